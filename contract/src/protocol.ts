@@ -37,7 +37,7 @@ export interface GoogleCredential {
   accessToken?: string;
 }
 
-export interface SignInRequest extends GoogleCredential {}
+export type SignInRequest = GoogleCredential;
 export interface SignInResponse {
   sessionToken: string;
   user: AuthUser;

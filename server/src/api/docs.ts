@@ -1,0 +1,154 @@
+import type { FastifyInstance } from 'fastify';
+import { assertFields, assertValue, isCollectionPath, isDocumentPath, type QueryRequest } from '@zento/contract';
+import { callerOf, type ServerContext } from '../context.ts';
+import { invalid, notFound } from '../errors.ts';
+import { assertReadable, checkClientSet, checkClientUpdate, checkQuery, present } from '../rules.ts';
+
+// Client document access: get, whole-document set, field update and queries, each judged by the
+// access rules before anything is read or written.
+
+const pathSchema = { type: 'string', minLength: 3, maxLength: 1024 } as const;
+
+const writeSchema = {
+  body: {
+    type: 'object',
+    required: ['path', 'fields'],
+    additionalProperties: false,
+    properties: {
+      path: pathSchema,
+      fields: { type: 'object' },
+      serverTimestamps: { type: 'array', items: { type: 'string', maxLength: 100 }, maxItems: 10 },
+    },
+  },
+} as const;
+
+function docPath(path: string): string {
+  if (!isDocumentPath(path)) throw invalid(`not a document path: ${path}`);
+  return path;
+}
+
+function checkedFields(fields: unknown) {
+  try {
+    assertFields(fields);
+  } catch (error) {
+    throw invalid((error as Error).message);
+  }
+  return fields;
+}
+
+export function docRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post<{ Body: { path: string } }>(
+    '/api/docs/get',
+    {
+      schema: {
+        body: { type: 'object', required: ['path'], additionalProperties: false, properties: { path: pathSchema } },
+      },
+    },
+    async (request) => {
+      const caller = await callerOf(ctx, request);
+      const path = docPath(request.body.path);
+      const access = assertReadable(caller, path);
+      return { document: present(access, ctx.store.get(path), path) };
+    },
+  );
+
+  app.post<{ Body: { path: string; fields: unknown; serverTimestamps?: string[] } }>(
+    '/api/docs/set',
+    { schema: writeSchema },
+    async (request) => {
+      const caller = await callerOf(ctx, request);
+      const path = docPath(request.body.path);
+      const fields = checkedFields(request.body.fields);
+      const stamps = request.body.serverTimestamps ?? [];
+      const seq = await ctx.store.write((tx) => {
+        checkClientSet(caller, path, fields, stamps, tx.get(path));
+        tx.set(path, fields, { serverTimestamps: stamps });
+        return ctx.store.lastSeq;
+      });
+      return { seq };
+    },
+  );
+
+  app.post<{ Body: { path: string; fields: unknown; serverTimestamps?: string[] } }>(
+    '/api/docs/update',
+    { schema: writeSchema },
+    async (request) => {
+      const caller = await callerOf(ctx, request);
+      const path = docPath(request.body.path);
+      const fields = checkedFields(request.body.fields);
+      const stamps = request.body.serverTimestamps ?? [];
+      checkClientUpdate(caller, path, fields, stamps);
+      const seq = await ctx.store.write((tx) => {
+        if (!tx.get(path)) throw notFound(`no document at ${path}`);
+        tx.update(path, fields, { serverTimestamps: stamps });
+        return ctx.store.lastSeq;
+      });
+      return { seq };
+    },
+  );
+
+  app.post<{ Body: QueryRequest }>(
+    '/api/docs/query',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['collection'],
+          additionalProperties: false,
+          properties: {
+            collection: pathSchema,
+            where: {
+              type: 'object',
+              required: ['field', 'op', 'value'],
+              additionalProperties: false,
+              properties: { field: { type: 'string', maxLength: 100 }, op: { const: '==' }, value: { type: 'object' } },
+            },
+            orderBy: {
+              type: 'object',
+              required: ['field', 'direction'],
+              additionalProperties: false,
+              properties: { field: { type: 'string', maxLength: 100 }, direction: { enum: ['asc', 'desc'] } },
+            },
+            limit: { type: 'integer', minimum: 1, maximum: 1000 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const caller = await callerOf(ctx, request);
+      const q = request.body;
+      if (!isCollectionPath(q.collection)) throw invalid(`not a collection path: ${q.collection}`);
+      if (q.where) {
+        try {
+          assertValue(q.where.value, 'where.value');
+        } catch (error) {
+          throw invalid((error as Error).message);
+        }
+      }
+      const shape = checkQuery(caller, q);
+      return runQuery(ctx, q, shape === 'public' ? 'public' : shape === 'full' ? 'full' : 'countAndFirstId', caller?.email);
+    },
+  );
+}
+
+export function runQuery(
+  ctx: ServerContext,
+  q: QueryRequest,
+  shape: 'full' | 'public' | 'countAndFirstId',
+  viewerEmail?: string,
+) {
+  const tx = ctx.store.readTx();
+  const seq = ctx.store.lastSeq;
+  if (q.where) {
+    const { count, docs } = tx.whereEquals(q.collection, q.where.field, q.where.value, shape === 'countAndFirstId' ? 1 : q.limit);
+    if (shape === 'countAndFirstId') return { count, documents: docs.map((d) => ({ path: d.path, exists: true })), seq };
+    return { count, documents: docs.map((d) => present('full', d, d.path)), seq };
+  }
+  const docs = q.orderBy
+    ? tx.orderBy(q.collection, q.orderBy.field, q.orderBy.direction, q.limit)
+    : tx.list(q.collection).slice(0, q.limit);
+  const documents = docs.map((d) =>
+    present(shape === 'public' && d.path !== `users/${viewerEmail}` ? 'public' : 'full', d, d.path),
+  );
+  return { count: documents.length, documents, seq };
+}

@@ -1,0 +1,164 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type Database from 'better-sqlite3';
+import type { ShortLinkParams, ShortLinkResponse } from '@zento/contract';
+import { requireCaller, type ServerContext } from '../context.ts';
+import { invalid } from '../errors.ts';
+
+// Short links on the server's own prefix. A short link only ever leads to our own landing page, so
+// it cannot be made into an open redirect to someone else's site.
+
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
+
+function newCode(): string {
+  const bytes = randomBytes(10);
+  let code = '';
+  for (const b of bytes) code += CODE_ALPHABET[b % CODE_ALPHABET.length];
+  return code;
+}
+
+export class ShortLinks {
+  private readonly stmts;
+  constructor(db: Database.Database) {
+    db.exec(`CREATE TABLE IF NOT EXISTS short_links (
+      code TEXT PRIMARY KEY, link TEXT NOT NULL, params TEXT NOT NULL, uid TEXT, created INTEGER NOT NULL
+    ) WITHOUT ROWID`);
+    this.stmts = {
+      put: db.prepare('INSERT INTO short_links (code, link, params, uid, created) VALUES (?, ?, ?, ?, ?)'),
+      get: db.prepare<[string], { link: string; params: string }>('SELECT link, params FROM short_links WHERE code = ?'),
+    };
+  }
+  create(link: string, params: ShortLinkParams, uid: string | null): string {
+    for (;;) {
+      const code = newCode();
+      try {
+        this.stmts.put.run(code, link, JSON.stringify(params), uid, Date.now());
+        return code;
+      } catch (error) {
+        if (!String(error).includes('UNIQUE')) throw error;
+      }
+    }
+  }
+  resolve(code: string): { link: string; params: ShortLinkParams } | null {
+    const row = this.stmts.get.get(code);
+    return row ? { link: row.link, params: JSON.parse(row.params) as ShortLinkParams } : null;
+  }
+}
+
+export function checkShortLinkParams(ctx: ServerContext, params: ShortLinkParams): void {
+  const prefix = params.domainUriPrefix.replace(/\/+$/, '');
+  if (prefix !== ctx.settings.shortLinkPrefix) {
+    throw invalid(`domainUriPrefix must be this server's short-link prefix, ${ctx.settings.shortLinkPrefix}`);
+  }
+  let link: URL;
+  try {
+    link = new URL(params.link);
+  } catch {
+    throw invalid('link must be an absolute address');
+  }
+  const landing = new URL(ctx.settings.landingUrl);
+  if (link.origin !== landing.origin || !link.pathname.startsWith(landing.pathname.replace(/\/?$/, '/'))) {
+    throw invalid(`link must be on the landing page, ${ctx.settings.landingUrl}`);
+  }
+  if (params.android?.fallbackUrl) {
+    try {
+      const fallback = new URL(params.android.fallbackUrl);
+      if (fallback.protocol !== 'https:' && fallback.protocol !== 'http:') throw new Error();
+    } catch {
+      throw invalid('android.fallbackUrl must be a web address');
+    }
+  }
+}
+
+const stringProp = { type: 'string', maxLength: 2048 } as const;
+
+export function linkRoutes(app: FastifyInstance, ctx: ServerContext, links: ShortLinks): void {
+  app.post<{ Body: { params: ShortLinkParams } }>(
+    '/api/links/shorten',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['params'],
+          additionalProperties: false,
+          properties: {
+            params: {
+              type: 'object',
+              required: ['link', 'domainUriPrefix'],
+              additionalProperties: false,
+              properties: {
+                link: stringProp,
+                domainUriPrefix: stringProp,
+                android: {
+                  type: 'object',
+                  required: ['packageName'],
+                  additionalProperties: false,
+                  properties: {
+                    packageName: { type: 'string', maxLength: 256 },
+                    minimumVersion: { type: 'integer', minimum: 0 },
+                    fallbackUrl: stringProp,
+                  },
+                },
+                analytics: {
+                  type: 'object',
+                  additionalProperties: false,
+                  properties: {
+                    campaign: { type: 'string', maxLength: 256 },
+                    medium: { type: 'string', maxLength: 256 },
+                    source: { type: 'string', maxLength: 256 },
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request): Promise<ShortLinkResponse> => {
+      const caller = await requireCaller(ctx, request);
+      const { params } = request.body;
+      checkShortLinkParams(ctx, params);
+      const code = links.create(params.link, params, caller.uid);
+      const shortLink = `${ctx.settings.shortLinkPrefix}/${code}`;
+      return { shortLink, previewLink: `${shortLink}?d=1` };
+    },
+  );
+
+  const prefixPath = new URL(ctx.settings.shortLinkPrefix).pathname.replace(/\/+$/, '');
+  app.get<{ Params: { code: string }; Querystring: { d?: string } }>(`${prefixPath}/:code`, async (request, reply) => {
+    const found = /^[A-Za-z0-9]{1,32}$/.test(request.params.code) ? links.resolve(request.params.code) : null;
+    if (!found) return reply.code(404).type('text/html; charset=utf-8').send(page('Link not found', '<p>This link does not exist.</p>'));
+    if (request.query.d === '1') {
+      return reply.type('text/html; charset=utf-8').send(page('Link preview', `<p>Leads to <code>${escapeHtml(found.link)}</code></p>`));
+    }
+    return reply.redirect(found.link, 302);
+  });
+
+  // The landing page of a local setup: opens the app with the link it was reached by as the launch
+  // link, as an installed app would be opened by the link.
+  const landing = new URL(ctx.settings.landingUrl);
+  if (landing.origin === new URL(ctx.settings.publicUrl).origin) {
+    const base = landing.pathname.replace(/\/+$/, '');
+    app.get(`${base}/zento`, async (request, reply) => {
+      const link = `${ctx.settings.landingUrl}${request.url.slice(base.length)}`;
+      const target = `/?launchLink=${encodeURIComponent(link)}`;
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(
+          page(
+            'Opening Zento',
+            `<p>Opening Zento…</p><p><a href="${escapeHtml(target)}">Open the app</a></p><script>location.replace(${JSON.stringify(target)})</script>`,
+          ),
+        );
+    });
+  }
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title>
+<style>body{font-family:system-ui,sans-serif;background:#ff6702;color:#fff;display:grid;place-items:center;min-height:100vh;margin:0;text-align:center}a{color:#fff}</style></head><body><main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
+}

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify';
+import type { Value } from '@zento/contract';
+import type { ServerContext } from '../context.ts';
+
+// Remote configuration: parameters set by the operator, read by any client without sign-in.
+// Stored as `config/remote` in the document store, which clients cannot read directly.
+
+export const REMOTE_CONFIG_PATH = 'config/remote';
+
+export function remoteParameters(ctx: ServerContext): Record<string, Value> {
+  const doc = ctx.store.get(REMOTE_CONFIG_PATH);
+  return { latestVersion: { integerValue: String(ctx.settings.latestVersionDefault) }, ...(doc?.fields ?? {}) };
+}
+
+export async function setLatestVersion(ctx: ServerContext, version: number): Promise<void> {
+  await ctx.store.write((tx) => {
+    const current = tx.get(REMOTE_CONFIG_PATH);
+    tx.set(REMOTE_CONFIG_PATH, { ...(current?.fields ?? {}), latestVersion: { integerValue: String(version) } });
+  });
+}
+
+export function remoteConfigRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get('/api/config', async () => ({ parameters: remoteParameters(ctx) }));
+}

@@ -1,0 +1,139 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { DevAccounts } from './auth/dev.ts';
+import { googleKeySet, type TrustedIssuer } from './auth/google.ts';
+import { authRoutes } from './auth/routes.ts';
+import { Sessions } from './auth/sessions.ts';
+import { docRoutes } from './api/docs.ts';
+import { linkRoutes, ShortLinks } from './api/links.ts';
+import { Messaging, messagingRoutes } from './api/messaging.ts';
+import { remoteConfigRoutes } from './api/remoteConfig.ts';
+import { callableRoutes } from './callables/index.ts';
+import { ConversionScheduler } from './callables/conversion.ts';
+import type { ServerContext } from './context.ts';
+import { ApiError } from './errors.ts';
+import { LiveHub } from './live/hub.ts';
+import { operatorRoutes } from './operator/routes.ts';
+import { seed } from './seed/seed.ts';
+import type { Settings } from './settings.ts';
+import { InvalidPathError, NotFoundError, Store } from './store/store.ts';
+
+export interface ZentoServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  hub: LiveHub;
+  messaging: Messaging;
+  conversions: ConversionScheduler;
+  /** The address the server listens on, e.g. http://127.0.0.1:8787. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  clock?: () => number;
+  /** Extra trusted ID-token issuers (tests use a locally made key set). */
+  trustedIssuers?: TrustedIssuer[];
+  /** Skip the conversion timer (tests run conversions by hand). */
+  manualConversions?: boolean;
+  logger?: boolean;
+}
+
+export async function startServer(settings: Settings, opts: StartOptions = {}): Promise<ZentoServer> {
+  const clock = opts.clock ?? Date.now;
+  const store = new Store({ file: join(settings.dataDir, 'zento.sqlite'), clock });
+  const sessions = new Sessions(store.db, settings.sessionSecret);
+  const ctx: ServerContext = { settings, store, sessions, clock };
+  seed(ctx);
+
+  const trusted: TrustedIssuer[] = [...(opts.trustedIssuers ?? [])];
+  trusted.push({
+    keys: googleKeySet(settings.googleJwksUrl, settings.googleJwksFile),
+    issuers: settings.googleIssuers,
+    audience: settings.googleClientId,
+  });
+  let dev: DevAccounts | null = null;
+  if (settings.devAccounts) {
+    dev = new DevAccounts(store.db, `${settings.publicUrl}/dev`, settings.googleClientId);
+    trusted.unshift(await dev.init());
+  }
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: settings.maxBodyBytes,
+    trustProxy: settings.trustProxy,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.httpStatus).send({ error: { code: error.status, message: error.message } });
+    }
+    if (error instanceof InvalidPathError) return reply.code(400).send({ error: { code: 'INVALID_ARGUMENT', message: error.message } });
+    if (error instanceof NotFoundError) return reply.code(404).send({ error: { code: 'NOT_FOUND', message: error.message } });
+    if (error.validation) {
+      return reply.code(400).send({ error: { code: 'INVALID_ARGUMENT', message: `request ${error.message}` } });
+    }
+    if (error.statusCode && error.statusCode < 500) {
+      return reply.code(error.statusCode).send({ error: { code: 'INVALID_ARGUMENT', message: error.message } });
+    }
+    request.log.error(error);
+    console.error('request failed', request.method, request.routeOptions.url, error);
+    return reply.code(500).send({ error: { code: 'INTERNAL', message: 'internal error' } });
+  });
+
+  const messaging = new Messaging(store.db);
+  const links = new ShortLinks(store.db);
+  const hub = new LiveHub(ctx, messaging);
+  messaging.sink = hub;
+  const conversions = new ConversionScheduler(ctx);
+
+  app.get('/healthz', async () => ({ ok: true, serverTime: clock() }));
+  authRoutes(app, ctx, trusted, dev);
+  docRoutes(app, ctx);
+  callableRoutes(app, ctx, conversions);
+  linkRoutes(app, ctx, links);
+  messagingRoutes(app, ctx, messaging);
+  remoteConfigRoutes(app, ctx);
+  operatorRoutes(app, ctx, conversions);
+
+  if (existsSync(join(settings.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.appDir, index: ['index.html'], maxAge: 0 });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Zento server</title></head>' +
+            '<body style="font-family:system-ui,sans-serif;padding:2rem"><h1>The Zento server is running</h1>' +
+            '<p>The app has not been built yet, so there is nothing to open here. Its backend answers on this address.</p></body></html>',
+        ),
+    );
+  }
+
+  await app.listen({ host: settings.host, port: settings.port });
+  hub.attach(app.server);
+  if (!opts.manualConversions) conversions.start();
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+
+  let closed = false;
+  return {
+    app,
+    ctx,
+    hub,
+    messaging,
+    conversions,
+    url: `http://${host}:${port}`,
+    async close() {
+      if (closed) return;
+      closed = true;
+      conversions.stop();
+      hub.close();
+      await app.close();
+      store.close();
+    },
+  };
+}

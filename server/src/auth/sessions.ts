@@ -1,0 +1,117 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { SignJWT, jwtVerify } from 'jose';
+import type Database from 'better-sqlite3';
+import type { AuthUser } from '@zento/contract';
+
+// Signed session tokens. The token names a session row; signing out ends the row, so a token is
+// worthless after sign-out even though its signature still checks.
+
+export interface Caller {
+  uid: string;
+  email: string;
+}
+
+export interface GoogleIdentity {
+  sub: string;
+  email: string;
+  name: string;
+  picture: string;
+}
+
+const SESSION_DAYS = 30;
+
+export class Sessions {
+  private readonly key: Uint8Array;
+  private readonly cache = new Map<string, Caller | null>();
+  private readonly stmts;
+
+  constructor(
+    private readonly db: Database.Database,
+    secret: string,
+  ) {
+    this.key = new TextEncoder().encode(secret);
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS auth_users (
+        uid TEXT PRIMARY KEY,
+        sub TEXT NOT NULL UNIQUE,
+        email TEXT NOT NULL,
+        name TEXT NOT NULL,
+        photo TEXT NOT NULL,
+        created INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS sessions (
+        sid TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        ended INTEGER
+      ) WITHOUT ROWID;
+    `);
+    this.stmts = {
+      upsertUser: db.prepare(
+        `INSERT INTO auth_users (uid, sub, email, name, photo, created) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(sub) DO UPDATE SET email = excluded.email, name = excluded.name, photo = excluded.photo`,
+      ),
+      userBySub: db.prepare<[string], { uid: string; email: string; name: string; photo: string }>(
+        'SELECT uid, email, name, photo FROM auth_users WHERE sub = ?',
+      ),
+      userByUid: db.prepare<[string], { uid: string; email: string; name: string; photo: string }>(
+        'SELECT uid, email, name, photo FROM auth_users WHERE uid = ?',
+      ),
+      insertSession: db.prepare('INSERT INTO sessions (sid, uid, created) VALUES (?, ?, ?)'),
+      session: db.prepare<[string], { uid: string; ended: number | null; email: string }>(
+        'SELECT s.uid, s.ended, u.email FROM sessions s JOIN auth_users u ON u.uid = s.uid WHERE s.sid = ?',
+      ),
+      endSession: db.prepare('UPDATE sessions SET ended = ? WHERE sid = ? AND ended IS NULL'),
+    };
+  }
+
+  /** The account for a verified Google identity, created on first sight. */
+  userFor(identity: GoogleIdentity): AuthUser {
+    // A stable uid that reveals nothing of the Google subject.
+    const uid = createHash('sha256').update(`google:${identity.sub}`).digest('base64url').slice(0, 28);
+    this.stmts.upsertUser.run(uid, identity.sub, identity.email, identity.name, identity.picture, Date.now());
+    const row = this.stmts.userBySub.get(identity.sub)!;
+    return { uid: row.uid, email: row.email, displayName: row.name, photoURL: row.photo };
+  }
+
+  user(uid: string): AuthUser | null {
+    const row = this.stmts.userByUid.get(uid);
+    return row ? { uid: row.uid, email: row.email, displayName: row.name, photoURL: row.photo } : null;
+  }
+
+  async start(user: AuthUser): Promise<string> {
+    const sid = randomBytes(18).toString('base64url');
+    this.stmts.insertSession.run(sid, user.uid, Date.now());
+    return new SignJWT({ sid })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(user.uid)
+      .setIssuedAt()
+      .setExpirationTime(`${SESSION_DAYS}d`)
+      .sign(this.key);
+  }
+
+  /** The caller a session token stands for, or null for a bad, expired or ended session. */
+  async verify(token: string): Promise<(Caller & { sid: string }) | null> {
+    let sid: string;
+    try {
+      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      if (typeof payload.sid !== 'string') return null;
+      sid = payload.sid;
+    } catch {
+      return null;
+    }
+    let caller = this.cache.get(sid);
+    if (caller === undefined) {
+      const row = this.stmts.session.get(sid);
+      caller = row && row.ended === null ? { uid: row.uid, email: row.email } : null;
+      if (this.cache.size > 10_000) this.cache.clear();
+      this.cache.set(sid, caller);
+    }
+    return caller ? { ...caller, sid } : null;
+  }
+
+  end(sid: string): void {
+    this.stmts.endSession.run(Date.now(), sid);
+    this.cache.set(sid, null);
+  }
+}

@@ -1,0 +1,14 @@
+import { startServer } from './app.ts';
+import { loadSettings } from './settings.ts';
+
+const settings = loadSettings();
+const server = await startServer(settings, { logger: false });
+const shown = server.url.replace('127.0.0.1', 'localhost');
+console.log(`Zento is running. Open ${settings.publicUrl === `http://localhost:${settings.port}` ? shown : settings.publicUrl}`);
+if (settings.devAccounts) console.log('Development sign-in is on: the account chooser lists local accounts.');
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void server.close().then(() => process.exit(0));
+  });
+}

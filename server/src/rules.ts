@@ -1,0 +1,231 @@
+import {
+  GENDERS,
+  USER_CLIENT_FIELDS,
+  USER_CREATION_FIELDS,
+  USER_PUBLIC_FIELDS,
+  isPaymentMethodId,
+  type Fields,
+  type QueryRequest,
+  type Value,
+  type WireDocument,
+} from '@zento/contract';
+import type { Caller } from './auth/sessions.ts';
+import { ApiError, denied, invalid, unauthenticated } from './errors.ts';
+import type { StoredDoc } from './store/store.ts';
+
+// Access rules for everything a client reads or writes. A user reads and writes only their own
+// records, and of those only the fields that are theirs to write; balances and flags are the
+// server's. Other users' account records show only their leaderboard fields.
+
+export type ReadAccess = 'full' | 'public' | 'none';
+
+function segments(path: string): string[] {
+  return path.split('/');
+}
+
+/** How much of the document at `path` the caller may see. */
+export function readAccess(caller: Caller | null, path: string): ReadAccess {
+  if (!caller) return 'none';
+  const s = segments(path);
+  if (s[0] === 'users' && s.length === 2) return s[1] === caller.email ? 'full' : 'public';
+  if (s[0] === 'userTransactions' && s[1] === caller.email && (s.length === 2 || (s.length === 4 && s[2] === 'details'))) {
+    return 'full';
+  }
+  if ((s[0] === 'data' || s[0] === 'promotions') && s.length === 2) return 'full';
+  return 'none';
+}
+
+export function assertReadable(caller: Caller | null, path: string): ReadAccess {
+  const access = readAccess(caller, path);
+  if (access === 'none') {
+    if (!caller) throw unauthenticated();
+    throw denied(`no read access to ${path}`);
+  }
+  return access;
+}
+
+/** The document as this caller may see it. */
+export function present(access: ReadAccess, doc: StoredDoc | null, path: string): WireDocument {
+  if (!doc) return { path, exists: false };
+  if (access === 'public') {
+    const fields: Fields = {};
+    for (const name of USER_PUBLIC_FIELDS) {
+      const v = doc.fields[name];
+      if (v !== undefined) fields[name] = v;
+    }
+    return { path, exists: true, fields, seq: doc.seq };
+  }
+  return { path, exists: true, fields: doc.fields, seq: doc.seq };
+}
+
+/** What a client query returns: whole documents, public fields only, or only a count and the first id. */
+export type QueryShape = 'full' | 'public' | 'countAndFirstId';
+
+export function checkQuery(caller: Caller | null, q: QueryRequest): QueryShape {
+  if (!caller) throw unauthenticated();
+  const s = segments(q.collection);
+  if (q.collection === 'users') {
+    if (q.where && !q.orderBy && q.limit === undefined && q.where.field === 'deviceID') {
+      if (!('stringValue' in q.where.value)) throw invalid('deviceID is compared with a text');
+      return 'countAndFirstId';
+    }
+    if (!q.where && q.orderBy?.field === 'coins' && q.orderBy.direction === 'desc' && q.limit !== undefined && q.limit <= 100) {
+      return 'public';
+    }
+    throw denied('users can be queried by deviceID, or ordered by coins with a limit of at most 100');
+  }
+  if (s.length === 3 && s[0] === 'userTransactions' && s[2] === 'details') {
+    if (s[1] !== caller.email) throw denied('only your own transactions can be listed');
+    if (q.where || (q.orderBy && q.orderBy.field !== 'time')) throw denied('transactions are listed by time');
+    return 'full';
+  }
+  if ((q.collection === 'promotions' || q.collection === 'data') && !q.where && !q.orderBy) return 'full';
+  throw denied(`${q.collection} cannot be queried`);
+}
+
+// Writes.
+
+const MAX_TEXT = 2048;
+
+function fail(message: string): never {
+  throw new ApiError('PERMISSION_DENIED', message);
+}
+
+function isText(v: Value | undefined, max = MAX_TEXT): v is { stringValue: string } {
+  return v !== undefined && 'stringValue' in v && v.stringValue.length <= max;
+}
+
+function isInt(v: Value | undefined, n: number): boolean {
+  return v !== undefined && 'integerValue' in v && Number(v.integerValue) === n;
+}
+
+function exactKeys(fields: Fields, allowed: readonly string[], required: readonly string[]): void {
+  for (const key of Object.keys(fields)) if (!allowed.includes(key)) fail(`the field ${key} cannot be written`);
+  for (const key of required) if (!(key in fields)) fail(`the field ${key} is required`);
+}
+
+function ownerOf(caller: Caller | null, path: string, collection: 'users' | 'userTransactions'): void {
+  if (!caller) throw unauthenticated();
+  const s = segments(path);
+  if (s.length !== 2 || s[0] !== collection) fail(`${path} cannot be written`);
+  if (s[1] !== caller.email) fail('only your own records can be written');
+}
+
+function checkAccountCreation(caller: Caller, fields: Fields, serverTimestamps: readonly string[]): void {
+  const stamped = serverTimestamps.includes('timestamp');
+  if (serverTimestamps.some((f) => f !== 'timestamp')) fail('only timestamp takes the server time');
+  exactKeys(
+    fields,
+    USER_CREATION_FIELDS.filter((f) => f !== 'timestamp'),
+    USER_CREATION_FIELDS.filter((f) => f !== 'timestamp'),
+  );
+  if (!stamped) fail('timestamp must be the server time');
+  const f = fields;
+  if (!isText(f.username, 100)) fail('username must be a text of at most 100 characters');
+  if (!isText(f.email) || (f.email.stringValue !== caller.email && f.email.stringValue !== '')) fail('email must be your own');
+  if (!isText(f.gender) || f.gender.stringValue !== 'Not Specified') fail('gender starts as "Not Specified"');
+  if (!isText(f.referCode) || !/^[A-Z0-9]{6}$/.test(f.referCode.stringValue)) fail('referCode must be 6 letters or digits');
+  if (!isInt(f.coins, 0)) fail('coins start at 0');
+  if (!isInt(f.ticket, 25)) fail('ticket starts at 25');
+  if (!isInt(f.adSeen, 0)) fail('adSeen starts at 0');
+  if (!isInt(f.userRank, 0)) fail('userRank starts at 0');
+  if (!isText(f.profileImg)) fail('profileImg must be a text');
+  if (!isText(f.uid) || f.uid.stringValue !== caller.uid) fail('uid must be your own');
+  if (!f.rated || !('booleanValue' in f.rated) || f.rated.booleanValue !== false) fail('rated starts false');
+  if (!f.socialFollowed || !('arrayValue' in f.socialFollowed) || (f.socialFollowed.arrayValue.values ?? []).length > 0) {
+    fail('socialFollowed starts empty');
+  }
+  if (!f.isActivated || !('booleanValue' in f.isActivated)) fail('isActivated must be a boolean');
+  if (!isText(f.token, 4096)) fail('token must be a text');
+  if (!isText(f.deviceID, 256)) fail('deviceID must be a text');
+  if (!f.cash || !('doubleValue' in f.cash) || f.cash.doubleValue !== 0) fail('cash starts at 0.0');
+}
+
+function checkAccountUpdate(fields: Fields): void {
+  exactKeys(fields, USER_CLIENT_FIELDS, []);
+  if (Object.keys(fields).length === 0) throw invalid('nothing to update');
+  for (const [name, v] of Object.entries(fields)) {
+    const max = name === 'username' ? 100 : name === 'token' ? 4096 : name === 'deviceID' ? 256 : MAX_TEXT;
+    if (!isText(v, max)) fail(`${name} must be a text of at most ${max} characters`);
+  }
+  const gender = fields.gender;
+  if (gender && !(GENDERS as readonly string[]).includes((gender as { stringValue: string }).stringValue)) {
+    fail(`gender must be one of ${GENDERS.join(', ')}`);
+  }
+}
+
+function checkPaymentMethod(v: Value | undefined, allowNull: boolean): void {
+  if (v === undefined) fail('paymentMethod is required');
+  if ('nullValue' in v) {
+    if (allowNull) return;
+    fail('paymentMethod must be a map');
+  }
+  if (!('mapValue' in v)) fail('paymentMethod must be a map');
+  const m = v.mapValue.fields ?? {};
+  exactKeys(m, ['id', 'details'], ['id', 'details']);
+  if (!isText(m.id, 32) || !isPaymentMethodId(m.id.stringValue)) fail('paymentMethod.id is not a payment method');
+  const details = m.details;
+  if (!details || !('mapValue' in details)) fail('paymentMethod.details must be a map');
+  const entries = Object.entries(details.mapValue.fields ?? {});
+  if (entries.length > 10) fail('paymentMethod.details has too many entries');
+  for (const [key, d] of entries) {
+    if (key.length > 64 || !isText(d, 256)) fail(`paymentMethod.details.${key} must be a text of at most 256 characters`);
+  }
+}
+
+/** Checks a whole-document write by a client; `existing` is the document as stored now. */
+export function checkClientSet(
+  caller: Caller | null,
+  path: string,
+  fields: Fields,
+  serverTimestamps: readonly string[],
+  existing: StoredDoc | null,
+): void {
+  if (!caller) throw unauthenticated();
+  const collection = segments(path)[0];
+  if (collection === 'users') {
+    ownerOf(caller, path, 'users');
+    if (existing) fail('the account record exists; only its own fields can be updated');
+    checkAccountCreation(caller, fields, serverTimestamps);
+    return;
+  }
+  if (collection === 'userTransactions') {
+    ownerOf(caller, path, 'userTransactions');
+    if (serverTimestamps.length) fail('the payout record takes no server time');
+    if (!existing) {
+      exactKeys(fields, ['payment-pending', 'paymentMethod'], ['payment-pending', 'paymentMethod']);
+      const pending = fields['payment-pending']!;
+      if (!('booleanValue' in pending) || pending.booleanValue !== false) fail('payment-pending starts false');
+      checkPaymentMethod(fields.paymentMethod, true);
+      return;
+    }
+    exactKeys(fields, ['paymentMethod'], ['paymentMethod']);
+    checkPaymentMethod(fields.paymentMethod, false);
+    return;
+  }
+  fail(`${path} cannot be written`);
+}
+
+/** Checks a field update by a client. */
+export function checkClientUpdate(
+  caller: Caller | null,
+  path: string,
+  fields: Fields,
+  serverTimestamps: readonly string[],
+): void {
+  if (!caller) throw unauthenticated();
+  if (serverTimestamps.length) fail('no field of this record takes the server time');
+  const collection = segments(path)[0];
+  if (collection === 'users') {
+    ownerOf(caller, path, 'users');
+    checkAccountUpdate(fields);
+    return;
+  }
+  if (collection === 'userTransactions') {
+    ownerOf(caller, path, 'userTransactions');
+    exactKeys(fields, ['paymentMethod'], ['paymentMethod']);
+    checkPaymentMethod(fields.paymentMethod, false);
+    return;
+  }
+  fail(`${path} cannot be written`);
+}

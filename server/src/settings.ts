@@ -1,0 +1,137 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Every setting of the server, read from environment variables. Defaults suit a local start; a
+// deployment sets at least ZENTO_PUBLIC_URL, ZENTO_GOOGLE_CLIENT_ID and the request-code key and IV,
+// and leaves ZENTO_DEV_ACCOUNTS off. The README lists each one.
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** The address users reach this server at; short links and the landing page live under it. */
+  publicUrl: string;
+  dataDir: string;
+  /** The built app to serve; when the folder has no index.html a placeholder page is served. */
+  appDir: string;
+  sessionSecret: string;
+  operatorKey: string;
+  requestCodeKey: string;
+  requestCodeIv: string;
+  requestCodeWindowMs: number;
+  googleJwksUrl: string;
+  googleJwksFile: string;
+  googleIssuers: string[];
+  googleClientId: string;
+  devAccounts: boolean;
+  localCountry: string;
+  trustProxy: boolean;
+  /** Daily conversion time, "HH:MM" in UTC. */
+  conversionUtc: string;
+  coinsPerDollar: number;
+  ticketBoostIntervalMs: number;
+  adBoostIntervalMs: number;
+  payoutIntervalMs: number;
+  referBonusCash: number;
+  shortLinkPrefix: string;
+  landingUrl: string;
+  applicationId: string;
+  latestVersionDefault: number;
+  demoUsers: boolean;
+  maxBodyBytes: number;
+  wsMaxBufferedBytes: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < min) throw new Error(`${name} must be an integer of at least ${min}, not ${raw}`);
+  return n;
+}
+
+function num(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a non-negative number, not ${raw}`);
+  return n;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false;
+  throw new Error(`${name} must be on or off, not ${raw}`);
+}
+
+/** A secret from the environment, or one made on first start and kept in the data folder. */
+function secret(env: Env, name: string, dataDir: string, file: string): string {
+  const given = env[name];
+  if (given) return given;
+  const path = join(dataDir, file);
+  if (existsSync(path)) return readFileSync(path, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const made = randomBytes(32).toString('base64url');
+  writeFileSync(path, made + '\n', { mode: 0o600 });
+  chmodSync(path, 0o600);
+  return made;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = int(env, 'ZENTO_PORT', 8787);
+  const host = env.ZENTO_HOST || '127.0.0.1';
+  const publicUrl = (env.ZENTO_PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
+  const dataDir = resolve(env.ZENTO_DATA_DIR || join(REPO_ROOT, 'data'));
+  const requestCodeKey = env.ZENTO_REQUEST_KEY || 'Zk4mR8qT2vW6yB1nC5xE9hJ3pL7sD0fG';
+  const requestCodeIv = env.ZENTO_REQUEST_IV || 'Q7wE3rT9yU1iO5pA';
+  if (!/^[A-Za-z0-9]{32}$/.test(requestCodeKey)) throw new Error('ZENTO_REQUEST_KEY must be 32 letters or digits');
+  if (!/^[A-Za-z0-9]{16}$/.test(requestCodeIv)) throw new Error('ZENTO_REQUEST_IV must be 16 letters or digits');
+  const conversionUtc = env.ZENTO_CONVERSION_UTC || '00:00';
+  if (!/^([01][0-9]|2[0-3]):[0-5][0-9]$/.test(conversionUtc)) throw new Error('ZENTO_CONVERSION_UTC must be HH:MM');
+  const localCountry = (env.ZENTO_LOCAL_COUNTRY || 'IN').toUpperCase();
+  if (!/^[A-Z]{2}$/.test(localCountry)) throw new Error('ZENTO_LOCAL_COUNTRY must be a two-letter country code');
+  const coinsPerDollar = num(env, 'ZENTO_COINS_PER_DOLLAR', 10000);
+  if (coinsPerDollar <= 0) throw new Error('ZENTO_COINS_PER_DOLLAR must be positive');
+  return {
+    host,
+    port,
+    publicUrl,
+    dataDir,
+    appDir: resolve(env.ZENTO_APP_DIR || join(REPO_ROOT, 'app', 'dist')),
+    sessionSecret: secret(env, 'ZENTO_SESSION_SECRET', dataDir, 'session-secret'),
+    operatorKey: secret(env, 'ZENTO_OPERATOR_KEY', dataDir, 'operator-key'),
+    requestCodeKey,
+    requestCodeIv,
+    requestCodeWindowMs: int(env, 'ZENTO_REQUEST_WINDOW_MS', 120_000, 1),
+    googleJwksUrl: env.ZENTO_GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
+    googleJwksFile: env.ZENTO_GOOGLE_JWKS_FILE || '',
+    googleIssuers: (env.ZENTO_GOOGLE_ISSUERS || 'https://accounts.google.com,accounts.google.com')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    googleClientId: env.ZENTO_GOOGLE_CLIENT_ID || 'zento-local.apps.googleusercontent.com',
+    devAccounts: bool(env, 'ZENTO_DEV_ACCOUNTS', false),
+    localCountry,
+    trustProxy: bool(env, 'ZENTO_TRUST_PROXY', false),
+    conversionUtc,
+    coinsPerDollar,
+    ticketBoostIntervalMs: int(env, 'ZENTO_TICKET_BOOST_INTERVAL_MS', 20_000),
+    adBoostIntervalMs: int(env, 'ZENTO_AD_BOOST_INTERVAL_MS', 10_000),
+    payoutIntervalMs: int(env, 'ZENTO_PAYOUT_INTERVAL_MS', 86_400_000),
+    referBonusCash: num(env, 'ZENTO_REFER_BONUS_CASH', 0.05),
+    shortLinkPrefix: (env.ZENTO_SHORT_LINK_PREFIX || `${publicUrl}/l`).replace(/\/+$/, ''),
+    landingUrl: (env.ZENTO_LANDING_URL || publicUrl).replace(/\/+$/, ''),
+    applicationId: env.ZENTO_APPLICATION_ID || 'com.mervanelabs.zento',
+    latestVersionDefault: int(env, 'ZENTO_LATEST_VERSION', 6),
+    demoUsers: bool(env, 'ZENTO_DEMO_USERS', false),
+    maxBodyBytes: int(env, 'ZENTO_MAX_BODY_BYTES', 64 * 1024, 1024),
+    wsMaxBufferedBytes: int(env, 'ZENTO_WS_MAX_BUFFERED_BYTES', 1024 * 1024, 1024),
+  };
+}

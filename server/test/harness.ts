@@ -1,0 +1,114 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { toFields, double, type Fields, type Plain } from '@zento/contract';
+import { startServer, type StartOptions, type ZentoServer } from '../src/app.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
+
+// Starts a real server on a free port with a fresh SQLite file, and acts as its clients.
+
+export interface TestServer extends ZentoServer {
+  dataDir: string;
+  settings: Settings;
+  /** Signs in through the development chooser; answers the session token and the user. */
+  signIn(email: string, name?: string): Promise<{ token: string; uid: string; email: string }>;
+  /** Signs in and creates the account and payout records as the app does at first sign-in. */
+  newUser(email: string, extra?: { deviceID?: string; isActivated?: boolean; name?: string }): Promise<TestUser>;
+  post(path: string, body: unknown, token?: string): Promise<{ status: number; body: any }>;
+  call(name: string, data: unknown, token?: string): Promise<{ status: number; body: any }>;
+  stop(): Promise<void>;
+}
+
+export interface TestUser {
+  token: string;
+  uid: string;
+  email: string;
+}
+
+export function testSettings(dataDir: string, env: Record<string, string> = {}): Settings {
+  return loadSettings({
+    ZENTO_PORT: '0',
+    ZENTO_DATA_DIR: dataDir,
+    ZENTO_DEV_ACCOUNTS: 'on',
+    ZENTO_APP_DIR: join(dataDir, 'no-app'),
+    ZENTO_GOOGLE_JWKS_FILE: '',
+    ZENTO_PUBLIC_URL: 'http://localhost:1',
+    ...env,
+  });
+}
+
+export function creationFields(user: { uid: string; email: string }, extra: { deviceID?: string; isActivated?: boolean; name?: string } = {}): Fields {
+  return toFields({
+    username: extra.name ?? 'Test User',
+    email: user.email,
+    gender: 'Not Specified',
+    referCode: 'ABC123',
+    coins: 0,
+    ticket: 25,
+    adSeen: 0,
+    profileImg: '',
+    uid: user.uid,
+    rated: false,
+    socialFollowed: [],
+    userRank: 0,
+    isActivated: extra.isActivated ?? false,
+    token: 'zt_test',
+    deviceID: extra.deviceID ?? 'device-1',
+    cash: double(0),
+  } satisfies Record<string, Plain>);
+}
+
+export async function startTestServer(
+  env: Record<string, string> = {},
+  opts: StartOptions & { dataDir?: string } = {},
+): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zento-test-'));
+  const settings = testSettings(dataDir, env);
+  const server = await startServer(settings, { manualConversions: true, ...opts });
+  const post = async (path: string, body: unknown, token?: string) => {
+    const res = await fetch(server.url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      /* not JSON */
+    }
+    return { status: res.status, body: parsed as any };
+  };
+  const signIn = async (email: string, name = 'Test User') => {
+    const created = await post('/dev/accounts', { name, email });
+    if (created.status !== 200) throw new Error(`chooser refused ${email}: ${JSON.stringify(created.body)}`);
+    const signedIn = await post('/auth/signIn', created.body.credential);
+    if (signedIn.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(signedIn.body)}`);
+    return { token: signedIn.body.sessionToken as string, uid: signedIn.body.user.uid as string, email };
+  };
+  return {
+    ...server,
+    dataDir,
+    settings,
+    post,
+    call: (name, data, token) => post(`/fn/${name}`, { data }, token),
+    signIn,
+    async newUser(email, extra = {}) {
+      const user = await signIn(email, extra.name);
+      const a = await post('/api/docs/set', { path: `users/${email}`, fields: creationFields(user, extra), serverTimestamps: ['timestamp'] }, user.token);
+      if (a.status !== 200) throw new Error(`account creation refused: ${JSON.stringify(a.body)}`);
+      const b = await post(
+        '/api/docs/set',
+        { path: `userTransactions/${email}`, fields: toFields({ 'payment-pending': false, paymentMethod: null }) },
+        user.token,
+      );
+      if (b.status !== 200) throw new Error(`payout record refused: ${JSON.stringify(b.body)}`);
+      return user;
+    },
+    async stop() {
+      await server.close();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
