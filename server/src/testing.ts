@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { toFields, double, type Fields, type Plain } from '@zento/contract';
-import { startServer, type StartOptions, type ZentoServer } from '../src/app.ts';
-import { loadSettings, type Settings } from '../src/settings.ts';
+import { startServer, type StartOptions, type ZentoServer } from './app.ts';
+import { loadSettings, type Settings } from './settings.ts';
 
 // Starts a real server on a free port with a fresh SQLite file, and acts as its clients.
 

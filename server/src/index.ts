@@ -1,0 +1,2 @@
+export { startServer, type ZentoServer, type StartOptions } from './app.ts';
+export { loadSettings, type Settings } from './settings.ts';
