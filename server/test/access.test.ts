@@ -1,0 +1,233 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toFields, type Fields } from '@zento/contract';
+import { creationFields, startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+
+// Every access rule tried both ways: what a client may do succeeds, what it may not is refused
+// and leaves the stored document as it was.
+
+let server: TestServer;
+let ada: TestUser;
+let bob: TestUser;
+
+const stored = (path: string) => server.ctx.store.get(path)?.fields;
+const set = (path: string, fields: Fields, user: TestUser | undefined, serverTimestamps?: string[]) =>
+  server.post('/api/docs/set', { path, fields, ...(serverTimestamps ? { serverTimestamps } : {}) }, user?.token);
+const update = (path: string, fields: Fields, user: TestUser | undefined) => server.post('/api/docs/update', { path, fields }, user?.token);
+const get = (path: string, user: TestUser | undefined) => server.post('/api/docs/get', { path }, user?.token);
+const query = (body: unknown, user: TestUser | undefined) => server.post('/api/docs/query', body, user?.token);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ada = await server.newUser('ada@example.com', { deviceID: 'device-A', name: 'Ada' });
+  bob = await server.newUser('bob@example.com', { deviceID: 'device-A', name: 'Bob' });
+  await server.ctx.store.write((tx) => {
+    tx.update('users/bob@example.com', toFields({ coins: 700, hacker: false }));
+    tx.set('userTransactions/ada@example.com/details/o1', toFields({ state: 'pending', amount: 2.3, orderId: 'o1', time: new Date() }));
+  });
+});
+afterAll(() => server.stop());
+
+describe('account record creation', () => {
+  it('takes the creation values with the server time and reads the time back as a timestamp', async () => {
+    const carol = await server.signIn('carol@example.com');
+    const res = await set('users/carol@example.com', creationFields(carol, { isActivated: true }), carol, ['timestamp']);
+    expect(res.status).toBe(200);
+    const doc = (await get('users/carol@example.com', carol)).body.document;
+    expect(Object.keys(doc.fields.timestamp)).toEqual(['timestampValue']);
+    expect(doc.fields.cash).toEqual({ doubleValue: 0 });
+    expect(doc.fields.isActivated).toEqual({ booleanValue: true });
+  });
+
+  it.each<[string, (f: Fields) => void, string[]?]>([
+    ['coins above 0', (f) => (f.coins = { integerValue: '500' })],
+    ['more tickets', (f) => (f.ticket = { integerValue: '100' })],
+    ['cash as an integer', (f) => (f.cash = { integerValue: '0' })],
+    ['cash above 0', (f) => (f.cash = { doubleValue: 1 })],
+    ['rated true', (f) => (f.rated = { booleanValue: true })],
+    ['a followed platform', (f) => (f.socialFollowed = { arrayValue: { values: [{ stringValue: 'Facebook' }] } })],
+    ['a flag of the server', (f) => (f.hacker = { booleanValue: false })],
+    ['a country', (f) => (f.countryCode = { stringValue: 'US' })],
+    ['no isActivated', (f) => delete f.isActivated],
+    ['another uid', (f) => (f.uid = { stringValue: 'someone' })],
+    ['another e-mail', (f) => (f.email = { stringValue: 'x@example.com' })],
+    ['a gender already chosen', (f) => (f.gender = { stringValue: 'Male' })],
+    ['a referral code of the wrong form', (f) => (f.referCode = { stringValue: 'abc' })],
+    ['a client clock as the timestamp', (f) => (f.timestamp = { timestampValue: new Date().toISOString() }), []],
+  ])('refuses %s and creates nothing', async (_name, change, stamps = ['timestamp']) => {
+    const dave = await server.signIn('dave@example.com');
+    const fields = creationFields(dave);
+    change(fields);
+    const res = await set('users/dave@example.com', fields, dave, stamps);
+    expect(res.status).toBe(403);
+    expect(res.body.error.code).toBe('PERMISSION_DENIED');
+    expect(stored('users/dave@example.com')).toBeUndefined();
+  });
+
+  it("refuses another user's record and a second creation", async () => {
+    expect((await set('users/erin@example.com', creationFields(ada), ada, ['timestamp'])).status).toBe(403);
+    const again = await set('users/ada@example.com', creationFields(ada), ada, ['timestamp']);
+    expect(again.status).toBe(403);
+    expect(stored('users/ada@example.com')!.username).toEqual({ stringValue: 'Ada' });
+  });
+});
+
+describe('account record updates', () => {
+  it.each<[string, Fields]>([
+    ['username', toFields({ username: 'Ada L.' })],
+    ['gender', toFields({ gender: 'Female' })],
+    ['token and deviceID', toFields({ token: 'zt_new', deviceID: 'device-B' })],
+    ['referLink', toFields({ referLink: 'http://localhost:1/l/abc' })],
+  ])('lets the owner change %s', async (_name, fields) => {
+    expect((await update('users/ada@example.com', fields, ada)).status).toBe(200);
+    for (const [k, v] of Object.entries(fields)) expect(stored('users/ada@example.com')![k]).toEqual(v);
+  });
+
+  it.each<[string, Fields]>([
+    ['coins', toFields({ coins: 1_000_000 })],
+    ['ticket', toFields({ ticket: 99 })],
+    ['cash', toFields({ cash: 50.5 })],
+    ['isActivated', toFields({ isActivated: true })],
+    ['hacker', toFields({ hacker: false })],
+    ['countryCode', toFields({ countryCode: 'US' })],
+    ['rated', toFields({ rated: true })],
+    ['socialFollowed', toFields({ socialFollowed: ['Facebook'] })],
+    ['referredBy', toFields({ referredBy: 'bob@example.com' })],
+    ['a username beside coins', toFields({ username: 'x', coins: 5 })],
+    ['gender outside the three', toFields({ gender: 'Robot' })],
+    ['username of another type', toFields({ username: 5 })],
+  ])('refuses %s and changes nothing', async (_name, fields) => {
+    const before = stored('users/ada@example.com');
+    const res = await update('users/ada@example.com', fields, ada);
+    expect(res.status).toBe(403);
+    expect(stored('users/ada@example.com')).toEqual(before);
+  });
+
+  it("refuses writes to another user's record", async () => {
+    expect((await update('users/bob@example.com', toFields({ username: 'pwned' }), ada)).status).toBe(403);
+    expect(stored('users/bob@example.com')!.username).toEqual({ stringValue: 'Bob' });
+  });
+
+  it('needs the document to exist', async () => {
+    const frank = await server.signIn('frank@example.com');
+    const res = await update('users/frank@example.com', toFields({ username: 'F' }), frank);
+    expect(res.status).toBe(404);
+    expect(stored('users/frank@example.com')).toBeUndefined();
+  });
+});
+
+describe('reading', () => {
+  it("shows another user's record only as its leaderboard fields", async () => {
+    const doc = (await get('users/bob@example.com', ada)).body.document;
+    expect(Object.keys(doc.fields).sort()).toEqual(['coins', 'profileImg', 'username']);
+    const own = (await get('users/bob@example.com', bob)).body.document;
+    expect(own.fields.hacker).toEqual({ booleanValue: false });
+  });
+
+  it.each<[string, string, 'bob' | 'nobody', number]>([
+    ['a payout record without sign-in', 'userTransactions/ada@example.com', 'nobody', 401],
+    ["another user's payout record", 'userTransactions/ada@example.com', 'bob', 403],
+    ["another user's transaction", 'userTransactions/ada@example.com/details/o1', 'bob', 403],
+    ['server bookkeeping', 'serverState/ada@example.com', 'bob', 403],
+    ['configuration without sign-in', 'data/essentials', 'nobody', 401],
+  ])('refuses %s', async (_name, path, who, status) => {
+    const res = await get(path, who === 'bob' ? bob : undefined);
+    expect(res.status).toBe(status);
+  });
+
+  it('lets a user read their own payout record, transactions and the configuration', async () => {
+    for (const path of ['userTransactions/ada@example.com', 'userTransactions/ada@example.com/details/o1', 'data/essentials', 'data/eCPMs', 'promotions/ADJOE']) {
+      const res = await get(path, ada);
+      expect(res.status, path).toBe(200);
+      expect(res.body.document.exists, path).toBe(true);
+    }
+  });
+
+  it('keeps the configuration read-only', async () => {
+    const res = await set('data/essentials', toFields({ danaEnabled: false }), ada);
+    expect(res.status).toBe(403);
+    expect(stored('data/essentials')!.danaEnabled).toEqual({ booleanValue: true });
+  });
+});
+
+describe('payout record', () => {
+  const method = (id: string, details: Record<string, string> = { payeeName: 'Ada', payeeAccountNo: 'ada@upi', payeePhone: '9876543210' }) =>
+    toFields({ paymentMethod: { id, details } });
+
+  it('replaces the whole record with paymentMethod and keeps the transactions below it', async () => {
+    expect((await set('userTransactions/ada@example.com', method('UPI'), ada)).status).toBe(200);
+    expect(Object.keys(stored('userTransactions/ada@example.com')!)).toEqual(['paymentMethod']);
+    expect(stored('userTransactions/ada@example.com/details/o1')).toBeDefined();
+    expect((await update('userTransactions/ada@example.com', method('PIX', { payeeAccountType: 'E', payeeAccountNo: 'a@b.c', payeeDocumentID: '1', payeeName: 'A' }), ada)).status).toBe(200);
+  });
+
+  it.each<[string, Fields]>([
+    ['an unknown method', method('Venmo')],
+    ['details that are not texts', toFields({ paymentMethod: { id: 'UPI', details: { payeeName: 5 } } })],
+    ['a pending flag set true', toFields({ paymentMethod: null, 'payment-pending': true })],
+    ['another field', toFields({ paymentMethod: { id: 'UPI', details: {} }, cash: 100 })],
+    ['a method without details', toFields({ paymentMethod: { id: 'UPI' } })],
+  ])('refuses %s', async (_name, fields) => {
+    const before = stored('userTransactions/ada@example.com');
+    expect((await set('userTransactions/ada@example.com', fields, ada)).status).toBe(403);
+    expect(stored('userTransactions/ada@example.com')).toEqual(before);
+  });
+
+  it("refuses another user's payout record and any transaction write", async () => {
+    expect((await set('userTransactions/bob@example.com', method('UPI'), ada)).status).toBe(403);
+    const forged = toFields({ state: 'paid', amount: 100, orderId: 'x', time: new Date() });
+    expect((await set('userTransactions/ada@example.com/details/x', forged, ada)).status).toBe(403);
+    expect(stored('userTransactions/ada@example.com/details/x')).toBeUndefined();
+  });
+});
+
+describe('queries', () => {
+  it('answers the device query with a count and the first id only', async () => {
+    const res = await query({ collection: 'users', where: { field: 'deviceID', op: '==', value: { stringValue: 'device-A' } } }, ada);
+    expect(res.status).toBe(200);
+    expect(res.body.count).toBeGreaterThanOrEqual(1);
+    expect(res.body.documents).toHaveLength(1);
+    expect(res.body.documents[0].fields).toBeUndefined();
+  });
+
+  it('shows the leaderboard with public fields for others and everything for oneself', async () => {
+    const res = await query({ collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 40 }, ada);
+    const docs = res.body.documents as { path: string; fields: Record<string, unknown> }[];
+    expect(docs[0]!.path).toBe('users/bob@example.com');
+    expect(Object.keys(docs[0]!.fields).sort()).toEqual(['coins', 'profileImg', 'username']);
+    expect(docs.find((d) => d.path === 'users/ada@example.com')!.fields.ticket).toBeDefined();
+  });
+
+  it.each<[string, unknown]>([
+    ['users by another field', { collection: 'users', where: { field: 'email', op: '==', value: { stringValue: 'bob@example.com' } } }],
+    ['users without a limit', { collection: 'users', orderBy: { field: 'coins', direction: 'desc' } }],
+    ['users ordered by cash', { collection: 'users', orderBy: { field: 'cash', direction: 'desc' }, limit: 10 }],
+    ["another user's transactions", { collection: 'userTransactions/bob@example.com/details', orderBy: { field: 'time', direction: 'desc' } }],
+    ['server bookkeeping', { collection: 'serverState' }],
+  ])('refuses %s', async (_name, body) => {
+    expect((await query(body, ada)).status).toBe(403);
+  });
+
+  it('lists own transactions by time', async () => {
+    const res = await query({ collection: 'userTransactions/ada@example.com/details', orderBy: { field: 'time', direction: 'desc' } }, ada);
+    expect(res.body.documents.map((d: { path: string }) => d.path)).toEqual(['userTransactions/ada@example.com/details/o1']);
+  });
+});
+
+describe('bad input', () => {
+  it.each<[string, string, unknown, number]>([
+    ['a bare number as a value', '/api/docs/update', { path: 'users/ada@example.com', fields: { username: 5 } }, 400],
+    ['an integer as a JSON number with a fraction', '/api/docs/update', { path: 'users/ada@example.com', fields: { username: { integerValue: '1.5' } } }, 400],
+    ['a collection path for a document', '/api/docs/get', { path: 'users' }, 400],
+    ['a path with an empty segment', '/api/docs/get', { path: 'users//x' }, 400],
+    ['a missing path', '/api/docs/get', {}, 400],
+    ['an extra key', '/api/docs/get', { path: 'data/essentials', admin: true }, 400],
+    ['a body that is not JSON', '/api/docs/get', '{"path":', 400],
+    ['an oversized body', '/api/docs/update', { path: 'users/ada@example.com', fields: { username: { stringValue: 'x'.repeat(200_000) } } }, 413],
+  ])('answers %s with a clear error', async (_name, route, body, status) => {
+    const before = stored('users/ada@example.com');
+    const res = await server.post(route, body, ada.token);
+    expect(res.status).toBe(status);
+    expect(typeof res.body.error.message).toBe('string');
+    expect(stored('users/ada@example.com')).toEqual(before);
+  });
+});

@@ -1,0 +1,112 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SignJWT, exportJWK, generateKeyPair } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../src/testing.ts';
+
+// Google ID tokens are checked against a key set made here, as a deployment checks them against
+// Google's published one.
+
+const CLIENT_ID = 'test-client.apps.googleusercontent.com';
+
+describe('sign-in with Google ID tokens', () => {
+  let server: TestServer;
+  let googleKey: CryptoKey;
+  let strangerKey: CryptoKey;
+
+  const token = (claims: Record<string, unknown>, opts: { key?: CryptoKey; kid?: string; iss?: string; aud?: string; exp?: string | number } = {}) =>
+    new SignJWT({ email: 'ada@example.com', email_verified: true, name: 'Ada', picture: 'https://example.com/a.png', ...claims })
+      .setProtectedHeader({ alg: 'RS256', kid: opts.kid ?? 'google-1' })
+      .setIssuer(opts.iss ?? 'https://accounts.google.com')
+      .setAudience(opts.aud ?? CLIENT_ID)
+      .setSubject('1234567890')
+      .setIssuedAt()
+      .setExpirationTime(opts.exp ?? '1h')
+      .sign(opts.key ?? googleKey);
+
+  beforeAll(async () => {
+    const google = await generateKeyPair('RS256');
+    googleKey = google.privateKey;
+    strangerKey = (await generateKeyPair('RS256')).privateKey;
+    const dir = mkdtempSync(join(tmpdir(), 'zento-jwks-'));
+    const jwksFile = join(dir, 'jwks.json');
+    writeFileSync(jwksFile, JSON.stringify({ keys: [{ ...(await exportJWK(google.publicKey)), kid: 'google-1', alg: 'RS256', use: 'sig' }] }));
+    server = await startTestServer({ ZENTO_GOOGLE_JWKS_FILE: jwksFile, ZENTO_GOOGLE_CLIENT_ID: CLIENT_ID, ZENTO_DEV_ACCOUNTS: 'off' });
+  });
+  afterAll(() => server.stop());
+
+  it('turns a valid ID token into a session that names the user, and ends it at sign-out', async () => {
+    const signIn = await server.post('/auth/signIn', { idToken: await token({}), accessToken: 'ya29.x' });
+    expect(signIn.status).toBe(200);
+    expect(signIn.body.user).toMatchObject({ email: 'ada@example.com', displayName: 'Ada', photoURL: 'https://example.com/a.png' });
+    const sessionToken = signIn.body.sessionToken as string;
+    const me = await fetch(`${server.url}/auth/session`, { headers: { authorization: `Bearer ${sessionToken}` } });
+    expect(((await me.json()) as any).user.uid).toBe(signIn.body.user.uid);
+
+    // The same Google subject is the same user on the next sign-in.
+    const again = await server.post('/auth/signIn', { idToken: await token({ name: 'Ada L.' }) });
+    expect(again.body.user.uid).toBe(signIn.body.user.uid);
+    expect(again.body.user.displayName).toBe('Ada L.');
+
+    expect((await server.post('/auth/signOut', {}, sessionToken)).status).toBe(200);
+    const after = await server.post('/api/docs/get', { path: 'data/essentials' }, sessionToken);
+    expect(after.status).toBe(401);
+    expect(after.body.error.code).toBe('UNAUTHENTICATED');
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['another audience', () => token({}, { aud: 'someone-else' })],
+    ['another issuer', () => token({}, { iss: 'https://evil.example.com' })],
+    ['an expired token', () => token({}, { exp: Math.floor(Date.now() / 1000) - 3600 })],
+    ['an unverified e-mail', () => token({ email_verified: false })],
+    ['no e-mail', () => token({ email: undefined })],
+    ['a key Google never published', () => token({}, { key: strangerKey })],
+    ['a key id Google never published', () => token({}, { key: strangerKey, kid: 'google-2' })],
+    ['garbage', async () => 'not.a.token'],
+  ])('refuses %s', async (_name, make) => {
+    const res = await server.post('/auth/signIn', { idToken: await make() });
+    expect(res.status).toBe(401);
+    expect(res.body.error.code).toBe('auth/invalid-credential');
+  });
+
+  it('keeps the development chooser off unless the setting turns it on', async () => {
+    expect((await fetch(`${server.url}/dev/chooser`)).status).toBe(404);
+    expect((await server.post('/dev/accounts', { name: 'Eve', email: 'eve@example.com' })).status).toBe(404);
+  });
+});
+
+describe('development account chooser', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  it('lists the accounts it knows and issues a credential the sign-in accepts', async () => {
+    const added = await server.post('/dev/accounts', { name: 'Grace', email: 'grace@example.com', photoUrl: 'https://example.com/g.png' });
+    expect(added.status).toBe(200);
+    const list = await (await fetch(`${server.url}/dev/accounts`)).json();
+    expect(list.accounts).toContainEqual({ name: 'Grace', email: 'grace@example.com', photoUrl: 'https://example.com/g.png' });
+    const cred = await server.post('/dev/credential', { email: 'grace@example.com' });
+    const signIn = await server.post('/auth/signIn', cred.body.credential);
+    expect(signIn.body.user).toMatchObject({ email: 'grace@example.com', displayName: 'Grace' });
+    const page = await fetch(`${server.url}/dev/chooser`);
+    expect(await page.text()).toContain('Use another account');
+  });
+
+  it.each([
+    [{ name: '', email: 'a@example.com' }, 'Enter a name'],
+    [{ name: 'A', email: 'not-an-email' }, 'Enter a valid email address'],
+    [{ name: 'A', email: 'a@example.com', photoUrl: 'javascript:alert(1)' }, 'Enter a valid photo URL'],
+    [{ name: 'A', email: 'a@example.com', extra: 1 }, 'must NOT have additional properties'],
+  ])('refuses %j with a clear message', async (body, message) => {
+    const res = await server.post('/dev/accounts', body);
+    expect(res.status).toBe(400);
+    expect(res.body.error.message).toContain(message);
+  });
+
+  it('has no credential for an account it does not know', async () => {
+    expect((await server.post('/dev/credential', { email: 'nobody@example.com' })).status).toBe(404);
+  });
+});
