@@ -1,0 +1,13 @@
+export type * from './port.ts';
+export { getBackend, setBackend } from './instance.ts';
+export { createEmbeddedBackend, type EmbeddedBackendOptions } from './embedded/index.ts';
+export { CloudFunction, type CloudFunctionOptions } from './cloudFunction.ts';
+export {
+  setTimeForEncryption,
+  getEncryptedData,
+  estimatedServerTime,
+  getSyncedServerTime,
+  getSyncedLocalTime,
+} from './serverTime.ts';
+export { SharedPref, type UserMirror } from './sharedPref.ts';
+export { useDocument, useQuery, type LiveState } from './hooks.ts';

@@ -1,0 +1,3 @@
+export * from './values.ts';
+export * from './chance.ts';
+export * from './text.ts';
