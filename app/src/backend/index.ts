@@ -1,6 +1,12 @@
 export type * from './port.ts';
 export { getBackend, setBackend } from './instance.ts';
-export { createEmbeddedBackend, type EmbeddedBackendOptions } from './embedded/index.ts';
+export {
+  createEmbeddedBackend,
+  EmbeddedBackend,
+  BackendError,
+  type EmbeddedBackendOptions,
+  type LiveStatus,
+} from './embedded/index.ts';
 export { CloudFunction, type CloudFunctionOptions } from './cloudFunction.ts';
 export {
   setTimeForEncryption,

@@ -1,0 +1,93 @@
+import { BackendError, statusForHttp } from './errors.ts';
+
+// JSON over HTTP to the server, with the session token and the device's headers on every request.
+
+export interface HttpOptions {
+  baseUrl: string;
+  deviceHeaders?: () => Record<string, string>;
+  /** The session token to send, or null. */
+  token: () => string | null;
+  /** The server answered 401 to a request made with this token: the session has ended. */
+  onSessionEnded: (token: string) => void;
+}
+
+export interface RequestOptions {
+  method?: 'GET' | 'POST';
+  body?: unknown;
+  /** Send the session token (default). */
+  auth?: boolean;
+  /** Send this token instead of the current one. */
+  tokenOverride?: string;
+  timeoutMs?: number;
+}
+
+/** The server's answer to a refused request. */
+export interface Refusal {
+  httpStatus: number;
+  code: string;
+  message: string;
+}
+
+export class HttpClient {
+  constructor(private readonly options: HttpOptions) {}
+
+  url(path: string): string {
+    return this.options.baseUrl + path;
+  }
+
+  /** The parsed JSON answer of a 2xx response; otherwise throws what `refusal` makes of it. */
+  async request<T>(path: string, opts: RequestOptions = {}, refusal: (r: Refusal) => Error = defaultError): Promise<T> {
+    const token = opts.tokenOverride ?? (opts.auth === false ? null : this.options.token());
+    const headers: Record<string, string> = { ...(this.options.deviceHeaders?.() ?? {}) };
+    if (opts.body !== undefined) headers['content-type'] = 'application/json';
+    if (token) headers.authorization = `Bearer ${token}`;
+    let response: Response;
+    try {
+      response = await fetch(this.url(path), {
+        method: opts.method ?? (opts.body === undefined ? 'GET' : 'POST'),
+        headers,
+        body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+        signal: opts.timeoutMs === undefined ? undefined : AbortSignal.timeout(opts.timeoutMs),
+      });
+    } catch (error) {
+      const timedOut = (error as Error).name === 'TimeoutError' || (error as Error).name === 'AbortError';
+      throw refusal({
+        httpStatus: 0,
+        code: timedOut ? 'DEADLINE_EXCEEDED' : 'UNAVAILABLE',
+        message: timedOut ? 'the server did not answer in time' : 'the server cannot be reached',
+      });
+    }
+    const text = await response.text().catch(() => '');
+    let body: unknown = undefined;
+    try {
+      body = text ? JSON.parse(text) : undefined;
+    } catch {
+      /* not JSON: judged by the status alone */
+    }
+    if (response.ok) {
+      if (body === undefined) throw refusal({ httpStatus: response.status, code: 'INTERNAL', message: 'the server sent no JSON answer' });
+      return body as T;
+    }
+    if (response.status === 401 && token && opts.tokenOverride === undefined) this.options.onSessionEnded(token);
+    throw refusal(refusalOf(response.status, body));
+  }
+}
+
+function refusalOf(httpStatus: number, body: unknown): Refusal {
+  const error = (body as { error?: unknown } | undefined)?.error;
+  if (error && typeof error === 'object') {
+    const e = error as { code?: unknown; status?: unknown; message?: unknown };
+    const code = typeof e.code === 'string' ? e.code : typeof e.status === 'string' ? e.status : statusForHttp(httpStatus);
+    return { httpStatus, code, message: typeof e.message === 'string' ? e.message : `the server answered ${httpStatus}` };
+  }
+  const message = (body as { message?: unknown } | undefined)?.message;
+  return {
+    httpStatus,
+    code: statusForHttp(httpStatus),
+    message: typeof message === 'string' ? message : `the server answered ${httpStatus}`,
+  };
+}
+
+function defaultError(r: Refusal): Error {
+  return new BackendError(r.code, r.message, r.httpStatus);
+}

@@ -1,0 +1,304 @@
+import type { ClientMessage, PushMessage, ServerMessage, SubscriptionTarget } from '@zento/contract';
+import type { Unsubscribe } from '../port.ts';
+import { BackendError } from './errors.ts';
+
+// One WebSocket per client, carrying every live subscription and the push messages. It reconnects
+// by itself with exponential backoff and jitter; after each (re)connection it authenticates first
+// and then resubscribes everything open, so each subscription gets current state again. A snapshot
+// identical to the last one delivered is dropped, so a reconnection shows no duplicate.
+
+export type LiveStatus = 'closed' | 'connecting' | 'open';
+
+export interface LiveOptions {
+  url: string;
+  token: () => string | null;
+  /** The server refused the token on the live channel. */
+  onSessionEnded: (token: string) => void;
+  /** First reconnection delay; doubles up to `maxDelayMs`, each with ±50 % jitter. */
+  initialDelayMs?: number;
+  maxDelayMs?: number;
+  /** Silence longer than this, with a ping sent, counts as a dead connection. */
+  heartbeatMs?: number;
+  random?: () => number;
+}
+
+type DataMessage = Extract<ServerMessage, { type: 'doc' } | { type: 'query' }>;
+
+interface Subscription {
+  target: SubscriptionTarget;
+  deliver: (message: DataMessage) => void;
+  error?: (e: Error) => void;
+  /** Sent on the current socket. */
+  sent: boolean;
+  /** Fingerprint of the last delivered snapshot. */
+  last: string | null;
+}
+
+export class LiveChannel {
+  private socket: WebSocket | null = null;
+  private status: LiveStatus = 'closed';
+  private readonly subs = new Map<string, Subscription>();
+  private nextId = 1;
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private heard = true;
+  /** Auth messages sent on this socket and not answered yet; subscriptions wait for zero. */
+  private authPending = 0;
+  private authToken: string | null = null;
+  private listenToken: string | null = null;
+  private readonly messageListeners = new Set<(m: PushMessage) => void>();
+  private readonly statusListeners = new Set<(s: LiveStatus) => void>();
+  private disposed = false;
+
+  private readonly onOnline = () => {
+    // The device says the network is back: try at once rather than at the end of the backoff.
+    if (!this.socket && this.wanted()) {
+      this.attempt = 0;
+      this.ensureConnected();
+    }
+  };
+
+  constructor(private readonly options: LiveOptions) {
+    globalThis.addEventListener?.('online', this.onOnline);
+  }
+
+  subscribe(target: SubscriptionTarget, deliver: (message: DataMessage) => void, error?: (e: Error) => void): Unsubscribe {
+    const id = `s${this.nextId++}`;
+    const sub: Subscription = { target, deliver, sent: false, last: null };
+    if (error) sub.error = error;
+    this.subs.set(id, sub);
+    this.flush();
+    this.ensureConnected();
+    return () => {
+      const current = this.subs.get(id);
+      if (current !== sub) return;
+      this.subs.delete(id);
+      if (sub.sent) this.send({ type: 'unsub', id });
+    };
+  }
+
+  /** Receive push messages for this messaging token over the channel. */
+  listen(token: string): void {
+    if (this.listenToken === token) return;
+    this.listenToken = token;
+    if (this.isReady()) this.send({ type: 'messaging.listen', token });
+    this.ensureConnected();
+  }
+
+  onMessage(listener: (m: PushMessage) => void): Unsubscribe {
+    this.messageListeners.add(listener);
+    return () => {
+      this.messageListeners.delete(listener);
+    };
+  }
+
+  /** The session token changed: subscriptions are judged again under the new identity. */
+  authChanged(): void {
+    const token = this.options.token();
+    if (token === this.authToken) return;
+    if (this.socket && this.status === 'open') this.sendAuth();
+  }
+
+  currentStatus(): LiveStatus {
+    return this.status;
+  }
+
+  onStatus(listener: (s: LiveStatus) => void): Unsubscribe {
+    this.statusListeners.add(listener);
+    return () => {
+      this.statusListeners.delete(listener);
+    };
+  }
+
+  /** Closes for good: no reconnection, no more deliveries. */
+  dispose(): void {
+    this.disposed = true;
+    globalThis.removeEventListener?.('online', this.onOnline);
+    this.subs.clear();
+    this.messageListeners.clear();
+    this.teardown();
+    this.setStatus('closed');
+    this.statusListeners.clear();
+  }
+
+  private wanted(): boolean {
+    return !this.disposed && (this.subs.size > 0 || this.listenToken !== null);
+  }
+
+  private isReady(): boolean {
+    return this.socket !== null && this.status === 'open' && this.authPending === 0;
+  }
+
+  private ensureConnected(): void {
+    if (this.socket || !this.wanted()) return;
+    if (this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+    }
+    this.connect();
+  }
+
+  private connect(): void {
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(this.options.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    this.authPending = 0;
+    for (const sub of this.subs.values()) sub.sent = false;
+    this.setStatus('connecting');
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.setStatus('open');
+      this.heard = true;
+      this.startHeartbeat();
+      this.sendAuth();
+    };
+    socket.onmessage = (event: MessageEvent) => {
+      if (this.socket !== socket) return;
+      this.heard = true;
+      if (typeof event.data !== 'string') return;
+      let message: ServerMessage;
+      try {
+        message = JSON.parse(event.data) as ServerMessage;
+      } catch {
+        return;
+      }
+      this.receive(message);
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.lost();
+    };
+  }
+
+  /** The connection is gone: drop it and try again later, if anything still needs it. */
+  private lost(): void {
+    this.teardown();
+    this.setStatus('closed');
+    this.scheduleReconnect();
+  }
+
+  private teardown(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    this.authPending = 0;
+    this.authToken = null;
+    if (socket) {
+      socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+      try {
+        socket.close();
+      } catch {
+        /* already closing */
+      }
+    }
+  }
+
+  private scheduleReconnect(): void {
+    if (!this.wanted() || this.retryTimer) return;
+    const initial = this.options.initialDelayMs ?? 250;
+    const max = this.options.maxDelayMs ?? 10_000;
+    const base = Math.min(max, initial * 2 ** Math.min(this.attempt, 30));
+    const delay = base * (0.5 + (this.options.random ?? Math.random)());
+    this.attempt++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.socket && this.wanted()) this.connect();
+    }, delay);
+  }
+
+  private startHeartbeat(): void {
+    const every = this.options.heartbeatMs ?? 25_000;
+    this.heartbeatTimer = setInterval(() => {
+      if (!this.heard) {
+        // Nothing since the last ping: a connection dropped without a close can take minutes to
+        // report itself, so give up on it now.
+        this.lost();
+        return;
+      }
+      this.heard = false;
+      this.send({ type: 'ping' });
+    }, every);
+  }
+
+  private sendAuth(): void {
+    this.authToken = this.options.token();
+    this.authPending++;
+    this.send({ type: 'auth', token: this.authToken });
+  }
+
+  private send(message: ClientMessage): void {
+    if (!this.socket || this.status !== 'open') return;
+    try {
+      this.socket.send(JSON.stringify(message));
+    } catch {
+      this.lost();
+    }
+  }
+
+  /** Sends what waits for a ready connection: new (or, after a reconnection, all) subscriptions. */
+  private flush(): void {
+    if (!this.isReady()) return;
+    for (const [id, sub] of this.subs) {
+      if (sub.sent) continue;
+      sub.sent = true;
+      this.send({ type: 'sub', id, target: sub.target });
+    }
+  }
+
+  private receive(message: ServerMessage): void {
+    switch (message.type) {
+      case 'auth': {
+        if (this.authPending > 0) this.authPending--;
+        if (this.authPending > 0) return;
+        const sentToken = this.authToken;
+        if (sentToken !== null && message.uid === null) {
+          this.options.onSessionEnded(sentToken);
+          return;
+        }
+        this.attempt = 0;
+        if (this.listenToken) this.send({ type: 'messaging.listen', token: this.listenToken });
+        this.flush();
+        return;
+      }
+      case 'doc':
+      case 'query': {
+        const sub = this.subs.get(message.id);
+        if (!sub) return;
+        const fingerprint = JSON.stringify(message.type === 'doc' ? message.document : message.documents);
+        if (fingerprint === sub.last) return;
+        sub.last = fingerprint;
+        sub.deliver(message);
+        return;
+      }
+      case 'error': {
+        if (message.id === undefined) return;
+        const sub = this.subs.get(message.id);
+        if (!sub) return;
+        // The server has dropped the subscription.
+        this.subs.delete(message.id);
+        sub.error?.(new BackendError(message.status, message.message));
+        return;
+      }
+      case 'message':
+        for (const l of [...this.messageListeners]) l(message.message);
+        return;
+      case 'pong':
+        return;
+    }
+  }
+
+  private setStatus(status: LiveStatus): void {
+    if (this.status === status) return;
+    this.status = status;
+    for (const l of [...this.statusListeners]) l(status);
+  }
+}
