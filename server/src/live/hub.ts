@@ -1,17 +1,470 @@
-import type { Server } from 'node:http';
-import type { PushMessage } from '@zento/contract';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { PushMessage, QueryRequest, SubscriptionTarget } from '@zento/contract';
+import type { Caller } from '../auth/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import type { MessageSink, Messaging } from '../api/messaging.ts';
+import { ApiError } from '../errors.ts';
+import { assertReadable, checkQuery, present, type QueryShape, type ReadAccess } from '../rules.ts';
+import { InvalidPathError, type Change, type StoredDoc } from '../store/store.ts';
+import { parseClientMessage } from './messages.ts';
+import { QueryGroup, queryKey, type LiveQuery } from './queries.ts';
 
-// Placeholder: the live channel lands in its own change.
+// The live channel: one WebSocket per client carrying its document and query subscriptions and its
+// push messages. Every snapshot is shaped by the access rules for the connection's identity at the
+// moment it is sent. Commits reach subscribers once per commit batch; ordered queries are shared by
+// everyone asking the same thing and read again only when a change can alter their result.
+
+const PATH = '/ws';
+const MAX_FRAME_BYTES = 64 * 1024;
+const HEARTBEAT_MS = 30_000;
+const MAX_SUBS_PER_CONNECTION = 500;
+// Messages of one connection are handled strictly in order (an `auth` must take effect before the
+// `sub` that follows it, and both wait on token verification); past this many waiting, the socket
+// stops being read until the backlog halves, so a flood costs no memory.
+const MAX_PENDING = 32;
+
+interface DocSub {
+  kind: 'doc';
+  conn: Connection;
+  id: string;
+  path: string;
+  access: ReadAccess;
+}
+
+interface QuerySub {
+  kind: 'query';
+  conn: Connection;
+  id: string;
+  group: QueryGroup<QuerySub>;
+  request: QueryRequest;
+  shape: QueryShape;
+}
+
+type Sub = DocSub | QuerySub;
+
+function sameCaller(a: Caller | null, b: Caller | null): boolean {
+  return a === b || (a !== null && b !== null && a.uid === b.uid && a.email === b.email);
+}
+
+function refusal(error: unknown): { status: string; message: string } {
+  if (error instanceof ApiError) return { status: error.status, message: error.message };
+  if (error instanceof InvalidPathError) return { status: 'INVALID_ARGUMENT', message: error.message };
+  console.error('live subscription failed', error);
+  return { status: 'INTERNAL', message: 'internal error' };
+}
+
+function text(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}
+
+class Connection {
+  caller: Caller | null = null;
+  /** The session token behind `caller`, kept to notice a sign-out elsewhere. */
+  token: string | null = null;
+  listening: string | null = null;
+  alive = true;
+  /** Set once the socket is closing or cut off: nothing more is sent or handled. */
+  gone = false;
+  readonly subs = new Map<string, Sub>();
+  private chain: Promise<unknown> = Promise.resolve();
+  private pending = 0;
+
+  constructor(
+    readonly ws: WebSocket,
+    private readonly maxBuffered: number,
+  ) {}
+
+  /** Sends one frame; a client whose unsent backlog is over the bound is cut off instead. */
+  send(frame: string): boolean {
+    if (this.gone || this.ws.readyState !== WebSocket.OPEN) return false;
+    if (this.ws.bufferedAmount > this.maxBuffered) {
+      // A close frame would queue behind the backlog it is meant to end.
+      this.gone = true;
+      this.ws.terminate();
+      return false;
+    }
+    this.ws.send(frame);
+    return true;
+  }
+
+  error(status: string, message: string, id?: string): void {
+    this.send(JSON.stringify(id === undefined ? { type: 'error', status, message } : { type: 'error', id, status, message }));
+  }
+
+  enqueue(task: () => unknown): void {
+    if (this.gone) return;
+    this.pending++;
+    if (this.pending >= MAX_PENDING && !this.ws.isPaused) this.ws.pause();
+    this.chain = this.chain
+      .then(() => (this.gone ? undefined : task()))
+      .catch((error: unknown) => console.error('live message failed', error))
+      .finally(() => {
+        this.pending--;
+        if (!this.gone && this.ws.isPaused && this.pending <= MAX_PENDING / 2) this.ws.resume();
+      });
+  }
+}
+
+export interface LiveStats {
+  connections: number;
+  docSubscriptions: number;
+  querySubscriptions: number;
+  /** Distinct live queries; identical subscriptions share one. */
+  queryGroups: number;
+  /** Query reads so far, at subscription and after commits. */
+  evaluations: number;
+}
+
 export class LiveHub implements MessageSink {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
+  private readonly conns = new Set<Connection>();
+  private readonly docSubs = new Map<string, Set<DocSub>>();
+  private readonly groups = new Map<string, QueryGroup<QuerySub>>();
+  private readonly groupsByCollection = new Map<string, Set<QueryGroup<QuerySub>>>();
+  private readonly listeners = new Map<string, Set<Connection>>();
+  private readonly stopCommits: () => void;
+  private server: Server | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private evaluations = 0;
+  private closed = false;
+
   constructor(
     readonly ctx: ServerContext,
     readonly messaging: Messaging,
-  ) {}
-  attach(_server: Server): void {}
-  deliver(_tokens: readonly string[], _message: PushMessage): number {
-    return 0;
+  ) {
+    this.stopCommits = ctx.store.onCommit((changes) => this.onCommit(changes));
   }
-  close(): void {}
+
+  attach(server: Server): void {
+    if (this.closed) return;
+    this.server = server;
+    server.on('upgrade', this.onUpgrade);
+    this.timer = setInterval(() => this.sweep(), HEARTBEAT_MS);
+    this.timer.unref();
+  }
+
+  /** Delivers a push message to every connection listening for one of the tokens. */
+  deliver(tokens: readonly string[], message: PushMessage): number {
+    const frame = JSON.stringify({ type: 'message', message });
+    const reached = new Set<Connection>();
+    for (const token of new Set(tokens)) {
+      for (const conn of [...(this.listeners.get(token) ?? [])]) {
+        if (!reached.has(conn) && conn.send(frame)) reached.add(conn);
+      }
+    }
+    return reached.size;
+  }
+
+  /**
+   * One heartbeat round: a connection that has not answered the previous ping is ended, the others
+   * are pinged, and every signed-in connection's session is checked again, so that a sign-out made
+   * elsewhere stops its data within one round even if the client never says so.
+   */
+  sweep(): void {
+    for (const conn of [...this.conns]) {
+      if (!conn.alive) {
+        conn.gone = true;
+        conn.ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      try {
+        conn.ws.ping();
+      } catch {
+        /* closing already */
+      }
+      if (conn.token) conn.enqueue(() => this.recheck(conn));
+    }
+  }
+
+  stats(): LiveStats {
+    let docSubscriptions = 0;
+    for (const set of this.docSubs.values()) docSubscriptions += set.size;
+    let querySubscriptions = 0;
+    for (const group of this.groups.values()) querySubscriptions += group.members.size;
+    return {
+      connections: this.conns.size,
+      docSubscriptions,
+      querySubscriptions,
+      queryGroups: this.groups.size,
+      evaluations: this.evaluations,
+    };
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.timer) clearInterval(this.timer);
+    this.server?.off('upgrade', this.onUpgrade);
+    this.stopCommits();
+    for (const conn of [...this.conns]) {
+      conn.gone = true;
+      conn.ws.terminate();
+      this.drop(conn);
+    }
+    this.wss.close();
+  }
+
+  private readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    let pathname = '';
+    try {
+      pathname = new URL(request.url ?? '', 'http://localhost').pathname;
+    } catch {
+      /* refused below */
+    }
+    if (pathname !== PATH || this.closed) {
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.onConnection(ws));
+  };
+
+  private onConnection(ws: WebSocket): void {
+    if (this.closed) {
+      ws.terminate();
+      return;
+    }
+    const conn = new Connection(ws, this.ctx.settings.wsMaxBufferedBytes);
+    this.conns.add(conn);
+    ws.on('message', (data, isBinary) => {
+      conn.alive = true;
+      conn.enqueue(() => {
+        if (isBinary) return conn.error('INVALID_ARGUMENT', 'messages are JSON text frames');
+        const parsed = parseClientMessage(text(data));
+        if (!parsed.ok) return conn.error('INVALID_ARGUMENT', parsed.message, parsed.id);
+        const m = parsed.message;
+        switch (m.type) {
+          case 'ping':
+            return conn.send('{"type":"pong"}');
+          case 'auth':
+            return this.auth(conn, m.token);
+          case 'sub':
+            return this.subscribe(conn, m.id, m.target);
+          case 'unsub': {
+            const sub = conn.subs.get(m.id);
+            if (sub) this.removeSub(sub);
+            return;
+          }
+          case 'messaging.listen':
+            return this.listen(conn, m.token);
+        }
+      });
+    });
+    ws.on('pong', () => {
+      conn.alive = true;
+    });
+    // Oversized or malformed frames end the socket with a close code of their own; 'close' follows.
+    ws.on('error', () => {});
+    ws.on('close', () => {
+      conn.gone = true;
+      this.drop(conn);
+    });
+  }
+
+  private drop(conn: Connection): void {
+    for (const sub of [...conn.subs.values()]) this.removeSub(sub);
+    this.stopListening(conn);
+    this.conns.delete(conn);
+  }
+
+  // Identity.
+
+  private async auth(conn: Connection, token: string | null): Promise<void> {
+    const verified = token === null ? null : await this.ctx.sessions.verify(token);
+    if (conn.gone) return;
+    const caller = verified ? { uid: verified.uid, email: verified.email } : null;
+    conn.token = caller ? token : null;
+    conn.send(JSON.stringify({ type: 'auth', uid: caller?.uid ?? null }));
+    this.setIdentity(conn, caller);
+  }
+
+  /** Verifies the connection's session again; a session ended meanwhile turns the connection anonymous. */
+  private async recheck(conn: Connection): Promise<void> {
+    const token = conn.token;
+    if (!token) return;
+    const verified = await this.ctx.sessions.verify(token);
+    if (conn.gone || conn.token !== token) return;
+    const caller = verified ? { uid: verified.uid, email: verified.email } : null;
+    if (sameCaller(caller, conn.caller)) return;
+    conn.token = caller ? token : null;
+    conn.send(JSON.stringify({ type: 'auth', uid: caller?.uid ?? null }));
+    this.setIdentity(conn, caller);
+  }
+
+  private setIdentity(conn: Connection, caller: Caller | null): void {
+    if (sameCaller(caller, conn.caller)) {
+      conn.caller = caller;
+      return;
+    }
+    conn.caller = caller;
+    for (const sub of [...conn.subs.values()]) {
+      try {
+        if (sub.kind === 'doc') {
+          sub.access = assertReadable(caller, sub.path);
+          this.sendDoc(sub, this.ctx.store.get(sub.path));
+        } else {
+          sub.shape = checkQuery(caller, sub.request);
+          this.sendQuery(sub, this.ctx.store.lastSeq, new Map());
+        }
+      } catch (error) {
+        this.removeSub(sub);
+        const { status, message } = refusal(error);
+        conn.error(status, message, sub.id);
+      }
+    }
+  }
+
+  // Subscriptions.
+
+  private async subscribe(conn: Connection, id: string, target: SubscriptionTarget): Promise<void> {
+    await this.recheck(conn);
+    if (conn.gone) return;
+    if (conn.subs.has(id)) return conn.error('ALREADY_EXISTS', `the subscription id ${id} is in use`, id);
+    if (conn.subs.size >= MAX_SUBS_PER_CONNECTION) {
+      return conn.error('RESOURCE_EXHAUSTED', `at most ${MAX_SUBS_PER_CONNECTION} subscriptions per connection`, id);
+    }
+    try {
+      if ('doc' in target) {
+        const path = target.doc;
+        const sub: DocSub = { kind: 'doc', conn, id, path, access: assertReadable(conn.caller, path) };
+        conn.subs.set(id, sub);
+        let set = this.docSubs.get(path);
+        if (!set) this.docSubs.set(path, (set = new Set()));
+        set.add(sub);
+        this.sendDoc(sub, this.ctx.store.get(path));
+        return;
+      }
+      const q = target.query;
+      const request: QueryRequest = { collection: q.collection, orderBy: q.orderBy, ...(q.limit !== undefined ? { limit: q.limit } : {}) };
+      const shape = checkQuery(conn.caller, request);
+      const group = this.groupFor({ collection: q.collection, field: q.orderBy.field, direction: q.orderBy.direction, limit: q.limit });
+      const sub: QuerySub = { kind: 'query', conn, id, group, request, shape };
+      conn.subs.set(id, sub);
+      group.members.add(sub);
+      this.sendQuery(sub, this.ctx.store.lastSeq, new Map());
+    } catch (error) {
+      const { status, message } = refusal(error);
+      conn.error(status, message, id);
+    }
+  }
+
+  private groupFor(query: LiveQuery): QueryGroup<QuerySub> {
+    const key = queryKey(query);
+    let group = this.groups.get(key);
+    if (group) return group;
+    group = new QueryGroup<QuerySub>(key, query);
+    this.evaluations++;
+    group.evaluate(this.ctx.store.readTx());
+    this.groups.set(key, group);
+    let set = this.groupsByCollection.get(query.collection);
+    if (!set) this.groupsByCollection.set(query.collection, (set = new Set()));
+    set.add(group);
+    return group;
+  }
+
+  private removeSub(sub: Sub): void {
+    if (sub.conn.subs.get(sub.id) === sub) sub.conn.subs.delete(sub.id);
+    if (sub.kind === 'doc') {
+      const set = this.docSubs.get(sub.path);
+      set?.delete(sub);
+      if (set?.size === 0) this.docSubs.delete(sub.path);
+      return;
+    }
+    const group = sub.group;
+    group.members.delete(sub);
+    if (group.members.size > 0 || this.groups.get(group.key) !== group) return;
+    this.groups.delete(group.key);
+    const set = this.groupsByCollection.get(group.query.collection);
+    set?.delete(group);
+    if (set?.size === 0) this.groupsByCollection.delete(group.query.collection);
+  }
+
+  private sendDoc(sub: DocSub, doc: StoredDoc | null, documentJson?: string): void {
+    const json = documentJson ?? JSON.stringify(present(sub.access, doc, sub.path));
+    sub.conn.send(`{"type":"doc","id":${JSON.stringify(sub.id)},"document":${json}}`);
+  }
+
+  /** `shared` holds the documents' JSON per shape for one send round, so a group serialises once. */
+  private sendQuery(sub: QuerySub, seq: number, shared: Map<string, string>): void {
+    const result = sub.group.result;
+    let json: string;
+    if (sub.shape === 'full') {
+      json = shared.get('full') ?? JSON.stringify(result.map((d) => present('full', d, d.path)));
+      shared.set('full', json);
+    } else {
+      // Another user's record shows only its public fields; the viewer's own shows whole.
+      const own = sub.conn.caller ? `users/${sub.conn.caller.email}` : null;
+      if (own !== null && sub.group.has(own)) {
+        json = JSON.stringify(result.map((d) => present(d.path === own ? 'full' : 'public', d, d.path)));
+      } else {
+        json = shared.get('public') ?? JSON.stringify(result.map((d) => present('public', d, d.path)));
+        shared.set('public', json);
+      }
+    }
+    sub.conn.send(`{"type":"query","id":${JSON.stringify(sub.id)},"documents":${json},"seq":${seq}}`);
+  }
+
+  // Commits.
+
+  private onCommit(changes: Change[]): void {
+    if (this.conns.size === 0) return;
+    const finals = new Map<string, Change>();
+    for (const c of changes) finals.set(c.path, c);
+
+    for (const [path, c] of finals) {
+      const subs = this.docSubs.get(path);
+      if (!subs) continue;
+      // present() reads only the fields and seq; the change carries both as of this batch.
+      const doc: StoredDoc | null = c.after ? { path, fields: c.after, seq: c.seq, createTime: 0, updateTime: 0 } : null;
+      const byAccess = new Map<ReadAccess, string>();
+      for (const sub of [...subs]) {
+        let json = byAccess.get(sub.access);
+        if (json === undefined) byAccess.set(sub.access, (json = JSON.stringify(present(sub.access, doc, path))));
+        this.sendDoc(sub, doc, json);
+      }
+    }
+
+    const byCollection = new Map<string, Change[]>();
+    for (const c of finals.values()) {
+      if (!this.groupsByCollection.has(c.collection)) continue;
+      let list = byCollection.get(c.collection);
+      if (!list) byCollection.set(c.collection, (list = []));
+      list.push(c);
+    }
+    if (byCollection.size === 0) return;
+    const tx = this.ctx.store.readTx();
+    const seq = this.ctx.store.lastSeq;
+    for (const [collection, list] of byCollection) {
+      for (const group of [...(this.groupsByCollection.get(collection) ?? [])]) {
+        if (!group.affectedBy(list)) continue;
+        this.evaluations++;
+        if (!group.evaluate(tx)) continue;
+        const shared = new Map<string, string>();
+        for (const sub of [...group.members]) this.sendQuery(sub, seq, shared);
+      }
+    }
+  }
+
+  // Messaging.
+
+  private listen(conn: Connection, token: string): void {
+    if (!this.messaging.isToken(token)) return conn.error('NOT_FOUND', 'unknown messaging token');
+    this.stopListening(conn);
+    conn.listening = token;
+    let set = this.listeners.get(token);
+    if (!set) this.listeners.set(token, (set = new Set()));
+    set.add(conn);
+  }
+
+  private stopListening(conn: Connection): void {
+    if (conn.listening === null) return;
+    const set = this.listeners.get(conn.listening);
+    set?.delete(conn);
+    if (set?.size === 0) this.listeners.delete(conn.listening);
+    conn.listening = null;
+  }
 }

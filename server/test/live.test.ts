@@ -1,0 +1,621 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { USER_PUBLIC_FIELDS, toFields, type Fields, type Plain, type WireDocument } from '@zento/contract';
+import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import type { Tx } from '../src/store/store.ts';
+
+// The live channel over a real server, real SQLite and real WebSockets.
+
+class LiveClient {
+  private readonly inbox: any[] = [];
+  private waiter: ((m: any) => void) | null = null;
+  readonly closed: Promise<number>;
+  received = 0;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.received++;
+      const m = JSON.parse(String(data));
+      const w = this.waiter;
+      if (w) {
+        this.waiter = null;
+        w(m);
+      } else this.inbox.push(m);
+    });
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
+  }
+
+  static open(server: TestServer, path = '/ws'): Promise<LiveClient> {
+    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + path);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new LiveClient(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  send(message: unknown): void {
+    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** The next message in arrival order, whatever it is. */
+  next(): Promise<any> {
+    const queued = this.inbox.shift();
+    if (queued !== undefined) return Promise.resolve(queued);
+    return new Promise((resolve, reject) => {
+      // A guard against a hang, not a measure of speed.
+      const guard = setTimeout(() => reject(new Error('no message arrived')), 10_000);
+      this.waiter = (m) => {
+        clearTimeout(guard);
+        resolve(m);
+      };
+    });
+  }
+
+  /** Nothing was sent before this point: the server answers in order, so a ping's pong comes next. */
+  async expectQuiet(): Promise<void> {
+    this.send({ type: 'ping' });
+    expect(await this.next()).toEqual({ type: 'pong' });
+  }
+
+  async auth(token: string | null): Promise<string | null> {
+    this.send({ type: 'auth', token });
+    const m = await this.next();
+    expect(m.type).toBe('auth');
+    return m.uid;
+  }
+
+  async sub(id: string, target: unknown): Promise<any> {
+    this.send({ type: 'sub', id, target });
+    const m = await this.next();
+    expect(m.id).toBe(id);
+    return m;
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+const userPath = (email: string) => `users/${email}`;
+
+async function serverWrite(server: TestServer, fn: (tx: Tx) => void): Promise<void> {
+  await server.ctx.store.write(fn);
+}
+
+/** Polls until the server has caught up with something the client cannot observe directly. */
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; !cond(); i++) {
+    if (i === 100_000) throw new Error('the condition never held');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+function subscriptions(server: TestServer): number {
+  const s = server.hub.stats();
+  return s.docSubscriptions + s.querySubscriptions;
+}
+
+function expectPublicOnly(doc: WireDocument): void {
+  expect(Object.keys(doc.fields ?? {}).every((f) => (USER_PUBLIC_FIELDS as readonly string[]).includes(f))).toBe(true);
+}
+
+describe('document subscriptions and access', () => {
+  let server: TestServer;
+  let alice: TestUser;
+  let bob: TestUser;
+  beforeAll(async () => {
+    server = await startTestServer();
+    alice = await server.newUser('alice@zento.test', { name: 'Alice' });
+    bob = await server.newUser('bob@zento.test', { name: 'Bob' });
+  });
+  afterAll(() => server.stop());
+
+  it('sends the current snapshot at once and a fresh one after each change, and nothing for other documents', async () => {
+    const c = await LiveClient.open(server);
+    expect(await c.auth(alice.token)).toBe(alice.uid);
+    const first = await c.sub('me', { doc: userPath(alice.email) });
+    expect(first).toMatchObject({ type: 'doc', document: { path: userPath(alice.email), exists: true } });
+    expect(first.document.fields.username).toEqual({ stringValue: 'Alice' });
+    expect(first.document.fields.ticket).toEqual({ integerValue: '25' });
+
+    const res = await server.post('/api/docs/update', { path: userPath(alice.email), fields: toFields({ username: 'Alice B' }) }, alice.token);
+    expect(res.status).toBe(200);
+    const second = await c.next();
+    expect(second).toMatchObject({ type: 'doc', id: 'me', document: { seq: res.body.seq } });
+    expect(second.document.fields.username).toEqual({ stringValue: 'Alice B' });
+    expect(second.document.fields.ticket).toEqual({ integerValue: '25' });
+
+    await server.post('/api/docs/update', { path: userPath(bob.email), fields: toFields({ username: 'Bobby' }) }, bob.token);
+    await serverWrite(server, (tx) => tx.update(`userTransactions/${alice.email}`, toFields({ 'payment-pending': true })));
+    await c.expectQuiet();
+    c.close();
+  });
+
+  it('follows a document from absent to created to deleted, and sends one snapshot per commit batch', async () => {
+    const c = await LiveClient.open(server);
+    await c.auth(alice.token);
+    const path = 'users/newcomer@zento.test';
+    expect((await c.sub('n', { doc: path })).document).toEqual({ path, exists: false });
+
+    await serverWrite(server, (tx) => tx.set(path, toFields({ username: 'New', coins: 0, ticket: 25 })));
+    const created = await c.next();
+    expect(created.document).toMatchObject({ path, exists: true, fields: { username: { stringValue: 'New' }, coins: { integerValue: '0' } } });
+    expectPublicOnly(created.document);
+
+    // Writes queued in one turn commit as one batch: one snapshot, with the final state.
+    await Promise.all([1, 2, 3, 4, 5].map((n) => serverWrite(server, (tx) => tx.update(path, toFields({ coins: n })))));
+    expect((await c.next()).document.fields.coins).toEqual({ integerValue: '5' });
+    await c.expectQuiet();
+
+    await serverWrite(server, (tx) => tx.delete(path));
+    expect((await c.next()).document).toEqual({ path, exists: false });
+    c.close();
+  });
+
+  it('shows another user only the public fields, before and after a change', async () => {
+    const c = await LiveClient.open(server);
+    await c.auth(alice.token);
+    const first = await c.sub('bob', { doc: userPath(bob.email) });
+    expectPublicOnly(first.document);
+    expect(first.document.fields).toHaveProperty('username');
+    expect(first.document.fields).toHaveProperty('coins');
+
+    await serverWrite(server, (tx) => tx.update(userPath(bob.email), toFields({ coins: 70, ticket: 3, hacker: true })));
+    const next = await c.next();
+    expect(next.document.fields).toEqual({ username: { stringValue: 'Bobby' }, profileImg: { stringValue: '' }, coins: { integerValue: '70' } });
+    c.close();
+  });
+
+  it.each([
+    { name: "another user's payout record", target: { doc: 'userTransactions/bob@zento.test' }, status: 'PERMISSION_DENIED' },
+    { name: "another user's transaction", target: { doc: 'userTransactions/bob@zento.test/details/t1' }, status: 'PERMISSION_DENIED' },
+    { name: 'an unreadable configuration path', target: { doc: 'settings/operator' }, status: 'PERMISSION_DENIED' },
+    {
+      name: "another user's transaction list",
+      target: { query: { collection: 'userTransactions/bob@zento.test/details', orderBy: { field: 'time', direction: 'desc' } } },
+      status: 'PERMISSION_DENIED',
+    },
+    {
+      name: 'users ordered by a private field',
+      target: { query: { collection: 'users', orderBy: { field: 'ticket', direction: 'desc' }, limit: 40 } },
+      status: 'PERMISSION_DENIED',
+    },
+    {
+      name: 'users by coins without a limit',
+      target: { query: { collection: 'users', orderBy: { field: 'coins', direction: 'desc' } } },
+      status: 'PERMISSION_DENIED',
+    },
+    { name: 'own record while signed out', target: { doc: 'users/alice@zento.test' }, status: 'UNAUTHENTICATED', anonymous: true },
+    { name: 'configuration while signed out', target: { doc: 'data/essentials' }, status: 'UNAUTHENTICATED', anonymous: true },
+    {
+      name: 'the leaderboard while signed out',
+      target: { query: { collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 40 } },
+      status: 'UNAUTHENTICATED',
+      anonymous: true,
+    },
+  ])('refuses $name with $status and sends no data then or later', async ({ target, status, anonymous }) => {
+    const c = await LiveClient.open(server);
+    if (!anonymous) await c.auth(alice.token);
+    const before = subscriptions(server);
+    expect(await c.sub('x', target)).toEqual({ type: 'error', id: 'x', status, message: expect.any(String) });
+    await serverWrite(server, (tx) => {
+      tx.set('userTransactions/bob@zento.test/details/t1', toFields({ state: 'pending', time: new Date(), amount: 1.5 }));
+      tx.set('settings/operator', toFields({ secret: 'k' }));
+      tx.update('users/alice@zento.test', toFields({ coins: 5 }));
+      tx.update('users/bob@zento.test', toFields({ ticket: 4 }));
+    });
+    await c.expectQuiet();
+    expect(subscriptions(server)).toBe(before);
+    c.close();
+  });
+
+  it('re-judges open subscriptions when the identity changes, and drops them all at sign-out', async () => {
+    const c = await LiveClient.open(server);
+    await c.auth(alice.token);
+    await c.sub('me', { doc: userPath(alice.email) });
+    await c.sub('pay', { doc: `userTransactions/${alice.email}` });
+    await c.sub('txs', { query: { collection: `userTransactions/${alice.email}/details`, orderBy: { field: 'time', direction: 'desc' } } });
+
+    // As Bob, Alice's record is public, her payout record and transactions are closed.
+    expect(await c.auth(bob.token)).toBe(bob.uid);
+    const rejudged = [await c.next(), await c.next(), await c.next()];
+    const me = rejudged.find((m) => m.id === 'me');
+    expect(me.type).toBe('doc');
+    expectPublicOnly(me.document);
+    expect(rejudged.filter((m) => m.type === 'error').map((m) => [m.id, m.status]).sort()).toEqual([
+      ['pay', 'PERMISSION_DENIED'],
+      ['txs', 'PERMISSION_DENIED'],
+    ]);
+
+    // Back as Alice: the surviving subscription shows her whole record again.
+    expect(await c.auth(alice.token)).toBe(alice.uid);
+    const whole = await c.next();
+    expect(whole).toMatchObject({ type: 'doc', id: 'me' });
+    expect(whole.document.fields).toHaveProperty('ticket');
+
+    expect(await c.auth(null)).toBeNull();
+    expect(await c.next()).toMatchObject({ type: 'error', id: 'me', status: 'UNAUTHENTICATED' });
+    await serverWrite(server, (tx) => tx.update(userPath(alice.email), toFields({ coins: 9 })));
+    await c.expectQuiet();
+    c.close();
+  });
+
+  it('answers a bad or unknown token with no identity', async () => {
+    const c = await LiveClient.open(server);
+    expect(await c.auth('not-a-token')).toBeNull();
+    expect(await c.auth(alice.token.slice(0, -2) + 'xx')).toBeNull();
+    expect(await c.sub('x', { doc: userPath(alice.email) })).toMatchObject({ type: 'error', status: 'UNAUTHENTICATED' });
+    c.close();
+  });
+
+  it('stops a session ended by sign-out elsewhere from opening subscriptions, and drops the open ones', async () => {
+    const carol = await server.newUser('carol@zento.test');
+    const c = await LiveClient.open(server);
+    await c.auth(carol.token);
+    await c.sub('me', { doc: userPath(carol.email) });
+    expect((await server.post('/auth/signOut', {}, carol.token)).status).toBe(200);
+
+    c.send({ type: 'sub', id: 'again', target: { doc: userPath(carol.email) } });
+    expect(await c.next()).toEqual({ type: 'auth', uid: null });
+    expect(await c.next()).toMatchObject({ type: 'error', id: 'me', status: 'UNAUTHENTICATED' });
+    expect(await c.next()).toMatchObject({ type: 'error', id: 'again', status: 'UNAUTHENTICATED' });
+    await serverWrite(server, (tx) => tx.update(userPath(carol.email), toFields({ coins: 1 })));
+    await c.expectQuiet();
+    c.close();
+  });
+
+  it('delivers new transactions in the own details list, newest first', async () => {
+    const c = await LiveClient.open(server);
+    await c.auth(alice.token);
+    const details = `userTransactions/${alice.email}/details`;
+    const first = await c.sub('txs', { query: { collection: details, orderBy: { field: 'time', direction: 'desc' } } });
+    expect(first).toMatchObject({ type: 'query', documents: [], seq: expect.any(Number) });
+
+    const monday = new Date('2026-03-02T10:00:00Z');
+    const wednesday = new Date('2026-03-04T10:00:00Z');
+    await serverWrite(server, (tx) => tx.set(`${details}/o1`, toFields({ state: 'pending', time: monday, amount: 1.5, orderId: 'o1' })));
+    const one = await c.next();
+    expect(one.documents.map((d: WireDocument) => d.path)).toEqual([`${details}/o1`]);
+    expect(one.documents[0].fields.state).toEqual({ stringValue: 'pending' });
+    expect(one.seq).toBe(server.ctx.store.lastSeq);
+
+    await serverWrite(server, (tx) => tx.set(`${details}/o2`, toFields({ state: 'paid', time: wednesday, amount: 0.5, orderId: 'o2' })));
+    expect((await c.next()).documents.map((d: WireDocument) => d.path)).toEqual([`${details}/o2`, `${details}/o1`]);
+
+    await serverWrite(server, (tx) => tx.set(`userTransactions/${bob.email}/details/b1`, toFields({ state: 'paid', time: wednesday })));
+    await c.expectQuiet();
+    c.close();
+  });
+
+  it('answers a resubscription on a new connection with the state reached while disconnected', async () => {
+    const details = `userTransactions/${alice.email}/details`;
+    const target = { query: { collection: details, orderBy: { field: 'time', direction: 'desc' } } };
+    const before = await LiveClient.open(server);
+    await before.auth(alice.token);
+    await before.sub('me', { doc: userPath(alice.email) });
+    await before.sub('txs', target);
+    before.ws.terminate();
+    await before.closed;
+
+    await serverWrite(server, (tx) => {
+      tx.update(userPath(alice.email), toFields({ coins: 1234 }));
+      tx.set(`${details}/offline`, toFields({ state: 'paid', time: new Date('2030-01-01T00:00:00Z'), amount: 2 }));
+    });
+
+    const after = await LiveClient.open(server);
+    await after.auth(alice.token);
+    expect((await after.sub('me', { doc: userPath(alice.email) })).document.fields.coins).toEqual({ integerValue: '1234' });
+    expect((await after.sub('txs', target)).documents[0].path).toBe(`${details}/offline`);
+    after.close();
+  });
+});
+
+describe('the live leaderboard', () => {
+  let server: TestServer;
+  let alice: TestUser;
+  let bob: TestUser;
+  const player = (i: number) => `users/p${String(i).padStart(2, '0')}@zento.test`;
+  const top40 = { query: { collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 40 } };
+
+  /** The top 40 worked out here from every record, independently of the store's ordered reads. */
+  function expectedTop(): { path: string; coins: number }[] {
+    const all = server.ctx.store
+      .readTx()
+      .list('users')
+      .filter((d) => d.fields.coins !== undefined)
+      .map((d) => ({ path: d.path, coins: Number((d.fields.coins as { integerValue: string }).integerValue) }));
+    all.sort((a, b) => b.coins - a.coins || (a.path < b.path ? -1 : 1));
+    return all.slice(0, 40);
+  }
+
+  function expectSnapshot(m: any, viewer: TestUser): void {
+    expect(m.type).toBe('query');
+    expect(m.documents.map((d: WireDocument) => ({ path: d.path, coins: Number((d.fields!.coins as any).integerValue) }))).toEqual(expectedTop());
+    for (const d of m.documents as WireDocument[]) {
+      if (d.path === userPath(viewer.email)) expect(d.fields).toHaveProperty('ticket');
+      else expectPublicOnly(d);
+    }
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    alice = await server.newUser('alice@zento.test', { name: 'Alice' });
+    bob = await server.newUser('bob@zento.test', { name: 'Bob' });
+    await serverWrite(server, (tx) => {
+      for (let i = 0; i < 60; i++) {
+        const fields: Fields = toFields({ username: `Player ${i}`, email: `p${i}@zento.test`, profileImg: `https://img.test/${i}.png`, coins: 10_000 - i * 100, ticket: 25, deviceID: `d${i}` } satisfies Record<string, Plain>);
+        tx.set(player(i), fields);
+      }
+      tx.update(userPath(alice.email), toFields({ coins: 9050 }));
+      tx.update(userPath(bob.email), toFields({ coins: 8050 }));
+    });
+  });
+  afterAll(() => server.stop());
+
+  it('wakes subscribers only for changes that can alter the top 40, with one shared evaluation per batch', async () => {
+    const a = await LiveClient.open(server);
+    const b = await LiveClient.open(server);
+    await a.auth(alice.token);
+    await b.auth(bob.token);
+    const first = await a.sub('lb', top40);
+    expectSnapshot(first, alice);
+    // The same documents the HTTP query gives.
+    const http = await server.post('/api/docs/query', top40.query, alice.token);
+    expect(first.documents).toEqual(http.body.documents);
+    expectSnapshot(await b.sub('lb', top40), bob);
+    expect(server.hub.stats()).toMatchObject({ queryGroups: 1, querySubscriptions: 2 });
+
+    const fortieth = () => expectedTop()[39]!;
+    const coins = (n: number) => toFields({ coins: n });
+    const steps: { name: string; change: (tx: Tx) => void; wakes: boolean }[] = [
+      { name: 'a credit inside the top 40', change: (tx) => tx.update(player(3), coins(9750)), wakes: true },
+      { name: 'a credit far below the 40th place', change: (tx) => tx.update(player(58), coins(4201)), wakes: false },
+      { name: 'a new account far below', change: (tx) => tx.set('users/newbie@zento.test', toFields({ username: 'N', profileImg: '', coins: 0 })), wakes: false },
+      { name: 'a change in another collection', change: (tx) => tx.set('userTransactions/p01@zento.test', toFields({ 'payment-pending': false })), wakes: false },
+      { name: 'a private field of an account far below', change: (tx) => tx.update(player(50), toFields({ ticket: 2 })), wakes: false },
+      { name: 'a climb from far below into the top 40', change: (tx) => tx.update(player(55), coins(20_000)), wakes: true },
+      // Equal coins stand in path order, so a tie enters only with a path before the 40th's.
+      { name: 'a tie with the 40th place by a later path', change: (tx) => tx.update(player(59), coins(fortieth().coins)), wakes: false },
+      { name: 'a tie with the 40th place by an earlier path', change: (tx) => tx.update('users/newbie@zento.test', coins(fortieth().coins)), wakes: true },
+      { name: 'a fall out of the top 40', change: (tx) => tx.update(player(0), coins(1)), wakes: true },
+      { name: 'a removed account in the top 40', change: (tx) => tx.delete(player(1)), wakes: true },
+      { name: 'a public field of an account in the top 40', change: (tx) => tx.update(player(2), toFields({ username: 'Renamed' })), wakes: true },
+    ];
+    for (const step of steps) {
+      const evaluations = server.hub.stats().evaluations;
+      await serverWrite(server, step.change);
+      expect({ step: step.name, evaluations: server.hub.stats().evaluations - evaluations }).toEqual({ step: step.name, evaluations: step.wakes ? 1 : 0 });
+      if (step.wakes) {
+        expectSnapshot(await a.next(), alice);
+        expectSnapshot(await b.next(), bob);
+      }
+      await a.expectQuiet();
+      await b.expectQuiet();
+    }
+
+    // A burst of credits in one batch: one snapshot each, with the final standings.
+    await Promise.all([10, 20, 30, 40].map((n) => serverWrite(server, (tx) => tx.update(player(n), coins(30_000 + n)))));
+    expectSnapshot(await a.next(), alice);
+    expectSnapshot(await b.next(), bob);
+    await a.expectQuiet();
+    await b.expectQuiet();
+
+    // Leaving by unsub and by closing the connection both release the shared query.
+    a.send({ type: 'unsub', id: 'lb' });
+    await a.expectQuiet();
+    expect(server.hub.stats()).toMatchObject({ queryGroups: 1, querySubscriptions: 1 });
+    b.close();
+    await until(() => server.hub.stats().queryGroups === 0);
+    expect(server.hub.stats().querySubscriptions).toBe(0);
+    await serverWrite(server, (tx) => tx.update(player(3), coins(50_000)));
+    await a.expectQuiet();
+    a.close();
+  });
+
+  it('keeps the viewer\'s own record whole and shares the evaluation across viewers with different redactions', async () => {
+    const a = await LiveClient.open(server);
+    const b = await LiveClient.open(server);
+    await a.auth(alice.token);
+    await b.auth(bob.token);
+    await a.sub('lb', top40);
+    await b.sub('lb', top40);
+    await serverWrite(server, (tx) => tx.update(userPath(alice.email), toFields({ coins: 100_000 })));
+    const seenByAlice = await a.next();
+    const seenByBob = await b.next();
+    expect(seenByAlice.documents[0].path).toBe(userPath(alice.email));
+    expect(seenByAlice.documents[0].fields).toHaveProperty('email');
+    expectPublicOnly(seenByBob.documents[0]);
+    expect(seenByBob.documents.find((d: WireDocument) => d.path === userPath(bob.email)).fields).toHaveProperty('ticket');
+    a.close();
+    b.close();
+  });
+});
+
+describe('push delivery, bad input and heartbeat', () => {
+  let server: TestServer;
+  let alice: TestUser;
+  const newToken = async () => (await server.post('/api/messaging/token', {})).body.token as string;
+  beforeAll(async () => {
+    server = await startTestServer();
+    alice = await server.newUser('alice@zento.test');
+  });
+  afterAll(() => server.stop());
+
+  it('delivers a message to the connections listening for its token or topic, and counts them', async () => {
+    const [t1, t2] = [await newToken(), await newToken()];
+    const c1 = await LiveClient.open(server);
+    const c2 = await LiveClient.open(server);
+    c1.send({ type: 'messaging.listen', token: t1 });
+    c2.send({ type: 'messaging.listen', token: t2 });
+    await c1.expectQuiet();
+    await c2.expectQuiet();
+
+    expect(server.messaging.send({ token: t1, data: { k: 'v' } }).delivered).toBe(1);
+    const direct = await c1.next();
+    expect(direct).toMatchObject({ type: 'message', message: { data: { k: 'v' }, messageId: expect.any(String) } });
+    expect(direct.message).not.toHaveProperty('from');
+    await c2.expectQuiet();
+
+    server.messaging.subscribe(t1, 'default');
+    server.messaging.subscribe(t2, 'default');
+    const sent = server.messaging.send({ topic: 'default', notification: { title: 'Hi', body: 'Play now' }, data: { payload: 'playtime' } });
+    expect(sent.delivered).toBe(2);
+    for (const c of [c1, c2]) {
+      expect((await c.next()).message).toEqual({
+        messageId: sent.messageId,
+        sentTime: expect.any(Number),
+        from: '/topics/default',
+        notification: { title: 'Hi', body: 'Play now' },
+        data: { payload: 'playtime' },
+      });
+    }
+
+    // A new listen replaces the old one; a closed connection receives nothing.
+    c1.send({ type: 'messaging.listen', token: t2 });
+    await c1.expectQuiet();
+    expect(server.messaging.send({ token: t1 }).delivered).toBe(0);
+    c2.close();
+    await c2.closed;
+    expect(server.messaging.send({ token: t2 }).delivered).toBe(1);
+    expect((await c1.next()).type).toBe('message');
+
+    c1.send({ type: 'messaging.listen', token: 'zt_unknown' });
+    expect(await c1.next()).toMatchObject({ type: 'error', status: 'NOT_FOUND' });
+    expect(server.messaging.send({ token: t2 }).delivered).toBe(1);
+    c1.close();
+  });
+
+  it.each<[string, unknown, string?]>([
+    ['a frame that is not JSON', 'hello {'],
+    ['a JSON array', '[1,2]'],
+    ['a message without a type', '{"id":"x"}'],
+    ['an unknown type', '{"type":"subscribe","id":"x"}'],
+    ['a sub without an id', { type: 'sub', target: { doc: 'users/alice@zento.test' } }],
+    ['a sub with an empty id', { type: 'sub', id: '', target: { doc: 'users/alice@zento.test' } }],
+    ['a sub with an id that is too long', { type: 'sub', id: 'x'.repeat(129), target: { doc: 'users/alice@zento.test' } }],
+    ['a sub with a numeric id', { type: 'sub', id: 7, target: { doc: 'users/alice@zento.test' } }],
+    ['a sub without a target', { type: 'sub', id: 's' }, 's'],
+    ['a doc target naming a collection', { type: 'sub', id: 's', target: { doc: 'users' } }, 's'],
+    ['a doc target with a parent step', { type: 'sub', id: 's', target: { doc: 'users/..' } }, 's'],
+    ['a target with both doc and query', { type: 'sub', id: 's', target: { doc: 'users/a', query: {} } }, 's'],
+    ['a query without an order', { type: 'sub', id: 's', target: { query: { collection: 'users', limit: 40 } } }, 's'],
+    ['a query with a zero limit', { type: 'sub', id: 's', target: { query: { collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 0 } } }, 's'],
+    ['a query with a fractional limit', { type: 'sub', id: 's', target: { query: { collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 1.5 } } }, 's'],
+    ['a query with a text limit', { type: 'sub', id: 's', target: { query: { collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: '40' } } }, 's'],
+    ['a query with an unknown direction', { type: 'sub', id: 's', target: { query: { collection: 'users', orderBy: { field: 'coins', direction: 'up' } } } }, 's'],
+    ['a query with a filter', { type: 'sub', id: 's', target: { query: { collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, where: {} } } }, 's'],
+    ['an unsub without an id', { type: 'unsub' }],
+    ['an auth with a numeric token', { type: 'auth', token: 12 }],
+    ['an auth without a token', { type: 'auth' }],
+    ['a listen without a token', { type: 'messaging.listen' }],
+  ])('refuses %s with INVALID_ARGUMENT and changes nothing', async (_name, frame, id?: string) => {
+    const c = await LiveClient.open(server);
+    await c.auth(alice.token);
+    const before = subscriptions(server);
+    c.send(frame);
+    const m = await c.next();
+    expect(m).toEqual({ type: 'error', status: 'INVALID_ARGUMENT', message: expect.any(String), ...(id ? { id } : {}) });
+    await c.expectQuiet();
+    expect(subscriptions(server)).toBe(before);
+    // The connection keeps its identity and keeps serving.
+    expect((await c.sub('ok', { doc: userPath(alice.email) })).type).toBe('doc');
+    c.close();
+  });
+
+  it('refuses binary frames, a reused subscription id and oversized frames, and keeps serving others', async () => {
+    const c = await LiveClient.open(server);
+    await c.auth(alice.token);
+    c.ws.send(Buffer.from('{"type":"ping"}'), { binary: true });
+    expect(await c.next()).toMatchObject({ type: 'error', status: 'INVALID_ARGUMENT' });
+
+    await c.sub('me', { doc: userPath(alice.email) });
+    expect(await c.sub('me', { doc: 'data/essentials' })).toMatchObject({ type: 'error', status: 'ALREADY_EXISTS' });
+    await serverWrite(server, (tx) => tx.update(userPath(alice.email), toFields({ coins: 3 })));
+    expect((await c.next()).document.path).toBe(userPath(alice.email));
+
+    const other = await LiveClient.open(server);
+    c.send(JSON.stringify({ type: 'ping', pad: 'x'.repeat(100 * 1024) }));
+    expect(await c.closed).toBe(1009);
+    await other.expectQuiet();
+    await other.auth(alice.token);
+    expect((await other.sub('me', { doc: userPath(alice.email) })).document.fields.coins).toEqual({ integerValue: '3' });
+    other.close();
+  });
+
+  it('accepts WebSocket upgrades only on /ws', async () => {
+    await expect(LiveClient.open(server, '/other')).rejects.toThrow();
+    await expect(LiveClient.open(server, '/ws/extra')).rejects.toThrow();
+    const c = await LiveClient.open(server, '/ws?v=1');
+    await c.expectQuiet();
+    c.close();
+  });
+
+  it('ends connections that stop answering pings and, on the same round, sessions ended elsewhere', async () => {
+    const carol = await server.newUser('carol@zento.test');
+    const live = await LiveClient.open(server);
+    await live.auth(carol.token);
+    await live.sub('me', { doc: userPath(carol.email) });
+    const dead = await LiveClient.open(server);
+    await dead.expectQuiet();
+    dead.ws.pause();
+
+    await server.post('/auth/signOut', {}, carol.token);
+    const pinged = new Promise((resolve) => live.ws.once('ping', resolve));
+    server.hub.sweep();
+    await pinged;
+    expect(await live.next()).toEqual({ type: 'auth', uid: null });
+    expect(await live.next()).toMatchObject({ type: 'error', id: 'me', status: 'UNAUTHENTICATED' });
+    // The pong to the ping went out before this ping message, so the server has it now.
+    await live.expectQuiet();
+
+    server.hub.sweep();
+    dead.ws.resume();
+    expect(await dead.closed).toBe(1006);
+    await live.expectQuiet();
+    live.close();
+  });
+});
+
+describe('a client that falls behind', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ ZENTO_WS_MAX_BUFFERED_BYTES: String(256 * 1024) });
+  });
+  afterAll(() => server.stop());
+
+  it('is cut off while the others keep receiving, and closing the server ends every connection', async () => {
+    const slowUser = await server.newUser('slow@zento.test');
+    const fastUser = await server.newUser('fast@zento.test');
+    const slow = await LiveClient.open(server);
+    const fast = await LiveClient.open(server);
+    await slow.auth(slowUser.token);
+    await fast.auth(fastUser.token);
+    await slow.sub('me', { doc: userPath(slowUser.email) });
+    await fast.sub('them', { doc: userPath(slowUser.email) });
+    slow.ws.pause();
+    const slowReceived = slow.received;
+
+    // Large public fields, committed one batch at a time until the paused client's backlog passes
+    // the bound; socket buffers in the kernel absorb several megabytes first.
+    const big = 'x'.repeat(50_000);
+    let commits = 0;
+    while (server.hub.stats().connections === 2) {
+      if (commits === 5_000) throw new Error('the paused client was never cut off');
+      const n = commits++;
+      await serverWrite(server, (tx) => tx.update(userPath(slowUser.email), toFields({ profileImg: `${big}${n}` })));
+    }
+
+    expect(fast.ws.readyState).toBe(WebSocket.OPEN);
+    for (let n = 0; n < commits; n++) {
+      expect((await fast.next()).document.fields.profileImg.stringValue.slice(big.length)).toBe(String(n));
+    }
+    await fast.expectQuiet();
+
+    slow.ws.resume();
+    expect(await slow.closed).toBe(1006);
+    expect(slow.received - slowReceived).toBeLessThan(commits);
+
+    await server.close();
+    expect(await fast.closed).toBe(1006);
+  });
+});
