@@ -1,0 +1,253 @@
+import { randomBytes } from 'node:crypto';
+import {
+  SOCIAL_PLATFORMS,
+  docId,
+  isDocumentPath,
+  payoutListFor,
+  payoutPath,
+  transactionsPath,
+  userPath,
+  type CallableResults,
+  type Fields,
+  type PayoutResult,
+  type SocialPlatform,
+} from '@zento/contract';
+import type { Caller } from '../auth/sessions.ts';
+import { exhausted, invalid, notFound, precondition } from '../errors.ts';
+import { countryOfAddress } from '../geo.ts';
+import type { Settings } from '../settings.ts';
+import type { StoredDoc, Tx } from '../store/store.ts';
+import { nextPeriodEnd } from './conversion.ts';
+import { readServerState, writeServerState, type UserServerState } from './serverState.ts';
+import { cashOf, cashValue, countOf, intValue, textOfField } from './values.ts';
+
+// The rules of the callables, each a plain function of its input, the caller, a transaction and
+// the server time, so the same rules can run in any host that offers a transaction of this shape.
+// A rule either throws an ApiError, which rolls back everything it wrote, or returns the result.
+// Request codes arrive already decrypted: `requestTime` is the time the code carries.
+
+export type Rule<I, R> = (input: I, caller: Caller, tx: Tx, now: number) => R;
+
+export interface CreditInput {
+  requestTime: number;
+}
+
+export const RATE_REWARD_COINS = 100;
+export const SOCIAL_REWARD_COINS = 100;
+
+function account(tx: Tx, caller: Caller): StoredDoc {
+  const path = userPath(caller.email);
+  const doc = isDocumentPath(path) ? tx.get(path) : null;
+  if (!doc) throw precondition('the account record does not exist yet; finish signing in first');
+  return doc;
+}
+
+function acceptRequestCode(state: UserServerState, requestTime: number, now: number, windowMs: number): void {
+  if (requestTime < now - windowMs) throw precondition('the request code has expired; sync the clock and try again');
+  if (requestTime > now + windowMs) throw precondition('the request code carries a time ahead of the server clock');
+  if (state.usedCodes.includes(requestTime)) throw precondition('this request code was already used');
+  // Codes older than the window are refused as expired anyway, so only the window's are kept.
+  state.usedCodes = state.usedCodes.filter((t) => t >= now - windowMs);
+  state.usedCodes.push(requestTime);
+}
+
+function waitText(ms: number): string {
+  const s = Math.ceil(ms / 1000);
+  return s <= 1 ? '1 second' : `${s} seconds`;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "20 Dec 2026, 21:15 UTC", rounded up to the minute so that the time shown is never too early. */
+export function utcMinuteText(ms: number): string {
+  const d = new Date(Math.ceil(ms / 60_000) * 60_000);
+  const hh = String(d.getUTCHours()).padStart(2, '0');
+  const mm = String(d.getUTCMinutes()).padStart(2, '0');
+  return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}, ${hh}:${mm} UTC`;
+}
+
+function newOrderId(now: number): string {
+  const d = new Date(now).toISOString().slice(0, 10).replace(/-/g, '');
+  return `ZN${d}${randomBytes(6).toString('hex').toUpperCase()}`;
+}
+
+export function callableRules(settings: Settings) {
+  const window = settings.requestCodeWindowMs;
+
+  const boostTickets: Rule<CreditInput & { increase: -1 | 2 }, CallableResults['boostTickets']> = (input, caller, tx, now) => {
+    const user = account(tx, caller);
+    const state = readServerState(tx, caller.email);
+    acceptRequestCode(state, input.requestTime, now, window);
+    const ticket = countOf(user.fields, 'ticket');
+    let next: number;
+    if (input.increase === -1) {
+      if (ticket <= 0) throw precondition('no tickets left');
+      next = ticket - 1;
+      state.openCredits += 1;
+    } else {
+      if (ticket > 19) throw precondition('tickets can be collected only while you hold 19 or fewer');
+      if (state.lastTicketBoost !== null && now < state.lastTicketBoost + settings.ticketBoostIntervalMs) {
+        throw exhausted(`tickets were just collected; try again in ${waitText(state.lastTicketBoost + settings.ticketBoostIntervalMs - now)}`);
+      }
+      next = ticket + 2;
+      state.lastTicketBoost = now;
+    }
+    tx.update(user.path, { ticket: intValue(next) });
+    writeServerState(tx, caller.email, state);
+    return { ticket: next };
+  };
+
+  const boostCoins: Rule<CreditInput & { increase: number }, CallableResults['boostCoins']> = (input, caller, tx, now) => {
+    const user = account(tx, caller);
+    const state = readServerState(tx, caller.email);
+    acceptRequestCode(state, input.requestTime, now, window);
+    if (state.openCredits < 1) throw precondition('coins are credited only after a game ticket was spent');
+    state.openCredits -= 1;
+    const coins = countOf(user.fields, 'coins') + input.increase;
+    tx.update(user.path, { coins: intValue(coins) });
+    writeServerState(tx, caller.email, state);
+    return { coins };
+  };
+
+  const boostAds: Rule<CreditInput, CallableResults['boostAds']> = (input, caller, tx, now) => {
+    const user = account(tx, caller);
+    const state = readServerState(tx, caller.email);
+    acceptRequestCode(state, input.requestTime, now, window);
+    if (state.lastAdBoost !== null && now < state.lastAdBoost + settings.adBoostIntervalMs) {
+      throw exhausted(`an ad view was just counted; try again in ${waitText(state.lastAdBoost + settings.adBoostIntervalMs - now)}`);
+    }
+    state.lastAdBoost = now;
+    const adSeen = countOf(user.fields, 'adSeen') + 1;
+    tx.update(user.path, { adSeen: intValue(adSeen) });
+    writeServerState(tx, caller.email, state);
+    return { adSeen };
+  };
+
+  const rateUsReward: Rule<null, CallableResults['rateUsReward']> = (_input, caller, tx) => {
+    const user = account(tx, caller);
+    const rated = user.fields.rated;
+    if (rated && 'booleanValue' in rated && rated.booleanValue) throw precondition('the rating reward was already given');
+    const coins = countOf(user.fields, 'coins') + RATE_REWARD_COINS;
+    tx.update(user.path, { rated: { booleanValue: true }, coins: intValue(coins) });
+    return { coins };
+  };
+
+  const socialReward: Rule<{ platform: SocialPlatform }, CallableResults['socialReward']> = (input, caller, tx) => {
+    if (!(SOCIAL_PLATFORMS as readonly string[]).includes(input.platform)) throw invalid(`platform must be one of ${SOCIAL_PLATFORMS.join(', ')}`);
+    const user = account(tx, caller);
+    const current = user.fields.socialFollowed;
+    const followed = current && 'arrayValue' in current ? (current.arrayValue.values ?? []) : [];
+    if (followed.some((v) => 'stringValue' in v && v.stringValue === input.platform)) {
+      throw precondition(`the ${input.platform} reward was already given`);
+    }
+    const coins = countOf(user.fields, 'coins') + SOCIAL_REWARD_COINS;
+    tx.update(user.path, {
+      socialFollowed: { arrayValue: { values: [...followed, { stringValue: input.platform }] } },
+      coins: intValue(coins),
+    });
+    return { coins };
+  };
+
+  const referReward: Rule<{ referCode: string }, CallableResults['referReward']> = (input, caller, tx) => {
+    const user = account(tx, caller);
+    if (textOfField(user.fields, 'referCode') === input.referCode) throw precondition('your own referral code cannot be used');
+    // Codes are drawn at random without a uniqueness check, so two accounts may share one; the
+    // account that held it first is the one whose links went out first.
+    const holders = tx
+      .whereEquals('users', 'referCode', { stringValue: input.referCode })
+      .docs.filter((d) => d.path !== user.path)
+      .sort((a, b) => a.createTime - b.createTime || (a.path < b.path ? -1 : 1));
+    const referrer = holders[0];
+    if (!referrer) throw notFound('no account has this referral code');
+    const already = user.fields.referredBy;
+    if (already && !('nullValue' in already)) throw precondition('this account was already referred');
+    const referredBy = docId(referrer.path);
+    tx.update(user.path, {
+      referredBy: { stringValue: referredBy },
+      cash: cashValue(cashOf(user.fields) + settings.referBonusCash),
+    });
+    return { referredBy };
+  };
+
+  const activateAccount: Rule<null, CallableResults['activateAccount']> = (_input, caller, tx) => {
+    const user = account(tx, caller);
+    const current = user.fields.isActivated;
+    if (!(current && 'booleanValue' in current && current.booleanValue)) {
+      tx.update(user.path, { isActivated: { booleanValue: true } });
+    }
+    return { isActivated: true };
+  };
+
+  /** `deviceCountry` is the local device panel's choice, honoured only on a development setup. */
+  const countryOrigin: Rule<{ address: string; deviceCountry: string | null }, CallableResults['countryOrigin']> = (
+    input,
+    caller,
+    tx,
+  ) => {
+    const user = account(tx, caller);
+    const current = textOfField(user.fields, 'countryCode');
+    const found = input.deviceCountry ?? countryOfAddress(input.address, settings.localCountry);
+    if (found === null) return { countryCode: current ?? '' };
+    if (found !== current) tx.update(user.path, { countryCode: { stringValue: found } });
+    return { countryCode: found };
+  };
+
+  const getServerTime = (now: number): CallableResults['getServerTime'] => ({
+    serverTime: now,
+    leaderboardTimeLeft: nextPeriodEnd(now, settings.conversionUtc) - now,
+  });
+
+  const requestPayoutNew: Rule<{ amount: number }, PayoutResult> = (input, caller, tx, now) => {
+    const userDocPath = userPath(caller.email);
+    const user = isDocumentPath(userDocPath) ? tx.get(userDocPath) : null;
+    if (!user) return { status: 'FAILURE', reason: 'NO_ACCOUNT' };
+    const method = tx.get(payoutPath(caller.email))?.fields.paymentMethod;
+    const methodFields = method && 'mapValue' in method ? (method.mapValue.fields ?? {}) : null;
+    const methodId = methodFields ? textOfField(methodFields, 'id') : null;
+    const details = methodFields?.details;
+    const detailFields: Fields | null = details && 'mapValue' in details ? (details.mapValue.fields ?? {}) : null;
+    if (methodId === null || detailFields === null || textOfField(detailFields, 'payeeAccountNo') === null) {
+      return { status: 'FAILURE', reason: 'NO_PAYMENT_METHOD' };
+    }
+    if (!payoutListFor(methodId).includes(input.amount)) return { status: 'FAILURE', reason: 'INVALID_AMOUNT' };
+    const cash = cashOf(user.fields);
+    if (cash < input.amount) return { status: 'FAILURE', reason: 'INSUFFICIENT_BALANCE' };
+    const state = readServerState(tx, caller.email);
+    if (state.lastPayout !== null && now < state.lastPayout + settings.payoutIntervalMs) {
+      return {
+        status: 'FAILURE',
+        reason: 'LIMIT_BREACH',
+        exp: `You can withdraw again after ${utcMinuteText(state.lastPayout + settings.payoutIntervalMs)}.`,
+      };
+    }
+    const orderId = newOrderId(now);
+    const record: Fields = {
+      state: { stringValue: 'pending' },
+      time: { timestampValue: new Date(now).toISOString() },
+      amount: { doubleValue: input.amount },
+      orderId: { stringValue: orderId },
+      paymentDetails: { mapValue: { fields: detailFields } },
+    };
+    if (methodId.toLowerCase() === 'dana') record.TYPE = { stringValue: 'VOUCHER' };
+    tx.update(user.path, { cash: cashValue(cash - input.amount) });
+    tx.set(`${transactionsPath(caller.email)}/${orderId}`, record);
+    state.lastPayout = now;
+    writeServerState(tx, caller.email, state);
+    return { status: 'SUCCESS', orderId };
+  };
+
+  return {
+    boostTickets,
+    boostCoins,
+    boostAds,
+    rateUsReward,
+    socialReward,
+    referReward,
+    activateAccount,
+    countryOrigin,
+    getServerTime,
+    requestPayoutNew,
+  };
+}
+
+export type CallableRules = ReturnType<typeof callableRules>;

@@ -1,0 +1,49 @@
+import { numberOf, type Fields, type Value } from '@zento/contract';
+import type { Tx } from '../store/store.ts';
+import { intValue } from './values.ts';
+
+// Per-user bookkeeping that only server code reads: request codes already accepted, coin credits
+// opened by spent tickets, and the times of the last rate-limited credits and payout. It lives
+// outside the user's records, in a collection no client may read, so a client can neither see nor
+// reset it.
+
+export const SERVER_STATE = 'serverState';
+
+export interface UserServerState {
+  /** Times carried by the request codes accepted within the window, oldest first. */
+  usedCodes: number[];
+  openCredits: number;
+  lastTicketBoost: number | null;
+  lastAdBoost: number | null;
+  lastPayout: number | null;
+}
+
+export const serverStatePath = (email: string) => `${SERVER_STATE}/${email}`;
+
+const optionalTime = (v: Value | undefined): number | null => {
+  const n = numberOf(v);
+  return n === null ? null : n;
+};
+
+export function readServerState(tx: Tx, email: string): UserServerState {
+  const f = tx.get(serverStatePath(email))?.fields ?? {};
+  const codes = f.usedCodes && 'arrayValue' in f.usedCodes ? (f.usedCodes.arrayValue.values ?? []) : [];
+  return {
+    usedCodes: codes.map((v) => numberOf(v)).filter((n): n is number => n !== null),
+    openCredits: numberOf(f.openCredits) ?? 0,
+    lastTicketBoost: optionalTime(f.lastTicketBoost),
+    lastAdBoost: optionalTime(f.lastAdBoost),
+    lastPayout: optionalTime(f.lastPayout),
+  };
+}
+
+export function writeServerState(tx: Tx, email: string, state: UserServerState): void {
+  const fields: Fields = {
+    usedCodes: { arrayValue: { values: state.usedCodes.map(intValue) } },
+    openCredits: intValue(state.openCredits),
+  };
+  if (state.lastTicketBoost !== null) fields.lastTicketBoost = intValue(state.lastTicketBoost);
+  if (state.lastAdBoost !== null) fields.lastAdBoost = intValue(state.lastAdBoost);
+  if (state.lastPayout !== null) fields.lastPayout = intValue(state.lastPayout);
+  tx.set(serverStatePath(email), fields);
+}

@@ -1,0 +1,359 @@
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encryptRequestCode, fromFields, toFields, type Fields, type Plain } from '@zento/contract';
+import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+
+// The callables over HTTP against a real server on a real SQLite file, with an injected clock.
+
+const START = Date.UTC(2026, 5, 10, 12, 0, 0);
+let now = START;
+const clock = () => now;
+
+let server: TestServer;
+let users = 0;
+let codeTick = 0;
+
+beforeAll(async () => {
+  server = await startTestServer({ ZENTO_LOCAL_COUNTRY: 'PH' }, { clock });
+});
+afterAll(async () => {
+  await server.stop();
+});
+
+const secrets = () => ({ key: server.settings.requestCodeKey, iv: server.settings.requestCodeIv });
+const codeAt = (time: number) => encryptRequestCode(time, secrets());
+/** A request code no one has used yet: a distinct time a little before the server clock. */
+const fresh = () => codeAt(now - ++codeTick);
+
+async function user(extra: Record<string, Plain> = {}): Promise<TestUser> {
+  const u = await server.newUser(`user${++users}@example.com`);
+  if (Object.keys(extra).length) server.ctx.store.writeNow((tx) => tx.update(`users/${u.email}`, toFields(extra)));
+  return u;
+}
+
+const record = (u: TestUser) => fromFields(server.ctx.store.get(`users/${u.email}`)!.fields);
+const rawRecord = (u: TestUser): Fields => server.ctx.store.get(`users/${u.email}`)!.fields;
+
+/** Everything stored about a user, to show that a refused call changed nothing. */
+function everything(u: TestUser): string {
+  const tx = server.ctx.store.readTx();
+  return JSON.stringify({
+    user: tx.get(`users/${u.email}`),
+    state: tx.get(`serverState/${u.email}`),
+    payout: tx.get(`userTransactions/${u.email}`),
+    details: tx.list(`userTransactions/${u.email}/details`),
+  });
+}
+
+async function expectRefused(u: TestUser, call: () => Promise<{ status: number; body: any }>, status: string, http: number) {
+  const before = everything(u);
+  const seq = server.ctx.store.lastSeq;
+  const res = await call();
+  expect(res.body.error?.status, JSON.stringify(res.body)).toBe(status);
+  expect(res.status).toBe(http);
+  expect(typeof res.body.error.message).toBe('string');
+  expect(res.body.error.message.length).toBeGreaterThan(5);
+  expect(server.ctx.store.lastSeq).toBe(seq);
+  expect(everything(u)).toBe(before);
+}
+
+async function raw(path: string, body: string, token?: string, contentType = 'application/json') {
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { 'content-type': contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body,
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+describe('the callable protocol', () => {
+  it('refuses malformed payloads with INVALID_ARGUMENT and changes nothing', async () => {
+    const u = await user({ ticket: 10 });
+    const code = await fresh();
+    const cases: [string, unknown][] = [
+      ['boostTickets', { increase: 3, secretCode: code }],
+      ['boostTickets', { increase: 1, secretCode: code }],
+      ['boostTickets', { increase: -2, secretCode: code }],
+      ['boostTickets', { increase: 2.5, secretCode: code }],
+      ['boostTickets', { increase: '2', secretCode: code }],
+      ['boostTickets', { increase: -1 }],
+      ['boostTickets', { secretCode: code }],
+      ['boostTickets', { increase: -1, secretCode: 12345 }],
+      ['boostTickets', { increase: -1, secretCode: code, extra: true }],
+      ['boostTickets', [-1, code]],
+      ['boostTickets', null],
+      ['boostCoins', { increase: 0, secretCode: code }],
+      ['boostCoins', { increase: 7, secretCode: code }],
+      ['boostCoins', { increase: -5, secretCode: code }],
+      ['boostCoins', { increase: 55, secretCode: code }],
+      ['boostCoins', { increase: 12.5, secretCode: code }],
+      ['boostAds', {}],
+      ['boostAds', { secretCode: '' }],
+      ['boostAds', { secretCode: 'x'.repeat(500) }],
+      ['socialReward', { platform: 'Twitter' }],
+      ['socialReward', { platform: 'facebook' }],
+      ['socialReward', { platform: ['Facebook'] }],
+      ['socialReward', {}],
+      ['referReward', { referCode: 42 }],
+      ['referReward', { referCode: '' }],
+      ['requestPayoutNew', { amount: '2.3' }],
+      ['requestPayoutNew', { amount: null }],
+      ['requestPayoutNew', {}],
+      ['requestPayoutNew', { amount: 2.3, method: 'Paypal' }],
+      ['rateUsReward', { now: true }],
+      ['activateAccount', 5],
+      ['countryOrigin', 'IN'],
+    ];
+    for (const [name, data] of cases) {
+      await expectRefused(u, () => server.call(name, data, u.token), 'INVALID_ARGUMENT', 400);
+    }
+  });
+
+  it('refuses bodies that are not {data}, unknown names and missing sessions', async () => {
+    const u = await user();
+    const code = await fresh();
+    const seq = server.ctx.store.lastSeq;
+    const cases: [string, () => Promise<{ status: number; body: any }>, string, number][] = [
+      ['no data key', () => server.post('/fn/boostAds', { secretCode: code }, u.token), 'INVALID_ARGUMENT', 400],
+      ['a key beside data', () => server.post('/fn/boostAds', { data: { secretCode: code }, context: 1 }, u.token), 'INVALID_ARGUMENT', 400],
+      ['a list as body', () => server.post('/fn/boostAds', [{ secretCode: code }], u.token), 'INVALID_ARGUMENT', 400],
+      ['broken JSON', () => raw('/fn/boostAds', '{"data": {"secretCode": ', u.token), 'INVALID_ARGUMENT', 400],
+      ['plain text', () => raw('/fn/activateAccount', 'data', u.token, 'text/plain'), 'INVALID_ARGUMENT', 400],
+      ['an oversized body', () => server.call('boostAds', { secretCode: code, pad: 'x'.repeat(100_000) }, u.token), 'INVALID_ARGUMENT', 413],
+      ['an unknown name', () => server.call('boostCash', { increase: 5 }, u.token), 'NOT_FOUND', 404],
+      ['no name', () => server.call('', {}, u.token), 'NOT_FOUND', 404],
+      ['no session', () => server.call('boostAds', { secretCode: code }), 'UNAUTHENTICATED', 401],
+      ['a forged session', () => server.call('rateUsReward', null, 'not-a-session-token'), 'UNAUTHENTICATED', 401],
+    ];
+    for (const [label, call, status, http] of cases) {
+      const res = await call();
+      expect(res.body.error?.status, label).toBe(status);
+      expect(res.status, label).toBe(http);
+      expect(res.body.error.message, label).toBeTruthy();
+    }
+    expect(server.ctx.store.lastSeq).toBe(seq);
+    expect(record(u).adSeen).toBe(0);
+  });
+
+  it('asks for the account record before any callable but getServerTime', async () => {
+    const signedIn = await server.signIn('no-record@example.com');
+    const cases: [string, unknown][] = [
+      ['boostTickets', { increase: -1, secretCode: await fresh() }],
+      ['boostCoins', { increase: 5, secretCode: await fresh() }],
+      ['boostAds', { secretCode: await fresh() }],
+      ['rateUsReward', null],
+      ['socialReward', { platform: 'Facebook' }],
+      ['referReward', { referCode: 'ABC123' }],
+      ['activateAccount', null],
+      ['countryOrigin', null],
+    ];
+    const seq = server.ctx.store.lastSeq;
+    for (const [name, data] of cases) {
+      const res = await server.call(name, data, signedIn.token);
+      expect(res.body.error?.status, name).toBe('FAILED_PRECONDITION');
+    }
+    const payout = await server.call('requestPayoutNew', { amount: 2.3 }, signedIn.token);
+    expect(payout).toEqual({ status: 200, body: { result: { status: 'FAILURE', reason: 'NO_ACCOUNT' } } });
+    expect(server.ctx.store.lastSeq).toBe(seq);
+    expect((await server.call('getServerTime', null)).status).toBe(200);
+  });
+
+  it('accepts payload-free calls as data null, an empty map or no data', async () => {
+    const u = await user();
+    for (const body of [{ data: null }, { data: {} }, {}]) {
+      const res = await server.post('/fn/activateAccount', body, u.token);
+      expect(res).toEqual({ status: 200, body: { result: { isActivated: true } } });
+    }
+  });
+});
+
+describe('request codes', () => {
+  it('accepts a code once, within the window around the server clock, and refuses the rest', async () => {
+    const u = await user();
+    const other = await user();
+    const window = server.settings.requestCodeWindowMs;
+    const wrongKey = await encryptRequestCode(now, { key: 'A'.repeat(32), iv: server.settings.requestCodeIv });
+    const cipher = createCipheriv('aes-256-cbc', Buffer.from(server.settings.requestCodeKey), Buffer.from(server.settings.requestCodeIv));
+    const notATime = Buffer.concat([cipher.update('twelve o clock'), cipher.final()]).toString('base64');
+    const oldest = await codeAt(now - window);
+    const shared = await codeAt(now - 777);
+    expect((await server.call('boostTickets', { increase: -1, secretCode: shared }, other.token)).status).toBe(200);
+    // Ticket spends have no rate limit, so only the code decides each case.
+    const cases: [string, string, string | null][] = [
+      ['the oldest time the window takes', oldest, null],
+      ['the latest time the window takes', await codeAt(now + window), null],
+      ['the same code again', oldest, 'FAILED_PRECONDITION'],
+      ['a stale code', await codeAt(now - window - 1), 'FAILED_PRECONDITION'],
+      ['a code from the future', await codeAt(now + window + 1), 'FAILED_PRECONDITION'],
+      ['a code of last year', await codeAt(now - 365 * 86_400_000), 'FAILED_PRECONDITION'],
+      ['a code of another key', wrongKey, 'INVALID_ARGUMENT'],
+      ['a cipher text without a time', notATime, 'INVALID_ARGUMENT'],
+      ['random bytes', randomBytes(32).toString('base64'), 'INVALID_ARGUMENT'],
+      ['not Base64', 'this is not a code!', 'INVALID_ARGUMENT'],
+      ['a truncated code', oldest.slice(0, 12), 'INVALID_ARGUMENT'],
+      ['a code another user already used', shared, null],
+    ];
+    let ticket = 25;
+    for (const [label, secretCode, refusal] of cases) {
+      if (refusal === null) {
+        const res = await server.call('boostTickets', { increase: -1, secretCode }, u.token);
+        expect(res.body.result, label).toEqual({ ticket: --ticket });
+      } else {
+        await expectRefused(u, () => server.call('boostTickets', { increase: -1, secretCode }, u.token), refusal, 400);
+      }
+    }
+    expect(record(u).ticket).toBe(ticket);
+  });
+
+  it('keeps nothing of a refused call, not even its code, and forgets codes past the window', async () => {
+    const u = await user();
+    const code = await fresh();
+    // No ticket was spent yet, so the coin credit is refused and its code stays unused.
+    await expectRefused(u, () => server.call('boostCoins', { increase: 10, secretCode: code }, u.token), 'FAILED_PRECONDITION', 400);
+    expect((await server.call('boostTickets', { increase: -1, secretCode: code }, u.token)).body.result).toEqual({ ticket: 24 });
+
+    for (let i = 0; i < 5; i++) expect((await server.call('boostTickets', { increase: -1, secretCode: await fresh() }, u.token)).status).toBe(200);
+    const usedCodes = () => (fromFields(server.ctx.store.get(`serverState/${u.email}`)!.fields).usedCodes as number[]).length;
+    expect(usedCodes()).toBe(6);
+    now += 2 * server.settings.requestCodeWindowMs + 1;
+    expect((await server.call('boostTickets', { increase: -1, secretCode: await fresh() }, u.token)).status).toBe(200);
+    expect(usedCodes()).toBe(1);
+    // The state lives where no client can read it.
+    const read = await server.post('/api/docs/get', { path: `serverState/${u.email}` }, u.token);
+    expect(read.status).toBe(403);
+  });
+});
+
+describe('ticket, coin and ad credits', () => {
+  it('spends a ticket only while one is left, and each spend opens exactly one coin credit', async () => {
+    const u = await user({ ticket: 1 });
+    expect((await server.call('boostTickets', { increase: -1, secretCode: await fresh() }, u.token)).body.result).toEqual({ ticket: 0 });
+    await expectRefused(u, async () => server.call('boostTickets', { increase: -1, secretCode: await fresh() }, u.token), 'FAILED_PRECONDITION', 400);
+    expect((await server.call('boostCoins', { increase: 50, secretCode: await fresh() }, u.token)).body.result).toEqual({ coins: 50 });
+    await expectRefused(u, async () => server.call('boostCoins', { increase: 5, secretCode: await fresh() }, u.token), 'FAILED_PRECONDITION', 400);
+    expect(record(u)).toMatchObject({ ticket: 0, coins: 50 });
+    const stored = rawRecord(u);
+    expect(stored.ticket).toEqual({ integerValue: '0' });
+    expect(stored.coins).toEqual({ integerValue: '50' });
+  });
+
+  it('collects two tickets only up to 19 held and once per interval', async () => {
+    const interval = server.settings.ticketBoostIntervalMs;
+    const u = await user({ ticket: 20 });
+    const collect = async () => server.call('boostTickets', { increase: 2, secretCode: await fresh() }, u.token);
+    await expectRefused(u, collect, 'FAILED_PRECONDITION', 400);
+    server.ctx.store.writeNow((tx) => tx.update(`users/${u.email}`, toFields({ ticket: 19 })));
+    expect((await collect()).body.result).toEqual({ ticket: 21 });
+    server.ctx.store.writeNow((tx) => tx.update(`users/${u.email}`, toFields({ ticket: 3 })));
+    now += interval - 1;
+    await expectRefused(u, collect, 'RESOURCE_EXHAUSTED', 429);
+    now += 1;
+    expect((await collect()).body.result).toEqual({ ticket: 5 });
+    // A spend between collections is no collection: it neither waits for nor resets the interval.
+    expect((await server.call('boostTickets', { increase: -1, secretCode: await fresh() }, u.token)).body.result).toEqual({ ticket: 4 });
+    await expectRefused(u, collect, 'RESOURCE_EXHAUSTED', 429);
+  });
+
+  it('counts an ad view at most once per interval', async () => {
+    const interval = server.settings.adBoostIntervalMs;
+    const u = await user();
+    const view = async () => server.call('boostAds', { secretCode: await fresh() }, u.token);
+    expect((await view()).body.result).toEqual({ adSeen: 1 });
+    now += interval - 1;
+    await expectRefused(u, view, 'RESOURCE_EXHAUSTED', 429);
+    now += 1;
+    expect((await view()).body.result).toEqual({ adSeen: 2 });
+    expect(rawRecord(u).adSeen).toEqual({ integerValue: '2' });
+  });
+});
+
+describe('one-time rewards', () => {
+  it('pays the rating reward once', async () => {
+    const u = await user({ coins: 7 });
+    expect((await server.call('rateUsReward', null, u.token)).body.result).toEqual({ coins: 107 });
+    await expectRefused(u, () => server.call('rateUsReward', null, u.token), 'FAILED_PRECONDITION', 400);
+    expect(record(u)).toMatchObject({ rated: true, coins: 107 });
+  });
+
+  it('pays each social platform once', async () => {
+    const u = await user();
+    let coins = 0;
+    for (const platform of ['Facebook', 'Instagram', 'Telegram', 'TelegramIN']) {
+      coins += 100;
+      expect((await server.call('socialReward', { platform }, u.token)).body.result).toEqual({ coins });
+      await expectRefused(u, () => server.call('socialReward', { platform }, u.token), 'FAILED_PRECONDITION', 400);
+    }
+    expect(record(u)).toMatchObject({ coins: 400, socialFollowed: ['Facebook', 'Instagram', 'Telegram', 'TelegramIN'] });
+  });
+
+  it('pays a referral once, never for the own code, and only for a code that exists', async () => {
+    const referrer = await user({ referCode: 'RFR001', cash: 1.25 });
+    const friend = await user({ referCode: 'FRN001' });
+    const referrerBefore = JSON.stringify(rawRecord(referrer));
+    await expectRefused(friend, () => server.call('referReward', { referCode: 'NOSUCH' }, friend.token), 'NOT_FOUND', 404);
+    await expectRefused(friend, () => server.call('referReward', { referCode: 'FRN001' }, friend.token), 'FAILED_PRECONDITION', 400);
+    const res = await server.call('referReward', { referCode: 'RFR001' }, friend.token);
+    expect(res.body.result).toEqual({ referredBy: referrer.email });
+    expect(rawRecord(friend).cash).toEqual({ doubleValue: server.settings.referBonusCash });
+    expect(record(friend).referredBy).toBe(referrer.email);
+    // Once referred, no code pays again, another referrer's included.
+    const third = await user({ referCode: 'THR001' });
+    await expectRefused(friend, () => server.call('referReward', { referCode: 'RFR001' }, friend.token), 'FAILED_PRECONDITION', 400);
+    await expectRefused(friend, () => server.call('referReward', { referCode: 'THR001' }, friend.token), 'FAILED_PRECONDITION', 400);
+    expect(JSON.stringify(rawRecord(referrer))).toBe(referrerBefore);
+    expect(record(third).cash).toBe(0);
+  });
+
+  it('credits the referral bonus on top of cash held as numeric text, keeping a double', async () => {
+    await user({ referCode: 'RFR002' });
+    const friend = await user({ referCode: 'FRN002', cash: '0.1' });
+    expect((await server.call('referReward', { referCode: 'RFR002' }, friend.token)).status).toBe(200);
+    expect(rawRecord(friend).cash).toEqual({ doubleValue: 0.15 });
+  });
+
+  it('activates an account and answers the same on every repeat without writing again', async () => {
+    const u = await user();
+    expect((await server.call('activateAccount', null, u.token)).body).toEqual({ result: { isActivated: true } });
+    const seq = server.ctx.store.lastSeq;
+    for (let i = 0; i < 3; i++) expect((await server.call('activateAccount', null, u.token)).body).toEqual({ result: { isActivated: true } });
+    expect(server.ctx.store.lastSeq).toBe(seq);
+    expect(record(u).isActivated).toBe(true);
+  });
+});
+
+describe('server time', () => {
+  it('answers the server clock and the time left until the next conversion, without sign-in', async () => {
+    const saved = now;
+    const cases: [number, number][] = [
+      [Date.UTC(2026, 5, 10, 12, 0, 0), 12 * 3_600_000],
+      [Date.UTC(2026, 5, 10, 23, 59, 59, 999), 1],
+      [Date.UTC(2026, 5, 11, 0, 0, 0), 24 * 3_600_000],
+      [Date.UTC(2026, 5, 11, 0, 0, 0, 1), 24 * 3_600_000 - 1],
+    ];
+    for (const [at, left] of cases) {
+      now = at;
+      const res = await server.call('getServerTime', null);
+      expect(res.body).toEqual({ result: { serverTime: at, leaderboardTimeLeft: left } });
+    }
+    now = saved;
+  });
+});
+
+describe('concurrent credits', () => {
+  it('lets exactly 25 of 100 concurrent spends through on 25 tickets, and each opens one coin credit', async () => {
+    const u = await user();
+    const codes = await Promise.all(Array.from({ length: 100 }, () => fresh()));
+    const spends = await Promise.all(codes.map((secretCode) => server.call('boostTickets', { increase: -1, secretCode }, u.token)));
+    const ok = spends.filter((r) => r.status === 200);
+    expect(ok).toHaveLength(25);
+    expect(new Set(ok.map((r) => r.body.result.ticket))).toEqual(new Set(Array.from({ length: 25 }, (_, i) => i)));
+    expect(spends.filter((r) => r.status !== 200).every((r) => r.body.error.status === 'FAILED_PRECONDITION')).toBe(true);
+    expect(record(u).ticket).toBe(0);
+
+    const coinCodes = await Promise.all(Array.from({ length: 26 }, () => fresh()));
+    const credits = await Promise.all(coinCodes.map((secretCode) => server.call('boostCoins', { increase: 10, secretCode }, u.token)));
+    expect(credits.filter((r) => r.status === 200)).toHaveLength(25);
+    expect(credits.filter((r) => r.body.error?.status === 'FAILED_PRECONDITION')).toHaveLength(1);
+    expect(record(u).coins).toBe(250);
+  });
+});
