@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fromFields, toFields, type Plain } from '@zento/contract';
+import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+
+// Payout requests: every refusal is a FAILURE result that changes nothing; a success debits the
+// cash and writes the transaction record in one transaction.
+
+let now = Date.UTC(2026, 11, 20, 21, 14, 30);
+const clock = () => now;
+let server: TestServer;
+let unlimited: TestServer;
+let n = 0;
+
+beforeAll(async () => {
+  [server, unlimited] = await Promise.all([
+    startTestServer({}, { clock }),
+    startTestServer({ ZENTO_PAYOUT_INTERVAL_MS: '0' }, { clock }),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([server.stop(), unlimited.stop()]);
+});
+
+const paypal = { id: 'Paypal', details: { payeeName: 'Ana Silva', payeeAccountNo: 'ana@example.com', payeePhone: '+15550100' } };
+const dana = { id: 'DANA', details: { payeeName: 'Rizal Putra', payeeAccountNo: '+62-81234567', payeePhone: '81234567' } };
+
+async function account(s: TestServer, cash: Plain, method: Plain | null): Promise<TestUser> {
+  const u = await s.newUser(`payer${++n}@example.com`);
+  s.ctx.store.writeNow((tx) => tx.update(`users/${u.email}`, toFields({ cash })));
+  if (method !== null) {
+    // The app stores the method with a whole-document write of the payout record.
+    const res = await s.post('/api/docs/set', { path: `userTransactions/${u.email}`, fields: toFields({ paymentMethod: method }) }, u.token);
+    expect(res.status, JSON.stringify(res.body)).toBe(200);
+  }
+  return u;
+}
+
+const pay = (s: TestServer, u: TestUser, amount: number) => s.call('requestPayoutNew', { amount }, u.token);
+const cashOf = (s: TestServer, u: TestUser) => s.ctx.store.get(`users/${u.email}`)!.fields.cash;
+const transactions = (s: TestServer, u: TestUser) =>
+  s.ctx.store.readTx().list(`userTransactions/${u.email}/details`).map((d) => ({ id: d.path.split('/').pop(), ...fromFields(d.fields) }));
+
+describe('requestPayoutNew', () => {
+  it('answers each refusal as a FAILURE result and changes nothing', async () => {
+    const noDetailsNo = { id: 'Paypal', details: { payeeName: 'No Number' } };
+    const cases: [string, Plain, Plain | null, number, string][] = [
+      ['no payment method', 10.0, null, 2.3, 'NO_PAYMENT_METHOD'],
+      ['a method without an account number', 10.0, noDetailsNo, 2.3, 'NO_PAYMENT_METHOD'],
+      ['an amount off the list', 10.0, paypal, 2.31, 'INVALID_AMOUNT'],
+      ['another method’s amount', 10.0, paypal, 0.5, 'INVALID_AMOUNT'],
+      ['a negative amount', 10.0, paypal, -2.3, 'INVALID_AMOUNT'],
+      ['a balance a cent short', 2.29, paypal, 2.3, 'INSUFFICIENT_BALANCE'],
+      ['a short balance held as text', '1.5', dana, 1.54, 'INSUFFICIENT_BALANCE'],
+      ['a balance that is not a number', 'lots', paypal, 2.3, 'INSUFFICIENT_BALANCE'],
+    ];
+    for (const [label, cash, method, amount, reason] of cases) {
+      const u = await account(server, cash, method);
+      const seq = server.ctx.store.lastSeq;
+      const res = await pay(server, u, amount);
+      expect(res, label).toEqual({ status: 200, body: { result: { status: 'FAILURE', reason } } });
+      expect(server.ctx.store.lastSeq, label).toBe(seq);
+    }
+  });
+
+  it('debits the cash, writes a pending transaction and then holds further payouts for a day', async () => {
+    const u = await account(server, 5.7, paypal);
+    const res = await pay(server, u, 3.4);
+    expect(res.status).toBe(200);
+    expect(res.body.result.status).toBe('SUCCESS');
+    const orderId = res.body.result.orderId as string;
+    expect(orderId).toMatch(/^[A-Z0-9]{8,}$/);
+    // 5.7 - 3.4 is 2.3000000000000003 in doubles; the balance keeps no such noise.
+    expect(cashOf(server, u)).toEqual({ doubleValue: 2.3 });
+    const [doc] = server.ctx.store.readTx().list(`userTransactions/${u.email}/details`);
+    expect(doc!.path).toBe(`userTransactions/${u.email}/details/${orderId}`);
+    expect(doc!.fields).toEqual({
+      state: { stringValue: 'pending' },
+      time: { timestampValue: new Date(now).toISOString() },
+      amount: { doubleValue: 3.4 },
+      orderId: { stringValue: orderId },
+      paymentDetails: { mapValue: { fields: toFields(paypal.details) } },
+    });
+
+    // The next payout waits a day from this one; the balance would cover it.
+    now += 86_400_000 - 60_000;
+    const seq = server.ctx.store.lastSeq;
+    expect((await pay(server, u, 2.3)).body.result).toEqual({
+      status: 'FAILURE',
+      reason: 'LIMIT_BREACH',
+      exp: 'You can withdraw again after 21 Dec 2026, 21:15 UTC.',
+    });
+    expect(server.ctx.store.lastSeq).toBe(seq);
+    now += 60_000;
+    expect((await pay(server, u, 2.3)).body.result.status).toBe('SUCCESS');
+    expect(cashOf(server, u)).toEqual({ doubleValue: 0 });
+    expect(transactions(server, u)).toHaveLength(2);
+  });
+
+  it('marks a DANA payout as a voucher and copies the method details', async () => {
+    const u = await account(server, '10', dana);
+    const res = await pay(server, u, 7.65);
+    expect(res.body.result.status).toBe('SUCCESS');
+    expect(transactions(server, u)).toEqual([
+      expect.objectContaining({ TYPE: 'VOUCHER', amount: 7.65, paymentDetails: dana.details, state: 'pending' }),
+    ]);
+    expect(cashOf(server, u)).toEqual({ doubleValue: 2.35 });
+  });
+
+  it('never overdraws under concurrent requests', async () => {
+    const u = await account(unlimited, 5.0, paypal);
+    const results = await Promise.all(Array.from({ length: 10 }, () => pay(unlimited, u, 2.3)));
+    const ok = results.filter((r) => r.body.result?.status === 'SUCCESS');
+    expect(ok).toHaveLength(2);
+    expect(results.filter((r) => r.body.result?.reason === 'INSUFFICIENT_BALANCE')).toHaveLength(8);
+    expect(cashOf(unlimited, u)).toEqual({ doubleValue: 0.4 });
+    const stored = transactions(unlimited, u);
+    expect(stored.map((t) => t.orderId).sort()).toEqual(ok.map((r) => r.body.result.orderId).sort());
+    expect(stored.every((t) => t.amount === 2.3 && t.state === 'pending')).toBe(true);
+  });
+});
