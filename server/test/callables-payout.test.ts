@@ -37,7 +37,7 @@ async function account(s: TestServer, cash: Plain, method: Plain | null): Promis
 
 const pay = (s: TestServer, u: TestUser, amount: number) => s.call('requestPayoutNew', { amount }, u.token);
 const cashOf = (s: TestServer, u: TestUser) => s.ctx.store.get(`users/${u.email}`)!.fields.cash;
-const transactions = (s: TestServer, u: TestUser) =>
+const transactions = (s: TestServer, u: TestUser): Record<string, any>[] =>
   s.ctx.store.readTx().list(`userTransactions/${u.email}/details`).map((d) => ({ id: d.path.split('/').pop(), ...fromFields(d.fields) }));
 
 describe('requestPayoutNew', () => {
