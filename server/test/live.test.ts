@@ -232,6 +232,10 @@ describe('document subscriptions and access', () => {
     const whole = await c.next();
     expect(whole).toMatchObject({ type: 'doc', id: 'me' });
     expect(whole.document.fields).toHaveProperty('ticket');
+    // Another session of the same user is no change of identity.
+    const again = await server.signIn(alice.email, 'Alice');
+    expect(await c.auth(again.token)).toBe(alice.uid);
+    await c.expectQuiet();
 
     expect(await c.auth(null)).toBeNull();
     expect(await c.next()).toMatchObject({ type: 'error', id: 'me', status: 'UNAUTHENTICATED' });
@@ -542,6 +546,18 @@ describe('push delivery, bad input and heartbeat', () => {
     other.close();
   });
 
+  it('answers a burst of messages in order, up to a bound on subscriptions per connection', async () => {
+    const c = await LiveClient.open(server);
+    c.send({ type: 'auth', token: alice.token });
+    for (let i = 0; i <= 500; i++) c.send({ type: 'sub', id: `s${i}`, target: { doc: 'data/essentials' } });
+    expect(await c.next()).toEqual({ type: 'auth', uid: alice.uid });
+    for (let i = 0; i < 500; i++) expect(await c.next()).toMatchObject({ type: 'doc', id: `s${i}`, document: { exists: true } });
+    expect(await c.next()).toMatchObject({ type: 'error', id: 's500', status: 'RESOURCE_EXHAUSTED' });
+    c.send({ type: 'unsub', id: 's0' });
+    expect((await c.sub('s500', { doc: 'data/essentials' })).type).toBe('doc');
+    c.close();
+  });
+
   it('accepts WebSocket upgrades only on /ws', async () => {
     await expect(LiveClient.open(server, '/other')).rejects.toThrow();
     await expect(LiveClient.open(server, '/ws/extra')).rejects.toThrow();
@@ -558,6 +574,9 @@ describe('push delivery, bad input and heartbeat', () => {
     const dead = await LiveClient.open(server);
     await dead.expectQuiet();
     dead.ws.pause();
+    const steady = await LiveClient.open(server);
+    await steady.auth(alice.token);
+    await steady.sub('me', { doc: userPath(alice.email) });
 
     await server.post('/auth/signOut', {}, carol.token);
     const pinged = new Promise((resolve) => live.ws.once('ping', resolve));
@@ -572,7 +591,10 @@ describe('push delivery, bad input and heartbeat', () => {
     dead.ws.resume();
     expect(await dead.closed).toBe(1006);
     await live.expectQuiet();
+    // A session still valid sees nothing of the heartbeat rounds.
+    await steady.expectQuiet();
     live.close();
+    steady.close();
   });
 });
 
