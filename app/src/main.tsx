@@ -1,4 +1,32 @@
 import { createRoot } from 'react-dom/client';
+import { createEmbeddedBackend, setBackend } from './backend/index.ts';
+import { isSimulated } from './platform/env.ts';
+import { getDeviceState } from './platform/simulated/deviceState.ts';
+import { takeLaunch } from './platform/simulated/launch.ts';
+import { settings } from './settings.ts';
+import { setupRootApps } from './startup/apps.tsx';
+import { main } from './startup/main.ts';
+import { Shell } from './startup/Shell.tsx';
+import './styles.css';
 
-// Placeholder entry until the shell lands.
-createRoot(document.getElementById('root')!).render(<p>Zento</p>);
+const simulated = isSimulated();
+// A page load is a process start: it takes the launch link and the opened message at once, before
+// anything can ask for them or draw the closed-app page of the previous run.
+if (simulated) takeLaunch();
+
+setBackend(
+  createEmbeddedBackend({
+    baseUrl: settings.backendUrl,
+    ...(simulated
+      ? {
+          deviceHeaders: (): Record<string, string> => {
+            const country = getDeviceState().country;
+            return /^[A-Z]{2}$/.test(country) ? { 'x-zento-device-country': country } : {};
+          },
+        }
+      : {}),
+  }),
+);
+setupRootApps();
+createRoot(document.getElementById('root')!).render(<Shell />);
+void main().catch((error: unknown) => console.error('start-up failed:', (error as Error).message));

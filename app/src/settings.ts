@@ -15,8 +15,17 @@ export const settings = {
   requestCodeKey: text('ZENTO_REQUEST_KEY', 'Zk4mR8qT2vW6yB1nC5xE9hJ3pL7sD0fG'),
   requestCodeIv: text('ZENTO_REQUEST_IV', 'Q7wE3rT9yU1iO5pA'),
   applicationId: text('ZENTO_APPLICATION_ID', 'com.mervanelabs.zento'),
+  /** The install-attribution service's app GUID. */
+  attributionAppGuid: text('ZENTO_ATTRIBUTION_APP_GUID', 'kozento-local-0000'),
   /** Whether this build carries the simulated device and its panel (the local web build). */
   simulatedDevice: text('ZENTO_SIMULATED_DEVICE', 'on') !== 'off',
+  /** Ad SDK key: 86 letters, digits, "-" or "_". */
+  adSdkKey: text('ZENTO_AD_SDK_KEY', '3haeRmoJ2CHAeuun-YsFlDTcz5RGzR0yjzM7eN-arFCrMRrj-j9Xyv0rGz1k_WxM3LUGz6-v5Q45s_Y81FLvGN'),
+  /** Full-screen ad units, three each, comma-separated, 16 lower-case hex digits each; rotation follows this order. */
+  adRewardedUnits: text('ZENTO_AD_REWARDED_UNITS', 'cfa0b81797403070,fd58ed6cd053678e,afc03d1f49b9cf20').split(',').map((id) => id.trim()),
+  adInterstitialUnits: text('ZENTO_AD_INTERSTITIAL_UNITS', 'b618dff1d368bde3,3999603373654b41,489b7bbd7f2876db').split(',').map((id) => id.trim()),
+  adBannerTopUnit: text('ZENTO_AD_BANNER_TOP_UNIT', '4eb53c339e02dce7'),
+  adBannerBottomUnit: text('ZENTO_AD_BANNER_BOTTOM_UNIT', 'da29da4611e003cc'),
 } as const;
 
 export type AppSettings = typeof settings;

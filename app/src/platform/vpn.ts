@@ -1,4 +1,6 @@
-// Whether a VPN is active. Placeholder until the simulated device lands: answers false.
+import { Vpn } from './plugins.ts';
+
+// Whether a VPN is active. A failing question reaches the caller, who decides what it means.
 export async function isVpnActive(): Promise<boolean> {
-  return false;
+  return (await Vpn.isActive()).active;
 }

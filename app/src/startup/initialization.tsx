@@ -1,0 +1,26 @@
+import { toFields } from '@zento/contract';
+import { getBackend, setTimeForEncryption } from '../backend/index.ts';
+import { getPushToken } from '../notifications/pushToken.ts';
+import { setMessagingAutoInit } from '../platform/messaging.ts';
+import { setErrorView } from '../ui/errorView.tsx';
+import { ErrorScreen } from './ErrorScreen.tsx';
+import { startInitializationTasks } from './hooks.ts';
+
+/**
+ * The per-connection start-up work, run on every reachable report. Failures are not caught: the
+ * report's handling stops and the app stays as it was.
+ */
+export async function initialization(): Promise<void> {
+  const backend = getBackend();
+  await Promise.all([backend.initialize(), setMessagingAutoInit(true)]);
+  setErrorView(() => <ErrorScreen />);
+  startInitializationTasks();
+  void setTimeForEncryption().catch(() => undefined);
+  const user = backend.auth.currentUser();
+  const token = getPushToken();
+  // Before the notification service has a token there is nothing worth writing: an empty token
+  // would only overwrite the one the record already has.
+  if (user && user.email && token !== undefined) {
+    await backend.docs.update(`users/${user.email}`, toFields({ token }));
+  }
+}

@@ -1,0 +1,40 @@
+import { getBackend } from '../backend/index.ts';
+import { initNotification } from '../notifications/notificationService.ts';
+import { startAttribution } from '../platform/attribution.ts';
+import { isInternetReachable, onConnectivityChange, type Unsubscribe } from '../platform/connectivity.ts';
+import { lockPortrait } from '../platform/orientation.ts';
+import { registerPlatformServices } from '../platform/register.ts';
+import { isVpnActive } from '../platform/vpn.ts';
+import { settings } from '../settings.ts';
+import { listenToBackKey } from '../ui/back.ts';
+import { setupRootApps } from './apps.tsx';
+import { handleConnectivityReport, type GateDeps } from './gate.ts';
+import { initialization } from './initialization.tsx';
+import { runApp } from './rootApps.ts';
+
+export const gateDeps: GateDeps = { isInternetReachable: () => isInternetReachable(), initialization, isVpnActive, runApp };
+
+/** The process start, in order; from its end on, every connectivity report picks the root app. */
+export async function main(deps: GateDeps = gateDeps): Promise<Unsubscribe> {
+  registerPlatformServices();
+  setupRootApps();
+  try {
+    await startAttribution(settings.attributionAppGuid);
+  } catch {
+    /* the attribution service is optional */
+  }
+  try {
+    await lockPortrait();
+  } catch (error) {
+    // A device that refuses the lock still runs the app; the layout is portrait either way.
+    console.warn('orientation lock refused', (error as Error).message);
+  }
+  await getBackend().initialize();
+  void initNotification();
+  listenToBackKey();
+  return onConnectivityChange((report) => {
+    handleConnectivityReport(report, deps).catch((error: unknown) => {
+      console.error('a connectivity report stopped:', (error as Error).message);
+    });
+  });
+}

@@ -1,0 +1,54 @@
+import { lazy, Suspense, useEffect, useState, type CSSProperties } from 'react';
+
+// The vector animation player. The engine and the animation files load on demand, so the first
+// paint does not wait for them; the space the animation takes is kept meanwhile.
+
+export type AnimationName = 'loading.json' | 'nointernet.json' | 'hacker.json' | 'error.json';
+
+const files: Record<AnimationName, () => Promise<{ default: object }>> = {
+  'loading.json': () => import('../assets/animations/loading.json'),
+  'nointernet.json': () => import('../assets/animations/nointernet.json'),
+  'hacker.json': () => import('../assets/animations/hacker.json'),
+  'error.json': () => import('../assets/animations/error.json'),
+};
+
+const Engine = lazy(async () => {
+  const { LottieLight } = await import('lottie-react');
+  return {
+    default: function Engine({ data, loop, style }: { data: object; loop: boolean; style: CSSProperties }) {
+      return <LottieLight src={data} loop={loop} autoplay style={style} />;
+    },
+  };
+});
+
+export interface AnimationPlayerProps {
+  name: AnimationName;
+  width: number;
+  /** Defaults to the width (square). */
+  height?: number;
+  loop?: boolean;
+  label?: string;
+}
+
+export function AnimationPlayer({ name, width, height = width, loop = true, label }: AnimationPlayerProps) {
+  const [data, setData] = useState<object | null>(null);
+  useEffect(() => {
+    let live = true;
+    void files[name]().then((m) => {
+      if (live) setData(m.default);
+    });
+    return () => {
+      live = false;
+    };
+  }, [name]);
+  const style: CSSProperties = { width, height };
+  return (
+    <div className="zento-animation" data-animation={name} role="img" aria-label={label ?? name} style={style}>
+      {data && (
+        <Suspense fallback={null}>
+          <Engine data={data} loop={loop} style={style} />
+        </Suspense>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,11 @@
+export * from './palette.ts';
+export { AppBar, appBar } from './appBar.tsx';
+export { NavigatorController, NavigatorView, activeNavigator, naviationScreen, setRouteTable, useScreen, type ScreenHandle } from './navigator.tsx';
+export { showToast, showSnackBar, ToastHost, type SnackBarAction } from './toast.tsx';
+export { Dialog, type DialogProps } from './dialog.tsx';
+export { BottomSheet, settleBreakpoint, type BottomSheetProps } from './sheet.tsx';
+export { CountdownText, formatRemaining } from './countdown.tsx';
+export { AnimationPlayer, type AnimationName } from './animation.tsx';
+export { CachedImage, cachedImageUrl } from './image.tsx';
+export { dispatchBack, pushBackHandler, listenToBackKey } from './back.ts';
+export { setErrorView } from './errorView.tsx';

@@ -1,0 +1,102 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '@zento/server/testing';
+
+// The browser journeys' fixtures: the built app, a real server serving it, Debian's Chromium.
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const appDir = join(root, 'app');
+export const distDir = join(appDir, 'dist');
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the app unless app/dist is newer than every source file. */
+export function ensureAppBuilt(): void {
+  const index = join(distDir, 'index.html');
+  const sources = Math.max(newestMtime(join(appDir, 'src')), statSync(join(appDir, 'index.html')).mtimeMs, statSync(join(appDir, 'vite.config.ts')).mtimeMs);
+  if (existsSync(index) && statSync(index).mtimeMs >= sources) return;
+  const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error'], { cwd: appDir, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('the app build failed');
+}
+
+export function findChromium(): string {
+  if (process.env.ZENTO_CHROMIUM) return process.env.ZENTO_CHROMIUM;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const path = join(dir, name);
+      if (existsSync(path)) return path;
+    }
+  }
+  throw new Error('no Chromium found: install it (apt-get install chromium) or set ZENTO_CHROMIUM');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const address = s.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startAppServer(opts: { port?: number; dataDir?: string } = {}): Promise<TestServer> {
+  return startTestServer(
+    { ZENTO_APP_DIR: distDir, ...(opts.port ? { ZENTO_PORT: String(opts.port) } : {}) },
+    opts.dataDir ? { dataDir: opts.dataDir } : {},
+  );
+}
+
+/** A fresh browser profile on the app, with the device panel's state set before the app starts. */
+export async function openApp(browser: Browser, server: { url: string }, device: Record<string, unknown> = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  if (Object.keys(device).length > 0) {
+    await context.addInitScript((patch) => {
+      // Only the first page load of this profile gets the preset; later loads keep what the panel set.
+      if (sessionStorage.getItem('zento.e2e.preset')) return;
+      sessionStorage.setItem('zento.e2e.preset', '1');
+      const key = 'zento.simulatedDevice';
+      const saved = JSON.parse(localStorage.getItem(key) ?? '{}') as Record<string, unknown>;
+      localStorage.setItem(key, JSON.stringify({ ...saved, ...patch }));
+    }, device);
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(server.url + '/');
+  return page;
+}
+
+export async function setChecked(page: Page, label: string, checked: boolean): Promise<void> {
+  await page.getByLabel(label, { exact: true }).setChecked(checked);
+}
+
+/** Signs in through the account chooser with a new account. */
+export async function signInThroughChooser(page: Page, name: string, email: string): Promise<void> {
+  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  const chooser = page.frameLocator('iframe[title="Choose an account"]');
+  await chooser.getByRole('button', { name: 'Use another account' }).click();
+  await chooser.getByLabel('Name').fill(name);
+  await chooser.getByLabel('Email').fill(email);
+  await chooser.getByRole('button', { name: 'Next' }).click();
+}
