@@ -53,7 +53,8 @@ export function present(access: ReadAccess, doc: StoredDoc | null, path: string)
       const v = doc.fields[name];
       if (v !== undefined) fields[name] = v;
     }
-    return { path, exists: true, fields, seq: doc.seq };
+    // No seq: it would tell others each time this user's private fields change.
+    return { path, exists: true, fields };
   }
   return { path, exists: true, fields: doc.fields, seq: doc.seq };
 }

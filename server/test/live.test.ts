@@ -371,7 +371,8 @@ describe('the live leaderboard', () => {
 
     const fortieth = () => expectedTop()[39]!;
     const coins = (n: number) => toFields({ coins: n });
-    const steps: { name: string; change: (tx: Tx) => void; wakes: boolean }[] = [
+    // `sends: false`: the query is read again, but what the viewers may see has not changed.
+    const steps: { name: string; change: (tx: Tx) => void; wakes: boolean; sends?: boolean }[] = [
       { name: 'a credit inside the top 40', change: (tx) => tx.update(player(3), coins(9750)), wakes: true },
       { name: 'a credit far below the 40th place', change: (tx) => tx.update(player(58), coins(4201)), wakes: false },
       { name: 'a new account far below', change: (tx) => tx.set('users/newbie@zento.test', toFields({ username: 'N', profileImg: '', coins: 0 })), wakes: false },
@@ -384,12 +385,13 @@ describe('the live leaderboard', () => {
       { name: 'a fall out of the top 40', change: (tx) => tx.update(player(0), coins(1)), wakes: true },
       { name: 'a removed account in the top 40', change: (tx) => tx.delete(player(1)), wakes: true },
       { name: 'a public field of an account in the top 40', change: (tx) => tx.update(player(2), toFields({ username: 'Renamed' })), wakes: true },
+      { name: 'a private field of another account in the top 40', change: (tx) => tx.update(player(4), toFields({ ticket: 3 })), wakes: true, sends: false },
     ];
     for (const step of steps) {
       const evaluations = server.hub.stats().evaluations;
       await serverWrite(server, step.change);
       expect({ step: step.name, evaluations: server.hub.stats().evaluations - evaluations }).toEqual({ step: step.name, evaluations: step.wakes ? 1 : 0 });
-      if (step.wakes) {
+      if (step.sends ?? step.wakes) {
         expectSnapshot(await a.next(), alice);
         expectSnapshot(await b.next(), bob);
       }

@@ -31,6 +31,8 @@ interface DocSub {
   id: string;
   path: string;
   access: ReadAccess;
+  /** What this subscriber was sent last: a change it cannot see sends nothing. */
+  lastSent?: string;
 }
 
 interface QuerySub {
@@ -40,6 +42,7 @@ interface QuerySub {
   group: QueryGroup<QuerySub>;
   request: QueryRequest;
   shape: QueryShape;
+  lastSent?: string;
 }
 
 type Sub = DocSub | QuerySub;
@@ -385,6 +388,8 @@ export class LiveHub implements MessageSink {
 
   private sendDoc(sub: DocSub, doc: StoredDoc | null, documentJson?: string): void {
     const json = documentJson ?? JSON.stringify(present(sub.access, doc, sub.path));
+    if (json === sub.lastSent) return;
+    sub.lastSent = json;
     sub.conn.send(`{"type":"doc","id":${JSON.stringify(sub.id)},"document":${json}}`);
   }
 
@@ -405,6 +410,8 @@ export class LiveHub implements MessageSink {
         shared.set('public', json);
       }
     }
+    if (json === sub.lastSent) return;
+    sub.lastSent = json;
     sub.conn.send(`{"type":"query","id":${JSON.stringify(sub.id)},"documents":${json},"seq":${seq}}`);
   }
 
