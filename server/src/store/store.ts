@@ -390,7 +390,8 @@ export class Store {
           .filter((d) => sortKey(d.fields[field]) !== null && sortKey(d.fields[field])! >= floor);
         docs.sort((a, b) => {
           const d = sortKey(a.fields[field])! - sortKey(b.fields[field])!;
-          return (direction === 'desc' ? -d : d) || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+          // Ties in SQLite's byte order of the paths, as the indexed query orders them.
+          return (direction === 'desc' ? -d : d) || Buffer.compare(Buffer.from(a.path), Buffer.from(b.path));
         });
         return max >= 0 ? docs.slice(0, max) : docs;
       },
