@@ -132,15 +132,14 @@ export class ConversionScheduler {
     return this.track(this.due());
   }
 
-  /** The operator's conversion: runs now, as the conversion of the period under way. */
+  /**
+   * The operator's conversion: runs now, as the conversion of the period under way, so that the
+   * period's own end finds it done. A period that ended unconverted before is folded into this
+   * run: converting it first would pay the same prizes and leave this one nothing to do.
+   */
   runNow(): Promise<ConversionReport | null> {
-    return this.track(
-      (async () => {
-        await this.due();
-        const end = this.nextPeriodEnd();
-        return this.ctx.store.write((tx) => convertPeriod(tx, this.ctx.settings, end, 'operator'));
-      })(),
-    );
+    const end = this.nextPeriodEnd();
+    return this.track(this.ctx.store.write((tx) => convertPeriod(tx, this.ctx.settings, end, 'operator')));
   }
 
   private async due(): Promise<ConversionReport[]> {

@@ -1,0 +1,233 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { REPO_ROOT } from '../settings.ts';
+
+// The operator's command line: talks to a running server's operator routes. The server address
+// comes from ZENTO_PUBLIC_URL (or http://localhost:ZENTO_PORT), the key from ZENTO_OPERATOR_KEY or
+// the data folder's operator-key file, the same places the server reads them from.
+
+const USAGE = `Usage: npm run operator -- <command> [arguments]
+
+Commands:
+  convert                              run the daily conversion now, for the period under way
+  payouts [state]                      list payouts, newest first (state: pending, paid, error, ...)
+  paid <email> <orderId>               mark a pending payout as paid
+  error <email> <orderId>              mark a pending payout as failed and refund its amount
+  voucher <email> <orderId> <url>      set the voucher address (http or https) of a payout
+  latest-version <n>                   set the remote configuration's latestVersion
+  push (--topic <topic> | --token <token>) --title <title> --body <body> [--payload <text>]
+                                       send a push message; the payload travels as data "payload"
+  help                                 show this text
+
+Environment: ZENTO_PUBLIC_URL or ZENTO_PORT (server address), ZENTO_OPERATOR_KEY or
+ZENTO_DATA_DIR/operator-key (the operator key).
+
+Exit codes: 0 done, 1 the server refused or could not be reached, 2 wrong usage.`;
+
+export const EXIT_OK = 0;
+export const EXIT_REFUSED = 1;
+export const EXIT_USAGE = 2;
+
+type Env = Record<string, string | undefined>;
+
+class UsageError extends Error {}
+
+function serverUrl(env: Env): string {
+  if (env.ZENTO_PUBLIC_URL) return env.ZENTO_PUBLIC_URL.replace(/\/+$/, '');
+  return `http://localhost:${env.ZENTO_PORT || '8787'}`;
+}
+
+function operatorKey(env: Env): string {
+  if (env.ZENTO_OPERATOR_KEY) return env.ZENTO_OPERATOR_KEY;
+  const file = join(resolve(env.ZENTO_DATA_DIR || join(REPO_ROOT, 'data')), 'operator-key');
+  if (!existsSync(file)) {
+    throw new UsageError(`no operator key: set ZENTO_OPERATOR_KEY or start the server once so that ${file} exists`);
+  }
+  return readFileSync(file, 'utf8').trim();
+}
+
+/** What the routes answer, as far as the command line shows it. */
+interface Answer {
+  ran?: boolean;
+  run?: { coins: number; users: number; cash: number; prizes: number; prizeCash: number } | null;
+  payouts?: PayoutLine[];
+  state?: string;
+  refunded?: number;
+  voucherUrl?: string;
+  latestVersion?: number;
+  messageId?: string;
+  delivered?: number;
+  error?: { code?: string; status?: string; message?: string };
+}
+
+interface PayoutLine {
+  time: string | null;
+  state: string;
+  amount: number | null;
+  email: string;
+  orderId: string;
+  type: string | null;
+  voucherUrl: string | null;
+  paymentDetails?: { payeeAccountNo?: string };
+}
+
+interface Request {
+  method: 'GET' | 'POST';
+  path: string;
+  body?: unknown;
+  show: (answer: Answer) => string;
+}
+
+function argCount(args: string[], n: number, form: string): void {
+  if (args.length !== n) throw new UsageError(`usage: ${form}`);
+}
+
+function payoutLine(p: PayoutLine): string {
+  const account = p.paymentDetails?.payeeAccountNo ?? '';
+  const extra = [p.type ? `type ${p.type}` : '', p.voucherUrl ? `voucher ${p.voucherUrl}` : ''].filter(Boolean).join(', ');
+  return `${p.time ?? '-'}  ${p.state.padEnd(8)} ${String(p.amount).padStart(6)} USD  ${p.email}  ${p.orderId}  to ${account}${extra ? `  (${extra})` : ''}`;
+}
+
+function requestFor(argv: string[]): Request {
+  const [command, ...args] = argv;
+  switch (command) {
+    case 'convert':
+      argCount(args, 0, 'convert');
+      return {
+        method: 'POST',
+        path: '/operator/conversions/run',
+        show: (a) =>
+          a.ran && a.run
+            ? `Converted ${a.run.coins} coins of ${a.run.users} accounts into ${a.run.cash} USD, prizes included (${a.run.prizes} prizes, ${a.run.prizeCash} USD).`
+            : 'The period under way was already converted; nothing was done.',
+      };
+    case 'payouts': {
+      if (args.length > 1) throw new UsageError('usage: payouts [state]');
+      const query = args[0] ? `?state=${encodeURIComponent(args[0])}` : '';
+      return {
+        method: 'GET',
+        path: `/operator/payouts${query}`,
+        show: (a) => (a.payouts?.length ? a.payouts.map(payoutLine).join('\n') : 'No payouts.'),
+      };
+    }
+    case 'paid':
+    case 'error': {
+      argCount(args, 2, `${command} <email> <orderId>`);
+      const [email, orderId] = args as [string, string];
+      return {
+        method: 'POST',
+        path: '/operator/payouts/settle',
+        body: { email, orderId, state: command },
+        show: (a) => (a.state === 'paid' ? `Payout ${orderId} is paid.` : `Payout ${orderId} failed; ${a.refunded} USD went back to the account.`),
+      };
+    }
+    case 'voucher': {
+      argCount(args, 3, 'voucher <email> <orderId> <url>');
+      const [email, orderId, voucherUrl] = args as [string, string, string];
+      return {
+        method: 'POST',
+        path: '/operator/payouts/voucher',
+        body: { email, orderId, voucherUrl },
+        show: (a) => `Payout ${orderId} has the voucher ${a.voucherUrl}.`,
+      };
+    }
+    case 'latest-version': {
+      argCount(args, 1, 'latest-version <n>');
+      const n = Number(args[0]);
+      if (!Number.isSafeInteger(n) || n < 1) throw new UsageError('latest-version takes a whole number of at least 1');
+      return {
+        method: 'POST',
+        path: '/operator/config/latest-version',
+        body: { latestVersion: n },
+        show: (a) => `latestVersion is ${a.latestVersion}.`,
+      };
+    }
+    case 'push': {
+      let values: Record<string, string | boolean | undefined>;
+      try {
+        ({ values } = parseArgs({
+          args,
+          strict: true,
+          allowPositionals: false,
+          options: {
+            topic: { type: 'string' },
+            token: { type: 'string' },
+            title: { type: 'string' },
+            body: { type: 'string' },
+            payload: { type: 'string' },
+          },
+        }));
+      } catch (error) {
+        throw new UsageError((error as Error).message);
+      }
+      const { topic, token, title, body, payload } = values as Record<string, string | undefined>;
+      if ((topic === undefined) === (token === undefined)) throw new UsageError('push needs either --topic or --token');
+      if (title === undefined || body === undefined) throw new UsageError('push needs --title and --body');
+      return {
+        method: 'POST',
+        path: '/operator/messaging/send',
+        body: {
+          ...(topic !== undefined ? { topic } : { token }),
+          notification: { title, body },
+          ...(payload !== undefined ? { data: { payload } } : {}),
+        },
+        show: (a) => `Sent message ${a.messageId}; ${a.delivered} connected device(s) received it.`,
+      };
+    }
+    default:
+      throw new UsageError(command === undefined ? 'no command given' : `unknown command ${command}`);
+  }
+}
+
+export async function run(argv: string[], env: Env, out: (line: string) => void, err: (line: string) => void): Promise<number> {
+  if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help' || argv[0] === '-h') {
+    (argv.length === 0 ? err : out)(USAGE);
+    return argv.length === 0 ? EXIT_USAGE : EXIT_OK;
+  }
+  let request: Request;
+  let key: string;
+  try {
+    request = requestFor(argv);
+    key = operatorKey(env);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    err(`${error.message}\n\nRun "npm run operator -- help" for the commands.`);
+    return EXIT_USAGE;
+  }
+  const url = serverUrl(env) + request.path;
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      method: request.method,
+      headers: {
+        authorization: `Bearer ${key}`,
+        ...(request.body !== undefined ? { 'content-type': 'application/json' } : {}),
+      },
+      ...(request.body !== undefined ? { body: JSON.stringify(request.body) } : {}),
+    });
+  } catch (error) {
+    err(`could not reach the server at ${serverUrl(env)}: ${(error as Error).message}`);
+    return EXIT_REFUSED;
+  }
+  const text = await res.text();
+  let answer: Answer | null;
+  try {
+    answer = JSON.parse(text) as Answer;
+  } catch {
+    answer = null;
+  }
+  if (!res.ok) {
+    const message = answer?.error?.message ?? (text || res.statusText);
+    const code = answer?.error?.code ?? answer?.error?.status ?? res.status;
+    err(`refused (${code}): ${message}`);
+    return EXIT_REFUSED;
+  }
+  out(request.show(answer ?? {}));
+  return EXIT_OK;
+}
+
+const invokedDirectly = process.argv[1] !== undefined && /operator[\\/]cli\.ts$/.test(process.argv[1]);
+if (invokedDirectly) {
+  process.exitCode = await run(process.argv.slice(2), process.env, (l) => console.log(l), (l) => console.error(l));
+}
