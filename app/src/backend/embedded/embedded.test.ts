@@ -1,16 +1,16 @@
-import '../testing/nodeRealm.ts';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startTestServer, creationFields, type TestServer } from '@zento/server/testing';
 import { DocSnapshot, ValueTypeError, toFields, type AuthUser, type GoogleCredential } from '@zento/contract';
-import { createEmbeddedBackend, type EmbeddedBackend } from './index.ts';
+import { createTestBackend } from '../testing/index.ts';
+import type { EmbeddedBackend, EmbeddedBackendOptions } from './index.ts';
 import { SESSION_PREFERENCE } from './auth.ts';
 import { getPreference, setPreference } from '../../platform/preferences.ts';
 
 let server: TestServer;
 const made: EmbeddedBackend[] = [];
 
-function adapter(options: Parameters<typeof createEmbeddedBackend>[0] = {}): EmbeddedBackend {
-  const b = createEmbeddedBackend({ baseUrl: server.url, ...options });
+function adapter(options: EmbeddedBackendOptions = {}): EmbeddedBackend {
+  const b = createTestBackend(server.url, options);
   made.push(b);
   return b;
 }
@@ -207,5 +207,183 @@ describe('device headers and reachability', () => {
   test('reachable probes the server and fails for an address that does not answer', async () => {
     expect(await adapter().reachable(2000)).toBe(true);
     expect(await adapter({ baseUrl: 'http://127.0.0.1:9' }).reachable(2000)).toBe(false);
+  });
+});
+
+/** Polls until `check` holds; the server's own counters stand in for events it does not emit. */
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 10));
+}
+
+describe('live subscriptions', () => {
+  test('a document subscription delivers the current state at once, then each change, and stops at unsubscribe', async () => {
+    const { backend, user } = await signedIn('ida@example.com');
+    await createAccount(backend, user);
+    const path = `users/${user.email}`;
+    const seen: DocSnapshot[] = [];
+    const stop = backend.docs.onDocument(path, (s) => seen.push(s));
+    await waitFor(seen, () => true);
+    expect(seen[0]!.getString('username')).toBe('Test User');
+    expect(seen[0]!.getInt('coins')).toBe(0);
+
+    await backend.docs.update(path, toFields({ username: 'Ida' }));
+    // A credit made by server code, and a change elsewhere that must not wake this subscription.
+    await server.ctx.store.write((tx) => tx.update(path, toFields({ coins: 70 })));
+    await server.ctx.store.write((tx) => tx.set('data/unrelated', toFields({ x: 1 })));
+    await backend.docs.update(path, toFields({ gender: 'Female' }));
+    await waitFor(seen, (s) => s.text('gender') === 'Female');
+    expect(seen.map((s) => [s.getString('username'), s.getInt('coins')])).toEqual([
+      ['Test User', 0],
+      ['Ida', 0],
+      ['Ida', 70],
+      ['Ida', 70],
+    ]);
+    expect(new Set(seen.map((s) => s.seq)).size).toBe(seen.length);
+
+    stop();
+    await until(() => server.hub.stats().docSubscriptions === 0);
+    await backend.docs.update(path, toFields({ username: 'After' }));
+    expect((await backend.docs.get(path)).getString('username')).toBe('After');
+    expect(seen).toHaveLength(4);
+  });
+
+  test('a missing document arrives as not existing, then as created', async () => {
+    const { backend, user } = await signedIn('jon@example.com');
+    const seen: DocSnapshot[] = [];
+    backend.docs.onDocument(`users/${user.email}`, (s) => seen.push(s));
+    await waitFor(seen, () => true);
+    expect(seen[0]!.exists).toBe(false);
+    await createAccount(backend, user);
+    await waitFor(seen, (s) => s.exists);
+    expect(seen.map((s) => s.exists)).toEqual([false, true]);
+  });
+
+  test('an ordered limited query delivers the leaders and follows changes', async () => {
+    const viewer = await signedIn('kim@example.com');
+    await createAccount(viewer.backend, viewer.user);
+    const emails = ['q1@example.com', 'q2@example.com', 'q3@example.com', 'q4@example.com'];
+    for (const [i, email] of emails.entries()) {
+      const u = await server.newUser(email);
+      await server.ctx.store.write((tx) => tx.update(`users/${u.email}`, toFields({ coins: 1000 + i * 100 })));
+    }
+    const seen: { ids: string[]; coins: number[] }[] = [];
+    viewer.backend.docs.onQuery('users', { field: 'coins', direction: 'desc' }, 3, (q) => {
+      seen.push({ ids: q.docs.map((d) => d.id), coins: q.docs.map((d) => d.getInt('coins')) });
+      expect(q.count).toBe(q.docs.length);
+      // Another user's record shows only its public fields.
+      for (const d of q.docs) if (d.id !== viewer.user.email) expect(Object.keys(d.fields).sort()).toEqual(['coins', 'profileImg', 'username']);
+    });
+    await waitFor(seen, () => true);
+    expect(seen[0]!.ids).toEqual(['q4@example.com', 'q3@example.com', 'q2@example.com']);
+
+    await server.ctx.store.write((tx) => tx.update(`users/${viewer.user.email}`, toFields({ coins: 5000 })));
+    await waitFor(seen, (s) => s.ids[0] === viewer.user.email);
+    expect(seen.at(-1)).toEqual({ ids: ['kim@example.com', 'q4@example.com', 'q3@example.com'], coins: [5000, 1300, 1200] });
+  });
+
+  test('refused subscriptions reach the error callback with the code, and deliver nothing', async () => {
+    // Loaded before anyone signs in on this device.
+    const anonymous = adapter();
+    await anonymous.initialize();
+    const { backend } = await signedIn('lea@example.com');
+    const other = await server.newUser('max@example.com');
+    const cases: [string, EmbeddedBackend, (next: () => void, err: (e: Error) => void) => void, string][] = [
+      ['another payout record', backend, (n, e) => backend.docs.onDocument(`userTransactions/${other.email}`, n, e), 'PERMISSION_DENIED'],
+      ['a configuration it cannot read', backend, (n, e) => backend.docs.onDocument('config/remote', n, e), 'PERMISSION_DENIED'],
+      ['a query it may not run', backend, (n, e) => backend.docs.onQuery('users', { field: 'coins', direction: 'asc' }, 5, n, e), 'PERMISSION_DENIED'],
+      ['a malformed path', backend, (n, e) => backend.docs.onDocument('users', n, e), 'INVALID_ARGUMENT'],
+      ['no sign-in', anonymous, (n, e) => anonymous.docs.onDocument(`users/${other.email}`, n, e), 'UNAUTHENTICATED'],
+    ];
+    for (const [what, , open, code] of cases) {
+      let delivered = 0;
+      const error = await new Promise<Error>((resolve) => open(() => delivered++, resolve));
+      expect(error, what).toMatchObject({ code });
+      expect(delivered, what).toBe(0);
+    }
+  });
+
+  test('signing out ends the subscriptions that needed the user; signing in again opens new ones', async () => {
+    const { backend, user } = await signedIn('ned@example.com');
+    await createAccount(backend, user);
+    const seen: DocSnapshot[] = [];
+    const errors: Error[] = [];
+    backend.docs.onDocument(`users/${user.email}`, (s) => seen.push(s), (e) => errors.push(e));
+    await waitFor(seen, () => true);
+    await backend.auth.signOut();
+    await waitFor(errors, () => true);
+    expect(errors[0]).toMatchObject({ code: 'UNAUTHENTICATED' });
+
+    await backend.auth.signInWithCredential(await credentialFor(user.email));
+    const again: DocSnapshot[] = [];
+    backend.docs.onDocument(`users/${user.email}`, (s) => again.push(s));
+    await waitFor(again, () => true);
+    expect(again[0]!.exists).toBe(true);
+    expect(seen).toHaveLength(1);
+  });
+
+  test('push messages arrive over the live channel for the device token and its topic', async () => {
+    const backend = adapter();
+    await backend.initialize();
+    const token = await backend.messaging.getToken();
+    expect(token).toMatch(/^zt_/);
+    // The token is kept: a reload asks for the same one and the server confirms it.
+    expect(await adapter().messaging.getToken()).toBe(token);
+    await backend.messaging.subscribeToTopic('default');
+
+    const received: import('@zento/contract').PushMessage[] = [];
+    backend.messaging.onMessage((m) => received.push(m));
+    // Messages sent before the channel listens reach nobody; send until one is delivered.
+    let sent = { messageId: '', delivered: 0 };
+    while (sent.delivered === 0) {
+      sent = server.messaging.send({ token, data: { payload: 'direct' } });
+      if (sent.delivered === 0) await new Promise((r) => setTimeout(r, 10));
+    }
+    await waitFor(received, (m) => m.messageId === sent.messageId);
+    const topic = server.messaging.send({ topic: 'default', notification: { title: 'T', body: 'B' }, data: { payload: 'playtime' } });
+    expect(topic.delivered).toBe(1);
+    const m = await waitFor(received, (x) => x.messageId === topic.messageId);
+    expect(m).toMatchObject({ from: '/topics/default', notification: { title: 'T', body: 'B' }, data: { payload: 'playtime' } });
+    expect(received.map((x) => x.messageId)).toEqual([sent.messageId, topic.messageId]);
+  });
+});
+
+describe('links and remote configuration', () => {
+  test('a short link on the server prefix, and a refusal for a foreign one', async () => {
+    const { backend } = await signedIn('ola@example.com');
+    const link = `${server.settings.landingUrl}/zento?referCode=ABC123`;
+    const short = await backend.links.shorten({
+      link,
+      domainUriPrefix: server.settings.shortLinkPrefix,
+      android: { packageName: 'com.example.app' },
+    });
+    expect(short.startsWith(server.settings.shortLinkPrefix + '/')).toBe(true);
+    await expect(backend.links.shorten({ link, domainUriPrefix: 'https://elsewhere.example' })).rejects.toMatchObject({
+      code: 'INVALID_ARGUMENT',
+    });
+  });
+
+  test('defaults until fetched, the server value after, throttled by the minimum interval, strict integers', async () => {
+    const rc = adapter().remoteConfig;
+    await rc.setSettings({ fetchTimeoutMs: 300_000, minimumFetchIntervalMs: 60_000 });
+    await rc.setDefaults({ latestVersion: 6, ratio: 1.5, label: 'x' });
+    expect(rc.getInt('latestVersion')).toBe(6);
+    expect(() => rc.getInt('ratio')).toThrow(ValueTypeError);
+    expect(() => rc.getInt('label')).toThrow(ValueTypeError);
+    expect(() => rc.getInt('absent')).toThrow(ValueTypeError);
+
+    const write = (fields: Record<string, import('@zento/contract').Value>) =>
+      server.ctx.store.write((tx) => tx.set('config/remote', fields));
+    await write({ latestVersion: { integerValue: '9' }, wrongType: { doubleValue: 2 } });
+    await rc.fetchAndActivate();
+    expect(rc.getInt('latestVersion')).toBe(9);
+    expect(() => rc.getInt('wrongType')).toThrow(ValueTypeError);
+
+    await write({ latestVersion: { integerValue: '10' } });
+    await rc.fetchAndActivate();
+    expect(rc.getInt('latestVersion')).toBe(9);
+    await rc.setSettings({ fetchTimeoutMs: 300_000, minimumFetchIntervalMs: 0 });
+    await rc.fetchAndActivate();
+    expect(rc.getInt('latestVersion')).toBe(10);
+    expect(() => rc.getInt('wrongType')).toThrow(ValueTypeError);
   });
 });

@@ -5,14 +5,14 @@ import { EmbeddedAuth } from './auth.ts';
 import { EmbeddedDocuments } from './docs.ts';
 import { BackendError } from './errors.ts';
 import { HttpClient } from './http.ts';
-import { LiveChannel, type LiveStatus } from './live.ts';
+import { LiveChannel, type LiveStatus, type WebSocketClass } from './live.ts';
 import { EmbeddedMessaging } from './messaging.ts';
 import { EmbeddedRemoteConfig } from './remoteConfig.ts';
 
 // The backend port over our own server: HTTP for requests, one WebSocket for everything live.
 
 export { BackendError } from './errors.ts';
-export type { LiveStatus } from './live.ts';
+export type { LiveStatus, WebSocketClass } from './live.ts';
 
 export interface EmbeddedBackendOptions {
   /** The server's base address; empty means the page's own origin. */
@@ -21,6 +21,8 @@ export interface EmbeddedBackendOptions {
   deviceHeaders?: () => Record<string, string>;
   /** Reconnection and heartbeat timing of the live channel. */
   live?: { initialDelayMs?: number; maxDelayMs?: number; heartbeatMs?: number };
+  /** The WebSocket class of the live channel; the platform's own when not given. */
+  webSocket?: WebSocketClass;
 }
 
 function resolveBase(given: string | undefined): string {
@@ -65,6 +67,7 @@ export class EmbeddedBackend implements Backend {
       token: () => auth.token(),
       onSessionEnded: (token) => auth.sessionEnded(token),
       ...options.live,
+      ...(options.webSocket ? { webSocket: options.webSocket } : {}),
     });
     this.offToken = auth.onTokenChanged(() => this.live.authChanged());
     this.docs = new EmbeddedDocuments(http, this.live);

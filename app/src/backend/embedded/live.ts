@@ -9,8 +9,13 @@ import { BackendError } from './errors.ts';
 
 export type LiveStatus = 'closed' | 'connecting' | 'open';
 
+/** What the channel needs of a WebSocket class: the browser's, or a compatible one. */
+export type WebSocketClass = new (url: string) => WebSocket;
+
 export interface LiveOptions {
   url: string;
+  /** The WebSocket class to connect with; the platform's global one when not given. */
+  webSocket?: WebSocketClass;
   token: () => string | null;
   /** The server refused the token on the live channel. */
   onSessionEnded: (token: string) => void;
@@ -142,7 +147,7 @@ export class LiveChannel {
   private connect(): void {
     let socket: WebSocket;
     try {
-      socket = new WebSocket(this.options.url);
+      socket = new (this.options.webSocket ?? WebSocket)(this.options.url);
     } catch {
       this.scheduleReconnect();
       return;
