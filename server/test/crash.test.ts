@@ -1,0 +1,150 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { encryptRequestCode, fromFields, toFields } from '@zento/contract';
+import { creationFields } from '../src/testing.ts';
+
+// A server process killed with SIGKILL in the middle of a load of credits keeps every credit it
+// acknowledged: a credit is answered only after its commit is on disk.
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const dataDir = mkdtempSync(join(tmpdir(), 'zento-crash-'));
+const secrets = { key: 'CrashKeyCrashKeyCrashKeyCrashKey', iv: 'CrashIvCrashIv16' };
+const started: ChildProcess[] = [];
+
+afterAll(() => {
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function startProcess(): Promise<{ child: ChildProcess; url: string; exited: Promise<void> }> {
+  const port = await freePort();
+  // Its own process group, so that the kill reaches the server and not only the tsx launcher.
+  const child = spawn(join(repo, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+    cwd: repo,
+    detached: true,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      ZENTO_PORT: String(port),
+      ZENTO_DATA_DIR: dataDir,
+      ZENTO_APP_DIR: join(dataDir, 'no-app'),
+      ZENTO_DEV_ACCOUNTS: 'on',
+      ZENTO_REQUEST_KEY: secrets.key,
+      ZENTO_REQUEST_IV: secrets.iv,
+      ZENTO_AD_BOOST_INTERVAL_MS: '0',
+      ZENTO_TICKET_BOOST_INTERVAL_MS: '0',
+    },
+  });
+  started.push(child);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = `http://127.0.0.1:${port}`;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('the server process ended during start');
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) break;
+    } catch {
+      /* not listening yet */
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { child, url, exited };
+}
+
+async function post(url: string, path: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+  const res = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+describe('a server killed during a credit load', () => {
+  it('keeps every acknowledged credit after a restart, and never more than were sent', async () => {
+    const first = await startProcess();
+    const email = 'crash@example.com';
+    const { credential } = (await post(first.url, '/dev/accounts', { name: 'Crash Test', email })).body;
+    const signIn = (await post(first.url, '/auth/signIn', credential)).body;
+    const token = signIn.sessionToken as string;
+    expect((await post(first.url, '/api/docs/set', { path: `users/${email}`, fields: creationFields({ uid: signIn.user.uid, email }), serverTimestamps: ['timestamp'] }, token)).status).toBe(200);
+    await post(first.url, '/api/docs/set', { path: `userTransactions/${email}`, fields: toFields({ 'payment-pending': false, paymentMethod: null }) }, token);
+
+    const base = Date.now();
+    let codeTime = 0;
+    const code = () => encryptRequestCode(base - ++codeTime, secrets);
+    const sent = { ads: 0, spends: 0, coins: 0 };
+    const acked = { ads: 0, spends: 0, coins: 0 };
+    const ackedAdCodes: string[] = [];
+    const KILL_AFTER = 400;
+    let killed = false;
+    const call = async (name: string, data: unknown): Promise<boolean> => {
+      try {
+        return (await post(first.url, `/fn/${name}`, { data }, token)).status === 200;
+      } catch {
+        return false;
+      }
+    };
+
+    const ads = async () => {
+      while (!killed && sent.ads < 3000) {
+        sent.ads++;
+        const secretCode = await code();
+        if (await call('boostAds', { secretCode })) {
+          acked.ads++;
+          ackedAdCodes.push(secretCode);
+          if (acked.ads === KILL_AFTER && !killed) {
+            killed = true;
+            process.kill(-first.child.pid!, 'SIGKILL');
+          }
+        }
+      }
+    };
+    const games = async () => {
+      while (!killed && sent.spends < 25) {
+        sent.spends++;
+        if (!(await call('boostTickets', { increase: -1, secretCode: await code() }))) continue;
+        acked.spends++;
+        sent.coins++;
+        if (await call('boostCoins', { increase: 50, secretCode: await code() })) acked.coins++;
+      }
+    };
+    await Promise.all([...Array.from({ length: 48 }, ads), ...Array.from({ length: 4 }, games)]);
+    await first.exited;
+    expect(killed).toBe(true);
+    expect(first.child.signalCode).toBe('SIGKILL');
+    expect(sent.ads).toBeGreaterThan(acked.ads);
+
+    const second = await startProcess();
+    const doc = (await post(second.url, '/api/docs/get', { path: `users/${email}` }, token)).body.document;
+    const user = fromFields(doc.fields) as { adSeen: number; ticket: number; coins: number };
+    expect(user.adSeen).toBeGreaterThanOrEqual(acked.ads);
+    expect(user.adSeen).toBeLessThanOrEqual(sent.ads);
+    expect(25 - user.ticket).toBeGreaterThanOrEqual(acked.spends);
+    expect(25 - user.ticket).toBeLessThanOrEqual(sent.spends);
+    expect(user.coins).toBeGreaterThanOrEqual(50 * acked.coins);
+    expect(user.coins).toBeLessThanOrEqual(50 * sent.coins);
+    // The accepted codes were kept with their credits: an acknowledged code still counts as used.
+    const replay = await post(second.url, '/fn/boostAds', { data: { secretCode: ackedAdCodes[0] } }, token);
+    expect(replay.body.error?.status).toBe('FAILED_PRECONDITION');
+
+    process.kill(-second.child.pid!, 'SIGTERM');
+    await second.exited;
+  });
+});
