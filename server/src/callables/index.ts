@@ -6,6 +6,7 @@ import type { Caller } from '../auth/sessions.ts';
 import type { Tx } from '../store/store.ts';
 import type { ConversionScheduler } from './conversion.ts';
 import { callableRules } from './rules.ts';
+import { withoutEmails } from './values.ts';
 
 // The callables over HTTP in the form of Firebase's callable functions: POST /fn/{name} with
 // {"data": ...}, answered {"result": ...} or {"error": {"status", "message"}}. Each route checks its
@@ -76,11 +77,6 @@ function validationMessage(error: FastifyError): string {
   return `${where} ${first.message ?? 'is not valid'}`;
 }
 
-/** Never logs an e-mail address: record paths carry them. */
-function scrub(text: string): string {
-  return text.replace(/[^\s/@"']+@[^\s/"']+/g, '<email>');
-}
-
 function callableError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof ApiError) {
     return reply.code(error.httpStatus).send({ error: { status: error.status, message: error.message } });
@@ -92,7 +88,7 @@ function callableError(error: FastifyError, request: FastifyRequest, reply: Fast
     // Oversized bodies (413), bad JSON and wrong content types: the request never reached a rule.
     return reply.code(error.statusCode).send({ error: { status: 'INVALID_ARGUMENT', message: error.message } });
   }
-  console.error('callable failed', request.routeOptions.url, scrub(error instanceof Error ? (error.stack ?? error.message) : String(error)));
+  console.error('callable failed', request.routeOptions.url, withoutEmails(error instanceof Error ? (error.stack ?? error.message) : String(error)));
   return reply.code(500).send({ error: { status: 'INTERNAL', message: 'internal error' } });
 }
 
