@@ -2,7 +2,16 @@
 import { vi } from 'vitest';
 
 if (typeof window !== 'undefined') {
-  HTMLCanvasElement.prototype.getContext = vi.fn(() => null) as unknown as typeof HTMLCanvasElement.prototype.getContext;
+  // lottie-web draws on a 2D context as soon as it loads; an inert one that accepts every property
+  // and call lets it run without a canvas implementation.
+  const inertContext: object = new Proxy(
+    {},
+    {
+      get: (_t, key) => (key === 'canvas' ? document.createElement('canvas') : key === 'measureText' ? () => ({ width: 0 }) : () => inertContext),
+      set: () => true,
+    },
+  );
+  HTMLCanvasElement.prototype.getContext = vi.fn(() => inertContext) as unknown as typeof HTMLCanvasElement.prototype.getContext;
   window.matchMedia ??= ((query: string) => ({
     matches: false,
     media: query,

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type CSSProperties } from 'react';
+import { Component, lazy, Suspense, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 
 // The vector animation player. The engine and the animation files load on demand, so the first
 // paint does not wait for them; the space the animation takes is kept meanwhile.
@@ -20,6 +20,17 @@ const Engine = lazy(async () => {
     },
   };
 });
+
+/** An animation that cannot play leaves its space empty rather than failing the screen around it. */
+class Contained extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
 
 export interface AnimationPlayerProps {
   name: AnimationName;
@@ -45,9 +56,11 @@ export function AnimationPlayer({ name, width, height = width, loop = true, labe
   return (
     <div className="zento-animation" data-animation={name} role="img" aria-label={label ?? name} style={style}>
       {data && (
-        <Suspense fallback={null}>
-          <Engine data={data} loop={loop} style={style} />
-        </Suspense>
+        <Contained>
+          <Suspense fallback={null}>
+            <Engine data={data} loop={loop} style={style} />
+          </Suspense>
+        </Contained>
       )}
     </div>
   );

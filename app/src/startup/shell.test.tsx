@@ -1,0 +1,118 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { GoogleCredential } from '@zento/contract';
+import { creationFields, startTestServer, type TestServer } from '@zento/server/testing';
+import { setBackend, type EmbeddedBackend } from '../backend/index.ts';
+import { createTestBackend } from '../backend/testing/index.ts';
+import { stopPushRoutingForTests } from '../platform/messaging.ts';
+import { reloadDeviceStateForTests, updateDeviceState } from '../platform/simulated/deviceState.ts';
+import { resetLaunchForTests } from '../platform/simulated/launch.ts';
+import { getPushToken, setPushToken } from '../notifications/pushToken.ts';
+import { main } from './main.ts';
+import { resetRootAppsForTests, runningApp } from './rootApps.ts';
+import { Shell } from './Shell.tsx';
+
+// The shell rendered in jsdom against a real server started here: the start-up sequence, the
+// gates and the splash's routing by sign-in state.
+
+let server: TestServer;
+let backend: EmbeddedBackend | null = null;
+let stop: (() => void) | null = null;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.stop();
+});
+beforeEach(() => {
+  localStorage.clear();
+  reloadDeviceStateForTests();
+  resetLaunchForTests();
+  resetRootAppsForTests();
+  setPushToken(undefined);
+});
+afterEach(async () => {
+  cleanup();
+  stop?.();
+  stopPushRoutingForTests();
+  const b = backend;
+  backend = null;
+  if (b) {
+    // Disposing a channel that is still connecting makes ws throw outside any handler.
+    await expect.poll(() => b.liveStatus()).not.toBe('connecting');
+    b.dispose();
+  }
+});
+
+async function start(): Promise<EmbeddedBackend> {
+  backend = createTestBackend(server.url);
+  setBackend(backend);
+  render(<Shell />);
+  stop = await main();
+  return backend;
+}
+
+async function signIn(b: EmbeddedBackend, email: string, name: string): Promise<void> {
+  const made = await server.post('/dev/accounts', { name, email });
+  const user = await b.auth.signInWithCredential(made.body.credential as GoogleCredential);
+  await b.docs.set(`users/${email}`, creationFields(user, { name }), { serverTimestamps: ['timestamp'] });
+}
+
+describe('start-up', () => {
+  test('signed out: the splash, then sign-in', async () => {
+    await start();
+    await screen.findByRole('progressbar', { name: 'Loading.....' });
+    expect(runningApp()?.name).toBe('MyApp');
+    await screen.findByRole('button', { name: 'Sign in with Google' }, { timeout: 10_000 });
+    expect(screen.queryByRole('progressbar', { name: 'Loading.....' })).toBeNull();
+  });
+
+  test('signed in: the splash goes home, the home screen shows the live record, and the token is written', async () => {
+    const b = createTestBackend(server.url);
+    await b.initialize();
+    await signIn(b, 'lena@example.com', 'Lena Park');
+    b.dispose();
+
+    await start();
+    await screen.findByText('Lena Park', {}, { timeout: 10_000 });
+    expect(screen.getByTestId('coins').textContent).toBe('0');
+
+    // The record changes on the server; the open screen follows.
+    await server.ctx.store.write((tx) => tx.update('users/lena@example.com', { coins: { integerValue: '120' } }));
+    await expect.poll(() => screen.getByTestId('coins').textContent).toBe('120');
+
+    // The token reaches the record on the next reachable report, once the service has one.
+    await expect.poll(() => getPushToken()).toMatch(/^zt_/);
+    act(() => void updateDeviceState({ network: 'cellular' }));
+    await expect.poll(() => server.ctx.store.get('users/lena@example.com')?.fields.token).toEqual({ stringValue: getPushToken() });
+    expect(screen.getByText('Lena Park')).toBeTruthy();
+  });
+
+  test.each([
+    { what: 'no network', device: { network: 'none' as const } },
+    { what: 'no internet', device: { internet: false } },
+  ])('$what: the no-internet screen and nothing else', async ({ device }) => {
+    updateDeviceState(device);
+    await start();
+    await screen.findByText('No Internet Connection!');
+    expect(runningApp()?.name).toBe('NoConnectionApp');
+    expect(screen.queryByRole('progressbar', { name: 'Loading.....' })).toBeNull();
+  });
+
+  test('a backend that cannot be reached: the no-internet screen', async () => {
+    backend = createTestBackend('http://127.0.0.1:9');
+    setBackend(backend);
+    render(<Shell />);
+    stop = await main();
+    await screen.findByText('No Internet Connection!');
+  });
+
+  test('VPN: only the VPN screen', async () => {
+    updateDeviceState({ vpn: true });
+    await start();
+    await screen.findByText('VPN Network Detected');
+    expect(runningApp()?.name).toBe('VPNApp');
+    expect(screen.getByText('To use the app please disconnect vpn connection and try again.')).toBeTruthy();
+  });
+});
