@@ -83,7 +83,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
     return reply.code(500).send({ error: { code: 'INTERNAL', message: 'internal error' } });
   });
 
-  const messaging = new Messaging(store.db);
+  const messaging = new Messaging(store.db, clock);
   const links = new ShortLinks(store.db);
   const hub = new LiveHub(ctx, messaging);
   messaging.sink = hub;

@@ -169,6 +169,10 @@ function checkPaymentMethod(v: Value | undefined, allowNull: boolean): void {
   if (!details || !('mapValue' in details)) fail('paymentMethod.details must be a map');
   const entries = Object.entries(details.mapValue.fields ?? {});
   if (entries.length > 10) fail('paymentMethod.details has too many entries');
+  // A method without an account number could never be paid out.
+  if (!isText(details.mapValue.fields?.payeeAccountNo, 256) || !details.mapValue.fields.payeeAccountNo.stringValue) {
+    fail('paymentMethod.details.payeeAccountNo is required');
+  }
   for (const [key, d] of entries) {
     if (key.length > 64 || !isText(d, 256)) fail(`paymentMethod.details.${key} must be a text of at most 256 characters`);
   }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { toFields, double, type Fields, type Plain } from '@zento/contract';
+import { REFER_CODE_ALPHABET, toFields, double, type Fields, type Plain } from '@zento/contract';
 import { startServer, type StartOptions, type ZentoServer } from './app.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
@@ -13,7 +13,7 @@ export interface TestServer extends ZentoServer {
   /** Signs in through the development chooser; answers the session token and the user. */
   signIn(email: string, name?: string): Promise<{ token: string; uid: string; email: string }>;
   /** Signs in and creates the account and payout records as the app does at first sign-in. */
-  newUser(email: string, extra?: { deviceID?: string; isActivated?: boolean; name?: string }): Promise<TestUser>;
+  newUser(email: string, extra?: NewUserOptions): Promise<TestUser>;
   post(path: string, body: unknown, token?: string): Promise<{ status: number; body: any }>;
   call(name: string, data: unknown, token?: string): Promise<{ status: number; body: any }>;
   stop(): Promise<void>;
@@ -37,12 +37,25 @@ export function testSettings(dataDir: string, env: Record<string, string> = {}):
   });
 }
 
-export function creationFields(user: { uid: string; email: string }, extra: { deviceID?: string; isActivated?: boolean; name?: string } = {}): Fields {
+export function randomReferCode(): string {
+  let code = '';
+  for (let i = 0; i < 6; i++) code += REFER_CODE_ALPHABET[Math.floor(Math.random() * REFER_CODE_ALPHABET.length)];
+  return code;
+}
+
+export interface NewUserOptions {
+  deviceID?: string;
+  isActivated?: boolean;
+  name?: string;
+  referCode?: string;
+}
+
+export function creationFields(user: { uid: string; email: string }, extra: NewUserOptions = {}): Fields {
   return toFields({
     username: extra.name ?? 'Test User',
     email: user.email,
     gender: 'Not Specified',
-    referCode: 'ABC123',
+    referCode: extra.referCode ?? randomReferCode(),
     coins: 0,
     ticket: 25,
     adSeen: 0,

@@ -166,6 +166,7 @@ describe('payout record', () => {
     ['a pending flag set true', toFields({ paymentMethod: null, 'payment-pending': true })],
     ['another field', toFields({ paymentMethod: { id: 'UPI', details: {} }, cash: 100 })],
     ['a method without details', toFields({ paymentMethod: { id: 'UPI' } })],
+    ['details without an account number', toFields({ paymentMethod: { id: 'UPI', details: { payeeName: 'Ada' } } })],
   ])('refuses %s', async (_name, fields) => {
     const before = stored('userTransactions/ada@example.com');
     expect((await set('userTransactions/ada@example.com', fields, ada)).status).toBe(403);

@@ -27,7 +27,11 @@ const dana = { id: 'DANA', details: { payeeName: 'Rizal Putra', payeeAccountNo: 
 async function account(s: TestServer, cash: Plain, method: Plain | null): Promise<TestUser> {
   const u = await s.newUser(`payer${++n}@example.com`);
   s.ctx.store.writeNow((tx) => tx.update(`users/${u.email}`, toFields({ cash })));
-  if (method !== null) {
+  const details = (method as { details?: Record<string, string> } | null)?.details;
+  if (method !== null && !details?.payeeAccountNo) {
+    // The access rules refuse such a method now; records stored before them may still hold one.
+    s.ctx.store.writeNow((tx) => tx.set(`userTransactions/${u.email}`, toFields({ paymentMethod: method })));
+  } else if (method !== null) {
     // The app stores the method with a whole-document write of the payout record.
     const res = await s.post('/api/docs/set', { path: `userTransactions/${u.email}`, fields: toFields({ paymentMethod: method }) }, u.token);
     expect(res.status, JSON.stringify(res.body)).toBe(200);

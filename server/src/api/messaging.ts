@@ -19,7 +19,10 @@ export class Messaging {
   private readonly stmts;
   sink: MessageSink | null = null;
 
-  constructor(db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    private readonly clock: () => number = Date.now,
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS messaging_tokens (token TEXT PRIMARY KEY, uid TEXT, created INTEGER NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS topic_subscriptions (topic TEXT NOT NULL, token TEXT NOT NULL, PRIMARY KEY (topic, token)) WITHOUT ROWID;
@@ -60,7 +63,7 @@ export class Messaging {
     const tokens = request.token ? [request.token] : this.stmts.topic.all(request.topic!).map((r) => r.token);
     const message: PushMessage = {
       messageId: randomUUID(),
-      sentTime: Date.now(),
+      sentTime: this.clock(),
       data: request.data ?? {},
       ...(request.topic ? { from: `/topics/${request.topic}` } : {}),
       ...(request.notification ? { notification: request.notification } : {}),

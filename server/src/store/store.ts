@@ -225,8 +225,9 @@ export class Store {
   writeNow<T>(fn: (tx: Tx) => T): T {
     const changes: Change[] = [];
     const result = this.db.transaction(() => {
+      const seqBefore = this.seq;
       const out = fn(this.makeTx(this.clock(), changes));
-      this.stmts.metaPut.run('seq', String(this.seq));
+      if (this.seq !== seqBefore) this.stmts.metaPut.run('seq', String(this.seq));
       return out;
     })();
     this.emit(changes);
@@ -257,7 +258,8 @@ export class Store {
             outcomes.push({ ok: false, value: error, changes: [] });
           }
         }
-        this.stmts.metaPut.run('seq', String(this.seq));
+        // A batch that changed nothing writes nothing, so it costs no disk commit.
+        if (this.seq !== seqBefore) this.stmts.metaPut.run('seq', String(this.seq));
       })();
     } catch (error) {
       this.seq = seqBefore;
