@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
@@ -26,6 +26,48 @@ function freePort(): Promise<number> {
     });
   });
 }
+
+/**
+ * A TCP relay in front of the server. `drop()` makes every open connection go silent without
+ * closing it, as a network that vanishes does; connections made afterwards are relayed again.
+ */
+async function relay(targetPort: number): Promise<{ url: string; drop: () => void; close: () => Promise<void> }> {
+  const pairs: [Socket, Socket][] = [];
+  const proxy: Server = createServer((client) => {
+    const upstream = createConnection(targetPort, '127.0.0.1');
+    client.pipe(upstream);
+    upstream.pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end);
+    upstream.on('error', end);
+    pairs.push([client, upstream]);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const address = proxy.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    drop() {
+      for (const [client, upstream] of pairs.splice(0)) {
+        client.unpipe(upstream);
+        upstream.unpipe(client);
+        client.pause();
+        upstream.pause();
+        // Kept open on purpose; only closed when the relay closes.
+        dropped.push(client, upstream);
+      }
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of [...dropped.splice(0), ...pairs.flat()]) s.destroy();
+        proxy.close(() => resolve());
+      }),
+  };
+}
+const dropped: Socket[] = [];
 
 function until(check: () => boolean): Promise<void> {
   return new Promise((resolve) => {
@@ -75,5 +117,34 @@ test('a server restart heals the live subscription by itself: current state agai
     expect(backend.auth.currentUser()).toEqual(user);
   } finally {
     backend.dispose();
+  }
+});
+
+test('a connection that goes silent is given up by the heartbeat and replaced, with current state', async () => {
+  const own = await startTestServer();
+  const port = Number(new URL(own.url).port);
+  const net = await relay(port);
+  const backend = createTestBackend(net.url, { live: { initialDelayMs: 20, maxDelayMs: 200, heartbeatMs: 100 } });
+  try {
+    await backend.initialize();
+    const chooser = await own.post('/dev/accounts', { name: 'Sam', email: 'sam@example.com' });
+    const user = await backend.auth.signInWithCredential(chooser.body.credential as GoogleCredential);
+    const path = `users/${user.email}`;
+    await backend.docs.set(path, creationFields(user), { serverTimestamps: ['timestamp'] });
+    const statuses: LiveStatus[] = [];
+    backend.onLiveStatus((s) => statuses.push(s));
+    const seen: DocSnapshot[] = [];
+    backend.docs.onDocument(path, (s) => seen.push(s));
+    await until(() => seen.length === 1);
+
+    net.drop();
+    await own.ctx.store.write((tx) => tx.update(path, toFields({ coins: 15 })));
+    await until(() => seen.some((s) => s.text('coins') === '15'));
+    expect(statuses).toContain('closed');
+    expect(seen.map((s) => s.getInt('coins'))).toEqual([0, 15]);
+  } finally {
+    backend.dispose();
+    await net.close();
+    await own.stop();
   }
 });
