@@ -169,8 +169,6 @@ describe('operations', () => {
     // Signed out, activation is not even asked for.
     await cf.activateUser();
     await signIn(b, 'yul@example.com');
-    // creationFields gives every test account the same referral code; give this one its own.
-    await server.ctx.store.write((tx) => tx.update('users/yul@example.com', toFields({ referCode: 'YUL000' })));
 
     await cf.activateUser();
     await cf.rateReward();
