@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { createEmbeddedBackend, setBackend } from './backend/index.ts';
 import { isSimulated } from './platform/env.ts';
-import { getDeviceState } from './platform/simulated/deviceState.ts';
+import { simulatedDeviceHeaders } from './platform/simulated/deviceHeaders.ts';
 import { takeLaunch } from './platform/simulated/launch.ts';
 import { settings } from './settings.ts';
 import { setupRootApps } from './startup/apps.tsx';
@@ -17,14 +17,7 @@ if (simulated) takeLaunch();
 setBackend(
   createEmbeddedBackend({
     baseUrl: settings.backendUrl,
-    ...(simulated
-      ? {
-          deviceHeaders: (): Record<string, string> => {
-            const country = getDeviceState().country;
-            return /^[A-Z]{2}$/.test(country) ? { 'x-zento-device-country': country } : {};
-          },
-        }
-      : {}),
+    ...(simulated ? { deviceHeaders: simulatedDeviceHeaders } : {}),
   }),
 );
 setupRootApps();
