@@ -205,6 +205,14 @@ describe('request codes', () => {
     expect(record(u).ticket).toBe(ticket);
   });
 
+  it('takes one code once per kind of credit, as an ad reward sends two credits in the same instant', async () => {
+    const u = await user({ ticket: 10 });
+    const code = await codeAt(now - 5);
+    expect((await server.call('boostAds', { secretCode: code }, u.token)).status).toBe(200);
+    expect((await server.call('boostTickets', { increase: 2, secretCode: code }, u.token)).body.result).toEqual({ ticket: 12 });
+    await expectRefused(u, () => server.call('boostTickets', { increase: 2, secretCode: code }, u.token), 'FAILED_PRECONDITION', 400);
+  });
+
   it('keeps nothing of a refused call, not even its code, and forgets codes past the window', async () => {
     const u = await user();
     const code = await fresh();

@@ -42,13 +42,14 @@ function account(tx: Tx, caller: Caller): StoredDoc {
   return doc;
 }
 
-function acceptRequestCode(state: UserServerState, requestTime: number, now: number, windowMs: number): void {
+function acceptRequestCode(state: UserServerState, kind: string, requestTime: number, now: number, windowMs: number): void {
   if (requestTime < now - windowMs) throw precondition('the request code has expired; sync the clock and try again');
   if (requestTime > now + windowMs) throw precondition('the request code carries a time ahead of the server clock');
-  if (state.usedCodes.includes(requestTime)) throw precondition('this request code was already used');
+  const code = `${kind}:${requestTime}`;
+  if (state.usedCodes.includes(code)) throw precondition('this request code was already used');
   // Codes older than the window are refused as expired anyway, so only the window's are kept.
-  state.usedCodes = state.usedCodes.filter((t) => t >= now - windowMs);
-  state.usedCodes.push(requestTime);
+  state.usedCodes = state.usedCodes.filter((c) => Number(c.slice(c.lastIndexOf(':') + 1)) >= now - windowMs);
+  state.usedCodes.push(code);
 }
 
 function waitText(ms: number): string {
@@ -77,7 +78,7 @@ export function callableRules(settings: Settings) {
   const boostTickets: Rule<CreditInput & { increase: -1 | 2 }, CallableResults['boostTickets']> = (input, caller, tx, now) => {
     const user = account(tx, caller);
     const state = readServerState(tx, caller.email);
-    acceptRequestCode(state, input.requestTime, now, window);
+    acceptRequestCode(state, 'boostTickets', input.requestTime, now, window);
     const ticket = countOf(user.fields, 'ticket');
     let next: number;
     if (input.increase === -1) {
@@ -100,7 +101,7 @@ export function callableRules(settings: Settings) {
   const boostCoins: Rule<CreditInput & { increase: number }, CallableResults['boostCoins']> = (input, caller, tx, now) => {
     const user = account(tx, caller);
     const state = readServerState(tx, caller.email);
-    acceptRequestCode(state, input.requestTime, now, window);
+    acceptRequestCode(state, 'boostCoins', input.requestTime, now, window);
     if (state.openCredits < 1) throw precondition('coins are credited only after a game ticket was spent');
     state.openCredits -= 1;
     const coins = countOf(user.fields, 'coins') + input.increase;
@@ -112,7 +113,7 @@ export function callableRules(settings: Settings) {
   const boostAds: Rule<CreditInput, CallableResults['boostAds']> = (input, caller, tx, now) => {
     const user = account(tx, caller);
     const state = readServerState(tx, caller.email);
-    acceptRequestCode(state, input.requestTime, now, window);
+    acceptRequestCode(state, 'boostAds', input.requestTime, now, window);
     if (state.lastAdBoost !== null && now < state.lastAdBoost + settings.adBoostIntervalMs) {
       throw exhausted(`an ad view was just counted; try again in ${waitText(state.lastAdBoost + settings.adBoostIntervalMs - now)}`);
     }

@@ -10,8 +10,11 @@ import { intValue } from './values.ts';
 export const SERVER_STATE = 'serverState';
 
 export interface UserServerState {
-  /** Times carried by the request codes accepted within the window, oldest first. */
-  usedCodes: number[];
+  /**
+   * Request codes accepted within the window, oldest first, as "callable:time". Kept per callable:
+   * one reward builds a code for each of two credits in the same instant, and both must count.
+   */
+  usedCodes: string[];
   openCredits: number;
   lastTicketBoost: number | null;
   lastAdBoost: number | null;
@@ -29,7 +32,7 @@ export function readServerState(tx: Tx, email: string): UserServerState {
   const f = tx.get(serverStatePath(email))?.fields ?? {};
   const codes = f.usedCodes && 'arrayValue' in f.usedCodes ? (f.usedCodes.arrayValue.values ?? []) : [];
   return {
-    usedCodes: codes.map((v) => numberOf(v)).filter((n): n is number => n !== null),
+    usedCodes: codes.flatMap((v) => ('stringValue' in v ? [v.stringValue] : [])),
     openCredits: numberOf(f.openCredits) ?? 0,
     lastTicketBoost: optionalTime(f.lastTicketBoost),
     lastAdBoost: optionalTime(f.lastAdBoost),
@@ -39,7 +42,7 @@ export function readServerState(tx: Tx, email: string): UserServerState {
 
 export function writeServerState(tx: Tx, email: string, state: UserServerState): void {
   const fields: Fields = {
-    usedCodes: { arrayValue: { values: state.usedCodes.map(intValue) } },
+    usedCodes: { arrayValue: { values: state.usedCodes.map((stringValue) => ({ stringValue })) } },
     openCredits: intValue(state.openCredits),
   };
   if (state.lastTicketBoost !== null) fields.lastTicketBoost = intValue(state.lastTicketBoost);
