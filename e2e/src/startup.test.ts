@@ -83,6 +83,24 @@ describe('connectivity gates', () => {
   });
 });
 
+describe('closing', () => {
+  test('the back key on the only screen closes the app; starting again is a fresh launch that takes the launch link', async () => {
+    const page = await openApp(browser, server);
+    await login(page).waitFor();
+    await page.getByLabel('Launch link', { exact: true }).fill('http://localhost:1/zento?referCode=QW12ER');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByText('Zento is closed').waitFor();
+    expect(await login(page).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Start again' }).click();
+    await splash(page).waitFor();
+    // The launch took the link: it opens this launch only.
+    await expect.poll(() => page.getByLabel('Launch link', { exact: true }).inputValue()).toBe('');
+    await login(page).waitFor();
+    await page.context().close();
+  });
+});
+
 describe('signed in', () => {
   test('the account chooser can be cancelled; a chosen account leads home, and a reload goes home through the splash', async () => {
     const page = await openApp(browser, server);
