@@ -209,13 +209,15 @@ export class AppLovinMaxWeb extends WebPlugin implements AppLovinMaxPlugin {
   }
 
   async showBanner(args: AdUnitArgs) {
-    this._bannerFor(requireUnit(args)).shown = true;
-    this._renderBanner(this._bannerFor(requireUnit(args)));
+    const banner = this._bannerFor(requireUnit(args));
+    banner.shown = true;
+    this._renderBanner(banner);
   }
 
   async hideBanner(args: AdUnitArgs) {
-    this._bannerFor(requireUnit(args)).shown = false;
-    this._renderBanner(this._bannerFor(requireUnit(args)));
+    const banner = this._bannerFor(requireUnit(args));
+    banner.shown = false;
+    this._renderBanner(banner);
   }
 
   /** Forgets every ad, banner and timer, as a fresh process would. */
