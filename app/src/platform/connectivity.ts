@@ -55,6 +55,13 @@ export function onConnectivityChange(listener: (report: ConnectivityReport) => v
   };
 }
 
+/** The connectivity state now, as a report. */
+export async function currentConnectivity(): Promise<ConnectivityReport> {
+  if (isSimulated()) return simulatedReport(getDeviceState());
+  const s = await Network.getStatus();
+  return { connected: s.connected, type: s.connectionType };
+}
+
 /**
  * Real reachability: the backend has to answer. The simulated device's "no network" and "no
  * internet" answer unreachable without asking, as a phone without a way out would time out.

@@ -3,14 +3,21 @@ import { onInternetStatusChange } from '../platform/connectivity.ts';
 import { AnimationPlayer } from '../ui/animation.tsx';
 import { useScreen } from '../ui/navigator.tsx';
 import { IntroPage } from './IntroPage.tsx';
+import { recheckConnectivity } from './recheck.ts';
 
-/** The no-internet gate; when the internet comes back it starts over from the splash. */
+/**
+ * The no-internet gate. When the internet comes back it starts over from the splash, and has the
+ * current state handled as a connectivity report: without that, a return of the internet that no
+ * network change announced would reach sign-in without `initialization` ever having run.
+ */
 export function NoInternet() {
   const screen = useScreen();
   useEffect(
     () =>
       onInternetStatusChange((status) => {
-        if (status === 'connected') screen.navigator.replaceAll(<IntroPage />);
+        if (status !== 'connected') return;
+        screen.navigator.replaceAll(<IntroPage />);
+        recheckConnectivity();
       }),
     [screen.navigator],
   );

@@ -1,7 +1,7 @@
 import { getBackend } from '../backend/index.ts';
 import { initNotification } from '../notifications/notificationService.ts';
 import { startAttribution } from '../platform/attribution.ts';
-import { isInternetReachable, onConnectivityChange, type Unsubscribe } from '../platform/connectivity.ts';
+import { currentConnectivity, isInternetReachable, onConnectivityChange, type ConnectivityReport, type Unsubscribe } from '../platform/connectivity.ts';
 import { lockPortrait } from '../platform/orientation.ts';
 import { registerPlatformServices } from '../platform/register.ts';
 import { isVpnActive } from '../platform/vpn.ts';
@@ -10,6 +10,7 @@ import { listenToBackKey } from '../ui/back.ts';
 import { setupRootApps } from './apps.tsx';
 import { handleConnectivityReport, type GateDeps } from './gate.ts';
 import { initialization } from './initialization.tsx';
+import { setConnectivityRecheck } from './recheck.ts';
 import { runApp } from './rootApps.ts';
 
 export const gateDeps: GateDeps = { isInternetReachable: () => isInternetReachable(), initialization, isVpnActive, runApp };
@@ -32,9 +33,15 @@ export async function main(deps: GateDeps = gateDeps): Promise<Unsubscribe> {
   await getBackend().initialize();
   void initNotification();
   listenToBackKey();
-  return onConnectivityChange((report) => {
+  const handle = (report: ConnectivityReport) => {
     handleConnectivityReport(report, deps).catch((error: unknown) => {
       console.error('a connectivity report stopped:', (error as Error).message);
     });
-  });
+  };
+  setConnectivityRecheck(() => void currentConnectivity().then(handle));
+  const off = onConnectivityChange(handle);
+  return () => {
+    off();
+    setConnectivityRecheck(null);
+  };
 }

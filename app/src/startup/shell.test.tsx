@@ -2,7 +2,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { GoogleCredential } from '@zento/contract';
 import { creationFields, startTestServer, type TestServer } from '@zento/server/testing';
-import { setBackend, type EmbeddedBackend } from '../backend/index.ts';
+import { createServer } from 'node:net';
+import { getSyncedServerTime, setBackend, type EmbeddedBackend } from '../backend/index.ts';
 import { createTestBackend } from '../backend/testing/index.ts';
 import { stopPushRoutingForTests } from '../platform/messaging.ts';
 import { reloadDeviceStateForTests, updateDeviceState } from '../platform/simulated/deviceState.ts';
@@ -106,6 +107,33 @@ describe('start-up', () => {
     render(<Shell />);
     stop = await main();
     await screen.findByText('No Internet Connection!');
+  });
+
+  test('a server that answers again without any network change: the app starts over and runs initialization', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const address = probe.address();
+        probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+      });
+    });
+    backend = createTestBackend(`http://127.0.0.1:${port}`);
+    setBackend(backend);
+    render(<Shell />);
+    stop = await main();
+    await screen.findByText('No Internet Connection!');
+    const syncedBefore = getSyncedServerTime();
+
+    const late = await startTestServer({ ZENTO_PORT: String(port) });
+    try {
+      await screen.findByRole('button', { name: 'Sign in with Google' }, { timeout: 15_000 });
+      expect(runningApp()?.name).toBe('MyApp');
+      await expect.poll(() => getSyncedServerTime()).toBeGreaterThan(syncedBefore);
+    } finally {
+      cleanup();
+      stop?.();
+      stop = null;
+      await late.stop();
+    }
   });
 
   test('VPN: only the VPN screen', async () => {
