@@ -3,6 +3,7 @@ import { getBackend } from '../backend/index.ts';
 import { isInternetReachable } from '../platform/connectivity.ts';
 import { AnimationPlayer } from '../ui/animation.tsx';
 import { useScreen } from '../ui/navigator.tsx';
+import { preloadRoutes } from './routes.tsx';
 
 export const SPLASH_WAIT_MS = 3_000;
 
@@ -10,6 +11,7 @@ export const SPLASH_WAIT_MS = 3_000;
 export function IntroPage({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
   const screen = useScreen();
   useEffect(() => {
+    preloadRoutes();
     let live = true;
     const timer = setTimeout(() => {
       void isInternetReachable().then((reachable) => {

@@ -8,9 +8,32 @@ export const LOGIN = '/Login';
 export const APP_UPDATE = '/AppUpdate';
 export const DASHBOARD = '/Dashboard';
 
-const Login = lazy(() => import('./interim/Login.tsx'));
-const AppUpdate = lazy(() => import('./interim/AppUpdate.tsx'));
-const Dashboard = lazy(() => import('./interim/Dashboard.tsx'));
+/** Loads a routed screen together with the UI library the screens build on. */
+function screen<T>(load: () => Promise<T>): Promise<T> {
+  return Promise.all([import('../ui/ionic.ts').then((m) => m.setupIonic()), load()]).then(([, m]) => m);
+}
+
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => (loading ??= load().catch((error: unknown) => {
+    // A failed download may succeed on the next try.
+    loading = null;
+    throw error;
+  }));
+}
+
+const loadLogin = once(() => screen(() => import('./interim/Login.tsx')));
+const loadAppUpdate = once(() => screen(() => import('./interim/AppUpdate.tsx')));
+const loadDashboard = once(() => screen(() => import('./interim/Dashboard.tsx')));
+
+const Login = lazy(loadLogin);
+const AppUpdate = lazy(loadAppUpdate);
+const Dashboard = lazy(loadDashboard);
+
+/** Fetches the screens the splash leads to while it waits, so they show at once when it ends. */
+export function preloadRoutes(): void {
+  for (const load of [loadLogin, loadDashboard]) void load().catch(() => undefined);
+}
 
 export function installRoutes(): void {
   setRouteTable({
