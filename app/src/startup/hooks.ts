@@ -7,12 +7,13 @@ type Task = () => Promise<unknown> | unknown;
 const atInitialization: Task[] = [];
 const atMainAppCreated: Task[] = [];
 
+// A task registered twice (a second start in one process) still runs once per occasion.
 export function onInitialization(task: Task): void {
-  atInitialization.push(task);
+  if (!atInitialization.includes(task)) atInitialization.push(task);
 }
 
 export function onMainAppCreated(task: Task): void {
-  atMainAppCreated.push(task);
+  if (!atMainAppCreated.includes(task)) atMainAppCreated.push(task);
 }
 
 function startAll(tasks: Task[]): void {

@@ -1,3 +1,4 @@
+import { adsInitialize } from '../ads/ads.ts';
 import { getBackend } from '../backend/index.ts';
 import { initNotification } from '../notifications/notificationService.ts';
 import { startAttribution } from '../platform/attribution.ts';
@@ -8,6 +9,7 @@ import { isVpnActive } from '../platform/vpn.ts';
 import { settings } from '../settings.ts';
 import { listenToBackKey } from '../ui/back.ts';
 import { setupRootApps } from './apps.tsx';
+import { onInitialization } from './hooks.ts';
 import { handleConnectivityReport, type GateDeps } from './gate.ts';
 import { initialization } from './initialization.tsx';
 import { setConnectivityRecheck } from './recheck.ts';
@@ -18,6 +20,7 @@ export const gateDeps: GateDeps = { isInternetReachable: () => isInternetReachab
 /** The process start, in order; from its end on, every connectivity report picks the root app. */
 export async function main(deps: GateDeps = gateDeps): Promise<Unsubscribe> {
   registerPlatformServices();
+  onInitialization(adsInitialize);
   setupRootApps();
   try {
     await startAttribution(settings.attributionAppGuid);

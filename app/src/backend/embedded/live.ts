@@ -198,7 +198,10 @@ export class LiveChannel {
     this.authPending = 0;
     this.authToken = null;
     if (socket) {
-      socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      // Closing a socket that is still connecting reports an error; with no handler some
+      // WebSocket implementations throw it instead.
+      socket.onerror = () => {};
       try {
         socket.close();
       } catch {
