@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REFER_CODE_ALPHABET, toFields, double, type Fields, type Plain } from '@zento/contract';
@@ -23,6 +24,18 @@ export interface TestUser {
   token: string;
   uid: string;
   email: string;
+}
+
+/** A port nothing listens on right now, for a server that must come back on the same address. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
 }
 
 export function testSettings(dataDir: string, env: Record<string, string> = {}): Settings {

@@ -7,6 +7,7 @@ import { startTestServer, creationFields, type TestServer } from '@zento/server/
 import { toFields, type DocSnapshot, type GoogleCredential } from '@zento/contract';
 import { createTestBackend } from '../testing/index.ts';
 import type { LiveStatus } from './index.ts';
+import { freePort } from '@zento/server/testing';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zento-app-restart-'));
 let server: TestServer | null = null;
@@ -16,16 +17,6 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /**
  * A TCP relay in front of the server. `drop()` makes every open connection go silent without
