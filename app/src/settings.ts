@@ -15,6 +15,20 @@ export const settings = {
   requestCodeKey: text('ZENTO_REQUEST_KEY', 'Zk4mR8qT2vW6yB1nC5xE9hJ3pL7sD0fG'),
   requestCodeIv: text('ZENTO_REQUEST_IV', 'Q7wE3rT9yU1iO5pA'),
   applicationId: text('ZENTO_APPLICATION_ID', 'com.mervanelabs.zento'),
+  /** The store's web page of an app, up to and including "?id=": the application id follows. */
+  storePageUrl: text('ZENTO_STORE_PAGE_URL', 'https://play.google.com/store/apps/details?id='),
+  /** The maker's privacy-policy page (path /privacy on the maker's web host). */
+  privacyPolicyUrl: text('ZENTO_PRIVACY_URL', 'https://mervanelabs.example/privacy'),
+  makerWebsite: text('ZENTO_MAKER_WEBSITE', 'https://mervanelabs.example/'),
+  supportEmail: text('ZENTO_SUPPORT_EMAIL', 'support@mervanelabs.example'),
+  makerInstagramHandle: text('ZENTO_INSTAGRAM_HANDLE', 'mervanelabs'),
+  makerInstagramUrl: text('ZENTO_INSTAGRAM_URL', 'https://www.instagram.com/mervanelabs/'),
+  /** The maker's Facebook page number (15 digits) and web page. */
+  makerFacebookPageId: text('ZENTO_FACEBOOK_PAGE_ID', '104729385016273'),
+  makerFacebookPageUrl: text('ZENTO_FACEBOOK_PAGE_URL', 'https://www.facebook.com/mervanelabs'),
+  /** Web addresses of the maker's two Telegram channels; the second is for users in India. */
+  makerTelegramChannel: text('ZENTO_TELEGRAM_CHANNEL', 'https://t.me/mervanelabs'),
+  makerTelegramChannelIN: text('ZENTO_TELEGRAM_CHANNEL_IN', 'https://t.me/mervanelabs_in'),
   /** The install-attribution service's app GUID. */
   attributionAppGuid: text('ZENTO_ATTRIBUTION_APP_GUID', 'kozento-local-0000'),
   /** Whether this build carries the simulated device and its panel (the local web build). */
