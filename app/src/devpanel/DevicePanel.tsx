@@ -93,6 +93,7 @@ export default function DevicePanel() {
             <Row id="dp-referrer" label="Install referrer">
               <input id="dp-referrer" value={s.installReferrer} onChange={(e) => updateDeviceState({ installReferrer: e.target.value })} />
             </Row>
+            <Check id="dp-attributed" label="Attributed" checked={s.attributed} onChange={(attributed) => updateDeviceState({ attributed })} />
             <Row id="dp-clock" label="Clock offset">
               <input
                 id="dp-clock"

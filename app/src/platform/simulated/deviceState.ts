@@ -13,6 +13,8 @@ export interface DeviceState {
   androidId: string;
   buildNumber: string;
   installReferrer: string;
+  /** What the attribution service answers for this install. */
+  attributed: boolean;
   /** The link the next launch is opened by; taken (and cleared) at launch. */
   launchLink: string;
   /** Percentage of ad requests that fill, 0–100. */
@@ -42,6 +44,7 @@ export function defaultDeviceState(): DeviceState {
     androidId: randomAndroidId(),
     buildNumber: '6',
     installReferrer: 'utm_source=google-play&utm_medium=organic',
+    attributed: false,
     launchLink: '',
     adFill: 100,
     offerSdksFail: false,

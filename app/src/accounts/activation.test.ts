@@ -1,0 +1,183 @@
+import { describe, expect, test } from 'vitest';
+import { startAttribution } from '../platform/attribution.ts';
+import { openLinkOnSimulatedDevice } from '../platform/links.ts';
+import { getPreference } from '../platform/preferences.ts';
+import { updateDeviceState } from '../platform/simulated/deviceState.ts';
+import { settings } from '../settings.ts';
+import { detectHacker, fetchDynamicLink, getActivationStatus, KochavaService, retrieveDynamicLink, trackIP } from './activation.ts';
+import { uniqueEmail, useAccountsFixture } from './testing.ts';
+
+// Attribution, activation and the fraud guard's client side, against a real server.
+
+const f = useAccountsFixture();
+const TAGGED = 'utm_source=invite&utm_campaign=mervanelabs&referCode=QW12ER';
+const landing = (query: string) => `http://localhost:1/zento${query}`;
+
+describe('fetchDynamicLink', () => {
+  test.each([
+    { referrer: TAGGED, premium: 'true' },
+    { referrer: 'utm_source=google-play&utm_medium=organic', premium: null },
+    // The tag is matched case-sensitively.
+    { referrer: 'utm_campaign=MervaneLabs', premium: null },
+    // An install from outside the store has no referrer service to ask.
+    { referrer: '', premium: null },
+  ])('signed out, referrer "$referrer": appPremium $premium, and no server call', async ({ referrer, premium }) => {
+    updateDeviceState({ installReferrer: referrer });
+    await fetchDynamicLink();
+    expect(await getPreference('appPremium')).toBe(premium);
+    expect(await f.settledCalls()).toEqual([]);
+  });
+
+  test('signed in with the tagged referrer: the device and the account are activated', async () => {
+    const email = uniqueEmail('tagged');
+    await f.signIn(email, { record: true });
+    updateDeviceState({ installReferrer: TAGGED });
+    await fetchDynamicLink();
+    expect(await f.settledCalls()).toEqual(['activateAccount']);
+    expect(await getPreference('appPremium')).toBe('true');
+    expect(f.stored(`users/${email}`)?.isActivated).toEqual({ booleanValue: true });
+  });
+
+  test.each([
+    { what: 'a launch link with a referral code', launch: landing('?referCode=QW12ER'), calls: ['activateAccount'] },
+    { what: 'a launch link without one', launch: landing('?utm_source=x'), calls: [] },
+    { what: 'no launch link', launch: '', calls: [] },
+  ])('signed in, opened by $what: the calls $calls', async ({ launch, calls }) => {
+    const email = uniqueEmail('launch');
+    await f.signIn(email, { record: true });
+    updateDeviceState({ launchLink: launch });
+    await fetchDynamicLink();
+    expect(await f.settledCalls()).toEqual(calls);
+    expect(await getPreference('appPremium')).toBeNull();
+    expect(f.stored(`users/${email}`)?.isActivated).toEqual({ booleanValue: calls.length > 0 });
+  });
+
+  test('links opened while the app runs: each one with a referral code activates again, once however often the check ran', async () => {
+    await f.signIn(uniqueEmail('incoming'), { record: true });
+    await fetchDynamicLink();
+    await fetchDynamicLink();
+    openLinkOnSimulatedDevice(landing('?referCode=AB12CD'));
+    openLinkOnSimulatedDevice(landing('?page=leaderboard'));
+    openLinkOnSimulatedDevice(landing('?referCode=EF34GH'));
+    expect(await f.settledCalls()).toEqual(['activateAccount', 'activateAccount']);
+  });
+
+  test('signed in without an install referrer: the check stops there, the launch link and later links included', async () => {
+    await f.signIn(uniqueEmail('sideloaded'), { record: true });
+    updateDeviceState({ installReferrer: '', launchLink: landing('?referCode=QW12ER') });
+    await fetchDynamicLink();
+    openLinkOnSimulatedDevice(landing('?referCode=QW12ER'));
+    expect(await f.settledCalls()).toEqual([]);
+  });
+});
+
+test.each([
+  { launch: '', code: null },
+  { launch: landing('?referCode=QW12ER&utm_source=share'), code: 'QW12ER' },
+  { launch: landing('?utm_source=share'), code: null },
+  { launch: 'not a link', code: null },
+])('retrieveDynamicLink of "$launch" answers $code', async ({ launch, code }) => {
+  updateDeviceState({ launchLink: launch });
+  expect(await retrieveDynamicLink()).toBe(code);
+});
+
+describe('KochavaService', () => {
+  test.each([
+    { attributed: true, calls: ['activateAccount'] },
+    { attributed: false, calls: [] },
+  ])('an install the service calls attributed=$attributed: the calls $calls', async ({ attributed, calls }) => {
+    const email = uniqueEmail('attributed');
+    await f.signIn(email, { record: true });
+    updateDeviceState({ attributed });
+    await KochavaService.initKochava();
+    await KochavaService.activateAccount();
+    expect(await f.settledCalls()).toEqual(calls);
+    expect(f.stored(`users/${email}`)?.isActivated).toEqual({ booleanValue: attributed });
+  });
+
+  test('a service that was never started answers nothing, and nothing fails', async () => {
+    await f.signIn(uniqueEmail('unstarted'), { record: true });
+    updateDeviceState({ attributed: true });
+    await expect(KochavaService.activateAccount()).resolves.toBeUndefined();
+    expect(await f.settledCalls()).toEqual([]);
+  });
+
+  test('the service refuses to start without an app GUID, and initKochava ignores that', async () => {
+    await expect(startAttribution(' ')).rejects.toThrow(/app GUID/);
+    expect(settings.attributionAppGuid).not.toBe('');
+    await expect(KochavaService.initKochava()).resolves.toBeUndefined();
+  });
+});
+
+describe('the flags of the own record', () => {
+  test.each([
+    { fields: {}, activated: false, hacker: false },
+    { fields: { isActivated: { booleanValue: true } }, activated: true, hacker: false },
+    { fields: { hacker: { booleanValue: true } }, activated: false, hacker: true },
+    { fields: { hacker: { booleanValue: false }, isActivated: { booleanValue: false } }, activated: false, hacker: false },
+  ])('record with $fields: activated $activated, hacker $hacker', async ({ fields, activated, hacker }) => {
+    const email = uniqueEmail('flags');
+    await f.signIn(email, { record: true });
+    await f.server.ctx.store.write((tx) => {
+      const current = tx.get(`users/${email}`)!;
+      const next = { ...current.fields, ...fields };
+      if (!('isActivated' in fields)) delete next.isActivated;
+      tx.set(`users/${email}`, next);
+    });
+    expect(await getActivationStatus()).toBe(activated);
+    expect(await detectHacker()).toBe(hacker);
+  });
+
+  test('no record: both false; signed out: both fail', async () => {
+    await f.signIn(uniqueEmail('norecord'));
+    expect([await getActivationStatus(), await detectHacker()]).toEqual([false, false]);
+    await f.backend.auth.signOut();
+    await expect(getActivationStatus()).rejects.toThrow(/signed in/);
+    await expect(detectHacker()).rejects.toThrow(/signed in/);
+  });
+
+  test('a flag of another type fails the read', async () => {
+    const email = uniqueEmail('typed');
+    await f.signIn(email, { record: true });
+    await f.server.ctx.store.write((tx) => tx.update(`users/${email}`, { hacker: { stringValue: 'true' } }));
+    await expect(detectHacker()).rejects.toThrow(/hacker/);
+  });
+});
+
+describe('trackIP', () => {
+  function controlledWait() {
+    const waits: { ms: number; release: () => void }[] = [];
+    return {
+      waits,
+      wait: (ms: number) => new Promise<void>((release) => waits.push({ ms, release })),
+    };
+  }
+
+  test('calls countryOrigin at once and again after each 300 s wait; the server records the country', async () => {
+    const email = uniqueEmail('country');
+    await f.signIn(email, { record: true });
+    const clock = controlledWait();
+    const stop = trackIP({ wait: clock.wait });
+    await expect.poll(() => clock.waits.length).toBe(1);
+    expect(await f.settledCalls()).toEqual(['countryOrigin']);
+    expect(clock.waits[0]!.ms).toBe(300_000);
+    expect(f.stored(`users/${email}`)?.countryCode).toEqual({ stringValue: 'IN' });
+
+    clock.waits[0]!.release();
+    await expect.poll(() => clock.waits.length).toBe(2);
+    expect(await f.settledCalls()).toEqual(['countryOrigin', 'countryOrigin']);
+    stop();
+    clock.waits[1]!.release();
+    expect(await f.settledCalls()).toEqual(['countryOrigin', 'countryOrigin']);
+  });
+
+  test('a failing call is swallowed and the loop goes on', async () => {
+    const clock = controlledWait();
+    const stop = trackIP({ wait: clock.wait });
+    await expect.poll(() => clock.waits.length).toBe(1);
+    clock.waits[0]!.release();
+    await expect.poll(() => clock.waits.length).toBe(2);
+    stop();
+    expect(f.calls.map((c) => c.name)).toEqual(['countryOrigin', 'countryOrigin']);
+  });
+});

@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import type { AuthUser, Fields, GoogleCredential } from '@zento/contract';
+import { startTestServer, type NewUserOptions, type TestServer } from '@zento/server/testing';
+import { setBackend, type EmbeddedBackend } from '../backend/index.ts';
+import { createTestBackend } from '../backend/testing/index.ts';
+import { resetAttributionForTests } from '../platform/attribution.ts';
+import { reloadDeviceStateForTests, updateDeviceState, type DeviceState } from '../platform/simulated/deviceState.ts';
+import { resetLaunchForTests } from '../platform/simulated/launch.ts';
+import { stopIncomingLinksForTests } from './activation.ts';
+
+// A real server and the embedded backend for the accounts tests, with a record of the callables
+// the app calls: the calls pass through to the server unchanged.
+
+export interface Call {
+  name: string;
+  data: Record<string, unknown> | undefined;
+  done: Promise<unknown>;
+}
+
+export interface AccountsFixture {
+  server: TestServer;
+  backend: EmbeddedBackend;
+  calls: Call[];
+  /** Callable names called so far, in order, after every started call has been answered. */
+  settledCalls(): Promise<string[]>;
+  /** Signs the app in as `email`; with `record` the account records exist first. */
+  signIn(email: string, options?: NewUserOptions & { record?: boolean }): Promise<AuthUser>;
+  stored(path: string): Fields | undefined;
+}
+
+let emails = 0;
+/** A fresh address per test, so one test's records never meet another's. */
+export function uniqueEmail(name: string): string {
+  return `${name}.${++emails}.${Date.now().toString(36)}@example.com`;
+}
+
+export function useAccountsFixture(device: Partial<DeviceState> = {}): AccountsFixture {
+  const fixture = { calls: [] as Call[] } as AccountsFixture;
+  beforeAll(async () => {
+    fixture.server = await startTestServer();
+    localStorage.clear();
+    fixture.backend = createTestBackend(fixture.server.url);
+    await fixture.backend.initialize();
+    const call = fixture.backend.functions.call.bind(fixture.backend.functions);
+    fixture.backend.functions.call = (name, data) => {
+      const done = call(name, data);
+      fixture.calls.push({ name, data, done: done.catch(() => undefined) });
+      return done;
+    };
+    setBackend(fixture.backend);
+    fixture.settledCalls = async () => {
+      let seen = -1;
+      while (seen !== fixture.calls.length) {
+        seen = fixture.calls.length;
+        await Promise.all(fixture.calls.map((c) => c.done));
+      }
+      return fixture.calls.map((c) => c.name);
+    };
+    fixture.stored = (path) => fixture.server.ctx.store.get(path)?.fields;
+    fixture.signIn = async (email, options = {}) => {
+      if (options.record) await fixture.server.newUser(email, options);
+      const chooser = await fixture.server.post('/dev/accounts', { name: options.name ?? 'Test User', email });
+      return fixture.backend.auth.signInWithCredential(chooser.body.credential as GoogleCredential);
+    };
+  });
+  afterAll(async () => {
+    setBackend(null);
+    const b = fixture.backend;
+    if (b) {
+      // Disposing a channel that is still connecting makes ws throw outside any handler.
+      while (b.liveStatus() === 'connecting') await new Promise((r) => setTimeout(r, 10));
+      b.dispose();
+    }
+    await fixture.server?.stop();
+  });
+  beforeEach(async () => {
+    await fixture.backend.auth.signOut();
+    localStorage.clear();
+    reloadDeviceStateForTests();
+    resetLaunchForTests();
+    resetAttributionForTests();
+    stopIncomingLinksForTests();
+    updateDeviceState(device);
+    fixture.calls.length = 0;
+  });
+  return fixture;
+}
