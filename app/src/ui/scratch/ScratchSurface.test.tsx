@@ -45,11 +45,18 @@ describe('the scratch surface', () => {
 
   test('moves without a pressed pointer scratch nothing; a secondary mouse button does not start a stroke', () => {
     const { canvas, onChange } = surface(50);
-    fireEvent.pointerMove(canvas, { pointerId: 1, pointerType: 'mouse', clientX: 10, clientY: 10 });
-    fireEvent.pointerMove(canvas, { pointerId: 1, pointerType: 'mouse', clientX: 290, clientY: 10 });
-    fireEvent.pointerDown(canvas, { pointerId: 1, pointerType: 'mouse', button: 2, clientX: 10, clientY: 10 });
-    fireEvent.pointerMove(canvas, { pointerId: 1, pointerType: 'mouse', clientX: 290, clientY: 10 });
+    fireEvent.pointerMove(canvas, { pointerId: 1, pointerType: 'mouse', buttons: 0, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(canvas, { pointerId: 1, pointerType: 'mouse', buttons: 0, clientX: 290, clientY: 10 });
+    fireEvent.pointerDown(canvas, { pointerId: 1, pointerType: 'mouse', button: 2, buttons: 2, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(canvas, { pointerId: 1, pointerType: 'mouse', buttons: 2, clientX: 290, clientY: 10 });
     expect(onChange).not.toHaveBeenCalled();
+  });
+
+  test('a mouse pressed outside the card scratches from where it comes in', () => {
+    const { canvas, onChange } = surface(50);
+    fireEvent.pointerMove(canvas, { pointerId: 1, pointerType: 'mouse', buttons: 1, clientX: 0, clientY: 20 });
+    fireEvent.pointerMove(canvas, { pointerId: 1, pointerType: 'mouse', buttons: 1, clientX: 300, clientY: 20 });
+    expect(onChange.mock.lastCall![0]).toBeGreaterThan(13);
   });
 
   test('a surface drawn at half size is measured in its own units', () => {

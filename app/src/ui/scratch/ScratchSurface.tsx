@@ -124,9 +124,16 @@ export function ScratchSurface({
     scratch(p, p);
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLCanvasElement>) => {
-    const last = pointers.current.get(e.pointerId);
-    if (!last) return;
     const p = local(e);
+    const last = pointers.current.get(e.pointerId);
+    if (!last) {
+      // A mouse pressed outside the card and dragged onto it scratches from where it comes in.
+      if (e.pointerType === 'mouse' && (e.buttons & 1) === 1) {
+        pointers.current.set(e.pointerId, p);
+        scratch(p, p);
+      }
+      return;
+    }
     pointers.current.set(e.pointerId, p);
     scratch(last, p);
   };
@@ -134,7 +141,8 @@ export function ScratchSurface({
     pointers.current.delete(e.pointerId);
   };
 
-  const box: CSSProperties = { position: 'relative', width, height, flex: 'none' };
+  // A drag across the card must not select the prize under it.
+  const box: CSSProperties = { position: 'relative', width, height, flex: 'none', userSelect: 'none', WebkitUserSelect: 'none' };
   return (
     <div className="zento-scratch" style={box}>
       {children}
