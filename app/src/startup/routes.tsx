@@ -24,7 +24,7 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 
 const loadLogin = once(() => screen(() => import('./interim/Login.tsx')));
 const loadAppUpdate = once(() => screen(() => import('./interim/AppUpdate.tsx')));
-const loadDashboard = once(() => screen(() => import('./interim/Dashboard.tsx')));
+const loadDashboard = once(() => screen(() => import('../earn/Dashboard.tsx')));
 
 const Login = lazy(loadLogin);
 const AppUpdate = lazy(loadAppUpdate);

@@ -1,0 +1,191 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import coinPicture from '../assets/images/coin.png';
+import gamePicture from '../assets/images/game_main.png';
+import scratchPicture from '../assets/images/scratch.png';
+import ticketCardPicture from '../assets/images/ticket_new.png';
+import ticketPicture from '../assets/images/ticket.png';
+import { ApplovinPlugin, showBannerAds, showVideoAds } from '../ads/index.ts';
+import { CloudFunction, getBackend, useDocument } from '../backend/index.ts';
+import type { RandomSource } from '../shared/chance.ts';
+import { naviationScreen, useScreen } from '../ui/navigator.tsx';
+import { backgroundcolor, cardColor, white } from '../ui/palette.ts';
+import { showToast } from '../ui/toast.tsx';
+import { singleitem, HomeSheet, Pill } from './cards.tsx';
+import { Game } from './Game.tsx';
+import { defaultHomeDataDeps, fetchDevice, fetchPopupData, fetchUpdate, type HomeDataDeps } from './homeData.ts';
+import { initialHomeState, popupEntries, ticketTap, TICKET_LIMIT_TEXT, withAccountValues, type HomeState, type OfferEntry, type PopupKind } from './homeState.ts';
+import { getRandonValue } from './prizes.ts';
+import { ScratchDialog } from './ScratchCards.tsx';
+import { showAdsLater } from './showAds.ts';
+import './earn.css';
+
+// The home screen: the hub every earning activity starts from. Its start-up work runs once, in a
+// fixed order, and none of it is waited for; the account record is followed live while the screen
+// lives. The cards of activities that are not part of the app yet leave their place empty.
+
+export interface DashboardProps {
+  deps?: HomeDataDeps;
+  random?: RandomSource;
+  cloudFunction?: CloudFunction;
+}
+
+type Sheet = 'ticket' | 'play' | null;
+
+export function Dashboard({ deps: given, random = Math.random, cloudFunction }: DashboardProps) {
+  const screen = useScreen();
+  const deps = useRef(given ?? defaultHomeDataDeps()).current;
+  const cloud = useRef(cloudFunction ?? new CloudFunction()).current;
+  const [state, setState] = useState<HomeState>(initialHomeState);
+  const [sheet, setSheet] = useState<Sheet>(null);
+  const [scratch, setScratch] = useState<{ key: number; prize: number } | null>(null);
+  // The popup's carousel comes with the offer providers; the decision is made here already.
+  const [, setPopup] = useState<OfferPopup | null>(null);
+  const cards = useRef(0);
+  const latest = useRef(state);
+  latest.current = state;
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    let live = true;
+    const email = deps.backend().auth.currentUser()?.email ?? '';
+
+    // The offers and the popup decision wait for the screen's first turn. The promotions loader
+    // comes with the offer providers; until then the lists stay empty and no popup can open.
+    const popupTimer = setTimeout(() => {
+      void fetchPopupData(email, deps)
+        .catch(() => null)
+        .then((kind) => {
+          if (!kind || !live) return;
+          const { taskList, surveyList } = latest.current.promotionData;
+          setTimeout(() => live && setPopup(popupDialog(kind, taskList.slice(0, 3), surveyList.slice(0, 3))), 0);
+        });
+    }, 0);
+    ApplovinPlugin.setUserID(email);
+    const stopRecord = email ? fetchUpdate(email, (values) => live && setState((s) => withAccountValues(s, values)), deps) : () => undefined;
+    showBannerAds();
+    void fetchDevice(deps)
+      .then((showPlaytime) => live && setState((s) => ({ ...s, showPlaytime })))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+      clearTimeout(popupTimer);
+      stopRecord();
+    };
+  }, []);
+
+  const tapTicket = () => {
+    const action = ticketTap(state.ticket);
+    if (action === 'toast') showToast(TICKET_LIMIT_TEXT);
+    else if (action === 'sheet') setSheet('ticket');
+  };
+
+  const scratchDialog = () => {
+    const prize = getRandonValue(random);
+    cloud.increaseTicket(-1).catch(() => undefined);
+    setScratch({ key: ++cards.current, prize });
+  };
+
+  return (
+    <div className="zento-screen-column earn-home" data-screen="Dashboard" style={{ background: backgroundcolor }}>
+      <InterimHeader />
+      {/* The balance view (activated accounts), the offer block and the Task and Survey cards come here. */}
+      <div className="earn-row">
+        {singleitem('Ticket', ticketCardPicture, 'Open', tapTicket)}
+        {singleitem('Game', gamePicture, 'Play', () => setSheet('play'))}
+      </div>
+      {/* The Leaderboard, Invite Friends, Social Rewards and Rate App cards come here. */}
+
+      <HomeSheet open={sheet === 'ticket'} title="Earn Ticket" onClose={() => setSheet(null)} closeOnPanelTap>
+        <div className="earn-ticket-offer">
+          <span className="earn-ticket-amount">
+            +2 <img src={coinPicture} alt="Coin" width={32} height={32} />
+          </span>
+          <button
+            type="button"
+            className="earn-wide-button"
+            onClick={() => {
+              setSheet(null);
+              // No ad ready, or the ad units not set yet: nothing happens.
+              showVideoAds(cloud).catch(() => undefined);
+            }}
+          >
+            Watch Ad
+          </button>
+        </div>
+      </HomeSheet>
+
+      <HomeSheet open={sheet === 'play'} title="Play Game" onClose={() => setSheet(null)}>
+        <div className="earn-game-tiles">
+          {gameTile(gamePicture, 'Play Now', () => {
+            setSheet(null);
+            naviationScreen(screen, <Game random={random} cloudFunction={cloud} />);
+          })}
+          {gameTile(scratchPicture, 'Scratch Now', () => {
+            setSheet(null);
+            scratchDialog();
+          })}
+        </div>
+      </HomeSheet>
+
+      {scratch && (
+        <ScratchDialog
+          key={scratch.key}
+          prize={scratch.prize}
+          onClaim={(prize) => {
+            cloud.userWinGame(prize).catch(() => undefined);
+            showAdsLater(cloud);
+          }}
+          onClose={() => setScratch(null)}
+        />
+      )}
+    </div>
+  );
+}
+
+function gameTile(picture: string, action: string, onTap: () => void): ReactNode {
+  return (
+    <button type="button" className="earn-game-tile" aria-label={action} onClick={onTap}>
+      <img src={picture} alt="" width={88} height={88} draggable={false} />
+      <Pill text={action} color={white} background={backgroundcolor} />
+    </button>
+  );
+}
+
+interface OfferPopup {
+  kind: PopupKind;
+  entries: OfferEntry[];
+}
+
+/** The offer popup's content: the first entries of the drawn kind, or no popup with fewer than three. */
+function popupDialog(kind: PopupKind, taskList: OfferEntry[], surveyList: OfferEntry[]): OfferPopup | null {
+  const entries = popupEntries(kind, taskList, surveyList);
+  return entries ? { kind, entries } : null;
+}
+
+// The account's balances until the home header takes this place.
+function InterimHeader() {
+  const user = getBackend().auth.currentUser();
+  const { snapshot } = useDocument(user ? `users/${user.email}` : null);
+  if (!snapshot?.exists) return <div style={{ minHeight: 48 }} />;
+  return (
+    <div className="earn-interim-header">
+      <span style={{ fontSize: 20 }}>
+        Hi, <span>{snapshot.text('username')}</span>
+      </span>
+      <span className="earn-chips">
+        <span className="earn-chip" style={{ background: cardColor }}>
+          <img src={ticketPicture} alt="Tickets" />
+          <span data-testid="tickets">{snapshot.text('ticket')}</span>
+        </span>
+        <span className="earn-chip" style={{ background: cardColor }}>
+          <img src={coinPicture} alt="Coins" />
+          <span data-testid="coins">{snapshot.text('coins')}</span>
+        </span>
+      </span>
+    </div>
+  );
+}
+
+export default Dashboard;
