@@ -1,0 +1,314 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { toFields, type CallableName, type GoogleCredential } from '@zento/contract';
+import { creationFields, startTestServer, type TestServer } from '@zento/server/testing';
+import { ApplovinPlugin } from '../ads/index.ts';
+import { RecordingBridge } from '../ads/recordingBridge.ts';
+import { CloudFunction, setBackend, type Backend, type EmbeddedBackend } from '../backend/index.ts';
+import { createTestBackend } from '../backend/testing/index.ts';
+import { AdSdkEvent } from '../platform/adSdk/index.ts';
+import { reloadDeviceStateForTests } from '../platform/simulated/deviceState.ts';
+import { setRandomSource } from '../shared/index.ts';
+import { dispatchBack } from '../ui/back.ts';
+import { NavigatorController, NavigatorView } from '../ui/navigator.tsx';
+import { clearToastsForTests, ToastHost } from '../ui/toast.tsx';
+import { settings } from '../settings.ts';
+import { Dashboard } from './Dashboard.tsx';
+import { Game } from './Game.tsx';
+import { ScratchScreen } from './ScratchCards.tsx';
+
+// The home screen, the hand game and the scratch cards in jsdom against a real server; the ad
+// network's native side is the recording bridge.
+
+let server: TestServer;
+let backend: EmbeddedBackend;
+let bridge: RecordingBridge;
+let email: string;
+let n = 0;
+let chanceDraws = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.stop();
+});
+beforeEach(async () => {
+  localStorage.clear();
+  reloadDeviceStateForTests();
+  bridge = new RecordingBridge();
+  ApplovinPlugin.resetForTests();
+  ApplovinPlugin.use({ bridge, vpnActive: async () => false });
+  ApplovinPlugin.setApplovinAdUnits();
+  bridge.readyRewarded.add(settings.adRewardedUnits[0]!);
+  bridge.clear();
+  adChance(false);
+  email = `player${++n}@example.com`;
+  backend = createTestBackend(server.url);
+  setBackend(backend);
+  await backend.initialize();
+  const made = await server.post('/dev/accounts', { name: 'Player', email });
+  const user = await backend.auth.signInWithCredential(made.body.credential as GoogleCredential);
+  await backend.docs.set(`users/${email}`, creationFields(user), { serverTimestamps: ['timestamp'] });
+});
+afterEach(async () => {
+  cleanup();
+  clearToastsForTests();
+  setRandomSource();
+  ApplovinPlugin.resetForTests();
+  await expect.poll(() => backend.liveStatus()).not.toBe('connecting');
+  backend.dispose();
+});
+
+/** The ad chance after an activity: an account that is not activated sees an ad above a draw of 0.9. */
+function adChance(show: boolean): void {
+  chanceDraws = 0;
+  setRandomSource(() => {
+    chanceDraws += 1;
+    return show ? 0.95 : 0.5;
+  });
+}
+
+function balance(field: 'ticket' | 'coins' | 'adSeen'): number {
+  const v = server.ctx.store.get(`users/${email}`)!.fields[field];
+  return v && 'integerValue' in v ? Number(v.integerValue) : Number.NaN;
+}
+
+/** A CloudFunction over the real backend that notes the callables it is asked for. */
+function watched(): { cloud: CloudFunction; calls: string[] } {
+  const calls: string[] = [];
+  const through: Backend = Object.assign(Object.create(backend) as Backend, {
+    functions: {
+      call: (name: string, data?: Record<string, unknown>) => {
+        calls.push(name);
+        return backend.functions.call(name as CallableName, data);
+      },
+    },
+  });
+  return { cloud: new CloudFunction({ backend: () => through, vpnActive: async () => false }), calls };
+}
+
+function stack(top?: React.ReactElement): NavigatorController {
+  const nav = new NavigatorController(<p>home below</p>);
+  render(
+    <>
+      <NavigatorView controller={nav} />
+      <ToastHost />
+    </>,
+  );
+  if (top) act(() => nav.push(top));
+  return nav;
+}
+
+/** Bands of the brush (40 across) right over a 300-wide card, one per row given. */
+function scratchBands(ys: number[]): void {
+  const canvas = screen.getByRole('img', { name: 'Scratch card cover' });
+  for (const y of ys) {
+    fireEvent.pointerDown(canvas, { pointerId: 1, pointerType: 'touch', clientX: 0, clientY: y });
+    fireEvent.pointerMove(canvas, { pointerId: 1, pointerType: 'touch', clientX: 300, clientY: y });
+    fireEvent.pointerUp(canvas, { pointerId: 1, pointerType: 'touch', clientX: 300, clientY: y });
+  }
+}
+
+const pastCountdown = () => expect.poll(() => screen.queryByText("Let's GO")).toBeNull();
+
+describe('the hand game', () => {
+  test('the ticket goes as the game opens; a picked hand takes the buttons away; a win credits 50 once; a "no" from the ad chance leaves the reward slot alone', async () => {
+    const before = () => undefined;
+    ApplovinPlugin.rewardFunction = before;
+    const { cloud, calls } = watched();
+    // Every draw at one half: the computer ends on paper.
+    const nav = stack(<Game random={() => 0.5} cloudFunction={cloud} />);
+    await expect.poll(() => balance('ticket')).toBe(24);
+    expect(screen.getByText("Let's GO")).toBeTruthy();
+    await pastCountdown();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Scissors' }));
+    for (const hand of ['Rock', 'Paper', 'Scissors']) expect(screen.queryByRole('button', { name: hand })).toBeNull();
+    expect(screen.getByLabelText('Your hand').dataset.hand).toBe('3');
+
+    const collect = await screen.findByRole('button', { name: 'Collect 50 Points' }, { timeout: 5_000 });
+    expect(screen.getByRole('status').textContent).toBe('You Win');
+    expect(screen.getByLabelText('Computer').dataset.hand).toBe('2');
+    fireEvent.click(collect);
+    expect(nav.depth()).toBe(1);
+    await expect.poll(() => balance('coins')).toBe(50);
+    expect(calls.filter((c) => c === 'boostCoins')).toEqual(['boostCoins']);
+    await expect.poll(() => chanceDraws).toBe(1);
+    expect(ApplovinPlugin.rewardFunction).toBe(before);
+    expect(bridge.sent().filter((c) => c.startsWith('isRewardedAdReady') || c.startsWith('showRewardedAd'))).toEqual([]);
+  });
+
+  test.each([
+    { pick: 'Paper', result: 'Draw', button: 'Collect 20 Points', coins: 20, credits: ['boostCoins'] },
+    { pick: 'Rock', result: 'You Lost', button: 'Close', coins: 0, credits: [] },
+  ])('$result: $button credits $coins coins, closes the game and, with the ad chance saying yes, shows an ad that counts one view', async ({ pick, result, button, coins, credits }) => {
+    adChance(true);
+    const { cloud, calls } = watched();
+    const nav = stack(<Game random={() => 0.5} cloudFunction={cloud} />);
+    await pastCountdown();
+    fireEvent.click(screen.getByRole('button', { name: pick }));
+    fireEvent.click(await screen.findByRole('button', { name: button }, { timeout: 5_000 }));
+    expect(screen.queryByText(result)).toBeNull();
+    expect(nav.depth()).toBe(1);
+
+    await expect.poll(() => bridge.sent()).toContain(`showRewardedAd ${settings.adRewardedUnits[0]}`);
+    bridge.emit(AdSdkEvent.rewardedReward, settings.adRewardedUnits[0]!);
+    await expect.poll(() => balance('adSeen')).toBe(1);
+    expect(balance('coins')).toBe(coins);
+    expect(balance('ticket')).toBe(24);
+    expect(calls.filter((c) => c === 'boostCoins')).toEqual(credits);
+  });
+});
+
+describe('the scratch screen', () => {
+  test.each([
+    { draw: 0.75, prize: 40, under: '40', buttons: ['Collect 40 Points', 'Close'], coins: 40 },
+    { draw: 0, prize: 0, under: 'Better Luck Next Time', buttons: ['Close'], coins: 0 },
+  ])('prize $prize: $under under the cover, revealed at 50 % with $buttons; the first button ends the card', async ({ draw, under, buttons, coins }) => {
+    adChance(true);
+    const { cloud, calls } = watched();
+    const nav = stack(<ScratchScreen random={() => draw} cloudFunction={cloud} />);
+    await expect.poll(() => balance('ticket')).toBe(24);
+    expect(screen.getByText(under)).toBeTruthy();
+    // Three bands are 40 %: still covered, and nothing to press.
+    scratchBands([20, 60, 100]);
+    expect(screen.queryAllByRole('button')).toEqual([]);
+    scratchBands([140]);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(buttons);
+    expect(screen.queryByRole('img', { name: 'Scratch card cover' })).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: buttons[0] }));
+    expect(nav.depth()).toBe(1);
+    // "Close" too gives the ad its chance.
+    await expect.poll(() => bridge.sent()).toContain(`showRewardedAd ${settings.adRewardedUnits[0]}`);
+    await expect.poll(() => balance('coins')).toBe(coins);
+    expect(calls.filter((c) => c === 'boostCoins')).toHaveLength(coins > 0 ? 1 : 0);
+  });
+});
+
+describe('the home screen', () => {
+  async function home(random: () => number = Math.random) {
+    const { cloud, calls } = watched();
+    const nav = new NavigatorController(<Dashboard random={random} cloudFunction={cloud} />);
+    render(
+      <>
+        <NavigatorView controller={nav} />
+        <ToastHost />
+      </>,
+    );
+    await expect.poll(() => screen.queryByTestId('tickets')?.textContent).toBe('25');
+    return { nav, calls };
+  }
+
+  async function tickets(count: number) {
+    await server.ctx.store.write((tx) => tx.update(`users/${email}`, toFields({ ticket: count })));
+    await expect.poll(() => screen.queryByTestId('tickets')?.textContent).toBe(String(count));
+  }
+
+  const sheet = (title: string) => screen.queryByRole('dialog', { name: title });
+
+  test('20 tickets give the toast and no sheet; 19 open the ticket sheet, which a tap on its panel closes; "Watch Ad" pays 2 tickets after the ad', async () => {
+    await home();
+    await tickets(20);
+    fireEvent.click(screen.getByRole('button', { name: 'Ticket' }));
+    expect(screen.getByRole('status').textContent).toBe('You can have 20 tickets at a time');
+    expect(sheet('Earn Ticket')).toBeNull();
+
+    await tickets(19);
+    fireEvent.click(screen.getByRole('button', { name: 'Ticket' }));
+    expect(sheet('Earn Ticket')!.dataset.breakpoint).toBe('0.4');
+    fireEvent.click(screen.getByText('+2'));
+    expect(sheet('Earn Ticket')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Ticket' }));
+    fireEvent.click(within(sheet('Earn Ticket')!).getByRole('button', { name: 'Close' }));
+    expect(sheet('Earn Ticket')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Ticket' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Watch Ad' }));
+    expect(sheet('Earn Ticket')).toBeNull();
+    await expect.poll(() => bridge.sent()).toContain(`showRewardedAd ${settings.adRewardedUnits[0]}`);
+    expect(balance('ticket')).toBe(19);
+    bridge.emit(AdSdkEvent.rewardedReward, settings.adRewardedUnits[0]!);
+    await expect.poll(() => screen.queryByTestId('tickets')?.textContent).toBe('21');
+    expect(balance('adSeen')).toBe(1);
+  });
+
+  test('the play sheet rests at 40 %, drags to 75 % and 20 %, ignores taps on its panel, and closes by a drag down, its close icon or a tap outside', async () => {
+    await home();
+    const open = () => fireEvent.click(screen.getByRole('button', { name: 'Game' }));
+    const drag = (dy: number) => {
+      const handle = within(sheet('Play Game')!).getByRole('slider', { name: 'Drag handle' });
+      fireEvent.pointerDown(handle, { pointerId: 1, clientY: 400 });
+      fireEvent.pointerMove(handle, { pointerId: 1, clientY: 400 + dy });
+      fireEvent.pointerUp(handle, { pointerId: 1, clientY: 400 + dy });
+    };
+    const height = window.innerHeight;
+    open();
+    expect(sheet('Play Game')!.dataset.breakpoint).toBe('0.4');
+    fireEvent.click(screen.getByText('Play Game'));
+    expect(sheet('Play Game')).not.toBeNull();
+    drag(-0.5 * height);
+    expect(sheet('Play Game')!.dataset.breakpoint).toBe('0.75');
+    drag(0.5 * height);
+    expect(sheet('Play Game')!.dataset.breakpoint).toBe('0.2');
+    drag(0.15 * height);
+    expect(sheet('Play Game')).toBeNull();
+
+    open();
+    fireEvent.click(within(sheet('Play Game')!).getByRole('button', { name: 'Close' }));
+    expect(sheet('Play Game')).toBeNull();
+    open();
+    fireEvent.click(sheet('Play Game')!.parentElement!);
+    expect(sheet('Play Game')).toBeNull();
+  });
+
+  test('"Play Now" closes the sheet and opens the game over the home screen', async () => {
+    const { nav } = await home();
+    fireEvent.click(screen.getByRole('button', { name: 'Game' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Play Now' }));
+    expect(sheet('Play Game')).toBeNull();
+    expect(nav.depth()).toBe(2);
+    await screen.findByRole('button', { name: 'Scissors' });
+  });
+
+  test('"Scratch Now" spends a ticket and opens a card that neither the back key nor a tap outside closes; past 35 % "Claim Rewards" credits the prize', async () => {
+    adChance(true);
+    // Draws at one half: the low list's fourth entry, 20 coins.
+    await home(() => 0.5);
+    fireEvent.click(screen.getByRole('button', { name: 'Game' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Scratch Now' }));
+    expect(sheet('Play Game')).toBeNull();
+    await expect.poll(() => screen.queryByTestId('tickets')?.textContent).toBe('24');
+
+    act(() => dispatchBack());
+    fireEvent.click(sheet('Scratch card')!.parentElement!);
+    expect(sheet('Scratch card')).not.toBeNull();
+    expect(screen.getByText('Congratulations, you won 20 coins')).toBeTruthy();
+    scratchBands([20, 60]);
+    expect(screen.queryByRole('button', { name: 'Claim Rewards' })).toBeNull();
+    scratchBands([100]);
+    fireEvent.click(screen.getByRole('button', { name: 'Claim Rewards' }));
+    expect(sheet('Scratch card')).toBeNull();
+    await expect.poll(() => screen.queryByTestId('coins')?.textContent).toBe('20');
+    await expect.poll(() => bridge.sent()).toContain(`showRewardedAd ${settings.adRewardedUnits[0]}`);
+  });
+
+  test('a card without a prize says "Better Luck Next Time" and its "Close" credits nothing', async () => {
+    const { calls } = await home(() => 0.9);
+    const scratchNow = () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Game' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Scratch Now' }));
+    };
+    scratchNow();
+    expect(screen.getByText('Better Luck Next Time')).toBeTruthy();
+    scratchBands([20, 60, 100]);
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(sheet('Scratch card')).toBeNull();
+    // A credit started by "Close" would have been asked for before the next card's ticket.
+    scratchNow();
+    await expect.poll(() => calls.filter((c) => c === 'boostTickets').length).toBe(2);
+    expect(calls).not.toContain('boostCoins');
+    expect(chanceDraws).toBe(0);
+  });
+});
