@@ -4,6 +4,7 @@ import gamePicture from '../assets/images/game_main.png';
 import scratchPicture from '../assets/images/scratch.png';
 import ticketCardPicture from '../assets/images/ticket_new.png';
 import ticketPicture from '../assets/images/ticket.png';
+import { detectHacker, KochavaService, trackIP } from '../accounts/activation.ts';
 import { ApplovinPlugin, showBannerAds, showVideoAds } from '../ads/index.ts';
 import { CloudFunction, getBackend, useDocument } from '../backend/index.ts';
 import type { RandomSource } from '../shared/chance.ts';
@@ -65,9 +66,13 @@ export function Dashboard({ deps: given, random = Math.random, cloudFunction }: 
     ApplovinPlugin.setUserID(email);
     const stopRecord = email ? fetchUpdate(email, (values) => live && setState((s) => withAccountValues(s, values)), deps) : () => undefined;
     showBannerAds();
+    // The country check runs for the rest of the process, one more loop per start of this screen.
+    trackIP();
+    detectHacker().catch(() => undefined);
     void fetchDevice(deps)
       .then((showPlaytime) => live && setState((s) => ({ ...s, showPlaytime })))
       .catch(() => undefined);
+    void KochavaService.activateAccount(cloud);
     return () => {
       live = false;
       clearTimeout(popupTimer);

@@ -1,3 +1,4 @@
+import { fetchDynamicLink, getActivationStatus } from '../accounts/activation.ts';
 import { getBackend, type Backend, type Unsubscribe } from '../backend/index.ts';
 import { isPhysicalDevice } from '../platform/device.ts';
 import { setPreference } from '../platform/preferences.ts';
@@ -25,20 +26,13 @@ export interface HomeDataDeps {
   fetchDynamicLink: () => void;
 }
 
-async function activationFromRecord(backend: () => Backend): Promise<boolean> {
-  const email = backend().auth.currentUser()?.email;
-  if (!email) throw new Error('no user is signed in');
-  const record = await backend().docs.get(`users/${email}`);
-  return record.exists ? activationOf(record) : false;
-}
-
 export function defaultHomeDataDeps(): HomeDataDeps {
   return {
     backend: getBackend,
     setPreference,
     isPhysicalDevice,
-    getActivationStatus: () => activationFromRecord(getBackend),
-    fetchDynamicLink: () => undefined,
+    getActivationStatus,
+    fetchDynamicLink: () => void fetchDynamicLink().catch(() => undefined),
   };
 }
 
