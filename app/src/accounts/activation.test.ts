@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import type { Fields } from '@zento/contract';
 import { startAttribution } from '../platform/attribution.ts';
 import { openLinkOnSimulatedDevice } from '../platform/links.ts';
 import { getPreference } from '../platform/preferences.ts';
@@ -110,7 +111,7 @@ describe('KochavaService', () => {
 });
 
 describe('the flags of the own record', () => {
-  test.each([
+  test.each<{ fields: Fields; activated: boolean; hacker: boolean }>([
     { fields: {}, activated: false, hacker: false },
     { fields: { isActivated: { booleanValue: true } }, activated: true, hacker: false },
     { fields: { hacker: { booleanValue: true } }, activated: false, hacker: true },
