@@ -22,8 +22,8 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
   }));
 }
 
-const loadLogin = once(() => screen(() => import('./interim/Login.tsx')));
-const loadAppUpdate = once(() => screen(() => import('./interim/AppUpdate.tsx')));
+const loadLogin = once(() => screen(() => import('../accounts/Login.tsx')));
+const loadAppUpdate = once(() => screen(() => import('./AppUpdate.tsx')));
 const loadDashboard = once(() => screen(() => import('../earn/Dashboard.tsx')));
 
 const Login = lazy(loadLogin);
