@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { REFER_CODE_ALPHABET, USER_CREATION_FIELDS, type GoogleCredential } from '@zento/contract';
-import { setPreference, getPreference } from '../platform/preferences.ts';
+import { ApplovinPlugin } from '../ads/index.ts';
+import { RecordingBridge } from '../ads/recordingBridge.ts';
+import { getPreference, setPreference } from '../platform/preferences.ts';
 import { updateDeviceState } from '../platform/simulated/deviceState.ts';
 import { NavigatorController, setRouteTable } from '../ui/navigator.tsx';
 import { clearToastsForTests, ToastHost } from '../ui/toast.tsx';
@@ -282,15 +284,21 @@ describe('login', () => {
 });
 
 describe('signOut', () => {
-  test('removes only the user mirror and opens sign-in; the next account on the device still starts activated', async () => {
+  test('hides the bottom banner, removes only the user mirror and opens sign-in; the next account on the device still starts activated', async () => {
     const email = uniqueEmail('leaver');
     await setPreference('appPremium', 'true');
     await signInThroughApp(email);
     const kept = { isActivated: 'true', disclosure: 'true', promoData: '{}', game: '0.4', navigation: '0.7' };
     for (const [key, value] of Object.entries(kept)) await setPreference(key, value);
 
+    const bridge = new RecordingBridge();
+    ApplovinPlugin.use({ bridge, units: { sdkKey: 'k', rewarded: ['r1'], interstitial: ['i1'], bannerTop: 'top', bannerBottom: 'bottom' } });
+    ApplovinPlugin.setApplovinAdUnits();
+    bridge.clear();
     const screenHandle = freshScreen();
     await act(() => signOut(screenHandle));
+    ApplovinPlugin.resetForTests();
+    expect(bridge.sent()).toEqual(['hideBanner bottom']);
     expect(routeOf(screenHandle.navigator)).toBe('/Login');
     expect(await getPreference('user')).toBeNull();
     for (const [key, value] of Object.entries({ ...kept, appPremium: 'true' })) expect(await getPreference(key)).toBe(value);
