@@ -16,7 +16,7 @@ import { Game } from './Game.tsx';
 import { defaultHomeDataDeps, fetchDevice, fetchPopupData, fetchUpdate, type HomeDataDeps } from './homeData.ts';
 import { initialHomeState, popupEntries, ticketTap, TICKET_LIMIT_TEXT, withAccountValues, type HomeState, type OfferEntry, type PopupKind } from './homeState.ts';
 import { getRandonValue } from './prizes.ts';
-import { ScratchDialog } from './ScratchCards.tsx';
+import { ScratchDialog } from './ScratchDialog.tsx';
 import { showAdsLater } from './showAds.ts';
 import './earn.css';
 

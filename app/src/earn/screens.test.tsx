@@ -15,7 +15,7 @@ import { clearToastsForTests, ToastHost } from '../ui/toast.tsx';
 import { settings } from '../settings.ts';
 import { Dashboard } from './Dashboard.tsx';
 import { Game } from './Game.tsx';
-import { ScratchScreen } from './ScratchCards.tsx';
+import { ScratchScreen } from './ScratchScreen.tsx';
 
 // The home screen, the hand game and the scratch cards in jsdom against a real server; the ad
 // network's native side is the recording bridge.
