@@ -137,22 +137,31 @@ async function latencyWithSubscribers(): Promise<void> {
     );
     const coins = new Map<string, number>();
     const rounds = Number(process.env.BENCH_ROUNDS ?? 100);
+    // A few runners take turns, so every credit keeps its runner inside the top 40.
+    const runners = users.slice(0, 8);
+    let missed = 0;
     for (let r = 0; r < rounds; r++) {
-      const u = users[r % users.length]!;
+      const u = runners[r % runners.length]!;
       await post(server.url, '/fn/boostTickets', { data: { increase: -1, secretCode: await code(u) } }, u.token);
       const expected = (coins.get(u.email) ?? 0) + 50;
       coins.set(u.email, expected);
       const secretCode = await code(u);
       await new Promise<void>((resolve) => {
-        waiting.set(`users/${u.email}`, { coins: expected, pending: SUBSCRIBERS, start: performance.now(), resolve });
+        const w = { coins: expected, pending: SUBSCRIBERS, start: performance.now(), resolve };
+        waiting.set(`users/${u.email}`, w);
         void post(server.url, '/fn/boostCoins', { data: { increase: 50, secretCode } }, u.token);
+        setTimeout(() => {
+          missed += w.pending;
+          resolve();
+        }, 10_000).unref();
       });
       waiting.delete(`users/${u.email}`);
     }
     samples.sort((a, b) => a - b);
     console.log(
       `credit-to-snapshot latency with ${SUBSCRIBERS} leaderboard subscribers (${samples.length} deliveries): ` +
-        `p50 ${fmt(percentile(samples, 50), 1)} ms, p90 ${fmt(percentile(samples, 90), 1)} ms, p99 ${fmt(percentile(samples, 99), 1)} ms, max ${fmt(samples.at(-1)!, 1)} ms`,
+        `p50 ${fmt(percentile(samples, 50), 1)} ms, p90 ${fmt(percentile(samples, 90), 1)} ms, p99 ${fmt(percentile(samples, 99), 1)} ms, max ${fmt(samples.at(-1)!, 1)} ms` +
+        (missed ? `; ${missed} deliveries missing after 10 s` : ''),
     );
   } finally {
     for (const ws of sockets) ws.terminate();
@@ -201,6 +210,6 @@ async function creditCostBySize(): Promise<void> {
 }
 
 console.log('== server');
-await creditVersusNoop();
-await latencyWithSubscribers();
-await creditCostBySize();
+if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === "throughput") await creditVersusNoop();
+if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === "latency") await latencyWithSubscribers();
+if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === "size") await creditCostBySize();

@@ -404,7 +404,8 @@ export class LiveHub implements MessageSink {
       // Another user's record shows only its public fields; the viewer's own shows whole.
       const own = sub.conn.caller ? `users/${sub.conn.caller.email}` : null;
       if (own !== null && sub.group.has(own)) {
-        json = JSON.stringify(result.map((d) => present(d.path === own ? 'full' : 'public', d, d.path)));
+        json = shared.get(own) ?? JSON.stringify(result.map((d) => present(d.path === own ? 'full' : 'public', d, d.path)));
+        shared.set(own, json);
       } else {
         json = shared.get('public') ?? JSON.stringify(result.map((d) => present('public', d, d.path)));
         shared.set('public', json);
