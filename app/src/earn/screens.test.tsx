@@ -294,7 +294,8 @@ describe('the home screen', () => {
     await expect.poll(() => bridge.sent()).toContain(`showRewardedAd ${settings.adRewardedUnits[0]}`);
   });
 
-  test('a card without a prize says "Better Luck Next Time" and its "Close" credits nothing', async () => {
+  test('a card without a prize says "Better Luck Next Time" and its "Close" credits nothing and asks for no ad', async () => {
+    adChance(true);
     const { calls } = await home(() => 0.9);
     const scratchNow = () => {
       fireEvent.click(screen.getByRole('button', { name: 'Game' }));
@@ -309,6 +310,6 @@ describe('the home screen', () => {
     scratchNow();
     await expect.poll(() => calls.filter((c) => c === 'boostTickets').length).toBe(2);
     expect(calls).not.toContain('boostCoins');
-    expect(chanceDraws).toBe(0);
+    expect(bridge.sent().filter((c) => c.startsWith('isRewardedAdReady'))).toEqual([]);
   });
 });
