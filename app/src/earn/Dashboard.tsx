@@ -3,13 +3,14 @@ import coinPicture from '../assets/images/coin.png';
 import gamePicture from '../assets/images/game_main.png';
 import scratchPicture from '../assets/images/scratch.png';
 import ticketCardPicture from '../assets/images/ticket_new.png';
-import ticketPicture from '../assets/images/ticket.png';
 import { detectHacker, KochavaService, trackIP } from '../accounts/activation.ts';
+import { HomeHeader } from '../accounts/HomeHeader.tsx';
 import { ApplovinPlugin, showBannerAds, showVideoAds } from '../ads/index.ts';
-import { CloudFunction, getBackend, useDocument } from '../backend/index.ts';
+import { CloudFunction } from '../backend/index.ts';
 import type { RandomSource } from '../shared/chance.ts';
 import { naviationScreen, useScreen } from '../ui/navigator.tsx';
-import { backgroundcolor, cardColor, white } from '../ui/palette.ts';
+import { UpdateService } from '../startup/update.ts';
+import { backgroundcolor, white } from '../ui/palette.ts';
 import { showToast } from '../ui/toast.tsx';
 import { singleitem, HomeSheet, Pill } from './cards.tsx';
 import { Game } from './Game.tsx';
@@ -64,6 +65,7 @@ export function Dashboard({ deps: given, random = Math.random, cloudFunction }: 
         });
     }, 0);
     ApplovinPlugin.setUserID(email);
+    void new UpdateService().updateHandler(screen);
     const stopRecord = email ? fetchUpdate(email, (values) => live && setState((s) => withAccountValues(s, values)), deps) : () => undefined;
     showBannerAds();
     // The country check runs for the rest of the process, one more loop per start of this screen.
@@ -94,7 +96,7 @@ export function Dashboard({ deps: given, random = Math.random, cloudFunction }: 
 
   return (
     <div className="zento-screen-column earn-home" data-screen="Dashboard" style={{ background: backgroundcolor }}>
-      <InterimHeader />
+      <HomeHeader />
       {/* The balance view (activated accounts), the offer block and the Task and Survey cards come here. */}
       <div className="earn-row">
         {singleitem('Ticket', ticketCardPicture, 'Open', tapTicket)}
@@ -167,30 +169,6 @@ interface OfferPopup {
 function popupDialog(kind: PopupKind, taskList: OfferEntry[], surveyList: OfferEntry[]): OfferPopup | null {
   const entries = popupEntries(kind, taskList, surveyList);
   return entries ? { kind, entries } : null;
-}
-
-// The account's balances until the home header takes this place.
-function InterimHeader() {
-  const user = getBackend().auth.currentUser();
-  const { snapshot } = useDocument(user ? `users/${user.email}` : null);
-  if (!snapshot?.exists) return <div style={{ minHeight: 48 }} />;
-  return (
-    <div className="earn-interim-header">
-      <span style={{ fontSize: 20 }}>
-        Hi, <span>{snapshot.text('username')}</span>
-      </span>
-      <span className="earn-chips">
-        <span className="earn-chip" style={{ background: cardColor }}>
-          <img src={ticketPicture} alt="Tickets" />
-          <span data-testid="tickets">{snapshot.text('ticket')}</span>
-        </span>
-        <span className="earn-chip" style={{ background: cardColor }}>
-          <img src={coinPicture} alt="Coins" />
-          <span data-testid="coins">{snapshot.text('coins')}</span>
-        </span>
-      </span>
-    </div>
-  );
 }
 
 export default Dashboard;

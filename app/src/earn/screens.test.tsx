@@ -7,7 +7,7 @@ import { RecordingBridge } from '../ads/recordingBridge.ts';
 import { CloudFunction, setBackend, type Backend, type EmbeddedBackend } from '../backend/index.ts';
 import { createTestBackend } from '../backend/testing/index.ts';
 import { AdSdkEvent } from '../platform/adSdk/index.ts';
-import { reloadDeviceStateForTests } from '../platform/simulated/deviceState.ts';
+import { getDeviceState, reloadDeviceStateForTests } from '../platform/simulated/deviceState.ts';
 import { setRandomSource } from '../shared/index.ts';
 import { dispatchBack } from '../ui/back.ts';
 import { NavigatorController, NavigatorView } from '../ui/navigator.tsx';
@@ -49,7 +49,8 @@ beforeEach(async () => {
   await backend.initialize();
   const made = await server.post('/dev/accounts', { name: 'Player', email });
   const user = await backend.auth.signInWithCredential(made.body.credential as GoogleCredential);
-  await backend.docs.set(`users/${email}`, creationFields(user), { serverTimestamps: ['timestamp'] });
+  // Bound to this device, so the home header's device guard keeps the user signed in.
+  await backend.docs.set(`users/${email}`, creationFields(user, { deviceID: getDeviceState().androidId }), { serverTimestamps: ['timestamp'] });
 });
 afterEach(async () => {
   cleanup();
