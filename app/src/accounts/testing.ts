@@ -36,8 +36,16 @@ export function uniqueEmail(name: string): string {
 
 export function useAccountsFixture(device: Partial<DeviceState> = {}): AccountsFixture {
   const fixture = { calls: [] as Call[] } as AccountsFixture;
+  const inFlight = new Set<object>();
   beforeAll(async () => {
     fixture.server = await startTestServer();
+    // Requests the app started without waiting (a sign-out, a screen's first read) may still be
+    // under way when a test ends; the server is stopped only once they are answered, as a
+    // connection busy at close would keep it open until its keep-alive runs out.
+    fixture.server.app.server.on('request', (_request, response) => {
+      inFlight.add(response);
+      response.on('close', () => inFlight.delete(response));
+    });
     localStorage.clear();
     fixture.backend = createTestBackend(fixture.server.url);
     await fixture.backend.initialize();
@@ -64,6 +72,7 @@ export function useAccountsFixture(device: Partial<DeviceState> = {}): AccountsF
     };
   });
   afterAll(async () => {
+    while (inFlight.size > 0) await new Promise((r) => setTimeout(r, 10));
     setBackend(null);
     const b = fixture.backend;
     if (b) {
