@@ -82,9 +82,25 @@ export async function setChecked(page: Page, label: string, checked: boolean): P
   await page.getByLabel(label, { exact: true }).setChecked(checked);
 }
 
-/** Signs in through the account chooser with a new account. */
+const acceptingDisclosure = new WeakSet<Page>();
+
+/**
+ * Accepts the data-use disclosure whenever it stands in the way of an action on this page, as a
+ * user who is after something else would. Journeys about the disclosure itself do not call this.
+ */
+export async function acceptDisclosureWhenShown(page: Page): Promise<void> {
+  if (acceptingDisclosure.has(page)) return;
+  acceptingDisclosure.add(page);
+  const sheet = page.getByRole('dialog', { name: 'Disclosure' });
+  await page.addLocatorHandler(sheet, async () => {
+    await sheet.getByRole('button', { name: 'Accept' }).click();
+  });
+}
+
+/** Signs in through the account chooser with a new account; the disclosure is accepted on the way. */
 export async function signInThroughChooser(page: Page, name: string, email: string): Promise<void> {
-  await page.getByRole('button', { name: 'Sign in with Google' }).click();
+  await acceptDisclosureWhenShown(page);
+  await page.getByRole('button', { name: 'Sign up with Google' }).click();
   const chooser = page.frameLocator('iframe[title="Choose an account"]');
   await chooser.getByRole('button', { name: 'Use another account' }).click();
   await chooser.getByLabel('Name').fill(name);
