@@ -4,7 +4,7 @@ import { getSystemUi, resetSystemUiForTests } from '../platform/simulated/system
 import { settings } from '../settings.ts';
 import { NavigatorController, NavigatorView, setRouteTable } from '../ui/navigator.tsx';
 import { clearToastsForTests, ToastHost } from '../ui/toast.tsx';
-import { launchSocial, menuAction, rateApp, type MenuAction } from './menu.ts';
+import { handleClick, launchSocial, menuAction, rateApp, type MenuAction } from './menu.ts';
 import { Setting } from './Setting.tsx';
 import { uniqueEmail, useAccountsFixture } from './testing.ts';
 
@@ -44,6 +44,15 @@ test.each<[string, MenuAction]>([
   ['', { kind: 'none' }],
 ])('the label "%s" means %o', (label, action) => {
   expect(menuAction(label)).toEqual(action);
+});
+
+test('"scratch" opens the scratch card screen, found by its file name', async () => {
+  await f.signIn(uniqueEmail('scratcher'), { record: true });
+  const navigator = new NavigatorController(<div>home</div>);
+  render(<NavigatorView controller={navigator} />);
+  await act(() => handleClick({ key: navigator.getEntries()[0]!.key, navigator, close: () => undefined }, 'scratch'));
+  expect(navigator.depth()).toBe(2);
+  await expect.poll(() => document.querySelector('[data-screen="ScratchScreen"]')).not.toBeNull();
 });
 
 describe('rateApp', () => {
