@@ -193,8 +193,7 @@ describe('the profile', () => {
     await page.getByRole('status').filter({ hasText: 'Profile Details Updated' }).waitFor();
     expect(stored(email)?.gender).toEqual({ stringValue: 'Female' });
 
-    // The device's back key: the top banner ad lies over the app bar's arrow.
-    await panelButton(page, 'Back').click();
+    await profile.getByRole('button', { name: 'Back' }).click();
     await header(page).getByText('Hi, Second Name').waitFor();
     await page.context().close();
   });

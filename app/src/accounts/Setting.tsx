@@ -42,6 +42,7 @@ export function Setting() {
 
   return (
     <div className="zento-screen-column zento-setting" data-screen="Setting" style={{ background: backgroundcolor }}>
+      <div className="zento-banner-inset" aria-hidden="true" />
       <AppBar screen={screen} title="Setting" />
       <div className="zento-setting-body">
         {snapshot?.exists && (
