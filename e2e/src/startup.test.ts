@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { toFields } from '@zento/contract';
 import type { TestServer } from '@zento/server/testing';
-import { ensureAppBuilt, freePort, launchBrowser, openApp, setChecked, signInThroughChooser, startAppServer } from './harness.ts';
+import { acceptDisclosureWhenShown, ensureAppBuilt, freePort, launchBrowser, openApp, setChecked, signInThroughChooser, startAppServer } from './harness.ts';
 
 // Start-up journeys of the app in Chromium, against the built app served by a real server, driven
 // through the device panel as a person would.
@@ -25,7 +25,7 @@ afterAll(async () => {
 
 const noInternet = (page: Page) => page.getByText('No Internet Connection!');
 const splash = (page: Page) => page.getByRole('progressbar', { name: 'Loading.....' });
-const login = (page: Page) => page.getByRole('button', { name: 'Sign in with Google' });
+const login = (page: Page) => page.getByRole('button', { name: 'Sign up with Google' });
 const home = (page: Page) => page.locator('[data-screen="Dashboard"]');
 
 describe('connectivity gates', () => {
@@ -104,6 +104,7 @@ describe('closing', () => {
 describe('signed in', () => {
   test('the account chooser can be cancelled; a chosen account leads home, and a reload goes home through the splash', async () => {
     const page = await openApp(browser, server);
+    await acceptDisclosureWhenShown(page);
     await login(page).click();
     const chooser = page.frameLocator('iframe[title="Choose an account"]');
     await chooser.getByRole('button', { name: 'Cancel' }).click();

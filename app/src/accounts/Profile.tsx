@@ -59,7 +59,6 @@ export function Profile() {
 
   return (
     <div className="zento-screen-column zento-profile" data-screen="Profile" style={{ background: backgroundcolor }}>
-      <div className="zento-banner-inset" aria-hidden="true" />
       <AppBar screen={screen} title="Profile" />
       {snapshot?.exists && (
         <form

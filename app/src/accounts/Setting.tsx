@@ -42,7 +42,6 @@ export function Setting() {
 
   return (
     <div className="zento-screen-column zento-setting" data-screen="Setting" style={{ background: backgroundcolor }}>
-      <div className="zento-banner-inset" aria-hidden="true" />
       <AppBar screen={screen} title="Setting" />
       <div className="zento-setting-body">
         {snapshot?.exists && (

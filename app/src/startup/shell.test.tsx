@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { getSyncedServerTime, setBackend, type EmbeddedBackend } from '../backend/index.ts';
 import { createTestBackend } from '../backend/testing/index.ts';
 import { stopPushRoutingForTests } from '../platform/messaging.ts';
-import { reloadDeviceStateForTests, updateDeviceState } from '../platform/simulated/deviceState.ts';
+import { getDeviceState, reloadDeviceStateForTests, updateDeviceState } from '../platform/simulated/deviceState.ts';
 import { resetLaunchForTests } from '../platform/simulated/launch.ts';
 import { getPushToken, setPushToken } from '../notifications/pushToken.ts';
 import { main } from './main.ts';
@@ -57,7 +57,8 @@ async function start(): Promise<EmbeddedBackend> {
 async function signIn(b: EmbeddedBackend, email: string, name: string): Promise<void> {
   const made = await server.post('/dev/accounts', { name, email });
   const user = await b.auth.signInWithCredential(made.body.credential as GoogleCredential);
-  await b.docs.set(`users/${email}`, creationFields(user, { name }), { serverTimestamps: ['timestamp'] });
+  // Bound to this device, or the home header's device guard signs the user out.
+  await b.docs.set(`users/${email}`, creationFields(user, { name, deviceID: getDeviceState().androidId }), { serverTimestamps: ['timestamp'] });
 }
 
 describe('start-up', () => {
@@ -65,7 +66,7 @@ describe('start-up', () => {
     await start();
     await screen.findByRole('progressbar', { name: 'Loading.....' });
     expect(runningApp()?.name).toBe('MyApp');
-    await screen.findByRole('button', { name: 'Sign in with Google' }, { timeout: 10_000 });
+    await screen.findByRole('button', { name: 'Sign up with Google' }, { timeout: 10_000 });
     expect(screen.queryByRole('progressbar', { name: 'Loading.....' })).toBeNull();
   });
 
@@ -76,7 +77,7 @@ describe('start-up', () => {
     b.dispose();
 
     await start();
-    await screen.findByText('Lena Park', {}, { timeout: 10_000 });
+    await screen.findByText('Hi, Lena Park', {}, { timeout: 10_000 });
     expect(screen.getByTestId('coins').textContent).toBe('0');
 
     // The record changes on the server; the open screen follows.
@@ -87,7 +88,7 @@ describe('start-up', () => {
     await expect.poll(() => getPushToken()).toMatch(/^zt_/);
     act(() => void updateDeviceState({ network: 'cellular' }));
     await expect.poll(() => server.ctx.store.get('users/lena@example.com')?.fields.token).toEqual({ stringValue: getPushToken() });
-    expect(screen.getByText('Lena Park')).toBeTruthy();
+    expect(screen.getByText('Hi, Lena Park')).toBeTruthy();
   });
 
   test.each([
@@ -125,7 +126,7 @@ describe('start-up', () => {
 
     const late = await startTestServer({ ZENTO_PORT: String(port) });
     try {
-      await screen.findByRole('button', { name: 'Sign in with Google' }, { timeout: 15_000 });
+      await screen.findByRole('button', { name: 'Sign up with Google' }, { timeout: 15_000 });
       expect(runningApp()?.name).toBe('MyApp');
       await expect.poll(() => getSyncedServerTime()).toBeGreaterThan(syncedBefore);
     } finally {

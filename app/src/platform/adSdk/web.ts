@@ -358,6 +358,24 @@ export class AppLovinMaxWeb extends WebPlugin implements AppLovinMaxPlugin {
     banner.timer = null;
     banner.element?.remove();
     banner.element = null;
+    this._reserveBannerSpace();
+  }
+
+  /**
+   * Tells the app's screens, through CSS variables on the screen, how much of the top and bottom the
+   * banners on show cover, so that a back arrow or a last row is never under an ad.
+   */
+  private _reserveBannerSpace(): void {
+    let top = false;
+    let bottom = false;
+    for (const b of this._banners.values()) {
+      if (!b.element?.isConnected) continue;
+      if (b.position.startsWith('top')) top = true;
+      if (b.position.startsWith('bottom')) bottom = true;
+    }
+    const host = phoneScreen();
+    host.style.setProperty('--zento-ad-top', top ? '50px' : '0px');
+    host.style.setProperty('--zento-ad-bottom', bottom ? '50px' : '0px');
   }
 
   private _renderBanner(banner: Banner): void {
@@ -365,6 +383,7 @@ export class AppLovinMaxWeb extends WebPlugin implements AppLovinMaxPlugin {
     if (!visible) {
       banner.element?.remove();
       banner.element = null;
+      this._reserveBannerSpace();
       return;
     }
     if (banner.element?.isConnected) return;
@@ -396,5 +415,6 @@ export class AppLovinMaxWeb extends WebPlugin implements AppLovinMaxPlugin {
     strip.addEventListener('click', () => this._emit(AdSdkInformationalEvent.bannerClicked, { adUnitId: banner.unitId }));
     host.appendChild(strip);
     banner.element = strip;
+    this._reserveBannerSpace();
   }
 }
