@@ -151,6 +151,20 @@ describe('signing in', () => {
     await expect.poll(() => stored(email)?.referredBy).toEqual({ stringValue: referrer });
     await page.context().close();
   });
+
+  test("an install through the maker's store link is known before sign-in, so the new account starts activated", async () => {
+    const page = await openApp(browser, server);
+    await acceptDisclosureWhenShown(page);
+    await signInButton(page).waitFor();
+    await page.getByLabel('Install referrer', { exact: true }).fill('utm_source=mervanelabs&utm_campaign=refer');
+    await panelButton(page, 'Relaunch').click();
+    await signInButton(page).waitFor();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.appPremium'))).toBe('true');
+    const email = nextEmail('storelink');
+    await signInThroughChooser(page, 'Sam Store', email);
+    await expect.poll(() => stored(email)?.isActivated).toEqual({ booleanValue: true });
+    await page.context().close();
+  });
 });
 
 describe('the update gate', () => {

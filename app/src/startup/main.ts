@@ -1,19 +1,23 @@
+import { fetchDynamicLink, KochavaService } from '../accounts/activation.ts';
 import { adsInitialize } from '../ads/ads.ts';
 import { getBackend } from '../backend/index.ts';
 import { initNotification } from '../notifications/notificationService.ts';
-import { startAttribution } from '../platform/attribution.ts';
 import { currentConnectivity, isInternetReachable, onConnectivityChange, type ConnectivityReport, type Unsubscribe } from '../platform/connectivity.ts';
 import { lockPortrait } from '../platform/orientation.ts';
 import { registerPlatformServices } from '../platform/register.ts';
 import { isVpnActive } from '../platform/vpn.ts';
-import { settings } from '../settings.ts';
 import { listenToBackKey } from '../ui/back.ts';
 import { setupRootApps } from './apps.tsx';
-import { onInitialization } from './hooks.ts';
+import { onInitialization, onMainAppCreated } from './hooks.ts';
 import { handleConnectivityReport, type GateDeps } from './gate.ts';
 import { initialization } from './initialization.tsx';
 import { setConnectivityRecheck } from './recheck.ts';
 import { runApp } from './rootApps.ts';
+
+// One function, so that a second start in the process does not register the check twice.
+function startLinkCheck(): Promise<void> {
+  return fetchDynamicLink();
+}
 
 export const gateDeps: GateDeps = { isInternetReachable: () => isInternetReachable(), initialization, isVpnActive, runApp };
 
@@ -21,12 +25,9 @@ export const gateDeps: GateDeps = { isInternetReachable: () => isInternetReachab
 export async function main(deps: GateDeps = gateDeps): Promise<Unsubscribe> {
   registerPlatformServices();
   onInitialization(adsInitialize);
+  onMainAppCreated(startLinkCheck);
   setupRootApps();
-  try {
-    await startAttribution(settings.attributionAppGuid);
-  } catch {
-    /* the attribution service is optional */
-  }
+  await KochavaService.initKochava();
   try {
     await lockPortrait();
   } catch (error) {
