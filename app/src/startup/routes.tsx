@@ -8,11 +8,6 @@ export const LOGIN = '/Login';
 export const APP_UPDATE = '/AppUpdate';
 export const DASHBOARD = '/Dashboard';
 
-/** Loads a routed screen together with the UI library the screens build on. */
-function screen<T>(load: () => Promise<T>): Promise<T> {
-  return Promise.all([import('../ui/ionic.ts').then((m) => m.setupIonic()), load()]).then(([, m]) => m);
-}
-
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loading: Promise<T> | null = null;
   return () => (loading ??= load().catch((error: unknown) => {
@@ -22,9 +17,9 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
   }));
 }
 
-const loadLogin = once(() => screen(() => import('../accounts/Login.tsx')));
-const loadAppUpdate = once(() => screen(() => import('./AppUpdate.tsx')));
-const loadDashboard = once(() => screen(() => import('../earn/Dashboard.tsx')));
+const loadLogin = once(() => import('../accounts/Login.tsx'));
+const loadAppUpdate = once(() => import('./AppUpdate.tsx'));
+const loadDashboard = once(() => import('../earn/Dashboard.tsx'));
 
 const Login = lazy(loadLogin);
 const AppUpdate = lazy(loadAppUpdate);

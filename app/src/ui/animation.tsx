@@ -1,22 +1,31 @@
-import { Component, lazy, Suspense, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 // The vector animation player. The engine and the animation files load on demand, so the first
 // paint does not wait for them; the space the animation takes is kept meanwhile.
 
-export type AnimationName = 'loading.json' | 'nointernet.json' | 'hacker.json' | 'error.json';
+export type AnimationName = 'loading.json' | 'nointernet.json' | 'hacker.json' | 'error.json' | 'app_update.json';
 
 const files: Record<AnimationName, () => Promise<{ default: object }>> = {
   'loading.json': () => import('../assets/animations/loading.json'),
   'nointernet.json': () => import('../assets/animations/nointernet.json'),
   'hacker.json': () => import('../assets/animations/hacker.json'),
   'error.json': () => import('../assets/animations/error.json'),
+  'app_update.json': () => import('../assets/animations/app_update.json'),
 };
 
+// The light SVG build of the engine: our animations use no expressions, and it is a quarter of the
+// full player's size.
 const Engine = lazy(async () => {
-  const { LottieLight } = await import('lottie-react');
+  const { default: lottie } = await import('lottie-web/build/player/esm/lottie_light.min.js');
   return {
     default: function Engine({ data, loop, style }: { data: object; loop: boolean; style: CSSProperties }) {
-      return <LottieLight src={data} loop={loop} autoplay style={style} />;
+      const box = useRef<HTMLDivElement>(null);
+      useEffect(() => {
+        if (!box.current) return;
+        const animation = lottie.loadAnimation({ container: box.current, renderer: 'svg', loop, autoplay: true, animationData: data });
+        return () => animation.destroy();
+      }, [data, loop]);
+      return <div ref={box} style={style} />;
     },
   };
 });
