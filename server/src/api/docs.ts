@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { assertFields, assertValue, isCollectionPath, isDocumentPath, type QueryRequest } from '@zento/contract';
+import { assertFields, assertValue, isCollectionPath, isDocumentPath, type Fields, type QueryRequest } from '@zento/contract';
+import type { Caller } from '../auth/sessions.ts';
 import { callerOf, type ServerContext } from '../context.ts';
 import { invalid, notFound } from '../errors.ts';
 import { assertReadable, checkClientSet, checkClientUpdate, checkQuery, present } from '../rules.ts';
+import type { Tx } from '../store/store.ts';
 
 // Client document access: get, whole-document set, field update and queries, each judged by the
 // access rules before anything is read or written.
@@ -52,40 +54,31 @@ export function docRoutes(app: FastifyInstance, ctx: ServerContext): void {
     },
   );
 
-  app.post<{ Body: { path: string; fields: unknown; serverTimestamps?: string[] } }>(
-    '/api/docs/set',
-    { schema: writeSchema },
-    async (request) => {
+  type WriteBody = { path: string; fields: unknown; serverTimestamps?: string[] };
+  // Both writes are judged and done inside one transaction, against the document as it is then.
+  const writeRoute = (url: string, write: (tx: Tx, caller: Caller | null, path: string, fields: Fields, stamps: string[]) => void) =>
+    app.post<{ Body: WriteBody }>(url, { schema: writeSchema }, async (request) => {
       const caller = await callerOf(ctx, request);
       const path = docPath(request.body.path);
       const fields = checkedFields(request.body.fields);
       const stamps = request.body.serverTimestamps ?? [];
       const seq = await ctx.store.write((tx) => {
-        checkClientSet(caller, path, fields, stamps, tx.get(path));
-        tx.set(path, fields, { serverTimestamps: stamps });
+        write(tx, caller, path, fields, stamps);
         return ctx.store.lastSeq;
       });
       return { seq };
-    },
-  );
+    });
 
-  app.post<{ Body: { path: string; fields: unknown; serverTimestamps?: string[] } }>(
-    '/api/docs/update',
-    { schema: writeSchema },
-    async (request) => {
-      const caller = await callerOf(ctx, request);
-      const path = docPath(request.body.path);
-      const fields = checkedFields(request.body.fields);
-      const stamps = request.body.serverTimestamps ?? [];
-      checkClientUpdate(caller, path, fields, stamps);
-      const seq = await ctx.store.write((tx) => {
-        if (!tx.get(path)) throw notFound(`no document at ${path}`);
-        tx.update(path, fields, { serverTimestamps: stamps });
-        return ctx.store.lastSeq;
-      });
-      return { seq };
-    },
-  );
+  writeRoute('/api/docs/set', (tx, caller, path, fields, stamps) => {
+    checkClientSet(caller, path, fields, stamps, tx.get(path));
+    tx.set(path, fields, { serverTimestamps: stamps });
+  });
+
+  writeRoute('/api/docs/update', (tx, caller, path, fields, stamps) => {
+    checkClientUpdate(caller, path, fields, stamps);
+    if (!tx.get(path)) throw notFound(`no document at ${path}`);
+    tx.update(path, fields, { serverTimestamps: stamps });
+  });
 
   app.post<{ Body: QueryRequest }>(
     '/api/docs/query',
