@@ -13,7 +13,7 @@ import { remoteConfigRoutes } from './api/remoteConfig.ts';
 import { callableRoutes } from './callables/index.ts';
 import { ConversionScheduler } from './callables/conversion.ts';
 import type { ServerContext } from './context.ts';
-import { ApiError } from './errors.ts';
+import { ApiError, logText } from './errors.ts';
 import { LiveHub } from './live/hub.ts';
 import { operatorRoutes } from './operator/routes.ts';
 import { seed } from './seed/seed.ts';
@@ -78,8 +78,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
     if (error.statusCode && error.statusCode < 500) {
       return reply.code(error.statusCode).send({ error: { code: 'INVALID_ARGUMENT', message: error.message } });
     }
-    request.log.error(error);
-    console.error('request failed', request.method, request.routeOptions.url, error);
+    console.error('request failed', request.method, request.routeOptions.url, logText(error));
     return reply.code(500).send({ error: { code: 'INTERNAL', message: 'internal error' } });
   });
 

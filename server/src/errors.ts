@@ -21,3 +21,9 @@ export const invalid = (message: string) => new ApiError('INVALID_ARGUMENT', mes
 export const precondition = (message: string) => new ApiError('FAILED_PRECONDITION', message);
 export const notFound = (message: string) => new ApiError('NOT_FOUND', message);
 export const exhausted = (message: string) => new ApiError('RESOURCE_EXHAUSTED', message);
+
+/** An error as a log line may show it: e-mail addresses (record ids among them) replaced. */
+export function logText(error: unknown): string {
+  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  return text.replace(/[^\s/@"']+@[^\s/"']+/g, '<email>');
+}

@@ -2,7 +2,8 @@ import { PRIZED_PLACES, numberOf, placePrize, type Fields } from '@zento/contrac
 import type { ServerContext } from '../context.ts';
 import type { Settings } from '../settings.ts';
 import type { Tx } from '../store/store.ts';
-import { cashOf, cashValue, countOf, intValue, withoutEmails } from './values.ts';
+import { logText } from '../errors.ts';
+import { cashOf, cashValue, countOf, intValue } from './values.ts';
 
 // The daily conversion: at each period end (every day at `conversionUtc`, UTC) the leaderboard's
 // best places get their prizes and every user's coins become cash. A period's conversion and the
@@ -175,7 +176,7 @@ export class ConversionScheduler {
 
   private retry(error: unknown): void {
     if (!this.running) return;
-    console.error('conversion failed; retrying in a minute:', withoutEmails(error instanceof Error ? error.message : String(error)));
+    console.error('conversion failed; retrying in a minute:', logText(error));
     this.setTimer(RETRY_MS);
   }
 

@@ -6,7 +6,7 @@ import type { Caller } from '../auth/sessions.ts';
 import type { Tx } from '../store/store.ts';
 import type { ConversionScheduler } from './conversion.ts';
 import { callableRules } from './rules.ts';
-import { withoutEmails } from './values.ts';
+import { logText } from '../errors.ts';
 
 // The callables over HTTP in the form of Firebase's callable functions: POST /fn/{name} with
 // {"data": ...}, answered {"result": ...} or {"error": {"status", "message"}}. Each route checks its
@@ -88,7 +88,7 @@ function callableError(error: FastifyError, request: FastifyRequest, reply: Fast
     // Oversized bodies (413), bad JSON and wrong content types: the request never reached a rule.
     return reply.code(error.statusCode).send({ error: { status: 'INVALID_ARGUMENT', message: error.message } });
   }
-  console.error('callable failed', request.routeOptions.url, withoutEmails(error instanceof Error ? (error.stack ?? error.message) : String(error)));
+  console.error('callable failed', request.routeOptions.url, logText(error));
   return reply.code(500).send({ error: { status: 'INTERNAL', message: 'internal error' } });
 }
 

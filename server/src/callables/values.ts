@@ -36,8 +36,3 @@ export function textOfField(fields: Fields, name: string): string | null {
   const v = fields[name];
   return v !== undefined && 'stringValue' in v ? v.stringValue : null;
 }
-
-/** Log lines never carry an e-mail address, and record paths hold them. */
-export function withoutEmails(text: string): string {
-  return text.replace(/[^\s/@"']+@[^\s/"']+/g, '<email>');
-}

@@ -5,7 +5,7 @@ import type { PushMessage, QueryRequest, SubscriptionTarget } from '@zento/contr
 import type { Caller } from '../auth/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import type { MessageSink, Messaging } from '../api/messaging.ts';
-import { ApiError } from '../errors.ts';
+import { ApiError, logText } from '../errors.ts';
 import { assertReadable, checkQuery, present, type QueryShape, type ReadAccess } from '../rules.ts';
 import { InvalidPathError, type Change, type StoredDoc } from '../store/store.ts';
 import { parseClientMessage } from './messages.ts';
@@ -54,7 +54,7 @@ function sameCaller(a: Caller | null, b: Caller | null): boolean {
 function refusal(error: unknown): { status: string; message: string } {
   if (error instanceof ApiError) return { status: error.status, message: error.message };
   if (error instanceof InvalidPathError) return { status: 'INVALID_ARGUMENT', message: error.message };
-  console.error('live subscription failed', error);
+  console.error('live subscription failed', logText(error));
   return { status: 'INTERNAL', message: 'internal error' };
 }
 
@@ -104,7 +104,7 @@ class Connection {
     if (this.pending >= MAX_PENDING && !this.ws.isPaused) this.ws.pause();
     this.chain = this.chain
       .then(() => (this.gone ? undefined : task()))
-      .catch((error: unknown) => console.error('live message failed', error))
+      .catch((error: unknown) => console.error('live message failed', logText(error)))
       .finally(() => {
         this.pending--;
         if (!this.gone && this.ws.isPaused && this.pending <= MAX_PENDING / 2) this.ws.resume();

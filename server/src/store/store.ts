@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { logText } from '../errors.ts';
 import {
   isCollectionPath,
   isDocumentPath,
@@ -280,7 +281,7 @@ export class Store {
       try {
         listener(changes);
       } catch (error) {
-        console.error('store listener failed', error);
+        console.error('store listener failed', logText(error));
       }
     }
   }
