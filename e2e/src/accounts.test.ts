@@ -192,7 +192,8 @@ describe('the update gate', () => {
 describe('the profile', () => {
   test('saving shows "Profile Details Updated" and the header greets the new name', async () => {
     const email = nextEmail('renamer');
-    const page = await openApp(browser, server);
+    // The profile may open with a full-screen ad (one time in ten); with no fill none stands in the way.
+    const page = await openApp(browser, server, { adFill: 0 });
     await signInThroughChooser(page, 'First Name', email);
     await header(page).getByText('Hi, First Name').waitFor();
     await header(page).getByRole('button', { name: 'My Profile' }).click();
