@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '@zento/server/testing';
-import { acceptDisclosureWhenShown, ensureAppBuilt, launchBrowser, openApp, signInThroughChooser, startAppServer } from './harness.ts';
+import { acceptDisclosureWhenShown, openApp, signInThroughChooser, useBrowserAndServer } from './harness.ts';
 
 // Journeys of sign-in and accounts in Chromium, against the built app served by a real server:
 // the disclosure, a first sign-in, the device limit and the device binding across two devices,
@@ -10,15 +10,7 @@ import { acceptDisclosureWhenShown, ensureAppBuilt, launchBrowser, openApp, sign
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  ensureAppBuilt();
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+useBrowserAndServer((b, s) => ([browser, server] = [b, s]));
 
 const signInButton = (page: Page) => page.getByRole('button', { name: 'Sign up with Google' });
 const disclosure = (page: Page) => page.getByRole('dialog', { name: 'Disclosure' });

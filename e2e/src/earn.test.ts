@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser, Page, Request, Route } from 'playwright-core';
 import { toFields } from '@zento/contract';
 import type { TestServer } from '@zento/server/testing';
-import { ensureAppBuilt, launchBrowser, openApp, setChecked, signInThroughChooser, startAppServer } from './harness.ts';
+import { openApp, setChecked, signInThroughChooser, useBrowserAndServer } from './harness.ts';
 
 // Journeys of the home screen's activities in Chromium, against the built app served by a real
 // server: the hand game, the scratch dialog, the ticket sheet's ad, and a VPN during a game.
@@ -10,15 +10,7 @@ import { ensureAppBuilt, launchBrowser, openApp, setChecked, signInThroughChoose
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  ensureAppBuilt();
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+useBrowserAndServer((b, s) => ([browser, server] = [b, s]));
 
 let n = 0;
 /** A new account on a new device, on its home screen. */

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '@zento/server/testing';
 import { freePort } from '@zento/server/testing';
@@ -106,4 +107,22 @@ export async function signInThroughChooser(page: Page, name: string, email: stri
   await chooser.getByLabel('Name').fill(name);
   await chooser.getByLabel('Email').fill(email);
   await chooser.getByRole('button', { name: 'Next' }).click();
+}
+
+/**
+ * One browser and one app server for a file of journeys: started before its first journey, handed
+ * to `ready`, and closed after its last.
+ */
+export function useBrowserAndServer(ready: (browser: Browser, server: TestServer) => void): void {
+  let browser: Browser | undefined;
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    ensureAppBuilt();
+    [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
+    ready(browser, server);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
 }

@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { toFields } from '@zento/contract';
 import type { TestServer } from '@zento/server/testing';
-import { acceptDisclosureWhenShown, ensureAppBuilt, freePort, launchBrowser, openApp, setChecked, signInThroughChooser, startAppServer } from './harness.ts';
+import { acceptDisclosureWhenShown, freePort, openApp, setChecked, signInThroughChooser, startAppServer, useBrowserAndServer } from './harness.ts';
 
 // Start-up journeys of the app in Chromium, against the built app served by a real server, driven
 // through the device panel as a person would.
@@ -13,15 +13,7 @@ import { acceptDisclosureWhenShown, ensureAppBuilt, freePort, launchBrowser, ope
 let browser: Browser;
 let server: TestServer;
 
-beforeAll(async () => {
-  ensureAppBuilt();
-  [browser, server] = await Promise.all([launchBrowser(), startAppServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+useBrowserAndServer((b, s) => ([browser, server] = [b, s]));
 
 const noInternet = (page: Page) => page.getByText('No Internet Connection!');
 const splash = (page: Page) => page.getByRole('progressbar', { name: 'Loading.....' });
