@@ -14,9 +14,9 @@ import {
 } from '@zento/contract';
 import { ApplovinPlugin } from '../ads/index.ts';
 import { CloudFunction, getBackend, SharedPref, type UserMirror } from '../backend/index.ts';
+import { getMessagingToken } from '../notifications/messaging.ts';
 import { nowMs } from '../platform/clock.ts';
 import { signInWithGoogle, signOutOfGoogle } from '../platform/googleSignIn.ts';
-import { getMessagingToken } from '../platform/messaging.ts';
 import type { RandomSource } from '../shared/chance.ts';
 import { showSnackBar } from '../ui/toast.tsx';
 import type { ScreenHandle } from '../ui/navigator.tsx';

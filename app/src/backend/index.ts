@@ -16,4 +16,5 @@ export {
   getSyncedLocalTime,
 } from './serverTime.ts';
 export { SharedPref, type UserMirror } from './sharedPref.ts';
+export { isInternetReachable, onInternetStatusChange, type InternetStatus } from './reachability.ts';
 export { useDocument, useQuery, type LiveState } from './hooks.ts';

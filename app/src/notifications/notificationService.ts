@@ -1,7 +1,7 @@
 import type { PushMessage } from '@zento/contract';
 import { nowMs } from '../platform/clock.ts';
 import { createChannel, showLocalNotification } from '../platform/localNotifications.ts';
-import { getMessagingToken, onForegroundMessage, requestMessagingPermission, startPushRouting, subscribeToTopic } from '../platform/messaging.ts';
+import { getMessagingToken, onForegroundMessage, requestMessagingPermission, startPushRouting, subscribeToTopic } from './messaging.ts';
 import { setPushToken } from './pushToken.ts';
 
 export const CHANNEL_ID = 'zento';

@@ -1,5 +1,4 @@
 import { Network } from '@capacitor/network';
-import { getBackend } from '../backend/index.ts';
 import { isSimulated } from './env.ts';
 import { getDeviceState, onDeviceStateChange, type DeviceState } from './simulated/deviceState.ts';
 
@@ -12,8 +11,6 @@ export interface ConnectivityReport {
 }
 
 export type Unsubscribe = () => void;
-
-const REACHABILITY_TIMEOUT_MS = 5_000;
 
 function simulatedReport(s: DeviceState): ConnectivityReport {
   return { connected: s.network !== 'none', type: s.network };
@@ -60,59 +57,4 @@ export async function currentConnectivity(): Promise<ConnectivityReport> {
   if (isSimulated()) return simulatedReport(getDeviceState());
   const s = await Network.getStatus();
   return { connected: s.connected, type: s.connectionType };
-}
-
-/**
- * Real reachability: the backend has to answer. The simulated device's "no network" and "no
- * internet" answer unreachable without asking, as a phone without a way out would time out.
- */
-export async function isInternetReachable(timeoutMs = REACHABILITY_TIMEOUT_MS): Promise<boolean> {
-  if (isSimulated()) {
-    const s = getDeviceState();
-    if (s.network === 'none' || !s.internet) return false;
-  }
-  try {
-    return await getBackend().reachable(timeoutMs);
-  } catch {
-    return false;
-  }
-}
-
-export type InternetStatus = 'connected' | 'disconnected';
-
-/**
- * The internet status stream: checked at once, at every connectivity change and every
- * `intervalMs` while subscribed; each status is reported once, when it changes.
- */
-export function onInternetStatusChange(listener: (status: InternetStatus) => void, intervalMs = 3_000): Unsubscribe {
-  let live = true;
-  let last: InternetStatus | null = null;
-  let running = false;
-  let again = false;
-  const check = async () => {
-    if (running) {
-      again = true;
-      return;
-    }
-    running = true;
-    try {
-      do {
-        again = false;
-        const status: InternetStatus = (await isInternetReachable()) ? 'connected' : 'disconnected';
-        if (live && status !== last) {
-          last = status;
-          listener(status);
-        }
-      } while (again && live);
-    } finally {
-      running = false;
-    }
-  };
-  const offConnectivity = onConnectivityChange(() => void check());
-  const timer = setInterval(() => void check(), intervalMs);
-  return () => {
-    live = false;
-    offConnectivity();
-    clearInterval(timer);
-  };
 }

@@ -1,13 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { PushMessage } from '@zento/contract';
-import { setBackend } from '../backend/index.ts';
-import type { Backend } from '../backend/port.ts';
-import { isInternetReachable } from './connectivity.ts';
-import { getInitialMessage, onForegroundMessage, onMessageOpenedApp, routePushMessage, setBackgroundMessageHandler, stopPushRoutingForTests } from './messaging.ts';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { getDeviceState, reloadDeviceStateForTests, updateDeviceState } from './simulated/deviceState.ts';
 import { chooseGoogleAccount } from './simulated/googleChooser.ts';
 import { resetLaunchForTests, takeLaunch } from './simulated/launch.ts';
-import { getSystemUi, resetSystemUiForTests, tapNotification } from './simulated/systemUi.ts';
+import { resetSystemUiForTests } from './simulated/systemUi.ts';
 import { nowMs } from './clock.ts';
 
 beforeEach(() => {
@@ -15,18 +10,6 @@ beforeEach(() => {
   reloadDeviceStateForTests();
   resetLaunchForTests();
   resetSystemUiForTests();
-});
-afterEach(() => {
-  stopPushRoutingForTests();
-  setBackend(null);
-});
-
-const message = (over: Partial<PushMessage> = {}): PushMessage => ({
-  messageId: 'm1',
-  sentTime: 1,
-  data: { payload: 'playtime' },
-  notification: { title: 'Bonus', body: 'Play now' },
-  ...over,
 });
 
 describe('launch', () => {
@@ -56,74 +39,6 @@ describe('launch', () => {
     expect(getDeviceState()).toMatchObject({ vpn: false, clockOffsetSeconds: 3600, network: 'cellular' });
     const before = Date.now();
     expect(nowMs() - before).toBeGreaterThanOrEqual(3_600_000);
-  });
-});
-
-describe('push messages by app state', () => {
-  test('foreground: to the foreground listeners only', () => {
-    const fg = vi.fn();
-    const bg = vi.fn();
-    onForegroundMessage(fg);
-    setBackgroundMessageHandler(bg);
-    routePushMessage(message());
-    expect(fg).toHaveBeenCalledTimes(1);
-    expect(bg).not.toHaveBeenCalled();
-    expect(getSystemUi().tray).toEqual([]);
-  });
-
-  test('background: the background handler runs and the tray shows it; a tap opens the app with the message', async () => {
-    const bg = vi.fn();
-    const opened = vi.fn();
-    const fg = vi.fn();
-    setBackgroundMessageHandler(bg);
-    onMessageOpenedApp(opened);
-    onForegroundMessage(fg);
-    updateDeviceState({ appState: 'background' });
-    routePushMessage(message());
-    await vi.waitFor(() => expect(bg).toHaveBeenCalledTimes(1));
-    const [shown] = getSystemUi().tray;
-    expect(shown).toMatchObject({ title: 'Bonus', body: 'Play now' });
-    tapNotification(shown!.id);
-    expect(getDeviceState().appState).toBe('foreground');
-    expect(opened).toHaveBeenCalledWith(expect.objectContaining({ messageId: 'm1' }));
-    expect(fg).not.toHaveBeenCalled();
-  });
-
-  test('background, data only: the handler runs, nothing is shown', async () => {
-    const bg = vi.fn();
-    setBackgroundMessageHandler(bg);
-    updateDeviceState({ appState: 'background' });
-    routePushMessage(message({ notification: undefined }));
-    await vi.waitFor(() => expect(bg).toHaveBeenCalledTimes(1));
-    expect(getSystemUi().tray).toEqual([]);
-  });
-
-  test('closed: the message is the initial message of the next launch, and of that launch only', async () => {
-    updateDeviceState({ appState: 'closed' });
-    routePushMessage(message({ messageId: 'closed-1' }));
-    resetLaunchForTests();
-    expect((await getInitialMessage())?.messageId).toBe('closed-1');
-    resetLaunchForTests();
-    expect(await getInitialMessage()).toBeNull();
-  });
-});
-
-describe('reachability', () => {
-  test.each([
-    { network: 'none', internet: true, asked: false, reachable: false },
-    { network: 'wifi', internet: false, asked: false, reachable: false },
-    { network: 'cellular', internet: true, asked: true, reachable: true },
-  ] as const)('network $network, internet $internet: backend asked $asked', async ({ network, internet, asked, reachable }) => {
-    const probe = vi.fn(async () => true);
-    setBackend({ reachable: probe } as unknown as Backend);
-    updateDeviceState({ network, internet });
-    expect(await isInternetReachable()).toBe(reachable);
-    expect(probe).toHaveBeenCalledTimes(asked ? 1 : 0);
-  });
-
-  test('a probe that throws counts as unreachable', async () => {
-    setBackend({ reachable: async () => Promise.reject(new Error('refused')) } as unknown as Backend);
-    expect(await isInternetReachable()).toBe(false);
   });
 });
 

@@ -1,6 +1,5 @@
 import { useEffect } from 'react';
-import { getBackend } from '../backend/index.ts';
-import { isInternetReachable } from '../platform/connectivity.ts';
+import { getBackend, isInternetReachable } from '../backend/index.ts';
 import { AnimationPlayer } from '../ui/animation.tsx';
 import { useScreen } from '../ui/navigator.tsx';
 import { preloadRoutes } from './routes.tsx';

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { onInternetStatusChange } from '../platform/connectivity.ts';
+import { onInternetStatusChange } from '../backend/index.ts';
 import { AnimationPlayer } from '../ui/animation.tsx';
 import { useScreen } from '../ui/navigator.tsx';
 import { IntroPage } from './IntroPage.tsx';

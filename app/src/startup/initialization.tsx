@@ -1,7 +1,7 @@
 import { toFields } from '@zento/contract';
 import { getBackend, setTimeForEncryption } from '../backend/index.ts';
+import { setMessagingAutoInit } from '../notifications/messaging.ts';
 import { getPushToken } from '../notifications/pushToken.ts';
-import { setMessagingAutoInit } from '../platform/messaging.ts';
 import { setErrorView } from '../ui/errorView.tsx';
 import { ErrorScreen } from './ErrorScreen.tsx';
 import { startInitializationTasks } from './hooks.ts';

@@ -1,8 +1,8 @@
 import { fetchDynamicLink, KochavaService } from '../accounts/activation.ts';
 import { adsInitialize } from '../ads/ads.ts';
-import { getBackend } from '../backend/index.ts';
+import { getBackend, isInternetReachable } from '../backend/index.ts';
 import { initNotification } from '../notifications/notificationService.ts';
-import { currentConnectivity, isInternetReachable, onConnectivityChange, type ConnectivityReport, type Unsubscribe } from '../platform/connectivity.ts';
+import { currentConnectivity, onConnectivityChange, type ConnectivityReport, type Unsubscribe } from '../platform/connectivity.ts';
 import { lockPortrait } from '../platform/orientation.ts';
 import { registerPlatformServices } from '../platform/register.ts';
 import { isVpnActive } from '../platform/vpn.ts';

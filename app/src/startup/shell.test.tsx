@@ -5,7 +5,7 @@ import { creationFields, startTestServer, type TestServer } from '@zento/server/
 import { createServer } from 'node:net';
 import { getSyncedServerTime, setBackend, type EmbeddedBackend } from '../backend/index.ts';
 import { createTestBackend } from '../backend/testing/index.ts';
-import { stopPushRoutingForTests } from '../platform/messaging.ts';
+import { stopPushRoutingForTests } from '../notifications/messaging.ts';
 import { getDeviceState, reloadDeviceStateForTests, updateDeviceState } from '../platform/simulated/deviceState.ts';
 import { resetLaunchForTests } from '../platform/simulated/launch.ts';
 import { getPushToken, setPushToken } from '../notifications/pushToken.ts';

@@ -1,9 +1,9 @@
 import type { PushMessage } from '@zento/contract';
 import { getBackend } from '../backend/index.ts';
-import { isSimulated } from './env.ts';
-import { getDeviceState, updateDeviceState } from './simulated/deviceState.ts';
-import { keepInitialMessage, takeLaunch } from './simulated/launch.ts';
-import { postNotification } from './simulated/systemUi.ts';
+import { isSimulated } from '../platform/env.ts';
+import { getDeviceState, updateDeviceState } from '../platform/simulated/deviceState.ts';
+import { keepInitialMessage, takeLaunch } from '../platform/simulated/launch.ts';
+import { postNotification } from '../platform/simulated/systemUi.ts';
 
 // Push messages as a phone's messaging service hands them to the app: to foreground listeners
 // while the app is in front; in the background to the background handler and, for a message with
