@@ -6,6 +6,7 @@ import { NavigatorController, NavigatorView, setRouteTable } from '../ui/navigat
 import { ToastHost } from '../ui/toast.tsx';
 import { boundToAnotherDevice, headerMirror } from './header.ts';
 import { HomeHeader } from './HomeHeader.tsx';
+import { setMenuScreens } from './menuScreens.ts';
 import { uniqueEmail, useAccountsFixture } from './testing.ts';
 
 // The home header against a real server: live balances and greeting, the preference copies of the
@@ -18,6 +19,7 @@ setRouteTable({
   '/Login': () => <div data-screen="Login">sign-in screen</div>,
   '/Dashboard': () => <HomeHeader />,
 });
+setMenuScreens({ Profile: () => import('./Profile.tsx'), Setting: () => import('./Setting.tsx') });
 
 let email = '';
 beforeEach(async () => {

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import bgLogin from '../assets/images/bg_login.png';
 import googleLogo from '../assets/images/google.png';
-import { DisclosureSheet, showDisclosure } from '../startup/disclosure.tsx';
 import { useScreen } from '../ui/navigator.tsx';
 import { backgroundcolor } from '../ui/palette.ts';
+import { DisclosureSheet, showDisclosure } from './disclosure.tsx';
 import { login, type SignInOptions } from './signIn.ts';
 import { Spinner } from './Spinner.tsx';
 import './accounts.css';

@@ -5,6 +5,7 @@ import { settings } from '../settings.ts';
 import { NavigatorController, NavigatorView, setRouteTable } from '../ui/navigator.tsx';
 import { clearToastsForTests, ToastHost } from '../ui/toast.tsx';
 import { handleClick, launchSocial, menuAction, rateApp, type MenuAction } from './menu.ts';
+import { setMenuScreens } from './menuScreens.ts';
 import { Setting } from './Setting.tsx';
 import { uniqueEmail, useAccountsFixture } from './testing.ts';
 
@@ -14,6 +15,9 @@ import { uniqueEmail, useAccountsFixture } from './testing.ts';
 const f = useAccountsFixture();
 
 setRouteTable({ '/Login': () => <div>sign-in screen</div> });
+// The app's start hands the menu the table of every feature's screens; here the menu knows only
+// the two screens of its own feature, as if the others were not part of the app yet.
+setMenuScreens({ Profile: () => import('./Profile.tsx'), Setting: () => import('./Setting.tsx') });
 
 const opened = () => getSystemUi().log.filter((e) => e.kind === 'external').map((e) => e.text);
 
@@ -46,13 +50,17 @@ test.each<[string, MenuAction]>([
   expect(menuAction(label)).toEqual(action);
 });
 
-test('"scratch" opens the scratch card screen, found by its file name', async () => {
-  await f.signIn(uniqueEmail('scratcher'), { record: true });
+test.each([
+  { label: 'setting', opens: 'Setting' },
+  { label: 'scratch', opens: null },
+  { label: 'My Wallet', opens: null },
+])('"$label" opens the screen the table has for it: $opens', async ({ label, opens }) => {
+  await f.signIn(uniqueEmail('menu'), { record: true });
   const navigator = new NavigatorController(<div>home</div>);
   render(<NavigatorView controller={navigator} />);
-  await act(() => handleClick({ key: navigator.getEntries()[0]!.key, navigator, close: () => undefined }, 'scratch'));
-  expect(navigator.depth()).toBe(2);
-  await expect.poll(() => document.querySelector('[data-screen="ScratchScreen"]')).not.toBeNull();
+  await act(() => handleClick({ key: navigator.getEntries()[0]!.key, navigator, close: () => undefined }, label));
+  expect(navigator.depth()).toBe(opens === null ? 1 : 2);
+  if (opens !== null) await expect.poll(() => document.querySelector(`[data-screen="${opens}"]`)).not.toBeNull();
 });
 
 describe('rateApp', () => {

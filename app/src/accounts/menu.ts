@@ -1,15 +1,14 @@
-import { createElement, lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { createElement } from 'react';
 import { CloudFunction } from '../backend/index.ts';
 import { launchExternalUrl } from '../platform/launcher.ts';
 import { settings } from '../settings.ts';
 import { naviationScreen, type ScreenHandle } from '../ui/navigator.tsx';
 import { showToast } from '../ui/toast.tsx';
+import { menuScreenComponent, type MenuScreen } from './menuScreens.ts';
 import { signOut } from './signIn.ts';
 
 // The menu dispatcher: one label, one action, for the settings rows, the home header and the home
 // screen's cards. Labels are compared exactly, case included.
-
-export type MenuScreen = 'Profile' | 'Setting' | 'ScratchScreen' | 'Wallet' | 'Invite' | 'LeaderBoard';
 
 export type MenuAction =
   | { kind: 'open'; screen: MenuScreen }
@@ -46,43 +45,6 @@ export function menuAction(label: string): MenuAction {
     default:
       return { kind: 'none' };
   }
-}
-
-type ScreenModule = Record<string, unknown>;
-type Loader = () => Promise<ScreenModule>;
-
-// The screens of the other parts of the app are found by their file names when the app is built,
-// so the menu needs no change when one of them lands; until then its label opens nothing.
-const elsewhere: Partial<Record<MenuScreen, Loader>> = {
-  ScratchScreen: Object.values(import.meta.glob<ScreenModule>('../earn/**/ScratchScreen.tsx'))[0],
-  Wallet: Object.values(import.meta.glob<ScreenModule>('../cashout/**/Wallet.tsx'))[0],
-  Invite: Object.values(import.meta.glob<ScreenModule>('../referral/**/Invite.tsx'))[0],
-  LeaderBoard: Object.values(import.meta.glob<ScreenModule>('../leaderboard/**/LeaderBoard.tsx'))[0],
-};
-
-const loaders: Partial<Record<MenuScreen, Loader>> = {
-  Profile: () => import('./Profile.tsx'),
-  Setting: () => import('./Setting.tsx'),
-  ...elsewhere,
-};
-
-const components = new Map<MenuScreen, LazyExoticComponent<ComponentType>>();
-
-/** The screen's component, or null when that screen is not part of this build. */
-export function menuScreenComponent(name: MenuScreen): LazyExoticComponent<ComponentType> | null {
-  const load = loaders[name];
-  if (!load) return null;
-  let component = components.get(name);
-  if (!component) {
-    component = lazy(async () => {
-      const module = await load();
-      const found = (module[name] ?? module.default) as ComponentType | undefined;
-      if (!found) throw new Error(`the ${name} module exports no screen`);
-      return { default: found };
-    });
-    components.set(name, component);
-  }
-  return component;
 }
 
 /** Hands an address to the application that opens it; rejects when none can. */
@@ -131,6 +93,7 @@ export async function handleClick(screen: ScreenHandle, label: string): Promise<
   const action = menuAction(label);
   switch (action.kind) {
     case 'open': {
+      // A screen that is not part of the app yet: the label does nothing.
       const component = menuScreenComponent(action.screen);
       if (component) naviationScreen(screen, createElement(component));
       return;

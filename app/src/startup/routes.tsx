@@ -1,8 +1,9 @@
 import { lazy } from 'react';
+import { setMenuScreens, type MenuScreenTable } from '../accounts/menuScreens.ts';
 import { setRouteTable } from '../ui/navigator.tsx';
 
-// The main app's named routes. Each screen loads on first use, so the first paint carries only
-// the shell.
+// The main app's named routes and the screens the menu opens. Each screen loads on first use, so
+// the first paint carries only the shell.
 
 export const LOGIN = '/Login';
 export const APP_UPDATE = '/AppUpdate';
@@ -18,7 +19,7 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 const loadLogin = once(() => import('../accounts/Login.tsx'));
-const loadAppUpdate = once(() => import('./AppUpdate.tsx'));
+const loadAppUpdate = once(() => import('../accounts/AppUpdate.tsx'));
 const loadDashboard = once(() => import('../earn/Dashboard.tsx'));
 
 const Login = lazy(loadLogin);
@@ -30,7 +31,18 @@ export function preloadRoutes(): void {
   for (const load of [loadLogin, loadDashboard]) void load().catch(() => undefined);
 }
 
+/**
+ * The screens the menu opens by their labels. A screen that is not part of the app yet has no
+ * entry, and its label does nothing until the screen is added here.
+ */
+export const menuScreens: MenuScreenTable = {
+  Profile: () => import('../accounts/Profile.tsx'),
+  Setting: () => import('../accounts/Setting.tsx'),
+  ScratchScreen: () => import('../earn/ScratchScreen.tsx'),
+};
+
 export function installRoutes(): void {
+  setMenuScreens(menuScreens);
   setRouteTable({
     [LOGIN]: () => <Login />,
     [APP_UPDATE]: () => <AppUpdate />,

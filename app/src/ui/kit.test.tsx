@@ -2,7 +2,6 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { getDeviceState, reloadDeviceStateForTests } from '../platform/simulated/deviceState.ts';
-import { ErrorScreen } from '../startup/ErrorScreen.tsx';
 import { dispatchBack } from './back.ts';
 import { Dialog } from './dialog.tsx';
 import { setErrorView } from './errorView.tsx';
@@ -85,7 +84,7 @@ describe('navigator', () => {
   });
 
   test('a screen that fails to render shows the error screen in its place; the screen below is untouched', () => {
-    setErrorView(() => <ErrorScreen />);
+    setErrorView(() => <p>Oops, Something went wrong!</p>);
     const nav = new NavigatorController(<Counting name="base" />);
     render(<NavigatorView controller={nav} />);
     const quiet = console.error;

@@ -3,7 +3,7 @@ import { getBuildNumber } from '../platform/device.ts';
 import { launchExternalUrl } from '../platform/launcher.ts';
 import { settings } from '../settings.ts';
 import type { ScreenHandle } from '../ui/navigator.tsx';
-import { getActivationStatus } from '../accounts/activation.ts';
+import { getActivationStatus } from './activation.ts';
 
 // The update gate: an activated account on a build older than the remote `latestVersion` is sent
 // to the update screen, which leads only to the store.
