@@ -63,12 +63,18 @@ describe('fetchDynamicLink', () => {
     expect(await f.settledCalls()).toEqual(['activateAccount', 'activateAccount']);
   });
 
-  test('signed in without an install referrer: the check stops there, the launch link and later links included', async () => {
-    await f.signIn(uniqueEmail('sideloaded'), { record: true });
-    updateDeviceState({ installReferrer: '', launchLink: landing('?referCode=QW12ER') });
+  test.each([
+    { what: 'with a referral code activates', launch: landing('?referCode=QW12ER'), calls: ['activateAccount'] },
+    { what: 'without one does not', launch: landing('?utm_source=x'), calls: [] },
+  ])('signed in without an install referrer: the launch link $what, and links opened later never do', async ({ launch, calls }) => {
+    const email = uniqueEmail('sideloaded');
+    await f.signIn(email, { record: true });
+    updateDeviceState({ installReferrer: '', launchLink: launch });
     await fetchDynamicLink();
-    openLinkOnSimulatedDevice(landing('?referCode=QW12ER'));
-    expect(await f.settledCalls()).toEqual([]);
+    openLinkOnSimulatedDevice(landing('?referCode=AB12CD'));
+    expect(await f.settledCalls()).toEqual(calls);
+    expect(f.stored(`users/${email}`)?.isActivated).toEqual({ booleanValue: calls.length > 0 });
+    expect(await getPreference('appPremium')).toBeNull();
   });
 });
 

@@ -55,19 +55,21 @@ export async function fetchDynamicLink(cloud: CloudFunction = new CloudFunction(
     return;
   }
   const launchCode = retrieveDynamicLink().catch(() => null);
-  // No referrer (an install from outside the store) ends the check here, links included.
   const referrer = await getInstallReferrer().catch(() => '');
-  if (!referrer) return;
   if (referrer.includes(MAKER_TAG)) {
     await setAppPremium(true);
     activate();
   }
-  // The check runs at every start of the main app and at every snapshot of a record that is not
-  // activated yet; one subscription serves them all, so a link activates once, not once per run.
-  incomingLinks?.();
-  incomingLinks = onIncomingLink((url) => {
-    if (referCodeOf(url) !== null) activate();
-  });
+  // Without a referrer (an install from outside the store) links opened later activate nothing;
+  // the launch link, asked for before the referrer, still does.
+  if (referrer) {
+    // The check runs at every start of the main app and at every snapshot of a record that is not
+    // activated yet; one subscription serves them all, so a link activates once, not once per run.
+    incomingLinks?.();
+    incomingLinks = onIncomingLink((url) => {
+      if (referCodeOf(url) !== null) activate();
+    });
+  }
   const code = await launchCode;
   if (code) activate();
 }
