@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Fields } from '@zento/contract';
 import { startAttribution } from '../platform/attribution.ts';
 import { openLinkOnSimulatedDevice } from '../platform/links.ts';
@@ -152,39 +152,64 @@ describe('the flags of the own record', () => {
 });
 
 describe('trackIP', () => {
-  function controlledWait() {
-    const waits: { ms: number; release: () => void }[] = [];
-    return {
-      waits,
-      wait: (ms: number) => new Promise<void>((release) => waits.push({ ms, release })),
-    };
+  // Only the timers are fake: the calls reach the real server.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  /** The calls so far, once the loop has taken in the last answer and set its next wait. */
+  async function settled(): Promise<string[]> {
+    const calls = await f.settledCalls();
+    await new Promise((turn) => setImmediate(turn));
+    return calls;
   }
 
-  test('calls countryOrigin at once and again after each 300 s wait; the server records the country', async () => {
+  test('calls countryOrigin at once and again 300 s after each answer; the server records the country', async () => {
     const email = uniqueEmail('country');
     await f.signIn(email, { record: true });
-    const clock = controlledWait();
-    const stop = trackIP({ wait: clock.wait });
-    await expect.poll(() => clock.waits.length).toBe(1);
-    expect(await f.settledCalls()).toEqual(['countryOrigin']);
-    expect(clock.waits[0]!.ms).toBe(300_000);
+    const stop = trackIP();
+    expect(await settled()).toEqual(['countryOrigin']);
     expect(f.stored(`users/${email}`)?.countryCode).toEqual({ stringValue: 'IN' });
-
-    clock.waits[0]!.release();
-    await expect.poll(() => clock.waits.length).toBe(2);
-    expect(await f.settledCalls()).toEqual(['countryOrigin', 'countryOrigin']);
+    for (const calls of [2, 3]) {
+      vi.advanceTimersByTime(299_999);
+      expect(await settled()).toHaveLength(calls - 1);
+      vi.advanceTimersByTime(1);
+      expect(await settled()).toHaveLength(calls);
+    }
     stop();
-    clock.waits[1]!.release();
-    expect(await f.settledCalls()).toEqual(['countryOrigin', 'countryOrigin']);
+    vi.advanceTimersByTime(900_000);
+    expect(await settled()).toHaveLength(3);
   });
 
   test('a failing call is swallowed and the loop goes on', async () => {
-    const clock = controlledWait();
-    const stop = trackIP({ wait: clock.wait });
-    await expect.poll(() => clock.waits.length).toBe(1);
-    clock.waits[0]!.release();
-    await expect.poll(() => clock.waits.length).toBe(2);
+    // Without an account record the server refuses the call.
+    const email = uniqueEmail('norecord');
+    await f.signIn(email);
+    const stop = trackIP();
+    await settled();
+    await f.server.newUser(email);
+    vi.advanceTimersByTime(300_000);
+    expect(await settled()).toEqual(['countryOrigin', 'countryOrigin']);
+    expect(f.stored(`users/${email}`)?.countryCode).toEqual({ stringValue: 'IN' });
     stop();
-    expect(f.calls.map((c) => c.name)).toEqual(['countryOrigin', 'countryOrigin']);
+  });
+
+  test.each([
+    { what: 'between two calls', inFlight: false },
+    { what: 'while a call is under way', inFlight: true },
+  ])('signing out $what ends the loop, and a later sign-in does not bring it back', async ({ inFlight }) => {
+    await f.signIn(uniqueEmail('leaving'), { record: true });
+    trackIP();
+    if (!inFlight) await settled();
+    await f.backend.auth.signOut();
+    await settled();
+    await f.signIn(uniqueEmail('next'), { record: true });
+    vi.advanceTimersByTime(900_000);
+    expect(await settled()).toEqual(['countryOrigin']);
+  });
+
+  test('signed out, it calls nothing', async () => {
+    trackIP();
+    vi.advanceTimersByTime(900_000);
+    expect(await settled()).toEqual([]);
   });
 });

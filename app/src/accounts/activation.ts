@@ -119,30 +119,34 @@ export function detectHacker(): Promise<boolean> {
   return ownFlag('hacker');
 }
 
-export interface TrackIpOptions {
-  cloud?: CloudFunction;
-  /** The wait between two checks. */
-  wait?: (ms: number) => Promise<void>;
-}
-
 /**
  * The periodic country check: "countryOrigin" at once and then every 300 s, each failure ignored.
- * It runs for the rest of the process; the answer stops it, which only tests need.
+ * It ends when the user it started for signs out (the server would refuse every later call), and
+ * when the answer is called: the home screen that started it stops it when it goes, so that the
+ * screen's next start does not add a second loop to this one.
  */
-export function trackIP(options: TrackIpOptions = {}): () => void {
-  const cloud = options.cloud ?? new CloudFunction();
-  const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  let running = true;
-  void (async () => {
-    while (running) {
-      await cloud.countryOrigin().catch(() => undefined);
-      if (!running) return;
-      await wait(COUNTRY_CHECK_INTERVAL_MS);
-    }
-  })();
-  return () => {
+export function trackIP(cloud: CloudFunction = new CloudFunction()): () => void {
+  const auth = getBackend().auth;
+  const user = auth.currentUser()?.uid;
+  let running = user !== undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let offAuth: (() => void) | undefined;
+  const stop = () => {
     running = false;
+    clearTimeout(timer);
+    offAuth?.();
   };
+  if (!running) return stop;
+  offAuth = auth.onAuthStateChanged((now) => {
+    if (now?.uid !== user) stop();
+  });
+  if (!running) offAuth();
+  const check = async () => {
+    await cloud.countryOrigin().catch(() => undefined);
+    if (running) timer = setTimeout(() => void check(), COUNTRY_CHECK_INTERVAL_MS);
+  };
+  if (running) void check();
+  return stop;
 }
 
 /** The device's Android ID as text. */
