@@ -3,10 +3,8 @@ import coinPicture from '../assets/images/coin.png';
 import gamePicture from '../assets/images/game_main.png';
 import scratchPicture from '../assets/images/scratch.png';
 import ticketCardPicture from '../assets/images/ticket_new.png';
-import { detectHacker, KochavaService, trackIP } from '../accounts/activation.ts';
 import { HomeHeader } from '../accounts/HomeHeader.tsx';
-import { UpdateService } from '../accounts/update.ts';
-import { ApplovinPlugin, showBannerAds, showVideoAds } from '../ads/index.ts';
+import { showVideoAds } from '../ads/index.ts';
 import { CloudFunction } from '../backend/index.ts';
 import type { RandomSource } from '../shared/chance.ts';
 import { naviationScreen, useScreen } from '../ui/navigator.tsx';
@@ -14,7 +12,8 @@ import { backgroundcolor, white } from '../ui/palette.ts';
 import { showToast } from '../ui/toast.tsx';
 import { singleitem, HomeSheet, Pill } from './cards.tsx';
 import { Game } from './Game.tsx';
-import { defaultHomeDataDeps, fetchDevice, fetchPopupData, fetchUpdate, type HomeDataDeps } from './homeData.ts';
+import { defaultHomeDataDeps, fetchPopupData, type HomeDataDeps } from './homeData.ts';
+import { startHome, type HomeStartSteps } from './homeStart.ts';
 import { initialHomeState, popupEntries, ticketTap, TICKET_LIMIT_TEXT, withAccountValues, type HomeState, type OfferEntry, type PopupKind } from './homeState.ts';
 import { getRandonValue } from './prizes.ts';
 import { ScratchDialog } from './ScratchDialog.tsx';
@@ -29,11 +28,13 @@ export interface DashboardProps {
   deps?: HomeDataDeps;
   random?: RandomSource;
   cloudFunction?: CloudFunction;
+  /** The services the screen starts; the app's own when not given. */
+  startSteps?: HomeStartSteps;
 }
 
 type Sheet = 'ticket' | 'play' | null;
 
-export function Dashboard({ deps: given, random = Math.random, cloudFunction }: DashboardProps) {
+export function Dashboard({ deps: given, random = Math.random, cloudFunction, startSteps }: DashboardProps) {
   const screen = useScreen();
   const deps = useRef(given ?? defaultHomeDataDeps()).current;
   const cloud = useRef(cloudFunction ?? new CloudFunction()).current;
@@ -64,21 +65,21 @@ export function Dashboard({ deps: given, random = Math.random, cloudFunction }: 
           setTimeout(() => live && setPopup(popupDialog(kind, taskList.slice(0, 3), surveyList.slice(0, 3))), 0);
         });
     }, 0);
-    ApplovinPlugin.setUserID(email);
-    void new UpdateService().updateHandler(screen);
-    const stopRecord = email ? fetchUpdate(email, (values) => live && setState((s) => withAccountValues(s, values)), deps) : () => undefined;
-    showBannerAds();
-    // The country check runs for the rest of the process, one more loop per start of this screen.
-    trackIP();
-    detectHacker().catch(() => undefined);
-    void fetchDevice(deps)
-      .then((showPlaytime) => live && setState((s) => ({ ...s, showPlaytime })))
-      .catch(() => undefined);
-    void KochavaService.activateAccount(cloud);
+    const stop = startHome(
+      {
+        email,
+        screen,
+        cloud,
+        deps,
+        onAccount: (values) => live && setState((s) => withAccountValues(s, values)),
+        onPlaytime: (showPlaytime) => live && setState((s) => ({ ...s, showPlaytime })),
+      },
+      startSteps,
+    );
     return () => {
       live = false;
       clearTimeout(popupTimer);
-      stopRecord();
+      stop();
     };
   }, []);
 

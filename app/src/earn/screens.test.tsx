@@ -1,20 +1,22 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { toFields, type CallableName, type GoogleCredential } from '@zento/contract';
 import { creationFields, startTestServer, type TestServer } from '@zento/server/testing';
+import { KochavaService } from '../accounts/activation.ts';
 import { ApplovinPlugin } from '../ads/index.ts';
 import { RecordingBridge } from '../ads/recordingBridge.ts';
 import { CloudFunction, setBackend, type Backend, type EmbeddedBackend } from '../backend/index.ts';
 import { createTestBackend } from '../backend/testing/index.ts';
 import { AdSdkEvent } from '../platform/adSdk/index.ts';
-import { getDeviceState, reloadDeviceStateForTests } from '../platform/simulated/deviceState.ts';
+import { getDeviceState, reloadDeviceStateForTests, updateDeviceState } from '../platform/simulated/deviceState.ts';
 import { setRandomSource } from '../shared/index.ts';
 import { dispatchBack } from '../ui/back.ts';
-import { NavigatorController, NavigatorView } from '../ui/navigator.tsx';
+import { NavigatorController, NavigatorView, setRouteTable } from '../ui/navigator.tsx';
 import { clearToastsForTests, ToastHost } from '../ui/toast.tsx';
 import { settings } from '../settings.ts';
 import { Dashboard } from './Dashboard.tsx';
 import { Game } from './Game.tsx';
+import { homeStartSteps, type HomeStartSteps } from './homeStart.ts';
 import { ScratchScreen } from './ScratchScreen.tsx';
 
 // The home screen, the hand game and the scratch cards in jsdom against a real server; the ad
@@ -26,6 +28,8 @@ let bridge: RecordingBridge;
 let email: string;
 let n = 0;
 let chanceDraws = 0;
+
+setRouteTable({ '/AppUpdate': () => <p>update screen</p> });
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -76,17 +80,25 @@ function balance(field: 'ticket' | 'coins' | 'adSeen'): number {
 }
 
 /** A CloudFunction over the real backend that notes the callables it is asked for. */
-function watched(): { cloud: CloudFunction; calls: string[] } {
+function watched(): { cloud: CloudFunction; calls: string[]; answered: () => Promise<void> } {
   const calls: string[] = [];
+  const pending: Promise<unknown>[] = [];
   const through: Backend = Object.assign(Object.create(backend) as Backend, {
     functions: {
       call: (name: string, data?: Record<string, unknown>) => {
         calls.push(name);
-        return backend.functions.call(name as CallableName, data);
+        const answer = backend.functions.call(name as CallableName, data);
+        pending.push(answer.catch(() => undefined));
+        return answer;
       },
     },
   });
-  return { cloud: new CloudFunction({ backend: () => through, vpnActive: async () => false }), calls };
+  // Every call asked for so far has its answer, and what waited on it has run.
+  const answered = async () => {
+    await Promise.all(pending);
+    await new Promise((turn) => setImmediate(turn));
+  };
+  return { cloud: new CloudFunction({ backend: () => through, vpnActive: async () => false }), calls, answered };
 }
 
 function stack(top?: React.ReactElement): NavigatorController {
@@ -159,6 +171,58 @@ describe('the hand game', () => {
     expect(balance('coins')).toBe(coins);
     expect(balance('ticket')).toBe(24);
     expect(calls.filter((c) => c === 'boostCoins')).toEqual(credits);
+  });
+});
+
+describe("the hand game's clock", () => {
+  // Only the timers are fake: the ticket and the coins still reach the real server.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] }));
+  afterEach(() => vi.useRealTimers());
+
+  const at = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+  const computer = () => screen.getByLabelText('Computer').dataset.hand;
+  const result = () => screen.queryByRole('status')?.textContent ?? null;
+
+  test('"Let\'s GO" for 600 ms; the computer\'s hand moves every 500 ms until, one second after the pick, a fresh draw decides; then it stays', () => {
+    // Each draw names the next hand in the cycle paper, scissors, rock: every tick moves the card.
+    const cycle = [0.5, 0.9, 0.1];
+    let draws = 0;
+    const random = () => cycle[draws++ % cycle.length]!;
+    stack(<Game random={random} cloudFunction={watched().cloud} />);
+
+    const timeline: { ms: number; overlay: boolean; hand: string | undefined }[] = [];
+    const note = (ms: number) => {
+      at(ms - (timeline.at(-1)?.ms ?? 0));
+      timeline.push({ ms, overlay: screen.queryByText("Let's GO") !== null, hand: computer() });
+    };
+    for (const ms of [299, 300, 499, 500, 599, 600, 999, 1000]) note(ms);
+    expect(timeline).toEqual([
+      { ms: 299, overlay: true, hand: '1' },
+      { ms: 300, overlay: true, hand: '1' },
+      { ms: 499, overlay: true, hand: '1' },
+      { ms: 500, overlay: true, hand: '2' },
+      { ms: 599, overlay: true, hand: '2' },
+      { ms: 600, overlay: false, hand: '2' },
+      { ms: 999, overlay: false, hand: '2' },
+      { ms: 1000, overlay: false, hand: '3' },
+    ]);
+
+    at(200);
+    fireEvent.click(screen.getByRole('button', { name: 'Rock' }));
+    // The card keeps moving while the result waits out its second.
+    at(300);
+    expect([computer(), result()]).toEqual(['1', null]);
+    at(500);
+    expect([computer(), result()]).toEqual(['2', null]);
+    at(199);
+    expect(result()).toBeNull();
+    expect(draws).toBe(4);
+    at(1);
+    // The fifth draw, scissors, beats nothing: rock wins.
+    expect([computer(), result()]).toEqual(['3', 'You Win']);
+    expect(draws).toBe(5);
+    at(5_000);
+    expect([computer(), result(), draws]).toEqual(['3', 'You Win', 5]);
   });
 });
 
@@ -293,6 +357,65 @@ describe('the home screen', () => {
     expect(sheet('Scratch card')).toBeNull();
     await expect.poll(() => screen.queryByTestId('coins')?.textContent).toBe('20');
     await expect.poll(() => bridge.sent()).toContain(`showRewardedAd ${settings.adRewardedUnits[0]}`);
+  });
+
+  /** The app's own start-up steps, each noting its name as it starts. */
+  function noted(): { steps: HomeStartSteps; started: string[] } {
+    const started: string[] = [];
+    const real = homeStartSteps() as unknown as Record<string, (...args: unknown[]) => unknown>;
+    const steps = Object.fromEntries(
+      Object.entries(real).map(([name, step]) => [
+        name,
+        (...args: unknown[]) => {
+          started.push(name);
+          return step(...args);
+        },
+      ]),
+    );
+    return { steps: steps as unknown as HomeStartSteps, started };
+  }
+
+  test('starts its services once, in their fixed order, and each does its work', async () => {
+    // An attributed install of an activated account on an old build: the attribution check
+    // activates, and the update gate ends the visit on the update screen.
+    updateDeviceState({ attributed: true, buildNumber: '1' });
+    await KochavaService.initKochava();
+    await server.ctx.store.write((tx) => tx.update(`users/${email}`, toFields({ isActivated: true })));
+    const { steps, started } = noted();
+    const { cloud, calls } = watched();
+    const nav = new NavigatorController(<Dashboard cloudFunction={cloud} startSteps={steps} />);
+    render(<NavigatorView controller={nav} />);
+
+    expect(started).toEqual(['setUserID', 'updateHandler', 'fetchUpdate', 'showBannerAds', 'trackIP', 'detectHacker', 'fetchDevice', 'activateAccount']);
+    expect(bridge.calls.filter((c) => c.method === 'setUserId')).toEqual([{ method: 'setUserId', args: { value: email } }]);
+    expect(bridge.sent().filter((c) => c.startsWith('showBanner'))).toEqual([`showBanner ${settings.adBannerTopUnit}`, `showBanner ${settings.adBannerBottomUnit}`]);
+    await screen.findByText('update screen');
+    await expect.poll(() => [...calls].sort()).toEqual(['activateAccount', 'countryOrigin']);
+    expect(started).toHaveLength(8);
+  });
+
+  describe('its country check', () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+    afterEach(() => vi.useRealTimers());
+
+    test('asks every 300 s while the screen lives, also under a screen pushed over it, and ends when the screen goes', async () => {
+      const { cloud, calls, answered } = watched();
+      const nav = new NavigatorController(<Dashboard cloudFunction={cloud} />);
+      render(<NavigatorView controller={nav} />);
+      const countryCalls = async () => {
+        await answered();
+        return calls.filter((c) => c === 'countryOrigin').length;
+      };
+      expect(await countryCalls()).toBe(1);
+      act(() => nav.push(<p>over the home screen</p>));
+      act(() => vi.advanceTimersByTime(299_999));
+      expect(await countryCalls()).toBe(1);
+      act(() => vi.advanceTimersByTime(1));
+      expect(await countryCalls()).toBe(2);
+      act(() => nav.replaceAll(<p>elsewhere</p>));
+      act(() => vi.advanceTimersByTime(900_000));
+      expect(await countryCalls()).toBe(2);
+    });
   });
 
   test('a card without a prize says "Better Luck Next Time" and its "Close" credits nothing and asks for no ad', async () => {
