@@ -130,17 +130,18 @@ export function trackIP(cloud: CloudFunction = new CloudFunction()): () => void 
   const user = auth.currentUser()?.uid;
   let running = user !== undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let offAuth: (() => void) | undefined;
+  // The listener may be told of a change before its subscription has answered.
+  const authListener: { off?: () => void } = {};
   const stop = () => {
     running = false;
     clearTimeout(timer);
-    offAuth?.();
+    authListener.off?.();
   };
   if (!running) return stop;
-  offAuth = auth.onAuthStateChanged((now) => {
+  authListener.off = auth.onAuthStateChanged((now) => {
     if (now?.uid !== user) stop();
   });
-  if (!running) offAuth();
+  if (!running) authListener.off();
   const check = async () => {
     await cloud.countryOrigin().catch(() => undefined);
     if (running) timer = setTimeout(() => void check(), COUNTRY_CHECK_INTERVAL_MS);
