@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { NavigatorController, NavigatorView } from '../ui/navigator.tsx';
 import { fontFamily } from '../ui/palette.ts';
+import { ErrorScreen } from './ErrorScreen.tsx';
 import { startMainAppTasks } from './hooks.ts';
 import { IntroPage } from './IntroPage.tsx';
 import { NoInternet } from './NoInternet.tsx';
@@ -10,7 +11,7 @@ import { VPNNetwork } from './VPNNetwork.tsx';
 
 let set = false;
 
-/** The three root apps with their first screens, and the main app's routes. */
+/** The root apps with their first screens, and the main app's routes. */
 export function setupRootApps(): void {
   if (set) return;
   set = true;
@@ -19,6 +20,7 @@ export function setupRootApps(): void {
     NoConnectionApp: () => new NavigatorController(<NoInternet />),
     VPNApp: () => new NavigatorController(<VPNNetwork />),
     MyApp: () => new NavigatorController(<IntroPage />),
+    ErrorApp: () => new NavigatorController(<ErrorScreen />),
   });
   onAppCreated((app) => {
     if (app.name === 'MyApp') startMainAppTasks();

@@ -9,7 +9,7 @@ import { isVpnActive } from '../platform/vpn.ts';
 import { listenToBackKey } from '../ui/back.ts';
 import { setupRootApps } from './apps.tsx';
 import { onInitialization, onMainAppCreated } from './hooks.ts';
-import { handleConnectivityReport, type GateDeps } from './gate.ts';
+import { connectivityGate, type GateDeps } from './gate.ts';
 import { initialization } from './initialization.tsx';
 import { setConnectivityRecheck } from './recheck.ts';
 import { runApp } from './rootApps.ts';
@@ -19,15 +19,26 @@ function startLinkCheck(): Promise<void> {
   return fetchDynamicLink();
 }
 
-export const gateDeps: GateDeps = { isInternetReachable: () => isInternetReachable(), initialization, isVpnActive, runApp };
+export interface StartDeps {
+  gate: GateDeps;
+  /** Registers the app with the attribution service and starts it; never rejects. */
+  initAttribution(): Promise<void>;
+}
+
+export const startDeps: StartDeps = {
+  gate: { isInternetReachable: () => isInternetReachable(), initialization, isVpnActive, runApp },
+  initAttribution: () => KochavaService.initKochava(),
+};
 
 /** The process start, in order; from its end on, every connectivity report picks the root app. */
-export async function main(deps: GateDeps = gateDeps): Promise<Unsubscribe> {
+export async function main(given: Partial<StartDeps> = {}): Promise<Unsubscribe> {
+  const deps = { ...startDeps, ...given };
   registerPlatformServices();
   onInitialization(adsInitialize);
   onMainAppCreated(startLinkCheck);
   setupRootApps();
-  await KochavaService.initKochava();
+  // Started, not waited for: an attribution SDK that never answers must not hold the start.
+  void deps.initAttribution();
   try {
     await lockPortrait();
   } catch (error) {
@@ -37,8 +48,9 @@ export async function main(deps: GateDeps = gateDeps): Promise<Unsubscribe> {
   await getBackend().initialize();
   void initNotification();
   listenToBackKey();
+  const gate = connectivityGate(deps.gate);
   const handle = (report: ConnectivityReport) => {
-    handleConnectivityReport(report, deps).catch((error: unknown) => {
+    gate(report).catch((error: unknown) => {
       console.error('a connectivity report stopped:', (error as Error).message);
     });
   };

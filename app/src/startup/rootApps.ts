@@ -1,10 +1,11 @@
 import { useSyncExternalStore } from 'react';
 import { NavigatorController } from '../ui/navigator.tsx';
 
-// Which of the three root apps runs. Running the one that already runs keeps its screens; running
-// another gives it a fresh screen stack.
+// Which of the three root apps runs, or the error screen when start-up failed before any of them
+// could. Running the one that already runs keeps its screens; running another gives it a fresh
+// screen stack.
 
-export type RootAppName = 'NoConnectionApp' | 'VPNApp' | 'MyApp';
+export type RootAppName = 'NoConnectionApp' | 'VPNApp' | 'MyApp' | 'ErrorApp';
 
 export interface RunningApp {
   name: RootAppName;

@@ -46,11 +46,11 @@ afterEach(async () => {
   }
 });
 
-async function start(): Promise<EmbeddedBackend> {
+async function start(deps: Parameters<typeof main>[0] = {}): Promise<EmbeddedBackend> {
   backend = createTestBackend(server.url);
   setBackend(backend);
   render(<Shell />);
-  stop = await main();
+  stop = await main(deps);
   return backend;
 }
 
@@ -135,6 +135,38 @@ describe('start-up', () => {
       stop = null;
       await late.stop();
     }
+  });
+
+  test('an attribution service that never answers holds nothing up: the splash, then sign-in', async () => {
+    let asked = 0;
+    await start({
+      initAttribution: () => {
+        asked += 1;
+        return new Promise<void>(() => undefined);
+      },
+    });
+    expect(asked).toBe(1);
+    await screen.findByRole('progressbar', { name: 'Loading.....' });
+    await screen.findByRole('button', { name: 'Sign up with Google' }, { timeout: 10_000 });
+  });
+
+  test('a first start whose initialization fails shows the error screen, not a blank phone', async () => {
+    // Signed in, but the account record was never written: the token write of initialization fails.
+    const b = createTestBackend(server.url);
+    await b.initialize();
+    const made = await server.post('/dev/accounts', { name: 'Ada', email: 'norecord@example.com' });
+    await b.auth.signInWithCredential(made.body.credential as GoogleCredential);
+    b.dispose();
+    setPushToken('zt_first');
+
+    await start();
+    await screen.findByText('Oops, Something went wrong!');
+    expect(runningApp()?.name).toBe('ErrorApp');
+
+    // Once the record exists, the next connectivity report gets through to the app.
+    await server.newUser('norecord@example.com', { deviceID: getDeviceState().androidId });
+    act(() => void updateDeviceState({ network: 'cellular' }));
+    await screen.findByText('Hi, Test User', {}, { timeout: 10_000 });
   });
 
   test('VPN: only the VPN screen', async () => {
