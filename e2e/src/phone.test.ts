@@ -135,7 +135,13 @@ describe('the page: its fonts and icon', () => {
     await signIn(page);
     // The home header greets with "welcome back! 👋".
     const emojiLoaded = () =>
-      page.evaluate(() => [...document.fonts].some((f) => f.family.replace(/"/g, '') === 'Noto Color Emoji' && f.status === 'loaded'));
+      page.evaluate(() => {
+        let loaded = false;
+        document.fonts.forEach((f) => {
+          if (f.family.replace(/"/g, '') === 'Noto Color Emoji' && f.status === 'loaded') loaded = true;
+        });
+        return loaded;
+      });
     await expect.poll(emojiLoaded).toBe(true);
     expect(fetched.some((file) => file.startsWith('noto-color-emoji'))).toBe(true);
 
