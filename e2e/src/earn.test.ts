@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { Browser, Page, Request, Route } from 'playwright-core';
 import { toFields } from '@zento/contract';
 import type { TestServer } from '@zento/server/testing';
-import { openApp, setChecked, signInThroughChooser, useBrowserAndServer } from './harness.ts';
+import { openApp, scratchCard, setChecked, signInThroughChooser, useBrowserAndServer } from './harness.ts';
 
 // Journeys of the home screen's activities in Chromium, against the built app served by a real
 // server: the hand game, the scratch dialog, the ticket sheet's ad, and a VPN during a game.
@@ -51,17 +51,6 @@ async function openGame(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Game', exact: true }).click();
   await page.getByRole('button', { name: 'Play Now' }).click();
   await page.locator('[data-screen="Game"]').waitFor();
-}
-
-/** Drags the mouse across the card in bands of the brush, inside its edges, one per row given. */
-async function scratch(page: Page, rows: number[]): Promise<void> {
-  const box = (await page.getByRole('img', { name: 'Scratch card cover' }).boundingBox())!;
-  for (const y of rows) {
-    await page.mouse.move(box.x + 2, box.y + y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 2, box.y + y, { steps: 12 });
-    await page.mouse.up();
-  }
 }
 
 describe('the hand game', () => {
@@ -137,9 +126,9 @@ describe('the scratch dialog', () => {
       await expect.poll(() => stored(email, 'ticket')).toBe(String(25 - card));
       const dialog = page.getByRole('dialog', { name: 'Scratch card' });
       // Two bands of the brush are 27 % of the card: still covered, no button.
-      await scratch(page, [20, 60]);
+      await scratchCard(page, [20, 60]);
       expect(await dialog.getByRole('button').count()).toBe(0);
-      await scratch(page, [100]);
+      await scratchCard(page, [100]);
       const button = dialog.getByRole('button');
       await button.waitFor();
       expect(await page.getByRole('img', { name: 'Scratch card cover' }).count()).toBe(0);

@@ -60,9 +60,20 @@ export async function startAppServer(opts: { port?: number; dataDir?: string } =
   );
 }
 
-/** A fresh browser profile on the app, with the device panel's state set before the app starts. */
-export async function openApp(browser: Browser, server: { url: string }, device: Record<string, unknown> = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+/** A window wide enough for the phone frame with the device panel beside it. */
+export const WIDE_WINDOW = { width: 1280, height: 900 };
+
+/**
+ * A fresh browser profile on the app, with the device panel's state set before the app starts, in a
+ * wide window unless a phone-sized one is asked for.
+ */
+export async function openApp(
+  browser: Browser,
+  server: { url: string },
+  device: Record<string, unknown> = {},
+  viewport: { width: number; height: number } = WIDE_WINDOW,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport });
   if (Object.keys(device).length > 0) {
     await context.addInitScript((patch) => {
       // Only the first page load of this profile gets the preset; later loads keep what the panel set.
@@ -107,6 +118,17 @@ export async function signInThroughChooser(page: Page, name: string, email: stri
   await chooser.getByLabel('Name').fill(name);
   await chooser.getByLabel('Email').fill(email);
   await chooser.getByRole('button', { name: 'Next' }).click();
+}
+
+/** Drags the mouse across the scratch card in bands of the brush, inside its edges, one per row given. */
+export async function scratchCard(page: Page, rows: number[]): Promise<void> {
+  const box = (await page.getByRole('img', { name: 'Scratch card cover' }).boundingBox())!;
+  for (const y of rows) {
+    await page.mouse.move(box.x + 2, box.y + y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 2, box.y + y, { steps: 12 });
+    await page.mouse.up();
+  }
 }
 
 /**

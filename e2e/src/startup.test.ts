@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { toFields } from '@zento/contract';
 import type { TestServer } from '@zento/server/testing';
-import { acceptDisclosureWhenShown, freePort, openApp, setChecked, signInThroughChooser, startAppServer, useBrowserAndServer } from './harness.ts';
+import { acceptDisclosureWhenShown, freePort, openApp, setChecked, signInThroughChooser, startAppServer, useBrowserAndServer, WIDE_WINDOW } from './harness.ts';
 
 // Start-up journeys of the app in Chromium, against the built app served by a real server, driven
 // through the device panel as a person would.
@@ -47,7 +47,7 @@ describe('connectivity gates', () => {
   });
 
   test('a VPN shows only the VPN screen; turning it off shows the app', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const context = await browser.newContext({ viewport: WIDE_WINDOW });
     await context.addInitScript(() => {
       if (!sessionStorage.getItem('preset')) {
         sessionStorage.setItem('preset', '1');

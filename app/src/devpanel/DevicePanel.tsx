@@ -11,6 +11,10 @@ import { sendPush } from './push.ts';
 // composer. Every control has a visible label, which is also how tests find it.
 
 const OPEN_KEY = 'zento.devicePanel.open';
+/** The window on which the app fills the screen (styles.css uses the same query). */
+const PHONE_SIZED = '(max-width: 600px), (max-height: 600px)';
+
+const phoneSized = () => window.matchMedia(PHONE_SIZED).matches;
 
 function Row({ id, label, children }: { id: string; label: string; children: ReactNode }) {
   return (
@@ -38,7 +42,9 @@ function intOr(text: string, fallback: number): number {
 export default function DevicePanel() {
   const s = useDeviceState();
   const log = useSyncExternalStore(onSystemUiChange, getSystemUi).log;
-  const [open, setOpen] = useState(() => localStorage.getItem(OPEN_KEY) !== 'false');
+  // Beside a phone frame it opens as it was last left; on a phone-sized window, where it would push
+  // the app's screen down, it starts folded at every load.
+  const [open, setOpen] = useState(() => !phoneSized() && localStorage.getItem(OPEN_KEY) !== 'false');
   const [link, setLink] = useState('');
   const [title, setTitle] = useState('');
   const [body, setBody] = useState('');
@@ -46,7 +52,7 @@ export default function DevicePanel() {
   const [pushState, setPushState] = useState<AppState>('foreground');
   const [pushResult, setPushResult] = useState('');
   const toggle = () => {
-    localStorage.setItem(OPEN_KEY, String(!open));
+    if (!phoneSized()) localStorage.setItem(OPEN_KEY, String(!open));
     setOpen(!open);
   };
   const send = async () => {

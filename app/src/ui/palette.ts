@@ -10,5 +10,5 @@ export const cardBorder = '#FFB381';
 export const bottomBG = '#E7E2F9';
 export const textColor2 = '#620216';
 
-/** The theme font of the main app, with a system fallback where the font is not installed. */
-export const fontFamily = '"Aceh", system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
+/** The theme font of the main app: the font list of src/fonts.css. */
+export const fontFamily = 'var(--zento-app-font)';

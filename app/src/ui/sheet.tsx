@@ -26,6 +26,15 @@ export function settleBreakpoint(breakpoints: readonly number[], releasedFractio
   return best;
 }
 
+/**
+ * The panel's height for a fraction of the screen. The barrier it sits in leaves out the banner ads
+ * on show (styles.css), so the fraction is taken of that space plus the banners: a sheet stays as
+ * tall as on a screen without ads, lifted above the bottom banner, and never taller than the space.
+ */
+export function sheetHeight(fraction: number): string {
+  return `calc(${fraction} * (100% + var(--zento-ad-top, 0px) + var(--zento-ad-bottom, 0px)))`;
+}
+
 /** A modal bottom sheet with a drag handle that rests at the given breakpoints. */
 export function BottomSheet({ open, onClose, breakpoints = [1], initialBreakpoint, dismissible = true, label, children }: BottomSheetProps) {
   const [fraction, setFraction] = useState(initialBreakpoint ?? breakpoints[0] ?? 1);
@@ -84,7 +93,7 @@ export function BottomSheet({ open, onClose, breakpoints = [1], initialBreakpoin
         aria-modal="true"
         aria-label={label}
         data-breakpoint={fraction}
-        style={{ height: `${shownFraction * 100}%`, transition: dragging === null ? 'height 180ms ease-out' : 'none' }}
+        style={{ height: sheetHeight(shownFraction), transition: dragging === null ? 'height 180ms ease-out' : 'none' }}
       >
         <div
           className="zento-sheet-handle"
