@@ -9,15 +9,17 @@ import {
   type Value,
   type WireDocument,
 } from '@zento/contract';
+import type { PublicIds } from './auth/publicIds.ts';
 import type { Caller } from './auth/sessions.ts';
 import { ApiError, denied, invalid, unauthenticated } from './errors.ts';
 import type { StoredDoc } from './store/store.ts';
 
 // Access rules for everything a client reads or writes. A user reads and writes only their own
 // records, and of those only the fields that are theirs to write; balances and flags are the
-// server's. Other users' account records show only their leaderboard fields.
+// server's. Another user's account record is never read by its path: it shows only as a
+// leaderboard row, its public fields under an opaque id.
 
-export type ReadAccess = 'full' | 'public' | 'none';
+export type ReadAccess = 'full' | 'none';
 
 function segments(path: string): string[] {
   return path.split('/');
@@ -27,7 +29,7 @@ function segments(path: string): string[] {
 export function readAccess(caller: Caller | null, path: string): ReadAccess {
   if (!caller) return 'none';
   const s = segments(path);
-  if (s[0] === 'users' && s.length === 2) return s[1] === caller.email ? 'full' : 'public';
+  if (s[0] === 'users' && s.length === 2 && s[1] === caller.email) return 'full';
   if (s[0] === 'userTransactions' && s[1] === caller.email && (s.length === 2 || (s.length === 4 && s[2] === 'details'))) {
     return 'full';
   }
@@ -39,24 +41,34 @@ export function assertReadable(caller: Caller | null, path: string): ReadAccess 
   const access = readAccess(caller, path);
   if (access === 'none') {
     if (!caller) throw unauthenticated();
+    // Decided by the path alone, so the answer is the same whether or not such an account exists.
+    if (segments(path)[0] === 'users') throw denied('only your own account record can be read');
     throw denied(`no read access to ${path}`);
   }
   return access;
 }
 
-/** The document as this caller may see it. */
-export function present(access: ReadAccess, doc: StoredDoc | null, path: string): WireDocument {
+/** The document, whole, for a caller who may read it. */
+export function present(doc: StoredDoc | null, path: string): WireDocument {
   if (!doc) return { path, exists: false };
-  if (access === 'public') {
-    const fields: Fields = {};
-    for (const name of USER_PUBLIC_FIELDS) {
-      const v = doc.fields[name];
-      if (v !== undefined) fields[name] = v;
-    }
-    // No seq: it would tell others each time this user's private fields change.
-    return { path, exists: true, fields };
-  }
   return { path, exists: true, fields: doc.fields, seq: doc.seq };
+}
+
+/**
+ * One leaderboard row as `viewerEmail` sees it: their own record whole, with its path; anyone
+ * else's only as its public fields under its opaque id, without a seq, which would tell others
+ * each time that user's private fields change.
+ */
+export function presentRow(doc: StoredDoc, viewerEmail: string | null, ids: PublicIds): WireDocument {
+  const email = doc.path.slice('users/'.length);
+  const publicId = ids.of(email);
+  if (viewerEmail !== null && email === viewerEmail) return { path: doc.path, publicId, exists: true, fields: doc.fields, seq: doc.seq };
+  const fields: Fields = {};
+  for (const name of USER_PUBLIC_FIELDS) {
+    const v = doc.fields[name];
+    if (v !== undefined) fields[name] = v;
+  }
+  return { publicId, exists: true, fields };
 }
 
 /** What a client query returns: whole documents, public fields only, or only a count and the first id. */

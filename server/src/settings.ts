@@ -18,6 +18,8 @@ export interface Settings {
   /** The built app to serve; when the folder has no index.html a placeholder page is served. */
   appDir: string;
   sessionSecret: string;
+  /** Key of the opaque ids that other users' leaderboard rows carry in place of their paths. */
+  publicIdSecret: string;
   operatorKey: string;
   requestCodeKey: string;
   requestCodeIv: string;
@@ -106,6 +108,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     appDir: resolve(env.ZENTO_APP_DIR || join(REPO_ROOT, 'app', 'dist')),
     sessionSecret: secret(env, 'ZENTO_SESSION_SECRET', dataDir, 'session-secret'),
+    publicIdSecret: secret(env, 'ZENTO_PUBLIC_ID_SECRET', dataDir, 'public-id-secret'),
     operatorKey: secret(env, 'ZENTO_OPERATOR_KEY', dataDir, 'operator-key'),
     requestCodeKey,
     requestCodeIv,

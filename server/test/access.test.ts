@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toFields, type Fields } from '@zento/contract';
+import { toFields, type Fields, type WireDocument } from '@zento/contract';
 import { creationFields, startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 
 // Every access rule tried both ways: what a client may do succeeds, what it may not is refused
@@ -116,9 +116,12 @@ describe('account record updates', () => {
 });
 
 describe('reading', () => {
-  it("shows another user's record only as its leaderboard fields", async () => {
-    const doc = (await get('users/bob@example.com', ada)).body.document;
-    expect(Object.keys(doc.fields).sort()).toEqual(['coins', 'profileImg', 'username']);
+  it("refuses another user's record the same whether or not the account exists, and shows one's own whole", async () => {
+    const existing = await get('users/bob@example.com', ada);
+    const missing = await get('users/nobody@example.com', ada);
+    expect(existing.status).toBe(403);
+    expect(existing.body.error.code).toBe('PERMISSION_DENIED');
+    expect({ status: missing.status, body: missing.body }).toEqual({ status: existing.status, body: existing.body });
     const own = (await get('users/bob@example.com', bob)).body.document;
     expect(own.fields.hacker).toEqual({ booleanValue: false });
   });
@@ -190,12 +193,27 @@ describe('queries', () => {
     expect(res.body.documents[0].fields).toBeUndefined();
   });
 
-  it('shows the leaderboard with public fields for others and everything for oneself', async () => {
-    const res = await query({ collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 40 }, ada);
-    const docs = res.body.documents as { path: string; fields: Record<string, unknown> }[];
-    expect(docs[0]!.path).toBe('users/bob@example.com');
-    expect(Object.keys(docs[0]!.fields).sort()).toEqual(['coins', 'profileImg', 'username']);
-    expect(docs.find((d) => d.path === 'users/ada@example.com')!.fields.ticket).toBeDefined();
+  it("shows the leaderboard with others' public fields under opaque ids, and the viewer's own row whole with its path", async () => {
+    const leaders = { collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 40 };
+    const byAda = (await query(leaders, ada)).body;
+    const byBob = (await query(leaders, bob)).body;
+    // No other user's address anywhere in the answer, not even inside an id.
+    expect(JSON.stringify(byAda)).not.toContain('bob@example.com');
+    expect(JSON.stringify(byBob)).not.toContain('ada@example.com');
+
+    const docs = byAda.documents as WireDocument[];
+    expect(docs[0]).toEqual({ publicId: expect.any(String), exists: true, fields: expect.any(Object) });
+    expect(docs[0]!.fields!.username).toEqual({ stringValue: 'Bob' });
+    expect(Object.keys(docs[0]!.fields!).sort()).toEqual(['coins', 'profileImg', 'username']);
+    const own = docs.filter((d) => d.path !== undefined);
+    expect(own.map((d) => d.path)).toEqual(['users/ada@example.com']);
+    expect(own[0]!.fields!.ticket).toBeDefined();
+
+    // One id per user, the same for every viewer and in the user's own row.
+    const ids = (body: { documents: WireDocument[] }) =>
+      Object.fromEntries(body.documents.map((d) => [(d.fields!.username as { stringValue: string }).stringValue, d.publicId]));
+    expect(ids(byAda)).toEqual(ids(byBob));
+    expect(new Set(docs.map((d) => d.publicId)).size).toBe(docs.length);
   });
 
   it.each<[string, unknown]>([

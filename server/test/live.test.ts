@@ -134,17 +134,16 @@ describe('document subscriptions and access', () => {
   it('follows a document from absent to created to deleted, and sends one snapshot per commit batch', async () => {
     const c = await LiveClient.open(server);
     await c.auth(alice.token);
-    const path = 'users/newcomer@zento.test';
+    const path = `userTransactions/${alice.email}/details/later`;
     expect((await c.sub('n', { doc: path })).document).toEqual({ path, exists: false });
 
-    await serverWrite(server, (tx) => tx.set(path, toFields({ username: 'New', coins: 0, ticket: 25 })));
+    await serverWrite(server, (tx) => tx.set(path, toFields({ state: 'pending', amount: 0 })));
     const created = await c.next();
-    expect(created.document).toMatchObject({ path, exists: true, fields: { username: { stringValue: 'New' }, coins: { integerValue: '0' } } });
-    expectPublicOnly(created.document);
+    expect(created.document).toMatchObject({ path, exists: true, fields: { state: { stringValue: 'pending' }, amount: { integerValue: '0' } } });
 
     // Writes queued in one turn commit as one batch: one snapshot, with the final state.
-    await Promise.all([1, 2, 3, 4, 5].map((n) => serverWrite(server, (tx) => tx.update(path, toFields({ coins: n })))));
-    expect((await c.next()).document.fields.coins).toEqual({ integerValue: '5' });
+    await Promise.all([1, 2, 3, 4, 5].map((n) => serverWrite(server, (tx) => tx.update(path, toFields({ amount: n })))));
+    expect((await c.next()).document.fields.amount).toEqual({ integerValue: '5' });
     await c.expectQuiet();
 
     await serverWrite(server, (tx) => tx.delete(path));
@@ -152,17 +151,19 @@ describe('document subscriptions and access', () => {
     c.close();
   });
 
-  it('shows another user only the public fields, before and after a change', async () => {
+  it("refuses another user's record the same whether or not the account exists, and sends nothing when either changes", async () => {
     const c = await LiveClient.open(server);
     await c.auth(alice.token);
-    const first = await c.sub('bob', { doc: userPath(bob.email) });
-    expectPublicOnly(first.document);
-    expect(first.document.fields).toHaveProperty('username');
-    expect(first.document.fields).toHaveProperty('coins');
+    const existing = await c.sub('x', { doc: userPath(bob.email) });
+    const missing = await c.sub('x', { doc: userPath('ghost@zento.test') });
+    expect(existing).toEqual({ type: 'error', id: 'x', status: 'PERMISSION_DENIED', message: expect.any(String) });
+    expect(missing).toEqual(existing);
 
-    await serverWrite(server, (tx) => tx.update(userPath(bob.email), toFields({ coins: 70, ticket: 3, hacker: true })));
-    const next = await c.next();
-    expect(next.document.fields).toEqual({ username: { stringValue: 'Bobby' }, profileImg: { stringValue: '' }, coins: { integerValue: '70' } });
+    await serverWrite(server, (tx) => {
+      tx.update(userPath(bob.email), toFields({ coins: 70 }));
+      tx.set(userPath('ghost@zento.test'), toFields({ username: 'Ghost', coins: 1 }));
+    });
+    await c.expectQuiet();
     c.close();
   });
 
@@ -215,30 +216,28 @@ describe('document subscriptions and access', () => {
     await c.sub('me', { doc: userPath(alice.email) });
     await c.sub('pay', { doc: `userTransactions/${alice.email}` });
     await c.sub('txs', { query: { collection: `userTransactions/${alice.email}/details`, orderBy: { field: 'time', direction: 'desc' } } });
+    await c.sub('cfg', { doc: 'data/essentials' });
 
-    // As Bob, Alice's record is public, her payout record and transactions are closed.
+    // As Bob, Alice's records are closed; the configuration, the same for both, sends nothing new.
     expect(await c.auth(bob.token)).toBe(bob.uid);
     const rejudged = [await c.next(), await c.next(), await c.next()];
-    const me = rejudged.find((m) => m.id === 'me');
-    expect(me.type).toBe('doc');
-    expectPublicOnly(me.document);
-    expect(rejudged.filter((m) => m.type === 'error').map((m) => [m.id, m.status]).sort()).toEqual([
-      ['pay', 'PERMISSION_DENIED'],
-      ['txs', 'PERMISSION_DENIED'],
+    expect(rejudged.map((m) => [m.type, m.id, m.status]).sort()).toEqual([
+      ['error', 'me', 'PERMISSION_DENIED'],
+      ['error', 'pay', 'PERMISSION_DENIED'],
+      ['error', 'txs', 'PERMISSION_DENIED'],
     ]);
+    await c.expectQuiet();
+    await serverWrite(server, (tx) => tx.update(userPath(alice.email), toFields({ coins: 8 })));
+    await c.expectQuiet();
 
-    // Back as Alice: the surviving subscription shows her whole record again.
+    // Back as Alice, and then another session of hers, which is no change of identity.
     expect(await c.auth(alice.token)).toBe(alice.uid);
-    const whole = await c.next();
-    expect(whole).toMatchObject({ type: 'doc', id: 'me' });
-    expect(whole.document.fields).toHaveProperty('ticket');
-    // Another session of the same user is no change of identity.
     const again = await server.signIn(alice.email, 'Alice');
     expect(await c.auth(again.token)).toBe(alice.uid);
     await c.expectQuiet();
 
     expect(await c.auth(null)).toBeNull();
-    expect(await c.next()).toMatchObject({ type: 'error', id: 'me', status: 'UNAUTHENTICATED' });
+    expect(await c.next()).toMatchObject({ type: 'error', id: 'cfg', status: 'UNAUTHENTICATED' });
     await serverWrite(server, (tx) => tx.update(userPath(alice.email), toFields({ coins: 9 })));
     await c.expectQuiet();
     c.close();
@@ -321,23 +320,35 @@ describe('the live leaderboard', () => {
   const player = (i: number) => `users/p${String(i).padStart(2, '0')}@zento.test`;
   const top40 = { query: { collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 40 } };
 
+  const nameOf = (fields: Fields | undefined) => (fields?.username as { stringValue: string }).stringValue;
+
   /** The top 40 worked out here from every record, independently of the store's ordered reads. */
-  function expectedTop(): { path: string; coins: number }[] {
+  function expectedTop(): { path: string; name: string; coins: number }[] {
     const all = server.ctx.store
       .readTx()
       .list('users')
       .filter((d) => d.fields.coins !== undefined)
-      .map((d) => ({ path: d.path, coins: Number((d.fields.coins as { integerValue: string }).integerValue) }));
+      .map((d) => ({ path: d.path, name: nameOf(d.fields), coins: Number((d.fields.coins as { integerValue: string }).integerValue) }));
     all.sort((a, b) => b.coins - a.coins || (a.path < b.path ? -1 : 1));
     return all.slice(0, 40);
   }
 
+  /** Others' rows are told apart by their public names, unique here; only the viewer's own has a path. */
   function expectSnapshot(m: any, viewer: TestUser): void {
     expect(m.type).toBe('query');
-    expect(m.documents.map((d: WireDocument) => ({ path: d.path, coins: Number((d.fields!.coins as any).integerValue) }))).toEqual(expectedTop());
-    for (const d of m.documents as WireDocument[]) {
-      if (d.path === userPath(viewer.email)) expect(d.fields).toHaveProperty('ticket');
-      else expectPublicOnly(d);
+    const rows = m.documents as WireDocument[];
+    expect(rows.map((d) => ({ name: nameOf(d.fields), coins: Number((d.fields!.coins as any).integerValue) }))).toEqual(
+      expectedTop().map(({ name, coins }) => ({ name, coins })),
+    );
+    expect(new Set(rows.map((d) => d.publicId)).size).toBe(rows.length);
+    for (const [i, d] of rows.entries()) {
+      if (expectedTop()[i]!.path === userPath(viewer.email)) {
+        expect(d.path).toBe(userPath(viewer.email));
+        expect(d.fields).toHaveProperty('ticket');
+      } else {
+        expect(d).not.toHaveProperty('path');
+        expectPublicOnly(d);
+      }
     }
   }
 
@@ -431,6 +442,9 @@ describe('the live leaderboard', () => {
     expect(seenByAlice.documents[0].path).toBe(userPath(alice.email));
     expect(seenByAlice.documents[0].fields).toHaveProperty('email');
     expectPublicOnly(seenByBob.documents[0]);
+    expect(seenByBob.documents[0]).not.toHaveProperty('path');
+    // The id others know Alice's row by is the one her own row carries.
+    expect(seenByBob.documents[0].publicId).toBe(seenByAlice.documents[0].publicId);
     expect(seenByBob.documents.find((d: WireDocument) => d.path === userPath(bob.email)).fields).toHaveProperty('ticket');
     a.close();
     b.close();
@@ -609,11 +623,12 @@ describe('a client that falls behind', () => {
 
   it('is cut off while the others keep receiving, and closing the server ends every connection', async () => {
     const slowUser = await server.newUser('slow@zento.test');
-    const fastUser = await server.newUser('fast@zento.test');
     const slow = await LiveClient.open(server);
     const fast = await LiveClient.open(server);
+    // The same user on a second device follows the same record.
+    const secondDevice = await server.signIn(slowUser.email);
     await slow.auth(slowUser.token);
-    await fast.auth(fastUser.token);
+    await fast.auth(secondDevice.token);
     await slow.sub('me', { doc: userPath(slowUser.email) });
     await fast.sub('them', { doc: userPath(slowUser.email) });
     slow.ws.pause();

@@ -6,7 +6,8 @@ import type { Caller } from '../auth/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import type { MessageSink, Messaging } from '../api/messaging.ts';
 import { ApiError, logText } from '../errors.ts';
-import { assertReadable, checkQuery, present, type QueryShape, type ReadAccess } from '../rules.ts';
+import { PublicIds } from '../auth/publicIds.ts';
+import { assertReadable, checkQuery, present, presentRow, type QueryShape } from '../rules.ts';
 import { InvalidPathError, type Change, type StoredDoc } from '../store/store.ts';
 import { parseClientMessage } from './messages.ts';
 import { QueryGroup, queryKey, type LiveQuery } from './queries.ts';
@@ -30,7 +31,6 @@ interface DocSub {
   conn: Connection;
   id: string;
   path: string;
-  access: ReadAccess;
   /** What this subscriber was sent last: a change it cannot see sends nothing. */
   lastSent?: string;
 }
@@ -134,12 +134,14 @@ export class LiveHub implements MessageSink {
   private timer: NodeJS.Timeout | null = null;
   private evaluations = 0;
   private closed = false;
+  private readonly ids: PublicIds;
 
   constructor(
     readonly ctx: ServerContext,
     readonly messaging: Messaging,
   ) {
     this.stopCommits = ctx.store.onCommit((changes) => this.onCommit(changes));
+    this.ids = new PublicIds(ctx.settings.publicIdSecret);
   }
 
   attach(server: Server): void {
@@ -307,7 +309,7 @@ export class LiveHub implements MessageSink {
     for (const sub of [...conn.subs.values()]) {
       try {
         if (sub.kind === 'doc') {
-          sub.access = assertReadable(caller, sub.path);
+          assertReadable(caller, sub.path);
           this.sendDoc(sub, this.ctx.store.get(sub.path));
         } else {
           sub.shape = checkQuery(caller, sub.request);
@@ -333,7 +335,8 @@ export class LiveHub implements MessageSink {
     try {
       if ('doc' in target) {
         const path = target.doc;
-        const sub: DocSub = { kind: 'doc', conn, id, path, access: assertReadable(conn.caller, path) };
+        assertReadable(conn.caller, path);
+        const sub: DocSub = { kind: 'doc', conn, id, path };
         conn.subs.set(id, sub);
         let set = this.docSubs.get(path);
         if (!set) this.docSubs.set(path, (set = new Set()));
@@ -387,7 +390,7 @@ export class LiveHub implements MessageSink {
   }
 
   private sendDoc(sub: DocSub, doc: StoredDoc | null, documentJson?: string): void {
-    const json = documentJson ?? JSON.stringify(present(sub.access, doc, sub.path));
+    const json = documentJson ?? JSON.stringify(present(doc, sub.path));
     if (json === sub.lastSent) return;
     sub.lastSent = json;
     sub.conn.send(`{"type":"doc","id":${JSON.stringify(sub.id)},"document":${json}}`);
@@ -398,18 +401,15 @@ export class LiveHub implements MessageSink {
     const result = sub.group.result;
     let json: string;
     if (sub.shape === 'full') {
-      json = shared.get('full') ?? JSON.stringify(result.map((d) => present('full', d, d.path)));
+      json = shared.get('full') ?? JSON.stringify(result.map((d) => present(d, d.path)));
       shared.set('full', json);
     } else {
-      // Another user's record shows only its public fields; the viewer's own shows whole.
-      const own = sub.conn.caller ? `users/${sub.conn.caller.email}` : null;
-      if (own !== null && sub.group.has(own)) {
-        json = shared.get(own) ?? JSON.stringify(result.map((d) => present(d.path === own ? 'full' : 'public', d, d.path)));
-        shared.set(own, json);
-      } else {
-        json = shared.get('public') ?? JSON.stringify(result.map((d) => present('public', d, d.path)));
-        shared.set('public', json);
-      }
+      // Another user's record shows only as its public row; the viewer's own shows whole.
+      const email = sub.conn.caller?.email ?? null;
+      const own = email !== null && sub.group.has(`users/${email}`) ? email : null;
+      const key = own === null ? 'public' : `users/${own}`;
+      json = shared.get(key) ?? JSON.stringify(result.map((d) => presentRow(d, own, this.ids)));
+      shared.set(key, json);
     }
     if (json === sub.lastSent) return;
     sub.lastSent = json;
@@ -428,12 +428,8 @@ export class LiveHub implements MessageSink {
       if (!subs) continue;
       // present() reads only the fields and seq; the change carries both as of this batch.
       const doc: StoredDoc | null = c.after ? { path, fields: c.after, seq: c.seq, createTime: 0, updateTime: 0 } : null;
-      const byAccess = new Map<ReadAccess, string>();
-      for (const sub of [...subs]) {
-        let json = byAccess.get(sub.access);
-        if (json === undefined) byAccess.set(sub.access, (json = JSON.stringify(present(sub.access, doc, path))));
-        this.sendDoc(sub, doc, json);
-      }
+      const json = JSON.stringify(present(doc, path));
+      for (const sub of [...subs]) this.sendDoc(sub, doc, json);
     }
 
     const byCollection = new Map<string, Change[]>();
