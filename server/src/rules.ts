@@ -108,6 +108,20 @@ function isText(v: Value | undefined, max = MAX_TEXT): v is { stringValue: strin
   return v !== undefined && 'stringValue' in v && v.stringValue.length <= max;
 }
 
+/**
+ * An address the app may load a picture from for anyone who sees it: http or https only, so no
+ * other scheme (javascript:, data:, file:, an app's own) ever reaches another user's screen.
+ */
+export function isWebAddress(text: string): boolean {
+  if (text.length > MAX_TEXT || /[\s\u0000-\u001f\u007f]/.test(text)) return false;
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 function isInt(v: Value | undefined, n: number): boolean {
   return v !== undefined && 'integerValue' in v && Number(v.integerValue) === n;
 }
@@ -142,7 +156,10 @@ function checkAccountCreation(caller: Caller, fields: Fields, serverTimestamps: 
   if (!isInt(f.ticket, 25)) fail('ticket starts at 25');
   if (!isInt(f.adSeen, 0)) fail('adSeen starts at 0');
   if (!isInt(f.userRank, 0)) fail('userRank starts at 0');
-  if (!isText(f.profileImg)) fail('profileImg must be a text');
+  // Empty when the Google account has no picture: the app shows its own avatar then.
+  if (!isText(f.profileImg) || (f.profileImg.stringValue !== '' && !isWebAddress(f.profileImg.stringValue))) {
+    fail('profileImg must be an http or https address, or empty');
+  }
   if (!isText(f.uid) || f.uid.stringValue !== caller.uid) fail('uid must be your own');
   if (!f.rated || !('booleanValue' in f.rated) || f.rated.booleanValue !== false) fail('rated starts false');
   if (!f.socialFollowed || !('arrayValue' in f.socialFollowed) || (f.socialFollowed.arrayValue.values ?? []).length > 0) {

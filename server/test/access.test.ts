@@ -63,6 +63,33 @@ describe('account record creation', () => {
     expect(stored('users/dave@example.com')).toBeUndefined();
   });
 
+  it.each<[string, string, string]>([
+    ['an https address', 'pic-https@example.com', 'https://lh3.googleusercontent.com/a/photo=s96-c'],
+    ['an http address', 'pic-http@example.com', 'http://img.example.com/a.png'],
+    ['nothing, for an account without a picture', 'pic-none@example.com', ''],
+  ])('takes %s as the profile picture', async (_name, email, picture) => {
+    const user = await server.signIn(email);
+    const res = await set(`users/${email}`, { ...creationFields(user), profileImg: { stringValue: picture } }, user, ['timestamp']);
+    expect(res.status).toBe(200);
+    expect(stored(`users/${email}`)!.profileImg).toEqual({ stringValue: picture });
+  });
+
+  it.each<[string, string]>([
+    ['a script address', 'javascript:alert(1)'],
+    ['inline data', 'data:image/svg+xml,<svg onload=alert(1)>'],
+    ['a local file', 'file:///etc/passwd'],
+    ['a relative address', '/avatar.png'],
+    ['an address with a line break', 'https://img.example.com/a.png\nX'],
+    ['an address with a space', 'https://img.example.com/a b.png'],
+    ['no address at all', 'me'],
+  ])('refuses %s as the profile picture with a clear message', async (_name, picture) => {
+    const gil = await server.signIn('gil@example.com');
+    const res = await set('users/gil@example.com', { ...creationFields(gil), profileImg: { stringValue: picture } }, gil, ['timestamp']);
+    expect(res.status).toBe(403);
+    expect(res.body.error.message).toContain('profileImg');
+    expect(stored('users/gil@example.com')).toBeUndefined();
+  });
+
   it("refuses another user's record and a second creation", async () => {
     expect((await set('users/erin@example.com', creationFields(ada), ada, ['timestamp'])).status).toBe(403);
     const again = await set('users/ada@example.com', creationFields(ada), ada, ['timestamp']);

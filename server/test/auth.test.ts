@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../src/testing.ts';
+import { creationFields, startTestServer, type TestServer } from '../src/testing.ts';
 
 // Google ID tokens are checked against a key set made here, as a deployment checks them against
 // Google's published one.
@@ -68,6 +68,24 @@ describe('sign-in with Google ID tokens', () => {
     const res = await server.post('/auth/signIn', { idToken: await make() });
     expect(res.status).toBe(401);
     expect(res.body.error.code).toBe('auth/invalid-credential');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a web address', 'https://lh3.googleusercontent.com/a/x=s96-c', 'https://lh3.googleusercontent.com/a/x=s96-c'],
+    ['inline data', 'data:image/png;base64,iVBORw0KGgo=', ''],
+    ['a script address', 'javascript:alert(1)', ''],
+    ['no picture', undefined, ''],
+    ['a picture that is not a text', 7, ''],
+  ])("keeps the identity's picture when it is %s, else none, and the account takes it as its profile picture", async (_name, picture, kept) => {
+    const signIn = await server.post('/auth/signIn', { idToken: await token({ email: 'pic@example.com', picture }) });
+    expect(signIn.status).toBe(200);
+    const user = signIn.body.user as { uid: string; email: string; photoURL: string };
+    expect(user.photoURL).toBe(kept);
+    // What the app writes at the first sign-in: the identity's picture, as given.
+    const fields = { ...creationFields(user), profileImg: { stringValue: user.photoURL } };
+    const created = await server.post('/api/docs/set', { path: 'users/pic@example.com', fields, serverTimestamps: ['timestamp'] }, signIn.body.sessionToken);
+    expect(created.status).toBe(200);
+    await server.ctx.store.write((tx) => tx.delete('users/pic@example.com'));
   });
 
   it('keeps the development chooser off unless the setting turns it on', async () => {

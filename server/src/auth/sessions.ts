@@ -15,6 +15,7 @@ export interface GoogleIdentity {
   sub: string;
   email: string;
   name: string;
+  /** An http or https address, or empty. */
   picture: string;
 }
 
