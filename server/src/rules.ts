@@ -227,9 +227,11 @@ export function checkClientSet(
     ownerOf(caller, path, 'userTransactions');
     if (serverTimestamps.length) fail('the payout record takes no server time');
     if (!existing) {
-      exactKeys(fields, ['payment-pending', 'paymentMethod'], ['payment-pending', 'paymentMethod']);
-      const pending = fields['payment-pending']!;
-      if (!('booleanValue' in pending) || pending.booleanValue !== false) fail('payment-pending starts false');
+      // The flag may be left out: a user whose first write of this record failed creates it later
+      // from the payment-method screen, which writes paymentMethod alone.
+      exactKeys(fields, ['payment-pending', 'paymentMethod'], ['paymentMethod']);
+      const pending = fields['payment-pending'];
+      if (pending && (!('booleanValue' in pending) || pending.booleanValue !== false)) fail('payment-pending starts false');
       checkPaymentMethod(fields.paymentMethod, true);
       return;
     }

@@ -203,6 +203,30 @@ describe('payout record', () => {
     expect(stored('userTransactions/ada@example.com')).toEqual(before);
   });
 
+  describe('missing, because its first write failed', () => {
+    let hal: TestUser;
+    beforeAll(async () => {
+      hal = await server.signIn('hal@example.com');
+      expect((await set('users/hal@example.com', creationFields(hal), hal, ['timestamp'])).status).toBe(200);
+    });
+
+    it.each<[string, Fields]>([
+      ['a pending flag set true', toFields({ paymentMethod: null, 'payment-pending': true })],
+      ['another field', toFields({ paymentMethod: null, cash: 100 })],
+      ['no payment method', toFields({ 'payment-pending': false })],
+      ['a method without an account number', toFields({ paymentMethod: { id: 'UPI', details: { payeeName: 'Hal' } } })],
+    ])('refuses %s and creates nothing', async (_name, fields) => {
+      expect((await set('userTransactions/hal@example.com', fields, hal)).status).toBe(403);
+      expect(stored('userTransactions/hal@example.com')).toBeUndefined();
+    });
+
+    it('is created from the payment method alone and reads back as stored', async () => {
+      expect((await set('userTransactions/hal@example.com', method('UPI'), hal)).status).toBe(200);
+      expect(stored('userTransactions/hal@example.com')).toEqual(method('UPI'));
+      expect((await get('userTransactions/hal@example.com', hal)).body.document.fields).toEqual(method('UPI'));
+    });
+  });
+
   it("refuses another user's payout record and any transaction write", async () => {
     expect((await set('userTransactions/bob@example.com', method('UPI'), ada)).status).toBe(403);
     const forged = toFields({ state: 'paid', amount: 100, orderId: 'x', time: new Date() });
