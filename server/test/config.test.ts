@@ -60,6 +60,30 @@ describe('seed, remote configuration, short links and messaging routes', () => {
     expect(res.status).toBe(400);
   });
 
+  it.each<[string, (p: { link: string; domainUriPrefix: string; android?: object; analytics?: object }) => void, string]>([
+    ['a line break in the link', (p) => (p.link += '\r\nSet-Cookie: a=b'), 'params.link'],
+    ['a tab in the link', (p) => (p.link += '\t'), 'params.link'],
+    ['a NUL in the campaign', (p) => (p.analytics = { campaign: 'refer\u0000' }), 'params.analytics.campaign'],
+    ['a C1 control in the fallback', (p) => (p.android = { packageName: 'x', fallbackUrl: 'https://play.google.com/\u0085' }), 'params.android.fallbackUrl'],
+    ['a DEL in the prefix', (p) => (p.domainUriPrefix += '\u007f'), 'params.domainUriPrefix'],
+  ])('refuses a short link with %s, naming the parameter', async (_name, change, named) => {
+    const params = { link: `${server.settings.landingUrl}/zento?referCode=ABC123`, domainUriPrefix: server.settings.shortLinkPrefix };
+    change(params);
+    const res = await server.post('/api/links/shorten', { params }, token);
+    expect(res.status).toBe(400);
+    expect(res.body.error.message).toContain(named);
+  });
+
+  it('opens a short link whose link holds text beyond ASCII, as its encoded address', async () => {
+    const link = `${server.settings.landingUrl}/zento?referCode=ABC123&note=€ü`;
+    const res = await server.post('/api/links/shorten', { params: { link, domainUriPrefix: server.settings.shortLinkPrefix } }, token);
+    expect(res.status).toBe(200);
+    const hop = await fetch(server.url + new URL(res.body.shortLink as string).pathname, { redirect: 'manual' });
+    expect(hop.status).toBe(302);
+    expect(hop.headers.get('location')).toBe(new URL(link).href);
+    expect(decodeURIComponent(new URL(hop.headers.get('location')!).searchParams.get('note')!)).toBe('€ü');
+  });
+
   it('needs a sign-in to make a short link, and answers 404 for an unknown one', async () => {
     expect((await server.post('/api/links/shorten', { params: { link: 'x', domainUriPrefix: 'y' } })).status).toBe(401);
     expect((await fetch(`${server.url}/l/nope`, { redirect: 'manual' })).status).toBe(404);
