@@ -47,6 +47,7 @@ export class DevAccounts {
       issuers: [this.issuer],
       audience: this.audience,
       kids: new Set([kid]),
+      development: true,
     };
   }
 
