@@ -17,6 +17,8 @@ const benchEnv = {
   ZENTO_REQUEST_IV: secrets.iv,
   ZENTO_AD_BOOST_INTERVAL_MS: '0',
   ZENTO_TICKET_BOOST_INTERVAL_MS: '0',
+  // The subscribers all connect from this machine's one address.
+  ZENTO_WS_MAX_PER_ADDRESS: '100000',
 };
 const ACTIVE_USERS = 64;
 const CALLS = Number(process.env.BENCH_CALLS ?? 4000);
@@ -162,7 +164,7 @@ async function latencyWithSubscribers(): Promise<void> {
     }
     samples.sort((a, b) => a - b);
     console.log(
-      `credit-to-snapshot latency with ${SUBSCRIBERS} leaderboard subscribers (${samples.length} deliveries): ` +
+      `credit-to-snapshot latency with ${SUBSCRIBERS} leaderboard subscribers on one address, its connection cap raised (${samples.length} deliveries): ` +
         `p50 ${fmt(percentile(samples, 50), 1)} ms, p90 ${fmt(percentile(samples, 90), 1)} ms, p99 ${fmt(percentile(samples, 99), 1)} ms, max ${fmt(samples.at(-1)!, 1)} ms` +
         (missed ? `; ${missed} deliveries missing after 10 s` : ''),
     );

@@ -63,7 +63,9 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: settings.maxBodyBytes,
-    trustProxy: settings.trustProxy,
+    // One reverse proxy in front: the client is the address it saw, the last X-Forwarded-For
+    // entry; entries before it are whatever the client sent.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
 

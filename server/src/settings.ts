@@ -47,6 +47,8 @@ export interface Settings {
   demoUsers: boolean;
   maxBodyBytes: number;
   wsMaxBufferedBytes: number;
+  /** Live connections one client address may hold open at once. */
+  wsMaxPerAddress: number;
 }
 
 // The repository's own values, fit only for a machine nobody else reaches.
@@ -143,6 +145,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoUsers: bool(env, 'ZENTO_DEMO_USERS', false),
     maxBodyBytes: int(env, 'ZENTO_MAX_BODY_BYTES', 64 * 1024, 1024),
     wsMaxBufferedBytes: int(env, 'ZENTO_WS_MAX_BUFFERED_BYTES', 1024 * 1024, 1024),
+    wsMaxPerAddress: int(env, 'ZENTO_WS_MAX_PER_ADDRESS', 32, 1),
   };
 }
 

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { USER_PUBLIC_FIELDS, toFields, type Fields, type Plain, type WireDocument } from '@zento/contract';
 import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 import type { Tx } from '../src/store/store.ts';
+import { CLOSE_IDLE } from '../src/live/hub.ts';
 
 // The live channel over a real server, real SQLite and real WebSockets.
 
@@ -25,8 +26,8 @@ class LiveClient {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
 
-  static open(server: TestServer, path = '/ws'): Promise<LiveClient> {
-    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + path);
+  static open(server: TestServer, path = '/ws', headers: Record<string, string> = {}): Promise<LiveClient> {
+    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + path, { headers });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new LiveClient(ws)));
       ws.once('error', reject);
@@ -656,5 +657,101 @@ describe('a client that falls behind', () => {
 
     await server.close();
     expect(await fast.closed).toBe(1006);
+  });
+});
+
+describe('connections per client address', () => {
+  const refused = (server: TestServer, headers?: Record<string, string>) =>
+    expect(LiveClient.open(server, '/ws', headers)).rejects.toThrow('429');
+
+  it('holds at most the set number per address, and frees a place when one closes', async () => {
+    const server = await startTestServer({ ZENTO_WS_MAX_PER_ADDRESS: '3' });
+    try {
+      const user = await server.newUser('home@zento.test');
+      // Without a trusted proxy the header is only what the client says: every one is this address.
+      const open = [
+        await LiveClient.open(server, '/ws', { 'x-forwarded-for': '198.51.100.1' }),
+        await LiveClient.open(server, '/ws', { 'x-forwarded-for': '198.51.100.2' }),
+        await LiveClient.open(server),
+      ];
+      await refused(server, { 'x-forwarded-for': '198.51.100.3' });
+      await refused(server);
+      // The refusals cost the open ones nothing.
+      expect(await open[0]!.auth(user.token)).toBe(user.uid);
+      expect((await open[0]!.sub('me', { doc: userPath(user.email) })).type).toBe('doc');
+      for (const c of open) await c.expectQuiet();
+
+      open[2]!.close();
+      await until(() => server.hub.stats().connections === 2);
+      const again = await LiveClient.open(server);
+      await again.expectQuiet();
+      await refused(server);
+      for (const c of [...open, again]) c.close();
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('behind a trusted proxy counts the address the proxy saw, whatever the client wrote before it', async () => {
+    const server = await startTestServer({ ZENTO_WS_MAX_PER_ADDRESS: '2', ZENTO_TRUST_PROXY: 'on' });
+    try {
+      const household = { 'x-forwarded-for': '203.0.113.5' };
+      const first = await LiveClient.open(server, '/ws', household);
+      const second = await LiveClient.open(server, '/ws', { 'x-forwarded-for': '10.0.0.8, 203.0.113.5' });
+      await refused(server, household);
+      // A forged first entry does not make a new address.
+      await refused(server, { 'x-forwarded-for': '198.51.100.99, 203.0.113.5' });
+      // Another household, and the proxy's own address, each have their own places.
+      const neighbour = await LiveClient.open(server, '/ws', { 'x-forwarded-for': '192.0.2.44' });
+      const direct = await LiveClient.open(server);
+      for (const c of [first, second, neighbour, direct]) {
+        await c.expectQuiet();
+        c.close();
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('signed-out connections', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  /** One heartbeat round that every client in `answering` lives through, its pong in before the next. */
+  async function round(answering: LiveClient[]): Promise<void> {
+    const pinged = answering.map((c) => new Promise((resolve) => c.ws.once('ping', resolve)));
+    server.hub.sweep();
+    await Promise.all(pinged);
+    for (const c of answering) await c.expectQuiet();
+  }
+
+  it('are closed once idle for a few rounds, unless listening for push messages or signed in', async () => {
+    const user = await server.newUser('awake@zento.test');
+    const idle = await LiveClient.open(server);
+    expect(await idle.auth(null)).toBeNull();
+    const listening = await LiveClient.open(server);
+    listening.send({ type: 'messaging.listen', token: (await server.post('/api/messaging/token', {})).body.token });
+    const signedIn = await LiveClient.open(server);
+    await signedIn.auth(user.token);
+    // Signed out later: it counts as idle only from then on.
+    const signedOutLater = await LiveClient.open(server);
+    await signedOutLater.auth(user.token);
+
+    await round([idle, listening, signedIn, signedOutLater]);
+    expect(await signedOutLater.auth(null)).toBeNull();
+    await round([listening, signedIn, signedOutLater]);
+    expect(await idle.closed).toBe(CLOSE_IDLE);
+    await round([listening, signedIn]);
+    expect(await signedOutLater.closed).toBe(CLOSE_IDLE);
+
+    await round([listening, signedIn]);
+    for (const c of [listening, signedIn]) {
+      await c.expectQuiet();
+      c.close();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server } from 'node:http';
+import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { PushMessage, QueryRequest, SubscriptionTarget } from '@zento/contract';
@@ -21,6 +22,10 @@ const PATH = '/ws';
 const MAX_FRAME_BYTES = 64 * 1024;
 const HEARTBEAT_MS = 30_000;
 const MAX_SUBS_PER_CONNECTION = 500;
+// A connection that is not signed in and listens for no push messages does nothing a signed-out
+// app needs (it subscribes to nothing before sign-in); after this many heartbeat rounds so, it is
+// closed.
+const IDLE_ANONYMOUS_ROUNDS = 2;
 // Messages of one connection are handled strictly in order (an `auth` must take effect before the
 // `sub` that follows it, and both wait on token verification); past this many waiting, the socket
 // stops being read until the backlog halves, so a flood costs no memory.
@@ -58,6 +63,23 @@ function refusal(error: unknown): { status: string; message: string } {
   return { status: 'INTERNAL', message: 'internal error' };
 }
 
+/** The close code of a connection ended for staying signed out with nothing to deliver. */
+export const CLOSE_IDLE = 4000;
+
+/**
+ * The address a connection counts against: the peer's, or behind the one trusted reverse proxy the
+ * address that proxy saw, the last X-Forwarded-For entry (earlier ones are the client's to write).
+ */
+function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
+  let address = request.socket.remoteAddress ?? '';
+  if (trustProxy) {
+    const header = request.headers['x-forwarded-for'];
+    const last = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').pop()?.trim();
+    if (last && isIP(last)) address = last;
+  }
+  return address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
+}
+
 function text(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -70,6 +92,8 @@ class Connection {
   token: string | null = null;
   listening: string | null = null;
   alive = true;
+  /** Heartbeat rounds in a row this connection spent signed out and not listening for messages. */
+  idleRounds = 0;
   /** Set once the socket is closing or cut off: nothing more is sent or handled. */
   gone = false;
   readonly subs = new Map<string, Sub>();
@@ -129,6 +153,8 @@ export class LiveHub implements MessageSink {
   private readonly groups = new Map<string, QueryGroup<QuerySub>>();
   private readonly groupsByCollection = new Map<string, Set<QueryGroup<QuerySub>>>();
   private readonly listeners = new Map<string, Set<Connection>>();
+  /** Open sockets per client address, counted from the upgrade request until the socket closes. */
+  private readonly perAddress = new Map<string, number>();
   private readonly stopCommits: () => void;
   private server: Server | null = null;
   private timer: NodeJS.Timeout | null = null;
@@ -167,13 +193,20 @@ export class LiveHub implements MessageSink {
   /**
    * One heartbeat round: a connection that has not answered the previous ping is ended, the others
    * are pinged, and every signed-in connection's session is checked again, so that a sign-out made
-   * elsewhere stops its data within one round even if the client never says so.
+   * elsewhere stops its data within one round even if the client never says so. A connection left
+   * signed out with nothing to deliver is closed after a few rounds.
    */
   sweep(): void {
     for (const conn of [...this.conns]) {
       if (!conn.alive) {
         conn.gone = true;
         conn.ws.terminate();
+        continue;
+      }
+      conn.idleRounds = conn.caller === null && conn.listening === null ? conn.idleRounds + 1 : 0;
+      if (conn.idleRounds >= IDLE_ANONYMOUS_ROUNDS) {
+        conn.gone = true;
+        conn.ws.close(CLOSE_IDLE, 'signed out and idle');
         continue;
       }
       conn.alive = false;
@@ -225,6 +258,19 @@ export class LiveHub implements MessageSink {
       socket.destroy();
       return;
     }
+    const address = clientAddress(request, this.ctx.settings.trustProxy);
+    const open = this.perAddress.get(address) ?? 0;
+    if (open >= this.ctx.settings.wsMaxPerAddress) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    // Counted from here to the socket's end, whether the handshake completes or not.
+    this.perAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+    });
     this.wss.handleUpgrade(request, socket, head, (ws) => this.onConnection(ws));
   };
 
