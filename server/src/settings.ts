@@ -186,7 +186,8 @@ export function assertSafeToServe(settings: Settings): void {
   const problems = exposureProblems(settings);
   if (problems.length === 0) return;
   throw new Error(
-    `Refusing to start on ${settings.host} for ${settings.publicUrl}, which others can reach, with local development settings: ` +
+    `Refusing to start where others can reach the server (ZENTO_HOST ${settings.host}, ZENTO_PUBLIC_URL ${settings.publicUrl}) ` +
+      'with local development settings: ' +
       `${problems.join('; ')}. ` +
       'Keep ZENTO_HOST and ZENTO_PUBLIC_URL on localhost for local use.',
   );
