@@ -17,6 +17,8 @@ const benchEnv = {
   ZENTO_REQUEST_IV: secrets.iv,
   ZENTO_AD_BOOST_INTERVAL_MS: '0',
   ZENTO_TICKET_BOOST_INTERVAL_MS: '0',
+  // The subscribers all connect from this machine's one address.
+  ZENTO_WS_MAX_PER_ADDRESS: '100000',
 };
 const ACTIVE_USERS = 64;
 const CALLS = Number(process.env.BENCH_CALLS ?? 4000);
@@ -25,6 +27,7 @@ const LARGE = Number(process.env.BENCH_LARGE_USERS ?? 1_000_000);
 
 interface User {
   email: string;
+  name: string;
   token: string;
   codeOffset: number;
 }
@@ -46,9 +49,9 @@ async function createUsers(url: string, n: number): Promise<User[]> {
     const email = `bench${i}@bench.local`;
     const { credential } = await post(url, '/dev/accounts', { name: `Bench ${i}`, email });
     const { sessionToken, user } = await post(url, '/auth/signIn', credential);
-    await post(url, '/api/docs/set', { path: `users/${email}`, fields: creationFields(user, { deviceID: `bench-${i}` }), serverTimestamps: ['timestamp'] }, sessionToken);
+    await post(url, '/api/docs/set', { path: `users/${email}`, fields: creationFields(user, { deviceID: `bench-${i}`, name: `Bench ${i}` }), serverTimestamps: ['timestamp'] }, sessionToken);
     await post(url, '/api/docs/set', { path: `userTransactions/${email}`, fields: toFields({ 'payment-pending': false, paymentMethod: null }) }, sessionToken);
-    users.push({ email, token: sessionToken, codeOffset: 0 });
+    users.push({ email, name: `Bench ${i}`, token: sessionToken, codeOffset: 0 });
   }
   return users;
 }
@@ -121,10 +124,12 @@ async function latencyWithSubscribers(): Promise<void> {
               ready = true;
               resolve();
             }
+            // Other users' rows carry no path, so runners are told apart by their public names.
             for (const doc of msg.documents) {
-              const w = waiting.get(doc.path);
+              const name = (doc.fields?.username as { stringValue?: string } | undefined)?.stringValue ?? '';
+              const w = waiting.get(name);
               const coins = Number((doc.fields?.coins as { integerValue?: string } | undefined)?.integerValue);
-              const key = `${doc.path}:${coins}`;
+              const key = `${name}:${coins}`;
               if (w && coins === w.coins && !seen.has(key)) {
                 seen.add(key);
                 samples.push(performance.now() - w.start);
@@ -148,18 +153,18 @@ async function latencyWithSubscribers(): Promise<void> {
       const secretCode = await code(u);
       await new Promise<void>((resolve) => {
         const w = { coins: expected, pending: SUBSCRIBERS, start: performance.now(), resolve };
-        waiting.set(`users/${u.email}`, w);
+        waiting.set(u.name, w);
         void post(server.url, '/fn/boostCoins', { data: { increase: 50, secretCode } }, u.token);
         setTimeout(() => {
           missed += w.pending;
           resolve();
         }, 10_000).unref();
       });
-      waiting.delete(`users/${u.email}`);
+      waiting.delete(u.name);
     }
     samples.sort((a, b) => a - b);
     console.log(
-      `credit-to-snapshot latency with ${SUBSCRIBERS} leaderboard subscribers (${samples.length} deliveries): ` +
+      `credit-to-snapshot latency with ${SUBSCRIBERS} leaderboard subscribers on one address, its connection cap raised (${samples.length} deliveries): ` +
         `p50 ${fmt(percentile(samples, 50), 1)} ms, p90 ${fmt(percentile(samples, 90), 1)} ms, p99 ${fmt(percentile(samples, 99), 1)} ms, max ${fmt(samples.at(-1)!, 1)} ms` +
         (missed ? `; ${missed} deliveries missing after 10 s` : ''),
     );

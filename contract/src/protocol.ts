@@ -8,7 +8,7 @@ import type { WireDocument } from './snapshot.ts';
 //   POST /auth/signIn     SignInRequest -> SignInResponse                  Google ID token -> session
 //   GET  /auth/session                 -> { user: AuthUser }               401 when the session ended
 //   POST /auth/signOut                 -> { ok: true }                     ends the session
-//   POST /api/docs/get    GetRequest    -> { document: WireDocument }
+//   POST /api/docs/get    GetRequest    -> { document: WireDocument }   own records and configuration only
 //   POST /api/docs/set    WriteRequest  -> { seq }                         whole document
 //   POST /api/docs/update WriteRequest  -> { seq }                         fields; document must exist
 //   POST /api/docs/query  QueryRequest  -> QueryResponse
@@ -76,6 +76,10 @@ export interface QueryRequest {
 export interface QueryResponse {
   /** Every match, even where only some documents (or none of their fields) are sent. */
   count: number;
+  /**
+   * On the leaderboard (users by coins), every row carries `publicId`; the viewer's own row also
+   * carries its path and every field, anyone else's carries no path and only the public fields.
+   */
   documents: WireDocument[];
   seq: number;
 }

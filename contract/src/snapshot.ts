@@ -15,9 +15,16 @@ import {
   type Value,
 } from './value.ts';
 
-/** The wire form of one document as the server sends it. */
+/**
+ * The wire form of one document as the server sends it. Another user's account record arrives only
+ * as a leaderboard row: its public fields under `publicId`, with no path, since the path would name
+ * that user's e-mail address.
+ */
 export interface WireDocument {
-  path: string;
+  /** Absent only on another user's leaderboard row. */
+  path?: string;
+  /** On every leaderboard row, the viewer's own included: an opaque id of the row's user, stable per user. */
+  publicId?: string;
   exists: boolean;
   fields?: Fields;
   /** Commit sequence number of the last change, 0 for a document that never existed. */
@@ -26,15 +33,19 @@ export interface WireDocument {
 
 /** A document read: plain data for display plus strict readers that throw on another type. */
 export class DocSnapshot {
-  readonly path: string;
+  /** Null only on another user's leaderboard row; on a leaderboard, the row with a path is the viewer's own. */
+  readonly path: string | null;
+  /** The path's last segment, or on another user's leaderboard row its opaque id. */
   readonly id: string;
+  readonly publicId: string | null;
   readonly exists: boolean;
   readonly fields: Fields;
   readonly seq: number;
 
   constructor(wire: WireDocument) {
-    this.path = wire.path;
-    this.id = wire.path.slice(wire.path.lastIndexOf('/') + 1);
+    this.path = wire.path ?? null;
+    this.publicId = wire.publicId ?? null;
+    this.id = wire.path !== undefined ? wire.path.slice(wire.path.lastIndexOf('/') + 1) : (wire.publicId ?? '');
     this.exists = wire.exists;
     this.fields = wire.fields ?? {};
     this.seq = wire.seq ?? 0;

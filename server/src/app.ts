@@ -17,7 +17,7 @@ import { ApiError, logText } from './errors.ts';
 import { LiveHub } from './live/hub.ts';
 import { operatorRoutes } from './operator/routes.ts';
 import { seed } from './seed/seed.ts';
-import type { Settings } from './settings.ts';
+import { assertSafeToServe, type Settings } from './settings.ts';
 import { InvalidPathError, NotFoundError, Store } from './store/store.ts';
 
 export interface ZentoServer {
@@ -41,9 +41,10 @@ export interface StartOptions {
 }
 
 export async function startServer(settings: Settings, opts: StartOptions = {}): Promise<ZentoServer> {
+  assertSafeToServe(settings);
   const clock = opts.clock ?? Date.now;
   const store = new Store({ file: join(settings.dataDir, 'zento.sqlite'), clock });
-  const sessions = new Sessions(store.db, settings.sessionSecret);
+  const sessions = new Sessions(store.db, settings.sessionSecret, { developmentChooser: settings.devAccounts });
   const ctx: ServerContext = { settings, store, sessions, clock };
   seed(ctx);
 
@@ -62,7 +63,9 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: settings.maxBodyBytes,
-    trustProxy: settings.trustProxy,
+    // One reverse proxy in front: the client is the address it saw, the last X-Forwarded-For
+    // entry; entries before it are whatever the client sent.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
 

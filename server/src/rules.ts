@@ -9,15 +9,17 @@ import {
   type Value,
   type WireDocument,
 } from '@zento/contract';
+import type { PublicIds } from './auth/publicIds.ts';
 import type { Caller } from './auth/sessions.ts';
 import { ApiError, denied, invalid, unauthenticated } from './errors.ts';
 import type { StoredDoc } from './store/store.ts';
 
 // Access rules for everything a client reads or writes. A user reads and writes only their own
 // records, and of those only the fields that are theirs to write; balances and flags are the
-// server's. Other users' account records show only their leaderboard fields.
+// server's. Another user's account record is never read by its path: it shows only as a
+// leaderboard row, its public fields under an opaque id.
 
-export type ReadAccess = 'full' | 'public' | 'none';
+export type ReadAccess = 'full' | 'none';
 
 function segments(path: string): string[] {
   return path.split('/');
@@ -27,7 +29,7 @@ function segments(path: string): string[] {
 export function readAccess(caller: Caller | null, path: string): ReadAccess {
   if (!caller) return 'none';
   const s = segments(path);
-  if (s[0] === 'users' && s.length === 2) return s[1] === caller.email ? 'full' : 'public';
+  if (s[0] === 'users' && s.length === 2 && s[1] === caller.email) return 'full';
   if (s[0] === 'userTransactions' && s[1] === caller.email && (s.length === 2 || (s.length === 4 && s[2] === 'details'))) {
     return 'full';
   }
@@ -39,24 +41,34 @@ export function assertReadable(caller: Caller | null, path: string): ReadAccess 
   const access = readAccess(caller, path);
   if (access === 'none') {
     if (!caller) throw unauthenticated();
+    // Decided by the path alone, so the answer is the same whether or not such an account exists.
+    if (segments(path)[0] === 'users') throw denied('only your own account record can be read');
     throw denied(`no read access to ${path}`);
   }
   return access;
 }
 
-/** The document as this caller may see it. */
-export function present(access: ReadAccess, doc: StoredDoc | null, path: string): WireDocument {
+/** The document, whole, for a caller who may read it. */
+export function present(doc: StoredDoc | null, path: string): WireDocument {
   if (!doc) return { path, exists: false };
-  if (access === 'public') {
-    const fields: Fields = {};
-    for (const name of USER_PUBLIC_FIELDS) {
-      const v = doc.fields[name];
-      if (v !== undefined) fields[name] = v;
-    }
-    // No seq: it would tell others each time this user's private fields change.
-    return { path, exists: true, fields };
-  }
   return { path, exists: true, fields: doc.fields, seq: doc.seq };
+}
+
+/**
+ * One leaderboard row as `viewerEmail` sees it: their own record whole, with its path; anyone
+ * else's only as its public fields under its opaque id, without a seq, which would tell others
+ * each time that user's private fields change.
+ */
+export function presentRow(doc: StoredDoc, viewerEmail: string | null, ids: PublicIds): WireDocument {
+  const email = doc.path.slice('users/'.length);
+  const publicId = ids.of(email);
+  if (viewerEmail !== null && email === viewerEmail) return { path: doc.path, publicId, exists: true, fields: doc.fields, seq: doc.seq };
+  const fields: Fields = {};
+  for (const name of USER_PUBLIC_FIELDS) {
+    const v = doc.fields[name];
+    if (v !== undefined) fields[name] = v;
+  }
+  return { publicId, exists: true, fields };
 }
 
 /** What a client query returns: whole documents, public fields only, or only a count and the first id. */
@@ -96,6 +108,20 @@ function isText(v: Value | undefined, max = MAX_TEXT): v is { stringValue: strin
   return v !== undefined && 'stringValue' in v && v.stringValue.length <= max;
 }
 
+/**
+ * An address the app may load a picture from for anyone who sees it: http or https only, so no
+ * other scheme (javascript:, data:, file:, an app's own) ever reaches another user's screen.
+ */
+export function isWebAddress(text: string): boolean {
+  if (text.length > MAX_TEXT || /[\s\u0000-\u001f\u007f]/.test(text)) return false;
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 function isInt(v: Value | undefined, n: number): boolean {
   return v !== undefined && 'integerValue' in v && Number(v.integerValue) === n;
 }
@@ -130,7 +156,10 @@ function checkAccountCreation(caller: Caller, fields: Fields, serverTimestamps: 
   if (!isInt(f.ticket, 25)) fail('ticket starts at 25');
   if (!isInt(f.adSeen, 0)) fail('adSeen starts at 0');
   if (!isInt(f.userRank, 0)) fail('userRank starts at 0');
-  if (!isText(f.profileImg)) fail('profileImg must be a text');
+  // Empty when the Google account has no picture: the app shows its own avatar then.
+  if (!isText(f.profileImg) || (f.profileImg.stringValue !== '' && !isWebAddress(f.profileImg.stringValue))) {
+    fail('profileImg must be an http or https address, or empty');
+  }
   if (!isText(f.uid) || f.uid.stringValue !== caller.uid) fail('uid must be your own');
   if (!f.rated || !('booleanValue' in f.rated) || f.rated.booleanValue !== false) fail('rated starts false');
   if (!f.socialFollowed || !('arrayValue' in f.socialFollowed) || (f.socialFollowed.arrayValue.values ?? []).length > 0) {
@@ -198,9 +227,11 @@ export function checkClientSet(
     ownerOf(caller, path, 'userTransactions');
     if (serverTimestamps.length) fail('the payout record takes no server time');
     if (!existing) {
-      exactKeys(fields, ['payment-pending', 'paymentMethod'], ['payment-pending', 'paymentMethod']);
-      const pending = fields['payment-pending']!;
-      if (!('booleanValue' in pending) || pending.booleanValue !== false) fail('payment-pending starts false');
+      // The flag may be left out: a user whose first write of this record failed creates it later
+      // from the payment-method screen, which writes paymentMethod alone.
+      exactKeys(fields, ['payment-pending', 'paymentMethod'], ['paymentMethod']);
+      const pending = fields['payment-pending'];
+      if (pending && (!('booleanValue' in pending) || pending.booleanValue !== false)) fail('payment-pending starts false');
       checkPaymentMethod(fields.paymentMethod, true);
       return;
     }

@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // Every setting of the server, read from environment variables. Defaults suit a local start; a
 // deployment sets at least ZENTO_PUBLIC_URL, ZENTO_GOOGLE_CLIENT_ID and the request-code key and IV,
-// and leaves ZENTO_DEV_ACCOUNTS off. The README lists each one.
+// and leaves ZENTO_DEV_ACCOUNTS off; a server that others can reach refuses to start otherwise
+// (`exposureProblems`). The README lists each one.
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -18,6 +20,8 @@ export interface Settings {
   /** The built app to serve; when the folder has no index.html a placeholder page is served. */
   appDir: string;
   sessionSecret: string;
+  /** Key of the opaque ids that other users' leaderboard rows carry in place of their paths. */
+  publicIdSecret: string;
   operatorKey: string;
   requestCodeKey: string;
   requestCodeIv: string;
@@ -43,7 +47,14 @@ export interface Settings {
   demoUsers: boolean;
   maxBodyBytes: number;
   wsMaxBufferedBytes: number;
+  /** Live connections one client address may hold open at once. */
+  wsMaxPerAddress: number;
 }
+
+// The repository's own values, fit only for a machine nobody else reaches.
+export const LOCAL_REQUEST_KEY = 'Zk4mR8qT2vW6yB1nC5xE9hJ3pL7sD0fG';
+export const LOCAL_REQUEST_IV = 'Q7wE3rT9yU1iO5pA';
+export const LOCAL_GOOGLE_CLIENT_ID = 'zento-local.apps.googleusercontent.com';
 
 type Env = Record<string, string | undefined>;
 
@@ -89,8 +100,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const host = env.ZENTO_HOST || '127.0.0.1';
   const publicUrl = (env.ZENTO_PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
   const dataDir = resolve(env.ZENTO_DATA_DIR || join(REPO_ROOT, 'data'));
-  const requestCodeKey = env.ZENTO_REQUEST_KEY || 'Zk4mR8qT2vW6yB1nC5xE9hJ3pL7sD0fG';
-  const requestCodeIv = env.ZENTO_REQUEST_IV || 'Q7wE3rT9yU1iO5pA';
+  const requestCodeKey = env.ZENTO_REQUEST_KEY || LOCAL_REQUEST_KEY;
+  const requestCodeIv = env.ZENTO_REQUEST_IV || LOCAL_REQUEST_IV;
   if (!/^[A-Za-z0-9]{32}$/.test(requestCodeKey)) throw new Error('ZENTO_REQUEST_KEY must be 32 letters or digits');
   if (!/^[A-Za-z0-9]{16}$/.test(requestCodeIv)) throw new Error('ZENTO_REQUEST_IV must be 16 letters or digits');
   const conversionUtc = env.ZENTO_CONVERSION_UTC || '00:00';
@@ -106,6 +117,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     appDir: resolve(env.ZENTO_APP_DIR || join(REPO_ROOT, 'app', 'dist')),
     sessionSecret: secret(env, 'ZENTO_SESSION_SECRET', dataDir, 'session-secret'),
+    publicIdSecret: secret(env, 'ZENTO_PUBLIC_ID_SECRET', dataDir, 'public-id-secret'),
     operatorKey: secret(env, 'ZENTO_OPERATOR_KEY', dataDir, 'operator-key'),
     requestCodeKey,
     requestCodeIv,
@@ -116,7 +128,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    googleClientId: env.ZENTO_GOOGLE_CLIENT_ID || 'zento-local.apps.googleusercontent.com',
+    googleClientId: env.ZENTO_GOOGLE_CLIENT_ID || LOCAL_GOOGLE_CLIENT_ID,
     devAccounts: bool(env, 'ZENTO_DEV_ACCOUNTS', false),
     localCountry,
     trustProxy: bool(env, 'ZENTO_TRUST_PROXY', false),
@@ -133,5 +145,50 @@ export function loadSettings(env: Env = process.env): Settings {
     demoUsers: bool(env, 'ZENTO_DEMO_USERS', false),
     maxBodyBytes: int(env, 'ZENTO_MAX_BODY_BYTES', 64 * 1024, 1024),
     wsMaxBufferedBytes: int(env, 'ZENTO_WS_MAX_BUFFERED_BYTES', 1024 * 1024, 1024),
+    wsMaxPerAddress: int(env, 'ZENTO_WS_MAX_PER_ADDRESS', 32, 1),
   };
+}
+
+/** Whether a listening address or a host name stays on this machine. */
+export function isLoopbackHost(host: string): boolean {
+  let h = host.trim().toLowerCase();
+  if (h.startsWith('[') && h.endsWith(']')) h = h.slice(1, -1);
+  if (h === 'localhost' || h.endsWith('.localhost')) return true;
+  if (h.startsWith('::ffff:')) h = h.slice('::ffff:'.length);
+  if (isIP(h) === 4) return h.startsWith('127.');
+  return h === '::1';
+}
+
+/**
+ * What keeps these settings from serving anyone but this machine: the repository's request key,
+ * IV and Google client id are public, so with them anyone can forge request codes or ID tokens
+ * for an audience of their choosing, and the development chooser signs in as any address at all.
+ * Empty when the server is reachable only from here, or when none of these is left.
+ */
+export function exposureProblems(settings: Settings): string[] {
+  let publicHost: string;
+  try {
+    publicHost = new URL(settings.publicUrl).hostname;
+  } catch {
+    return [`ZENTO_PUBLIC_URL is not an address: ${settings.publicUrl}`];
+  }
+  if (isLoopbackHost(settings.host) && isLoopbackHost(publicHost)) return [];
+  const problems: string[] = [];
+  if (settings.requestCodeKey === LOCAL_REQUEST_KEY) problems.push('set ZENTO_REQUEST_KEY to a key of your own (and build the app with it)');
+  if (settings.requestCodeIv === LOCAL_REQUEST_IV) problems.push('set ZENTO_REQUEST_IV to an IV of your own (and build the app with it)');
+  if (settings.googleClientId === LOCAL_GOOGLE_CLIENT_ID) problems.push("set ZENTO_GOOGLE_CLIENT_ID to your app's Google client id");
+  if (settings.devAccounts) problems.push('turn ZENTO_DEV_ACCOUNTS off');
+  return problems;
+}
+
+/** Throws, naming every setting to change, when `exposureProblems` finds any. */
+export function assertSafeToServe(settings: Settings): void {
+  const problems = exposureProblems(settings);
+  if (problems.length === 0) return;
+  throw new Error(
+    `Refusing to start where others can reach the server (ZENTO_HOST ${settings.host}, ZENTO_PUBLIC_URL ${settings.publicUrl}) ` +
+      'with local development settings: ' +
+      `${problems.join('; ')}. ` +
+      'Keep ZENTO_HOST and ZENTO_PUBLIC_URL on localhost for local use.',
+  );
 }

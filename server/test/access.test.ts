@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toFields, type Fields } from '@zento/contract';
+import { toFields, type Fields, type WireDocument } from '@zento/contract';
 import { creationFields, startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 
 // Every access rule tried both ways: what a client may do succeeds, what it may not is refused
@@ -63,6 +63,33 @@ describe('account record creation', () => {
     expect(stored('users/dave@example.com')).toBeUndefined();
   });
 
+  it.each<[string, string, string]>([
+    ['an https address', 'pic-https@example.com', 'https://lh3.googleusercontent.com/a/photo=s96-c'],
+    ['an http address', 'pic-http@example.com', 'http://img.example.com/a.png'],
+    ['nothing, for an account without a picture', 'pic-none@example.com', ''],
+  ])('takes %s as the profile picture', async (_name, email, picture) => {
+    const user = await server.signIn(email);
+    const res = await set(`users/${email}`, { ...creationFields(user), profileImg: { stringValue: picture } }, user, ['timestamp']);
+    expect(res.status).toBe(200);
+    expect(stored(`users/${email}`)!.profileImg).toEqual({ stringValue: picture });
+  });
+
+  it.each<[string, string]>([
+    ['a script address', 'javascript:alert(1)'],
+    ['inline data', 'data:image/svg+xml,<svg onload=alert(1)>'],
+    ['a local file', 'file:///etc/passwd'],
+    ['a relative address', '/avatar.png'],
+    ['an address with a line break', 'https://img.example.com/a.png\nX'],
+    ['an address with a space', 'https://img.example.com/a b.png'],
+    ['no address at all', 'me'],
+  ])('refuses %s as the profile picture with a clear message', async (_name, picture) => {
+    const gil = await server.signIn('gil@example.com');
+    const res = await set('users/gil@example.com', { ...creationFields(gil), profileImg: { stringValue: picture } }, gil, ['timestamp']);
+    expect(res.status).toBe(403);
+    expect(res.body.error.message).toContain('profileImg');
+    expect(stored('users/gil@example.com')).toBeUndefined();
+  });
+
   it("refuses another user's record and a second creation", async () => {
     expect((await set('users/erin@example.com', creationFields(ada), ada, ['timestamp'])).status).toBe(403);
     const again = await set('users/ada@example.com', creationFields(ada), ada, ['timestamp']);
@@ -116,9 +143,12 @@ describe('account record updates', () => {
 });
 
 describe('reading', () => {
-  it("shows another user's record only as its leaderboard fields", async () => {
-    const doc = (await get('users/bob@example.com', ada)).body.document;
-    expect(Object.keys(doc.fields).sort()).toEqual(['coins', 'profileImg', 'username']);
+  it("refuses another user's record the same whether or not the account exists, and shows one's own whole", async () => {
+    const existing = await get('users/bob@example.com', ada);
+    const missing = await get('users/nobody@example.com', ada);
+    expect(existing.status).toBe(403);
+    expect(existing.body.error.code).toBe('PERMISSION_DENIED');
+    expect({ status: missing.status, body: missing.body }).toEqual({ status: existing.status, body: existing.body });
     const own = (await get('users/bob@example.com', bob)).body.document;
     expect(own.fields.hacker).toEqual({ booleanValue: false });
   });
@@ -173,6 +203,30 @@ describe('payout record', () => {
     expect(stored('userTransactions/ada@example.com')).toEqual(before);
   });
 
+  describe('missing, because its first write failed', () => {
+    let hal: TestUser;
+    beforeAll(async () => {
+      hal = await server.signIn('hal@example.com');
+      expect((await set('users/hal@example.com', creationFields(hal), hal, ['timestamp'])).status).toBe(200);
+    });
+
+    it.each<[string, Fields]>([
+      ['a pending flag set true', toFields({ paymentMethod: null, 'payment-pending': true })],
+      ['another field', toFields({ paymentMethod: null, cash: 100 })],
+      ['no payment method', toFields({ 'payment-pending': false })],
+      ['a method without an account number', toFields({ paymentMethod: { id: 'UPI', details: { payeeName: 'Hal' } } })],
+    ])('refuses %s and creates nothing', async (_name, fields) => {
+      expect((await set('userTransactions/hal@example.com', fields, hal)).status).toBe(403);
+      expect(stored('userTransactions/hal@example.com')).toBeUndefined();
+    });
+
+    it('is created from the payment method alone and reads back as stored', async () => {
+      expect((await set('userTransactions/hal@example.com', method('UPI'), hal)).status).toBe(200);
+      expect(stored('userTransactions/hal@example.com')).toEqual(method('UPI'));
+      expect((await get('userTransactions/hal@example.com', hal)).body.document.fields).toEqual(method('UPI'));
+    });
+  });
+
   it("refuses another user's payout record and any transaction write", async () => {
     expect((await set('userTransactions/bob@example.com', method('UPI'), ada)).status).toBe(403);
     const forged = toFields({ state: 'paid', amount: 100, orderId: 'x', time: new Date() });
@@ -190,12 +244,27 @@ describe('queries', () => {
     expect(res.body.documents[0].fields).toBeUndefined();
   });
 
-  it('shows the leaderboard with public fields for others and everything for oneself', async () => {
-    const res = await query({ collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 40 }, ada);
-    const docs = res.body.documents as { path: string; fields: Record<string, unknown> }[];
-    expect(docs[0]!.path).toBe('users/bob@example.com');
-    expect(Object.keys(docs[0]!.fields).sort()).toEqual(['coins', 'profileImg', 'username']);
-    expect(docs.find((d) => d.path === 'users/ada@example.com')!.fields.ticket).toBeDefined();
+  it("shows the leaderboard with others' public fields under opaque ids, and the viewer's own row whole with its path", async () => {
+    const leaders = { collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 40 };
+    const byAda = (await query(leaders, ada)).body;
+    const byBob = (await query(leaders, bob)).body;
+    // No other user's address anywhere in the answer, not even inside an id.
+    expect(JSON.stringify(byAda)).not.toContain('bob@example.com');
+    expect(JSON.stringify(byBob)).not.toContain('ada@example.com');
+
+    const docs = byAda.documents as WireDocument[];
+    expect(docs[0]).toEqual({ publicId: expect.any(String), exists: true, fields: expect.any(Object) });
+    expect(docs[0]!.fields!.username).toEqual({ stringValue: 'Bob' });
+    expect(Object.keys(docs[0]!.fields!).sort()).toEqual(['coins', 'profileImg', 'username']);
+    const own = docs.filter((d) => d.path !== undefined);
+    expect(own.map((d) => d.path)).toEqual(['users/ada@example.com']);
+    expect(own[0]!.fields!.ticket).toBeDefined();
+
+    // One id per user, the same for every viewer and in the user's own row.
+    const ids = (body: { documents: WireDocument[] }) =>
+      Object.fromEntries(body.documents.map((d) => [(d.fields!.username as { stringValue: string }).stringValue, d.publicId]));
+    expect(ids(byAda)).toEqual(ids(byBob));
+    expect(new Set(docs.map((d) => d.publicId)).size).toBe(docs.length);
   });
 
   it.each<[string, unknown]>([

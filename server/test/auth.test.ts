@@ -1,9 +1,11 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../src/testing.ts';
+import { Sessions } from '../src/auth/sessions.ts';
+import { creationFields, startTestServer, type TestServer } from '../src/testing.ts';
 
 // Google ID tokens are checked against a key set made here, as a deployment checks them against
 // Google's published one.
@@ -70,6 +72,24 @@ describe('sign-in with Google ID tokens', () => {
     expect(res.body.error.code).toBe('auth/invalid-credential');
   });
 
+  it.each<[string, unknown, string]>([
+    ['a web address', 'https://lh3.googleusercontent.com/a/x=s96-c', 'https://lh3.googleusercontent.com/a/x=s96-c'],
+    ['inline data', 'data:image/png;base64,iVBORw0KGgo=', ''],
+    ['a script address', 'javascript:alert(1)', ''],
+    ['no picture', undefined, ''],
+    ['a picture that is not a text', 7, ''],
+  ])("keeps the identity's picture when it is %s, else none, and the account takes it as its profile picture", async (_name, picture, kept) => {
+    const signIn = await server.post('/auth/signIn', { idToken: await token({ email: 'pic@example.com', picture }) });
+    expect(signIn.status).toBe(200);
+    const user = signIn.body.user as { uid: string; email: string; photoURL: string };
+    expect(user.photoURL).toBe(kept);
+    // What the app writes at the first sign-in: the identity's picture, as given.
+    const fields = { ...creationFields(user), profileImg: { stringValue: user.photoURL } };
+    const created = await server.post('/api/docs/set', { path: 'users/pic@example.com', fields, serverTimestamps: ['timestamp'] }, signIn.body.sessionToken);
+    expect(created.status).toBe(200);
+    await server.ctx.store.write((tx) => tx.delete('users/pic@example.com'));
+  });
+
   it('keeps the development chooser off unless the setting turns it on', async () => {
     expect((await fetch(`${server.url}/dev/chooser`)).status).toBe(404);
     expect((await server.post('/dev/accounts', { name: 'Eve', email: 'eve@example.com' })).status).toBe(404);
@@ -108,5 +128,72 @@ describe('development account chooser', () => {
 
   it('has no credential for an account it does not know', async () => {
     expect((await server.post('/dev/credential', { email: 'nobody@example.com' })).status).toBe(404);
+  });
+});
+
+describe('sessions of the development chooser', () => {
+  let dataDir: string;
+  let jwksFile: string;
+  let googleKey: CryptoKey;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'zento-chooser-'));
+    const google = await generateKeyPair('RS256');
+    googleKey = google.privateKey;
+    jwksFile = join(dataDir, 'jwks.json');
+    writeFileSync(jwksFile, JSON.stringify({ keys: [{ ...(await exportJWK(google.publicKey)), kid: 'g', alg: 'RS256', use: 'sig' }] }));
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  const start = (chooser: 'on' | 'off') =>
+    startTestServer({ ZENTO_DEV_ACCOUNTS: chooser, ZENTO_GOOGLE_JWKS_FILE: jwksFile, ZENTO_GOOGLE_CLIENT_ID: CLIENT_ID }, { dataDir });
+  const googleToken = () =>
+    new SignJWT({ email: 'real@example.com', email_verified: true, name: 'Real' })
+      .setProtectedHeader({ alg: 'RS256', kid: 'g' })
+      .setIssuer('https://accounts.google.com')
+      .setAudience(CLIENT_ID)
+      .setSubject('987654321')
+      .setIssuedAt()
+      .setExpirationTime('1h')
+      .sign(googleKey);
+  const sessionStatus = async (server: TestServer, token: string) =>
+    (await fetch(`${server.url}/auth/session`, { headers: { authorization: `Bearer ${token}` } })).status;
+
+  it('end when the chooser is turned off, for good, while Google sessions carry on', async () => {
+    const on = await start('on');
+    const chosen = await on.signIn('typed@example.com');
+    const google = (await on.post('/auth/signIn', { idToken: await googleToken() })).body.sessionToken as string;
+    expect(await sessionStatus(on, chosen.token)).toBe(200);
+    expect(await sessionStatus(on, google)).toBe(200);
+    await on.close();
+
+    const off = await start('off');
+    expect(await sessionStatus(off, chosen.token)).toBe(401);
+    expect((await off.post('/api/docs/get', { path: 'data/essentials' }, chosen.token)).status).toBe(401);
+    expect(await sessionStatus(off, google)).toBe(200);
+    await off.close();
+
+    // Turning the chooser on again brings back none of them; a new choice signs in afresh.
+    const again = await start('on');
+    expect(await sessionStatus(again, chosen.token)).toBe(401);
+    expect(await sessionStatus(again, (await again.signIn('typed@example.com')).token)).toBe(200);
+    expect(await sessionStatus(again, google)).toBe(200);
+    await again.close();
+  });
+
+  it('made before sessions were marked are known by their accounts and end alike', async () => {
+    // A data folder from before the mark: the sessions table without it.
+    const db = new Database(join(dataDir, 'old.sqlite'));
+    db.exec(`
+      CREATE TABLE auth_users (uid TEXT PRIMARY KEY, sub TEXT NOT NULL UNIQUE, email TEXT NOT NULL, name TEXT NOT NULL, photo TEXT NOT NULL, created INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE sessions (sid TEXT PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL, ended INTEGER) WITHOUT ROWID;
+      INSERT INTO auth_users VALUES ('u-dev', 'dev:typed@example.com', 'typed@example.com', 'T', '', 0), ('u-google', '987654321', 'real@example.com', 'R', '', 0);
+      INSERT INTO sessions VALUES ('sid-dev', 'u-dev', 0, NULL), ('sid-google', 'u-google', 0, NULL);
+    `);
+    const secret = 'old-secret';
+    const tokenFor = (sid: string) => new SignJWT({ sid }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime('1h').sign(new TextEncoder().encode(secret));
+    const sessions = new Sessions(db, secret, { developmentChooser: false });
+    expect(await sessions.verify(await tokenFor('sid-dev'))).toBeNull();
+    expect(await sessions.verify(await tokenFor('sid-google'))).toMatchObject({ uid: 'u-google', email: 'real@example.com' });
+    db.close();
   });
 });

@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readDouble, readInt } from '@zento/contract';
-import { startTestServer, type TestServer } from '../src/testing.ts';
+import { startServer } from '../src/app.ts';
+import { startTestServer, testSettings, type TestServer } from '../src/testing.ts';
 import { setLatestVersion } from '../src/api/remoteConfig.ts';
 
 describe('seed, remote configuration, short links and messaging routes', () => {
@@ -60,6 +64,30 @@ describe('seed, remote configuration, short links and messaging routes', () => {
     expect(res.status).toBe(400);
   });
 
+  it.each<[string, (p: { link: string; domainUriPrefix: string; android?: object; analytics?: object }) => void, string]>([
+    ['a line break in the link', (p) => (p.link += '\r\nSet-Cookie: a=b'), 'params.link'],
+    ['a tab in the link', (p) => (p.link += '\t'), 'params.link'],
+    ['a NUL in the campaign', (p) => (p.analytics = { campaign: 'refer\u0000' }), 'params.analytics.campaign'],
+    ['a C1 control in the fallback', (p) => (p.android = { packageName: 'x', fallbackUrl: 'https://play.google.com/\u0085' }), 'params.android.fallbackUrl'],
+    ['a DEL in the prefix', (p) => (p.domainUriPrefix += '\u007f'), 'params.domainUriPrefix'],
+  ])('refuses a short link with %s, naming the parameter', async (_name, change, named) => {
+    const params = { link: `${server.settings.landingUrl}/zento?referCode=ABC123`, domainUriPrefix: server.settings.shortLinkPrefix };
+    change(params);
+    const res = await server.post('/api/links/shorten', { params }, token);
+    expect(res.status).toBe(400);
+    expect(res.body.error.message).toContain(named);
+  });
+
+  it('opens a short link whose link holds text beyond ASCII, as its encoded address', async () => {
+    const link = `${server.settings.landingUrl}/zento?referCode=ABC123&note=€ü`;
+    const res = await server.post('/api/links/shorten', { params: { link, domainUriPrefix: server.settings.shortLinkPrefix } }, token);
+    expect(res.status).toBe(200);
+    const hop = await fetch(server.url + new URL(res.body.shortLink as string).pathname, { redirect: 'manual' });
+    expect(hop.status).toBe(302);
+    expect(hop.headers.get('location')).toBe(new URL(link).href);
+    expect(decodeURIComponent(new URL(hop.headers.get('location')!).searchParams.get('note')!)).toBe('€ü');
+  });
+
   it('needs a sign-in to make a short link, and answers 404 for an unknown one', async () => {
     expect((await server.post('/api/links/shorten', { params: { link: 'x', domainUriPrefix: 'y' } })).status).toBe(401);
     expect((await fetch(`${server.url}/l/nope`, { redirect: 'manual' })).status).toBe(404);
@@ -82,5 +110,46 @@ describe('seed, remote configuration, short links and messaging routes', () => {
     expect((await server.post('/operator/messaging/send', body, server.settings.operatorKey)).status).toBe(200);
     expect((await server.post('/dev/messaging/send', body)).status).toBe(200);
     expect((await server.post('/dev/messaging/send', { token: 'a', topic: 'b' })).status).toBe(400);
+  });
+});
+
+describe('starting where others can reach the server', () => {
+  const own = { ZENTO_REQUEST_KEY: 'OwnKeyOwnKeyOwnKeyOwnKeyOwnKey12', ZENTO_REQUEST_IV: 'OwnIvOwnIvOwnIv1', ZENTO_GOOGLE_CLIENT_ID: 'own.apps.googleusercontent.com' };
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = mkdtempSync(join(tmpdir(), 'zento-deploy-'));
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  const settings = (env: Record<string, string>) => testSettings(dataDir, { ZENTO_DEV_ACCOUNTS: 'off', ...env });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['every address others reach', { ZENTO_HOST: '0.0.0.0' }, ['ZENTO_REQUEST_KEY', 'ZENTO_REQUEST_IV', 'ZENTO_GOOGLE_CLIENT_ID']],
+    ['a LAN address with the chooser on', { ...own, ZENTO_HOST: '192.168.1.20', ZENTO_DEV_ACCOUNTS: 'on' }, ['ZENTO_DEV_ACCOUNTS']],
+    ['all IPv6 addresses', { ...own, ZENTO_HOST: '::', ZENTO_REQUEST_IV: '' }, ['ZENTO_REQUEST_IV']],
+    ['a public address on loopback behind a proxy', { ...own, ZENTO_PUBLIC_URL: 'https://zento.example.com', ZENTO_GOOGLE_CLIENT_ID: '' }, ['ZENTO_GOOGLE_CLIENT_ID']],
+    ['a public address with the repository key', { ...own, ZENTO_PUBLIC_URL: 'https://10.0.0.5:8443', ZENTO_REQUEST_KEY: '' }, ['ZENTO_REQUEST_KEY']],
+  ])('refuses %s while local settings remain, naming each', async (_name, env, named) => {
+    const message = await startServer(settings(env), { manualConversions: true }).then(
+      async (server) => {
+        await server.close();
+        return 'started';
+      },
+      (error: Error) => error.message,
+    );
+    expect(message).toMatch(/^Refusing to start/);
+    for (const name of ['ZENTO_REQUEST_KEY', 'ZENTO_REQUEST_IV', 'ZENTO_GOOGLE_CLIENT_ID', 'ZENTO_DEV_ACCOUNTS']) {
+      expect(message.includes(name), name).toBe(named.includes(name));
+    }
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['on loopback with every local setting and the chooser', { ZENTO_DEV_ACCOUNTS: 'on' }],
+    ['on IPv6 loopback under a localhost name', { ZENTO_HOST: '::1', ZENTO_PUBLIC_URL: 'http://dev.localhost:8787', ZENTO_DEV_ACCOUNTS: 'on' }],
+    ['on every address with settings of its own', { ...own, ZENTO_HOST: '0.0.0.0', ZENTO_PUBLIC_URL: 'https://zento.example.com' }],
+  ])('starts %s', async (_name, env) => {
+    const server = await startServer(settings(env), { manualConversions: true });
+    expect((await fetch(`${server.url.replace('0.0.0.0', '127.0.0.1')}/healthz`)).status).toBe(200);
+    await server.close();
   });
 });

@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { USER_PUBLIC_FIELDS, toFields, type Fields, type Plain, type WireDocument } from '@zento/contract';
 import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 import type { Tx } from '../src/store/store.ts';
+import { CLOSE_IDLE } from '../src/live/hub.ts';
 
 // The live channel over a real server, real SQLite and real WebSockets.
 
@@ -25,8 +26,8 @@ class LiveClient {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
 
-  static open(server: TestServer, path = '/ws'): Promise<LiveClient> {
-    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + path);
+  static open(server: TestServer, path = '/ws', headers: Record<string, string> = {}): Promise<LiveClient> {
+    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + path, { headers });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new LiveClient(ws)));
       ws.once('error', reject);
@@ -134,17 +135,16 @@ describe('document subscriptions and access', () => {
   it('follows a document from absent to created to deleted, and sends one snapshot per commit batch', async () => {
     const c = await LiveClient.open(server);
     await c.auth(alice.token);
-    const path = 'users/newcomer@zento.test';
+    const path = `userTransactions/${alice.email}/details/later`;
     expect((await c.sub('n', { doc: path })).document).toEqual({ path, exists: false });
 
-    await serverWrite(server, (tx) => tx.set(path, toFields({ username: 'New', coins: 0, ticket: 25 })));
+    await serverWrite(server, (tx) => tx.set(path, toFields({ state: 'pending', amount: 0 })));
     const created = await c.next();
-    expect(created.document).toMatchObject({ path, exists: true, fields: { username: { stringValue: 'New' }, coins: { integerValue: '0' } } });
-    expectPublicOnly(created.document);
+    expect(created.document).toMatchObject({ path, exists: true, fields: { state: { stringValue: 'pending' }, amount: { integerValue: '0' } } });
 
     // Writes queued in one turn commit as one batch: one snapshot, with the final state.
-    await Promise.all([1, 2, 3, 4, 5].map((n) => serverWrite(server, (tx) => tx.update(path, toFields({ coins: n })))));
-    expect((await c.next()).document.fields.coins).toEqual({ integerValue: '5' });
+    await Promise.all([1, 2, 3, 4, 5].map((n) => serverWrite(server, (tx) => tx.update(path, toFields({ amount: n })))));
+    expect((await c.next()).document.fields.amount).toEqual({ integerValue: '5' });
     await c.expectQuiet();
 
     await serverWrite(server, (tx) => tx.delete(path));
@@ -152,17 +152,19 @@ describe('document subscriptions and access', () => {
     c.close();
   });
 
-  it('shows another user only the public fields, before and after a change', async () => {
+  it("refuses another user's record the same whether or not the account exists, and sends nothing when either changes", async () => {
     const c = await LiveClient.open(server);
     await c.auth(alice.token);
-    const first = await c.sub('bob', { doc: userPath(bob.email) });
-    expectPublicOnly(first.document);
-    expect(first.document.fields).toHaveProperty('username');
-    expect(first.document.fields).toHaveProperty('coins');
+    const existing = await c.sub('x', { doc: userPath(bob.email) });
+    const missing = await c.sub('x', { doc: userPath('ghost@zento.test') });
+    expect(existing).toEqual({ type: 'error', id: 'x', status: 'PERMISSION_DENIED', message: expect.any(String) });
+    expect(missing).toEqual(existing);
 
-    await serverWrite(server, (tx) => tx.update(userPath(bob.email), toFields({ coins: 70, ticket: 3, hacker: true })));
-    const next = await c.next();
-    expect(next.document.fields).toEqual({ username: { stringValue: 'Bobby' }, profileImg: { stringValue: '' }, coins: { integerValue: '70' } });
+    await serverWrite(server, (tx) => {
+      tx.update(userPath(bob.email), toFields({ coins: 70 }));
+      tx.set(userPath('ghost@zento.test'), toFields({ username: 'Ghost', coins: 1 }));
+    });
+    await c.expectQuiet();
     c.close();
   });
 
@@ -215,30 +217,28 @@ describe('document subscriptions and access', () => {
     await c.sub('me', { doc: userPath(alice.email) });
     await c.sub('pay', { doc: `userTransactions/${alice.email}` });
     await c.sub('txs', { query: { collection: `userTransactions/${alice.email}/details`, orderBy: { field: 'time', direction: 'desc' } } });
+    await c.sub('cfg', { doc: 'data/essentials' });
 
-    // As Bob, Alice's record is public, her payout record and transactions are closed.
+    // As Bob, Alice's records are closed; the configuration, the same for both, sends nothing new.
     expect(await c.auth(bob.token)).toBe(bob.uid);
     const rejudged = [await c.next(), await c.next(), await c.next()];
-    const me = rejudged.find((m) => m.id === 'me');
-    expect(me.type).toBe('doc');
-    expectPublicOnly(me.document);
-    expect(rejudged.filter((m) => m.type === 'error').map((m) => [m.id, m.status]).sort()).toEqual([
-      ['pay', 'PERMISSION_DENIED'],
-      ['txs', 'PERMISSION_DENIED'],
+    expect(rejudged.map((m) => [m.type, m.id, m.status]).sort()).toEqual([
+      ['error', 'me', 'PERMISSION_DENIED'],
+      ['error', 'pay', 'PERMISSION_DENIED'],
+      ['error', 'txs', 'PERMISSION_DENIED'],
     ]);
+    await c.expectQuiet();
+    await serverWrite(server, (tx) => tx.update(userPath(alice.email), toFields({ coins: 8 })));
+    await c.expectQuiet();
 
-    // Back as Alice: the surviving subscription shows her whole record again.
+    // Back as Alice, and then another session of hers, which is no change of identity.
     expect(await c.auth(alice.token)).toBe(alice.uid);
-    const whole = await c.next();
-    expect(whole).toMatchObject({ type: 'doc', id: 'me' });
-    expect(whole.document.fields).toHaveProperty('ticket');
-    // Another session of the same user is no change of identity.
     const again = await server.signIn(alice.email, 'Alice');
     expect(await c.auth(again.token)).toBe(alice.uid);
     await c.expectQuiet();
 
     expect(await c.auth(null)).toBeNull();
-    expect(await c.next()).toMatchObject({ type: 'error', id: 'me', status: 'UNAUTHENTICATED' });
+    expect(await c.next()).toMatchObject({ type: 'error', id: 'cfg', status: 'UNAUTHENTICATED' });
     await serverWrite(server, (tx) => tx.update(userPath(alice.email), toFields({ coins: 9 })));
     await c.expectQuiet();
     c.close();
@@ -321,23 +321,35 @@ describe('the live leaderboard', () => {
   const player = (i: number) => `users/p${String(i).padStart(2, '0')}@zento.test`;
   const top40 = { query: { collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 40 } };
 
+  const nameOf = (fields: Fields | undefined) => (fields?.username as { stringValue: string }).stringValue;
+
   /** The top 40 worked out here from every record, independently of the store's ordered reads. */
-  function expectedTop(): { path: string; coins: number }[] {
+  function expectedTop(): { path: string; name: string; coins: number }[] {
     const all = server.ctx.store
       .readTx()
       .list('users')
       .filter((d) => d.fields.coins !== undefined)
-      .map((d) => ({ path: d.path, coins: Number((d.fields.coins as { integerValue: string }).integerValue) }));
+      .map((d) => ({ path: d.path, name: nameOf(d.fields), coins: Number((d.fields.coins as { integerValue: string }).integerValue) }));
     all.sort((a, b) => b.coins - a.coins || (a.path < b.path ? -1 : 1));
     return all.slice(0, 40);
   }
 
+  /** Others' rows are told apart by their public names, unique here; only the viewer's own has a path. */
   function expectSnapshot(m: any, viewer: TestUser): void {
     expect(m.type).toBe('query');
-    expect(m.documents.map((d: WireDocument) => ({ path: d.path, coins: Number((d.fields!.coins as any).integerValue) }))).toEqual(expectedTop());
-    for (const d of m.documents as WireDocument[]) {
-      if (d.path === userPath(viewer.email)) expect(d.fields).toHaveProperty('ticket');
-      else expectPublicOnly(d);
+    const rows = m.documents as WireDocument[];
+    expect(rows.map((d) => ({ name: nameOf(d.fields), coins: Number((d.fields!.coins as any).integerValue) }))).toEqual(
+      expectedTop().map(({ name, coins }) => ({ name, coins })),
+    );
+    expect(new Set(rows.map((d) => d.publicId)).size).toBe(rows.length);
+    for (const [i, d] of rows.entries()) {
+      if (expectedTop()[i]!.path === userPath(viewer.email)) {
+        expect(d.path).toBe(userPath(viewer.email));
+        expect(d.fields).toHaveProperty('ticket');
+      } else {
+        expect(d).not.toHaveProperty('path');
+        expectPublicOnly(d);
+      }
     }
   }
 
@@ -431,6 +443,9 @@ describe('the live leaderboard', () => {
     expect(seenByAlice.documents[0].path).toBe(userPath(alice.email));
     expect(seenByAlice.documents[0].fields).toHaveProperty('email');
     expectPublicOnly(seenByBob.documents[0]);
+    expect(seenByBob.documents[0]).not.toHaveProperty('path');
+    // The id others know Alice's row by is the one her own row carries.
+    expect(seenByBob.documents[0].publicId).toBe(seenByAlice.documents[0].publicId);
     expect(seenByBob.documents.find((d: WireDocument) => d.path === userPath(bob.email)).fields).toHaveProperty('ticket');
     a.close();
     b.close();
@@ -609,11 +624,12 @@ describe('a client that falls behind', () => {
 
   it('is cut off while the others keep receiving, and closing the server ends every connection', async () => {
     const slowUser = await server.newUser('slow@zento.test');
-    const fastUser = await server.newUser('fast@zento.test');
     const slow = await LiveClient.open(server);
     const fast = await LiveClient.open(server);
+    // The same user on a second device follows the same record.
+    const secondDevice = await server.signIn(slowUser.email);
     await slow.auth(slowUser.token);
-    await fast.auth(fastUser.token);
+    await fast.auth(secondDevice.token);
     await slow.sub('me', { doc: userPath(slowUser.email) });
     await fast.sub('them', { doc: userPath(slowUser.email) });
     slow.ws.pause();
@@ -641,5 +657,101 @@ describe('a client that falls behind', () => {
 
     await server.close();
     expect(await fast.closed).toBe(1006);
+  });
+});
+
+describe('connections per client address', () => {
+  const refused = (server: TestServer, headers?: Record<string, string>) =>
+    expect(LiveClient.open(server, '/ws', headers)).rejects.toThrow('429');
+
+  it('holds at most the set number per address, and frees a place when one closes', async () => {
+    const server = await startTestServer({ ZENTO_WS_MAX_PER_ADDRESS: '3' });
+    try {
+      const user = await server.newUser('home@zento.test');
+      // Without a trusted proxy the header is only what the client says: every one is this address.
+      const open = [
+        await LiveClient.open(server, '/ws', { 'x-forwarded-for': '198.51.100.1' }),
+        await LiveClient.open(server, '/ws', { 'x-forwarded-for': '198.51.100.2' }),
+        await LiveClient.open(server),
+      ];
+      await refused(server, { 'x-forwarded-for': '198.51.100.3' });
+      await refused(server);
+      // The refusals cost the open ones nothing.
+      expect(await open[0]!.auth(user.token)).toBe(user.uid);
+      expect((await open[0]!.sub('me', { doc: userPath(user.email) })).type).toBe('doc');
+      for (const c of open) await c.expectQuiet();
+
+      open[2]!.close();
+      await until(() => server.hub.stats().connections === 2);
+      const again = await LiveClient.open(server);
+      await again.expectQuiet();
+      await refused(server);
+      for (const c of [...open, again]) c.close();
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('behind a trusted proxy counts the address the proxy saw, whatever the client wrote before it', async () => {
+    const server = await startTestServer({ ZENTO_WS_MAX_PER_ADDRESS: '2', ZENTO_TRUST_PROXY: 'on' });
+    try {
+      const household = { 'x-forwarded-for': '203.0.113.5' };
+      const first = await LiveClient.open(server, '/ws', household);
+      const second = await LiveClient.open(server, '/ws', { 'x-forwarded-for': '10.0.0.8, 203.0.113.5' });
+      await refused(server, household);
+      // A forged first entry does not make a new address.
+      await refused(server, { 'x-forwarded-for': '198.51.100.99, 203.0.113.5' });
+      // Another household, and the proxy's own address, each have their own places.
+      const neighbour = await LiveClient.open(server, '/ws', { 'x-forwarded-for': '192.0.2.44' });
+      const direct = await LiveClient.open(server);
+      for (const c of [first, second, neighbour, direct]) {
+        await c.expectQuiet();
+        c.close();
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('signed-out connections', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  /** One heartbeat round that every client in `answering` lives through, its pong in before the next. */
+  async function round(answering: LiveClient[]): Promise<void> {
+    const pinged = answering.map((c) => new Promise((resolve) => c.ws.once('ping', resolve)));
+    server.hub.sweep();
+    await Promise.all(pinged);
+    for (const c of answering) await c.expectQuiet();
+  }
+
+  it('are closed once idle for a few rounds, unless listening for push messages or signed in', async () => {
+    const user = await server.newUser('awake@zento.test');
+    const idle = await LiveClient.open(server);
+    expect(await idle.auth(null)).toBeNull();
+    const listening = await LiveClient.open(server);
+    listening.send({ type: 'messaging.listen', token: (await server.post('/api/messaging/token', {})).body.token });
+    const signedIn = await LiveClient.open(server);
+    await signedIn.auth(user.token);
+    // Signed out later: it counts as idle only from then on.
+    const signedOutLater = await LiveClient.open(server);
+    await signedOutLater.auth(user.token);
+
+    await round([idle, listening, signedIn, signedOutLater]);
+    expect(await signedOutLater.auth(null)).toBeNull();
+    await round([listening, signedIn, signedOutLater]);
+    expect(await idle.closed).toBe(CLOSE_IDLE);
+    await round([listening, signedIn]);
+    expect(await signedOutLater.closed).toBe(CLOSE_IDLE);
+
+    await round([listening, signedIn]);
+    for (const c of [listening, signedIn]) {
+      await c.expectQuiet();
+      c.close();
+    }
   });
 });

@@ -51,8 +51,9 @@ test('useDocument follows the document, switches with the path, and unsubscribes
   await act(() => backend.docs.update('users/zed@example.com', toFields({ username: 'Zed Two' })));
   await screen.findByText('name Zed Two');
 
-  // Another user's record: a different subscription, never the old path's snapshot meanwhile.
-  view.rerender(<Name path="users/amy@example.com" />);
+  // Another document: a different subscription, never the old path's snapshot meanwhile.
+  await server.ctx.store.write((tx) => tx.set('data/sample', toFields({ username: 'Amy' })));
+  view.rerender(<Name path="data/sample" />);
   expect(screen.queryByText(/name Zed/)).toBeNull();
   await screen.findByText('name Amy');
   expect(server.hub.stats().docSubscriptions).toBe(1);

@@ -14,6 +14,11 @@ import type {
 export type Unsubscribe = () => void;
 
 export interface QuerySnapshot {
+  /**
+   * On the leaderboard (users ordered by coins) every row carries `publicId`, an opaque id of its
+   * user; another user's row has no path (`path` null) and only the public fields, and the one row
+   * with a path is the viewer's own, whole.
+   */
   docs: DocSnapshot[];
   /** Every match of an equality query, even when only the first document's id is sent. */
   count: number;
@@ -35,13 +40,17 @@ export interface AuthPort {
 }
 
 export interface DocumentsPort {
+  /** The caller's own records and the configuration; another user's account record is refused. */
   get(path: string): Promise<DocSnapshot>;
   set(path: string, fields: Fields, opts?: WriteOptions): Promise<void>;
   /** The document must exist. */
   update(path: string, fields: Fields, opts?: WriteOptions): Promise<void>;
-  /** Equality filter on one field; callers use `count` and the first document's id. */
+  /**
+   * Equality filter on one field; callers use `count` and the first document's id. On users by
+   * deviceID that id is the address the device is bound to first, which the phone's own user is shown.
+   */
   whereEquals(collection: string, field: string, value: Value): Promise<QuerySnapshot>;
-  /** Live document: the current snapshot at once, then one after every change. */
+  /** Live document, readable as by `get`: the current snapshot at once, then one after every change. */
   onDocument(path: string, next: (snap: DocSnapshot) => void, error?: (e: Error) => void): Unsubscribe;
   /** Live ordered query, descending or ascending, optionally limited. */
   onQuery(

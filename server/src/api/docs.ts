@@ -3,7 +3,8 @@ import { assertFields, assertValue, isCollectionPath, isDocumentPath, type Field
 import type { Caller } from '../auth/sessions.ts';
 import { callerOf, type ServerContext } from '../context.ts';
 import { invalid, notFound } from '../errors.ts';
-import { assertReadable, checkClientSet, checkClientUpdate, checkQuery, present } from '../rules.ts';
+import { PublicIds } from '../auth/publicIds.ts';
+import { assertReadable, checkClientSet, checkClientUpdate, checkQuery, present, presentRow, type QueryShape } from '../rules.ts';
 import type { Tx } from '../store/store.ts';
 
 // Client document access: get, whole-document set, field update and queries, each judged by the
@@ -39,6 +40,7 @@ function checkedFields(fields: unknown) {
 }
 
 export function docRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const ids = new PublicIds(ctx.settings.publicIdSecret);
   app.post<{ Body: { path: string } }>(
     '/api/docs/get',
     {
@@ -49,8 +51,8 @@ export function docRoutes(app: FastifyInstance, ctx: ServerContext): void {
     async (request) => {
       const caller = await callerOf(ctx, request);
       const path = docPath(request.body.path);
-      const access = assertReadable(caller, path);
-      return { document: present(access, ctx.store.get(path), path) };
+      assertReadable(caller, path);
+      return { document: present(ctx.store.get(path), path) };
     },
   );
 
@@ -119,29 +121,24 @@ export function docRoutes(app: FastifyInstance, ctx: ServerContext): void {
         }
       }
       const shape = checkQuery(caller, q);
-      return runQuery(ctx, q, shape === 'public' ? 'public' : shape === 'full' ? 'full' : 'countAndFirstId', caller?.email);
+      return runQuery(ctx, q, shape, caller?.email ?? null, ids);
     },
   );
 }
 
-export function runQuery(
-  ctx: ServerContext,
-  q: QueryRequest,
-  shape: 'full' | 'public' | 'countAndFirstId',
-  viewerEmail?: string,
-) {
+export function runQuery(ctx: ServerContext, q: QueryRequest, shape: QueryShape, viewerEmail: string | null, ids: PublicIds) {
   const tx = ctx.store.readTx();
   const seq = ctx.store.lastSeq;
   if (q.where) {
     const { count, docs } = tx.whereEquals(q.collection, q.where.field, q.where.value, shape === 'countAndFirstId' ? 1 : q.limit);
+    // The one answer that names another account: the device-limit check tells the phone's own user
+    // which address the device is already bound to.
     if (shape === 'countAndFirstId') return { count, documents: docs.map((d) => ({ path: d.path, exists: true })), seq };
-    return { count, documents: docs.map((d) => present('full', d, d.path)), seq };
+    return { count, documents: docs.map((d) => present(d, d.path)), seq };
   }
   const docs = q.orderBy
     ? tx.orderBy(q.collection, q.orderBy.field, q.orderBy.direction, q.limit)
     : tx.list(q.collection).slice(0, q.limit);
-  const documents = docs.map((d) =>
-    present(shape === 'public' && d.path !== `users/${viewerEmail}` ? 'public' : 'full', d, d.path),
-  );
+  const documents = docs.map((d) => (shape === 'public' ? presentRow(d, viewerEmail, ids) : present(d, d.path)));
   return { count: documents.length, documents, seq };
 }

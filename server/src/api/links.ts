@@ -45,7 +45,24 @@ export class ShortLinks {
   }
 }
 
+// C0 and C1 control characters: none belongs in an address or a campaign name, and a line break
+// in a link would end up inside the redirect's Location header.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+function controlCharacterIn(value: unknown, name: string): string | null {
+  if (typeof value === 'string') return CONTROL.test(value) ? name : null;
+  if (typeof value === 'object' && value !== null) {
+    for (const [key, inner] of Object.entries(value)) {
+      const found = controlCharacterIn(inner, `${name}.${key}`);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
 export function checkShortLinkParams(ctx: ServerContext, params: ShortLinkParams): void {
+  const withControl = controlCharacterIn(params, 'params');
+  if (withControl) throw invalid(`${withControl} must not contain control characters`);
   const prefix = params.domainUriPrefix.replace(/\/+$/, '');
   if (prefix !== ctx.settings.shortLinkPrefix) {
     throw invalid(`domainUriPrefix must be this server's short-link prefix, ${ctx.settings.shortLinkPrefix}`);
@@ -131,7 +148,14 @@ export function linkRoutes(app: FastifyInstance, ctx: ServerContext, links: Shor
     if (request.query.d === '1') {
       return reply.type('text/html; charset=utf-8').send(page('Link preview', `<p>Leads to <code>${escapeHtml(found.link)}</code></p>`));
     }
-    return reply.redirect(found.link, 302);
+    // The parsed form is plain ASCII, fit for a header whatever the stored text holds.
+    let target: string;
+    try {
+      target = new URL(found.link).href;
+    } catch {
+      return reply.code(404).type('text/html; charset=utf-8').send(page('Link not found', '<p>This link does not exist.</p>'));
+    }
+    return reply.redirect(target, 302);
   });
 
   // The landing page of a local setup: opens the app with the link it was reached by as the launch

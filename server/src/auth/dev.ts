@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { SignJWT, createLocalJWKSet, exportJWK, generateKeyPair, type JWK } from 'jose';
 import type Database from 'better-sqlite3';
 import type { DevAccount, GoogleCredential } from '@zento/contract';
+import { isWebAddress } from '../rules.ts';
 import type { TrustedIssuer } from './google.ts';
 
 // The development account chooser: stands in for Google's account picker on a local machine. It
@@ -46,6 +47,7 @@ export class DevAccounts {
       issuers: [this.issuer],
       audience: this.audience,
       kids: new Set([kid]),
+      development: true,
     };
   }
 
@@ -65,15 +67,7 @@ export class DevAccounts {
     if (!name) throw new Error('Enter a name');
     if (name.length > 100) throw new Error('The name is too long');
     if (!EMAIL.test(email) || email.length > 254) throw new Error('Enter a valid email address');
-    if (photo) {
-      let url: URL;
-      try {
-        url = new URL(photo);
-      } catch {
-        throw new Error('Enter a valid photo URL');
-      }
-      if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('Enter a valid photo URL');
-    }
+    if (photo && !isWebAddress(photo)) throw new Error('Enter a valid photo URL');
     this.stmts.put.run(email, name, photo, Date.now());
     return { name, email, photoUrl: photo };
   }

@@ -7,6 +7,7 @@ import {
   type JSONWebKeySet,
   type JWTVerifyGetKey,
 } from 'jose';
+import { isWebAddress } from '../rules.ts';
 import type { GoogleIdentity } from './sessions.ts';
 
 // Verification of Google ID tokens: signature against the configured key set, issuer, audience
@@ -19,6 +20,8 @@ export interface TrustedIssuer {
   audience: string;
   /** Key ids this issuer signs with; a token whose kid is listed is checked against this issuer only. */
   kids?: Set<string>;
+  /** The development chooser, whose sessions are marked as its own. */
+  development?: boolean;
 }
 
 export class InvalidCredentialError extends Error {
@@ -61,7 +64,10 @@ export async function verifyIdToken(idToken: string, trusted: TrustedIssuer[]): 
         sub: payload.sub,
         email: payload.email,
         name: typeof payload.name === 'string' ? payload.name : '',
-        picture: typeof payload.picture === 'string' ? payload.picture : '',
+        // The picture becomes the account's default profile picture, which other users' apps load:
+        // anything but a web address is dropped, and the app shows its own avatar instead.
+        picture: typeof payload.picture === 'string' && isWebAddress(payload.picture) ? payload.picture : '',
+        development: issuer.development === true,
       };
     } catch (error) {
       lastError = error;

@@ -31,7 +31,7 @@ export function authRoutes(
       try {
         const identity = await verifyIdToken(request.body.idToken, trusted);
         const user = ctx.sessions.userFor(identity);
-        return { sessionToken: await ctx.sessions.start(user), user };
+        return { sessionToken: await ctx.sessions.start(user, { development: identity.development }), user };
       } catch (error) {
         if (error instanceof InvalidCredentialError) {
           return reply.code(401).send({ error: { code: error.code, message: error.message } });

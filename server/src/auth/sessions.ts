@@ -4,7 +4,9 @@ import type Database from 'better-sqlite3';
 import type { AuthUser } from '@zento/contract';
 
 // Signed session tokens. The token names a session row; signing out ends the row, so a token is
-// worthless after sign-out even though its signature still checks.
+// worthless after sign-out even though its signature still checks. A session made through the
+// development chooser is marked so: the chooser vouches for any address typed into it, so its
+// sessions are worthless once it is turned off.
 
 export interface Caller {
   uid: string;
@@ -15,7 +17,15 @@ export interface GoogleIdentity {
   sub: string;
   email: string;
   name: string;
+  /** An http or https address, or empty. */
   picture: string;
+  /** Vouched for by the development chooser rather than Google. */
+  development: boolean;
+}
+
+export interface SessionOptions {
+  /** Whether the development chooser is on; while it is off, its sessions are refused. */
+  developmentChooser: boolean;
 }
 
 const SESSION_DAYS = 30;
@@ -25,10 +35,14 @@ export class Sessions {
   private readonly cache = new Map<string, Caller | null>();
   private readonly stmts;
 
+  private readonly developmentChooser: boolean;
+
   constructor(
     private readonly db: Database.Database,
     secret: string,
+    options: SessionOptions = { developmentChooser: false },
   ) {
+    this.developmentChooser = options.developmentChooser;
     this.key = new TextEncoder().encode(secret);
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_users (
@@ -43,9 +57,19 @@ export class Sessions {
         sid TEXT PRIMARY KEY,
         uid TEXT NOT NULL,
         created INTEGER NOT NULL,
-        ended INTEGER
+        ended INTEGER,
+        dev INTEGER NOT NULL DEFAULT 0
       ) WITHOUT ROWID;
     `);
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
+    if (!columns.some((c) => c.name === 'dev')) {
+      // Sessions from before the mark: the chooser's accounts are the ones with its subjects.
+      db.transaction(() => {
+        db.exec('ALTER TABLE sessions ADD COLUMN dev INTEGER NOT NULL DEFAULT 0');
+        db.exec(`UPDATE sessions SET dev = 1 WHERE uid IN (SELECT uid FROM auth_users WHERE sub LIKE 'dev:%')`);
+      })();
+    }
+    if (!this.developmentChooser) db.prepare('UPDATE sessions SET ended = ? WHERE dev = 1 AND ended IS NULL').run(Date.now());
     this.stmts = {
       upsertUser: db.prepare(
         `INSERT INTO auth_users (uid, sub, email, name, photo, created) VALUES (?, ?, ?, ?, ?, ?)
@@ -57,16 +81,16 @@ export class Sessions {
       userByUid: db.prepare<[string], { uid: string; email: string; name: string; photo: string }>(
         'SELECT uid, email, name, photo FROM auth_users WHERE uid = ?',
       ),
-      insertSession: db.prepare('INSERT INTO sessions (sid, uid, created) VALUES (?, ?, ?)'),
-      session: db.prepare<[string], { uid: string; ended: number | null; email: string }>(
-        'SELECT s.uid, s.ended, u.email FROM sessions s JOIN auth_users u ON u.uid = s.uid WHERE s.sid = ?',
+      insertSession: db.prepare('INSERT INTO sessions (sid, uid, created, dev) VALUES (?, ?, ?, ?)'),
+      session: db.prepare<[string], { uid: string; ended: number | null; dev: number; email: string }>(
+        'SELECT s.uid, s.ended, s.dev, u.email FROM sessions s JOIN auth_users u ON u.uid = s.uid WHERE s.sid = ?',
       ),
       endSession: db.prepare('UPDATE sessions SET ended = ? WHERE sid = ? AND ended IS NULL'),
     };
   }
 
   /** The account for a verified Google identity, created on first sight. */
-  userFor(identity: GoogleIdentity): AuthUser {
+  userFor(identity: Omit<GoogleIdentity, 'development'>): AuthUser {
     // A stable uid that reveals nothing of the Google subject.
     const uid = createHash('sha256').update(`google:${identity.sub}`).digest('base64url').slice(0, 28);
     this.stmts.upsertUser.run(uid, identity.sub, identity.email, identity.name, identity.picture, Date.now());
@@ -79,9 +103,9 @@ export class Sessions {
     return row ? { uid: row.uid, email: row.email, displayName: row.name, photoURL: row.photo } : null;
   }
 
-  async start(user: AuthUser): Promise<string> {
+  async start(user: AuthUser, opts: { development: boolean } = { development: false }): Promise<string> {
     const sid = randomBytes(18).toString('base64url');
-    this.stmts.insertSession.run(sid, user.uid, Date.now());
+    this.stmts.insertSession.run(sid, user.uid, Date.now(), opts.development ? 1 : 0);
     return new SignJWT({ sid })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(user.uid)
@@ -103,7 +127,8 @@ export class Sessions {
     let caller = this.cache.get(sid);
     if (caller === undefined) {
       const row = this.stmts.session.get(sid);
-      caller = row && row.ended === null ? { uid: row.uid, email: row.email } : null;
+      const live = row !== undefined && row.ended === null && (row.dev === 0 || this.developmentChooser);
+      caller = live ? { uid: row.uid, email: row.email } : null;
       if (this.cache.size > 10_000) this.cache.clear();
       this.cache.set(sid, caller);
     }

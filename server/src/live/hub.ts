@@ -1,4 +1,5 @@
 import type { IncomingMessage, Server } from 'node:http';
+import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { PushMessage, QueryRequest, SubscriptionTarget } from '@zento/contract';
@@ -6,7 +7,8 @@ import type { Caller } from '../auth/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import type { MessageSink, Messaging } from '../api/messaging.ts';
 import { ApiError, logText } from '../errors.ts';
-import { assertReadable, checkQuery, present, type QueryShape, type ReadAccess } from '../rules.ts';
+import { PublicIds } from '../auth/publicIds.ts';
+import { assertReadable, checkQuery, present, presentRow, type QueryShape } from '../rules.ts';
 import { InvalidPathError, type Change, type StoredDoc } from '../store/store.ts';
 import { parseClientMessage } from './messages.ts';
 import { QueryGroup, queryKey, type LiveQuery } from './queries.ts';
@@ -20,6 +22,10 @@ const PATH = '/ws';
 const MAX_FRAME_BYTES = 64 * 1024;
 const HEARTBEAT_MS = 30_000;
 const MAX_SUBS_PER_CONNECTION = 500;
+// A connection that is not signed in and listens for no push messages does nothing a signed-out
+// app needs (it subscribes to nothing before sign-in); after this many heartbeat rounds so, it is
+// closed.
+const IDLE_ANONYMOUS_ROUNDS = 2;
 // Messages of one connection are handled strictly in order (an `auth` must take effect before the
 // `sub` that follows it, and both wait on token verification); past this many waiting, the socket
 // stops being read until the backlog halves, so a flood costs no memory.
@@ -30,7 +36,6 @@ interface DocSub {
   conn: Connection;
   id: string;
   path: string;
-  access: ReadAccess;
   /** What this subscriber was sent last: a change it cannot see sends nothing. */
   lastSent?: string;
 }
@@ -58,6 +63,23 @@ function refusal(error: unknown): { status: string; message: string } {
   return { status: 'INTERNAL', message: 'internal error' };
 }
 
+/** The close code of a connection ended for staying signed out with nothing to deliver. */
+export const CLOSE_IDLE = 4000;
+
+/**
+ * The address a connection counts against: the peer's, or behind the one trusted reverse proxy the
+ * address that proxy saw, the last X-Forwarded-For entry (earlier ones are the client's to write).
+ */
+function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
+  let address = request.socket.remoteAddress ?? '';
+  if (trustProxy) {
+    const header = request.headers['x-forwarded-for'];
+    const last = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').pop()?.trim();
+    if (last && isIP(last)) address = last;
+  }
+  return address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
+}
+
 function text(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -70,6 +92,8 @@ class Connection {
   token: string | null = null;
   listening: string | null = null;
   alive = true;
+  /** Heartbeat rounds in a row this connection spent signed out and not listening for messages. */
+  idleRounds = 0;
   /** Set once the socket is closing or cut off: nothing more is sent or handled. */
   gone = false;
   readonly subs = new Map<string, Sub>();
@@ -129,17 +153,21 @@ export class LiveHub implements MessageSink {
   private readonly groups = new Map<string, QueryGroup<QuerySub>>();
   private readonly groupsByCollection = new Map<string, Set<QueryGroup<QuerySub>>>();
   private readonly listeners = new Map<string, Set<Connection>>();
+  /** Open sockets per client address, counted from the upgrade request until the socket closes. */
+  private readonly perAddress = new Map<string, number>();
   private readonly stopCommits: () => void;
   private server: Server | null = null;
   private timer: NodeJS.Timeout | null = null;
   private evaluations = 0;
   private closed = false;
+  private readonly ids: PublicIds;
 
   constructor(
     readonly ctx: ServerContext,
     readonly messaging: Messaging,
   ) {
     this.stopCommits = ctx.store.onCommit((changes) => this.onCommit(changes));
+    this.ids = new PublicIds(ctx.settings.publicIdSecret);
   }
 
   attach(server: Server): void {
@@ -165,13 +193,20 @@ export class LiveHub implements MessageSink {
   /**
    * One heartbeat round: a connection that has not answered the previous ping is ended, the others
    * are pinged, and every signed-in connection's session is checked again, so that a sign-out made
-   * elsewhere stops its data within one round even if the client never says so.
+   * elsewhere stops its data within one round even if the client never says so. A connection left
+   * signed out with nothing to deliver is closed after a few rounds.
    */
   sweep(): void {
     for (const conn of [...this.conns]) {
       if (!conn.alive) {
         conn.gone = true;
         conn.ws.terminate();
+        continue;
+      }
+      conn.idleRounds = conn.caller === null && conn.listening === null ? conn.idleRounds + 1 : 0;
+      if (conn.idleRounds >= IDLE_ANONYMOUS_ROUNDS) {
+        conn.gone = true;
+        conn.ws.close(CLOSE_IDLE, 'signed out and idle');
         continue;
       }
       conn.alive = false;
@@ -223,6 +258,19 @@ export class LiveHub implements MessageSink {
       socket.destroy();
       return;
     }
+    const address = clientAddress(request, this.ctx.settings.trustProxy);
+    const open = this.perAddress.get(address) ?? 0;
+    if (open >= this.ctx.settings.wsMaxPerAddress) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    // Counted from here to the socket's end, whether the handshake completes or not.
+    this.perAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+    });
     this.wss.handleUpgrade(request, socket, head, (ws) => this.onConnection(ws));
   };
 
@@ -307,7 +355,7 @@ export class LiveHub implements MessageSink {
     for (const sub of [...conn.subs.values()]) {
       try {
         if (sub.kind === 'doc') {
-          sub.access = assertReadable(caller, sub.path);
+          assertReadable(caller, sub.path);
           this.sendDoc(sub, this.ctx.store.get(sub.path));
         } else {
           sub.shape = checkQuery(caller, sub.request);
@@ -333,7 +381,8 @@ export class LiveHub implements MessageSink {
     try {
       if ('doc' in target) {
         const path = target.doc;
-        const sub: DocSub = { kind: 'doc', conn, id, path, access: assertReadable(conn.caller, path) };
+        assertReadable(conn.caller, path);
+        const sub: DocSub = { kind: 'doc', conn, id, path };
         conn.subs.set(id, sub);
         let set = this.docSubs.get(path);
         if (!set) this.docSubs.set(path, (set = new Set()));
@@ -387,7 +436,7 @@ export class LiveHub implements MessageSink {
   }
 
   private sendDoc(sub: DocSub, doc: StoredDoc | null, documentJson?: string): void {
-    const json = documentJson ?? JSON.stringify(present(sub.access, doc, sub.path));
+    const json = documentJson ?? JSON.stringify(present(doc, sub.path));
     if (json === sub.lastSent) return;
     sub.lastSent = json;
     sub.conn.send(`{"type":"doc","id":${JSON.stringify(sub.id)},"document":${json}}`);
@@ -398,18 +447,15 @@ export class LiveHub implements MessageSink {
     const result = sub.group.result;
     let json: string;
     if (sub.shape === 'full') {
-      json = shared.get('full') ?? JSON.stringify(result.map((d) => present('full', d, d.path)));
+      json = shared.get('full') ?? JSON.stringify(result.map((d) => present(d, d.path)));
       shared.set('full', json);
     } else {
-      // Another user's record shows only its public fields; the viewer's own shows whole.
-      const own = sub.conn.caller ? `users/${sub.conn.caller.email}` : null;
-      if (own !== null && sub.group.has(own)) {
-        json = shared.get(own) ?? JSON.stringify(result.map((d) => present(d.path === own ? 'full' : 'public', d, d.path)));
-        shared.set(own, json);
-      } else {
-        json = shared.get('public') ?? JSON.stringify(result.map((d) => present('public', d, d.path)));
-        shared.set('public', json);
-      }
+      // Another user's record shows only as its public row; the viewer's own shows whole.
+      const email = sub.conn.caller?.email ?? null;
+      const own = email !== null && sub.group.has(`users/${email}`) ? email : null;
+      const key = own === null ? 'public' : `users/${own}`;
+      json = shared.get(key) ?? JSON.stringify(result.map((d) => presentRow(d, own, this.ids)));
+      shared.set(key, json);
     }
     if (json === sub.lastSent) return;
     sub.lastSent = json;
@@ -428,12 +474,8 @@ export class LiveHub implements MessageSink {
       if (!subs) continue;
       // present() reads only the fields and seq; the change carries both as of this batch.
       const doc: StoredDoc | null = c.after ? { path, fields: c.after, seq: c.seq, createTime: 0, updateTime: 0 } : null;
-      const byAccess = new Map<ReadAccess, string>();
-      for (const sub of [...subs]) {
-        let json = byAccess.get(sub.access);
-        if (json === undefined) byAccess.set(sub.access, (json = JSON.stringify(present(sub.access, doc, path))));
-        this.sendDoc(sub, doc, json);
-      }
+      const json = JSON.stringify(present(doc, path));
+      for (const sub of [...subs]) this.sendDoc(sub, doc, json);
     }
 
     const byCollection = new Map<string, Change[]>();

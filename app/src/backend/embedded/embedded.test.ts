@@ -258,27 +258,41 @@ describe('live subscriptions', () => {
     expect(seen.map((s) => s.exists)).toEqual([false, true]);
   });
 
-  test('an ordered limited query delivers the leaders and follows changes', async () => {
+  test("an ordered limited query delivers the leaders under opaque ids, the viewer's own row with its path, and follows changes", async () => {
     const viewer = await signedIn('kim@example.com');
     await createAccount(viewer.backend, viewer.user);
     const emails = ['q1@example.com', 'q2@example.com', 'q3@example.com', 'q4@example.com'];
     for (const [i, email] of emails.entries()) {
-      const u = await server.newUser(email);
+      const u = await server.newUser(email, { name: `Q${i + 1}` });
       await server.ctx.store.write((tx) => tx.update(`users/${u.email}`, toFields({ coins: 1000 + i * 100 })));
     }
-    const seen: { ids: string[]; coins: number[] }[] = [];
+    const seen: { names: string[]; coins: number[]; own: (string | null)[]; ids: string[] }[] = [];
     viewer.backend.docs.onQuery('users', { field: 'coins', direction: 'desc' }, 3, (q) => {
-      seen.push({ ids: q.docs.map((d) => d.id), coins: q.docs.map((d) => d.getInt('coins')) });
+      seen.push({
+        names: q.docs.map((d) => d.getString('username')),
+        coins: q.docs.map((d) => d.getInt('coins')),
+        own: q.docs.map((d) => d.path),
+        ids: q.docs.map((d) => d.id),
+      });
       expect(q.count).toBe(q.docs.length);
-      // Another user's record shows only its public fields.
-      for (const d of q.docs) if (d.id !== viewer.user.email) expect(Object.keys(d.fields).sort()).toEqual(['coins', 'profileImg', 'username']);
+      for (const d of q.docs) {
+        expect(d.publicId).toMatch(/^[A-Za-z0-9_-]{16,}$/);
+        // Another user's row shows only its public fields, and nothing of its address.
+        if (d.path === null) {
+          expect(Object.keys(d.fields).sort()).toEqual(['coins', 'profileImg', 'username']);
+          expect(d.id).toBe(d.publicId);
+          expect(emails.some((e) => d.id.includes(e))).toBe(false);
+        }
+      }
     });
     await waitFor(seen, () => true);
-    expect(seen[0]!.ids).toEqual(['q4@example.com', 'q3@example.com', 'q2@example.com']);
+    expect(seen[0]).toMatchObject({ names: ['Q4', 'Q3', 'Q2'], own: [null, null, null] });
 
     await server.ctx.store.write((tx) => tx.update(`users/${viewer.user.email}`, toFields({ coins: 5000 })));
-    await waitFor(seen, (s) => s.ids[0] === viewer.user.email);
-    expect(seen.at(-1)).toEqual({ ids: ['kim@example.com', 'q4@example.com', 'q3@example.com'], coins: [5000, 1300, 1200] });
+    await waitFor(seen, (s) => s.own[0] !== null);
+    expect(seen.at(-1)).toMatchObject({ names: ['Test User', 'Q4', 'Q3'], coins: [5000, 1300, 1200], own: [`users/${viewer.user.email}`, null, null] });
+    // A row keeps its id as it moves.
+    expect(seen.at(-1)!.ids.slice(1)).toEqual(seen[0]!.ids.slice(0, 2));
   });
 
   test('refused subscriptions reach the error callback with the code, and deliver nothing', async () => {
