@@ -4,7 +4,7 @@ import type { Caller } from '../auth/sessions.ts';
 import { callerOf, type ServerContext } from '../context.ts';
 import { invalid, notFound } from '../errors.ts';
 import { assertReadable, checkClientSet, checkClientUpdate, checkQuery, present } from '../rules.ts';
-import type { Tx } from '../store/store.ts';
+import type { Tx } from '../store/tx.ts';
 
 // Client document access: get, whole-document set, field update and queries, each judged by the
 // access rules before anything is read or written.
@@ -50,34 +50,34 @@ export function docRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const caller = await callerOf(ctx, request);
       const path = docPath(request.body.path);
       const access = assertReadable(caller, path);
-      return { document: present(access, ctx.store.get(path), path) };
+      return { document: present(access, await ctx.store.read((tx) => tx.get(path)), path) };
     },
   );
 
   type WriteBody = { path: string; fields: unknown; serverTimestamps?: string[] };
   // Both writes are judged and done inside one transaction, against the document as it is then.
-  const writeRoute = (url: string, write: (tx: Tx, caller: Caller | null, path: string, fields: Fields, stamps: string[]) => void) =>
+  const writeRoute = (url: string, write: (tx: Tx, caller: Caller | null, path: string, fields: Fields, stamps: string[]) => Promise<void>) =>
     app.post<{ Body: WriteBody }>(url, { schema: writeSchema }, async (request) => {
       const caller = await callerOf(ctx, request);
       const path = docPath(request.body.path);
       const fields = checkedFields(request.body.fields);
       const stamps = request.body.serverTimestamps ?? [];
-      const seq = await ctx.store.write((tx) => {
-        write(tx, caller, path, fields, stamps);
-        return ctx.store.lastSeq;
+      const seq = await ctx.store.transaction(async (tx) => {
+        await write(tx, caller, path, fields, stamps);
+        return (await tx.get(path))!.seq;
       });
       return { seq };
     });
 
-  writeRoute('/api/docs/set', (tx, caller, path, fields, stamps) => {
-    checkClientSet(caller, path, fields, stamps, tx.get(path));
-    tx.set(path, fields, { serverTimestamps: stamps });
+  writeRoute('/api/docs/set', async (tx, caller, path, fields, stamps) => {
+    checkClientSet(caller, path, fields, stamps, await tx.get(path));
+    await tx.set(path, fields, { serverTimestamps: stamps });
   });
 
-  writeRoute('/api/docs/update', (tx, caller, path, fields, stamps) => {
+  writeRoute('/api/docs/update', async (tx, caller, path, fields, stamps) => {
     checkClientUpdate(caller, path, fields, stamps);
-    if (!tx.get(path)) throw notFound(`no document at ${path}`);
-    tx.update(path, fields, { serverTimestamps: stamps });
+    if (!(await tx.get(path))) throw notFound(`no document at ${path}`);
+    await tx.update(path, fields, { serverTimestamps: stamps });
   });
 
   app.post<{ Body: QueryRequest }>(
@@ -124,24 +124,26 @@ export function docRoutes(app: FastifyInstance, ctx: ServerContext): void {
   );
 }
 
-export function runQuery(
+export async function runQuery(
   ctx: ServerContext,
   q: QueryRequest,
   shape: 'full' | 'public' | 'countAndFirstId',
   viewerEmail?: string,
 ) {
-  const tx = ctx.store.readTx();
+  // The sequence number first: the documents read after it are at least as new.
   const seq = ctx.store.lastSeq;
-  if (q.where) {
-    const { count, docs } = tx.whereEquals(q.collection, q.where.field, q.where.value, shape === 'countAndFirstId' ? 1 : q.limit);
-    if (shape === 'countAndFirstId') return { count, documents: docs.map((d) => ({ path: d.path, exists: true })), seq };
-    return { count, documents: docs.map((d) => present('full', d, d.path)), seq };
-  }
-  const docs = q.orderBy
-    ? tx.orderBy(q.collection, q.orderBy.field, q.orderBy.direction, q.limit)
-    : tx.list(q.collection).slice(0, q.limit);
-  const documents = docs.map((d) =>
-    present(shape === 'public' && d.path !== `users/${viewerEmail}` ? 'public' : 'full', d, d.path),
-  );
-  return { count: documents.length, documents, seq };
+  return ctx.store.read(async (tx) => {
+    if (q.where) {
+      const { count, docs } = await tx.whereEquals(q.collection, q.where.field, q.where.value, shape === 'countAndFirstId' ? 1 : q.limit);
+      if (shape === 'countAndFirstId') return { count, documents: docs.map((d) => ({ path: d.path, exists: true })), seq };
+      return { count, documents: docs.map((d) => present('full', d, d.path)), seq };
+    }
+    const docs = q.orderBy
+      ? await tx.orderBy(q.collection, q.orderBy.field, q.orderBy.direction, q.limit)
+      : (await tx.list(q.collection)).slice(0, q.limit);
+    const documents = docs.map((d) =>
+      present(shape === 'public' && d.path !== `users/${viewerEmail}` ? 'public' : 'full', d, d.path),
+    );
+    return { count: documents.length, documents, seq };
+  });
 }

@@ -3,7 +3,7 @@ import { RequestCodeError, SOCIAL_PLATFORMS, decryptRequestCode, type SocialPlat
 import { requireCaller, type ServerContext } from '../context.ts';
 import { ApiError, invalid, notFound } from '../errors.ts';
 import type { Caller } from '../auth/sessions.ts';
-import type { Tx } from '../store/store.ts';
+import type { Tx } from '../store/tx.ts';
 import type { ConversionScheduler } from './conversion.ts';
 import { callableRules } from './rules.ts';
 import { logText } from '../errors.ts';
@@ -106,8 +106,8 @@ export function callableRoutes(app: FastifyInstance, ctx: ServerContext, _conver
   }
 
   type Data<T> = { Body: { data: T } };
-  const inTx = <R>(caller: Caller, rule: (caller: Caller, tx: Tx, now: number) => R) =>
-    ctx.store.write((tx) => rule(caller, tx, tx.now));
+  const inTx = <R>(caller: Caller, rule: (caller: Caller, tx: Tx, now: number) => Promise<R>) =>
+    ctx.store.transaction((tx) => rule(caller, tx, tx.now));
 
   void app.register(async (scope) => {
     scope.setErrorHandler(callableError);

@@ -16,7 +16,7 @@ import type { Caller } from '../auth/sessions.ts';
 import { exhausted, invalid, notFound, precondition } from '../errors.ts';
 import { countryOfAddress } from '../geo.ts';
 import type { Settings } from '../settings.ts';
-import type { StoredDoc, Tx } from '../store/store.ts';
+import type { StoredDoc, Tx } from '../store/tx.ts';
 import { nextPeriodEnd } from './conversion.ts';
 import { readServerState, writeServerState, type UserServerState } from './serverState.ts';
 import { cashOf, cashValue, countOf, intValue, textOfField } from './values.ts';
@@ -26,7 +26,7 @@ import { cashOf, cashValue, countOf, intValue, textOfField } from './values.ts';
 // A rule either throws an ApiError, which rolls back everything it wrote, or returns the result.
 // Request codes arrive already decrypted: `requestTime` is the time the code carries.
 
-export type Rule<I, R> = (input: I, caller: Caller, tx: Tx, now: number) => R;
+export type Rule<I, R> = (input: I, caller: Caller, tx: Tx, now: number) => Promise<R>;
 
 export interface CreditInput {
   requestTime: number;
@@ -35,9 +35,9 @@ export interface CreditInput {
 export const RATE_REWARD_COINS = 100;
 export const SOCIAL_REWARD_COINS = 100;
 
-function account(tx: Tx, caller: Caller): StoredDoc {
+async function account(tx: Tx, caller: Caller): Promise<StoredDoc> {
   const path = userPath(caller.email);
-  const doc = isDocumentPath(path) ? tx.get(path) : null;
+  const doc = isDocumentPath(path) ? await tx.get(path) : null;
   if (!doc) throw precondition('the account record does not exist yet; finish signing in first');
   return doc;
 }
@@ -75,9 +75,9 @@ function newOrderId(now: number): string {
 export function callableRules(settings: Settings) {
   const window = settings.requestCodeWindowMs;
 
-  const boostTickets: Rule<CreditInput & { increase: -1 | 2 }, CallableResults['boostTickets']> = (input, caller, tx, now) => {
-    const user = account(tx, caller);
-    const state = readServerState(tx, caller.email);
+  const boostTickets: Rule<CreditInput & { increase: -1 | 2 }, CallableResults['boostTickets']> = async (input, caller, tx, now) => {
+    const user = await account(tx, caller);
+    const state = await readServerState(tx, caller.email);
     acceptRequestCode(state, 'boostTickets', input.requestTime, now, window);
     const ticket = countOf(user.fields, 'ticket');
     let next: number;
@@ -93,103 +93,102 @@ export function callableRules(settings: Settings) {
       next = ticket + 2;
       state.lastTicketBoost = now;
     }
-    tx.update(user.path, { ticket: intValue(next) });
-    writeServerState(tx, caller.email, state);
+    await tx.update(user.path, { ticket: intValue(next) });
+    await writeServerState(tx, caller.email, state);
     return { ticket: next };
   };
 
-  const boostCoins: Rule<CreditInput & { increase: number }, CallableResults['boostCoins']> = (input, caller, tx, now) => {
-    const user = account(tx, caller);
-    const state = readServerState(tx, caller.email);
+  const boostCoins: Rule<CreditInput & { increase: number }, CallableResults['boostCoins']> = async (input, caller, tx, now) => {
+    const user = await account(tx, caller);
+    const state = await readServerState(tx, caller.email);
     acceptRequestCode(state, 'boostCoins', input.requestTime, now, window);
     if (state.openCredits < 1) throw precondition('coins are credited only after a game ticket was spent');
     state.openCredits -= 1;
     const coins = countOf(user.fields, 'coins') + input.increase;
-    tx.update(user.path, { coins: intValue(coins) });
-    writeServerState(tx, caller.email, state);
+    await tx.update(user.path, { coins: intValue(coins) });
+    await writeServerState(tx, caller.email, state);
     return { coins };
   };
 
-  const boostAds: Rule<CreditInput, CallableResults['boostAds']> = (input, caller, tx, now) => {
-    const user = account(tx, caller);
-    const state = readServerState(tx, caller.email);
+  const boostAds: Rule<CreditInput, CallableResults['boostAds']> = async (input, caller, tx, now) => {
+    const user = await account(tx, caller);
+    const state = await readServerState(tx, caller.email);
     acceptRequestCode(state, 'boostAds', input.requestTime, now, window);
     if (state.lastAdBoost !== null && now < state.lastAdBoost + settings.adBoostIntervalMs) {
       throw exhausted(`an ad view was just counted; try again in ${waitText(state.lastAdBoost + settings.adBoostIntervalMs - now)}`);
     }
     state.lastAdBoost = now;
     const adSeen = countOf(user.fields, 'adSeen') + 1;
-    tx.update(user.path, { adSeen: intValue(adSeen) });
-    writeServerState(tx, caller.email, state);
+    await tx.update(user.path, { adSeen: intValue(adSeen) });
+    await writeServerState(tx, caller.email, state);
     return { adSeen };
   };
 
-  const rateUsReward: Rule<null, CallableResults['rateUsReward']> = (_input, caller, tx) => {
-    const user = account(tx, caller);
+  const rateUsReward: Rule<null, CallableResults['rateUsReward']> = async (_input, caller, tx) => {
+    const user = await account(tx, caller);
     const rated = user.fields.rated;
     if (rated && 'booleanValue' in rated && rated.booleanValue) throw precondition('the rating reward was already given');
     const coins = countOf(user.fields, 'coins') + RATE_REWARD_COINS;
-    tx.update(user.path, { rated: { booleanValue: true }, coins: intValue(coins) });
+    await tx.update(user.path, { rated: { booleanValue: true }, coins: intValue(coins) });
     return { coins };
   };
 
-  const socialReward: Rule<{ platform: SocialPlatform }, CallableResults['socialReward']> = (input, caller, tx) => {
+  const socialReward: Rule<{ platform: SocialPlatform }, CallableResults['socialReward']> = async (input, caller, tx) => {
     if (!(SOCIAL_PLATFORMS as readonly string[]).includes(input.platform)) throw invalid(`platform must be one of ${SOCIAL_PLATFORMS.join(', ')}`);
-    const user = account(tx, caller);
+    const user = await account(tx, caller);
     const current = user.fields.socialFollowed;
     const followed = current && 'arrayValue' in current ? (current.arrayValue.values ?? []) : [];
     if (followed.some((v) => 'stringValue' in v && v.stringValue === input.platform)) {
       throw precondition(`the ${input.platform} reward was already given`);
     }
     const coins = countOf(user.fields, 'coins') + SOCIAL_REWARD_COINS;
-    tx.update(user.path, {
+    await tx.update(user.path, {
       socialFollowed: { arrayValue: { values: [...followed, { stringValue: input.platform }] } },
       coins: intValue(coins),
     });
     return { coins };
   };
 
-  const referReward: Rule<{ referCode: string }, CallableResults['referReward']> = (input, caller, tx) => {
-    const user = account(tx, caller);
+  const referReward: Rule<{ referCode: string }, CallableResults['referReward']> = async (input, caller, tx) => {
+    const user = await account(tx, caller);
     if (textOfField(user.fields, 'referCode') === input.referCode) throw precondition('your own referral code cannot be used');
     // Codes are drawn at random without a uniqueness check, so two accounts may share one; the
     // account that held it first is the one whose links went out first.
-    const holders = tx
-      .whereEquals('users', 'referCode', { stringValue: input.referCode })
-      .docs.filter((d) => d.path !== user.path)
+    const holders = (await tx.whereEquals('users', 'referCode', { stringValue: input.referCode })).docs
+      .filter((d) => d.path !== user.path)
       .sort((a, b) => a.createTime - b.createTime || (a.path < b.path ? -1 : 1));
     const referrer = holders[0];
     if (!referrer) throw notFound('no account has this referral code');
     const already = user.fields.referredBy;
     if (already && !('nullValue' in already)) throw precondition('this account was already referred');
     const referredBy = docId(referrer.path);
-    tx.update(user.path, {
+    await tx.update(user.path, {
       referredBy: { stringValue: referredBy },
       cash: cashValue(cashOf(user.fields) + settings.referBonusCash),
     });
     return { referredBy };
   };
 
-  const activateAccount: Rule<null, CallableResults['activateAccount']> = (_input, caller, tx) => {
-    const user = account(tx, caller);
+  const activateAccount: Rule<null, CallableResults['activateAccount']> = async (_input, caller, tx) => {
+    const user = await account(tx, caller);
     const current = user.fields.isActivated;
     if (!(current && 'booleanValue' in current && current.booleanValue)) {
-      tx.update(user.path, { isActivated: { booleanValue: true } });
+      await tx.update(user.path, { isActivated: { booleanValue: true } });
     }
     return { isActivated: true };
   };
 
   /** `deviceCountry` is the local device panel's choice, honoured only on a development setup. */
-  const countryOrigin: Rule<{ address: string; deviceCountry: string | null }, CallableResults['countryOrigin']> = (
+  const countryOrigin: Rule<{ address: string; deviceCountry: string | null }, CallableResults['countryOrigin']> = async (
     input,
     caller,
     tx,
   ) => {
-    const user = account(tx, caller);
+    const user = await account(tx, caller);
     const current = textOfField(user.fields, 'countryCode');
     const found = input.deviceCountry ?? countryOfAddress(input.address, settings.localCountry);
     if (found === null) return { countryCode: current ?? '' };
-    if (found !== current) tx.update(user.path, { countryCode: { stringValue: found } });
+    if (found !== current) await tx.update(user.path, { countryCode: { stringValue: found } });
     return { countryCode: found };
   };
 
@@ -198,11 +197,11 @@ export function callableRules(settings: Settings) {
     leaderboardTimeLeft: nextPeriodEnd(now, settings.conversionUtc) - now,
   });
 
-  const requestPayoutNew: Rule<{ amount: number }, PayoutResult> = (input, caller, tx, now) => {
+  const requestPayoutNew: Rule<{ amount: number }, PayoutResult> = async (input, caller, tx, now) => {
     const userDocPath = userPath(caller.email);
-    const user = isDocumentPath(userDocPath) ? tx.get(userDocPath) : null;
+    const user = isDocumentPath(userDocPath) ? await tx.get(userDocPath) : null;
     if (!user) return { status: 'FAILURE', reason: 'NO_ACCOUNT' };
-    const method = tx.get(payoutPath(caller.email))?.fields.paymentMethod;
+    const method = (await tx.get(payoutPath(caller.email)))?.fields.paymentMethod;
     const methodFields = method && 'mapValue' in method ? (method.mapValue.fields ?? {}) : null;
     const methodId = methodFields ? textOfField(methodFields, 'id') : null;
     const details = methodFields?.details;
@@ -213,7 +212,7 @@ export function callableRules(settings: Settings) {
     if (!payoutListFor(methodId).includes(input.amount)) return { status: 'FAILURE', reason: 'INVALID_AMOUNT' };
     const cash = cashOf(user.fields);
     if (cash < input.amount) return { status: 'FAILURE', reason: 'INSUFFICIENT_BALANCE' };
-    const state = readServerState(tx, caller.email);
+    const state = await readServerState(tx, caller.email);
     if (state.lastPayout !== null && now < state.lastPayout + settings.payoutIntervalMs) {
       return {
         status: 'FAILURE',
@@ -230,10 +229,10 @@ export function callableRules(settings: Settings) {
       paymentDetails: { mapValue: { fields: detailFields } },
     };
     if (methodId.toLowerCase() === 'dana') record.TYPE = { stringValue: 'VOUCHER' };
-    tx.update(user.path, { cash: cashValue(cash - input.amount) });
-    tx.set(`${transactionsPath(caller.email)}/${orderId}`, record);
+    await tx.update(user.path, { cash: cashValue(cash - input.amount) });
+    await tx.set(`${transactionsPath(caller.email)}/${orderId}`, record);
     state.lastPayout = now;
-    writeServerState(tx, caller.email, state);
+    await writeServerState(tx, caller.email, state);
     return { status: 'SUCCESS', orderId };
   };
 

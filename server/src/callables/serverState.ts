@@ -1,5 +1,5 @@
 import { numberOf, type Fields, type Value } from '@zento/contract';
-import type { Tx } from '../store/store.ts';
+import type { Tx } from '../store/tx.ts';
 import { intValue } from './values.ts';
 
 // Per-user bookkeeping that only server code reads: request codes already accepted, coin credits
@@ -28,8 +28,8 @@ const optionalTime = (v: Value | undefined): number | null => {
   return n === null ? null : n;
 };
 
-export function readServerState(tx: Tx, email: string): UserServerState {
-  const f = tx.get(serverStatePath(email))?.fields ?? {};
+export async function readServerState(tx: Tx, email: string): Promise<UserServerState> {
+  const f = (await tx.get(serverStatePath(email)))?.fields ?? {};
   const codes = f.usedCodes && 'arrayValue' in f.usedCodes ? (f.usedCodes.arrayValue.values ?? []) : [];
   return {
     usedCodes: codes.flatMap((v) => ('stringValue' in v ? [v.stringValue] : [])),
@@ -40,7 +40,7 @@ export function readServerState(tx: Tx, email: string): UserServerState {
   };
 }
 
-export function writeServerState(tx: Tx, email: string, state: UserServerState): void {
+export async function writeServerState(tx: Tx, email: string, state: UserServerState): Promise<void> {
   const fields: Fields = {
     usedCodes: { arrayValue: { values: state.usedCodes.map((stringValue) => ({ stringValue })) } },
     openCredits: intValue(state.openCredits),
@@ -48,5 +48,5 @@ export function writeServerState(tx: Tx, email: string, state: UserServerState):
   if (state.lastTicketBoost !== null) fields.lastTicketBoost = intValue(state.lastTicketBoost);
   if (state.lastAdBoost !== null) fields.lastAdBoost = intValue(state.lastAdBoost);
   if (state.lastPayout !== null) fields.lastPayout = intValue(state.lastPayout);
-  tx.set(serverStatePath(email), fields);
+  await tx.set(serverStatePath(email), fields);
 }

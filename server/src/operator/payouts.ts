@@ -9,7 +9,7 @@ import {
   type Value,
 } from '@zento/contract';
 import { invalid, notFound, precondition } from '../errors.ts';
-import type { StoredDoc, Tx } from '../store/store.ts';
+import type { ReadTx, StoredDoc, Tx } from '../store/tx.ts';
 import { cashOf, cashValue, roundCash, textOfField } from '../callables/values.ts';
 
 // The operator's side of payouts: settling a pending payout as paid or failed (a failed one gives
@@ -39,14 +39,18 @@ function transactionPath({ email, orderId }: PayoutRef): string {
   return path;
 }
 
-function transaction(tx: Tx, ref: PayoutRef): StoredDoc {
-  const doc = tx.get(transactionPath(ref));
+async function transaction(tx: ReadTx, ref: PayoutRef): Promise<StoredDoc> {
+  const doc = await tx.get(transactionPath(ref));
   if (!doc) throw notFound('no such payout');
   return doc;
 }
 
-export function settlePayout(tx: Tx, ref: PayoutRef, outcome: Settlement): { state: Settlement; refunded: number; cash: number | null } {
-  const doc = transaction(tx, ref);
+export async function settlePayout(
+  tx: Tx,
+  ref: PayoutRef,
+  outcome: Settlement,
+): Promise<{ state: Settlement; refunded: number; cash: number | null }> {
+  const doc = await transaction(tx, ref);
   const state = textOfField(doc.fields, 'state');
   // A payout is settled once: paying a refunded one, or refunding a paid one, would mint cash.
   if (state !== 'pending') throw precondition(`the payout is ${state === null ? 'without a state' : `already ${state}`}; only a pending payout can be settled`);
@@ -55,13 +59,13 @@ export function settlePayout(tx: Tx, ref: PayoutRef, outcome: Settlement): { sta
   if (outcome === 'error') {
     const amount = numberOf(doc.fields.amount);
     if (amount === null || !Number.isFinite(amount) || amount < 0) throw precondition('the payout has no amount to refund');
-    const user = tx.get(userPath(ref.email));
+    const user = await tx.get(userPath(ref.email));
     if (!user) throw precondition('the account of this payout no longer exists; nothing can be refunded');
     cash = roundCash(cashOf(user.fields) + amount);
-    tx.update(user.path, { cash: cashValue(cash) });
+    await tx.update(user.path, { cash: cashValue(cash) });
     refunded = amount;
   }
-  tx.update(doc.path, { state: { stringValue: outcome } });
+  await tx.update(doc.path, { state: { stringValue: outcome } });
   return { state: outcome, refunded, cash };
 }
 
@@ -76,10 +80,10 @@ export function checkVoucherUrl(text: string): string {
   return url.href;
 }
 
-export function setVoucher(tx: Tx, ref: PayoutRef, voucherUrl: string): { voucherUrl: string } {
+export async function setVoucher(tx: Tx, ref: PayoutRef, voucherUrl: string): Promise<{ voucherUrl: string }> {
   const href = checkVoucherUrl(voucherUrl);
-  const doc = transaction(tx, ref);
-  tx.update(doc.path, { voucherUrl: { stringValue: href } });
+  const doc = await transaction(tx, ref);
+  await tx.update(doc.path, { voucherUrl: { stringValue: href } });
   return { voucherUrl: href };
 }
 
@@ -104,12 +108,12 @@ function listing(email: string, doc: StoredDoc): PayoutListing {
 }
 
 /** Payouts of every account, newest first; with a state, only those in it. */
-export function listPayouts(tx: Tx, state?: string): PayoutListing[] {
+export async function listPayouts(tx: ReadTx, state?: string): Promise<PayoutListing[]> {
   const out: PayoutListing[] = [];
-  for (const record of tx.list('userTransactions')) {
+  for (const record of await tx.list('userTransactions')) {
     const email = record.path.slice(payoutPath('').length);
     const collection = transactionsPath(email);
-    const docs = state === undefined ? tx.list(collection) : tx.whereEquals(collection, 'state', { stringValue: state }).docs;
+    const docs = state === undefined ? await tx.list(collection) : (await tx.whereEquals(collection, 'state', { stringValue: state })).docs;
     for (const doc of docs) out.push(listing(email, doc));
   }
   out.sort((a, b) => (b.time ?? '').localeCompare(a.time ?? '') || a.orderId.localeCompare(b.orderId));

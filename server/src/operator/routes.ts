@@ -31,7 +31,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerContext, convers
           },
         },
       },
-      async (request) => ({ payouts: listPayouts(ctx.store.readTx(), request.query.state) }),
+      async (request) => ({ payouts: await ctx.store.read((tx) => listPayouts(tx, request.query.state)) }),
     );
 
     scope.post<{ Body: { email: string; orderId: string; state: Settlement } }>(
@@ -48,7 +48,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerContext, convers
       },
       async (request) => {
         const { email, orderId, state } = request.body;
-        return ctx.store.write((tx) => settlePayout(tx, { email, orderId }, state));
+        return ctx.store.transaction((tx) => settlePayout(tx, { email, orderId }, state));
       },
     );
 
@@ -66,7 +66,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerContext, convers
       },
       async (request) => {
         const { email, orderId, voucherUrl } = request.body;
-        return ctx.store.write((tx) => setVoucher(tx, { email, orderId }, voucherUrl));
+        return ctx.store.transaction((tx) => setVoucher(tx, { email, orderId }, voucherUrl));
       },
     );
 

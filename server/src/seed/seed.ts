@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseLosslessFields, REFER_CODE_ALPHABET, toFields, double, type Fields } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
-import type { Tx } from '../store/store.ts';
+import type { SyncTx } from '../store/store.ts';
 
 // First-start data: the configuration documents (read losslessly, so 2 stays an integer and 2.0
 // a double), and on a local setup about fifty demo users so the leaderboard has a podium and a list.
@@ -61,7 +61,7 @@ export function demoUsers(count = 50): { email: string; fields: Fields }[] {
   return users;
 }
 
-function putIfMissing(tx: Tx, path: string, fields: Fields): void {
+function putIfMissing(tx: SyncTx, path: string, fields: Fields): void {
   if (!tx.get(path)) tx.set(path, fields);
 }
 
