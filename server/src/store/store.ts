@@ -183,8 +183,13 @@ export class Store implements TransactionalStore {
       CREATE INDEX IF NOT EXISTS field_index_txt ON field_index (coll, field, txt, path) WHERE txt IS NOT NULL;
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     `);
-    this.reader = opts.file === ':memory:' ? this.db : new Database(opts.file, { readonly: true });
-    if (this.reader !== this.db) this.reader.pragma('busy_timeout = 5000');
+    // Not opened read-only: such a connection maps the WAL index read-only, and then missed commits
+    // of the writing connection now and then. query_only keeps it from writing all the same.
+    this.reader = opts.file === ':memory:' ? this.db : new Database(opts.file);
+    if (this.reader !== this.db) {
+      this.reader.pragma('busy_timeout = 5000');
+      this.reader.pragma('query_only = 1');
+    }
     this.indexes = opts.indexes ?? DEFAULT_INDEXES;
     this.clock = opts.clock ?? Date.now;
     this.timeoutMs = opts.transactionTimeoutMs ?? 10_000;
