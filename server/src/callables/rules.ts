@@ -7,30 +7,19 @@ import {
   payoutPath,
   transactionsPath,
   userPath,
-  type CallableResults,
   type Fields,
-  type PayoutResult,
-  type SocialPlatform,
 } from '@zento/contract';
 import type { Caller } from '../auth/sessions.ts';
 import { exhausted, invalid, notFound, precondition } from '../errors.ts';
 import { countryOfAddress } from '../geo.ts';
 import type { Settings } from '../settings.ts';
 import type { StoredDoc, Tx } from '../store/tx.ts';
+import type { Rule, Rules } from './rule.ts';
 import { nextPeriodEnd } from './conversion.ts';
 import { readServerState, writeServerState, type UserServerState } from './serverState.ts';
 import { cashOf, cashValue, countOf, intValue, textOfField } from './values.ts';
 
-// The rules of the callables, each a plain function of its input, the caller, a transaction and
-// the server time, so the same rules can run in any host that offers a transaction of this shape.
-// A rule either throws an ApiError, which rolls back everything it wrote, or returns the result.
-// Request codes arrive already decrypted: `requestTime` is the time the code carries.
-
-export type Rule<I, R> = (input: I, caller: Caller, tx: Tx, now: number) => Promise<R>;
-
-export interface CreditInput {
-  requestTime: number;
-}
+// The rules of the callables.
 
 export const RATE_REWARD_COINS = 100;
 export const SOCIAL_REWARD_COINS = 100;
@@ -72,10 +61,10 @@ function newOrderId(now: number): string {
   return `ZN${d}${randomBytes(6).toString('hex').toUpperCase()}`;
 }
 
-export function callableRules(settings: Settings) {
+export function callableRules(settings: Settings): Rules {
   const window = settings.requestCodeWindowMs;
 
-  const boostTickets: Rule<CreditInput & { increase: -1 | 2 }, CallableResults['boostTickets']> = async (input, caller, tx, now) => {
+  const boostTickets: Rule<'boostTickets'> = async (input, { caller, tx, now }) => {
     const user = await account(tx, caller);
     const state = await readServerState(tx, caller.email);
     acceptRequestCode(state, 'boostTickets', input.requestTime, now, window);
@@ -98,7 +87,7 @@ export function callableRules(settings: Settings) {
     return { ticket: next };
   };
 
-  const boostCoins: Rule<CreditInput & { increase: number }, CallableResults['boostCoins']> = async (input, caller, tx, now) => {
+  const boostCoins: Rule<'boostCoins'> = async (input, { caller, tx, now }) => {
     const user = await account(tx, caller);
     const state = await readServerState(tx, caller.email);
     acceptRequestCode(state, 'boostCoins', input.requestTime, now, window);
@@ -110,7 +99,7 @@ export function callableRules(settings: Settings) {
     return { coins };
   };
 
-  const boostAds: Rule<CreditInput, CallableResults['boostAds']> = async (input, caller, tx, now) => {
+  const boostAds: Rule<'boostAds'> = async (input, { caller, tx, now }) => {
     const user = await account(tx, caller);
     const state = await readServerState(tx, caller.email);
     acceptRequestCode(state, 'boostAds', input.requestTime, now, window);
@@ -124,7 +113,7 @@ export function callableRules(settings: Settings) {
     return { adSeen };
   };
 
-  const rateUsReward: Rule<null, CallableResults['rateUsReward']> = async (_input, caller, tx) => {
+  const rateUsReward: Rule<'rateUsReward'> = async (_input, { caller, tx }) => {
     const user = await account(tx, caller);
     const rated = user.fields.rated;
     if (rated && 'booleanValue' in rated && rated.booleanValue) throw precondition('the rating reward was already given');
@@ -133,7 +122,7 @@ export function callableRules(settings: Settings) {
     return { coins };
   };
 
-  const socialReward: Rule<{ platform: SocialPlatform }, CallableResults['socialReward']> = async (input, caller, tx) => {
+  const socialReward: Rule<'socialReward'> = async (input, { caller, tx }) => {
     if (!(SOCIAL_PLATFORMS as readonly string[]).includes(input.platform)) throw invalid(`platform must be one of ${SOCIAL_PLATFORMS.join(', ')}`);
     const user = await account(tx, caller);
     const current = user.fields.socialFollowed;
@@ -149,7 +138,7 @@ export function callableRules(settings: Settings) {
     return { coins };
   };
 
-  const referReward: Rule<{ referCode: string }, CallableResults['referReward']> = async (input, caller, tx) => {
+  const referReward: Rule<'referReward'> = async (input, { caller, tx }) => {
     const user = await account(tx, caller);
     if (textOfField(user.fields, 'referCode') === input.referCode) throw precondition('your own referral code cannot be used');
     // Codes are drawn at random without a uniqueness check, so two accounts may share one; the
@@ -169,7 +158,7 @@ export function callableRules(settings: Settings) {
     return { referredBy };
   };
 
-  const activateAccount: Rule<null, CallableResults['activateAccount']> = async (_input, caller, tx) => {
+  const activateAccount: Rule<'activateAccount'> = async (_input, { caller, tx }) => {
     const user = await account(tx, caller);
     const current = user.fields.isActivated;
     if (!(current && 'booleanValue' in current && current.booleanValue)) {
@@ -178,26 +167,21 @@ export function callableRules(settings: Settings) {
     return { isActivated: true };
   };
 
-  /** `deviceCountry` is the local device panel's choice, honoured only on a development setup. */
-  const countryOrigin: Rule<{ address: string; deviceCountry: string | null }, CallableResults['countryOrigin']> = async (
-    input,
-    caller,
-    tx,
-  ) => {
+  const countryOrigin: Rule<'countryOrigin'> = async (_input, { caller, tx, address, deviceCountry }) => {
     const user = await account(tx, caller);
     const current = textOfField(user.fields, 'countryCode');
-    const found = input.deviceCountry ?? countryOfAddress(input.address, settings.localCountry);
+    const found = deviceCountry ?? countryOfAddress(address, settings.localCountry);
     if (found === null) return { countryCode: current ?? '' };
     if (found !== current) await tx.update(user.path, { countryCode: { stringValue: found } });
     return { countryCode: found };
   };
 
-  const getServerTime = (now: number): CallableResults['getServerTime'] => ({
+  const getServerTime: Rule<'getServerTime'> = async (_input, { now }) => ({
     serverTime: now,
     leaderboardTimeLeft: nextPeriodEnd(now, settings.conversionUtc) - now,
   });
 
-  const requestPayoutNew: Rule<{ amount: number }, PayoutResult> = async (input, caller, tx, now) => {
+  const requestPayoutNew: Rule<'requestPayoutNew'> = async (input, { caller, tx, now }) => {
     const userDocPath = userPath(caller.email);
     const user = isDocumentPath(userDocPath) ? await tx.get(userDocPath) : null;
     if (!user) return { status: 'FAILURE', reason: 'NO_ACCOUNT' };
@@ -249,5 +233,3 @@ export function callableRules(settings: Settings) {
     requestPayoutNew,
   };
 }
-
-export type CallableRules = ReturnType<typeof callableRules>;
