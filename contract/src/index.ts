@@ -3,6 +3,7 @@ export * from './json.ts';
 export * from './snapshot.ts';
 export * from './paths.ts';
 export * from './records.ts';
+export * from './readers.ts';
 export * from './callables.ts';
 export * from './payouts.ts';
 export * from './prizes.ts';

@@ -3,13 +3,14 @@ import {
   CALLABLES,
   CALLABLE_TABLE,
   RequestCodeError,
+  ValueTypeError,
   callableBodySchema,
   decryptRequestCode,
   type CallableName,
   type CallableResult,
 } from '@zento/contract';
 import { requireCaller, type ServerContext } from '../context.ts';
-import { ApiError, invalid, logText, notFound } from '../errors.ts';
+import { ApiError, invalid, logText, notFound, precondition } from '../errors.ts';
 import type { ConversionScheduler } from './conversion.ts';
 import type { CallContext, RuleInput } from './rule.ts';
 import { callableRules } from './rules.ts';
@@ -77,15 +78,21 @@ export function callableRoutes(app: FastifyInstance, ctx: ServerContext, _conver
       input = { ...rest, requestTime: await requestTime(secretCode) };
     }
     const rule = rules[name];
-    return ctx.store.transaction((tx) =>
-      rule(input as RuleInput<N>, {
-        caller,
-        tx,
-        now: tx.now,
-        address: request.ip,
-        deviceCountry: deviceCountryOf(request),
-      } as CallContext<N>),
-    );
+    try {
+      return await ctx.store.transaction((tx) =>
+        rule(input as RuleInput<N>, {
+          caller,
+          tx,
+          now: tx.now,
+          address: request.ip,
+          deviceCountry: deviceCountryOf(request),
+        } as CallContext<N>),
+      );
+    } catch (error) {
+      // A stored field of the wrong type (a hand edit): refused like any rule, and nothing changed.
+      if (error instanceof ValueTypeError) throw precondition(`a stored record cannot be read: ${error.message}`);
+      throw error;
+    }
   }
 
   void app.register(async (scope) => {

@@ -1,34 +1,46 @@
 import { randomBytes } from 'node:crypto';
 import {
+  PATHS,
   SOCIAL_PLATFORMS,
   docId,
   isDocumentPath,
   payoutListFor,
-  payoutPath,
-  transactionsPath,
-  userPath,
+  readAccount,
+  readPayoutRecord,
+  type AccountRecord,
   type Fields,
 } from '@zento/contract';
 import type { Caller } from '../auth/sessions.ts';
 import { exhausted, invalid, notFound, precondition } from '../errors.ts';
 import { countryOfAddress } from '../geo.ts';
 import type { Settings } from '../settings.ts';
-import type { StoredDoc, Tx } from '../store/tx.ts';
+import type { Tx } from '../store/tx.ts';
 import type { Rule, Rules } from './rule.ts';
 import { nextPeriodEnd } from './conversion.ts';
 import { readServerState, writeServerState, type UserServerState } from './serverState.ts';
-import { cashOf, cashValue, countOf, intValue, textOfField } from './values.ts';
+import { cashValue, intValue } from './values.ts';
 
 // The rules of the callables.
 
 export const RATE_REWARD_COINS = 100;
 export const SOCIAL_REWARD_COINS = 100;
 
-async function account(tx: Tx, caller: Caller): Promise<StoredDoc> {
-  const path = userPath(caller.email);
+interface Account {
+  path: string;
+  record: AccountRecord;
+}
+
+/** The caller's account record, or null when there is none. */
+async function findAccount(tx: Tx, caller: Caller): Promise<Account | null> {
+  const path = PATHS.user(caller.email);
   const doc = isDocumentPath(path) ? await tx.get(path) : null;
-  if (!doc) throw precondition('the account record does not exist yet; finish signing in first');
-  return doc;
+  return doc ? { path, record: readAccount(doc.fields) } : null;
+}
+
+async function account(tx: Tx, caller: Caller): Promise<Account> {
+  const found = await findAccount(tx, caller);
+  if (!found) throw precondition('the account record does not exist yet; finish signing in first');
+  return found;
 }
 
 function acceptRequestCode(state: UserServerState, kind: string, requestTime: number, now: number, windowMs: number): void {
@@ -56,6 +68,10 @@ export function utcMinuteText(ms: number): string {
   return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}, ${hh}:${mm} UTC`;
 }
 
+function textFields(texts: Record<string, string>): Fields {
+  return Object.fromEntries(Object.entries(texts).map(([key, stringValue]) => [key, { stringValue }]));
+}
+
 function newOrderId(now: number): string {
   const d = new Date(now).toISOString().slice(0, 10).replace(/-/g, '');
   return `ZN${d}${randomBytes(6).toString('hex').toUpperCase()}`;
@@ -68,7 +84,7 @@ export function callableRules(settings: Settings): Rules {
     const user = await account(tx, caller);
     const state = await readServerState(tx, caller.email);
     acceptRequestCode(state, 'boostTickets', input.requestTime, now, window);
-    const ticket = countOf(user.fields, 'ticket');
+    const ticket = user.record.ticket;
     let next: number;
     if (input.increase === -1) {
       if (ticket <= 0) throw precondition('no tickets left');
@@ -93,7 +109,7 @@ export function callableRules(settings: Settings): Rules {
     acceptRequestCode(state, 'boostCoins', input.requestTime, now, window);
     if (state.openCredits < 1) throw precondition('coins are credited only after a game ticket was spent');
     state.openCredits -= 1;
-    const coins = countOf(user.fields, 'coins') + input.increase;
+    const coins = user.record.coins + input.increase;
     await tx.update(user.path, { coins: intValue(coins) });
     await writeServerState(tx, caller.email, state);
     return { coins };
@@ -107,7 +123,7 @@ export function callableRules(settings: Settings): Rules {
       throw exhausted(`an ad view was just counted; try again in ${waitText(state.lastAdBoost + settings.adBoostIntervalMs - now)}`);
     }
     state.lastAdBoost = now;
-    const adSeen = countOf(user.fields, 'adSeen') + 1;
+    const adSeen = user.record.adSeen + 1;
     await tx.update(user.path, { adSeen: intValue(adSeen) });
     await writeServerState(tx, caller.email, state);
     return { adSeen };
@@ -115,9 +131,8 @@ export function callableRules(settings: Settings): Rules {
 
   const rateUsReward: Rule<'rateUsReward'> = async (_input, { caller, tx }) => {
     const user = await account(tx, caller);
-    const rated = user.fields.rated;
-    if (rated && 'booleanValue' in rated && rated.booleanValue) throw precondition('the rating reward was already given');
-    const coins = countOf(user.fields, 'coins') + RATE_REWARD_COINS;
+    if (user.record.rated) throw precondition('the rating reward was already given');
+    const coins = user.record.coins + RATE_REWARD_COINS;
     await tx.update(user.path, { rated: { booleanValue: true }, coins: intValue(coins) });
     return { coins };
   };
@@ -125,14 +140,11 @@ export function callableRules(settings: Settings): Rules {
   const socialReward: Rule<'socialReward'> = async (input, { caller, tx }) => {
     if (!(SOCIAL_PLATFORMS as readonly string[]).includes(input.platform)) throw invalid(`platform must be one of ${SOCIAL_PLATFORMS.join(', ')}`);
     const user = await account(tx, caller);
-    const current = user.fields.socialFollowed;
-    const followed = current && 'arrayValue' in current ? (current.arrayValue.values ?? []) : [];
-    if (followed.some((v) => 'stringValue' in v && v.stringValue === input.platform)) {
-      throw precondition(`the ${input.platform} reward was already given`);
-    }
-    const coins = countOf(user.fields, 'coins') + SOCIAL_REWARD_COINS;
+    const followed = user.record.socialFollowed;
+    if (followed.includes(input.platform)) throw precondition(`the ${input.platform} reward was already given`);
+    const coins = user.record.coins + SOCIAL_REWARD_COINS;
     await tx.update(user.path, {
-      socialFollowed: { arrayValue: { values: [...followed, { stringValue: input.platform }] } },
+      socialFollowed: { arrayValue: { values: [...followed, input.platform].map((stringValue) => ({ stringValue })) } },
       coins: intValue(coins),
     });
     return { coins };
@@ -140,36 +152,32 @@ export function callableRules(settings: Settings): Rules {
 
   const referReward: Rule<'referReward'> = async (input, { caller, tx }) => {
     const user = await account(tx, caller);
-    if (textOfField(user.fields, 'referCode') === input.referCode) throw precondition('your own referral code cannot be used');
+    if (user.record.referCode === input.referCode) throw precondition('your own referral code cannot be used');
     // Codes are drawn at random without a uniqueness check, so two accounts may share one; the
     // account that held it first is the one whose links went out first.
-    const holders = (await tx.whereEquals('users', 'referCode', { stringValue: input.referCode })).docs
+    const holders = (await tx.whereEquals(PATHS.users, 'referCode', { stringValue: input.referCode })).docs
       .filter((d) => d.path !== user.path)
       .sort((a, b) => a.createTime - b.createTime || (a.path < b.path ? -1 : 1));
     const referrer = holders[0];
     if (!referrer) throw notFound('no account has this referral code');
-    const already = user.fields.referredBy;
-    if (already && !('nullValue' in already)) throw precondition('this account was already referred');
+    if (user.record.referredBy !== null) throw precondition('this account was already referred');
     const referredBy = docId(referrer.path);
     await tx.update(user.path, {
       referredBy: { stringValue: referredBy },
-      cash: cashValue(cashOf(user.fields) + settings.referBonusCash),
+      cash: cashValue(user.record.cash + settings.referBonusCash),
     });
     return { referredBy };
   };
 
   const activateAccount: Rule<'activateAccount'> = async (_input, { caller, tx }) => {
     const user = await account(tx, caller);
-    const current = user.fields.isActivated;
-    if (!(current && 'booleanValue' in current && current.booleanValue)) {
-      await tx.update(user.path, { isActivated: { booleanValue: true } });
-    }
+    if (!user.record.isActivated) await tx.update(user.path, { isActivated: { booleanValue: true } });
     return { isActivated: true };
   };
 
   const countryOrigin: Rule<'countryOrigin'> = async (_input, { caller, tx, address, deviceCountry }) => {
     const user = await account(tx, caller);
-    const current = textOfField(user.fields, 'countryCode');
+    const current = user.record.countryCode;
     const found = deviceCountry ?? countryOfAddress(address, settings.localCountry);
     if (found === null) return { countryCode: current ?? '' };
     if (found !== current) await tx.update(user.path, { countryCode: { stringValue: found } });
@@ -182,19 +190,12 @@ export function callableRules(settings: Settings): Rules {
   });
 
   const requestPayoutNew: Rule<'requestPayoutNew'> = async (input, { caller, tx, now }) => {
-    const userDocPath = userPath(caller.email);
-    const user = isDocumentPath(userDocPath) ? await tx.get(userDocPath) : null;
+    const user = await findAccount(tx, caller);
     if (!user) return { status: 'FAILURE', reason: 'NO_ACCOUNT' };
-    const method = (await tx.get(payoutPath(caller.email)))?.fields.paymentMethod;
-    const methodFields = method && 'mapValue' in method ? (method.mapValue.fields ?? {}) : null;
-    const methodId = methodFields ? textOfField(methodFields, 'id') : null;
-    const details = methodFields?.details;
-    const detailFields: Fields | null = details && 'mapValue' in details ? (details.mapValue.fields ?? {}) : null;
-    if (methodId === null || detailFields === null || textOfField(detailFields, 'payeeAccountNo') === null) {
-      return { status: 'FAILURE', reason: 'NO_PAYMENT_METHOD' };
-    }
-    if (!payoutListFor(methodId).includes(input.amount)) return { status: 'FAILURE', reason: 'INVALID_AMOUNT' };
-    const cash = cashOf(user.fields);
+    const method = readPayoutRecord((await tx.get(PATHS.payoutRecord(caller.email)))?.fields ?? {}).paymentMethod;
+    if (method === null || method.details.payeeAccountNo === undefined) return { status: 'FAILURE', reason: 'NO_PAYMENT_METHOD' };
+    if (!payoutListFor(method.id).includes(input.amount)) return { status: 'FAILURE', reason: 'INVALID_AMOUNT' };
+    const cash = user.record.cash;
     if (cash < input.amount) return { status: 'FAILURE', reason: 'INSUFFICIENT_BALANCE' };
     const state = await readServerState(tx, caller.email);
     if (state.lastPayout !== null && now < state.lastPayout + settings.payoutIntervalMs) {
@@ -210,11 +211,11 @@ export function callableRules(settings: Settings): Rules {
       time: { timestampValue: new Date(now).toISOString() },
       amount: { doubleValue: input.amount },
       orderId: { stringValue: orderId },
-      paymentDetails: { mapValue: { fields: detailFields } },
+      paymentDetails: { mapValue: { fields: textFields(method.details) } },
     };
-    if (methodId.toLowerCase() === 'dana') record.TYPE = { stringValue: 'VOUCHER' };
+    if (method.id.toLowerCase() === 'dana') record.TYPE = { stringValue: 'VOUCHER' };
     await tx.update(user.path, { cash: cashValue(cash - input.amount) });
-    await tx.set(`${transactionsPath(caller.email)}/${orderId}`, record);
+    await tx.set(PATHS.transaction(caller.email, orderId), record);
     state.lastPayout = now;
     await writeServerState(tx, caller.email, state);
     return { status: 'SUCCESS', orderId };

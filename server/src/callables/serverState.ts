@@ -1,4 +1,4 @@
-import { numberOf, type Fields, type Value } from '@zento/contract';
+import { SERVER_PATHS, numberOf, type Fields, type Value } from '@zento/contract';
 import type { Tx } from '../store/tx.ts';
 import { intValue } from './values.ts';
 
@@ -7,7 +7,6 @@ import { intValue } from './values.ts';
 // outside the user's records, in a collection no client may read, so a client can neither see nor
 // reset it.
 
-export const SERVER_STATE = 'serverState';
 
 export interface UserServerState {
   /**
@@ -21,7 +20,7 @@ export interface UserServerState {
   lastPayout: number | null;
 }
 
-export const serverStatePath = (email: string) => `${SERVER_STATE}/${email}`;
+export const serverStatePath = SERVER_PATHS.serverState;
 
 const optionalTime = (v: Value | undefined): number | null => {
   const n = numberOf(v);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseLosslessFields, REFER_CODE_ALPHABET, toFields, double, type Fields } from '@zento/contract';
+import { PATHS, SERVER_PATHS, parseLosslessFields, REFER_CODE_ALPHABET, toFields, double, type Fields } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
 import type { SyncTx } from '../store/store.ts';
 
@@ -67,18 +67,18 @@ function putIfMissing(tx: SyncTx, path: string, fields: Fields): void {
 
 export function seed(ctx: ServerContext): void {
   ctx.store.writeNow((tx) => {
-    putIfMissing(tx, 'data/essentials', readSeed('essentials.json'));
-    putIfMissing(tx, 'data/eCPMs', readSeed('ecpms.json'));
+    putIfMissing(tx, PATHS.essentials, readSeed('essentials.json'));
+    putIfMissing(tx, PATHS.ecpms, readSeed('ecpms.json'));
     for (const [id, value] of Object.entries(readSeed('promotions.json'))) {
       if (!('mapValue' in value)) throw new Error(`promotions.json: ${id} must be an object`);
-      putIfMissing(tx, `promotions/${id}`, value.mapValue.fields ?? {});
+      putIfMissing(tx, PATHS.promotion(id), value.mapValue.fields ?? {});
     }
-    if (ctx.settings.demoUsers && !tx.get('config/seed')) {
+    if (ctx.settings.demoUsers && !tx.get(SERVER_PATHS.seedMarker)) {
       for (const user of demoUsers()) {
-        putIfMissing(tx, `users/${user.email}`, user.fields);
-        putIfMissing(tx, `userTransactions/${user.email}`, toFields({ 'payment-pending': false, paymentMethod: null }));
+        putIfMissing(tx, PATHS.user(user.email), user.fields);
+        putIfMissing(tx, PATHS.payoutRecord(user.email), toFields({ 'payment-pending': false, paymentMethod: null }));
       }
-      tx.set('config/seed', toFields({ demoUsers: true }));
+      tx.set(SERVER_PATHS.seedMarker, toFields({ demoUsers: true }));
     }
   });
 }
