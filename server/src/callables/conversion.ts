@@ -1,8 +1,9 @@
-import { PRIZED_PLACES, numberOf, placePrize, type Fields } from '@zento/contract';
+import { PRIZED_PLACES, docId, numberOf, placePrize, type Fields } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
 import type { Settings } from '../settings.ts';
 import type { ReadTx, Tx } from '../store/tx.ts';
 import { logText } from '../errors.ts';
+import { recordLedger } from '../ledger.ts';
 import { cashOf, cashValue, countOf, intValue } from './values.ts';
 
 // The daily conversion: at each period end (every day at `conversionUtc`, UTC) the leaderboard's
@@ -67,6 +68,11 @@ export async function convertPeriod(
     const prize = place <= PRIZED_PLACES ? Number(placePrize(place) ?? 0) : 0;
     const earned = prize + coins / settings.coinsPerDollar;
     await tx.update(doc.path, { coins: intValue(0), cash: cashValue(cashOf(doc.fields) + earned) });
+    const user = docId(doc.path);
+    const reference = `period:${periodEnd}`;
+    await recordLedger(tx, { user, source: 'conversion', amount: -coins, unit: 'coins', reference });
+    await recordLedger(tx, { user, source: 'conversion', amount: coins / settings.coinsPerDollar, unit: 'cash', reference });
+    if (prize > 0) await recordLedger(tx, { user, source: 'placePrize', amount: prize, unit: 'cash', reference: `${reference}:place:${place}` });
     report.users += 1;
     report.coins += coins;
     if (prize > 0) report.prizes += 1;

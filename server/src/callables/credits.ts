@@ -4,6 +4,7 @@ import type { Settings } from '../settings.ts';
 import type { Rule, Rules } from './rule.ts';
 import { readServerState, writeServerState } from './serverState.ts';
 import { account, acceptRequestCode, waitText } from './shared.ts';
+import { recordLedger } from '../ledger.ts';
 import { intValue } from './values.ts';
 
 // Credits: tickets spent and collected, game and scratch coins, ad views, and the one-time coin
@@ -36,6 +37,13 @@ export function creditRules(settings: Settings): CreditRules {
       state.lastTicketBoost = now;
     }
     await tx.update(user.path, { ticket: intValue(next) });
+    await recordLedger(tx, {
+      user: caller.email,
+      source: input.increase === -1 ? 'ticketSpent' : 'ticketEarned',
+      amount: input.increase,
+      unit: 'tickets',
+      reference: `boostTickets:${input.requestTime}`,
+    });
     await writeServerState(tx, caller.email, state);
     return { ticket: next };
   };
@@ -48,6 +56,7 @@ export function creditRules(settings: Settings): CreditRules {
     state.openCredits -= 1;
     const coins = user.record.coins + input.increase;
     await tx.update(user.path, { coins: intValue(coins) });
+    await recordLedger(tx, { user: caller.email, source: 'game', amount: input.increase, unit: 'coins', reference: `boostCoins:${input.requestTime}` });
     await writeServerState(tx, caller.email, state);
     return { coins };
   };
@@ -71,6 +80,7 @@ export function creditRules(settings: Settings): CreditRules {
     if (user.record.rated) throw precondition('the rating reward was already given');
     const coins = user.record.coins + RATE_REWARD_COINS;
     await tx.update(user.path, { rated: { booleanValue: true }, coins: intValue(coins) });
+    await recordLedger(tx, { user: caller.email, source: 'rating', amount: RATE_REWARD_COINS, unit: 'coins' });
     return { coins };
   };
 
@@ -84,6 +94,7 @@ export function creditRules(settings: Settings): CreditRules {
       socialFollowed: { arrayValue: { values: [...followed, input.platform].map((stringValue) => ({ stringValue })) } },
       coins: intValue(coins),
     });
+    await recordLedger(tx, { user: caller.email, source: 'social', amount: SOCIAL_REWARD_COINS, unit: 'coins', reference: input.platform });
     return { coins };
   };
 

@@ -4,6 +4,7 @@ import type { Settings } from '../settings.ts';
 import type { Rule, Rules } from './rule.ts';
 import { readServerState, writeServerState } from './serverState.ts';
 import { findAccount } from './shared.ts';
+import { recordLedger } from '../ledger.ts';
 import { cashValue } from './values.ts';
 
 // Payouts: the balance is checked and debited, the daily limit kept and the transaction record
@@ -59,6 +60,7 @@ export function payoutRules(settings: Settings): PayoutRules {
     if (method.id.toLowerCase() === 'dana') record.TYPE = { stringValue: 'VOUCHER' };
     await tx.update(user.path, { cash: cashValue(cash - input.amount) });
     await tx.set(PATHS.transaction(caller.email, orderId), record);
+    await recordLedger(tx, { user: caller.email, source: 'payout', amount: -input.amount, unit: 'cash', reference: orderId });
     state.lastPayout = now;
     await writeServerState(tx, caller.email, state);
     return { status: 'SUCCESS', orderId };

@@ -3,6 +3,7 @@ import { notFound, precondition } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import type { Rule, Rules } from './rule.ts';
 import { account } from './shared.ts';
+import { recordLedger } from '../ledger.ts';
 import { cashValue } from './values.ts';
 
 // Referral: a new account names the code of the account that invited it and gets the bonus, once,
@@ -27,6 +28,7 @@ export function referralRules(settings: Settings): ReferralRules {
       referredBy: { stringValue: referredBy },
       cash: cashValue(user.record.cash + settings.referBonusCash),
     });
+    await recordLedger(tx, { user: caller.email, source: 'referral', amount: settings.referBonusCash, unit: 'cash', reference: input.referCode });
     return { referredBy };
   };
 

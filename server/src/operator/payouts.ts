@@ -2,6 +2,7 @@ import { PATHS, isDocumentPath, readAccount, readTransaction } from '@zento/cont
 import { invalid, notFound, precondition } from '../errors.ts';
 import type { ReadTx, StoredDoc, Tx } from '../store/tx.ts';
 import { cashValue, roundCash } from '../callables/values.ts';
+import { recordLedger } from '../ledger.ts';
 
 // The operator's side of payouts: settling a pending payout as paid or failed (a failed one gives
 // the amount back), attaching a voucher address, and listing payouts by state.
@@ -55,6 +56,7 @@ export async function settlePayout(
     if (!user) throw precondition('the account of this payout no longer exists; nothing can be refunded');
     cash = roundCash(readAccount(user.fields).cash + amount);
     await tx.update(user.path, { cash: cashValue(cash) });
+    await recordLedger(tx, { user: ref.email, source: 'payoutRefund', amount, unit: 'cash', reference: ref.orderId });
     refunded = amount;
   }
   await tx.update(doc.path, { state: { stringValue: outcome } });

@@ -48,7 +48,7 @@ export interface SyncReader {
   readonly now: number;
   get(path: string): StoredDoc | null;
   whereEquals(collection: string, field: string, value: Value, limit?: number): QueryResult;
-  orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number): StoredDoc[];
+  orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number, beforeValue?: number): StoredDoc[];
   list(collection: string): StoredDoc[];
 }
 
@@ -71,6 +71,8 @@ export const DEFAULT_INDEXES: IndexSpec[] = [
   { collection: 'users', field: 'referCode' },
   { collection: 'userTransactions/*/details', field: 'time' },
   { collection: 'userTransactions/*/details', field: 'state' },
+  { collection: 'ledger', field: 'user' },
+  { collection: 'ledger', field: 'time' },
 ];
 
 interface Job {
@@ -114,6 +116,12 @@ function readStatements(db: Database.Database) {
     ),
     orderAsc: db.prepare<[string, string, number, number], { path: string }>(
       'SELECT path FROM field_index WHERE coll = ? AND field = ? AND num IS NOT NULL AND num >= ? ORDER BY num ASC, path ASC LIMIT ?',
+    ),
+    rangeDesc: db.prepare<[string, string, number, number, number], { path: string }>(
+      'SELECT path FROM field_index WHERE coll = ? AND field = ? AND num IS NOT NULL AND num >= ? AND num < ? ORDER BY num DESC, path ASC LIMIT ?',
+    ),
+    rangeAsc: db.prepare<[string, string, number, number, number], { path: string }>(
+      'SELECT path FROM field_index WHERE coll = ? AND field = ? AND num IS NOT NULL AND num >= ? AND num < ? ORDER BY num ASC, path ASC LIMIT ?',
     ),
   };
 }
@@ -226,7 +234,7 @@ export class Store implements TransactionalStore {
       now: sync.now,
       get: async (path) => sync.get(path),
       whereEquals: async (collection, field, value, limit) => sync.whereEquals(collection, field, value, limit),
-      orderBy: async (collection, field, direction, limit, minValue) => sync.orderBy(collection, field, direction, limit, minValue),
+      orderBy: async (...args) => sync.orderBy(...args),
       list: async (collection) => sync.list(collection),
     });
   }
@@ -352,7 +360,7 @@ export class Store implements TransactionalStore {
       now: sync.now,
       get: (path) => live().get(path),
       whereEquals: (collection, field, value, limit) => live().whereEquals(collection, field, value, limit),
-      orderBy: (collection, field, direction, limit, minValue) => live().orderBy(collection, field, direction, limit, minValue),
+      orderBy: (...args) => live().orderBy(...args),
       list: (collection) => live().list(collection),
       set: (path, fields, opts) => live().set(path, fields, opts),
       update: (path, fields, opts) => live().update(path, fields, opts),
@@ -370,7 +378,7 @@ export class Store implements TransactionalStore {
       now: sync.now,
       get: async (path) => live().get(path),
       whereEquals: async (collection, field, value, limit) => live().whereEquals(collection, field, value, limit),
-      orderBy: async (collection, field, direction, limit, minValue) => live().orderBy(collection, field, direction, limit, minValue),
+      orderBy: async (...args) => live().orderBy(...args),
       list: async (collection) => live().list(collection),
       set: async (path, fields, opts) => live().set(path, fields, opts),
       update: async (path, fields, opts) => live().update(path, fields, opts),
@@ -481,18 +489,23 @@ export class Store implements TransactionalStore {
         const all = s.list.all(collection).map(readRow).filter((d) => sameValue(d.fields[field], value));
         return { count: all.length, docs: all.slice(0, limit ?? all.length) };
       },
-      orderBy(collection, field, direction, limit, minValue) {
+      orderBy(collection, field, direction, limit, minValue, beforeValue) {
         if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
         const max = limit ?? -1;
         const floor = minValue ?? -Number.MAX_VALUE;
         if (store.isIndexed(collection, field)) {
+          if (beforeValue !== undefined) {
+            const stmt = direction === 'desc' ? s.rangeDesc : s.rangeAsc;
+            return pathsToDocs(stmt.all(collection, field, floor, beforeValue, max));
+          }
           const stmt = direction === 'desc' ? s.orderDesc : s.orderAsc;
           return pathsToDocs(stmt.all(collection, field, floor, max));
         }
+        const inRange = (key: number | null) => key !== null && key >= floor && (beforeValue === undefined || key < beforeValue);
         const docs = s.list
           .all(collection)
           .map(readRow)
-          .filter((d) => sortKey(d.fields[field]) !== null && sortKey(d.fields[field])! >= floor);
+          .filter((d) => inRange(sortKey(d.fields[field])));
         docs.sort((a, b) => {
           const d = sortKey(a.fields[field])! - sortKey(b.fields[field])!;
           // Ties in SQLite's byte order of the paths, as the indexed query orders them.

@@ -40,8 +40,11 @@ export interface ReadTx {
   get(path: string): Promise<StoredDoc | null>;
   /** Documents of a collection whose field equals a value; `limit` bounds the documents returned, not the count. */
   whereEquals(collection: string, field: string, value: Value, limit?: number): Promise<QueryResult>;
-  /** Documents with a numeric (or timestamp) value of `field` at or above `minValue`, in that order, ties by path. */
-  orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number): Promise<StoredDoc[]>;
+  /**
+   * Documents with a numeric (or timestamp) value of `field` at or above `minValue` and below
+   * `beforeValue`, in that order, ties by path.
+   */
+  orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number, beforeValue?: number): Promise<StoredDoc[]>;
   list(collection: string): Promise<StoredDoc[]>;
 }
 
