@@ -1,64 +1,125 @@
-// The callable server functions, their payloads and results.
+import { SOCIAL_PLATFORMS, type SocialPlatform } from './records.ts';
 
-export const CALLABLES = [
-  'activateAccount',
-  'getServerTime',
-  'boostTickets',
-  'boostCoins',
-  'boostAds',
-  'rateUsReward',
-  'socialReward',
-  'countryOrigin',
-  'referReward',
-  'requestPayoutNew',
-] as const;
-export type CallableName = (typeof CALLABLES)[number];
+// The callable server functions, declared once: for each its payload and result types and the
+// payload's validator, a JSON schema that the server's router checks every request against. The
+// server registers its routes from this table and the app's `call` takes its types from it.
+//
+// On the wire a call is POST /fn/{name} with {"data": payload}, answered {"result": ...} or
+// {"error": {"status", "message"}}.
 
-export interface CallablePayloads {
-  activateAccount: Record<string, never> | null;
-  getServerTime: Record<string, never> | null;
-  boostTickets: { increase: number; secretCode: string };
-  boostCoins: { increase: number; secretCode: string };
-  boostAds: { secretCode: string };
-  rateUsReward: Record<string, never> | null;
-  socialReward: { platform: string };
-  countryOrigin: Record<string, never> | null;
-  referReward: { referCode: string };
-  requestPayoutNew: { amount: number };
+/** A JSON schema in the form Fastify's validator takes. */
+export type JsonSchema = { readonly [keyword: string]: unknown };
+
+/** What a payload-free callable takes: null, {} or nothing at all. */
+export type NoPayload = null | Record<string, never>;
+
+export interface CallableSpec<Payload, Result> {
+  /** Whether only a signed-in caller may call it. */
+  readonly signIn: boolean;
+  /** Whether the payload carries a request code (`secretCode`) that the server decrypts and judges. */
+  readonly requestCode: boolean;
+  /** The schema of `data`; null for a payload-free callable. */
+  readonly payload: JsonSchema | null;
+  /** Carries the types only; never set. */
+  readonly types?: { payload: Payload; result: Result };
 }
 
-export interface ServerTimeResult {
+/** A table entry with its types given and its flags kept as literal types (`signIn: true`). */
+function callable<Payload, Result>() {
+  return <const Spec extends Omit<CallableSpec<Payload, Result>, 'types'>>(spec: Spec): Spec & CallableSpec<Payload, Result> => spec;
+}
+
+const secretCode = { type: 'string', minLength: 1, maxLength: 200 } as const;
+
+function object(properties: Record<string, JsonSchema>): JsonSchema {
+  return { type: 'object', required: Object.keys(properties), additionalProperties: false, properties };
+}
+
+export type TicketChange = -1 | 2;
+export const TICKET_CHANGES: readonly TicketChange[] = [-1, 2];
+export const GAME_PRIZE_MIN = 5;
+export const GAME_PRIZE_MAX = 50;
+export const GAME_PRIZE_STEP = 5;
+
+export type ServerTimeResult = {
   serverTime: number;
   leaderboardTimeLeft?: number;
-}
+};
 
 export type PayoutStatus = 'SUCCESS' | 'FAILURE';
-export type PayoutFailureReason =
-  | 'LIMIT_BREACH'
-  | 'NO_PAYMENT_METHOD'
-  | 'INVALID_AMOUNT'
-  | 'INSUFFICIENT_BALANCE'
-  | 'NO_ACCOUNT';
+export type PayoutFailureReason = 'LIMIT_BREACH' | 'NO_PAYMENT_METHOD' | 'INVALID_AMOUNT' | 'INSUFFICIENT_BALANCE' | 'NO_ACCOUNT';
 
-export interface PayoutResult {
+export type PayoutResult = {
   status: PayoutStatus;
   reason?: PayoutFailureReason;
   /** With LIMIT_BREACH: when the next payout is possible, for the user to read. */
   exp?: string;
   orderId?: string;
+};
+
+export const CALLABLE_TABLE = {
+  activateAccount: callable<NoPayload, { isActivated: true }>()({ signIn: true, requestCode: false, payload: null }),
+  getServerTime: callable<NoPayload, ServerTimeResult>()({ signIn: false, requestCode: false, payload: null }),
+  boostTickets: callable<{ increase: TicketChange; secretCode: string }, { ticket: number }>()({
+    signIn: true,
+    requestCode: true,
+    payload: object({ increase: { type: 'integer', enum: [...TICKET_CHANGES] }, secretCode }),
+  }),
+  boostCoins: callable<{ increase: number; secretCode: string }, { coins: number }>()({
+    signIn: true,
+    requestCode: true,
+    payload: object({
+      increase: { type: 'integer', minimum: GAME_PRIZE_MIN, maximum: GAME_PRIZE_MAX, multipleOf: GAME_PRIZE_STEP },
+      secretCode,
+    }),
+  }),
+  boostAds: callable<{ secretCode: string }, { adSeen: number }>()({ signIn: true, requestCode: true, payload: object({ secretCode }) }),
+  rateUsReward: callable<NoPayload, { coins: number }>()({ signIn: true, requestCode: false, payload: null }),
+  socialReward: callable<{ platform: SocialPlatform }, { coins: number }>()({
+    signIn: true,
+    requestCode: false,
+    payload: object({ platform: { type: 'string', enum: [...SOCIAL_PLATFORMS] } }),
+  }),
+  countryOrigin: callable<NoPayload, { countryCode: string }>()({ signIn: true, requestCode: false, payload: null }),
+  referReward: callable<{ referCode: string }, { referredBy: string }>()({
+    signIn: true,
+    requestCode: false,
+    payload: object({ referCode: { type: 'string', minLength: 1, maxLength: 64 } }),
+  }),
+  requestPayoutNew: callable<{ amount: number }, PayoutResult>()({
+    signIn: true,
+    requestCode: false,
+    payload: object({ amount: { type: 'number' } }),
+  }),
+} as const;
+
+export type CallableName = keyof typeof CALLABLE_TABLE;
+export const CALLABLES = Object.keys(CALLABLE_TABLE) as CallableName[];
+
+type TypesOf<N extends CallableName> = NonNullable<(typeof CALLABLE_TABLE)[N]['types']>;
+export type CallablePayload<N extends CallableName> = TypesOf<N>['payload'];
+export type CallableResult<N extends CallableName> = TypesOf<N>['result'];
+export type CallablePayloads = { [N in CallableName]: CallablePayload<N> };
+export type CallableResults = { [N in CallableName]: CallableResult<N> };
+
+/** The callables whose payload carries a request code. */
+export type RequestCodeCallable = { [N in CallableName]: (typeof CALLABLE_TABLE)[N]['requestCode'] extends true ? N : never }[CallableName];
+
+export function isCallableName(name: string): name is CallableName {
+  return Object.prototype.hasOwnProperty.call(CALLABLE_TABLE, name);
 }
 
-export interface CallableResults {
-  activateAccount: { isActivated: true };
-  getServerTime: ServerTimeResult;
-  boostTickets: { ticket: number };
-  boostCoins: { coins: number };
-  boostAds: { adSeen: number };
-  rateUsReward: { coins: number };
-  socialReward: { coins: number };
-  countryOrigin: { countryCode: string };
-  referReward: { referredBy: string };
-  requestPayoutNew: PayoutResult;
+const NO_PAYLOAD_SCHEMA: JsonSchema = { type: ['object', 'null'], additionalProperties: false, properties: {} };
+
+/** The schema of a call's whole request body, {"data": payload}; a payload-free call may leave `data` out. */
+export function callableBodySchema(name: CallableName): JsonSchema {
+  const payload = CALLABLE_TABLE[name].payload;
+  return {
+    type: 'object',
+    additionalProperties: false,
+    ...(payload ? { required: ['data'] } : {}),
+    properties: { data: payload ?? NO_PAYLOAD_SCHEMA },
+  };
 }
 
 /** Error statuses of the callable protocol, with the HTTP status each is answered with. */

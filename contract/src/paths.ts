@@ -27,3 +27,37 @@ export function docId(docPath: string): string {
 export const userPath = (email: string) => `users/${email}`;
 export const payoutPath = (email: string) => `userTransactions/${email}`;
 export const transactionsPath = (email: string) => `userTransactions/${email}/details`;
+
+/** Every document and collection the app and the server name, in one place. */
+export const PATHS = {
+  users: 'users',
+  user: userPath,
+  payoutRecords: 'userTransactions',
+  payoutRecord: payoutPath,
+  transactions: transactionsPath,
+  transaction: (email: string, orderId: string) => `${transactionsPath(email)}/${orderId}`,
+  essentials: 'data/essentials',
+  ecpms: 'data/eCPMs',
+  promotions: 'promotions',
+  promotion: (id: string) => `promotions/${id}`,
+} as const;
+
+/**
+ * Documents only server code reads and writes. No client may read them: the access rules give
+ * clients nothing outside the paths above.
+ */
+export const SERVER_PATHS = {
+  /** Per-user bookkeeping of the callables (request codes used, open credits, rate limits). */
+  serverState: (email: string) => `serverState/${email}`,
+  /** Every credit and debit of coins, tickets and cash. */
+  ledger: 'ledger',
+  ledgerEntry: (id: string) => `ledger/${id}`,
+  conversionState: 'conversionState/last',
+  conversionRuns: 'conversionRuns',
+  conversionRun: (periodEnd: number) => `conversionRuns/${periodEnd}`,
+  remoteConfig: 'config/remote',
+  seedMarker: 'config/seed',
+} as const;
+
+/** The top-level collections of SERVER_PATHS. */
+export const SERVER_COLLECTIONS = ['serverState', 'ledger', 'conversionState', 'conversionRuns', 'config'] as const;

@@ -135,7 +135,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
       conversions.stop();
       hub.close();
       await app.close();
-      store.close();
+      await store.close();
     },
   };
 }

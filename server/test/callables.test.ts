@@ -319,6 +319,21 @@ describe('one-time rewards', () => {
     expect(rawRecord(friend).cash).toEqual({ doubleValue: 0.15 });
   });
 
+  it('refuses a reward whose stored flag or list has another type, and credits balances held as numeric text', async () => {
+    const cases: [string, Plain, string, unknown][] = [
+      ['rated', 'yes', 'rateUsReward', null],
+      ['socialFollowed', 'Facebook', 'socialReward', { platform: 'Instagram' }],
+      ['isActivated', 1, 'activateAccount', null],
+    ];
+    for (const [field, stored, name, data] of cases) {
+      const u = await user({ [field]: stored });
+      await expectRefused(u, () => server.call(name, data, u.token), 'FAILED_PRECONDITION', 400);
+    }
+    const texts = await user({ coins: '40', rated: false });
+    expect((await server.call('rateUsReward', null, texts.token)).body.result).toEqual({ coins: 140 });
+    expect(rawRecord(texts).coins).toEqual({ integerValue: '140' });
+  });
+
   it('activates an account and answers the same on every repeat without writing again', async () => {
     const u = await user();
     expect((await server.call('activateAccount', null, u.token)).body).toEqual({ result: { isActivated: true } });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { USER_PUBLIC_FIELDS, toFields, type Fields, type Plain, type WireDocument } from '@zento/contract';
 import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
-import type { Tx } from '../src/store/store.ts';
+import type { SyncTx } from '../src/store/store.ts';
 import { CLOSE_IDLE } from '../src/live/hub.ts';
 
 // The live channel over a real server, real SQLite and real WebSockets.
@@ -79,7 +79,7 @@ class LiveClient {
 
 const userPath = (email: string) => `users/${email}`;
 
-async function serverWrite(server: TestServer, fn: (tx: Tx) => void): Promise<void> {
+async function serverWrite(server: TestServer, fn: (tx: SyncTx) => void): Promise<void> {
   await server.ctx.store.write(fn);
 }
 
@@ -384,7 +384,7 @@ describe('the live leaderboard', () => {
     const fortieth = () => expectedTop()[39]!;
     const coins = (n: number) => toFields({ coins: n });
     // `sends: false`: the query is read again, but what the viewers may see has not changed.
-    const steps: { name: string; change: (tx: Tx) => void; wakes: boolean; sends?: boolean }[] = [
+    const steps: { name: string; change: (tx: SyncTx) => void; wakes: boolean; sends?: boolean }[] = [
       { name: 'a credit inside the top 40', change: (tx) => tx.update(player(3), coins(9750)), wakes: true },
       { name: 'a credit far below the 40th place', change: (tx) => tx.update(player(58), coins(4201)), wakes: false },
       { name: 'a new account far below', change: (tx) => tx.set('users/newbie@zento.test', toFields({ username: 'N', profileImg: '', coins: 0 })), wakes: false },

@@ -1,4 +1,13 @@
-import type { CallableName, PayoutResult } from '@zento/contract';
+import type {
+  CallableName,
+  CallablePayload,
+  CallableResult,
+  NoPayload,
+  PayoutResult,
+  ServerTimeResult,
+  SocialPlatform,
+  TicketChange,
+} from '@zento/contract';
 import { isVpnActive } from '../platform/vpn.ts';
 import { getBackend } from './instance.ts';
 import type { Backend } from './port.ts';
@@ -7,6 +16,9 @@ import { getEncryptedData } from './serverTime.ts';
 // One operation per server callable. Credits carry a fresh request code; the coin, ticket and payout
 // operations are skipped while a VPN is active. Failures of the call itself are not caught here:
 // callers that start an operation without waiting let it end silently.
+
+/** A payload-free callable may be called with no payload at all. */
+export type CallArgs<N extends CallableName> = CallablePayload<N> extends NoPayload ? [payload?: NoPayload] : [payload: CallablePayload<N>];
 
 export interface CloudFunctionOptions {
   /** The backend to call; the process-wide one when not given. */
@@ -29,8 +41,13 @@ export class CloudFunction {
     this._vpnActive = options.vpnActive ?? isVpnActive;
   }
 
-  private _call(name: CallableName, data?: Record<string, unknown>): Promise<Record<string, unknown>> {
-    return this._backend().functions.call(name, data);
+  /**
+   * Calls a server callable with the payload and result types of the contract's table. The server
+   * checks the payload against the same table and answers a result of its type.
+   */
+  async call<N extends CallableName>(name: N, ...payload: CallArgs<N>): Promise<CallableResult<N>> {
+    const data = payload[0] ?? undefined;
+    return (await this._backend().functions.call(name, data === undefined ? undefined : { ...data })) as CallableResult<N>;
   }
 
   /** A failing VPN question counts as no VPN. */
@@ -44,19 +61,20 @@ export class CloudFunction {
 
   async activateUser(): Promise<void> {
     if (!this._backend().auth.currentUser()) return;
-    await this._call('activateAccount');
+    await this.call('activateAccount');
   }
 
   async increaseTicket(n: number): Promise<void> {
     const increase = wholeNumber(n, 'the ticket change');
     if (await this._vpnBlocks()) return;
-    await this._call('boostTickets', { increase, secretCode: await getEncryptedData() });
+    // The server's schema refuses any other change; the whole-number check above is the app's own.
+    await this.call('boostTickets', { increase: increase as TicketChange, secretCode: await getEncryptedData() });
   }
 
   async increaseCoin(n: number): Promise<void> {
     const increase = wholeNumber(n, 'the coin change');
     if (await this._vpnBlocks()) return;
-    await this._call('boostCoins', { increase, secretCode: await getEncryptedData() });
+    await this.call('boostCoins', { increase, secretCode: await getEncryptedData() });
   }
 
   async userWinGame(n: number): Promise<void> {
@@ -66,34 +84,35 @@ export class CloudFunction {
   }
 
   async increaseAdSeen(): Promise<void> {
-    await this._call('boostAds', { secretCode: await getEncryptedData() });
+    await this.call('boostAds', { secretCode: await getEncryptedData() });
   }
 
   async rateReward(): Promise<void> {
-    await this._call('rateUsReward');
+    await this.call('rateUsReward');
   }
 
   async socialReward(platform: string): Promise<void> {
-    await this._call('socialReward', { platform });
+    // Screens name the platform as text; the server refuses one it does not know.
+    await this.call('socialReward', { platform: platform as SocialPlatform });
   }
 
   async countryOrigin(): Promise<void> {
-    await this._call('countryOrigin');
+    await this.call('countryOrigin');
   }
 
   async referPrize(referCode: string): Promise<void> {
-    await this._call('referReward', { referCode });
+    await this.call('referReward', { referCode });
   }
 
   /** The payout answer for the withdrawal screen to show, or null when a VPN stopped the call. */
   async withdrawnCash(amount: number): Promise<PayoutResult | null> {
     if (!Number.isFinite(amount)) throw new RangeError(`the amount must be a number, not ${amount}`);
     if (await this._vpnBlocks()) return null;
-    return (await this._call('requestPayoutNew', { amount })) as unknown as PayoutResult;
+    return this.call('requestPayoutNew', { amount });
   }
 
-  /** The server's current time (and the leaderboard's time left), as the result map. */
-  makeCloudCall(): Promise<Record<string, unknown>> {
-    return this._call('getServerTime');
+  /** The server's current time and the leaderboard's time left. */
+  makeCloudCall(): Promise<ServerTimeResult> {
+    return this.call('getServerTime');
   }
 }

@@ -5,7 +5,7 @@ import { callerOf, type ServerContext } from '../context.ts';
 import { invalid, notFound } from '../errors.ts';
 import { PublicIds } from '../auth/publicIds.ts';
 import { assertReadable, checkClientSet, checkClientUpdate, checkQuery, present, presentRow, type QueryShape } from '../rules.ts';
-import type { Tx } from '../store/store.ts';
+import type { Tx } from '../store/tx.ts';
 
 // Client document access: get, whole-document set, field update and queries, each judged by the
 // access rules before anything is read or written.
@@ -52,34 +52,34 @@ export function docRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const caller = await callerOf(ctx, request);
       const path = docPath(request.body.path);
       assertReadable(caller, path);
-      return { document: present(ctx.store.get(path), path) };
+      return { document: present(await ctx.store.read((tx) => tx.get(path)), path) };
     },
   );
 
   type WriteBody = { path: string; fields: unknown; serverTimestamps?: string[] };
   // Both writes are judged and done inside one transaction, against the document as it is then.
-  const writeRoute = (url: string, write: (tx: Tx, caller: Caller | null, path: string, fields: Fields, stamps: string[]) => void) =>
+  const writeRoute = (url: string, write: (tx: Tx, caller: Caller | null, path: string, fields: Fields, stamps: string[]) => Promise<void>) =>
     app.post<{ Body: WriteBody }>(url, { schema: writeSchema }, async (request) => {
       const caller = await callerOf(ctx, request);
       const path = docPath(request.body.path);
       const fields = checkedFields(request.body.fields);
       const stamps = request.body.serverTimestamps ?? [];
-      const seq = await ctx.store.write((tx) => {
-        write(tx, caller, path, fields, stamps);
-        return ctx.store.lastSeq;
+      const seq = await ctx.store.transaction(async (tx) => {
+        await write(tx, caller, path, fields, stamps);
+        return (await tx.get(path))!.seq;
       });
       return { seq };
     });
 
-  writeRoute('/api/docs/set', (tx, caller, path, fields, stamps) => {
-    checkClientSet(caller, path, fields, stamps, tx.get(path));
-    tx.set(path, fields, { serverTimestamps: stamps });
+  writeRoute('/api/docs/set', async (tx, caller, path, fields, stamps) => {
+    checkClientSet(caller, path, fields, stamps, await tx.get(path));
+    await tx.set(path, fields, { serverTimestamps: stamps });
   });
 
-  writeRoute('/api/docs/update', (tx, caller, path, fields, stamps) => {
+  writeRoute('/api/docs/update', async (tx, caller, path, fields, stamps) => {
     checkClientUpdate(caller, path, fields, stamps);
-    if (!tx.get(path)) throw notFound(`no document at ${path}`);
-    tx.update(path, fields, { serverTimestamps: stamps });
+    if (!(await tx.get(path))) throw notFound(`no document at ${path}`);
+    await tx.update(path, fields, { serverTimestamps: stamps });
   });
 
   app.post<{ Body: QueryRequest }>(
@@ -126,19 +126,21 @@ export function docRoutes(app: FastifyInstance, ctx: ServerContext): void {
   );
 }
 
-export function runQuery(ctx: ServerContext, q: QueryRequest, shape: QueryShape, viewerEmail: string | null, ids: PublicIds) {
-  const tx = ctx.store.readTx();
+export async function runQuery(ctx: ServerContext, q: QueryRequest, shape: QueryShape, viewerEmail: string | null, ids: PublicIds) {
+  // The sequence number first: the documents read after it are at least as new.
   const seq = ctx.store.lastSeq;
-  if (q.where) {
-    const { count, docs } = tx.whereEquals(q.collection, q.where.field, q.where.value, shape === 'countAndFirstId' ? 1 : q.limit);
-    // The one answer that names another account: the device-limit check tells the phone's own user
-    // which address the device is already bound to.
-    if (shape === 'countAndFirstId') return { count, documents: docs.map((d) => ({ path: d.path, exists: true })), seq };
-    return { count, documents: docs.map((d) => present(d, d.path)), seq };
-  }
-  const docs = q.orderBy
-    ? tx.orderBy(q.collection, q.orderBy.field, q.orderBy.direction, q.limit)
-    : tx.list(q.collection).slice(0, q.limit);
-  const documents = docs.map((d) => (shape === 'public' ? presentRow(d, viewerEmail, ids) : present(d, d.path)));
-  return { count: documents.length, documents, seq };
+  return ctx.store.read(async (tx) => {
+    if (q.where) {
+      const { count, docs } = await tx.whereEquals(q.collection, q.where.field, q.where.value, shape === 'countAndFirstId' ? 1 : q.limit);
+      // The one answer that names another account: the device-limit check tells the phone's own user
+      // which address the device is already bound to.
+      if (shape === 'countAndFirstId') return { count, documents: docs.map((d) => ({ path: d.path, exists: true })), seq };
+      return { count, documents: docs.map((d) => present(d, d.path)), seq };
+    }
+    const docs = q.orderBy
+      ? await tx.orderBy(q.collection, q.orderBy.field, q.orderBy.direction, q.limit)
+      : (await tx.list(q.collection)).slice(0, q.limit);
+    const documents = docs.map((d) => (shape === 'public' ? presentRow(d, viewerEmail, ids) : present(d, d.path)));
+    return { count: documents.length, documents, seq };
+  });
 }

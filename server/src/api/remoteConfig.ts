@@ -13,9 +13,9 @@ export function remoteParameters(ctx: ServerContext): Record<string, Value> {
 }
 
 export async function setLatestVersion(ctx: ServerContext, version: number): Promise<void> {
-  await ctx.store.write((tx) => {
-    const current = tx.get(REMOTE_CONFIG_PATH);
-    tx.set(REMOTE_CONFIG_PATH, { ...(current?.fields ?? {}), latestVersion: { integerValue: String(version) } });
+  await ctx.store.transaction(async (tx) => {
+    const current = await tx.get(REMOTE_CONFIG_PATH);
+    await tx.set(REMOTE_CONFIG_PATH, { ...(current?.fields ?? {}), latestVersion: { integerValue: String(version) } });
   });
 }
 

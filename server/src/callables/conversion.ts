@@ -1,8 +1,9 @@
-import { PRIZED_PLACES, numberOf, placePrize, type Fields } from '@zento/contract';
+import { PRIZED_PLACES, docId, numberOf, placePrize, type Fields } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
 import type { Settings } from '../settings.ts';
-import type { Tx } from '../store/store.ts';
+import type { ReadTx, Tx } from '../store/tx.ts';
 import { logText } from '../errors.ts';
+import { recordLedger } from '../ledger.ts';
 import { cashOf, cashValue, countOf, intValue } from './values.ts';
 
 // The daily conversion: at each period end (every day at `conversionUtc`, UTC) the leaderboard's
@@ -44,38 +45,43 @@ export interface ConversionReport {
   cash: number;
 }
 
-export function lastConvertedPeriod(tx: Tx): number | null {
-  return numberOf(tx.get(CONVERSION_STATE_PATH)?.fields.periodEnd);
+export async function lastConvertedPeriod(tx: ReadTx): Promise<number | null> {
+  return numberOf((await tx.get(CONVERSION_STATE_PATH))?.fields.periodEnd);
 }
 
 /** Converts the period ending at `periodEnd`; answers null when it was already converted. */
-export function convertPeriod(
+export async function convertPeriod(
   tx: Tx,
   settings: Pick<Settings, 'coinsPerDollar'>,
   periodEnd: number,
   trigger: ConversionReport['trigger'],
-): ConversionReport | null {
-  const last = lastConvertedPeriod(tx);
+): Promise<ConversionReport | null> {
+  const last = await lastConvertedPeriod(tx);
   if (last !== null && last >= periodEnd) return null;
   const report: ConversionReport = { periodEnd, ranAt: tx.now, trigger, users: 0, coins: 0, prizes: 0, prizeCash: 0, cash: 0 };
   // Only accounts holding coins take a place; ties stand in path order, as the leaderboard shows them.
-  const ranked = tx.orderBy('users', 'coins', 'desc', undefined, Number.MIN_VALUE);
-  ranked.forEach((doc, i) => {
+  const ranked = await tx.orderBy('users', 'coins', 'desc', undefined, Number.MIN_VALUE);
+  for (const [i, doc] of ranked.entries()) {
     const coins = countOf(doc.fields, 'coins');
-    if (coins <= 0) return;
+    if (coins <= 0) continue;
     const place = i + 1;
     const prize = place <= PRIZED_PLACES ? Number(placePrize(place) ?? 0) : 0;
     const earned = prize + coins / settings.coinsPerDollar;
-    tx.update(doc.path, { coins: intValue(0), cash: cashValue(cashOf(doc.fields) + earned) });
+    await tx.update(doc.path, { coins: intValue(0), cash: cashValue(cashOf(doc.fields) + earned) });
+    const user = docId(doc.path);
+    const reference = `period:${periodEnd}`;
+    await recordLedger(tx, { user, source: 'conversion', amount: -coins, unit: 'coins', reference });
+    await recordLedger(tx, { user, source: 'conversion', amount: coins / settings.coinsPerDollar, unit: 'cash', reference });
+    if (prize > 0) await recordLedger(tx, { user, source: 'placePrize', amount: prize, unit: 'cash', reference: `${reference}:place:${place}` });
     report.users += 1;
     report.coins += coins;
     if (prize > 0) report.prizes += 1;
     report.prizeCash += prize;
     report.cash += earned;
-  });
+  }
   report.prizeCash = Math.round(report.prizeCash * 1e9) / 1e9;
   report.cash = Math.round(report.cash * 1e9) / 1e9;
-  tx.set(CONVERSION_STATE_PATH, { periodEnd: intValue(periodEnd), ranAt: intValue(tx.now) });
+  await tx.set(CONVERSION_STATE_PATH, { periodEnd: intValue(periodEnd), ranAt: intValue(tx.now) });
   const run: Fields = {
     periodEnd: intValue(periodEnd),
     ranAt: intValue(tx.now),
@@ -86,7 +92,7 @@ export function convertPeriod(
     prizeCash: { doubleValue: report.prizeCash },
     cash: { doubleValue: report.cash },
   };
-  tx.set(conversionRunPath(periodEnd), run);
+  await tx.set(conversionRunPath(periodEnd), run);
   return report;
 }
 
@@ -140,19 +146,19 @@ export class ConversionScheduler {
    */
   runNow(): Promise<ConversionReport | null> {
     const end = this.nextPeriodEnd();
-    return this.track(this.ctx.store.write((tx) => convertPeriod(tx, this.ctx.settings, end, 'operator')));
+    return this.track(this.ctx.store.transaction((tx) => convertPeriod(tx, this.ctx.settings, end, 'operator')));
   }
 
   private async due(): Promise<ConversionReport[]> {
     const { store, settings } = this.ctx;
     const latest = periodEndAtOrBefore(this.ctx.clock(), settings.conversionUtc);
-    const last = lastConvertedPeriod(store.readTx());
+    const last = await store.read(lastConvertedPeriod);
     const ends: number[] = [];
     if (last === null) ends.push(latest);
     else for (let end = latest; end > last; end -= DAY_MS) ends.unshift(end);
     const reports: ConversionReport[] = [];
     for (const end of ends) {
-      const report = await store.write((tx) => convertPeriod(tx, settings, end, 'schedule'));
+      const report = await store.transaction((tx) => convertPeriod(tx, settings, end, 'schedule'));
       if (report) reports.push(report);
     }
     return reports;

@@ -1,66 +1,24 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { RequestCodeError, SOCIAL_PLATFORMS, decryptRequestCode, type SocialPlatform } from '@zento/contract';
+import {
+  CALLABLES,
+  CALLABLE_TABLE,
+  RequestCodeError,
+  ValueTypeError,
+  callableBodySchema,
+  decryptRequestCode,
+  type CallableName,
+  type CallableResult,
+} from '@zento/contract';
 import { requireCaller, type ServerContext } from '../context.ts';
-import { ApiError, invalid, notFound } from '../errors.ts';
-import type { Caller } from '../auth/sessions.ts';
-import type { Tx } from '../store/store.ts';
+import { ApiError, invalid, logText, notFound, precondition } from '../errors.ts';
 import type { ConversionScheduler } from './conversion.ts';
+import type { CallContext, RuleInput } from './rule.ts';
 import { callableRules } from './rules.ts';
-import { logText } from '../errors.ts';
 
-// The callables over HTTP in the form of Firebase's callable functions: POST /fn/{name} with
-// {"data": ...}, answered {"result": ...} or {"error": {"status", "message"}}. Each route checks its
-// payload against a schema, decrypts the request code (slow work stays outside the transaction),
-// then runs the rule in one store transaction.
-
-const secretCode = { type: 'string', minLength: 1, maxLength: 200 } as const;
-
-/** A payload-free callable takes {"data": null}, {"data": {}} or no data at all. */
-const noPayload = { type: ['object', 'null'], additionalProperties: false, properties: {} } as const;
-
-function body(data: object, required = true) {
-  return {
-    type: 'object',
-    additionalProperties: false,
-    ...(required ? { required: ['data'] } : {}),
-    properties: { data },
-  } as const;
-}
-
-const schemas = {
-  boostTickets: body({
-    type: 'object',
-    required: ['increase', 'secretCode'],
-    additionalProperties: false,
-    properties: { increase: { type: 'integer', enum: [-1, 2] }, secretCode },
-  }),
-  boostCoins: body({
-    type: 'object',
-    required: ['increase', 'secretCode'],
-    additionalProperties: false,
-    properties: { increase: { type: 'integer', minimum: 5, maximum: 50, multipleOf: 5 }, secretCode },
-  }),
-  boostAds: body({ type: 'object', required: ['secretCode'], additionalProperties: false, properties: { secretCode } }),
-  socialReward: body({
-    type: 'object',
-    required: ['platform'],
-    additionalProperties: false,
-    properties: { platform: { type: 'string', enum: [...SOCIAL_PLATFORMS] } },
-  }),
-  referReward: body({
-    type: 'object',
-    required: ['referCode'],
-    additionalProperties: false,
-    properties: { referCode: { type: 'string', minLength: 1, maxLength: 64 } },
-  }),
-  requestPayoutNew: body({
-    type: 'object',
-    required: ['amount'],
-    additionalProperties: false,
-    properties: { amount: { type: 'number' } },
-  }),
-  none: body(noPayload, false),
-} as const;
+// The callables over HTTP in the form of Firebase's callable functions, every route registered
+// from the contract's table and answered by one handler: the caller's session, the payload against
+// the table's schema, the request code decrypted (slow work stays outside the transaction), then
+// the rule in one store transaction.
 
 const DEVICE_COUNTRY_HEADER = 'x-zento-device-country';
 
@@ -105,74 +63,45 @@ export function callableRoutes(app: FastifyInstance, ctx: ServerContext, _conver
     }
   }
 
-  type Data<T> = { Body: { data: T } };
-  const inTx = <R>(caller: Caller, rule: (caller: Caller, tx: Tx, now: number) => R) =>
-    ctx.store.write((tx) => rule(caller, tx, tx.now));
+  function deviceCountryOf(request: FastifyRequest): string | null {
+    const header = request.headers[DEVICE_COUNTRY_HEADER];
+    return ctx.settings.devAccounts && typeof header === 'string' && /^[A-Za-z]{2}$/.test(header) ? header.toUpperCase() : null;
+  }
+
+  async function handle<N extends CallableName>(name: N, request: FastifyRequest<{ Body: { data?: unknown } }>): Promise<CallableResult<N>> {
+    const spec = CALLABLE_TABLE[name];
+    const caller = spec.signIn ? await requireCaller(ctx, request) : null;
+    const data = request.body?.data ?? null;
+    let input: unknown = data;
+    if (spec.requestCode) {
+      const { secretCode, ...rest } = data as { secretCode: string };
+      input = { ...rest, requestTime: await requestTime(secretCode) };
+    }
+    const rule = rules[name];
+    try {
+      return await ctx.store.transaction((tx) =>
+        rule(input as RuleInput<N>, {
+          caller,
+          tx,
+          now: tx.now,
+          address: request.ip,
+          deviceCountry: deviceCountryOf(request),
+        } as CallContext<N>),
+      );
+    } catch (error) {
+      // A stored field of the wrong type (a hand edit): refused like any rule, and nothing changed.
+      if (error instanceof ValueTypeError) throw precondition(`a stored record cannot be read: ${error.message}`);
+      throw error;
+    }
+  }
 
   void app.register(async (scope) => {
     scope.setErrorHandler(callableError);
-
-    scope.post<Data<{ increase: -1 | 2; secretCode: string }>>('/fn/boostTickets', { schema: { body: schemas.boostTickets } }, async (request) => {
-      const caller = await requireCaller(ctx, request);
-      const { increase, secretCode: code } = request.body.data;
-      const time = await requestTime(code);
-      return { result: await inTx(caller, (c, tx, now) => rules.boostTickets({ increase, requestTime: time }, c, tx, now)) };
-    });
-
-    scope.post<Data<{ increase: number; secretCode: string }>>('/fn/boostCoins', { schema: { body: schemas.boostCoins } }, async (request) => {
-      const caller = await requireCaller(ctx, request);
-      const { increase, secretCode: code } = request.body.data;
-      const time = await requestTime(code);
-      return { result: await inTx(caller, (c, tx, now) => rules.boostCoins({ increase, requestTime: time }, c, tx, now)) };
-    });
-
-    scope.post<Data<{ secretCode: string }>>('/fn/boostAds', { schema: { body: schemas.boostAds } }, async (request) => {
-      const caller = await requireCaller(ctx, request);
-      const time = await requestTime(request.body.data.secretCode);
-      return { result: await inTx(caller, (c, tx, now) => rules.boostAds({ requestTime: time }, c, tx, now)) };
-    });
-
-    scope.post('/fn/rateUsReward', { schema: { body: schemas.none } }, async (request) => {
-      const caller = await requireCaller(ctx, request);
-      return { result: await inTx(caller, (c, tx, now) => rules.rateUsReward(null, c, tx, now)) };
-    });
-
-    scope.post<Data<{ platform: SocialPlatform }>>('/fn/socialReward', { schema: { body: schemas.socialReward } }, async (request) => {
-      const caller = await requireCaller(ctx, request);
-      const input = { platform: request.body.data.platform };
-      return { result: await inTx(caller, (c, tx, now) => rules.socialReward(input, c, tx, now)) };
-    });
-
-    scope.post<Data<{ referCode: string }>>('/fn/referReward', { schema: { body: schemas.referReward } }, async (request) => {
-      const caller = await requireCaller(ctx, request);
-      const input = { referCode: request.body.data.referCode };
-      return { result: await inTx(caller, (c, tx, now) => rules.referReward(input, c, tx, now)) };
-    });
-
-    scope.post('/fn/activateAccount', { schema: { body: schemas.none } }, async (request) => {
-      const caller = await requireCaller(ctx, request);
-      return { result: await inTx(caller, (c, tx, now) => rules.activateAccount(null, c, tx, now)) };
-    });
-
-    scope.post('/fn/countryOrigin', { schema: { body: schemas.none } }, async (request) => {
-      const caller = await requireCaller(ctx, request);
-      const header = request.headers[DEVICE_COUNTRY_HEADER];
-      const deviceCountry =
-        ctx.settings.devAccounts && typeof header === 'string' && /^[A-Za-z]{2}$/.test(header) ? header.toUpperCase() : null;
-      const input = { address: request.ip, deviceCountry };
-      return { result: await inTx(caller, (c, tx, now) => rules.countryOrigin(input, c, tx, now)) };
-    });
-
-    scope.post('/fn/getServerTime', { schema: { body: schemas.none } }, async () => ({
-      result: rules.getServerTime(ctx.clock()),
-    }));
-
-    scope.post<Data<{ amount: number }>>('/fn/requestPayoutNew', { schema: { body: schemas.requestPayoutNew } }, async (request) => {
-      const caller = await requireCaller(ctx, request);
-      const input = { amount: request.body.data.amount };
-      return { result: await inTx(caller, (c, tx, now) => rules.requestPayoutNew(input, c, tx, now)) };
-    });
-
+    for (const name of CALLABLES) {
+      scope.post<{ Body: { data?: unknown } }>(`/fn/${name}`, { schema: { body: callableBodySchema(name) } }, async (request) => ({
+        result: await handle(name, request),
+      }));
+    }
     scope.post('/fn/*', async () => {
       throw notFound('there is no callable of that name');
     });

@@ -1,5 +1,5 @@
-import { numberOf, type Fields, type Value } from '@zento/contract';
-import type { Tx } from '../store/store.ts';
+import { SERVER_PATHS, numberOf, type Fields, type Value } from '@zento/contract';
+import type { Tx } from '../store/tx.ts';
 import { intValue } from './values.ts';
 
 // Per-user bookkeeping that only server code reads: request codes already accepted, coin credits
@@ -7,7 +7,6 @@ import { intValue } from './values.ts';
 // outside the user's records, in a collection no client may read, so a client can neither see nor
 // reset it.
 
-export const SERVER_STATE = 'serverState';
 
 export interface UserServerState {
   /**
@@ -21,15 +20,15 @@ export interface UserServerState {
   lastPayout: number | null;
 }
 
-export const serverStatePath = (email: string) => `${SERVER_STATE}/${email}`;
+export const serverStatePath = SERVER_PATHS.serverState;
 
 const optionalTime = (v: Value | undefined): number | null => {
   const n = numberOf(v);
   return n === null ? null : n;
 };
 
-export function readServerState(tx: Tx, email: string): UserServerState {
-  const f = tx.get(serverStatePath(email))?.fields ?? {};
+export async function readServerState(tx: Tx, email: string): Promise<UserServerState> {
+  const f = (await tx.get(serverStatePath(email)))?.fields ?? {};
   const codes = f.usedCodes && 'arrayValue' in f.usedCodes ? (f.usedCodes.arrayValue.values ?? []) : [];
   return {
     usedCodes: codes.flatMap((v) => ('stringValue' in v ? [v.stringValue] : [])),
@@ -40,7 +39,7 @@ export function readServerState(tx: Tx, email: string): UserServerState {
   };
 }
 
-export function writeServerState(tx: Tx, email: string, state: UserServerState): void {
+export async function writeServerState(tx: Tx, email: string, state: UserServerState): Promise<void> {
   const fields: Fields = {
     usedCodes: { arrayValue: { values: state.usedCodes.map((stringValue) => ({ stringValue })) } },
     openCredits: intValue(state.openCredits),
@@ -48,5 +47,5 @@ export function writeServerState(tx: Tx, email: string, state: UserServerState):
   if (state.lastTicketBoost !== null) fields.lastTicketBoost = intValue(state.lastTicketBoost);
   if (state.lastAdBoost !== null) fields.lastAdBoost = intValue(state.lastAdBoost);
   if (state.lastPayout !== null) fields.lastPayout = intValue(state.lastPayout);
-  tx.set(serverStatePath(email), fields);
+  await tx.set(serverStatePath(email), fields);
 }

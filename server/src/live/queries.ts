@@ -1,5 +1,5 @@
 import type { Direction } from '@zento/contract';
-import { sortKey, type Change, type StoredDoc, type Tx } from '../store/store.ts';
+import { sortKey, type Change, type StoredDoc, type SyncReader } from '../store/store.ts';
 
 // One live ordered query, shared by every subscriber that asks for the same collection, order and
 // limit. It keeps its current result so that a commit can be judged without touching the database:
@@ -38,7 +38,7 @@ export class QueryGroup<Member> {
   }
 
   /** Reads the result afresh; answers whether it differs from the one held (by paths and seqs). */
-  evaluate(tx: Tx): boolean {
+  evaluate(tx: SyncReader): boolean {
     const q = this.query;
     const next = tx.orderBy(q.collection, q.field, q.direction, q.limit);
     const same =

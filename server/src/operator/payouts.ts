@@ -1,16 +1,8 @@
-import {
-  fromValue,
-  isDocumentPath,
-  numberOf,
-  payoutPath,
-  transactionsPath,
-  userPath,
-  type Fields,
-  type Value,
-} from '@zento/contract';
+import { PATHS, isDocumentPath, readAccount, readTransaction } from '@zento/contract';
 import { invalid, notFound, precondition } from '../errors.ts';
-import type { StoredDoc, Tx } from '../store/store.ts';
-import { cashOf, cashValue, roundCash, textOfField } from '../callables/values.ts';
+import type { ReadTx, StoredDoc, Tx } from '../store/tx.ts';
+import { cashValue, roundCash } from '../callables/values.ts';
+import { recordLedger } from '../ledger.ts';
 
 // The operator's side of payouts: settling a pending payout as paid or failed (a failed one gives
 // the amount back), attaching a voucher address, and listing payouts by state.
@@ -34,34 +26,40 @@ export interface PayoutListing {
 }
 
 function transactionPath({ email, orderId }: PayoutRef): string {
-  const path = `${transactionsPath(email)}/${orderId}`;
+  const path = PATHS.transaction(email, orderId);
   if (!isDocumentPath(path) || email.includes('/') || orderId.includes('/')) throw invalid('email and orderId must be plain ids');
   return path;
 }
 
-function transaction(tx: Tx, ref: PayoutRef): StoredDoc {
-  const doc = tx.get(transactionPath(ref));
+async function transaction(tx: ReadTx, ref: PayoutRef): Promise<StoredDoc> {
+  const doc = await tx.get(transactionPath(ref));
   if (!doc) throw notFound('no such payout');
   return doc;
 }
 
-export function settlePayout(tx: Tx, ref: PayoutRef, outcome: Settlement): { state: Settlement; refunded: number; cash: number | null } {
-  const doc = transaction(tx, ref);
-  const state = textOfField(doc.fields, 'state');
+export async function settlePayout(
+  tx: Tx,
+  ref: PayoutRef,
+  outcome: Settlement,
+): Promise<{ state: Settlement; refunded: number; cash: number | null }> {
+  const doc = await transaction(tx, ref);
+  const record = readTransaction(doc.fields);
+  const state = record.state;
   // A payout is settled once: paying a refunded one, or refunding a paid one, would mint cash.
   if (state !== 'pending') throw precondition(`the payout is ${state === null ? 'without a state' : `already ${state}`}; only a pending payout can be settled`);
   let refunded = 0;
   let cash: number | null = null;
   if (outcome === 'error') {
-    const amount = numberOf(doc.fields.amount);
-    if (amount === null || !Number.isFinite(amount) || amount < 0) throw precondition('the payout has no amount to refund');
-    const user = tx.get(userPath(ref.email));
+    const amount = record.amount;
+    if (amount === null || amount < 0) throw precondition('the payout has no amount to refund');
+    const user = await tx.get(PATHS.user(ref.email));
     if (!user) throw precondition('the account of this payout no longer exists; nothing can be refunded');
-    cash = roundCash(cashOf(user.fields) + amount);
-    tx.update(user.path, { cash: cashValue(cash) });
+    cash = roundCash(readAccount(user.fields).cash + amount);
+    await tx.update(user.path, { cash: cashValue(cash) });
+    await recordLedger(tx, { user: ref.email, source: 'payoutRefund', amount, unit: 'cash', reference: ref.orderId });
     refunded = amount;
   }
-  tx.update(doc.path, { state: { stringValue: outcome } });
+  await tx.update(doc.path, { state: { stringValue: outcome } });
   return { state: outcome, refunded, cash };
 }
 
@@ -76,40 +74,36 @@ export function checkVoucherUrl(text: string): string {
   return url.href;
 }
 
-export function setVoucher(tx: Tx, ref: PayoutRef, voucherUrl: string): { voucherUrl: string } {
+export async function setVoucher(tx: Tx, ref: PayoutRef, voucherUrl: string): Promise<{ voucherUrl: string }> {
   const href = checkVoucherUrl(voucherUrl);
-  const doc = transaction(tx, ref);
-  tx.update(doc.path, { voucherUrl: { stringValue: href } });
+  const doc = await transaction(tx, ref);
+  await tx.update(doc.path, { voucherUrl: { stringValue: href } });
   return { voucherUrl: href };
 }
 
-function plainMap(v: Value | undefined): Record<string, unknown> {
-  if (!v || !('mapValue' in v)) return {};
-  return fromValue(v) as Record<string, unknown>;
-}
-
 function listing(email: string, doc: StoredDoc): PayoutListing {
-  const f: Fields = doc.fields;
-  const time = f.time && 'timestampValue' in f.time ? f.time.timestampValue : null;
+  const record = readTransaction(doc.fields);
+  const time = doc.fields.time;
   return {
     email,
     orderId: doc.path.slice(doc.path.lastIndexOf('/') + 1),
-    state: textOfField(f, 'state') ?? '',
-    amount: numberOf(f.amount),
-    time,
-    type: textOfField(f, 'TYPE'),
-    voucherUrl: textOfField(f, 'voucherUrl'),
-    paymentDetails: plainMap(f.paymentDetails),
+    state: record.state ?? '',
+    amount: record.amount,
+    // As stored, so the listing shows the very text of the record.
+    time: time && 'timestampValue' in time ? time.timestampValue : null,
+    type: record.type,
+    voucherUrl: record.voucherUrl,
+    paymentDetails: record.paymentDetails,
   };
 }
 
 /** Payouts of every account, newest first; with a state, only those in it. */
-export function listPayouts(tx: Tx, state?: string): PayoutListing[] {
+export async function listPayouts(tx: ReadTx, state?: string): Promise<PayoutListing[]> {
   const out: PayoutListing[] = [];
-  for (const record of tx.list('userTransactions')) {
-    const email = record.path.slice(payoutPath('').length);
-    const collection = transactionsPath(email);
-    const docs = state === undefined ? tx.list(collection) : tx.whereEquals(collection, 'state', { stringValue: state }).docs;
+  for (const record of await tx.list(PATHS.payoutRecords)) {
+    const email = record.path.slice(PATHS.payoutRecord('').length);
+    const collection = PATHS.transactions(email);
+    const docs = state === undefined ? await tx.list(collection) : (await tx.whereEquals(collection, 'state', { stringValue: state })).docs;
     for (const doc of docs) out.push(listing(email, doc));
   }
   out.sort((a, b) => (b.time ?? '').localeCompare(a.time ?? '') || a.orderId.localeCompare(b.orderId));

@@ -3,6 +3,8 @@ import type { ServerContext } from '../context.ts';
 import type { ConversionScheduler } from '../callables/conversion.ts';
 import { requireOperator } from '../api/messaging.ts';
 import { setLatestVersion } from '../api/remoteConfig.ts';
+import { invalid } from '../errors.ts';
+import { listLedger, listLedgerBetween } from '../ledger.ts';
 import { listPayouts, setVoucher, settlePayout, type Settlement } from './payouts.ts';
 
 // Operator routes, for the operator CLI and tools. Every route needs the operator key, checked
@@ -10,6 +12,16 @@ import { listPayouts, setVoucher, settlePayout, type Settlement } from './payout
 // messages are sent through /operator/messaging/send, next to the rest of messaging.
 
 const id = { type: 'string', minLength: 1, maxLength: 320 } as const;
+
+const DAY_MS = 86_400_000;
+
+/** The start of a UTC day named "YYYY-MM-DD"; a day that does not exist is refused. */
+function dayStart(day: string): number {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const start = Date.UTC(y, m - 1, d);
+  if (new Date(start).toISOString().slice(0, 10) !== day) throw invalid(`there is no day ${day}`);
+  return start;
+}
 
 export function operatorRoutes(app: FastifyInstance, ctx: ServerContext, conversions: ConversionScheduler): void {
   void app.register(async (scope) => {
@@ -31,7 +43,33 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerContext, convers
           },
         },
       },
-      async (request) => ({ payouts: listPayouts(ctx.store.readTx(), request.query.state) }),
+      async (request) => ({ payouts: await ctx.store.read((tx) => listPayouts(tx, request.query.state)) }),
+    );
+
+    // A user's entries, newest first, or every entry of one UTC day, oldest first.
+    scope.get<{ Querystring: { user?: string; day?: string; limit?: string } }>(
+      '/operator/ledger',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            additionalProperties: false,
+            properties: {
+              user: id,
+              day: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' },
+              limit: { type: 'string', pattern: '^[1-9][0-9]{0,5}$' },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const { user, day } = request.query;
+        const limit = request.query.limit === undefined ? undefined : Number(request.query.limit);
+        if ((user === undefined) === (day === undefined)) throw invalid('name either a user or a day');
+        if (user !== undefined) return { entries: await ctx.store.read((tx) => listLedger(tx, user, limit)) };
+        const from = dayStart(day!);
+        return { entries: await ctx.store.read((tx) => listLedgerBetween(tx, from, from + DAY_MS, limit)) };
+      },
     );
 
     scope.post<{ Body: { email: string; orderId: string; state: Settlement } }>(
@@ -48,7 +86,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerContext, convers
       },
       async (request) => {
         const { email, orderId, state } = request.body;
-        return ctx.store.write((tx) => settlePayout(tx, { email, orderId }, state));
+        return ctx.store.transaction((tx) => settlePayout(tx, { email, orderId }, state));
       },
     );
 
@@ -66,7 +104,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerContext, convers
       },
       async (request) => {
         const { email, orderId, voucherUrl } = request.body;
-        return ctx.store.write((tx) => setVoucher(tx, { email, orderId }, voucherUrl));
+        return ctx.store.transaction((tx) => setVoucher(tx, { email, orderId }, voucherUrl));
       },
     );
 

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseLosslessFields, REFER_CODE_ALPHABET, toFields, double, type Fields } from '@zento/contract';
+import { PATHS, SERVER_PATHS, parseLosslessFields, REFER_CODE_ALPHABET, toFields, double, type Fields } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
-import type { Tx } from '../store/store.ts';
+import type { SyncTx } from '../store/store.ts';
 
 // First-start data: the configuration documents (read losslessly, so 2 stays an integer and 2.0
 // a double), and on a local setup about fifty demo users so the leaderboard has a podium and a list.
@@ -61,24 +61,24 @@ export function demoUsers(count = 50): { email: string; fields: Fields }[] {
   return users;
 }
 
-function putIfMissing(tx: Tx, path: string, fields: Fields): void {
+function putIfMissing(tx: SyncTx, path: string, fields: Fields): void {
   if (!tx.get(path)) tx.set(path, fields);
 }
 
 export function seed(ctx: ServerContext): void {
   ctx.store.writeNow((tx) => {
-    putIfMissing(tx, 'data/essentials', readSeed('essentials.json'));
-    putIfMissing(tx, 'data/eCPMs', readSeed('ecpms.json'));
+    putIfMissing(tx, PATHS.essentials, readSeed('essentials.json'));
+    putIfMissing(tx, PATHS.ecpms, readSeed('ecpms.json'));
     for (const [id, value] of Object.entries(readSeed('promotions.json'))) {
       if (!('mapValue' in value)) throw new Error(`promotions.json: ${id} must be an object`);
-      putIfMissing(tx, `promotions/${id}`, value.mapValue.fields ?? {});
+      putIfMissing(tx, PATHS.promotion(id), value.mapValue.fields ?? {});
     }
-    if (ctx.settings.demoUsers && !tx.get('config/seed')) {
+    if (ctx.settings.demoUsers && !tx.get(SERVER_PATHS.seedMarker)) {
       for (const user of demoUsers()) {
-        putIfMissing(tx, `users/${user.email}`, user.fields);
-        putIfMissing(tx, `userTransactions/${user.email}`, toFields({ 'payment-pending': false, paymentMethod: null }));
+        putIfMissing(tx, PATHS.user(user.email), user.fields);
+        putIfMissing(tx, PATHS.payoutRecord(user.email), toFields({ 'payment-pending': false, paymentMethod: null }));
       }
-      tx.set('config/seed', toFields({ demoUsers: true }));
+      tx.set(SERVER_PATHS.seedMarker, toFields({ demoUsers: true }));
     }
   });
 }

@@ -11,66 +11,52 @@ import {
   type Fields,
   type Value,
 } from '@zento/contract';
+import {
+  InvalidPathError,
+  NotFoundError,
+  TransactionEndedError,
+  sortKey,
+  type Change,
+  type CommitListener,
+  type QueryResult,
+  type ReadTx,
+  type StoredDoc,
+  type TransactionalStore,
+  type Tx,
+  type WriteOptions,
+} from './tx.ts';
 
-// The document store: one SQLite table keyed by path holding each document's typed fields as JSON,
-// plus an index table for the fields that queries use. All writes go through `write`, which groups
-// the writes that arrive within one turn of the event loop into one transaction (each in a savepoint
-// of its own, so one failing write leaves the others alone) and resolves each only after the commit
-// is on disk. Listeners hear every committed change, in commit order.
+export * from './tx.ts';
 
-export interface StoredDoc {
-  path: string;
-  fields: Fields;
-  seq: number;
-  createTime: number;
-  updateTime: number;
-}
+// The document store on SQLite: one table keyed by path holding each document's typed fields as
+// JSON, plus an index table for the fields that queries use.
+//
+// Transactions that arrive together commit together: the ones handed in while a batch is being
+// committed (or within one turn of the event loop) form the next batch, which runs them one after
+// another inside one BEGIN ... COMMIT, each in a savepoint of its own so that one failing leaves the
+// others alone, and answers each only once the COMMIT is on disk. Reads outside transactions go
+// through a second, read-only connection: in WAL mode it sees the last commit and never the open
+// batch's writes.
+//
+// A transaction's function should wait only on its own reads and writes. These run synchronously
+// underneath, so such a function finishes within one turn and nothing else touches the connection
+// meanwhile; one that waits on anything else holds the batch up (at most `transactionTimeoutMs`),
+// and code that writes through `db` directly in that time lands in the open batch.
 
-export interface Change {
-  path: string;
-  collection: string;
-  before: Fields | null;
-  after: Fields | null;
-  seq: number;
-}
-
-export interface WriteOptions {
-  /** Top-level fields set to the commit time. */
-  serverTimestamps?: readonly string[];
-}
-
-export interface QueryResult {
-  count: number;
-  docs: StoredDoc[];
-}
-
-/** What server code reads and writes through: the same shape a Firestore transaction offers. */
-export interface Tx {
-  /** The commit time that server timestamps of this transaction get. */
+/** The synchronous reads of the SQLite store, for start-up work, tools and the live hub. */
+export interface SyncReader {
   readonly now: number;
   get(path: string): StoredDoc | null;
-  set(path: string, fields: Fields, opts?: WriteOptions): void;
-  /** Changes the given top-level fields; throws NotFoundError when the document does not exist. */
-  update(path: string, fields: Fields, opts?: WriteOptions): void;
-  delete(path: string): void;
-  /** Documents of a collection whose field equals a value; `limit` bounds the documents returned, not the count. */
   whereEquals(collection: string, field: string, value: Value, limit?: number): QueryResult;
-  orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number): StoredDoc[];
+  orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number, beforeValue?: number): StoredDoc[];
   list(collection: string): StoredDoc[];
 }
 
-export class NotFoundError extends Error {
-  constructor(readonly path: string) {
-    super(`no document at ${path}`);
-    this.name = 'NotFoundError';
-  }
-}
-
-export class InvalidPathError extends Error {
-  constructor(path: string, kind: 'document' | 'collection') {
-    super(`not a ${kind} path: ${JSON.stringify(path).slice(0, 200)}`);
-    this.name = 'InvalidPathError';
-  }
+/** A synchronous transaction of the SQLite store, as `writeNow` hands it. */
+export interface SyncTx extends SyncReader {
+  set(path: string, fields: Fields, opts?: WriteOptions): void;
+  update(path: string, fields: Fields, opts?: WriteOptions): void;
+  delete(path: string): void;
 }
 
 /** Which fields of which collections are indexed; a collection pattern's "*" matches one segment. */
@@ -85,12 +71,13 @@ export const DEFAULT_INDEXES: IndexSpec[] = [
   { collection: 'users', field: 'referCode' },
   { collection: 'userTransactions/*/details', field: 'time' },
   { collection: 'userTransactions/*/details', field: 'state' },
+  { collection: 'ledger', field: 'user' },
+  { collection: 'ledger', field: 'time' },
 ];
 
-type Listener = (changes: Change[]) => void;
-
 interface Job {
-  fn: (tx: Tx) => unknown;
+  /** Runs the transaction's function on the batch's transaction, which it may use while `gate` is open. */
+  run: (tx: SyncTx, gate: { open: boolean }) => unknown;
   resolve: (v: unknown) => void;
   reject: (e: unknown) => void;
 }
@@ -102,18 +89,78 @@ export interface StoreOptions {
   indexes?: IndexSpec[];
   /** The clock, injectable for tests of time-dependent rules. */
   clock?: () => number;
+  /** How long one transaction's function may take before it fails and the batch moves on. */
+  transactionTimeoutMs?: number;
 }
 
-export class Store {
+type Row = { path: string; fields: string; seq: number; create_time: number; update_time: number };
+
+function readStatements(db: Database.Database) {
+  return {
+    get: db.prepare<[string], Row>('SELECT path, fields, seq, create_time, update_time FROM docs WHERE path = ?'),
+    list: db.prepare<[string], Row>('SELECT path, fields, seq, create_time, update_time FROM docs WHERE coll = ? ORDER BY path'),
+    eqTxt: db.prepare<[string, string, string], { path: string }>(
+      'SELECT path FROM field_index WHERE coll = ? AND field = ? AND txt = ? ORDER BY path',
+    ),
+    eqNum: db.prepare<[string, string, number], { path: string }>(
+      'SELECT path FROM field_index WHERE coll = ? AND field = ? AND num = ? ORDER BY path',
+    ),
+    countTxt: db.prepare<[string, string, string], { n: number }>(
+      'SELECT count(*) AS n FROM field_index WHERE coll = ? AND field = ? AND txt = ?',
+    ),
+    countNum: db.prepare<[string, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM field_index WHERE coll = ? AND field = ? AND num = ?',
+    ),
+    orderDesc: db.prepare<[string, string, number, number], { path: string }>(
+      'SELECT path FROM field_index WHERE coll = ? AND field = ? AND num IS NOT NULL AND num >= ? ORDER BY num DESC, path ASC LIMIT ?',
+    ),
+    orderAsc: db.prepare<[string, string, number, number], { path: string }>(
+      'SELECT path FROM field_index WHERE coll = ? AND field = ? AND num IS NOT NULL AND num >= ? ORDER BY num ASC, path ASC LIMIT ?',
+    ),
+    rangeDesc: db.prepare<[string, string, number, number, number], { path: string }>(
+      'SELECT path FROM field_index WHERE coll = ? AND field = ? AND num IS NOT NULL AND num >= ? AND num < ? ORDER BY num DESC, path ASC LIMIT ?',
+    ),
+    rangeAsc: db.prepare<[string, string, number, number, number], { path: string }>(
+      'SELECT path FROM field_index WHERE coll = ? AND field = ? AND num IS NOT NULL AND num >= ? AND num < ? ORDER BY num ASC, path ASC LIMIT ?',
+    ),
+  };
+}
+
+function writeStatements(db: Database.Database) {
+  return {
+    upsert: db.prepare(
+      `INSERT INTO docs (path, coll, fields, seq, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, seq = excluded.seq, update_time = excluded.update_time`,
+    ),
+    delete: db.prepare('DELETE FROM docs WHERE path = ?'),
+    indexDelete: db.prepare('DELETE FROM field_index WHERE path = ?'),
+    indexDeleteField: db.prepare('DELETE FROM field_index WHERE path = ? AND field = ?'),
+    indexPut: db.prepare('INSERT OR REPLACE INTO field_index (path, field, coll, num, txt) VALUES (?, ?, ?, ?, ?)'),
+    metaPut: db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
+  };
+}
+
+type ReadStatements = ReturnType<typeof readStatements>;
+
+export class Store implements TransactionalStore {
+  /** The writing connection. Other server-only tables (sessions, messaging) live on it too. */
   readonly db: Database.Database;
+  private readonly reader: Database.Database;
   private readonly indexes: IndexSpec[];
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Set<CommitListener>();
   private queue: Job[] = [];
-  private flushScheduled = false;
+  /** The batches under way, or null while none is. */
+  private running: Promise<void> | null = null;
+  private batchOpen = false;
+  /** The sequence number of the last write, committed or in the open batch. */
   private seq: number;
+  private committedSeq: number;
   private closed = false;
   readonly clock: () => number;
-  private readonly stmts;
+  private readonly timeoutMs: number;
+  private readonly reads: ReadStatements;
+  private readonly batchReads: ReadStatements;
+  private readonly writes;
 
   constructor(opts: StoreOptions) {
     if (opts.file !== ':memory:') mkdirSync(dirname(opts.file), { recursive: true });
@@ -144,135 +191,199 @@ export class Store {
       CREATE INDEX IF NOT EXISTS field_index_txt ON field_index (coll, field, txt, path) WHERE txt IS NOT NULL;
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     `);
+    // Not opened read-only: such a connection maps the WAL index read-only, and then missed commits
+    // of the writing connection now and then. query_only keeps it from writing all the same.
+    this.reader = opts.file === ':memory:' ? this.db : new Database(opts.file);
+    if (this.reader !== this.db) {
+      this.reader.pragma('busy_timeout = 5000');
+      this.reader.pragma('query_only = 1');
+    }
     this.indexes = opts.indexes ?? DEFAULT_INDEXES;
     this.clock = opts.clock ?? Date.now;
-    const db = this.db;
-    this.stmts = {
-      get: db.prepare<[string], { path: string; fields: string; seq: number; create_time: number; update_time: number }>(
-        'SELECT path, fields, seq, create_time, update_time FROM docs WHERE path = ?',
-      ),
-      upsert: db.prepare(
-        `INSERT INTO docs (path, coll, fields, seq, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, seq = excluded.seq, update_time = excluded.update_time`,
-      ),
-      delete: db.prepare('DELETE FROM docs WHERE path = ?'),
-      indexDelete: db.prepare('DELETE FROM field_index WHERE path = ?'),
-      indexDeleteField: db.prepare('DELETE FROM field_index WHERE path = ? AND field = ?'),
-      indexPut: db.prepare(
-        'INSERT OR REPLACE INTO field_index (path, field, coll, num, txt) VALUES (?, ?, ?, ?, ?)',
-      ),
-      list: db.prepare<[string], { path: string; fields: string; seq: number; create_time: number; update_time: number }>(
-        'SELECT path, fields, seq, create_time, update_time FROM docs WHERE coll = ? ORDER BY path',
-      ),
-      eqTxt: db.prepare<[string, string, string], { path: string }>(
-        'SELECT path FROM field_index WHERE coll = ? AND field = ? AND txt = ? ORDER BY path',
-      ),
-      eqNum: db.prepare<[string, string, number], { path: string }>(
-        'SELECT path FROM field_index WHERE coll = ? AND field = ? AND num = ? ORDER BY path',
-      ),
-      countTxt: db.prepare<[string, string, string], { n: number }>(
-        'SELECT count(*) AS n FROM field_index WHERE coll = ? AND field = ? AND txt = ?',
-      ),
-      countNum: db.prepare<[string, string, number], { n: number }>(
-        'SELECT count(*) AS n FROM field_index WHERE coll = ? AND field = ? AND num = ?',
-      ),
-      orderDesc: db.prepare<[string, string, number, number], { path: string }>(
-        'SELECT path FROM field_index WHERE coll = ? AND field = ? AND num IS NOT NULL AND num >= ? ORDER BY num DESC, path ASC LIMIT ?',
-      ),
-      orderAsc: db.prepare<[string, string, number, number], { path: string }>(
-        'SELECT path FROM field_index WHERE coll = ? AND field = ? AND num IS NOT NULL AND num >= ? ORDER BY num ASC, path ASC LIMIT ?',
-      ),
-      metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
-      metaPut: db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
-    };
-    this.seq = Number(this.stmts.metaGet.get('seq')?.value ?? 0);
+    this.timeoutMs = opts.transactionTimeoutMs ?? 10_000;
+    this.reads = readStatements(this.reader);
+    this.batchReads = readStatements(this.db);
+    this.writes = writeStatements(this.db);
+    const stored = this.db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get('seq');
+    this.seq = Number(stored?.value ?? 0);
+    this.committedSeq = this.seq;
   }
 
   get lastSeq(): number {
-    return this.seq;
+    return this.committedSeq;
   }
 
-  onCommit(listener: Listener): () => void {
+  onCommit(listener: CommitListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  /** A read outside any transaction: sees everything committed so far. */
+  /** A read outside any transaction: sees everything committed so far, and nothing uncommitted. */
   get(path: string): StoredDoc | null {
     return this.readTx().get(path);
   }
 
-  /** Read-only access with the Tx reading operations. */
-  readTx(): Tx {
-    return this.makeTx(this.clock(), null);
+  /** Synchronous reads of committed data. */
+  readTx(): SyncReader {
+    return this.makeTx(this.reads, this.clock(), null);
   }
 
-  /**
-   * Runs `fn` in a transaction and resolves with its result once committed. `fn` must be
-   * synchronous; do slow or asynchronous work (decryption, look-ups elsewhere) before.
-   */
-  write<T>(fn: (tx: Tx) => T): Promise<T> {
-    if (this.closed) return Promise.reject(new Error('the store is closed'));
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
+  read<T>(fn: (tx: ReadTx) => Promise<T>): Promise<T> {
+    const sync = this.readTx();
+    return fn({
+      now: sync.now,
+      get: async (path) => sync.get(path),
+      whereEquals: async (collection, field, value, limit) => sync.whereEquals(collection, field, value, limit),
+      orderBy: async (...args) => sync.orderBy(...args),
+      list: async (collection) => sync.list(collection),
     });
   }
 
-  /** A transaction committed at once, for start-up work, seeding and tools. */
-  writeNow<T>(fn: (tx: Tx) => T): T {
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.enqueue((tx, gate) => fn(this.asyncTx(tx, gate)));
+  }
+
+  /**
+   * A batch transaction whose function is synchronous, for tests and tools of the SQLite store;
+   * server code uses `transaction`, which any store offers.
+   */
+  write<T>(fn: (tx: SyncTx) => T): Promise<Awaited<T>> {
+    return this.enqueue((tx, gate) => fn(this.gated(tx, gate)));
+  }
+
+  private enqueue<T>(run: (tx: SyncTx, gate: { open: boolean }) => T): Promise<Awaited<T>> {
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    return new Promise<Awaited<T>>((resolve, reject) => {
+      this.queue.push({ run, resolve: resolve as (v: unknown) => void, reject });
+      // The first transaction of a quiet spell waits out the current turn, so the others handed in
+      // within it share its commit; later ones queue up behind the batch under way.
+      this.running ??= new Promise<void>((done) => setImmediate(() => void this.runBatches().then(done)));
+    });
+  }
+
+  /**
+   * A transaction committed at once, synchronously, for start-up work, seeding and tools. It cannot
+   * run while a batch is open, as it would land inside that batch.
+   */
+  writeNow<T>(fn: (tx: SyncTx) => T): T {
+    if (this.closed) throw new Error('the store is closed');
+    if (this.batchOpen) throw new Error('writeNow cannot run while transactions are being committed; use transaction');
     const changes: Change[] = [];
-    const result = this.db.transaction(() => {
-      const seqBefore = this.seq;
-      const out = fn(this.makeTx(this.clock(), changes));
-      if (this.seq !== seqBefore) this.stmts.metaPut.run('seq', String(this.seq));
-      return out;
-    })();
+    let result: T;
+    try {
+      result = this.db.transaction(() => {
+        const out = fn(this.makeTx(this.batchReads, this.clock(), changes));
+        if (this.seq !== this.committedSeq) this.writes.metaPut.run('seq', String(this.seq));
+        return out;
+      })();
+    } catch (error) {
+      this.seq = this.committedSeq;
+      throw error;
+    }
+    this.committedSeq = this.seq;
     this.emit(changes);
     return result;
   }
 
-  private flush(): void {
-    this.flushScheduled = false;
-    const jobs = this.queue.splice(0, MAX_BATCH);
-    if (this.queue.length > 0) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
-    if (jobs.length === 0) return;
-    const outcomes: { ok: boolean; value: unknown; changes: Change[] }[] = [];
-    const seqBefore = this.seq;
+  private async runBatches(): Promise<void> {
     try {
-      this.db.transaction(() => {
-        const now = this.clock();
-        for (const job of jobs) {
-          const changes: Change[] = [];
-          const seqAtStart = this.seq;
-          try {
-            const value = this.db.transaction(() => job.fn(this.makeTx(now, changes)))();
-            outcomes.push({ ok: true, value, changes });
-          } catch (error) {
-            this.seq = seqAtStart;
-            outcomes.push({ ok: false, value: error, changes: [] });
-          }
-        }
-        // A batch that changed nothing writes nothing, so it costs no disk commit.
-        if (this.seq !== seqBefore) this.stmts.metaPut.run('seq', String(this.seq));
-      })();
+      while (this.queue.length > 0) await this.runBatch(this.queue.splice(0, MAX_BATCH));
+    } finally {
+      this.running = null;
+    }
+  }
+
+  private async runBatch(jobs: Job[]): Promise<void> {
+    const outcomes: { ok: boolean; value: unknown; changes: Change[] }[] = [];
+    const now = this.clock();
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
     } catch (error) {
-      this.seq = seqBefore;
       for (const job of jobs) job.reject(error);
       return;
     }
+    this.batchOpen = true;
+    try {
+      for (const job of jobs) {
+        const changes: Change[] = [];
+        const seqAtStart = this.seq;
+        this.db.exec('SAVEPOINT job');
+        const gate = { open: true };
+        try {
+          const value = await this.timeLimited(job.run(this.makeTx(this.batchReads, now, changes), gate));
+          gate.open = false;
+          this.db.exec('RELEASE job');
+          outcomes.push({ ok: true, value, changes });
+        } catch (error) {
+          gate.open = false;
+          this.db.exec('ROLLBACK TO job');
+          this.db.exec('RELEASE job');
+          this.seq = seqAtStart;
+          outcomes.push({ ok: false, value: error, changes: [] });
+        }
+      }
+      // A batch that changed nothing writes nothing, so it costs no disk commit.
+      if (this.seq !== this.committedSeq) this.writes.metaPut.run('seq', String(this.seq));
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.seq = this.committedSeq;
+      for (const job of jobs) job.reject(error);
+      return;
+    } finally {
+      this.batchOpen = false;
+    }
+    this.committedSeq = this.seq;
     this.emit(outcomes.flatMap((o) => o.changes));
     jobs.forEach((job, i) => {
       const o = outcomes[i]!;
       if (o.ok) job.resolve(o.value);
       else job.reject(o.value);
     });
+  }
+
+  private timeLimited(work: unknown): Promise<unknown> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new TransactionEndedError(`the transaction did not finish within ${this.timeoutMs} ms`)), this.timeoutMs);
+    });
+    return Promise.race([Promise.resolve(work), limit]).finally(() => clearTimeout(timer));
+  }
+
+  /** A batch transaction that fails every use once `gate` closes. */
+  private gated(sync: SyncTx, gate: { open: boolean }): SyncTx {
+    const live = () => {
+      if (!gate.open) throw new TransactionEndedError();
+      return sync;
+    };
+    return {
+      now: sync.now,
+      get: (path) => live().get(path),
+      whereEquals: (collection, field, value, limit) => live().whereEquals(collection, field, value, limit),
+      orderBy: (...args) => live().orderBy(...args),
+      list: (collection) => live().list(collection),
+      set: (path, fields, opts) => live().set(path, fields, opts),
+      update: (path, fields, opts) => live().update(path, fields, opts),
+      delete: (path) => live().delete(path),
+    };
+  }
+
+  /** The promise form of a batch transaction; once `gate` closes, every further use fails. */
+  private asyncTx(sync: SyncTx, gate: { open: boolean }): Tx {
+    const live = () => {
+      if (!gate.open) throw new TransactionEndedError();
+      return sync;
+    };
+    return {
+      now: sync.now,
+      get: async (path) => live().get(path),
+      whereEquals: async (collection, field, value, limit) => live().whereEquals(collection, field, value, limit),
+      orderBy: async (...args) => live().orderBy(...args),
+      list: async (collection) => live().list(collection),
+      set: async (path, fields, opts) => live().set(path, fields, opts),
+      update: async (path, fields, opts) => live().update(path, fields, opts),
+      delete: async (path) => live().delete(path),
+    };
   }
 
   private emit(changes: Change[]): void {
@@ -301,11 +412,11 @@ export class Store {
     return this.indexedFields(collection).includes(field);
   }
 
-  private makeTx(now: number, changes: Change[] | null): Tx {
-    const s = this.stmts;
+  private makeTx(s: ReadStatements, now: number, changes: Change[] | null): SyncTx {
+    const w = this.writes;
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const store = this;
-    const readRow = (row: { path: string; fields: string; seq: number; create_time: number; update_time: number }): StoredDoc => ({
+    const readRow = (row: Row): StoredDoc => ({
       path: row.path,
       fields: JSON.parse(row.fields) as Fields,
       seq: row.seq,
@@ -331,20 +442,19 @@ export class Store {
     const put = (path: string, before: StoredDoc | null, fields: Fields) => {
       const log = mustWrite();
       const collection = parentCollection(path);
-      const seq = ++this.seq;
-      s.upsert.run(path, collection, JSON.stringify(fields), seq, before?.createTime ?? now, now);
-      for (const field of this.indexedFields(collection)) {
+      const seq = ++store.seq;
+      w.upsert.run(path, collection, JSON.stringify(fields), seq, before?.createTime ?? now, now);
+      for (const field of store.indexedFields(collection)) {
         const v = fields[field];
         const prev = before?.fields[field];
         if (prev !== undefined && v !== undefined && JSON.stringify(prev) === JSON.stringify(v)) continue;
         const key = indexKey(v);
-        if (key) s.indexPut.run(path, field, collection, key.num, key.txt);
-        else if (prev !== undefined) s.indexDeleteField.run(path, field);
+        if (key) w.indexPut.run(path, field, collection, key.num, key.txt);
+        else if (prev !== undefined) w.indexDeleteField.run(path, field);
       }
       log.push({ path, collection, before: before?.fields ?? null, after: fields, seq });
     };
-    const pathsToDocs = (rows: { path: string }[]): StoredDoc[] =>
-      rows.map((r) => readRow(s.get.get(r.path)!));
+    const pathsToDocs = (rows: { path: string }[]): StoredDoc[] => rows.map((r) => readRow(s.get.get(r.path)!));
 
     return {
       now,
@@ -362,8 +472,8 @@ export class Store {
         const log = mustWrite();
         const before = get(path);
         if (!before) return;
-        s.delete.run(path);
-        s.indexDelete.run(path);
+        w.delete.run(path);
+        w.indexDelete.run(path);
         const seq = ++store.seq;
         log.push({ path, collection: parentCollection(path), before: before.fields, after: null, seq });
       },
@@ -379,18 +489,23 @@ export class Store {
         const all = s.list.all(collection).map(readRow).filter((d) => sameValue(d.fields[field], value));
         return { count: all.length, docs: all.slice(0, limit ?? all.length) };
       },
-      orderBy(collection, field, direction, limit, minValue) {
+      orderBy(collection, field, direction, limit, minValue, beforeValue) {
         if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
         const max = limit ?? -1;
         const floor = minValue ?? -Number.MAX_VALUE;
         if (store.isIndexed(collection, field)) {
+          if (beforeValue !== undefined) {
+            const stmt = direction === 'desc' ? s.rangeDesc : s.rangeAsc;
+            return pathsToDocs(stmt.all(collection, field, floor, beforeValue, max));
+          }
           const stmt = direction === 'desc' ? s.orderDesc : s.orderAsc;
           return pathsToDocs(stmt.all(collection, field, floor, max));
         }
+        const inRange = (key: number | null) => key !== null && key >= floor && (beforeValue === undefined || key < beforeValue);
         const docs = s.list
           .all(collection)
           .map(readRow)
-          .filter((d) => sortKey(d.fields[field]) !== null && sortKey(d.fields[field])! >= floor);
+          .filter((d) => inRange(sortKey(d.fields[field])));
         docs.sort((a, b) => {
           const d = sortKey(a.fields[field])! - sortKey(b.fields[field])!;
           // Ties in SQLite's byte order of the paths, as the indexed query orders them.
@@ -405,19 +520,13 @@ export class Store {
     };
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    if (this.queue.length) this.flush();
+    while (this.running) await this.running;
+    if (this.reader !== this.db) this.reader.close();
     this.db.close();
   }
-}
-
-/** The number a value sorts by: numbers as they are, timestamps as milliseconds. */
-export function sortKey(value: Value | undefined): number | null {
-  if (value === undefined) return null;
-  if ('timestampValue' in value) return Date.parse(value.timestampValue);
-  return numberOf(value);
 }
 
 function indexKey(value: Value | undefined): { num: number | null; txt: string | null } | null {

@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ValueTypeError,
+  readAccount,
+  readBalance,
+  readEssentials,
+  readPayoutRecord,
+  readPromotion,
+  readTransaction,
+  toFields,
+  type Fields,
+  type Value,
+} from './index.ts';
+
+describe('balances', () => {
+  it.each<[string, Value | undefined, number]>([
+    ['an integer', { integerValue: '40' }, 40],
+    ['a double', { doubleValue: 2.5 }, 2.5],
+    ['numeric text, as older records hold cash', { stringValue: ' 1.25 ' }, 1.25],
+    ['a missing balance', undefined, 0],
+    ['null', { nullValue: null }, 0],
+    ['text that is no number', { stringValue: 'lots' }, 0],
+    ['empty text', { stringValue: '' }, 0],
+    ['NaN', { doubleValue: 'NaN' }, 0],
+    ['infinity', { doubleValue: 'Infinity' }, 0],
+    ['a boolean', { booleanValue: true }, 0],
+  ])('read %s as %d', (_name, value, expected) => {
+    expect(readBalance(value)).toBe(expected);
+  });
+});
+
+describe('the account record', () => {
+  const base = toFields({ coins: 120, ticket: 3, rated: true, socialFollowed: ['Facebook'], referCode: 'ABC123' });
+
+  it('reads balances, flags, lists and texts', () => {
+    const a = readAccount({ ...base, cash: { stringValue: '0.5' } });
+    expect([a.coins, a.ticket, a.adSeen, a.cash]).toEqual([120, 3, 0, 0.5]);
+    expect([a.rated, a.isActivated, a.hacker]).toEqual([true, false, false]);
+    expect(a.socialFollowed).toEqual(['Facebook']);
+    expect([a.referCode, a.countryCode, a.referredBy]).toEqual(['ABC123', null, null]);
+    expect(readAccount({ referredBy: { nullValue: null } }).referredBy).toBeNull();
+    expect(readAccount({ referredBy: { stringValue: 'X' } }).referredBy).toEqual({ stringValue: 'X' });
+  });
+
+  it.each<[string, Fields, (a: ReturnType<typeof readAccount>) => unknown]>([
+    ['rated as text', { rated: { stringValue: 'yes' } }, (a) => a.rated],
+    ['hacker as text', { hacker: { stringValue: 'true' } }, (a) => a.hacker],
+    ['isActivated as a number', { isActivated: { integerValue: '1' } }, (a) => a.isActivated],
+    ['a platform list holding a number', { socialFollowed: { arrayValue: { values: [{ integerValue: '1' }] } } }, (a) => a.socialFollowed],
+    ['socialFollowed as text', { socialFollowed: { stringValue: 'Facebook' } }, (a) => a.socialFollowed],
+    ['a username that is no text', { username: { integerValue: '7' } }, (a) => a.username],
+  ])('refuses %s where the app reads strictly, and only when that field is read', (_name, bad, read) => {
+    const a = readAccount({ ...base, ...bad });
+    expect(() => read(a)).toThrow(ValueTypeError);
+    expect(a.coins).toBe(120);
+  });
+});
+
+describe('payout and transaction records', () => {
+  const method = (m: unknown): Fields => ({ 'payment-pending': { booleanValue: false }, paymentMethod: toFields({ m: m as never }).m! });
+
+  it('reads a payment method with its text details, and none where it is missing or malformed', () => {
+    expect(readPayoutRecord(method({ id: 'UPI', details: { payeeAccountNo: 'x@upi', n: 5 } }))).toEqual({
+      paymentPending: false,
+      paymentMethod: { id: 'UPI', details: { payeeAccountNo: 'x@upi' } },
+    });
+    expect(readPayoutRecord(method(null)).paymentMethod).toBeNull();
+    expect(readPayoutRecord(method({ id: 'UPI' })).paymentMethod).toBeNull();
+    expect(readPayoutRecord(method({ id: 7, details: {} })).paymentMethod).toBeNull();
+    expect(readPayoutRecord({}).paymentMethod).toBeNull();
+  });
+
+  it('reads a transaction record, an amount that is no finite number as none', () => {
+    const t = readTransaction({
+      ...toFields({ state: 'pending', time: new Date(0), orderId: 'ZN1', TYPE: 'VOUCHER', paymentDetails: { payeeAccountNo: 'p' } }),
+      amount: { doubleValue: 2.3 },
+    });
+    expect(t).toEqual({
+      state: 'pending',
+      time: new Date(0),
+      amount: 2.3,
+      orderId: 'ZN1',
+      paymentDetails: { payeeAccountNo: 'p' },
+      type: 'VOUCHER',
+      voucherUrl: null,
+    });
+    expect(readTransaction({ amount: { doubleValue: 'NaN' } }).amount).toBeNull();
+    expect(readTransaction({ amount: { stringValue: '2.3' } }).amount).toBeNull();
+  });
+});
+
+describe('configuration documents', () => {
+  it('reads the essentials, a missing switch as off', () => {
+    expect(readEssentials({ ...toFields({ gCashEnabled: true, androidStoreLink: 'https://s' }), adGame: { doubleValue: 0.25 } })).toEqual({
+      danaEnabled: false,
+      gCashEnabled: true,
+      walletsEnabled: false,
+      androidStoreLink: 'https://s',
+      adGame: '0.25',
+      adNavigation: null,
+    });
+    expect(() => readEssentials({ danaEnabled: { stringValue: 'true' } })).toThrow(/danaEnabled/);
+  });
+
+  it.each<[string, Fields]>([
+    ['a percent of 1.5', { percent: { doubleValue: 1.5 } }],
+    ['a percent of 2.0', { percent: { doubleValue: 2 } }],
+    ['a missing rank', { rank: undefined as never }],
+    ['enabled as text', { enabled: { stringValue: 'true' } }],
+  ])('refuses a promotion with %s', (_name, bad) => {
+    const good = toFields({ enabled: true, percent: 20, rank: 1, available: true });
+    expect(readPromotion(good)).toEqual({ enabled: true, percent: 20, rank: 1, available: true });
+    const fields = { ...good, ...bad };
+    if (bad.rank === undefined && 'rank' in bad) delete fields.rank;
+    expect(() => readPromotion(fields)).toThrow(ValueTypeError);
+  });
+});

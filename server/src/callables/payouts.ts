@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto';
+import { PATHS, payoutListFor, readPayoutRecord, type Fields } from '@zento/contract';
+import type { Settings } from '../settings.ts';
+import type { Rule, Rules } from './rule.ts';
+import { readServerState, writeServerState } from './serverState.ts';
+import { findAccount } from './shared.ts';
+import { recordLedger } from '../ledger.ts';
+import { cashValue } from './values.ts';
+
+// Payouts: the balance is checked and debited, the daily limit kept and the transaction record
+// written, all in one transaction. Refusals are answers (FAILURE with a reason), not errors, as
+// the withdrawal screen shows each reason in its own words.
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "20 Dec 2026, 21:15 UTC", rounded up to the minute so that the time shown is never too early. */
+export function utcMinuteText(ms: number): string {
+  const d = new Date(Math.ceil(ms / 60_000) * 60_000);
+  const hh = String(d.getUTCHours()).padStart(2, '0');
+  const mm = String(d.getUTCMinutes()).padStart(2, '0');
+  return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}, ${hh}:${mm} UTC`;
+}
+
+function textFields(texts: Record<string, string>): Fields {
+  return Object.fromEntries(Object.entries(texts).map(([key, stringValue]) => [key, { stringValue }]));
+}
+
+function newOrderId(now: number): string {
+  const d = new Date(now).toISOString().slice(0, 10).replace(/-/g, '');
+  return `ZN${d}${randomBytes(6).toString('hex').toUpperCase()}`;
+}
+
+export type PayoutRules = Pick<Rules, 'requestPayoutNew'>;
+
+export function payoutRules(settings: Settings): PayoutRules {
+  const requestPayoutNew: Rule<'requestPayoutNew'> = async (input, { caller, tx, now }) => {
+    const user = await findAccount(tx, caller);
+    if (!user) return { status: 'FAILURE', reason: 'NO_ACCOUNT' };
+    const method = readPayoutRecord((await tx.get(PATHS.payoutRecord(caller.email)))?.fields ?? {}).paymentMethod;
+    if (method === null || method.details.payeeAccountNo === undefined) return { status: 'FAILURE', reason: 'NO_PAYMENT_METHOD' };
+    if (!payoutListFor(method.id).includes(input.amount)) return { status: 'FAILURE', reason: 'INVALID_AMOUNT' };
+    const cash = user.record.cash;
+    if (cash < input.amount) return { status: 'FAILURE', reason: 'INSUFFICIENT_BALANCE' };
+    const state = await readServerState(tx, caller.email);
+    if (state.lastPayout !== null && now < state.lastPayout + settings.payoutIntervalMs) {
+      return {
+        status: 'FAILURE',
+        reason: 'LIMIT_BREACH',
+        exp: `You can withdraw again after ${utcMinuteText(state.lastPayout + settings.payoutIntervalMs)}.`,
+      };
+    }
+    const orderId = newOrderId(now);
+    const record: Fields = {
+      state: { stringValue: 'pending' },
+      time: { timestampValue: new Date(now).toISOString() },
+      amount: { doubleValue: input.amount },
+      orderId: { stringValue: orderId },
+      paymentDetails: { mapValue: { fields: textFields(method.details) } },
+    };
+    if (method.id.toLowerCase() === 'dana') record.TYPE = { stringValue: 'VOUCHER' };
+    await tx.update(user.path, { cash: cashValue(cash - input.amount) });
+    await tx.set(PATHS.transaction(caller.email, orderId), record);
+    await recordLedger(tx, { user: caller.email, source: 'payout', amount: -input.amount, unit: 'cash', reference: orderId });
+    state.lastPayout = now;
+    await writeServerState(tx, caller.email, state);
+    return { status: 'SUCCESS', orderId };
+  };
+
+  return { requestPayoutNew };
+}

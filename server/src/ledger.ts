@@ -1,0 +1,94 @@
+import { randomBytes } from 'node:crypto';
+import {
+  SERVER_PATHS,
+  docId,
+  numberOf,
+  type Fields,
+  type LedgerEntry,
+  type LedgerSource,
+  type LedgerUnit,
+} from '@zento/contract';
+import { roundCash } from './callables/values.ts';
+import type { ReadTx, StoredDoc, Tx } from './store/tx.ts';
+
+// The ledger of every credit and debit of coins, tickets and cash. Each entry is written through
+// the caller's transaction, so it commits with the balance change it records or not at all. The
+// entries live in a server-only collection that no client may read, indexed by user and by time.
+// Ad views are a count, not a balance, and have no entries.
+
+export interface LedgerLine {
+  user: string;
+  source: LedgerSource;
+  /** Positive for a credit, negative for a debit. */
+  amount: number;
+  unit: LedgerUnit;
+  reference?: string | null;
+}
+
+let written = 0;
+
+/**
+ * Entry ids begin with the time and then a count of this process's entries, so one user's
+ * entries list in the order they were written, even those of one transaction (which share its
+ * time); the random end keeps ids of several processes apart.
+ */
+function entryId(now: number): string {
+  written = (written + 1) % 1e10;
+  return `${String(now).padStart(15, '0')}-${String(written).padStart(10, '0')}-${randomBytes(4).toString('hex')}`;
+}
+
+/**
+ * Writes one ledger entry in `tx`, at the transaction's time, and answers its id. An amount of 0
+ * moves nothing and writes nothing (null).
+ */
+export async function recordLedger(tx: Tx, line: LedgerLine): Promise<string | null> {
+  if (!Number.isFinite(line.amount)) throw new RangeError(`a ledger amount must be a finite number, not ${line.amount}`);
+  if (line.amount === 0) return null;
+  const id = entryId(tx.now);
+  const fields: Fields = {
+    user: { stringValue: line.user },
+    source: { stringValue: line.source },
+    // Coins and tickets are whole numbers; an older record's fractional coins are kept as they were.
+    amount:
+      line.unit !== 'cash' && Number.isSafeInteger(line.amount)
+        ? { integerValue: String(line.amount) }
+        : { doubleValue: roundCash(line.amount) },
+    unit: { stringValue: line.unit },
+    time: { timestampValue: new Date(tx.now).toISOString() },
+    reference: line.reference == null ? { nullValue: null } : { stringValue: line.reference },
+  };
+  await tx.set(SERVER_PATHS.ledgerEntry(id), fields);
+  return id;
+}
+
+const text = (fields: Fields, name: string): string | null => {
+  const v = fields[name];
+  return v && 'stringValue' in v ? v.stringValue : null;
+};
+
+export function readLedgerEntry(doc: StoredDoc): LedgerEntry {
+  const f = doc.fields;
+  const time = f.time && 'timestampValue' in f.time ? Date.parse(f.time.timestampValue) : NaN;
+  return {
+    id: docId(doc.path),
+    user: text(f, 'user') ?? '',
+    // Only recordLedger writes entries, with a source and a unit of the lists.
+    source: text(f, 'source') as LedgerSource,
+    amount: numberOf(f.amount) ?? 0,
+    unit: text(f, 'unit') as LedgerUnit,
+    time,
+    reference: text(f, 'reference'),
+  };
+}
+
+/** A user's entries, newest first; with a limit, only the newest that many. */
+export async function listLedger(tx: ReadTx, user: string, limit?: number): Promise<LedgerEntry[]> {
+  const { docs } = await tx.whereEquals(SERVER_PATHS.ledger, 'user', { stringValue: user });
+  const newest = docs.reverse();
+  return (limit === undefined ? newest : newest.slice(0, limit)).map(readLedgerEntry);
+}
+
+/** Every user's entries from `from` up to (not including) `before`, oldest first. */
+export async function listLedgerBetween(tx: ReadTx, from: number, before: number, limit?: number): Promise<LedgerEntry[]> {
+  return (await tx.orderBy(SERVER_PATHS.ledger, 'time', 'asc', limit, from, before)).map(readLedgerEntry);
+}

@@ -1,0 +1,103 @@
+import { numberOf, type Direction, type Fields, type Value } from '@zento/contract';
+
+// What server code reads and writes documents through, whatever engine holds them. Every read and
+// write returns a promise, so that an engine that answers over a network (PostgreSQL) can offer the
+// same transactions as the embedded SQLite store. A transaction is read-check-write: its function
+// reads, judges and writes, and either all of its writes commit or none do.
+
+export interface StoredDoc {
+  path: string;
+  fields: Fields;
+  /** The commit sequence number of the document's last change. */
+  seq: number;
+  createTime: number;
+  updateTime: number;
+}
+
+/** One committed change of one document; `before` is null for a creation, `after` for a deletion. */
+export interface Change {
+  path: string;
+  collection: string;
+  before: Fields | null;
+  after: Fields | null;
+  seq: number;
+}
+
+export interface WriteOptions {
+  /** Top-level fields set to the commit time. */
+  serverTimestamps?: readonly string[];
+}
+
+export interface QueryResult {
+  count: number;
+  docs: StoredDoc[];
+}
+
+/** The reading half of a transaction. */
+export interface ReadTx {
+  /** The time this transaction runs at; server timestamps of its writes get it. */
+  readonly now: number;
+  get(path: string): Promise<StoredDoc | null>;
+  /** Documents of a collection whose field equals a value; `limit` bounds the documents returned, not the count. */
+  whereEquals(collection: string, field: string, value: Value, limit?: number): Promise<QueryResult>;
+  /**
+   * Documents with a numeric (or timestamp) value of `field` at or above `minValue` and below
+   * `beforeValue`, in that order, ties by path.
+   */
+  orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number, beforeValue?: number): Promise<StoredDoc[]>;
+  list(collection: string): Promise<StoredDoc[]>;
+}
+
+export interface Tx extends ReadTx {
+  set(path: string, fields: Fields, opts?: WriteOptions): Promise<void>;
+  /** Changes the given top-level fields; rejects with NotFoundError when the document does not exist. */
+  update(path: string, fields: Fields, opts?: WriteOptions): Promise<void>;
+  delete(path: string): Promise<void>;
+}
+
+export type CommitListener = (changes: Change[]) => void;
+
+export interface TransactionalStore {
+  /**
+   * Runs `fn` in a transaction and resolves with its answer once the commit is durable. When `fn`
+   * throws or rejects, nothing it wrote is kept and the promise rejects with that error.
+   */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Reads of committed data only; each read sees at least every commit acknowledged before it. */
+  read<T>(fn: (tx: ReadTx) => Promise<T>): Promise<T>;
+  /** Hears every commit's changes, in commit order, after the commit is durable. */
+  onCommit(listener: CommitListener): () => void;
+  /** The sequence number of the last durable commit. */
+  readonly lastSeq: number;
+  /** Lets the transactions already handed in finish, then closes. */
+  close(): Promise<void>;
+}
+
+export class NotFoundError extends Error {
+  constructor(readonly path: string) {
+    super(`no document at ${path}`);
+    this.name = 'NotFoundError';
+  }
+}
+
+export class InvalidPathError extends Error {
+  constructor(path: string, kind: 'document' | 'collection') {
+    super(`not a ${kind} path: ${JSON.stringify(path).slice(0, 200)}`);
+    this.name = 'InvalidPathError';
+  }
+}
+
+/** A transaction used after it ended, or one that ran out of time. */
+export class TransactionEndedError extends Error {
+  constructor(message = 'the transaction has already ended') {
+    super(message);
+    this.name = 'TransactionEndedError';
+  }
+}
+
+/** The number a value sorts by: numbers as they are, timestamps as milliseconds. */
+export function sortKey(value: Value | undefined): number | null {
+  if (value === undefined) return null;
+  if ('timestampValue' in value) return Date.parse(value.timestampValue);
+  return numberOf(value);
+}
