@@ -56,7 +56,14 @@ export interface Tx {
   /** Documents of a collection whose field equals a value; `limit` bounds the documents returned, not the count. */
   whereEquals(collection: string, field: string, value: Value, limit?: number): QueryResult;
   orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number): StoredDoc[];
-  list(collection: string): StoredDoc[];
+  /** A collection's documents in path order; `page` reads at most `limit` of them after the path `after`. */
+  list(collection: string, page?: ListPage): StoredDoc[];
+}
+
+/** A page of a collection in path order, for work that walks a large collection a piece at a time. */
+export interface ListPage {
+  after?: string;
+  limit?: number;
 }
 
 export class NotFoundError extends Error {
@@ -163,6 +170,9 @@ export class Store {
       ),
       list: db.prepare<[string], { path: string; fields: string; seq: number; create_time: number; update_time: number }>(
         'SELECT path, fields, seq, create_time, update_time FROM docs WHERE coll = ? ORDER BY path',
+      ),
+      listPage: db.prepare<[string, string, number], { path: string; fields: string; seq: number; create_time: number; update_time: number }>(
+        'SELECT path, fields, seq, create_time, update_time FROM docs WHERE coll = ? AND path > ? ORDER BY path LIMIT ?',
       ),
       eqTxt: db.prepare<[string, string, string], { path: string }>(
         'SELECT path FROM field_index WHERE coll = ? AND field = ? AND txt = ? ORDER BY path',
@@ -398,8 +408,9 @@ export class Store {
         });
         return max >= 0 ? docs.slice(0, max) : docs;
       },
-      list(collection) {
+      list(collection, page) {
         if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
+        if (page) return s.listPage.all(collection, page.after ?? '', page.limit ?? -1).map(readRow);
         return s.list.all(collection).map(readRow);
       },
     };
