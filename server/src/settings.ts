@@ -123,7 +123,7 @@ export function loadSettings(env: Env = process.env): Settings {
     localCountry,
     trustProxy: bool(env, 'ZENTO_TRUST_PROXY', false),
     conversionUtc,
-    conversionBatch: int(env, 'ZENTO_CONVERSION_BATCH', 500, 1),
+    conversionBatch: int(env, 'ZENTO_CONVERSION_BATCH', 50, 1),
     coinsPerDollar,
     ticketBoostIntervalMs: int(env, 'ZENTO_TICKET_BOOST_INTERVAL_MS', 20_000),
     adBoostIntervalMs: int(env, 'ZENTO_AD_BOOST_INTERVAL_MS', 10_000),

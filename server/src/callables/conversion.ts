@@ -192,7 +192,10 @@ interface ConversionCredit {
 }
 
 function ledgerEntry(tx: Tx, user: string, source: 'conversion' | 'prize', amount: number, unit: 'cash' | 'coins', periodEnd: number): void {
-  tx.set(`ledger/${randomUUID()}`, {
+  // Ids that begin with the time keep new entries together at the end of the store's index: a
+  // batch then writes a few pages instead of one page per entry, several times faster than ids
+  // scattered at random.
+  tx.set(`ledger/${String(tx.now).padStart(15, '0')}-${randomUUID()}`, {
     user: { stringValue: user },
     source: { stringValue: source },
     amount: { doubleValue: amount },
@@ -384,10 +387,14 @@ export class ConversionScheduler {
     const { store, settings } = this.ctx;
     for (;;) {
       if (this.stopped) throw new ConversionStoppedError();
-      // Each batch waits for the write queue's next turn, so requests that arrived meanwhile are
-      // answered between two batches.
+      const started = performance.now();
       const step = await store.write((tx) => convertBatch(tx, settings, periodEnd, settings.conversionBatch));
       if (step !== 'more') return step;
+      // A request takes several turns of the event loop (its body, the session check, the
+      // answer), and a batch holds one turn. Resting as long as the batch took leaves the other
+      // half of the time to requests, so that one finishes within a batch or two instead of
+      // waiting a batch at each of its turns.
+      await new Promise((resolve) => setTimeout(resolve, performance.now() - started));
     }
   }
 
