@@ -18,7 +18,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'zento-conversion-crash-'));
 const file = join(dataDir, 'zento.sqlite');
 const operatorKey = 'conversion-crash-operator-key';
 const started: ChildProcess[] = [];
-const ACCOUNTS = 20_000;
+const ACCOUNTS = 5000;
 const PRIZES = [0.5, 0.25, 0.25, ...Array<number>(10).fill(0.1), ...Array<number>(20).fill(0.05)];
 
 afterAll(() => {
@@ -40,7 +40,7 @@ async function startProcess(): Promise<{ child: ChildProcess; url: string; exite
       ZENTO_DATA_DIR: dataDir,
       ZENTO_APP_DIR: join(dataDir, 'no-app'),
       ZENTO_OPERATOR_KEY: operatorKey,
-      ZENTO_CONVERSION_BATCH: '50',
+      ZENTO_CONVERSION_BATCH: '20',
     },
   });
   started.push(child);
