@@ -6,7 +6,7 @@ import { root } from './lib.ts';
 
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 let failed = false;
-for (const script of ['server.ts', 'app-load.ts', 'app-size.ts']) {
+for (const script of ['server.ts', 'conversion.ts', 'app-load.ts', 'app-size.ts']) {
   const path = join(root, 'bench', script);
   if (!existsSync(path)) continue;
   const r = spawnSync(tsx, [path], { cwd: join(root, 'bench'), stdio: 'inherit' });

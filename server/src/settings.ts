@@ -35,6 +35,8 @@ export interface Settings {
   trustProxy: boolean;
   /** Daily conversion time, "HH:MM" in UTC. */
   conversionUtc: string;
+  /** Account records one conversion step reads and converts in a transaction of its own. */
+  conversionBatch: number;
   coinsPerDollar: number;
   ticketBoostIntervalMs: number;
   adBoostIntervalMs: number;
@@ -133,6 +135,7 @@ export function loadSettings(env: Env = process.env): Settings {
     localCountry,
     trustProxy: bool(env, 'ZENTO_TRUST_PROXY', false),
     conversionUtc,
+    conversionBatch: int(env, 'ZENTO_CONVERSION_BATCH', 50, 1),
     coinsPerDollar,
     ticketBoostIntervalMs: int(env, 'ZENTO_TICKET_BOOST_INTERVAL_MS', 20_000),
     adBoostIntervalMs: int(env, 'ZENTO_AD_BOOST_INTERVAL_MS', 10_000),

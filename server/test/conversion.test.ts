@@ -3,11 +3,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { double, fromFields, toFields, type Plain } from '@zento/contract';
-import { CONVERSION_STATE_PATH, nextPeriodEnd, periodEndAtOrBefore } from '../src/callables/conversion.ts';
+import {
+  CONVERSION_CURRENT_PATH,
+  CONVERSION_STATE_PATH,
+  ConversionStoppedError,
+  nextPeriodEnd,
+  periodEndAtOrBefore,
+} from '../src/callables/conversion.ts';
+import { readLedgerEntry } from '../src/ledger.ts';
+import { demoUsers } from '../src/seed/seed.ts';
 import { startTestServer, type TestServer } from '../src/testing.ts';
 
 // The daily conversion against a real store: place prizes, coins into cash, exactly once per
-// period, and periods missed while the server was down caught up at the next start.
+// period in batches that each commit, periods missed while the server was down caught up at the
+// next start, and none converted that ended before the data folder's first start.
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -25,6 +34,9 @@ function storeUser(s: TestServer, email: string, fields: Record<string, Plain>):
 const plain = (s: TestServer, email: string) => fromFields(s.ctx.store.get(`users/${email}`)!.fields);
 const lastPeriod = (s: TestServer) => Number(fromFields(s.ctx.store.get(CONVERSION_STATE_PATH)?.fields ?? {}).periodEnd ?? NaN);
 const runs = (s: TestServer) => s.ctx.store.readTx().list('conversionRuns').map((d) => Number(fromFields(d.fields).periodEnd));
+const run = (s: TestServer, periodEnd: number) => fromFields(s.ctx.store.get(`conversionRuns/${periodEnd}`)!.fields);
+const ledger = (s: TestServer) => s.ctx.store.readTx().list('ledger').map(readLedgerEntry);
+const underWay = (s: TestServer) => s.ctx.store.get(CONVERSION_CURRENT_PATH) !== null;
 
 describe('period ends', () => {
   it('falls every day at the conversion time of day, in UTC', () => {
@@ -43,11 +55,23 @@ describe('period ends', () => {
   });
 });
 
-describe('the conversion', () => {
-  let now = D + 30_000;
+/** A server whose data folder began a minute before the period end D, with its clock in the test's hands. */
+async function serverBeforeD(env: Record<string, string> = {}): Promise<{ server: TestServer; at: (t: number) => void }> {
+  let now = D - 60_000;
+  const server = await startTestServer({ ZENTO_COINS_PER_DOLLAR: '1000', ...env }, { clock: () => now });
+  expect(await server.conversions.runDue()).toEqual([]);
+  return { server, at: (t) => (now = t) };
+}
+
+describe.each([
+  ['one account a batch', '1'],
+  ['five accounts a batch', '5'],
+  ['every account in one batch', '500'],
+])('the conversion, %s', (_name, batch) => {
   let server: TestServer;
+  let at: (t: number) => void;
   beforeAll(async () => {
-    server = await startTestServer({ ZENTO_COINS_PER_DOLLAR: '1000' }, { clock: () => now });
+    ({ server, at } = await serverBeforeD({ ZENTO_CONVERSION_BATCH: batch }));
   });
   afterAll(async () => {
     await server.stop();
@@ -66,18 +90,22 @@ describe('the conversion', () => {
     storeUser(server, 'a-zero@example.com', { coins: 0, cash: double(3) });
     storeUser(server, 'zz-zero@example.com', { coins: 0, cash: double(0) });
 
+    at(D + 30_000);
     const reports = await server.conversions.runDue();
     expect(reports.map((r) => r.periodEnd)).toEqual([D]);
-    expect(reports[0]).toMatchObject({ users: 36, prizes: 33 });
+    const coins = [...before.values()].reduce((sum, u) => sum + u.coins, 0);
+    expect(reports[0]).toMatchObject({ users: 36, prizes: 33, coins, flagged: 0 });
 
     // u03 and u04 hold 3400 coins each; by path u03 takes place 3 (0.25) and u04 place 4 (0.10).
     const ranked = [...before.keys()].sort((a, b) => before.get(b)!.coins - before.get(a)!.coins || (a < b ? -1 : 1));
+    let cash = 0;
     ranked.forEach((email, i) => {
-      const { coins, cash } = before.get(email)!;
+      const { coins, cash: had } = before.get(email)!;
       const after = plain(server, email);
       expect(after.coins, email).toBe(0);
-      expect(after.cash as number, email).toBeCloseTo(cash + (PRIZES[i] ?? 0) + coins / 1000, 9);
+      expect(after.cash as number, email).toBeCloseTo(had + (PRIZES[i] ?? 0) + coins / 1000, 9);
       expect(server.ctx.store.get(`users/${email}`)!.fields.cash, email).toHaveProperty('doubleValue');
+      cash += (PRIZES[i] ?? 0) + coins / 1000;
     });
     expect(plain(server, 'u03@example.com').cash).toBeCloseTo(0.25 + 3.4, 9);
     expect(plain(server, 'u04@example.com').cash).toBeCloseTo(0.1 + 3.4, 9);
@@ -85,6 +113,30 @@ describe('the conversion', () => {
     expect(plain(server, 'a-zero@example.com')).toMatchObject({ coins: 0, cash: 3 });
     expect(plain(server, 'zz-zero@example.com')).toMatchObject({ coins: 0, cash: 0 });
     expect(lastPeriod(server)).toBe(D);
+    expect(underWay(server)).toBe(false);
+
+    // The run record: totals, and the places as they were frozen.
+    const record = run(server, D) as { places: { path: string; place: number; prize: number }[]; cash: number; batches: number };
+    expect(record).toMatchObject({ periodEnd: D, trigger: 'schedule', users: 36, prizes: 33, prizeCash: 3 });
+    expect(record.cash).toBeCloseTo(cash, 9);
+    expect(record.places.map((p) => p.path)).toEqual(ranked.slice(0, 33).map((e) => `users/${e}`));
+    expect(record.places.map((p) => p.prize)).toEqual(PRIZES);
+    expect(record.batches).toBe(Math.floor(38 / Number(batch)) + 1);
+
+    // One ledger entry per debit and credit: the coins out, their cash in, and the prize.
+    const entries = ledger(server);
+    const u01 = entries
+      .filter((e) => e.user === 'u01@example.com')
+      .map(({ id: _id, ...e }) => e)
+      .sort((a, b) => a.source.localeCompare(b.source) || a.unit.localeCompare(b.unit));
+    expect(u01).toEqual([
+      { user: 'u01@example.com', source: 'conversion', amount: 3.6, unit: 'cash', time: D + 30_000, reference: `period:${D}` },
+      { user: 'u01@example.com', source: 'conversion', amount: -3600, unit: 'coins', time: D + 30_000, reference: `period:${D}` },
+      { user: 'u01@example.com', source: 'placePrize', amount: 0.5, unit: 'cash', time: D + 30_000, reference: `period:${D}:place:1` },
+    ]);
+    expect(entries.filter((e) => e.source === 'placePrize')).toHaveLength(33);
+    expect(entries.filter((e) => e.unit === 'coins').reduce((sum, e) => sum - e.amount, 0)).toBe(reports[0]!.coins);
+    expect(entries.filter((e) => e.user.includes('zero'))).toEqual([]);
 
     // Again, and twice at once: the period is done, nothing runs and nothing is written.
     storeUser(server, 'late@example.com', { coins: 500, cash: double(0) });
@@ -95,7 +147,7 @@ describe('the conversion', () => {
   });
 
   it('gives places only to accounts holding coins', async () => {
-    now = D + DAY + 5_000;
+    at(D + DAY + 5_000);
     const holders = ['late@example.com', 'u10@example.com', 'u20@example.com'];
     server.ctx.store.writeNow((tx) => {
       tx.update('users/u10@example.com', toFields({ coins: 2000 }));
@@ -113,45 +165,218 @@ describe('the conversion', () => {
   });
 
   it('runs for the period under way when the operator asks, and not again at its end', async () => {
-    now = D + 2 * DAY - HOUR;
+    at(D + 2 * DAY - HOUR);
     server.ctx.store.writeNow((tx) => tx.update('users/u01@example.com', toFields({ coins: 1000 })));
     const report = await server.conversions.runNow();
     expect(report).toMatchObject({ periodEnd: D + 2 * DAY, trigger: 'operator', users: 1 });
     expect(await server.conversions.runNow()).toBeNull();
     server.ctx.store.writeNow((tx) => tx.update('users/u01@example.com', toFields({ coins: 1000 })));
-    now = D + 2 * DAY + 1;
+    at(D + 2 * DAY + 1);
     expect(await server.conversions.runDue()).toEqual([]);
     expect(plain(server, 'u01@example.com').coins).toBe(1000);
     expect(runs(server)).toEqual([D, D + DAY, D + 2 * DAY]);
   });
 });
 
+describe('between the freeze and an account\'s batch', () => {
+  it('converts the coins held when the batch runs at the frozen place, and leaves accounts made after the freeze', async () => {
+    const { server, at } = await serverBeforeD({ ZENTO_CONVERSION_BATCH: '2' });
+    try {
+      // Places at the freeze: z1 first, m1 second, a2 third, a1 fourth, z2 fifth.
+      const start: [string, number][] = [['a1', 100], ['a2', 200], ['m1', 300], ['z1', 5000], ['z2', 50]];
+      for (const [name, coins] of start) storeUser(server, `${name}@example.com`, { coins, cash: double(0) });
+      at(D + 1000);
+      let moved = false;
+      server.ctx.store.onCommit((changes) => {
+        const progress = changes.find((c) => c.path === CONVERSION_CURRENT_PATH)?.after;
+        // Right after the first batch (a1 and a2) commits.
+        if (moved || !progress || fromFields(progress).cursor !== 'users/a2@example.com') return;
+        moved = true;
+        at(D + 2000);
+        server.ctx.store.writeNow((tx) => {
+          tx.update('users/a1@example.com', toFields({ coins: 700 }));
+          tx.update('users/z2@example.com', toFields({ coins: 10_050 }));
+        });
+        storeUser(server, 'b-new@example.com', { coins: 900, cash: double(0) });
+      });
+      const [report] = await server.conversions.runDue();
+      expect(moved).toBe(true);
+      expect(report).toMatchObject({ users: 5, prizes: 5, coins: 100 + 200 + 300 + 5000 + 10_050 });
+      const cases: [string, number, number][] = [
+        // account, coins after, cash after
+        ['a1', 700, 0.1 + 0.1], // converted before it earned 700 more: those wait for the next period
+        ['a2', 0, 0.25 + 0.2],
+        ['m1', 0, 0.25 + 0.3],
+        ['z1', 0, 0.5 + 5],
+        ['z2', 0, 0.1 + 10.05], // now the richest, but paid for its frozen fifth place
+        ['b-new', 900, 0], // made after the freeze
+      ];
+      for (const [name, coins, cash] of cases) {
+        expect(plain(server, `${name}@example.com`).coins, name).toBe(coins);
+        expect(plain(server, `${name}@example.com`).cash as number, name).toBeCloseTo(cash, 9);
+      }
+
+      at(D + DAY + 1000);
+      const [next] = await server.conversions.runDue();
+      expect(next).toMatchObject({ periodEnd: D + DAY, users: 2, coins: 1600 });
+      expect(plain(server, 'b-new@example.com')).toMatchObject({ coins: 0, cash: 0.5 + 0.9 });
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('a flagged account', () => {
+  it('takes no place, which goes to the next holder, and keeps its coins unconverted', async () => {
+    const { server, at } = await serverBeforeD({ ZENTO_CONVERSION_BATCH: '3' });
+    try {
+      storeUser(server, 'cheat@example.com', { coins: 90_000, cash: double(1), hacker: true });
+      storeUser(server, 'cleared@example.com', { coins: 80_000, cash: double(0), hacker: false });
+      for (let i = 1; i <= 34; i++) storeUser(server, `h${String(i).padStart(2, '0')}@example.com`, { coins: 1000 - i, cash: double(0) });
+      // Flagged once its place is frozen: its prize and its coins are withheld all the same.
+      storeUser(server, 'h-late-flag@example.com', { coins: 70_000, cash: double(0) });
+      at(D + 1000);
+      server.ctx.store.onCommit((changes) => {
+        const frozen = changes.find((c) => c.path === CONVERSION_CURRENT_PATH && c.before === null);
+        if (frozen) server.ctx.store.writeNow((tx) => tx.update('users/h-late-flag@example.com', toFields({ hacker: true })));
+      });
+      const [report] = await server.conversions.runDue();
+      expect(report).toMatchObject({ users: 35, prizes: 32, flagged: 2 });
+      expect(plain(server, 'cheat@example.com')).toMatchObject({ coins: 90_000, cash: 1 });
+      expect(plain(server, 'h-late-flag@example.com')).toMatchObject({ coins: 70_000, cash: 0 });
+      // `cleared` is first; the late flag held second; h01 third, and so on to h31 at 33rd.
+      expect(plain(server, 'cleared@example.com').cash).toBeCloseTo(0.5 + 80, 9);
+      expect(plain(server, 'h01@example.com').cash).toBeCloseTo(0.25 + 0.999, 9);
+      expect(plain(server, 'h31@example.com').cash).toBeCloseTo(0.05 + 0.969, 9);
+      expect(plain(server, 'h32@example.com').cash).toBeCloseTo(0.968, 9);
+      const places = (run(server, D) as { places: { path: string }[] }).places.map((p) => p.path);
+      expect(places).not.toContain('users/cheat@example.com');
+      expect(places.slice(0, 2)).toEqual(['users/cleared@example.com', 'users/h-late-flag@example.com']);
+      expect(ledger(server).filter((e) => e.user === 'cheat@example.com' || e.user === 'h-late-flag@example.com')).toEqual([]);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('a big conversion', () => {
+  it('answers other requests between its batches', async () => {
+    const { server, at } = await serverBeforeD({ ZENTO_CONVERSION_BATCH: '20' });
+    try {
+      const prober = await server.newUser('zz-prober@example.com');
+      server.ctx.store.writeNow((tx) => {
+        tx.update('users/zz-prober@example.com', toFields({ coins: 4242 }));
+        for (let i = 0; i < 3000; i++) tx.set(`users/bulk${String(i).padStart(5, '0')}@example.com`, toFields({ username: `Bulk ${i}`, coins: 10 + i, cash: double(0) }));
+      });
+      at(D + 1000);
+      const conversion = server.conversions.runDue();
+      let done = false;
+      void conversion.finally(() => (done = true));
+      while (!underWay(server) && !done) await new Promise((r) => setImmediate(r));
+
+      // The prober's own record, in path order the last to convert, read again and again.
+      const answers: { sentUnderWay: boolean; answeredUnderWay: boolean; coins: number; batches: number }[] = [];
+      while (!done) {
+        const sentUnderWay = underWay(server);
+        const res = await server.post('/api/docs/get', { path: 'users/zz-prober@example.com' }, prober.token);
+        expect(res.status).toBe(200);
+        const progress = server.ctx.store.get(CONVERSION_CURRENT_PATH);
+        answers.push({
+          sentUnderWay,
+          answeredUnderWay: progress !== null,
+          coins: Number(fromFields(res.body.document.fields).coins),
+          batches: progress ? Number(fromFields(progress.fields).batches) : -1,
+        });
+      }
+      const [report] = await conversion;
+      expect(report).toMatchObject({ users: 3001 });
+      // Asked and answered while the conversion went on, in different batches, before the
+      // prober's own turn came.
+      const during = answers.filter((a) => a.sentUnderWay && a.answeredUnderWay);
+      expect(new Set(during.map((a) => a.batches)).size).toBeGreaterThan(1);
+      expect(during.every((a) => a.coins === 4242)).toBe(true);
+      expect(plain(server, 'zz-prober@example.com').coins).toBe(0);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('a server stopped during a conversion', () => {
+  it('finishes the period at its next start without repeating or skipping an account', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zento-conversion-'));
+    let now = D - 60_000;
+    const env = { ZENTO_CONVERSION_BATCH: '10', ZENTO_COINS_PER_DOLLAR: '1000' };
+    const start = () => startTestServer(env, { dataDir, clock: () => now });
+    try {
+      let server = await start();
+      await server.conversions.runDue();
+      server.ctx.store.writeNow((tx) => {
+        for (let i = 0; i < 200; i++) tx.set(`users/s${String(i).padStart(3, '0')}@example.com`, toFields({ coins: 1200 - i, cash: double(1) }));
+      });
+      now = D + 1000;
+      let stopping: Promise<void> | null = null;
+      server.ctx.store.onCommit((changes) => {
+        const progress = changes.find((c) => c.path === CONVERSION_CURRENT_PATH)?.after;
+        if (!stopping && progress && Number(fromFields(progress).batches) === 5) stopping = server.stop();
+      });
+      await expect(server.conversions.runDue()).rejects.toBeInstanceOf(ConversionStoppedError);
+      await stopping;
+
+      server = await start();
+      expect(underWay(server)).toBe(true);
+      // The first accounts, the prized places among them, were converted before the stop.
+      expect(plain(server, 's000@example.com').coins).toBe(0);
+      expect(plain(server, 's199@example.com').coins).toBe(1001);
+      // The operator's conversion of the next period finishes this one first.
+      now = D + HOUR;
+      expect(await server.conversions.runNow()).toMatchObject({ periodEnd: D + DAY, users: 0, prizes: 0 });
+      expect(runs(server)).toEqual([D, D + DAY]);
+      expect(run(server, D)).toMatchObject({ periodEnd: D, frozenAt: D + 1000, trigger: 'schedule', users: 200, prizes: 33 });
+      for (let i = 0; i < 200; i++) {
+        const email = `s${String(i).padStart(3, '0')}@example.com`;
+        expect(plain(server, email).coins, email).toBe(0);
+        expect(plain(server, email).cash as number, email).toBeCloseTo(1 + (1200 - i) / 1000 + (PRIZES[i] ?? 0), 9);
+      }
+      expect(ledger(server)).toHaveLength(2 * 200 + 33);
+      await server.stop();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('catching up after a restart', () => {
-  it('converts the most recent period end on a first start, and every missed one after a stop', async () => {
+  it('converts nothing that ended before the first start, and every period missed after a stop', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zento-conversion-'));
     let now = D + 10 * HOUR;
     const clock = () => now;
-    const start = () => startTestServer({}, { dataDir, clock, manualConversions: false });
+    const start = () => startTestServer({ ZENTO_DEMO_USERS: 'on' }, { dataDir, clock, manualConversions: false });
     try {
+      // A first start with demo users and conversions on: the period that ended at D came before
+      // this data folder, so the demo coins stay for the leaderboard.
       let server = await start();
       await server.conversions.whenIdle();
-      // A new data folder looks back one period end at most.
-      expect(runs(server)).toEqual([D]);
-      storeUser(server, 'sleeper@example.com', { coins: 25_000, cash: double(0.5) });
+      expect(runs(server)).toEqual([]);
+      const demo = demoUsers();
+      for (const user of demo) expect(plain(server, user.email).coins, user.email).toBe(fromFields(user.fields).coins);
+      expect(demo.some((u) => Number(fromFields(u.fields).coins) > 0)).toBe(true);
+      storeUser(server, 'sleeper@example.com', { coins: 250_000, cash: double(0.5) });
       await server.stop();
 
       now = D + 2 * DAY + 5 * HOUR;
       server = await start();
       await server.conversions.whenIdle();
-      expect(runs(server)).toEqual([D, D + DAY, D + 2 * DAY]);
+      expect(runs(server)).toEqual([D + DAY, D + 2 * DAY]);
       // The first missed period converted the coins and paid first place; the second found none.
-      expect(plain(server, 'sleeper@example.com')).toMatchObject({ coins: 0, cash: 0.5 + 0.5 + 2.5 });
+      expect(plain(server, 'sleeper@example.com')).toMatchObject({ coins: 0, cash: 0.5 + 0.5 + 25 });
+      for (const user of demo) expect(plain(server, user.email).coins, user.email).toBe(0);
       await server.stop();
 
       server = await start();
       await server.conversions.whenIdle();
-      expect(runs(server)).toEqual([D, D + DAY, D + 2 * DAY]);
-      expect(plain(server, 'sleeper@example.com').cash).toBe(3.5);
+      expect(runs(server)).toEqual([D + DAY, D + 2 * DAY]);
+      expect(plain(server, 'sleeper@example.com').cash).toBe(26);
       await server.stop();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
@@ -161,17 +386,17 @@ describe('catching up after a restart', () => {
   it('converts by itself when a period ends while it runs', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zento-conversion-'));
     try {
-      const first = await startTestServer({}, { dataDir, clock: () => D + DAY - HOUR });
+      const first = await startTestServer({}, { dataDir, clock: () => D - HOUR });
       await first.conversions.runDue();
       storeUser(first, 'awake@example.com', { coins: 10_000, cash: double(0) });
       await first.stop();
       // A clock that reaches the next period end a moment after the start; the timer is real.
-      const shift = D + DAY - 300 - Date.now();
+      const shift = D - 300 - Date.now();
       const server = await startTestServer({}, { dataDir, clock: () => Date.now() + shift, manualConversions: false });
       try {
-        while (!runs(server).includes(D + DAY)) await new Promise((r) => setTimeout(r, 20));
+        while (!runs(server).includes(D)) await new Promise((r) => setTimeout(r, 20));
         await server.conversions.whenIdle();
-        expect(runs(server)).toEqual([D, D + DAY]);
+        expect(runs(server)).toEqual([D]);
         expect(plain(server, 'awake@example.com')).toMatchObject({ coins: 0, cash: 1.5 });
       } finally {
         await server.stop();

@@ -1,20 +1,51 @@
-import { PRIZED_PLACES, docId, numberOf, placePrize, type Fields } from '@zento/contract';
+import { PRIZED_PLACES, double, fromFields, numberOf, placePrize, toFields, type Fields } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
 import type { Settings } from '../settings.ts';
-import type { ReadTx, Tx } from '../store/tx.ts';
-import { logText } from '../errors.ts';
+import type { ReadTx, StoredDoc, Tx } from '../store/tx.ts';
 import { recordLedger } from '../ledger.ts';
-import { cashOf, cashValue, countOf, intValue } from './values.ts';
+import { logText } from '../errors.ts';
+import { cashOf, cashValue, countOf, intValue, roundCash } from './values.ts';
 
 // The daily conversion: at each period end (every day at `conversionUtc`, UTC) the leaderboard's
-// best places get their prizes and every user's coins become cash. A period's conversion and the
-// record that it ran commit in one transaction, so no period is ever converted twice; periods that
-// ended while the server was down are caught up at the next start.
+// best places get their prizes and every user's coins become cash, exactly once per period;
+// periods that ended while the server was down are caught up at the next start.
+//
+// One transaction over every account would hold the store, and so every request, for as long as
+// it takes to rewrite them all (seconds at a hundred thousand accounts). A period therefore
+// converts in small steps that each commit on their own, and the server answers other requests
+// between them:
+//
+// 1. The freeze, one transaction: the prized places (the best coin holders, flagged accounts
+//    passed over, so that the place goes to the next holder) are read and written with the
+//    freeze time and an empty cursor to `conversionState/current`. Places are final from then on.
+// 2. Batches, one transaction each: the next `conversionBatch` account records in path order
+//    after the cursor are converted, and the cursor moves past them in the same commit. A batch
+//    commits whole with its cursor or not at all, so every account converts once per period,
+//    whatever stops the process and wherever. The walk goes by path, not by coins: converting
+//    sets coins to 0 and users go on earning, which would reorder a walk by coins so that it
+//    skips or repeats accounts; and no step holds more than one page of records.
+//    The accounts of a period are those that existed at its freeze. Each converts the coins it
+//    holds when its batch runs, so coins earned after the freeze but before the account's batch
+//    convert in this period and coins earned after it in the next; its prize is the frozen one.
+// 3. The batch that reaches the end of the collection records the period as converted
+//    (`conversionState/last` and its run record) and removes the current state, in one commit.
+//
+// A period found in `conversionState/current` is finished before anything else is converted, so
+// a restart resumes it rather than starting it again or skipping its rest. Because the cursor
+// lives in the store and each batch reads it inside its own transaction, two drivers of the same
+// period (a retry while one still runs, or two nodes) only share the walk; neither repeats it.
+//
+// A flagged account (`hacker` true) takes no place and is credited nothing: its coins stay as
+// they are, and convert at a conversion after the flag has been cleared.
 
 export const DAY_MS = 86_400_000;
 
 /** The record of the last converted period; a server-only collection that clients cannot read. */
 export const CONVERSION_STATE_PATH = 'conversionState/last';
+/** The period being converted: its frozen places, how far the walk has come and the totals so far. */
+export const CONVERSION_CURRENT_PATH = 'conversionState/current';
+/** When conversions began on this data folder; no period that ended before it is converted. */
+export const CONVERSION_ORIGIN_PATH = 'conversionState/origin';
 export const conversionRunPath = (periodEnd: number) => `conversionRuns/${periodEnd}`;
 
 function offsetOf(conversionUtc: string): number {
@@ -35,73 +66,241 @@ export function nextPeriodEnd(now: number, conversionUtc: string): number {
 
 export interface ConversionReport {
   periodEnd: number;
+  /** When the period was frozen: its places and its set of accounts are as they were then. */
+  frozenAt: number;
+  /** When its last batch committed. */
   ranAt: number;
   trigger: 'schedule' | 'operator';
-  /** Accounts that held coins and so took a place. */
+  /** Accounts that held coins and were converted. */
   users: number;
   coins: number;
   prizes: number;
   prizeCash: number;
   cash: number;
+  /** Flagged accounts left as they were: passed over for a place, their coins not converted. */
+  flagged: number;
 }
 
 export async function lastConvertedPeriod(tx: ReadTx): Promise<number | null> {
   return numberOf((await tx.get(CONVERSION_STATE_PATH))?.fields.periodEnd);
 }
 
-/** Converts the period ending at `periodEnd`; answers null when it was already converted. */
-export async function convertPeriod(
+export const isFlagged = (fields: Fields): boolean => {
+  const v = fields.hacker;
+  return v !== undefined && 'booleanValue' in v && v.booleanValue;
+};
+
+interface Place {
+  path: string;
+  place: number;
+  prize: number;
+}
+
+interface Progress extends ConversionReport {
+  /** The path of the last account record walked; "" before the first batch. */
+  cursor: string;
+  places: Place[];
+  batches: number;
+}
+
+function readProgress(doc: StoredDoc): Progress {
+  const p = fromFields(doc.fields) as unknown as Omit<Progress, 'places'> & { places: Place[] | null };
+  return { ...p, places: p.places ?? [] };
+}
+
+function progressFields(p: Progress): Fields {
+  return toFields({
+    periodEnd: p.periodEnd,
+    frozenAt: p.frozenAt,
+    ranAt: p.ranAt,
+    trigger: p.trigger,
+    cursor: p.cursor,
+    batches: p.batches,
+    places: p.places.map((pl) => ({ path: pl.path, place: pl.place, prize: double(pl.prize) })),
+    users: p.users,
+    coins: p.coins,
+    prizes: p.prizes,
+    prizeCash: double(p.prizeCash),
+    cash: double(p.cash),
+    flagged: p.flagged,
+  });
+}
+
+const reportOf = ({ periodEnd, frozenAt, ranAt, trigger, users, coins, prizes, prizeCash, cash, flagged }: Progress): ConversionReport =>
+  ({ periodEnd, frozenAt, ranAt, trigger, users, coins, prizes, prizeCash, cash, flagged });
+
+/** The prized places among the coin holders, best first; ties stand in path order, as the leaderboard shows them. */
+async function prizedPlaces(tx: ReadTx): Promise<Place[]> {
+  // Flagged accounts are rare, so a second look further down is rarely needed.
+  for (let limit = PRIZED_PLACES + 8; ; limit *= 4) {
+    const ranked = await tx.orderBy('users', 'coins', 'desc', limit, Number.MIN_VALUE);
+    const places: Place[] = [];
+    for (const doc of ranked) {
+      if (places.length === PRIZED_PLACES) break;
+      if (isFlagged(doc.fields)) continue;
+      const place = places.length + 1;
+      places.push({ path: doc.path, place, prize: Number(placePrize(place) ?? 0) });
+    }
+    if (places.length === PRIZED_PLACES || ranked.length < limit) return places;
+  }
+}
+
+export type FreezeOutcome = 'converted' | 'frozen' | 'resumed';
+
+/**
+ * The first step of a period: freezes its places and its set of accounts. Answers "converted"
+ * when the period is already done and "resumed" when it was frozen before.
+ */
+export async function freezePeriod(tx: Tx, periodEnd: number, trigger: ConversionReport['trigger']): Promise<FreezeOutcome> {
+  const last = await lastConvertedPeriod(tx);
+  if (last !== null && last >= periodEnd) return 'converted';
+  const current = await tx.get(CONVERSION_CURRENT_PATH);
+  if (current) {
+    const under = numberOf(current.fields.periodEnd);
+    if (under === periodEnd) return 'resumed';
+    throw new Error(`the conversion of the period ending ${new Date(under ?? 0).toISOString()} is not finished`);
+  }
+  const progress: Progress = {
+    periodEnd,
+    frozenAt: tx.now,
+    ranAt: tx.now,
+    trigger,
+    cursor: '',
+    batches: 0,
+    places: await prizedPlaces(tx),
+    users: 0,
+    coins: 0,
+    prizes: 0,
+    prizeCash: 0,
+    cash: 0,
+    flagged: 0,
+  };
+  await tx.set(CONVERSION_CURRENT_PATH, progressFields(progress));
+  return 'frozen';
+}
+
+// ---- Where a conversion credits an account ----
+// The coin debit, the cash credit and the place prize of one account in one period, with their
+// ledger entries. Nothing else in the conversion changes a balance.
+
+interface ConversionCredit {
+  periodEnd: number;
+  coins: number;
+  /** What the coins are worth, in US dollars. */
+  coinsCash: number;
+  prize: number;
+  /** The place that won the prize, when one did. */
+  place: number | null;
+}
+
+async function creditConversion(tx: Tx, account: StoredDoc, credit: ConversionCredit): Promise<void> {
+  const user = account.path.slice('users/'.length);
+  const reference = `period:${credit.periodEnd}`;
+  await tx.update(account.path, { coins: intValue(0), cash: cashValue(cashOf(account.fields) + credit.coinsCash + credit.prize) });
+  if (credit.coins > 0) {
+    await recordLedger(tx, { user, source: 'conversion', amount: -credit.coins, unit: 'coins', reference });
+    await recordLedger(tx, { user, source: 'conversion', amount: credit.coinsCash, unit: 'cash', reference });
+  }
+  if (credit.prize > 0) {
+    await recordLedger(tx, { user, source: 'placePrize', amount: credit.prize, unit: 'cash', reference: `${reference}:place:${credit.place}` });
+  }
+}
+
+// ----
+
+/**
+ * One batch of the period under way: converts the next `batch` accounts after the cursor. Answers
+ * "more" while accounts remain, the period's report once it is done, and null when no conversion
+ * of this period is under way (another driver finished it).
+ */
+export async function convertBatch(
   tx: Tx,
   settings: Pick<Settings, 'coinsPerDollar'>,
   periodEnd: number,
-  trigger: ConversionReport['trigger'],
-): Promise<ConversionReport | null> {
-  const last = await lastConvertedPeriod(tx);
-  if (last !== null && last >= periodEnd) return null;
-  const report: ConversionReport = { periodEnd, ranAt: tx.now, trigger, users: 0, coins: 0, prizes: 0, prizeCash: 0, cash: 0 };
-  // Only accounts holding coins take a place; ties stand in path order, as the leaderboard shows them.
-  const ranked = await tx.orderBy('users', 'coins', 'desc', undefined, Number.MIN_VALUE);
-  for (const [i, doc] of ranked.entries()) {
-    const coins = countOf(doc.fields, 'coins');
-    if (coins <= 0) continue;
-    const place = i + 1;
-    const prize = place <= PRIZED_PLACES ? Number(placePrize(place) ?? 0) : 0;
-    const earned = prize + coins / settings.coinsPerDollar;
-    await tx.update(doc.path, { coins: intValue(0), cash: cashValue(cashOf(doc.fields) + earned) });
-    const user = docId(doc.path);
-    const reference = `period:${periodEnd}`;
-    await recordLedger(tx, { user, source: 'conversion', amount: -coins, unit: 'coins', reference });
-    await recordLedger(tx, { user, source: 'conversion', amount: coins / settings.coinsPerDollar, unit: 'cash', reference });
-    if (prize > 0) await recordLedger(tx, { user, source: 'placePrize', amount: prize, unit: 'cash', reference: `${reference}:place:${place}` });
-    report.users += 1;
-    report.coins += coins;
-    if (prize > 0) report.prizes += 1;
-    report.prizeCash += prize;
-    report.cash += earned;
+  batch: number,
+): Promise<ConversionReport | 'more' | null> {
+  const doc = await tx.get(CONVERSION_CURRENT_PATH);
+  if (!doc || numberOf(doc.fields.periodEnd) !== periodEnd) return null;
+  const p = readProgress(doc);
+  const placeOf = new Map(p.places.map((pl) => [pl.path, pl]));
+  const accounts = await tx.list('users', { after: p.cursor, limit: batch });
+  for (const account of accounts) {
+    // Accounts made after the freeze belong to the next period.
+    if (account.createTime > p.frozenAt) continue;
+    const coins = countOf(account.fields, 'coins');
+    const place = placeOf.get(account.path);
+    const prize = place?.prize ?? 0;
+    if (coins <= 0 && prize === 0) continue;
+    if (isFlagged(account.fields)) {
+      p.flagged += 1;
+      continue;
+    }
+    const coinsCash = coins > 0 ? coins / settings.coinsPerDollar : 0;
+    await creditConversion(tx, account, { periodEnd, coins: Math.max(0, coins), coinsCash, prize, place: place?.place ?? null });
+    if (coins > 0) {
+      p.users += 1;
+      p.coins += coins;
+    }
+    if (prize > 0) p.prizes += 1;
+    p.prizeCash = roundCash(p.prizeCash + prize);
+    p.cash = roundCash(p.cash + coinsCash + prize);
   }
-  report.prizeCash = Math.round(report.prizeCash * 1e9) / 1e9;
-  report.cash = Math.round(report.cash * 1e9) / 1e9;
+  p.batches += 1;
+  p.ranAt = tx.now;
+  if (accounts.length === batch) {
+    p.cursor = accounts.at(-1)!.path;
+    await tx.set(CONVERSION_CURRENT_PATH, progressFields(p));
+    return 'more';
+  }
+  const report = reportOf(p);
   await tx.set(CONVERSION_STATE_PATH, { periodEnd: intValue(periodEnd), ranAt: intValue(tx.now) });
-  const run: Fields = {
-    periodEnd: intValue(periodEnd),
-    ranAt: intValue(tx.now),
-    trigger: { stringValue: trigger },
-    users: intValue(report.users),
-    coins: intValue(report.coins),
-    prizes: intValue(report.prizes),
-    prizeCash: { doubleValue: report.prizeCash },
-    cash: { doubleValue: report.cash },
-  };
+  // The run record keeps the places with the totals, for audits of who won what.
+  const { cursor: _cursor, ...run } = progressFields(p);
   await tx.set(conversionRunPath(periodEnd), run);
+  await tx.delete(CONVERSION_CURRENT_PATH);
   return report;
+}
+
+/**
+ * The period ends due now, oldest first: those after the last converted one or, with none on
+ * record, those after the first start on this data folder, which this records.
+ */
+export async function duePeriods(tx: Tx, conversionUtc: string): Promise<number[]> {
+  const latest = periodEndAtOrBefore(tx.now, conversionUtc);
+  let floor = await lastConvertedPeriod(tx);
+  if (floor === null) {
+    const since = numberOf((await tx.get(CONVERSION_ORIGIN_PATH))?.fields.since);
+    if (since === null) {
+      // A new data folder: coins already in it (the demo users') wait for the first period end
+      // after this moment instead of being converted at once for a period that ended before it.
+      await tx.set(CONVERSION_ORIGIN_PATH, { since: intValue(tx.now) });
+      return [];
+    }
+    floor = periodEndAtOrBefore(since, conversionUtc);
+  }
+  const ends: number[] = [];
+  for (let end = latest; end > floor; end -= DAY_MS) ends.unshift(end);
+  return ends;
 }
 
 const RETRY_MS = 60_000;
 
+export class ConversionStoppedError extends Error {
+  constructor() {
+    super('the server stopped during the conversion; it resumes at the next start');
+    this.name = 'ConversionStoppedError';
+  }
+}
+
 export class ConversionScheduler {
   private timer: NodeJS.Timeout | null = null;
   private running = false;
+  private stopped = false;
+  /** The time the last catch-up judged which periods were due. */
+  private checkedAt: number | null = null;
   private inFlight: Promise<unknown> = Promise.resolve();
+  /** Conversions run one after the other, so a period is never driven twice by this server. */
+  private lane: Promise<unknown> = Promise.resolve();
 
   constructor(readonly ctx: ServerContext) {}
 
@@ -109,15 +308,17 @@ export class ConversionScheduler {
     return nextPeriodEnd(now, this.ctx.settings.conversionUtc);
   }
 
-  /** Catches up the periods missed while the server was down, then converts at each period end. */
+  /** Finishes a conversion left unfinished, catches up the periods missed while the server was down, then converts at each period end. */
   start(): void {
-    if (this.running) return;
+    if (this.running || this.stopped) return;
     this.running = true;
     this.track(this.catchUpThenSchedule());
   }
 
+  /** Stops the timer; a conversion under way stops after its current batch and resumes at the next start. */
   stop(): void {
     this.running = false;
+    this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
   }
@@ -131,42 +332,73 @@ export class ConversionScheduler {
     } while (seen !== this.inFlight);
   }
 
-  /**
-   * Converts every period that has ended since the last converted one, oldest first. With no
-   * conversion on record (a new data folder) only the most recent period end counts.
-   */
+  /** Finishes a conversion left unfinished, then converts every period that has ended since the last converted one, oldest first. */
   runDue(): Promise<ConversionReport[]> {
-    return this.track(this.due());
+    return this.track(this.exclusive(() => this.due()));
   }
 
   /**
    * The operator's conversion: runs now, as the conversion of the period under way, so that the
    * period's own end finds it done. A period that ended unconverted before is folded into this
-   * run: converting it first would pay the same prizes and leave this one nothing to do.
+   * run: converting it first would pay the same prizes and leave this one nothing to do. One
+   * whose conversion had begun is finished first, since part of its accounts are converted.
    */
   runNow(): Promise<ConversionReport | null> {
-    const end = this.nextPeriodEnd();
-    return this.track(this.ctx.store.transaction((tx) => convertPeriod(tx, this.ctx.settings, end, 'operator')));
+    return this.track(
+      this.exclusive(async () => {
+        const end = this.nextPeriodEnd();
+        const resumed = await this.finishUnfinished();
+        if (resumed?.periodEnd === end) return resumed;
+        return this.convert(end, 'operator');
+      }),
+    );
   }
 
   private async due(): Promise<ConversionReport[]> {
-    const { store, settings } = this.ctx;
-    const latest = periodEndAtOrBefore(this.ctx.clock(), settings.conversionUtc);
-    const last = await store.read(lastConvertedPeriod);
-    const ends: number[] = [];
-    if (last === null) ends.push(latest);
-    else for (let end = latest; end > last; end -= DAY_MS) ends.unshift(end);
     const reports: ConversionReport[] = [];
+    const resumed = await this.finishUnfinished();
+    if (resumed) reports.push(resumed);
+    const { ends, at } = await this.ctx.store.transaction(async (tx) => ({
+      ends: await duePeriods(tx, this.ctx.settings.conversionUtc),
+      at: tx.now,
+    }));
+    this.checkedAt = at;
     for (const end of ends) {
-      const report = await store.transaction((tx) => convertPeriod(tx, settings, end, 'schedule'));
+      const report = await this.convert(end, 'schedule');
       if (report) reports.push(report);
     }
     return reports;
   }
 
+  private async finishUnfinished(): Promise<ConversionReport | null> {
+    const current = await this.ctx.store.read((tx) => tx.get(CONVERSION_CURRENT_PATH));
+    const end = numberOf(current?.fields.periodEnd);
+    return end === null ? null : this.drain(end);
+  }
+
+  private async convert(periodEnd: number, trigger: ConversionReport['trigger']): Promise<ConversionReport | null> {
+    const outcome = await this.ctx.store.transaction((tx) => freezePeriod(tx, periodEnd, trigger));
+    return outcome === 'converted' ? null : this.drain(periodEnd);
+  }
+
+  private async drain(periodEnd: number): Promise<ConversionReport | null> {
+    const { store, settings } = this.ctx;
+    for (;;) {
+      if (this.stopped) throw new ConversionStoppedError();
+      const started = performance.now();
+      const step = await store.transaction((tx) => convertBatch(tx, settings, periodEnd, settings.conversionBatch));
+      if (step !== 'more') return step;
+      // A request takes several turns of the event loop (its body, the session check, the
+      // answer), and a batch holds one turn. Resting as long as the batch took leaves the other
+      // half of the time to requests, so that one finishes within a batch or two instead of
+      // waiting a batch at each of its turns.
+      await new Promise((resolve) => setTimeout(resolve, performance.now() - started));
+    }
+  }
+
   private async catchUpThenSchedule(): Promise<void> {
     try {
-      await this.due();
+      await this.exclusive(() => this.due());
       this.schedule();
     } catch (error) {
       this.retry(error);
@@ -176,7 +408,9 @@ export class ConversionScheduler {
   private schedule(): void {
     if (!this.running) return;
     const now = this.ctx.clock();
-    const delay = Math.max(0, this.nextPeriodEnd(now) - now);
+    // The next end after the moment the catch-up judged, not after now: a period that ended
+    // between the two would otherwise wait a whole day.
+    const delay = Math.max(0, this.nextPeriodEnd(this.checkedAt ?? now) - now);
     this.setTimer(delay);
   }
 
@@ -194,6 +428,12 @@ export class ConversionScheduler {
       this.track(this.catchUpThenSchedule());
     }, Math.min(delay, 2 ** 31 - 1));
     this.timer.unref();
+  }
+
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.lane.then(work, work);
+    this.lane = run.catch(() => undefined);
+    return run;
   }
 
   private track<T>(work: Promise<T>): Promise<T> {

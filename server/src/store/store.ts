@@ -24,6 +24,7 @@ import {
   type TransactionalStore,
   type Tx,
   type WriteOptions,
+  type ListPage,
 } from './tx.ts';
 
 export * from './tx.ts';
@@ -49,7 +50,7 @@ export interface SyncReader {
   get(path: string): StoredDoc | null;
   whereEquals(collection: string, field: string, value: Value, limit?: number): QueryResult;
   orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number, beforeValue?: number): StoredDoc[];
-  list(collection: string): StoredDoc[];
+  list(collection: string, page?: ListPage): StoredDoc[];
 }
 
 /** A synchronous transaction of the SQLite store, as `writeNow` hands it. */
@@ -99,6 +100,9 @@ function readStatements(db: Database.Database) {
   return {
     get: db.prepare<[string], Row>('SELECT path, fields, seq, create_time, update_time FROM docs WHERE path = ?'),
     list: db.prepare<[string], Row>('SELECT path, fields, seq, create_time, update_time FROM docs WHERE coll = ? ORDER BY path'),
+    listPage: db.prepare<[string, string, number], Row>(
+      'SELECT path, fields, seq, create_time, update_time FROM docs WHERE coll = ? AND path > ? ORDER BY path LIMIT ?',
+    ),
     eqTxt: db.prepare<[string, string, string], { path: string }>(
       'SELECT path FROM field_index WHERE coll = ? AND field = ? AND txt = ? ORDER BY path',
     ),
@@ -235,7 +239,7 @@ export class Store implements TransactionalStore {
       get: async (path) => sync.get(path),
       whereEquals: async (collection, field, value, limit) => sync.whereEquals(collection, field, value, limit),
       orderBy: async (...args) => sync.orderBy(...args),
-      list: async (collection) => sync.list(collection),
+      list: async (collection, page) => sync.list(collection, page),
     });
   }
 
@@ -361,7 +365,7 @@ export class Store implements TransactionalStore {
       get: (path) => live().get(path),
       whereEquals: (collection, field, value, limit) => live().whereEquals(collection, field, value, limit),
       orderBy: (...args) => live().orderBy(...args),
-      list: (collection) => live().list(collection),
+      list: (collection, page) => live().list(collection, page),
       set: (path, fields, opts) => live().set(path, fields, opts),
       update: (path, fields, opts) => live().update(path, fields, opts),
       delete: (path) => live().delete(path),
@@ -379,7 +383,7 @@ export class Store implements TransactionalStore {
       get: async (path) => live().get(path),
       whereEquals: async (collection, field, value, limit) => live().whereEquals(collection, field, value, limit),
       orderBy: async (...args) => live().orderBy(...args),
-      list: async (collection) => live().list(collection),
+      list: async (collection, page) => live().list(collection, page),
       set: async (path, fields, opts) => live().set(path, fields, opts),
       update: async (path, fields, opts) => live().update(path, fields, opts),
       delete: async (path) => live().delete(path),
@@ -513,8 +517,9 @@ export class Store implements TransactionalStore {
         });
         return max >= 0 ? docs.slice(0, max) : docs;
       },
-      list(collection) {
+      list(collection, page) {
         if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
+        if (page) return s.listPage.all(collection, page.after ?? '', page.limit ?? -1).map(readRow);
         return s.list.all(collection).map(readRow);
       },
     };

@@ -33,6 +33,12 @@ export interface QueryResult {
   docs: StoredDoc[];
 }
 
+/** A page of a collection in path order, for work that walks a large collection a piece at a time. */
+export interface ListPage {
+  after?: string;
+  limit?: number;
+}
+
 /** The reading half of a transaction. */
 export interface ReadTx {
   /** The time this transaction runs at; server timestamps of its writes get it. */
@@ -45,7 +51,8 @@ export interface ReadTx {
    * `beforeValue`, in that order, ties by path.
    */
   orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number, beforeValue?: number): Promise<StoredDoc[]>;
-  list(collection: string): Promise<StoredDoc[]>;
+  /** A collection's documents in path order; `page` reads at most `limit` of them after the path `after`. */
+  list(collection: string, page?: ListPage): Promise<StoredDoc[]>;
 }
 
 export interface Tx extends ReadTx {

@@ -1,0 +1,171 @@
+// The daily conversion's cost to everyone else: the p99 of an unrelated authenticated request (a
+// user reading their own record) while 100,000 accounts convert, against the same request on the
+// same server with no conversion running, as a ratio. The server runs in its own process; this
+// process seeds the store, probes and starts the conversion through the operator route. For
+// comparison the same is measured with every account in one batch, as one transaction over all
+// accounts would behave.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { double, toFields } from '@zento/contract';
+import { creationFields } from '@zento/server/testing';
+import { Store } from '../server/src/store/store.ts';
+import { fmt, percentile, startServerProcess } from './lib.ts';
+
+const ACCOUNTS = Number(process.env.BENCH_CONVERSION_USERS ?? 100_000);
+const PROBERS = Number(process.env.BENCH_CONVERSION_PROBERS ?? 2);
+const IDLE_REQUESTS = Number(process.env.BENCH_CONVERSION_IDLE_REQUESTS ?? 4000);
+const operatorKey = 'bench-conversion-operator-key';
+
+async function post(url: string, path: string, body: unknown, token?: string): Promise<any> {
+  const res = await fetch(url + path, {
+    method: 'POST',
+    headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+  const json = (await res.json()) as any;
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
+const agent = new Agent({ keepAlive: true });
+
+/** The prober's request, on node:http with kept-alive connections: far lighter than fetch, so the prober stays out of the way. */
+function read(url: string, token: string, path: string): Promise<void> {
+  const body = JSON.stringify({ path });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}/api/docs/get`,
+      { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${token}` } },
+      (res) => {
+        res.resume();
+        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`document read: ${res.statusCode}`))));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Coin holders written straight into the store file, before the server opens it. */
+function seedAccounts(dataDir: string, count: number): void {
+  const store = new Store({ file: join(dataDir, 'zento.sqlite') });
+  store.db.pragma('synchronous = OFF');
+  const chunk = 20_000;
+  for (let start = 0; start < count; start += chunk) {
+    store.writeNow((tx) => {
+      for (let i = start; i < Math.min(count, start + chunk); i++) {
+        tx.set(
+          `users/holder${i}@bench.local`,
+          toFields({ username: `Holder ${i}`, profileImg: '', coins: 1 + ((i * 7919) % 100_000), cash: double(0.25), deviceID: `holder-${i}`, referCode: `H${i}` }),
+        );
+      }
+    });
+  }
+  store.close();
+}
+
+interface Probe {
+  samples: number[];
+  /** This process's own event-loop delay p99 and CPU share over the probe, to tell when the prober is the limit. */
+  loopP99: number;
+  cpuShare: number;
+}
+
+/** `PROBERS` loops, one request in flight each, until `until` says stop. */
+async function probe(url: string, token: string, path: string, until: (done: number) => boolean): Promise<Probe> {
+  const samples: number[] = [];
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  const cpu = process.cpuUsage();
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: PROBERS }, async () => {
+      while (!until(samples.length)) {
+        const t = performance.now();
+        await read(url, token, path);
+        samples.push(performance.now() - t);
+      }
+    }),
+  );
+  loop.disable();
+  const used = process.cpuUsage(cpu);
+  const wall = performance.now() - start;
+  samples.sort((a, b) => a - b);
+  return { samples, loopP99: loop.percentile(99) / 1e6, cpuShare: (used.user + used.system) / 1000 / wall };
+}
+
+function line(name: string, p: Probe): string {
+  const s = p.samples;
+  return `  ${name}: ${s.length} requests, p50 ${fmt(percentile(s, 50), 2)} ms, p99 ${fmt(percentile(s, 99), 2)} ms, max ${fmt(s.at(-1)!, 1)} ms`;
+}
+
+/** Above this the timer that measures this process's own event loop is late by more than its own period. */
+const TIMER_MS = 1;
+
+/**
+ * The prober is the limit when it runs a core flat out, or when its own event loop is late by as
+ * much as half the p99 it measured: then part of that p99 is the prober's and not the server's.
+ */
+function proberLimited(p: Probe): boolean {
+  return p.cpuShare > 0.9 || p.loopP99 - TIMER_MS > 0.5 * percentile(p.samples, 99);
+}
+
+async function measure(batch: number | null): Promise<{ idle: Probe; during: Probe; seconds: number; users: number }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zento-bench-conversion-'));
+  seedAccounts(dataDir, ACCOUNTS);
+  const server = await startServerProcess({
+    ZENTO_DATA_DIR: dataDir,
+    ZENTO_OPERATOR_KEY: operatorKey,
+    ...(batch !== null ? { ZENTO_CONVERSION_BATCH: String(batch) } : {}),
+  });
+  try {
+    const email = 'prober@bench.local';
+    const { credential } = await post(server.url, '/dev/accounts', { name: 'Prober', email });
+    const { sessionToken, user } = await post(server.url, '/auth/signIn', credential);
+    const path = `users/${email}`;
+    await post(server.url, '/api/docs/set', { path, fields: creationFields(user), serverTimestamps: ['timestamp'] }, sessionToken);
+
+    await probe(server.url, sessionToken, path, (n) => n >= 500);
+    const idle = await probe(server.url, sessionToken, path, (n) => n >= IDLE_REQUESTS);
+
+    let finished = false;
+    const t = performance.now();
+    const conversion = post(server.url, '/operator/conversions/run', undefined, operatorKey).finally(() => (finished = true));
+    const during = await probe(server.url, sessionToken, path, () => finished);
+    const answer = await conversion;
+    const seconds = (performance.now() - t) / 1000;
+    return { idle, during, seconds, users: answer.run?.users ?? 0 };
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+console.log('== conversion');
+const batched = await measure(null);
+console.log(`conversion of ${batched.users} accounts in batches (the default size) took ${fmt(batched.seconds, 1)} s; own-record reads by ${PROBERS} probers:`);
+console.log(line('no conversion running', batched.idle));
+console.log(line('during the conversion', batched.during));
+const ratio = percentile(batched.during.samples, 99) / percentile(batched.idle.samples, 99);
+console.log(`p99 of an unrelated request during a conversion of ${batched.users} accounts versus none: ratio ${fmt(ratio)} (1.00 = unaffected)`);
+for (const [name, p] of [['no conversion', batched.idle], ['conversion', batched.during]] as const) {
+  const own = `its own event loop p99 ${fmt(p.loopP99, 2)} ms, ${fmt(p.cpuShare * 100, 0)} % of a core`;
+  if (proberLimited(p)) {
+    console.log(`  note: in the ${name} run the prober, not the server, is the bottleneck (${own}): that p99 is partly the prober's own delay` +
+      (name === 'no conversion' ? ', so the ratio understates the slowdown' : ''));
+  } else {
+    console.log(`  the prober kept up in the ${name} run (${own})`);
+  }
+}
+
+if (process.env.BENCH_CONVERSION_ONE_BATCH !== 'off') {
+  const whole = await measure(ACCOUNTS + 10);
+  const wholeRatio = percentile(whole.during.samples, 99) / percentile(whole.idle.samples, 99);
+  console.log(
+    `the same with every account in one batch: ${fmt(whole.seconds, 1)} s, p99 ${fmt(percentile(whole.during.samples, 99), 1)} ms, ` +
+      `max ${fmt(whole.during.samples.at(-1)!, 0)} ms, ratio ${fmt(wholeRatio)}; batches cut the p99 by a factor of ${fmt(wholeRatio / ratio, 1)}`,
+  );
+}
