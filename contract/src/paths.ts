@@ -1,3 +1,5 @@
+import { COLLECTIONS, type AccountField, type TransactionField } from './records.ts';
+
 // Document paths: "collection/id" pairs, alternating, e.g. "userTransactions/a@b.c/details/x".
 
 export const MAX_PATH_LENGTH = 1024;
@@ -24,23 +26,86 @@ export function docId(docPath: string): string {
   return docPath.slice(docPath.lastIndexOf('/') + 1);
 }
 
-export const userPath = (email: string) => `users/${email}`;
-export const payoutPath = (email: string) => `userTransactions/${email}`;
-export const transactionsPath = (email: string) => `userTransactions/${email}/details`;
+const { users, userTransactions, details, data, promotions } = COLLECTIONS;
+
+export const userPath = (email: string) => `${users}/${email}`;
+export const payoutPath = (email: string) => `${userTransactions}/${email}`;
+export const transactionsPath = (email: string) => `${payoutPath(email)}/${details}`;
 
 /** Every document and collection the app and the server name, in one place. */
 export const PATHS = {
-  users: 'users',
+  users,
   user: userPath,
-  payoutRecords: 'userTransactions',
+  payoutRecords: userTransactions,
   payoutRecord: payoutPath,
   transactions: transactionsPath,
   transaction: (email: string, orderId: string) => `${transactionsPath(email)}/${orderId}`,
-  essentials: 'data/essentials',
-  ecpms: 'data/eCPMs',
-  promotions: 'promotions',
-  promotion: (id: string) => `promotions/${id}`,
+  /** The configuration documents: `essentials`, `eCPMs`. */
+  data,
+  essentials: `${data}/essentials`,
+  ecpms: `${data}/eCPMs`,
+  promotions,
+  promotion: (id: string) => `${promotions}/${id}`,
 } as const;
+
+/** A document of PATHS, named by what it is and whose it is. */
+export type SharedDocument =
+  | { kind: 'user'; email: string }
+  | { kind: 'payoutRecord'; email: string }
+  | { kind: 'transaction'; email: string; orderId: string }
+  | { kind: 'data'; id: string }
+  | { kind: 'promotion'; id: string };
+
+/** A collection of PATHS. */
+export type SharedCollection =
+  | { kind: 'users' }
+  | { kind: 'payoutRecords' }
+  | { kind: 'transactions'; email: string }
+  | { kind: 'data' }
+  | { kind: 'promotions' };
+
+/** Which document of PATHS a path names; null for any other path. Segments are taken as they are. */
+export function sharedDocument(path: string): SharedDocument | null {
+  const s = path.split('/');
+  if (s.length === 2) {
+    const [collection, id] = s as [string, string];
+    if (collection === users) return { kind: 'user', email: id };
+    if (collection === userTransactions) return { kind: 'payoutRecord', email: id };
+    if (collection === data) return { kind: 'data', id };
+    if (collection === promotions) return { kind: 'promotion', id };
+    return null;
+  }
+  if (s.length === 4 && s[0] === userTransactions && s[2] === details) return { kind: 'transaction', email: s[1]!, orderId: s[3]! };
+  return null;
+}
+
+/** Which collection of PATHS a path names; null for any other path. */
+export function sharedCollection(path: string): SharedCollection | null {
+  const s = path.split('/');
+  if (s.length === 1) {
+    if (path === users) return { kind: 'users' };
+    if (path === userTransactions) return { kind: 'payoutRecords' };
+    if (path === data) return { kind: 'data' };
+    if (path === promotions) return { kind: 'promotions' };
+    return null;
+  }
+  if (s.length === 3 && s[0] === userTransactions && s[2] === details) return { kind: 'transactions', email: s[1]! };
+  return null;
+}
+
+/** The queries clients run, by the fields they filter or order on. */
+export const QUERIES = {
+  /** The accounts bound to one device, by Android ID: clients learn only the count and the first id. */
+  accountsOnDevice: { collection: users, field: 'deviceID' },
+  /** The leaderboard: accounts by coins, most first, in pages of at most `maxLimit`. */
+  leaderboard: { collection: users, field: 'coins', direction: 'desc', maxLimit: 100 },
+  /** A user's payouts, listed by time. */
+  transactions: { field: 'time' },
+} as const satisfies {
+  accountsOnDevice: { collection: string; field: AccountField };
+  leaderboard: { collection: string; field: AccountField; direction: 'asc' | 'desc'; maxLimit: number };
+  transactions: { field: TransactionField };
+};
 
 /**
  * Documents only server code reads and writes. No client may read them: the access rules give

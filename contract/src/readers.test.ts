@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   ValueTypeError,
+  double,
+  essentialsRecord,
   readAccount,
   readBalance,
+  readEcpms,
   readEssentials,
   readPayoutRecord,
   readPromotion,
@@ -56,6 +59,59 @@ describe('the account record', () => {
   });
 });
 
+describe('reading an account field by its type', () => {
+  // One field of each kind of trouble, read each way a screen reads.
+  const a = readAccount({
+    ...toFields({ rated: true, ticket: 25, username: 'Ana', socialFollowed: ['Facebook'], referredBy: null }),
+    isActivated: { stringValue: 'true' },
+    cash: { stringValue: '1.5' },
+    coins: { doubleValue: 2 },
+    hacker: { nullValue: null },
+  });
+  const THROWS = Symbol('throws');
+  const attempt = (read: () => unknown) => {
+    try {
+      return read();
+    } catch (error) {
+      if (error instanceof ValueTypeError) return THROWS;
+      throw error;
+    }
+  };
+
+  it.each<[string, () => unknown, unknown]>([
+    ['a flag, required', () => a.required('rated'), true],
+    ['a missing flag, required', () => readAccount({}).required('rated'), THROWS],
+    ['a missing field, required', () => a.required('countryCode'), THROWS],
+    ['a missing field, optional', () => a.optional('countryCode', 'none'), 'none'],
+    ['a missing field, loose', () => a.loose('countryCode', 'none'), 'none'],
+    ['a flag stored as text, optional', () => a.optional('isActivated', false), THROWS],
+    ['a flag stored as text, loose', () => a.loose('isActivated', false), false],
+    ['a flag stored as null, optional: null is another type', () => a.optional('hacker', false), THROWS],
+    ['a double where an integer belongs, required', () => a.required('coins'), THROWS],
+    ['an integer, required', () => a.required('ticket'), 25],
+    ['cash as numeric text: a decimal', () => a.required('cash'), 1.5],
+    ['a list of texts', () => a.required('socialFollowed'), ['Facebook']],
+    ['a field of any type stored as null', () => a.required('referredBy'), { nullValue: null }],
+    ['the text of an integer', () => a.text('ticket'), '25'],
+    ['the text of a double that is whole', () => a.text('coins'), '2.0'],
+    ['the text of a missing field', () => a.text('profileImg'), 'null'],
+    ['the plain value of a missing field', () => a.plain('profileImg', ''), ''],
+    ['the plain value of a field stored as null', () => a.plain('referredBy', 'unset'), null],
+  ])('%s', (_name, read, expected) => {
+    expect(attempt(read)).toEqual(expected);
+  });
+
+  it('names the field in its refusal', () => {
+    expect(() => a.required('coins')).toThrow('coins: expected an integer, found double');
+    expect(() => a.required('deviceID')).toThrow('deviceID: expected a string, found missing');
+  });
+
+  it('keeps the tolerant reads of balances and flags beside the strict ones', () => {
+    expect([a.coins, a.cash, a.hacker]).toEqual([2, 1.5, false]);
+    expect(() => a.isActivated).toThrow(ValueTypeError);
+  });
+});
+
 describe('payout and transaction records', () => {
   const method = (m: unknown): Fields => ({ 'payment-pending': { booleanValue: false }, paymentMethod: toFields({ m: m as never }).m! });
 
@@ -100,6 +156,26 @@ describe('configuration documents', () => {
       adNavigation: null,
     });
     expect(() => readEssentials({ danaEnabled: { stringValue: 'true' } })).toThrow(/danaEnabled/);
+  });
+
+  it('reads the essentials field by field: the ad chances as text, a switch of another type refused', () => {
+    const e = essentialsRecord({ ...toFields({ adNavigation: '0.4', danaEnabled: true }), adGame: { doubleValue: 0.5 }, gCashEnabled: { nullValue: null } });
+    expect([e.text('adGame'), e.text('adNavigation'), e.text('androidStoreLink')]).toEqual(['0.5', '0.4', 'null']);
+    expect([e.optional('danaEnabled', false), e.optional('walletsEnabled', false)]).toEqual([true, false]);
+    expect(() => e.optional('gCashEnabled', false)).toThrow(ValueTypeError);
+    expect([e.empty, essentialsRecord({}).empty]).toEqual([false, true]);
+  });
+
+  it.each<[string, string, number | null]>([
+    ['an entry stored as 2.0', 'IN', 2],
+    ['a decimal entry', 'BR', 0.5],
+    ['an entry stored as the integer 2', 'US', null],
+    ['an entry stored as text', 'PH', null],
+    ['a country without an entry', 'DE', null],
+    ['a name every object has', 'constructor', null],
+  ])('reads the eCPM of %s', (_name, country, expected) => {
+    const table = readEcpms(toFields({ IN: double(2), BR: double(0.5), US: 2, PH: 'high' }));
+    expect(table.of(country)).toBe(expected);
   });
 
   it.each<[string, Fields]>([

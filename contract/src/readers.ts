@@ -1,12 +1,27 @@
-import type { PaymentMethod } from './records.ts';
 import {
+  ACCOUNT_FIELD_TYPES,
+  ESSENTIALS_FIELD_TYPES,
+  PROMOTION_FIELD_TYPES,
+  type FieldType,
+  type FieldTypes,
+  type PaymentMethod,
+} from './records.ts';
+import {
+  ValueTypeError,
+  fromValue,
+  kindOf,
   numberOf,
   readBool,
+  readDouble,
   readInt,
+  readMap,
+  readNumber,
   readString,
   readStringList,
+  readTimestamp,
   textOf,
   type Fields,
+  type Plain,
   type Value,
 } from './value.ts';
 
@@ -15,18 +30,121 @@ import {
 // reads 0. Where the app reads a field strictly they are strict as well: a flag that is there must
 // be a boolean, a list of platforms a list of texts, a promotion's percent an integer. A strict
 // read that fails throws a ValueTypeError naming the field.
+//
+// Each record reader offers two kinds of read. Its named properties (`coins`, `rated`, ...) are the
+// server's rules' reads. Its methods read a field by the type the record's table gives it, as the
+// screens do: `required` aborts on a missing field or one of another type, `optional` only on
+// another type (a null included), `loose` never; `text` and `plain` give the value as a screen
+// shows it or a mirror copies it.
+
+/** What a field of each type reads as. */
+export type FieldValue<T extends FieldType> = T extends 'text'
+  ? string
+  : T extends 'integer' | 'double' | 'number' | 'decimal'
+    ? number
+    : T extends 'boolean'
+      ? boolean
+      : T extends 'textList'
+        ? string[]
+        : T extends 'timestamp'
+          ? Date
+          : T extends 'map'
+            ? Fields
+            : Value;
+
+function numericText(value: Value): number | null {
+  if (!('stringValue' in value)) return null;
+  const text = value.stringValue.trim();
+  const n = text === '' ? NaN : Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A decimal: a number, or text that holds one. */
+export function readDecimal(value: Value | undefined, field = 'value'): number {
+  const n = value === undefined ? null : (numberOf(value) ?? numericText(value));
+  if (n === null) throw new ValueTypeError(field, 'a decimal', value === undefined ? 'missing' : kindOf(value));
+  return n;
+}
+
+function readAs(type: FieldType, value: Value | undefined, field: string): unknown {
+  switch (type) {
+    case 'text':
+      return readString(value, field);
+    case 'integer':
+      return readInt(value, field);
+    case 'double':
+      return readDouble(value, field);
+    case 'number':
+      return readNumber(value, field);
+    case 'decimal':
+      return readDecimal(value, field);
+    case 'boolean':
+      return readBool(value, field);
+    case 'textList':
+      return readStringList(value, field);
+    case 'timestamp':
+      return readTimestamp(value, field);
+    case 'map':
+      return readMap(value, field);
+    case 'any':
+      if (value === undefined) throw new ValueTypeError(field, 'a value', 'missing');
+      return value;
+  }
+}
+
+/** One stored record read by its table of field types. */
+export class RecordReader<S extends FieldTypes> {
+  constructor(
+    readonly types: S,
+    readonly fields: Fields,
+  ) {}
+
+  /** Whether the record holds the field at all, a null included. */
+  has(field: keyof S & string): boolean {
+    return Object.hasOwn(this.fields, field);
+  }
+  /** The stored value as it is. */
+  value(field: keyof S & string): Value | undefined {
+    return this.has(field) ? this.fields[field] : undefined;
+  }
+  /** The field as its type reads; throws a ValueTypeError when it is missing or of another type. */
+  required<K extends keyof S & string>(field: K): FieldValue<S[K]> {
+    return readAs(this.types[field]!, this.value(field), field) as FieldValue<S[K]>;
+  }
+  /** `fallback` when the record lacks the field; otherwise as `required`, so another type still throws. */
+  optional<K extends keyof S & string, D>(field: K, fallback: D): FieldValue<S[K]> | D {
+    return this.has(field) ? this.required(field) : fallback;
+  }
+  /** The field when it is stored as its type, `fallback` when it is missing or of another type. */
+  loose<K extends keyof S & string, D>(field: K, fallback: D): FieldValue<S[K]> | D {
+    try {
+      return this.optional(field, fallback);
+    } catch (error) {
+      if (error instanceof ValueTypeError) return fallback;
+      throw error;
+    }
+  }
+  /** The text form a screen shows: "null" when the field is missing (see textOf). */
+  text(field: keyof S & string): string {
+    return textOf(this.value(field));
+  }
+  /** The value as plain data, `missing` when the record lacks the field. */
+  plain(field: keyof S & string, missing: Plain): Plain {
+    const v = this.value(field);
+    return v === undefined ? missing : fromValue(v);
+  }
+  /** Whether the record holds no field at all. */
+  get empty(): boolean {
+    return Object.keys(this.fields).length === 0;
+  }
+}
 
 const present = (v: Value | undefined): v is Value => v !== undefined && !('nullValue' in v);
 
 /** A balance (coins, tickets, ad views, cash): a number or numeric text; anything else, or nothing, reads 0. */
 export function readBalance(value: Value | undefined): number {
   if (value === undefined) return 0;
-  if ('stringValue' in value) {
-    const text = value.stringValue.trim();
-    const n = text === '' ? NaN : Number(text);
-    return Number.isFinite(n) ? n : 0;
-  }
-  const n = numberOf(value);
+  const n = numberOf(value) ?? numericText(value);
   return n !== null && Number.isFinite(n) ? n : 0;
 }
 
@@ -66,8 +184,10 @@ function textEntries(fields: Fields): Record<string, string> {
  * `users/{email}` as server rules and screens read it. Each field is read when it is asked for, so
  * a malformed field fails only the reads that need it.
  */
-export class AccountRecord {
-  constructor(readonly fields: Fields) {}
+export class AccountRecord extends RecordReader<typeof ACCOUNT_FIELD_TYPES> {
+  constructor(fields: Fields) {
+    super(ACCOUNT_FIELD_TYPES, fields);
+  }
 
   get username(): string | null {
     return readOptionalText(this.fields.username, 'username');
@@ -192,6 +312,11 @@ export interface EssentialsData {
   adNavigation: string | null;
 }
 
+/** `data/essentials` field by field, for reads by the table's types. */
+export function essentialsRecord(fields: Fields): RecordReader<typeof ESSENTIALS_FIELD_TYPES> {
+  return new RecordReader(ESSENTIALS_FIELD_TYPES, fields);
+}
+
 export function readEssentials(fields: Fields): EssentialsData {
   return {
     danaEnabled: readFlag(fields.danaEnabled, 'danaEnabled'),
@@ -212,10 +337,23 @@ export interface PromotionData {
 }
 
 export function readPromotion(fields: Fields): PromotionData {
-  return {
-    enabled: readBool(fields.enabled, 'enabled'),
-    percent: readInt(fields.percent, 'percent'),
-    rank: readInt(fields.rank, 'rank'),
-    available: readBool(fields.available, 'available'),
-  };
+  const r = new RecordReader(PROMOTION_FIELD_TYPES, fields);
+  return { enabled: r.required('enabled'), percent: r.required('percent'), rank: r.required('rank'), available: r.required('available') };
+}
+
+/**
+ * `data/eCPMs`: the ad revenue per thousand views in each two-letter country. Only an entry stored
+ * as a double is an eCPM: the integer 2 is not 2.0, and reads as no entry.
+ */
+export class EcpmTable {
+  constructor(readonly fields: Fields) {}
+
+  of(countryCode: string): number | null {
+    const v = Object.hasOwn(this.fields, countryCode) ? this.fields[countryCode] : undefined;
+    return v !== undefined && 'doubleValue' in v ? readDouble(v, countryCode) : null;
+  }
+}
+
+export function readEcpms(fields: Fields): EcpmTable {
+  return new EcpmTable(fields);
 }

@@ -1,10 +1,20 @@
 import {
   GENDERS,
+  PAYMENT_METHOD_FIELD_TYPES,
+  PAYOUT_FIELD_TYPES,
+  QUERIES,
   USER_CLIENT_FIELDS,
   USER_CREATION_FIELDS,
   USER_PUBLIC_FIELDS,
+  docId,
   isPaymentMethodId,
+  sharedCollection,
+  sharedDocument,
+  type AccountField,
   type Fields,
+  type PaymentDetailField,
+  type PaymentMethodField,
+  type PayoutField,
   type QueryRequest,
   type Value,
   type WireDocument,
@@ -21,20 +31,24 @@ import type { StoredDoc } from './store/store.ts';
 
 export type ReadAccess = 'full' | 'none';
 
-function segments(path: string): string[] {
-  return path.split('/');
-}
+/** A record's fields under the names its table gives them, so that a misspelt name fails the type check. */
+type RecordFields<F extends string> = Partial<Record<F, Value>>;
 
 /** How much of the document at `path` the caller may see. */
 export function readAccess(caller: Caller | null, path: string): ReadAccess {
   if (!caller) return 'none';
-  const s = segments(path);
-  if (s[0] === 'users' && s.length === 2 && s[1] === caller.email) return 'full';
-  if (s[0] === 'userTransactions' && s[1] === caller.email && (s.length === 2 || (s.length === 4 && s[2] === 'details'))) {
-    return 'full';
+  const doc = sharedDocument(path);
+  switch (doc?.kind) {
+    case 'user':
+    case 'payoutRecord':
+    case 'transaction':
+      return doc.email === caller.email ? 'full' : 'none';
+    case 'data':
+    case 'promotion':
+      return 'full';
+    default:
+      return 'none';
   }
-  if ((s[0] === 'data' || s[0] === 'promotions') && s.length === 2) return 'full';
-  return 'none';
 }
 
 export function assertReadable(caller: Caller | null, path: string): ReadAccess {
@@ -42,7 +56,7 @@ export function assertReadable(caller: Caller | null, path: string): ReadAccess 
   if (access === 'none') {
     if (!caller) throw unauthenticated();
     // Decided by the path alone, so the answer is the same whether or not such an account exists.
-    if (segments(path)[0] === 'users') throw denied('only your own account record can be read');
+    if (sharedDocument(path)?.kind === 'user') throw denied('only your own account record can be read');
     throw denied(`no read access to ${path}`);
   }
   return access;
@@ -60,7 +74,7 @@ export function present(doc: StoredDoc | null, path: string): WireDocument {
  * each time that user's private fields change.
  */
 export function presentRow(doc: StoredDoc, viewerEmail: string | null, ids: PublicIds): WireDocument {
-  const email = doc.path.slice('users/'.length);
+  const email = docId(doc.path);
   const publicId = ids.of(email);
   if (viewerEmail !== null && email === viewerEmail) return { path: doc.path, publicId, exists: true, fields: doc.fields, seq: doc.seq };
   const fields: Fields = {};
@@ -76,23 +90,35 @@ export type QueryShape = 'full' | 'public' | 'countAndFirstId';
 
 export function checkQuery(caller: Caller | null, q: QueryRequest): QueryShape {
   if (!caller) throw unauthenticated();
-  const s = segments(q.collection);
-  if (q.collection === 'users') {
-    if (q.where && !q.orderBy && q.limit === undefined && q.where.field === 'deviceID') {
-      if (!('stringValue' in q.where.value)) throw invalid('deviceID is compared with a text');
-      return 'countAndFirstId';
-    }
-    if (!q.where && q.orderBy?.field === 'coins' && q.orderBy.direction === 'desc' && q.limit !== undefined && q.limit <= 100) {
-      return 'public';
-    }
-    throw denied('users can be queried by deviceID, or ordered by coins with a limit of at most 100');
+  const collection = sharedCollection(q.collection);
+  const { accountsOnDevice: device, leaderboard, transactions } = QUERIES;
+  switch (collection?.kind) {
+    case 'users':
+      if (q.where && !q.orderBy && q.limit === undefined && q.where.field === device.field) {
+        if (!('stringValue' in q.where.value)) throw invalid(`${device.field} is compared with a text`);
+        return 'countAndFirstId';
+      }
+      if (
+        !q.where &&
+        q.orderBy?.field === leaderboard.field &&
+        q.orderBy.direction === leaderboard.direction &&
+        q.limit !== undefined &&
+        q.limit <= leaderboard.maxLimit
+      ) {
+        return 'public';
+      }
+      throw denied(
+        `users can be queried by ${device.field}, or ordered by ${leaderboard.field} with a limit of at most ${leaderboard.maxLimit}`,
+      );
+    case 'transactions':
+      if (collection.email !== caller.email) throw denied('only your own transactions can be listed');
+      if (q.where || (q.orderBy && q.orderBy.field !== transactions.field)) throw denied(`transactions are listed by ${transactions.field}`);
+      return 'full';
+    case 'promotions':
+    case 'data':
+      if (!q.where && !q.orderBy) return 'full';
+      break;
   }
-  if (s.length === 3 && s[0] === 'userTransactions' && s[2] === 'details') {
-    if (s[1] !== caller.email) throw denied('only your own transactions can be listed');
-    if (q.where || (q.orderBy && q.orderBy.field !== 'time')) throw denied('transactions are listed by time');
-    return 'full';
-  }
-  if ((q.collection === 'promotions' || q.collection === 'data') && !q.where && !q.orderBy) return 'full';
   throw denied(`${q.collection} cannot be queried`);
 }
 
@@ -131,23 +157,25 @@ function exactKeys(fields: Fields, allowed: readonly string[], required: readonl
   for (const key of required) if (!(key in fields)) fail(`the field ${key} is required`);
 }
 
-function ownerOf(caller: Caller | null, path: string, collection: 'users' | 'userTransactions'): void {
-  if (!caller) throw unauthenticated();
-  const s = segments(path);
-  if (s.length !== 2 || s[0] !== collection) fail(`${path} cannot be written`);
-  if (s[1] !== caller.email) fail('only your own records can be written');
+/** The records a client may write: its account record and its payout record. */
+type WritableDocument = 'user' | 'payoutRecord';
+
+function writableDocument(caller: Caller, path: string): WritableDocument {
+  const doc = sharedDocument(path);
+  if (doc?.kind !== 'user' && doc?.kind !== 'payoutRecord') fail(`${path} cannot be written`);
+  if (doc.email !== caller.email) fail('only your own records can be written');
+  return doc.kind;
 }
 
+const CREATION_TIME: AccountField = 'timestamp';
+
 function checkAccountCreation(caller: Caller, fields: Fields, serverTimestamps: readonly string[]): void {
-  const stamped = serverTimestamps.includes('timestamp');
-  if (serverTimestamps.some((f) => f !== 'timestamp')) fail('only timestamp takes the server time');
-  exactKeys(
-    fields,
-    USER_CREATION_FIELDS.filter((f) => f !== 'timestamp'),
-    USER_CREATION_FIELDS.filter((f) => f !== 'timestamp'),
-  );
-  if (!stamped) fail('timestamp must be the server time');
-  const f = fields;
+  const stamped = serverTimestamps.includes(CREATION_TIME);
+  if (serverTimestamps.some((f) => f !== CREATION_TIME)) fail(`only ${CREATION_TIME} takes the server time`);
+  const written = USER_CREATION_FIELDS.filter((f) => f !== CREATION_TIME);
+  exactKeys(fields, written, written);
+  if (!stamped) fail(`${CREATION_TIME} must be the server time`);
+  const f: RecordFields<AccountField> = fields;
   if (!isText(f.username, 100)) fail('username must be a text of at most 100 characters');
   if (!isText(f.email) || (f.email.stringValue !== caller.email && f.email.stringValue !== '')) fail('email must be your own');
   if (!isText(f.gender) || f.gender.stringValue !== 'Not Specified') fail('gender starts as "Not Specified"');
@@ -171,18 +199,31 @@ function checkAccountCreation(caller: Caller, fields: Fields, serverTimestamps: 
   if (!f.cash || !('doubleValue' in f.cash) || f.cash.doubleValue !== 0) fail('cash starts at 0.0');
 }
 
+/** The longest text each field a client may update takes. */
+const CLIENT_FIELD_MAX: Record<(typeof USER_CLIENT_FIELDS)[number], number> = {
+  username: 100,
+  gender: MAX_TEXT,
+  token: 4096,
+  deviceID: 256,
+  referLink: MAX_TEXT,
+};
+
 function checkAccountUpdate(fields: Fields): void {
   exactKeys(fields, USER_CLIENT_FIELDS, []);
   if (Object.keys(fields).length === 0) throw invalid('nothing to update');
-  for (const [name, v] of Object.entries(fields)) {
-    const max = name === 'username' ? 100 : name === 'token' ? 4096 : name === 'deviceID' ? 256 : MAX_TEXT;
-    if (!isText(v, max)) fail(`${name} must be a text of at most ${max} characters`);
+  const f = fields as RecordFields<(typeof USER_CLIENT_FIELDS)[number]>;
+  for (const name of USER_CLIENT_FIELDS) {
+    const v = f[name];
+    if (v !== undefined && !isText(v, CLIENT_FIELD_MAX[name])) fail(`${name} must be a text of at most ${CLIENT_FIELD_MAX[name]} characters`);
   }
-  const gender = fields.gender;
+  const gender = f.gender;
   if (gender && !(GENDERS as readonly string[]).includes((gender as { stringValue: string }).stringValue)) {
     fail(`gender must be one of ${GENDERS.join(', ')}`);
   }
 }
+
+const METHOD_FIELDS = Object.keys(PAYMENT_METHOD_FIELD_TYPES) as PaymentMethodField[];
+const ACCOUNT_NUMBER: PaymentDetailField = 'payeeAccountNo';
 
 function checkPaymentMethod(v: Value | undefined, allowNull: boolean): void {
   if (v === undefined) fail('paymentMethod is required');
@@ -191,21 +232,25 @@ function checkPaymentMethod(v: Value | undefined, allowNull: boolean): void {
     fail('paymentMethod must be a map');
   }
   if (!('mapValue' in v)) fail('paymentMethod must be a map');
-  const m = v.mapValue.fields ?? {};
-  exactKeys(m, ['id', 'details'], ['id', 'details']);
+  const m: RecordFields<PaymentMethodField> = v.mapValue.fields ?? {};
+  exactKeys(m, METHOD_FIELDS, METHOD_FIELDS);
   if (!isText(m.id, 32) || !isPaymentMethodId(m.id.stringValue)) fail('paymentMethod.id is not a payment method');
   const details = m.details;
   if (!details || !('mapValue' in details)) fail('paymentMethod.details must be a map');
-  const entries = Object.entries(details.mapValue.fields ?? {});
+  const detailFields = details.mapValue.fields ?? {};
+  const entries = Object.entries(detailFields);
   if (entries.length > 10) fail('paymentMethod.details has too many entries');
   // A method without an account number could never be paid out.
-  if (!isText(details.mapValue.fields?.payeeAccountNo, 256) || !details.mapValue.fields.payeeAccountNo.stringValue) {
-    fail('paymentMethod.details.payeeAccountNo is required');
-  }
+  const accountNo = detailFields[ACCOUNT_NUMBER];
+  if (!isText(accountNo, 256) || !accountNo.stringValue) fail(`paymentMethod.details.${ACCOUNT_NUMBER} is required`);
   for (const [key, d] of entries) {
     if (key.length > 64 || !isText(d, 256)) fail(`paymentMethod.details.${key} must be a text of at most 256 characters`);
   }
 }
+
+const PAYOUT_FIELDS = Object.keys(PAYOUT_FIELD_TYPES) as PayoutField[];
+/** The one field of the payout record a client changes. */
+const PAYMENT_METHOD: PayoutField = 'paymentMethod';
 
 /** Checks a whole-document write by a client; `existing` is the document as stored now. */
 export function checkClientSet(
@@ -216,30 +261,24 @@ export function checkClientSet(
   existing: StoredDoc | null,
 ): void {
   if (!caller) throw unauthenticated();
-  const collection = segments(path)[0];
-  if (collection === 'users') {
-    ownerOf(caller, path, 'users');
+  if (writableDocument(caller, path) === 'user') {
     if (existing) fail('the account record exists; only its own fields can be updated');
     checkAccountCreation(caller, fields, serverTimestamps);
     return;
   }
-  if (collection === 'userTransactions') {
-    ownerOf(caller, path, 'userTransactions');
-    if (serverTimestamps.length) fail('the payout record takes no server time');
-    if (!existing) {
-      // The flag may be left out: a user whose first write of this record failed creates it later
-      // from the payment-method screen, which writes paymentMethod alone.
-      exactKeys(fields, ['payment-pending', 'paymentMethod'], ['paymentMethod']);
-      const pending = fields['payment-pending'];
-      if (pending && (!('booleanValue' in pending) || pending.booleanValue !== false)) fail('payment-pending starts false');
-      checkPaymentMethod(fields.paymentMethod, true);
-      return;
-    }
-    exactKeys(fields, ['paymentMethod'], ['paymentMethod']);
-    checkPaymentMethod(fields.paymentMethod, false);
+  if (serverTimestamps.length) fail('the payout record takes no server time');
+  const f: RecordFields<PayoutField> = fields;
+  if (!existing) {
+    // The flag may be left out: a user whose first write of this record failed creates it later
+    // from the payment-method screen, which writes paymentMethod alone.
+    exactKeys(fields, PAYOUT_FIELDS, [PAYMENT_METHOD]);
+    const pending = f['payment-pending'];
+    if (pending && (!('booleanValue' in pending) || pending.booleanValue !== false)) fail('payment-pending starts false');
+    checkPaymentMethod(f.paymentMethod, true);
     return;
   }
-  fail(`${path} cannot be written`);
+  exactKeys(fields, [PAYMENT_METHOD], [PAYMENT_METHOD]);
+  checkPaymentMethod(f.paymentMethod, false);
 }
 
 /** Checks a field update by a client. */
@@ -251,17 +290,10 @@ export function checkClientUpdate(
 ): void {
   if (!caller) throw unauthenticated();
   if (serverTimestamps.length) fail('no field of this record takes the server time');
-  const collection = segments(path)[0];
-  if (collection === 'users') {
-    ownerOf(caller, path, 'users');
+  if (writableDocument(caller, path) === 'user') {
     checkAccountUpdate(fields);
     return;
   }
-  if (collection === 'userTransactions') {
-    ownerOf(caller, path, 'userTransactions');
-    exactKeys(fields, ['paymentMethod'], ['paymentMethod']);
-    checkPaymentMethod(fields.paymentMethod, false);
-    return;
-  }
-  fail(`${path} cannot be written`);
+  exactKeys(fields, [PAYMENT_METHOD], [PAYMENT_METHOD]);
+  checkPaymentMethod((fields as RecordFields<PayoutField>).paymentMethod, false);
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { REFER_CODE_ALPHABET, toFields, double, type Fields, type Plain } from '@zento/contract';
+import { PATHS, REFER_CODE_ALPHABET, toFields, double, type Fields, type Plain } from '@zento/contract';
 import { startServer, type StartOptions, type ZentoServer } from './app.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
@@ -122,11 +122,11 @@ export async function startTestServer(
     signIn,
     async newUser(email, extra = {}) {
       const user = await signIn(email, extra.name);
-      const a = await post('/api/docs/set', { path: `users/${email}`, fields: creationFields(user, extra), serverTimestamps: ['timestamp'] }, user.token);
+      const a = await post('/api/docs/set', { path: PATHS.user(email), fields: creationFields(user, extra), serverTimestamps: ['timestamp'] }, user.token);
       if (a.status !== 200) throw new Error(`account creation refused: ${JSON.stringify(a.body)}`);
       const b = await post(
         '/api/docs/set',
-        { path: `userTransactions/${email}`, fields: toFields({ 'payment-pending': false, paymentMethod: null }) },
+        { path: PATHS.payoutRecord(email), fields: toFields({ 'payment-pending': false, paymentMethod: null }) },
         user.token,
       );
       if (b.status !== 200) throw new Error(`payout record refused: ${JSON.stringify(b.body)}`);

@@ -159,6 +159,10 @@ describe('reading', () => {
     ["another user's transaction", 'userTransactions/ada@example.com/details/o1', 'bob', 403],
     ['server bookkeeping', 'serverState/ada@example.com', 'bob', 403],
     ['configuration without sign-in', 'data/essentials', 'nobody', 401],
+    // Paths that look like one's own records at another depth or under another name.
+    ['a document below their own account record', 'users/bob@example.com/details/o1', 'bob', 403],
+    ['another sub-collection of their payout record', 'userTransactions/bob@example.com/other/o1', 'bob', 403],
+    ['a document below the configuration', 'data/essentials/more/x', 'bob', 403],
   ])('refuses %s', async (_name, path, who, status) => {
     const res = await get(path, who === 'bob' ? bob : undefined);
     expect(res.status).toBe(status);
@@ -273,6 +277,10 @@ describe('queries', () => {
     ['users ordered by cash', { collection: 'users', orderBy: { field: 'cash', direction: 'desc' }, limit: 10 }],
     ["another user's transactions", { collection: 'userTransactions/bob@example.com/details', orderBy: { field: 'time', direction: 'desc' } }],
     ['server bookkeeping', { collection: 'serverState' }],
+    ['every payout record', { collection: 'userTransactions' }],
+    ['a collection below their own account record', { collection: 'users/ada@example.com/details', orderBy: { field: 'time', direction: 'desc' } }],
+    ['own transactions by another field', { collection: 'userTransactions/ada@example.com/details', orderBy: { field: 'amount', direction: 'desc' } }],
+    ['the configuration filtered', { collection: 'data', where: { field: 'danaEnabled', op: '==', value: { booleanValue: true } } }],
   ])('refuses %s', async (_name, body) => {
     expect((await query(body, ada)).status).toBe(403);
   });

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { DocSnapshot, toFields, type Fields } from '@zento/contract';
+import { DocSnapshot, PATHS, toFields, type Fields } from '@zento/contract';
 import { getPreference } from '../platform/preferences.ts';
 import { NavigatorController, NavigatorView, setRouteTable } from '../ui/navigator.tsx';
 import { ToastHost } from '../ui/toast.tsx';
@@ -40,7 +40,7 @@ function showHeader(): NavigatorController {
 }
 
 function serverUpdate(fields: Fields) {
-  return act(() => f.server.ctx.store.write((tx) => tx.update(`users/${email}`, fields)));
+  return act(() => f.server.ctx.store.write((tx) => tx.update(PATHS.user(email), fields)));
 }
 
 async function storedMirror(): Promise<Record<string, unknown> | null> {
@@ -85,8 +85,8 @@ describe('HomeHeader', () => {
 
   test('a record without isActivated stores "null" and mirrors false', async () => {
     await f.server.ctx.store.write((tx) => {
-      const { isActivated: _gone, ...rest } = tx.get(`users/${email}`)!.fields;
-      tx.set(`users/${email}`, rest);
+      const { isActivated: _gone, ...rest } = tx.get(PATHS.user(email))!.fields;
+      tx.set(PATHS.user(email), rest);
     });
     showHeader();
     await screen.findByText('Hi, Nia Okafor');
@@ -130,7 +130,7 @@ describe('HomeHeader', () => {
 });
 
 describe('boundToAnotherDevice', () => {
-  const record = (fields: Fields, exists = true) => new DocSnapshot({ path: 'users/a@b.c', exists, fields });
+  const record = (fields: Fields, exists = true) => new DocSnapshot({ path: PATHS.user('a@b.c'), exists, fields });
   test.each([
     { id: '0', fields: toFields({ deviceID: 'x' }), bound: false, what: 'before the Android ID is read' },
     { id: 'x', fields: toFields({ deviceID: 'x' }), bound: false, what: 'on the bound device' },

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { userPath } from '@zento/contract';
+import { PATHS, readAccount } from '@zento/contract';
 import coinPicture from '../assets/images/coin.png';
 import menuIcon from '../assets/images/menu.png';
 import ticketPicture from '../assets/images/ticket.png';
@@ -21,7 +21,7 @@ import './accounts.css';
 export function HomeHeader() {
   const screen = useScreen();
   const email = getBackend().auth.currentUser()?.email ?? null;
-  const { snapshot } = useDocument(email === null ? null : userPath(email));
+  const { snapshot } = useDocument(email === null ? null : PATHS.user(email));
   const [androidId, setAndroidId] = useState(ANDROID_ID_UNREAD);
   const signingOut = useRef(false);
 
@@ -53,6 +53,7 @@ export function HomeHeader() {
   }, [snapshot, androidId, screen]);
 
   if (!snapshot?.exists) return null;
+  const account = readAccount(snapshot.fields);
   const chip = { background: cardColor };
   return (
     <header className="zento-home-header" aria-label="Home header">
@@ -63,20 +64,20 @@ export function HomeHeader() {
         <span style={{ flex: 1 }} />
         <span className="zento-chip" style={chip} aria-label="Tickets">
           <img src={ticketPicture} alt="" />
-          <span data-testid="tickets">{snapshot.text('ticket')}</span>
+          <span data-testid="tickets">{account.text('ticket')}</span>
         </span>
         <span className="zento-chip" style={chip} aria-label="Coins">
           <img src={coinPicture} alt="" />
-          <span data-testid="coins">{snapshot.text('coins')}</span>
+          <span data-testid="coins">{account.text('coins')}</span>
         </span>
       </div>
       <div className="zento-home-header-row">
         <div className="zento-greeting">
-          <p className="zento-greeting-name">Hi, {snapshot.text('username')}</p>
+          <p className="zento-greeting-name">Hi, {account.text('username')}</p>
           <p className="zento-greeting-welcome">welcome back! 👋 </p>
         </div>
         <button type="button" className="zento-icon-button" aria-label="My Profile" onClick={() => void handleClick(screen, 'My Profile')}>
-          <ProfilePicture src={snapshot.text('profileImg')} size={70} />
+          <ProfilePicture src={account.text('profileImg')} size={70} />
         </button>
       </div>
     </header>

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import type { GoogleCredential } from '@zento/contract';
+import { PATHS, type GoogleCredential } from '@zento/contract';
 import { getPreference } from '../platform/preferences.ts';
 import { getDeviceState } from '../platform/simulated/deviceState.ts';
 import { getSystemUi, resetSystemUiForTests } from '../platform/simulated/systemUi.ts';
@@ -132,7 +132,7 @@ describe('the sign-in screen', () => {
     await screen.findByRole('progressbar', { name: 'Signing in' });
     answer(made.body.credential as GoogleCredential);
     await screen.findByText('home screen');
-    expect(f.stored(`users/${email}`)?.username).toEqual({ stringValue: 'Box Less' });
+    expect(f.stored(PATHS.user(email))?.username).toEqual({ stringValue: 'Box Less' });
   });
 
   test('a cancelled chooser puts the label back', async () => {

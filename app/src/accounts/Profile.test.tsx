@@ -1,11 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { DocSnapshot, PATHS, toFields, ValueTypeError, type Fields } from '@zento/contract';
 import { ApplovinPlugin } from '../ads/index.ts';
 import { setPreference } from '../platform/preferences.ts';
 import { setRandomSource } from '../shared/chance.ts';
 import { NavigatorController, NavigatorView } from '../ui/navigator.tsx';
 import { clearToastsForTests, ToastHost } from '../ui/toast.tsx';
 import { Profile } from './Profile.tsx';
+import { profileDefaults } from './profile.ts';
 import { uniqueEmail, useAccountsFixture } from './testing.ts';
 
 // The profile screen against a real server: the form from one read, the save and what the user is
@@ -38,7 +40,7 @@ function showProfile() {
 const usernameField = () => screen.getByLabelText('Username') as HTMLInputElement;
 const genderField = () => screen.getByLabelText('Gender') as HTMLSelectElement;
 const emailField = () => screen.getByLabelText('Email') as HTMLInputElement;
-const stored = (field: string) => f.stored(`users/${email}`)?.[field];
+const stored = (field: string) => f.stored(PATHS.user(email))?.[field];
 
 describe('Profile', () => {
   test('fills the form from the record; the e-mail cannot be edited', async () => {
@@ -52,8 +54,8 @@ describe('Profile', () => {
 
   test('a record without gender selects "Not Specified"; before the read the selection is "Male"', async () => {
     await f.server.ctx.store.write((tx) => {
-      const { gender: _gone, ...rest } = tx.get(`users/${email}`)!.fields;
-      tx.set(`users/${email}`, { ...rest, username: { stringValue: 'Lior' } });
+      const { gender: _gone, ...rest } = tx.get(PATHS.user(email))!.fields;
+      tx.set(PATHS.user(email), { ...rest, username: { stringValue: 'Lior' } });
     });
     showProfile();
     await expect.poll(() => screen.queryByLabelText('Gender') !== null).toBe(true);
@@ -78,7 +80,7 @@ describe('Profile', () => {
     await expect.poll(() => usernameField().value).toBe('Lior Ben');
     fireEvent.change(usernameField(), { target: { value: '' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save Details' }));
-    await act(() => f.backend.docs.get(`users/${email}`));
+    await act(() => f.backend.docs.get(PATHS.user(email)));
     expect(stored('username')).toEqual({ stringValue: 'Lior Ben' });
     expect(screen.queryByRole('status')).toBeNull();
   });
@@ -106,5 +108,19 @@ describe('Profile', () => {
     // An ad request without reward clears the pending reward action, even when no ad can be shown.
     await expect.poll(() => ApplovinPlugin.rewardFunction === null).toBe(asks);
     expect(ApplovinPlugin.rewardFunction === reward).toBe(!asks);
+  });
+});
+
+describe('the form from the record', () => {
+  const record = (fields: Fields) => new DocSnapshot({ path: PATHS.user('a@b.c'), exists: true, fields });
+  test.each<[string, Fields, ReturnType<typeof profileDefaults> | 'refused']>([
+    ['every field', toFields({ username: 'Ana', email: 'a@b.c', gender: 'Female' }), { username: 'Ana', email: 'a@b.c', gender: 'Female' }],
+    ['no fields', {}, { username: '', email: '', gender: 'Not Specified' }],
+    // Another type fails the whole read, so the form keeps every start value rather than some.
+    ['a name that is a number', { ...toFields({ email: 'a@b.c', gender: 'Male' }), username: { integerValue: '7' } }, 'refused'],
+    ['a gender that is null', { ...toFields({ username: 'Ana', email: 'a@b.c' }), gender: { nullValue: null } }, 'refused'],
+  ])('%s', (_name, fields, expected) => {
+    if (expected === 'refused') expect(() => profileDefaults(record(fields))).toThrow(ValueTypeError);
+    else expect(profileDefaults(record(fields))).toEqual(expected);
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { userPath } from '@zento/contract';
+import { PATHS, readAccount } from '@zento/contract';
 import { ApplovinPlugin } from '../ads/index.ts';
 import { getBackend, useDocument } from '../backend/index.ts';
 import { isShowNavigation } from '../shared/chance.ts';
@@ -16,7 +16,7 @@ import './accounts.css';
 export function Profile() {
   const screen = useScreen();
   const email = getBackend().auth.currentUser()?.email ?? null;
-  const { snapshot } = useDocument(email === null ? null : userPath(email));
+  const { snapshot } = useDocument(email === null ? null : PATHS.user(email));
   const [username, setUsername] = useState('');
   const [mail, setMail] = useState('');
   const [gender, setGender] = useState(GENDER_BEFORE_READ);
@@ -34,7 +34,7 @@ export function Profile() {
     if (email === null) return;
     let live = true;
     getBackend()
-      .docs.get(userPath(email))
+      .docs.get(PATHS.user(email))
       .then((record) => {
         if (!live || !record.exists) return;
         const values = profileDefaults(record);
@@ -68,7 +68,7 @@ export function Profile() {
             void update();
           }}
         >
-          <ProfilePicture src={snapshot.text('profileImg')} size={110} />
+          <ProfilePicture src={readAccount(snapshot.fields).text('profileImg')} size={110} />
           <label className="zento-field">
             Username
             <input value={username} autoComplete="name" autoCapitalize="sentences" inputMode="text" onChange={(e) => setUsername(e.target.value)} />

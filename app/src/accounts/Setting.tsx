@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { userPath } from '@zento/contract';
+import { PATHS, readAccount } from '@zento/contract';
 import contactIcon from '../assets/images/setting_contact.png';
 import inviteIcon from '../assets/images/setting_invite.png';
 import logoutIcon from '../assets/images/setting_logout.png';
@@ -28,7 +28,7 @@ const icons: Record<SettingRow, string> = {
 export function Setting() {
   const screen = useScreen();
   const email = getBackend().auth.currentUser()?.email ?? null;
-  const { snapshot } = useDocument(email === null ? null : userPath(email));
+  const { snapshot } = useDocument(email === null ? null : PATHS.user(email));
   const [activated, setActivated] = useState(false);
 
   useEffect(() => {
@@ -39,17 +39,18 @@ export function Setting() {
       /* a flag of another type leaves the rows as they are */
     }
   }, [snapshot]);
+  const account = snapshot?.exists ? readAccount(snapshot.fields) : null;
 
   return (
     <div className="zento-screen-column zento-setting" data-screen="Setting" style={{ background: backgroundcolor }}>
       <AppBar screen={screen} title="Setting" />
       <div className="zento-setting-body">
-        {snapshot?.exists && (
+        {account && (
           <section className="zento-account-card" aria-label="Account">
-            <ProfilePicture src={snapshot.text('profileImg')} size={60} />
+            <ProfilePicture src={account.text('profileImg')} size={60} />
             <div>
-              <h2>{snapshot.text('username')}</h2>
-              <p>{snapshot.text('email')}</p>
+              <h2>{account.text('username')}</h2>
+              <p>{account.text('email')}</p>
             </div>
           </section>
         )}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Fields } from '@zento/contract';
+import { PATHS, type Fields } from '@zento/contract';
 import { startAttribution } from '../platform/attribution.ts';
 import { openLinkOnSimulatedDevice } from '../platform/links.ts';
 import { getPreference } from '../platform/preferences.ts';
@@ -36,7 +36,7 @@ describe('fetchDynamicLink', () => {
     await fetchDynamicLink();
     expect(await f.settledCalls()).toEqual(['activateAccount']);
     expect(await getPreference('appPremium')).toBe('true');
-    expect(f.stored(`users/${email}`)?.isActivated).toEqual({ booleanValue: true });
+    expect(f.stored(PATHS.user(email))?.isActivated).toEqual({ booleanValue: true });
   });
 
   test.each([
@@ -50,7 +50,7 @@ describe('fetchDynamicLink', () => {
     await fetchDynamicLink();
     expect(await f.settledCalls()).toEqual(calls);
     expect(await getPreference('appPremium')).toBeNull();
-    expect(f.stored(`users/${email}`)?.isActivated).toEqual({ booleanValue: calls.length > 0 });
+    expect(f.stored(PATHS.user(email))?.isActivated).toEqual({ booleanValue: calls.length > 0 });
   });
 
   test('links opened while the app runs: each one with a referral code activates again, once however often the check ran', async () => {
@@ -73,7 +73,7 @@ describe('fetchDynamicLink', () => {
     await fetchDynamicLink();
     openLinkOnSimulatedDevice(landing('?referCode=AB12CD'));
     expect(await f.settledCalls()).toEqual(calls);
-    expect(f.stored(`users/${email}`)?.isActivated).toEqual({ booleanValue: calls.length > 0 });
+    expect(f.stored(PATHS.user(email))?.isActivated).toEqual({ booleanValue: calls.length > 0 });
     expect(await getPreference('appPremium')).toBeNull();
   });
 });
@@ -99,7 +99,7 @@ describe('KochavaService', () => {
     await KochavaService.initKochava();
     await KochavaService.activateAccount();
     expect(await f.settledCalls()).toEqual(calls);
-    expect(f.stored(`users/${email}`)?.isActivated).toEqual({ booleanValue: attributed });
+    expect(f.stored(PATHS.user(email))?.isActivated).toEqual({ booleanValue: attributed });
   });
 
   test('a service that was never started answers nothing, and nothing fails', async () => {
@@ -126,10 +126,10 @@ describe('the flags of the own record', () => {
     const email = uniqueEmail('flags');
     await f.signIn(email, { record: true });
     await f.server.ctx.store.write((tx) => {
-      const current = tx.get(`users/${email}`)!;
+      const current = tx.get(PATHS.user(email))!;
       const next = { ...current.fields, ...fields };
       if (!('isActivated' in fields)) delete next.isActivated;
-      tx.set(`users/${email}`, next);
+      tx.set(PATHS.user(email), next);
     });
     expect(await getActivationStatus()).toBe(activated);
     expect(await detectHacker()).toBe(hacker);
@@ -146,7 +146,7 @@ describe('the flags of the own record', () => {
   test('a flag of another type fails the read', async () => {
     const email = uniqueEmail('typed');
     await f.signIn(email, { record: true });
-    await f.server.ctx.store.write((tx) => tx.update(`users/${email}`, { hacker: { stringValue: 'true' } }));
+    await f.server.ctx.store.write((tx) => tx.update(PATHS.user(email), { hacker: { stringValue: 'true' } }));
     await expect(detectHacker()).rejects.toThrow(/hacker/);
   });
 });
@@ -168,7 +168,7 @@ describe('trackIP', () => {
     await f.signIn(email, { record: true });
     const stop = trackIP();
     expect(await settled()).toEqual(['countryOrigin']);
-    expect(f.stored(`users/${email}`)?.countryCode).toEqual({ stringValue: 'IN' });
+    expect(f.stored(PATHS.user(email))?.countryCode).toEqual({ stringValue: 'IN' });
     for (const calls of [2, 3]) {
       vi.advanceTimersByTime(299_999);
       expect(await settled()).toHaveLength(calls - 1);
@@ -189,7 +189,7 @@ describe('trackIP', () => {
     await f.server.newUser(email);
     vi.advanceTimersByTime(300_000);
     expect(await settled()).toEqual(['countryOrigin', 'countryOrigin']);
-    expect(f.stored(`users/${email}`)?.countryCode).toEqual({ stringValue: 'IN' });
+    expect(f.stored(PATHS.user(email))?.countryCode).toEqual({ stringValue: 'IN' });
     stop();
   });
 

@@ -1,4 +1,4 @@
-import { userPath } from '@zento/contract';
+import { PATHS, readAccount } from '@zento/contract';
 import { CloudFunction, getBackend } from '../backend/index.ts';
 import { getAttribution, startAttribution } from '../platform/attribution.ts';
 import { getAndroidId } from '../platform/device.ts';
@@ -105,8 +105,8 @@ function signedInEmail(): string {
 }
 
 async function ownFlag(field: 'isActivated' | 'hacker'): Promise<boolean> {
-  const record = await getBackend().docs.get(userPath(signedInEmail()));
-  return record.exists && record.has(field) ? record.getBool(field) : false;
+  const record = await getBackend().docs.get(PATHS.user(signedInEmail()));
+  return record.exists && readAccount(record.fields).optional(field, false);
 }
 
 /** The signed-in user's `isActivated`, false when the record or the field is missing. */

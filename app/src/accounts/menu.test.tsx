@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { PATHS } from '@zento/contract';
 import { getSystemUi, resetSystemUiForTests } from '../platform/simulated/systemUi.ts';
 import { settings } from '../settings.ts';
 import { NavigatorController, NavigatorView, setRouteTable } from '../ui/navigator.tsx';
@@ -145,13 +146,13 @@ describe('Setting', () => {
     expect(screen.getByText(email)).toBeTruthy();
     expect(rows()).toEqual(['My Profile', 'Rate Us', 'Contact Us', 'More Apps', 'Logout']);
 
-    await act(() => f.server.ctx.store.write((tx) => tx.update(`users/${email}`, { isActivated: { booleanValue: true } })));
+    await act(() => f.server.ctx.store.write((tx) => tx.update(PATHS.user(email), { isActivated: { booleanValue: true } })));
     await expect.poll(rows).toEqual(['My Profile', 'Rate Us', 'Invite Friends', 'Contact Us', 'More Apps', 'Logout']);
 
     await act(() =>
       f.server.ctx.store.write((tx) => {
-        const { isActivated: _gone, ...rest } = tx.get(`users/${email}`)!.fields;
-        tx.set(`users/${email}`, { ...rest, username: { stringValue: 'Ravi S.' } });
+        const { isActivated: _gone, ...rest } = tx.get(PATHS.user(email))!.fields;
+        tx.set(PATHS.user(email), { ...rest, username: { stringValue: 'Ravi S.' } });
       }),
     );
     await screen.findByRole('heading', { name: 'Ravi S.' });

@@ -1,4 +1,4 @@
-import { GENDERS, toFields, userPath, type DocSnapshot } from '@zento/contract';
+import { GENDERS, PATHS, readAccount, toFields, type AccountField, type DocSnapshot, type Plain } from '@zento/contract';
 import { getBackend } from '../backend/index.ts';
 
 // The profile form's rules: what it starts with and what "Save Details" writes.
@@ -17,10 +17,11 @@ export interface ProfileValues {
 
 /** The form's values from the record; a record without `gender` selects "Not Specified". */
 export function profileDefaults(record: DocSnapshot): ProfileValues {
+  const account = readAccount(record.fields);
   return {
-    email: record.has('email') ? record.getString('email') : '',
-    gender: record.has('gender') ? record.getString('gender') : 'Not Specified',
-    username: record.has('username') ? record.getString('username') : '',
+    email: account.optional('email', ''),
+    gender: account.optional('gender', 'Not Specified'),
+    username: account.optional('username', ''),
   };
 }
 
@@ -32,7 +33,7 @@ export function canSaveProfile(username: string, gender: string): boolean {
 /** Writes the name as typed and the selection; answers whether the record took it. */
 export async function saveProfile(email: string, username: string, gender: string): Promise<boolean> {
   try {
-    await getBackend().docs.update(userPath(email), toFields({ username, gender }));
+    await getBackend().docs.update(PATHS.user(email), toFields({ username, gender } satisfies Partial<Record<AccountField, Plain>>));
     return true;
   } catch {
     return false;

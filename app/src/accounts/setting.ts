@@ -1,4 +1,4 @@
-import type { DocSnapshot } from '@zento/contract';
+import { readAccount, type DocSnapshot } from '@zento/contract';
 
 // The settings screen's rules: which rows it shows and how a snapshot moves the activation flag.
 
@@ -12,6 +12,6 @@ export function settingRows(activated: boolean): SettingRow[] {
 
 /** A snapshot without `isActivated` leaves the flag as it was. */
 export function nextActivationFlag(current: boolean, record: DocSnapshot): boolean {
-  if (!record.exists || !record.has('isActivated')) return current;
-  return record.getBool('isActivated');
+  if (!record.exists) return current;
+  return readAccount(record.fields).optional('isActivated', current);
 }

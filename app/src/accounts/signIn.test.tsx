@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { REFER_CODE_ALPHABET, USER_CREATION_FIELDS, type GoogleCredential } from '@zento/contract';
+import { PATHS, REFER_CODE_ALPHABET, USER_CREATION_FIELDS, type GoogleCredential } from '@zento/contract';
 import { ApplovinPlugin } from '../ads/index.ts';
 import { RecordingBridge } from '../ads/recordingBridge.ts';
 import { getPreference, setPreference } from '../platform/preferences.ts';
@@ -85,7 +85,7 @@ describe('a first sign-in', () => {
 
     const token = await f.backend.messaging.getToken();
     // countryOrigin has added the country by now; everything else is as created.
-    const { countryCode, ...stored } = f.stored(`users/${email}`)!;
+    const { countryCode, ...stored } = f.stored(PATHS.user(email))!;
     expect(countryCode).toEqual({ stringValue: 'IN' });
     expect(Object.keys(stored).sort()).toEqual([...USER_CREATION_FIELDS].sort());
     const uid = f.backend.auth.currentUser()!.uid;
@@ -109,7 +109,7 @@ describe('a first sign-in', () => {
       timestamp: undefined,
     });
     expect(stored.timestamp).toHaveProperty('timestampValue');
-    expect(f.stored(`userTransactions/${email}`)).toEqual({ 'payment-pending': { booleanValue: false }, paymentMethod: { nullValue: null } });
+    expect(f.stored(PATHS.payoutRecord(email))).toEqual({ 'payment-pending': { booleanValue: false }, paymentMethod: { nullValue: null } });
 
     const saved = await mirror();
     expect(saved).toMatchObject({ username: 'Mara Quinn', email, referCode: 'SSSSSS', ticket: 25, isActivated: activated, token, deviceID: DEVICE, socialFollowed: [] });
@@ -134,7 +134,7 @@ describe('a first sign-in', () => {
     expect((await f.settledCalls()).sort()).toEqual([...calls].sort());
     const refer = f.calls.find((c) => c.name === 'referReward');
     expect(refer?.data).toEqual(launch ? { referCode: 'QW12ER' } : undefined);
-    const stored = f.stored(`users/${email}`)!;
+    const stored = f.stored(PATHS.user(email))!;
     expect(stored.isActivated).toEqual({ booleanValue: launch });
     // The record names the code; the referrer is known to the server alone.
     expect(stored.referredBy).toEqual(launch ? { stringValue: 'QW12ER' } : undefined);
@@ -146,7 +146,7 @@ describe('a first sign-in', () => {
     updateDeviceState({ androidId: '' });
     const email = uniqueEmail('noid');
     expect(await signInThroughApp(email)).toEqual({ outcome: 'created', route: '/Dashboard' });
-    expect(f.stored(`users/${email}`)?.deviceID).toEqual({ stringValue: '' });
+    expect(f.stored(PATHS.user(email))?.deviceID).toEqual({ stringValue: '' });
   });
 });
 
@@ -155,7 +155,7 @@ describe('the device limit', () => {
     await bindAccounts(3);
     const email = uniqueEmail('fourth');
     expect(await signInThroughApp(email)).toEqual({ outcome: 'created', route: '/Dashboard' });
-    expect(f.stored(`users/${email}`)?.deviceID).toEqual({ stringValue: DEVICE });
+    expect(f.stored(PATHS.user(email))?.deviceID).toEqual({ stringValue: DEVICE });
   });
 
   test('a fifth new account is refused: the snack bar names a bound account, the user is signed out and nothing is written', async () => {
@@ -167,7 +167,7 @@ describe('the device limit', () => {
 
     const first = (await f.server.post('/dev/accounts', { name: 'x', email: bound[0] })).body.credential as GoogleCredential;
     await f.backend.auth.signInWithCredential(first);
-    const query = await f.backend.docs.whereEquals('users', 'deviceID', { stringValue: DEVICE });
+    const query = await f.backend.docs.whereEquals(PATHS.users, 'deviceID', { stringValue: DEVICE });
     expect(query.count).toBe(4);
     const named = query.docs[0]!.id;
     expect(bound).toContain(named);
@@ -176,8 +176,8 @@ describe('the device limit', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Okay' }));
     expect(screen.queryByText(deviceLimitMessage(named))).toBeNull();
 
-    expect(f.stored(`users/${email}`)).toBeUndefined();
-    expect(f.stored(`userTransactions/${email}`)).toBeUndefined();
+    expect(f.stored(PATHS.user(email))).toBeUndefined();
+    expect(f.stored(PATHS.payoutRecord(email))).toBeUndefined();
     expect(await getPreference('user')).toBeNull();
     expect(await f.settledCalls()).toEqual([]);
   });
@@ -200,14 +200,14 @@ describe('a returning sign-in', () => {
   test('on another device it moves the binding and the token here, and mirrors the record as it was', async () => {
     const email = uniqueEmail('mover');
     await f.server.newUser(email, { deviceID: 'old-device', name: 'Ola Berg', referCode: 'OLA123' });
-    await f.server.ctx.store.write((tx) => tx.update(`users/${email}`, { coins: { integerValue: '40' }, cash: { doubleValue: 1.5 } }));
+    await f.server.ctx.store.write((tx) => tx.update(PATHS.user(email), { coins: { integerValue: '40' }, cash: { doubleValue: 1.5 } }));
     await bindAccounts(3);
     await setPreference('appPremium', 'true');
     const before = Date.now();
     expect(await signInThroughApp(email)).toEqual({ outcome: 'returned', route: '/Dashboard' });
 
     const token = await f.backend.messaging.getToken();
-    const stored = f.stored(`users/${email}`)!;
+    const stored = f.stored(PATHS.user(email))!;
     expect(stored.deviceID).toEqual({ stringValue: DEVICE });
     expect(stored.token).toEqual({ stringValue: token });
     // The record keeps the server's word on activation; the mirror takes the device's.
@@ -237,9 +237,9 @@ describe('a returning sign-in', () => {
     const email = uniqueEmail('sparse');
     await f.server.newUser(email, { deviceID: DEVICE });
     await f.server.ctx.store.write((tx) => {
-      const current = tx.get(`users/${email}`)!;
+      const current = tx.get(PATHS.user(email))!;
       const { username: _u, gender: _g, profileImg: _p, isActivated: _a, cash: _c, ...rest } = current.fields;
-      tx.set(`users/${email}`, rest);
+      tx.set(PATHS.user(email), rest);
     });
     await f.backend.auth.signOut();
     await signInThroughApp(email);
@@ -253,7 +253,7 @@ describe('a returning sign-in', () => {
     await bindAccounts(4);
     expect(await signInThroughApp(email)).toEqual({ outcome: 'refused', route: '/Login' });
     await screen.findByText(/^This device is bound with another account \(bound\d\./);
-    expect(f.stored(`users/${email}`)?.deviceID).toEqual({ stringValue: 'old-device' });
+    expect(f.stored(PATHS.user(email))?.deviceID).toEqual({ stringValue: 'old-device' });
   });
 });
 
@@ -308,7 +308,7 @@ describe('signOut', () => {
 
     const next = uniqueEmail('next');
     await signInThroughApp(next);
-    expect(f.stored(`users/${next}`)?.isActivated).toEqual({ booleanValue: true });
+    expect(f.stored(PATHS.user(next))?.isActivated).toEqual({ booleanValue: true });
   });
 });
 

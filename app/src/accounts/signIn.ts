@@ -1,15 +1,18 @@
 import {
+  PATHS,
+  QUERIES,
   REFER_CODE_ALPHABET,
   REFER_CODE_LENGTH,
   STARTING_TICKETS,
   double,
-  fromValue,
-  payoutPath,
+  readAccount,
   toFields,
-  userPath,
+  type AccountCreationField,
+  type AccountField,
   type AuthUser,
   type DocSnapshot,
   type GoogleCredential,
+  type PayoutField,
   type Plain,
 } from '@zento/contract';
 import { ApplovinPlugin } from '../ads/index.ts';
@@ -79,7 +82,7 @@ export async function login(screen: SignInScreen, options: SignInOptions = {}): 
 
 /** A new account is created, a known one refreshed. */
 export async function check(user: AuthUser, screen: SignInScreen, options: SignInOptions = {}): Promise<SignInOutcome> {
-  const record = await getBackend().docs.get(userPath(user.email));
+  const record = await getBackend().docs.get(PATHS.user(user.email));
   return record.exists ? updateuser(user, record, screen, options) : createuser(user, screen, options);
 }
 
@@ -89,7 +92,8 @@ export async function check(user: AuthUser, screen: SignInScreen, options: SignI
  */
 async function boundElsewhere(androidId: string): Promise<string | null> {
   if (androidId === '') return null;
-  const bound = await getBackend().docs.whereEquals('users', 'deviceID', { stringValue: androidId });
+  const { collection, field } = QUERIES.accountsOnDevice;
+  const bound = await getBackend().docs.whereEquals(collection, field, { stringValue: androidId });
   if (bound.count <= DEVICE_ACCOUNT_LIMIT) return null;
   return bound.docs[0]?.id ?? '';
 }
@@ -130,9 +134,11 @@ export async function createuser(user: AuthUser, screen: SignInScreen, options: 
     token,
     deviceID: androidId,
     cash: 0,
-  };
-  await backend.docs.set(userPath(user.email), toFields({ ...creation, cash: double(0) }), { serverTimestamps: ['timestamp'] });
-  await backend.docs.set(payoutPath(user.email), toFields({ 'payment-pending': false, paymentMethod: null }));
+  } satisfies Record<Exclude<AccountCreationField, 'timestamp'>, Plain>;
+  const stamped: AccountField[] = ['timestamp'];
+  await backend.docs.set(PATHS.user(user.email), toFields({ ...creation, cash: double(0) }), { serverTimestamps: stamped });
+  const payoutRecord = { 'payment-pending': false, paymentMethod: null } satisfies Record<PayoutField, Plain>;
+  await backend.docs.set(PATHS.payoutRecord(user.email), toFields(payoutRecord));
   await new SharedPref().save({ ...creation, timestamp: localMicros() });
 
   const referCode = await retrieveDynamicLink().catch(() => null);
@@ -145,26 +151,22 @@ export async function createuser(user: AuthUser, screen: SignInScreen, options: 
   return 'created';
 }
 
-function plain(record: DocSnapshot, field: string, missing: Plain): Plain {
-  const value = record.get(field);
-  return value === undefined ? missing : fromValue(value);
-}
-
 /** The preference mirror of a returning sign-in; `deviceID` is the binding found before it. */
 export function returningMirror(record: DocSnapshot, appPremium: boolean, timestampMicros: number): UserMirror {
+  const account = readAccount(record.fields);
   return {
-    username: plain(record, 'username', ''),
-    email: plain(record, 'email', ''),
-    gender: plain(record, 'gender', ''),
-    referCode: plain(record, 'referCode', null),
-    coins: plain(record, 'coins', null),
-    ticket: plain(record, 'ticket', null),
-    deviceID: plain(record, 'deviceID', null),
-    isActivated: appPremium ? true : plain(record, 'isActivated', false),
-    profileImg: plain(record, 'profileImg', ''),
-    uid: plain(record, 'uid', null),
-    rated: plain(record, 'rated', null),
-    cash: plain(record, 'cash', null),
+    username: account.plain('username', ''),
+    email: account.plain('email', ''),
+    gender: account.plain('gender', ''),
+    referCode: account.plain('referCode', null),
+    coins: account.plain('coins', null),
+    ticket: account.plain('ticket', null),
+    deviceID: account.plain('deviceID', null),
+    isActivated: appPremium ? true : account.plain('isActivated', false),
+    profileImg: account.plain('profileImg', ''),
+    uid: account.plain('uid', null),
+    rated: account.plain('rated', null),
+    cash: account.plain('cash', null),
     timestamp: timestampMicros,
   };
 }
@@ -175,13 +177,12 @@ export async function updateuser(user: AuthUser, record: DocSnapshot, screen: Si
   const premium = await readAppPremium();
   const androidId = await getAndroidID();
   const token = await getMessagingToken();
-  const stored = record.get('deviceID');
-  const sameDevice = stored !== undefined && 'stringValue' in stored && stored.stringValue === androidId;
-  if (!sameDevice) {
+  if (readAccount(record.fields).loose('deviceID', null) !== androidId) {
     const bound = await boundElsewhere(androidId);
     if (bound !== null) return refuse(bound, screen);
   }
-  await backend.docs.update(userPath(user.email), toFields({ deviceID: androidId, token }));
+  const binding = { deviceID: androidId, token } satisfies Partial<Record<AccountField, Plain>>;
+  await backend.docs.update(PATHS.user(user.email), toFields(binding));
   await new SharedPref().save(returningMirror(record, premium, localMicros()));
   await cloud.countryOrigin();
   screen.navigator.replaceAll('/Dashboard');

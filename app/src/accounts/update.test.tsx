@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Fields, GoogleCredential } from '@zento/contract';
+import { PATHS, type Fields, type GoogleCredential } from '@zento/contract';
 import { startTestServer, type TestServer } from '@zento/server/testing';
 import { ApplovinPlugin } from '../ads/index.ts';
 import { RecordingBridge } from '../ads/recordingBridge.ts';
@@ -54,8 +54,8 @@ async function signedIn(record: { isActivated?: boolean } | null): Promise<strin
     await server.newUser(email, { isActivated: record.isActivated ?? false });
     if (record.isActivated === undefined) {
       await server.ctx.store.write((tx) => {
-        const { isActivated: _gone, ...rest } = tx.get(`users/${email}`)!.fields;
-        tx.set(`users/${email}`, rest);
+        const { isActivated: _gone, ...rest } = tx.get(PATHS.user(email))!.fields;
+        tx.set(PATHS.user(email), rest);
       });
     }
   }
@@ -134,8 +134,8 @@ describe('AppUpdate', () => {
 
   async function essentials(fields: Fields | null): Promise<void> {
     await server.ctx.store.write((tx) => {
-      if (fields === null) tx.delete('data/essentials');
-      else tx.set('data/essentials', fields);
+      if (fields === null) tx.delete(PATHS.essentials);
+      else tx.set(PATHS.essentials, fields);
     });
   }
 
@@ -164,6 +164,9 @@ describe('AppUpdate', () => {
     { what: 'the record names a link', fields: { androidStoreLink: { stringValue: 'market://details?id=x' } }, link: 'market://details?id=x' },
     { what: 'the record has no androidStoreLink', fields: { danaEnabled: { booleanValue: false } }, link: '' },
     { what: 'there is no record', fields: null, link: defaultStoreLink() },
+    // A link of another type fails the read, which falls back like any failed read.
+    { what: 'the link is a number', fields: { androidStoreLink: { integerValue: '5' } }, link: defaultStoreLink() },
+    { what: 'the link is null', fields: { androidStoreLink: { nullValue: null } }, link: defaultStoreLink() },
   ])('$what: the link is "$link"', async ({ fields, link }) => {
     await signedIn({ isActivated: true });
     await essentials(fields);

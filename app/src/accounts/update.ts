@@ -1,3 +1,4 @@
+import { PATHS, essentialsRecord } from '@zento/contract';
 import { getBackend } from '../backend/index.ts';
 import { getBuildNumber } from '../platform/device.ts';
 import { launchExternalUrl } from '../platform/launcher.ts';
@@ -68,9 +69,9 @@ export function defaultStoreLink(): string {
  */
 export async function storeLink(): Promise<string> {
   try {
-    const essentials = await getBackend().docs.get('data/essentials');
+    const essentials = await getBackend().docs.get(PATHS.essentials);
     if (!essentials.exists) return defaultStoreLink();
-    return essentials.has('androidStoreLink') ? essentials.getString('androidStoreLink') : '';
+    return essentialsRecord(essentials.fields).optional('androidStoreLink', '');
   } catch {
     return defaultStoreLink();
   }

@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fireEvent, getByRole, queryByRole } from '@testing-library/dom';
 import { startTestServer, creationFields, type TestServer } from '@zento/server/testing';
-import { toFields, type GoogleCredential } from '@zento/contract';
-import type { CallableName } from '@zento/contract';
+import { PATHS, toFields, type CallableName, type GoogleCredential } from '@zento/contract';
 import { CloudFunction, type Backend, type EmbeddedBackend } from '../backend/index.ts';
 import { createTestBackend } from '../backend/testing/index.ts';
 import { AdSdkEvent, webAdSdk } from '../platform/adSdk/index.ts';
@@ -49,13 +48,13 @@ describe('the ticket sheet\'s "Watch Ad" against a real server', () => {
     await backend.initialize();
     const res = await server.post('/dev/accounts', { name: 'Ad Watcher', email });
     const user = await backend.auth.signInWithCredential(res.body.credential as GoogleCredential);
-    await backend.docs.set(`users/${email}`, creationFields(user), { serverTimestamps: ['timestamp'] });
+    await backend.docs.set(PATHS.user(email), creationFields(user), { serverTimestamps: ['timestamp'] });
     // The server hands out ad tickets only to a user who holds 19 or fewer.
-    server.ctx.store.writeNow((tx) => tx.update(`users/${email}`, toFields({ ticket: 19 })));
+    server.ctx.store.writeNow((tx) => tx.update(PATHS.user(email), toFields({ ticket: 19 })));
   }
 
   async function balances(email: string): Promise<{ adSeen: unknown; ticket: unknown }> {
-    const data = (await backend.docs.get(`users/${email}`)).data() as Record<string, unknown>;
+    const data = (await backend.docs.get(PATHS.user(email))).data() as Record<string, unknown>;
     return { adSeen: data.adSeen, ticket: data.ticket };
   }
 

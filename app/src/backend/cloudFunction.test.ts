@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { creationFields, startTestServer, type TestServer } from '@zento/server/testing';
-import { decryptRequestCode, toFields, type DocSnapshot, type GoogleCredential } from '@zento/contract';
+import { decryptRequestCode, PATHS, toFields, type DocSnapshot, type GoogleCredential } from '@zento/contract';
 import { createTestBackend } from './testing/index.ts';
 import type { EmbeddedBackend } from './embedded/index.ts';
 import { CloudFunction } from './cloudFunction.ts';
@@ -20,12 +20,12 @@ async function signIn(b: EmbeddedBackend, email: string, create = true): Promise
   const chooser = await server.post('/dev/accounts', { name: 'Player', email });
   const user = await b.auth.signInWithCredential(chooser.body.credential as GoogleCredential);
   if (!create) return;
-  await b.docs.set(`users/${email}`, creationFields(user), { serverTimestamps: ['timestamp'] });
-  await b.docs.set(`userTransactions/${email}`, toFields({ 'payment-pending': false, paymentMethod: null }));
+  await b.docs.set(PATHS.user(email), creationFields(user), { serverTimestamps: ['timestamp'] });
+  await b.docs.set(PATHS.payoutRecord(email), toFields({ 'payment-pending': false, paymentMethod: null }));
 }
 
 function record(email: string): Promise<DocSnapshot> {
-  return backend.docs.get(`users/${email}`);
+  return backend.docs.get(PATHS.user(email));
 }
 
 function codeSecrets() {
@@ -160,7 +160,7 @@ describe('operations', () => {
     extra.push(referrer);
     localStorage.clear();
     await signIn(referrer, 'xia@example.com');
-    const referCode = (await referrer.docs.get('users/xia@example.com')).getString('referCode');
+    const referCode = (await referrer.docs.get(PATHS.user('xia@example.com'))).getString('referCode');
 
     const b = createTestBackend(server.url, { deviceHeaders: () => ({ 'x-zento-device-country': 'ph' }) });
     extra.push(b);
@@ -175,7 +175,7 @@ describe('operations', () => {
     await cf.socialReward('Facebook');
     await cf.countryOrigin();
     await cf.referPrize(referCode);
-    const r = await b.docs.get('users/yul@example.com');
+    const r = await b.docs.get(PATHS.user('yul@example.com'));
     expect(r.getBool('isActivated')).toBe(true);
     expect(r.getBool('rated')).toBe(true);
     expect(r.getStringList('socialFollowed')).toEqual(['Facebook']);

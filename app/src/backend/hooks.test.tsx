@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { creationFields, startTestServer, type TestServer } from '@zento/server/testing';
-import { toFields, type GoogleCredential } from '@zento/contract';
+import { PATHS, toFields, type GoogleCredential } from '@zento/contract';
 import { createTestBackend } from './testing/index.ts';
 import type { EmbeddedBackend } from './embedded/index.ts';
 import { setBackend } from './instance.ts';
@@ -34,7 +34,7 @@ beforeAll(async () => {
   setBackend(backend);
   const chooser = await server.post('/dev/accounts', { name: 'Zed', email: 'zed@example.com' });
   const user = await backend.auth.signInWithCredential(chooser.body.credential as GoogleCredential);
-  await backend.docs.set('users/zed@example.com', creationFields(user, { name: 'Zed' }), { serverTimestamps: ['timestamp'] });
+  await backend.docs.set(PATHS.user('zed@example.com'), creationFields(user, { name: 'Zed' }), { serverTimestamps: ['timestamp'] });
   await server.newUser('amy@example.com', { name: 'Amy' });
 });
 afterAll(async () => {
@@ -48,7 +48,7 @@ test('useDocument follows the document, switches with the path, and unsubscribes
   const view = render(<Name path="users/zed@example.com" />);
   expect(screen.getByText('waiting')).toBeTruthy();
   await screen.findByText('name Zed');
-  await act(() => backend.docs.update('users/zed@example.com', toFields({ username: 'Zed Two' })));
+  await act(() => backend.docs.update(PATHS.user('zed@example.com'), toFields({ username: 'Zed Two' })));
   await screen.findByText('name Zed Two');
 
   // Another document: a different subscription, never the old path's snapshot meanwhile.
@@ -62,7 +62,7 @@ test('useDocument follows the document, switches with the path, and unsubscribes
   expect(screen.getByText('waiting')).toBeTruthy();
   await until(() => server.hub.stats().docSubscriptions === 0);
 
-  view.rerender(<Name path="userTransactions/amy@example.com" />);
+  view.rerender(<Name path={PATHS.payoutRecord('amy@example.com')} />);
   await screen.findByText('error PERMISSION_DENIED');
   view.rerender(<Name path="users/zed@example.com" />);
   await screen.findByText('name Zed Two');
@@ -72,12 +72,12 @@ test('useDocument follows the document, switches with the path, and unsubscribes
 
 test('useQuery delivers the ordered list and its changes, and unsubscribes at unmount', async () => {
   await server.ctx.store.write((tx) => {
-    tx.update('users/zed@example.com', toFields({ coins: 300 }));
-    tx.update('users/amy@example.com', toFields({ coins: 200 }));
+    tx.update(PATHS.user('zed@example.com'), toFields({ coins: 300 }));
+    tx.update(PATHS.user('amy@example.com'), toFields({ coins: 200 }));
   });
   const view = render(<Leaders />);
   await screen.findByText('leaders 300,200');
-  await act(() => server.ctx.store.write((tx) => tx.update('users/amy@example.com', toFields({ coins: 900 }))));
+  await act(() => server.ctx.store.write((tx) => tx.update(PATHS.user('amy@example.com'), toFields({ coins: 900 }))));
   await screen.findByText('leaders 900,300');
   expect(server.hub.stats().querySubscriptions).toBe(1);
   view.unmount();

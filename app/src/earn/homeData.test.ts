@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { double, toFields, type GoogleCredential } from '@zento/contract';
+import { double, PATHS, toFields, type GoogleCredential } from '@zento/contract';
 import { creationFields, startTestServer, type TestServer } from '@zento/server/testing';
 import { setBackend, type EmbeddedBackend } from '../backend/index.ts';
 import { createTestBackend } from '../backend/testing/index.ts';
@@ -31,7 +31,7 @@ beforeEach(async () => {
   await backend.initialize();
   const made = await server.post('/dev/accounts', { name: 'Home User', email });
   const user = await backend.auth.signInWithCredential(made.body.credential as GoogleCredential);
-  await backend.docs.set(`users/${email}`, creationFields(user), { serverTimestamps: ['timestamp'] });
+  await backend.docs.set(PATHS.user(email), creationFields(user), { serverTimestamps: ['timestamp'] });
 });
 afterEach(async () => {
   setRandomSource();
@@ -40,7 +40,7 @@ afterEach(async () => {
 });
 
 function write(fields: Record<string, Parameters<typeof toFields>[0][string]>): Promise<unknown> {
-  return server.ctx.store.write((tx) => tx.update(`users/${email}`, toFields(fields)));
+  return server.ctx.store.write((tx) => tx.update(PATHS.user(email), toFields(fields)));
 }
 
 describe('the live account record', () => {
@@ -65,9 +65,9 @@ describe('the live account record', () => {
       expect(linkChecks).toBe(2);
 
       // A record without the flag: appPremium false, and no link check.
-      const current = server.ctx.store.get(`users/${email}`)!.fields;
+      const current = server.ctx.store.get(PATHS.user(email))!.fields;
       const { isActivated: _dropped, ...rest } = current;
-      await server.ctx.store.write((tx) => tx.set(`users/${email}`, { ...rest, ticket: { integerValue: '7' } }));
+      await server.ctx.store.write((tx) => tx.set(PATHS.user(email), { ...rest, ticket: { integerValue: '7' } }));
       await expect.poll(() => seen.at(-1)?.ticket).toBe('7');
       expect(seen.at(-1)?.isActivated).toBe(false);
       expect(await getPreference('appPremium')).toBe('false');
@@ -75,7 +75,7 @@ describe('the live account record', () => {
 
       // A rating flag of the wrong type: the screen keeps the last good snapshot.
       const count = seen.length;
-      await server.ctx.store.write((tx) => tx.update(`users/${email}`, { rated: { stringValue: 'yes' }, ticket: { integerValue: '3' } }));
+      await server.ctx.store.write((tx) => tx.update(PATHS.user(email), { rated: { stringValue: 'yes' }, ticket: { integerValue: '3' } }));
       await write({ ticket: 4, rated: false });
       await expect.poll(() => seen.at(-1)?.ticket).toBe('4');
       expect(seen.slice(count).map((v) => v.ticket)).toEqual(['4']);
@@ -94,13 +94,13 @@ describe('data/essentials', () => {
     expect(await getPreference('navigation')).toBe('0.8');
     expect([getDanaEnabled(), getGCashEnabled()]).toEqual([true, true]);
 
-    await server.ctx.store.write((tx) => tx.set('data/essentials', toFields({ gCashEnabled: true, adNavigation: 0.25 })));
+    await server.ctx.store.write((tx) => tx.set(PATHS.essentials, toFields({ gCashEnabled: true, adNavigation: 0.25 })));
     await fetchEssentials(defaultHomeDataDeps());
     expect(await getPreference('game')).toBe('null');
     expect(await getPreference('navigation')).toBe('0.25');
     expect([getDanaEnabled(), getGCashEnabled()]).toEqual([false, true]);
 
-    await server.ctx.store.write((tx) => tx.delete('data/essentials'));
+    await server.ctx.store.write((tx) => tx.delete(PATHS.essentials));
     setDanaEnabled(true);
     await fetchEssentials(defaultHomeDataDeps());
     expect(await getPreference('game')).toBe('null');
@@ -123,7 +123,7 @@ describe('the offer popup decision', () => {
     { what: 'an eCPM stored as the integer 2 opens nothing, whatever the draw', ecpm: 2, draws: [0.99, 0.99], kind: null },
   ])('$what', async ({ ecpm, draws: d, kind }) => {
     await write({ countryCode: 'DE' });
-    await server.ctx.store.write((tx) => tx.set('data/eCPMs', toFields({ DE: ecpm })));
+    await server.ctx.store.write((tx) => tx.set(PATHS.ecpms, toFields({ DE: ecpm })));
     draws(d);
     expect(await fetchPopupData(email, defaultHomeDataDeps())).toBe(kind);
   });
@@ -132,7 +132,7 @@ describe('the offer popup decision', () => {
     draws([0.99, 0.99, 0.99, 0.99]);
     expect(await fetchPopupData(email, defaultHomeDataDeps())).toBeNull();
     await write({ countryCode: 'US' });
-    await server.ctx.store.write((tx) => tx.delete('data/eCPMs'));
+    await server.ctx.store.write((tx) => tx.delete(PATHS.ecpms));
     expect(await fetchPopupData(email, defaultHomeDataDeps())).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import { PATHS } from '@zento/contract';
 import { fetchDynamicLink, getActivationStatus } from '../accounts/activation.ts';
 import { getBackend, type Backend, type Unsubscribe } from '../backend/index.ts';
 import { isPhysicalDevice } from '../platform/device.ts';
@@ -47,7 +48,7 @@ function quietly(write: Promise<unknown>): void {
 export function fetchUpdate(email: string, onAccount: (values: AccountValues) => void, deps: HomeDataDeps): Unsubscribe {
   const backend = deps.backend();
   const stop = backend.docs.onDocument(
-    `users/${email}`,
+    PATHS.user(email),
     (record) => {
       quietly(deps.setPreference('appPremium', String(activationOf(record))));
       if (needsLinkCheck(record)) deps.fetchDynamicLink();
@@ -69,7 +70,7 @@ export function fetchUpdate(email: string, onAccount: (values: AccountValues) =>
 
 /** Copies the ad chances into the preferences and the payment switches into the shared values. */
 export async function fetchEssentials(deps: HomeDataDeps): Promise<void> {
-  const values = readEssentials(await deps.backend().docs.get('data/essentials'));
+  const values = readEssentials(await deps.backend().docs.get(PATHS.essentials));
   if (!values) return;
   setDanaEnabled(values.danaEnabled);
   setGCashEnabled(values.gCashEnabled);
@@ -86,9 +87,9 @@ export async function fetchDevice(deps: HomeDataDeps): Promise<boolean> {
 /** Decides whether the offer popup opens this time, and of which kind; null when it does not. */
 export async function fetchPopupData(email: string, deps: HomeDataDeps): Promise<PopupKind | null> {
   const docs = deps.backend().docs;
-  const record = await docs.get(`users/${email}`);
+  const record = await docs.get(PATHS.user(email));
   if (!record.exists) return null;
-  const ecpms = await docs.get('data/eCPMs');
+  const ecpms = await docs.get(PATHS.ecpms);
   const eCPM = popupEcpm(record, ecpms);
   if (eCPM === null) return null;
   if (!(await fetchProbablityPopup(eCPM))) return null;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DocSnapshot, double, toFields, ValueTypeError, type Plain } from '@zento/contract';
+import { DocSnapshot, double, PATHS, toFields, ValueTypeError, type Plain } from '@zento/contract';
 import {
   initialHomeState,
   needsLinkCheck,
@@ -18,7 +18,7 @@ function doc(path: string, data: Record<string, Plain> | null): DocSnapshot {
 }
 
 const account = (extra: Record<string, Plain> = {}) =>
-  doc('users/a@example.com', { ticket: 25, coins: 0, rated: false, socialFollowed: [], isActivated: false, countryCode: 'US', ...extra });
+  doc(PATHS.user('a@example.com'), { ticket: 25, coins: 0, rated: false, socialFollowed: [], isActivated: false, countryCode: 'US', ...extra });
 
 describe('the account record on the home screen', () => {
   test('an Indian record adds the India Telegram channel once, however many snapshots follow; other countries keep three rows', () => {
@@ -48,7 +48,7 @@ describe('the account record on the home screen', () => {
   ])('$what', ({ extra, premium, check }) => {
     const data = { ticket: 25, rated: false, socialFollowed: [], countryCode: 'US', ...extra } as Record<string, Plain>;
     if (extra.isActivated === null) delete data.isActivated;
-    const record = doc('users/a@example.com', data);
+    const record = doc(PATHS.user('a@example.com'), data);
     expect(activationOf(record)).toBe(premium);
     expect(needsLinkCheck(record)).toBe(check);
     expect(readAccountValues(record).isActivated).toBe(premium);
@@ -57,8 +57,10 @@ describe('the account record on the home screen', () => {
   test('a record whose rating flag or followed list has another type is refused as a whole', () => {
     expect(() => readAccountValues(account({ rated: 'no' }))).toThrow(ValueTypeError);
     expect(() => readAccountValues(account({ socialFollowed: 'Facebook' }))).toThrow(ValueTypeError);
+    const { rated: _gone, ...unrated } = account().fields;
+    expect(() => readAccountValues(new DocSnapshot({ path: PATHS.user('a@example.com'), exists: true, fields: unrated }))).toThrow(ValueTypeError);
     // A missing country reads as the text "null", which matches no country.
-    const values = readAccountValues(doc('users/a@example.com', { ticket: 3, rated: true, socialFollowed: [], isActivated: true }));
+    const values = readAccountValues(doc(PATHS.user('a@example.com'), { ticket: 3, rated: true, socialFollowed: [], isActivated: true }));
     expect(values.countryCode).toBe('null');
   });
 });
@@ -93,16 +95,16 @@ describe('data/essentials', () => {
     { what: 'a document with no data: empty texts', data: {}, values: { game: '', navigation: '', danaEnabled: false, gCashEnabled: false } },
     { what: 'no document: nothing to copy', data: null, values: null },
   ])('$what', ({ data, values }) => {
-    expect(readEssentials(doc('data/essentials', data as Record<string, Plain> | null))).toEqual(values);
+    expect(readEssentials(doc(PATHS.essentials, data as Record<string, Plain> | null))).toEqual(values);
   });
 
   test('a payment switch that is not a flag is refused', () => {
-    expect(() => readEssentials(doc('data/essentials', { adGame: '0.5', danaEnabled: 'yes' }))).toThrow(ValueTypeError);
+    expect(() => readEssentials(doc(PATHS.essentials, { adGame: '0.5', danaEnabled: 'yes' }))).toThrow(ValueTypeError);
   });
 });
 
 describe('the offer popup', () => {
-  const ecpms = doc('data/eCPMs', { IN: double(2), US: 2, BR: double(0.5), PH: 'high' });
+  const ecpms = doc(PATHS.ecpms, { IN: double(2), US: 2, BR: double(0.5), PH: 'high' });
   test.each([
     { what: 'an eCPM stored as 2.0', record: account({ countryCode: 'IN' }), eCPM: 2 },
     { what: 'a decimal eCPM', record: account({ countryCode: 'BR' }), eCPM: 0.5 },
@@ -110,13 +112,13 @@ describe('the offer popup', () => {
     { what: 'an eCPM stored as text', record: account({ countryCode: 'PH' }), eCPM: null },
     { what: 'a country without an entry', record: account({ countryCode: 'DE' }), eCPM: null },
     { what: 'an empty country', record: account({ countryCode: '' }), eCPM: null },
-    { what: 'no account record', record: doc('users/a@example.com', null), eCPM: null },
+    { what: 'no account record', record: doc(PATHS.user('a@example.com'), null), eCPM: null },
   ])('$what: $eCPM', ({ record, eCPM }) => {
     expect(popupEcpm(record, ecpms)).toBe(eCPM);
   });
 
   test('no eCPM table: no popup', () => {
-    expect(popupEcpm(account({ countryCode: 'IN' }), doc('data/eCPMs', null))).toBeNull();
+    expect(popupEcpm(account({ countryCode: 'IN' }), doc(PATHS.ecpms, null))).toBeNull();
   });
 
   test('the popup shows the first three entries of the drawn kind, and does not open with fewer', () => {

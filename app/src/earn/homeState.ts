@@ -1,4 +1,4 @@
-import type { DocSnapshot } from '@zento/contract';
+import { essentialsRecord, readAccount, readEcpms, type DocSnapshot } from '@zento/contract';
 
 // The home screen's state and the rules that fill it from the account record and the
 // configuration documents. Plain functions, so they run without a screen.
@@ -74,24 +74,23 @@ export interface AccountValues {
 
 /** The record's activation flag, false when the field is missing or not a flag. */
 export function activationOf(record: DocSnapshot): boolean {
-  const v = record.get('isActivated');
-  return v !== undefined && 'booleanValue' in v ? v.booleanValue : false;
+  return readAccount(record.fields).loose('isActivated', false);
 }
 
 /** Only a flag stored as false asks for the link check; a record without the field does not. */
 export function needsLinkCheck(record: DocSnapshot): boolean {
-  const v = record.get('isActivated');
-  return v !== undefined && 'booleanValue' in v && !v.booleanValue;
+  return readAccount(record.fields).loose('isActivated', null) === false;
 }
 
 /** Throws a ValueTypeError when `rated` or `socialFollowed` is missing or of another type. */
 export function readAccountValues(record: DocSnapshot): AccountValues {
+  const account = readAccount(record.fields);
   return {
-    ticket: record.text('ticket'),
-    rated: record.getBool('rated'),
-    countryCode: record.text('countryCode'),
-    socialFollowed: record.getStringList('socialFollowed'),
-    isActivated: activationOf(record),
+    ticket: account.text('ticket'),
+    rated: account.required('rated'),
+    countryCode: account.text('countryCode'),
+    socialFollowed: account.required('socialFollowed'),
+    isActivated: account.loose('isActivated', false),
   };
 }
 
@@ -129,22 +128,18 @@ export interface EssentialsValues {
   gCashEnabled: boolean;
 }
 
-function flagOrFalse(doc: DocSnapshot, field: string): boolean {
-  return doc.has(field) ? doc.getBool(field) : false;
-}
-
 /**
  * The ad chances (as text, "null" for a missing field) and payment switches of `data/essentials`;
  * null when the document does not exist. A switch of another type than a flag throws.
  */
 export function readEssentials(doc: DocSnapshot): EssentialsValues | null {
   if (!doc.exists) return null;
-  const empty = Object.keys(doc.fields).length === 0;
+  const essentials = essentialsRecord(doc.fields);
   return {
-    game: empty ? '' : doc.text('adGame'),
-    navigation: empty ? '' : doc.text('adNavigation'),
-    danaEnabled: flagOrFalse(doc, 'danaEnabled'),
-    gCashEnabled: flagOrFalse(doc, 'gCashEnabled'),
+    game: essentials.empty ? '' : essentials.text('adGame'),
+    navigation: essentials.empty ? '' : essentials.text('adNavigation'),
+    danaEnabled: essentials.optional('danaEnabled', false),
+    gCashEnabled: essentials.optional('gCashEnabled', false),
   };
 }
 
@@ -154,11 +149,9 @@ export function readEssentials(doc: DocSnapshot): EssentialsValues | null {
  */
 export function popupEcpm(record: DocSnapshot, ecpms: DocSnapshot): number | null {
   if (!record.exists) return null;
-  const countryCode = record.text('countryCode');
+  const countryCode = readAccount(record.fields).text('countryCode');
   if (!ecpms.exists || countryCode === '') return null;
-  const entry = ecpms.get(countryCode);
-  if (entry === undefined || !('doubleValue' in entry)) return null;
-  return ecpms.getDouble(countryCode);
+  return readEcpms(ecpms.fields).of(countryCode);
 }
 
 export type PopupKind = 'task' | 'survey';

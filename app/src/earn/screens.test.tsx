@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { toFields, type CallableName, type GoogleCredential } from '@zento/contract';
+import { PATHS, toFields, type CallableName, type GoogleCredential } from '@zento/contract';
 import { creationFields, startTestServer, type TestServer } from '@zento/server/testing';
 import { KochavaService } from '../accounts/activation.ts';
 import { ApplovinPlugin } from '../ads/index.ts';
@@ -54,7 +54,7 @@ beforeEach(async () => {
   const made = await server.post('/dev/accounts', { name: 'Player', email });
   const user = await backend.auth.signInWithCredential(made.body.credential as GoogleCredential);
   // Bound to this device, so the home header's device guard keeps the user signed in.
-  await backend.docs.set(`users/${email}`, creationFields(user, { deviceID: getDeviceState().androidId }), { serverTimestamps: ['timestamp'] });
+  await backend.docs.set(PATHS.user(email), creationFields(user, { deviceID: getDeviceState().androidId }), { serverTimestamps: ['timestamp'] });
 });
 afterEach(async () => {
   cleanup();
@@ -75,7 +75,7 @@ function adChance(show: boolean): void {
 }
 
 function balance(field: 'ticket' | 'coins' | 'adSeen'): number {
-  const v = server.ctx.store.get(`users/${email}`)!.fields[field];
+  const v = server.ctx.store.get(PATHS.user(email))!.fields[field];
   return v && 'integerValue' in v ? Number(v.integerValue) : Number.NaN;
 }
 
@@ -267,7 +267,7 @@ describe('the home screen', () => {
   }
 
   async function tickets(count: number) {
-    await server.ctx.store.write((tx) => tx.update(`users/${email}`, toFields({ ticket: count })));
+    await server.ctx.store.write((tx) => tx.update(PATHS.user(email), toFields({ ticket: count })));
     await expect.poll(() => screen.queryByTestId('tickets')?.textContent).toBe(String(count));
   }
 
@@ -380,7 +380,7 @@ describe('the home screen', () => {
     // activates, and the update gate ends the visit on the update screen.
     updateDeviceState({ attributed: true, buildNumber: '1' });
     await KochavaService.initKochava();
-    await server.ctx.store.write((tx) => tx.update(`users/${email}`, toFields({ isActivated: true })));
+    await server.ctx.store.write((tx) => tx.update(PATHS.user(email), toFields({ isActivated: true })));
     const { steps, started } = noted();
     const { cloud, calls } = watched();
     const nav = new NavigatorController(<Dashboard cloudFunction={cloud} startSteps={steps} />);

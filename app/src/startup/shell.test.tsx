@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { GoogleCredential } from '@zento/contract';
+import { PATHS, type GoogleCredential } from '@zento/contract';
 import { creationFields, startTestServer, type TestServer } from '@zento/server/testing';
 import { createServer } from 'node:net';
 import { getSyncedServerTime, setBackend, type EmbeddedBackend } from '../backend/index.ts';
@@ -58,7 +58,7 @@ async function signIn(b: EmbeddedBackend, email: string, name: string): Promise<
   const made = await server.post('/dev/accounts', { name, email });
   const user = await b.auth.signInWithCredential(made.body.credential as GoogleCredential);
   // Bound to this device, or the home header's device guard signs the user out.
-  await b.docs.set(`users/${email}`, creationFields(user, { name, deviceID: getDeviceState().androidId }), { serverTimestamps: ['timestamp'] });
+  await b.docs.set(PATHS.user(email), creationFields(user, { name, deviceID: getDeviceState().androidId }), { serverTimestamps: ['timestamp'] });
 }
 
 describe('start-up', () => {
@@ -81,13 +81,13 @@ describe('start-up', () => {
     expect(screen.getByTestId('coins').textContent).toBe('0');
 
     // The record changes on the server; the open screen follows.
-    await server.ctx.store.write((tx) => tx.update('users/lena@example.com', { coins: { integerValue: '120' } }));
+    await server.ctx.store.write((tx) => tx.update(PATHS.user('lena@example.com'), { coins: { integerValue: '120' } }));
     await expect.poll(() => screen.getByTestId('coins').textContent).toBe('120');
 
     // The token reaches the record on the next reachable report, once the service has one.
     await expect.poll(() => getPushToken()).toMatch(/^zt_/);
     act(() => void updateDeviceState({ network: 'cellular' }));
-    await expect.poll(() => server.ctx.store.get('users/lena@example.com')?.fields.token).toEqual({ stringValue: getPushToken() });
+    await expect.poll(() => server.ctx.store.get(PATHS.user('lena@example.com'))?.fields.token).toEqual({ stringValue: getPushToken() });
     expect(screen.getByText('Hi, Lena Park')).toBeTruthy();
   });
 

@@ -1,4 +1,5 @@
 import { createHmac } from 'node:crypto';
+import { PATHS } from '@zento/contract';
 
 // The id another user's leaderboard row is known by. Account records are keyed by e-mail address,
 // which no other user may learn, so a row carries a keyed hash of that key instead: stable for as
@@ -15,7 +16,7 @@ export class PublicIds {
   of(email: string): string {
     let id = this.cache.get(email);
     if (id === undefined) {
-      id = createHmac('sha256', this.secret).update(`users/${email}`).digest('base64url').slice(0, 22);
+      id = createHmac('sha256', this.secret).update(PATHS.user(email)).digest('base64url').slice(0, 22);
       if (this.cache.size >= CACHE_LIMIT) this.cache.clear();
       this.cache.set(email, id);
     }

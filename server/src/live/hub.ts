@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { PushMessage, QueryRequest, SubscriptionTarget } from '@zento/contract';
+import { PATHS, type PushMessage, type QueryRequest, type SubscriptionTarget } from '@zento/contract';
 import type { Caller } from '../auth/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import type { MessageSink, Messaging } from '../api/messaging.ts';
@@ -452,8 +452,8 @@ export class LiveHub implements MessageSink {
     } else {
       // Another user's record shows only as its public row; the viewer's own shows whole.
       const email = sub.conn.caller?.email ?? null;
-      const own = email !== null && sub.group.has(`users/${email}`) ? email : null;
-      const key = own === null ? 'public' : `users/${own}`;
+      const own = email !== null && sub.group.has(PATHS.user(email)) ? email : null;
+      const key = own === null ? 'public' : PATHS.user(own);
       json = shared.get(key) ?? JSON.stringify(result.map((d) => presentRow(d, own, this.ids)));
       shared.set(key, json);
     }

@@ -3,6 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { logText } from '../errors.ts';
 import {
+  PATHS,
+  SERVER_PATHS,
   isCollectionPath,
   isDocumentPath,
   numberOf,
@@ -67,13 +69,13 @@ export interface IndexSpec {
 }
 
 export const DEFAULT_INDEXES: IndexSpec[] = [
-  { collection: 'users', field: 'coins' },
-  { collection: 'users', field: 'deviceID' },
-  { collection: 'users', field: 'referCode' },
-  { collection: 'userTransactions/*/details', field: 'time' },
-  { collection: 'userTransactions/*/details', field: 'state' },
-  { collection: 'ledger', field: 'user' },
-  { collection: 'ledger', field: 'time' },
+  { collection: PATHS.users, field: 'coins' },
+  { collection: PATHS.users, field: 'deviceID' },
+  { collection: PATHS.users, field: 'referCode' },
+  { collection: PATHS.transactions('*'), field: 'time' },
+  { collection: PATHS.transactions('*'), field: 'state' },
+  { collection: SERVER_PATHS.ledger, field: 'user' },
+  { collection: SERVER_PATHS.ledger, field: 'time' },
 ];
 
 interface Job {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startTestServer, creationFields, type TestServer } from '@zento/server/testing';
-import { DocSnapshot, ValueTypeError, toFields, type AuthUser, type GoogleCredential } from '@zento/contract';
+import { DocSnapshot, PATHS, toFields, ValueTypeError, type AuthUser, type GoogleCredential } from '@zento/contract';
 import { createTestBackend } from '../testing/index.ts';
 import type { EmbeddedBackend, EmbeddedBackendOptions } from './index.ts';
 import { SESSION_PREFERENCE } from './auth.ts';
@@ -41,7 +41,7 @@ async function signedIn(email: string): Promise<{ backend: EmbeddedBackend; user
 }
 
 async function createAccount(backend: EmbeddedBackend, user: AuthUser): Promise<void> {
-  await backend.docs.set(`users/${user.email}`, creationFields(user), { serverTimestamps: ['timestamp'] });
+  await backend.docs.set(PATHS.user(user.email), creationFields(user), { serverTimestamps: ['timestamp'] });
 }
 
 beforeAll(async () => {
@@ -71,14 +71,14 @@ describe('auth', () => {
     expect(seen).toEqual([user]);
     // ...and its token works.
     await createAccount(reloaded, user);
-    expect((await reloaded.docs.get(`users/${user.email}`)).exists).toBe(true);
+    expect((await reloaded.docs.get(PATHS.user(user.email))).exists).toBe(true);
 
     const token = reloaded.auth.token()!;
     await reloaded.auth.signOut();
     expect(reloaded.auth.currentUser()).toBeNull();
     expect(seen).toEqual([user, null]);
     expect(await getPreference(SESSION_PREFERENCE)).toBeNull();
-    const after = await server.post('/api/docs/get', { path: `users/${user.email}` }, token);
+    const after = await server.post('/api/docs/get', { path: PATHS.user(user.email) }, token);
     expect(after.status).toBe(401);
     expect(adapter().auth.currentUser()).toBeNull();
   });
@@ -91,7 +91,7 @@ describe('auth', () => {
     // Signed out elsewhere (another tab, the operator): the server ends the session row.
     await server.post('/auth/signOut', {}, backend.auth.token()!);
 
-    const error = await backend.docs.get(`users/${user.email}`).catch((e: unknown) => e);
+    const error = await backend.docs.get(PATHS.user(user.email)).catch((e: unknown) => e);
     expect(error).toMatchObject({ code: 'UNAUTHENTICATED', httpStatus: 401 });
     expect(backend.auth.currentUser()).toBeNull();
     expect(seen).toEqual([user, null]);
@@ -137,7 +137,7 @@ describe('auth', () => {
 describe('documents', () => {
   test('values keep their types through set, get and update', async () => {
     const { backend, user } = await signedIn('dee@example.com');
-    const path = `users/${user.email}`;
+    const path = PATHS.user(user.email);
     await createAccount(backend, user);
     await backend.docs.update(path, toFields({ username: 'Dee', gender: 'Female' }));
 
@@ -156,12 +156,12 @@ describe('documents', () => {
     expect(snap.getTimestamp('timestamp')).toBeInstanceOf(Date);
     expect(snap.data()).toMatchObject({ username: 'Dee', gender: 'Female', coins: 0, rated: false });
 
-    const payout = `userTransactions/${user.email}`;
+    const payout = PATHS.payoutRecord(user.email);
     await backend.docs.set(payout, toFields({ paymentMethod: { id: 'PIX', details: { payeeAccountNo: '123' } }, 'payment-pending': false }));
     const p = await backend.docs.get(payout);
     expect(p.getMap('paymentMethod')).toEqual(toFields({ id: 'PIX', details: { payeeAccountNo: '123' } }));
 
-    const missing = await backend.docs.get(`userTransactions/${user.email}/details/none`);
+    const missing = await backend.docs.get(PATHS.transaction(user.email, 'none'));
     expect(missing.exists).toBe(false);
     expect(missing.data()).toBeUndefined();
   });
@@ -171,12 +171,12 @@ describe('documents', () => {
     await createAccount(backend, user);
     const other = (await signedIn('fay@example.com')).user;
     const cases: [string, () => Promise<unknown>, string][] = [
-      ['writing a balance', () => backend.docs.update(`users/${user.email}`, toFields({ coins: 1000 })), 'PERMISSION_DENIED'],
-      ['writing another user', () => backend.docs.set(`users/${other.email}`, creationFields(other), { serverTimestamps: ['timestamp'] }), 'PERMISSION_DENIED'],
-      ['reading another payout record', () => backend.docs.get(`userTransactions/${other.email}`), 'PERMISSION_DENIED'],
-      ['updating a missing document', () => backend.docs.update(`userTransactions/${user.email}`, toFields({ paymentMethod: { id: 'UPI', details: { payeeAccountNo: 'x@upi' } } })), 'NOT_FOUND'],
+      ['writing a balance', () => backend.docs.update(PATHS.user(user.email), toFields({ coins: 1000 })), 'PERMISSION_DENIED'],
+      ['writing another user', () => backend.docs.set(PATHS.user(other.email), creationFields(other), { serverTimestamps: ['timestamp'] }), 'PERMISSION_DENIED'],
+      ['reading another payout record', () => backend.docs.get(PATHS.payoutRecord(other.email)), 'PERMISSION_DENIED'],
+      ['updating a missing document', () => backend.docs.update(PATHS.payoutRecord(user.email), toFields({ paymentMethod: { id: 'UPI', details: { payeeAccountNo: 'x@upi' } } })), 'NOT_FOUND'],
       ['a malformed path', () => backend.docs.get('users'), 'INVALID_ARGUMENT'],
-      ['a malformed value', () => backend.docs.update(`users/${user.email}`, { username: { integerValue: 'x' } } as never), 'INVALID_ARGUMENT'],
+      ['a malformed value', () => backend.docs.update(PATHS.user(user.email), { username: { integerValue: 'x' } } as never), 'INVALID_ARGUMENT'],
     ];
     for (const [what, run, code] of cases) {
       const error = (await run().then(
@@ -186,20 +186,20 @@ describe('documents', () => {
       expect(error, what).toMatchObject({ code });
       expect(error!.message, what).not.toBe('');
     }
-    const snap = await backend.docs.get(`users/${user.email}`);
+    const snap = await backend.docs.get(PATHS.user(user.email));
     expect(snap.getInt('coins')).toBe(0);
     expect(backend.auth.currentUser()).not.toBeNull();
   });
 
   test('the device query answers the count and the first id', async () => {
     const a = await signedIn('gil@example.com');
-    await a.backend.docs.set(`users/${a.user.email}`, creationFields(a.user, { deviceID: 'dev-7' }), { serverTimestamps: ['timestamp'] });
+    await a.backend.docs.set(PATHS.user(a.user.email), creationFields(a.user, { deviceID: 'dev-7' }), { serverTimestamps: ['timestamp'] });
     const b = await signedIn('hal@example.com');
-    await b.backend.docs.set(`users/${b.user.email}`, creationFields(b.user, { deviceID: 'dev-7' }), { serverTimestamps: ['timestamp'] });
-    const q = await b.backend.docs.whereEquals('users', 'deviceID', { stringValue: 'dev-7' });
+    await b.backend.docs.set(PATHS.user(b.user.email), creationFields(b.user, { deviceID: 'dev-7' }), { serverTimestamps: ['timestamp'] });
+    const q = await b.backend.docs.whereEquals(PATHS.users, 'deviceID', { stringValue: 'dev-7' });
     expect(q.count).toBe(2);
     expect([a.user.email, b.user.email]).toContain(q.docs[0]!.id);
-    expect((await b.backend.docs.whereEquals('users', 'deviceID', { stringValue: 'dev-none' })).count).toBe(0);
+    expect((await b.backend.docs.whereEquals(PATHS.users, 'deviceID', { stringValue: 'dev-none' })).count).toBe(0);
   });
 });
 
@@ -219,7 +219,7 @@ describe('live subscriptions', () => {
   test('a document subscription delivers the current state at once, then each change, and stops at unsubscribe', async () => {
     const { backend, user } = await signedIn('ida@example.com');
     await createAccount(backend, user);
-    const path = `users/${user.email}`;
+    const path = PATHS.user(user.email);
     const seen: DocSnapshot[] = [];
     const stop = backend.docs.onDocument(path, (s) => seen.push(s));
     await waitFor(seen, () => true);
@@ -250,7 +250,7 @@ describe('live subscriptions', () => {
   test('a missing document arrives as not existing, then as created', async () => {
     const { backend, user } = await signedIn('jon@example.com');
     const seen: DocSnapshot[] = [];
-    backend.docs.onDocument(`users/${user.email}`, (s) => seen.push(s));
+    backend.docs.onDocument(PATHS.user(user.email), (s) => seen.push(s));
     await waitFor(seen, () => true);
     expect(seen[0]!.exists).toBe(false);
     await createAccount(backend, user);
@@ -264,10 +264,10 @@ describe('live subscriptions', () => {
     const emails = ['q1@example.com', 'q2@example.com', 'q3@example.com', 'q4@example.com'];
     for (const [i, email] of emails.entries()) {
       const u = await server.newUser(email, { name: `Q${i + 1}` });
-      await server.ctx.store.write((tx) => tx.update(`users/${u.email}`, toFields({ coins: 1000 + i * 100 })));
+      await server.ctx.store.write((tx) => tx.update(PATHS.user(u.email), toFields({ coins: 1000 + i * 100 })));
     }
     const seen: { names: string[]; coins: number[]; own: (string | null)[]; ids: string[] }[] = [];
-    viewer.backend.docs.onQuery('users', { field: 'coins', direction: 'desc' }, 3, (q) => {
+    viewer.backend.docs.onQuery(PATHS.users, { field: 'coins', direction: 'desc' }, 3, (q) => {
       seen.push({
         names: q.docs.map((d) => d.getString('username')),
         coins: q.docs.map((d) => d.getInt('coins')),
@@ -288,9 +288,9 @@ describe('live subscriptions', () => {
     await waitFor(seen, () => true);
     expect(seen[0]).toMatchObject({ names: ['Q4', 'Q3', 'Q2'], own: [null, null, null] });
 
-    await server.ctx.store.write((tx) => tx.update(`users/${viewer.user.email}`, toFields({ coins: 5000 })));
+    await server.ctx.store.write((tx) => tx.update(PATHS.user(viewer.user.email), toFields({ coins: 5000 })));
     await waitFor(seen, (s) => s.own[0] !== null);
-    expect(seen.at(-1)).toMatchObject({ names: ['Test User', 'Q4', 'Q3'], coins: [5000, 1300, 1200], own: [`users/${viewer.user.email}`, null, null] });
+    expect(seen.at(-1)).toMatchObject({ names: ['Test User', 'Q4', 'Q3'], coins: [5000, 1300, 1200], own: [PATHS.user(viewer.user.email), null, null] });
     // A row keeps its id as it moves.
     expect(seen.at(-1)!.ids.slice(1)).toEqual(seen[0]!.ids.slice(0, 2));
   });
@@ -302,11 +302,11 @@ describe('live subscriptions', () => {
     const { backend } = await signedIn('lea@example.com');
     const other = await server.newUser('max@example.com');
     const cases: [string, EmbeddedBackend, (next: () => void, err: (e: Error) => void) => void, string][] = [
-      ['another payout record', backend, (n, e) => backend.docs.onDocument(`userTransactions/${other.email}`, n, e), 'PERMISSION_DENIED'],
+      ['another payout record', backend, (n, e) => backend.docs.onDocument(PATHS.payoutRecord(other.email), n, e), 'PERMISSION_DENIED'],
       ['a configuration it cannot read', backend, (n, e) => backend.docs.onDocument('config/remote', n, e), 'PERMISSION_DENIED'],
-      ['a query it may not run', backend, (n, e) => backend.docs.onQuery('users', { field: 'coins', direction: 'asc' }, 5, n, e), 'PERMISSION_DENIED'],
+      ['a query it may not run', backend, (n, e) => backend.docs.onQuery(PATHS.users, { field: 'coins', direction: 'asc' }, 5, n, e), 'PERMISSION_DENIED'],
       ['a malformed path', backend, (n, e) => backend.docs.onDocument('users', n, e), 'INVALID_ARGUMENT'],
-      ['no sign-in', anonymous, (n, e) => anonymous.docs.onDocument(`users/${other.email}`, n, e), 'UNAUTHENTICATED'],
+      ['no sign-in', anonymous, (n, e) => anonymous.docs.onDocument(PATHS.user(other.email), n, e), 'UNAUTHENTICATED'],
     ];
     for (const [what, , open, code] of cases) {
       let delivered = 0;
@@ -321,7 +321,7 @@ describe('live subscriptions', () => {
     await createAccount(backend, user);
     const seen: DocSnapshot[] = [];
     const errors: Error[] = [];
-    backend.docs.onDocument(`users/${user.email}`, (s) => seen.push(s), (e) => errors.push(e));
+    backend.docs.onDocument(PATHS.user(user.email), (s) => seen.push(s), (e) => errors.push(e));
     await waitFor(seen, () => true);
     await backend.auth.signOut();
     await waitFor(errors, () => true);
@@ -329,7 +329,7 @@ describe('live subscriptions', () => {
 
     await backend.auth.signInWithCredential(await credentialFor(user.email));
     const again: DocSnapshot[] = [];
-    backend.docs.onDocument(`users/${user.email}`, (s) => again.push(s));
+    backend.docs.onDocument(PATHS.user(user.email), (s) => again.push(s));
     await waitFor(again, () => true);
     expect(again[0]!.exists).toBe(true);
     expect(seen).toHaveLength(1);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { startTestServer, creationFields, type TestServer } from '@zento/server/testing';
-import { toFields, type DocSnapshot, type GoogleCredential } from '@zento/contract';
+import { PATHS, toFields, type DocSnapshot, type GoogleCredential } from '@zento/contract';
 import { createTestBackend } from '../testing/index.ts';
 import type { LiveStatus } from './index.ts';
 import { freePort } from '@zento/server/testing';
@@ -75,7 +75,7 @@ test('a server restart heals the live subscription by itself: current state agai
     await backend.initialize();
     const chooser = await server.post('/dev/accounts', { name: 'Rae', email: 'rae@example.com' });
     const user = await backend.auth.signInWithCredential(chooser.body.credential as GoogleCredential);
-    const path = `users/${user.email}`;
+    const path = PATHS.user(user.email);
     await backend.docs.set(path, creationFields(user), { serverTimestamps: ['timestamp'] });
 
     const statuses: LiveStatus[] = [];
@@ -120,7 +120,7 @@ test('a connection that goes silent is given up by the heartbeat and replaced, w
     await backend.initialize();
     const chooser = await own.post('/dev/accounts', { name: 'Sam', email: 'sam@example.com' });
     const user = await backend.auth.signInWithCredential(chooser.body.credential as GoogleCredential);
-    const path = `users/${user.email}`;
+    const path = PATHS.user(user.email);
     await backend.docs.set(path, creationFields(user), { serverTimestamps: ['timestamp'] });
     const statuses: LiveStatus[] = [];
     backend.onLiveStatus((s) => statuses.push(s));

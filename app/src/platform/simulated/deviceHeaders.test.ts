@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import type { GoogleCredential } from '@zento/contract';
+import { PATHS, type GoogleCredential } from '@zento/contract';
 import { creationFields, startTestServer, type TestServer } from '@zento/server/testing';
 import { CloudFunction } from '../../backend/index.ts';
 import { createTestBackend } from '../../backend/testing/index.ts';
@@ -29,9 +29,9 @@ test.each([
     const email = `country-${panel || 'none'}@example.com`;
     const made = await server.post('/dev/accounts', { name: 'Country Test', email });
     const user = await backend.auth.signInWithCredential(made.body.credential as GoogleCredential);
-    await backend.docs.set(`users/${email}`, creationFields(user), { serverTimestamps: ['timestamp'] });
+    await backend.docs.set(PATHS.user(email), creationFields(user), { serverTimestamps: ['timestamp'] });
     await new CloudFunction({ backend: () => backend, vpnActive: async () => false }).countryOrigin();
-    expect((await backend.docs.get(`users/${email}`)).getString('countryCode')).toBe(recorded);
+    expect((await backend.docs.get(PATHS.user(email))).getString('countryCode')).toBe(recorded);
   } finally {
     backend.dispose();
   }
