@@ -1,16 +1,19 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import coinPicture from '../assets/images/coin.png';
 import gamePicture from '../assets/images/game_main.png';
+import leaderboardPicture from '../assets/images/leaderboard_new.png';
 import scratchPicture from '../assets/images/scratch.png';
 import ticketCardPicture from '../assets/images/ticket_new.png';
 import { HomeHeader } from '../accounts/HomeHeader.tsx';
+import { handleClick } from '../accounts/menu.ts';
 import { showVideoAds } from '../ads/index.ts';
 import { CloudFunction } from '../backend/index.ts';
 import type { RandomSource } from '../shared/chance.ts';
 import { naviationScreen, useScreen } from '../ui/navigator.tsx';
 import { backgroundcolor, white } from '../ui/palette.ts';
 import { showToast } from '../ui/toast.tsx';
-import { singleitem, HomeSheet, Pill } from './cards.tsx';
+import { BalanceWidget } from '../leaderboard/BalanceWidget.tsx';
+import { itemSingle2, singleitem, HomeSheet, Pill } from './cards.tsx';
 import { Game } from './Game.tsx';
 import { defaultHomeDataDeps, fetchPopupData, type HomeDataDeps } from './homeData.ts';
 import { startHome, type HomeStartSteps } from './homeStart.ts';
@@ -98,12 +101,14 @@ export function Dashboard({ deps: given, random = Math.random, cloudFunction, st
   return (
     <div className="zento-screen-column earn-home" data-screen="Dashboard" style={{ background: backgroundcolor }}>
       <HomeHeader />
-      {/* The balance view (activated accounts), the offer block and the Task and Survey cards come here. */}
+      {state.isActivated && <BalanceWidget showWallet cloudFunction={cloud} />}
+      {/* The offer block and the Task and Survey cards come here. */}
       <div className="earn-row">
         {singleitem('Ticket', ticketCardPicture, 'Open', tapTicket)}
         {singleitem('Game', gamePicture, 'Play', () => setSheet('play'))}
       </div>
-      {/* The Leaderboard, Invite Friends, Social Rewards and Rate App cards come here. */}
+      {itemSingle2('Leaderboard', 'Lead everyone to get rewards', leaderboardPicture, () => void handleClick(screen, 'leaderboard'))}
+      {/* The Invite Friends, Social Rewards and Rate App cards come here. */}
 
       <HomeSheet open={sheet === 'ticket'} title="Earn Ticket" onClose={() => setSheet(null)} closeOnPanelTap>
         <div className="earn-ticket-offer">

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { BottomSheet } from '../ui/sheet.tsx';
-import { backgroundcolor, cardBorder, cardColor, white } from '../ui/palette.ts';
+import { backgroundcolor, cardBorder, cardColor, cardColor2, textColor2, white } from '../ui/palette.ts';
 
 // The home screen's building blocks: the activity card, the pill with an arrow, and the bottom sheet
 // form its sheets share.
@@ -29,6 +29,19 @@ export function singleitem(title: string, picture: string, action: string, onTap
       <img src={picture} alt="" width={64} height={64} draggable={false} />
       <span className="earn-activity-title">{title}</span>
       <Pill text={action} />
+    </button>
+  );
+}
+
+/** A pink wide card: the title on one line, a subtitle under it and a picture on the right. */
+export function itemSingle2(title: string, subtitle: string, picture: string, onTap: () => void): ReactNode {
+  return (
+    <button type="button" className="earn-wide-card" aria-label={title} style={{ background: cardColor2, color: textColor2 }} onClick={onTap}>
+      <span className="earn-wide-text">
+        <span className="earn-wide-title">{title}</span>
+        <span className="earn-wide-subtitle">{subtitle}</span>
+      </span>
+      <img src={picture} alt="" width={64} height={64} draggable={false} />
     </button>
   );
 }

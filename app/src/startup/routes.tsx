@@ -39,6 +39,7 @@ export const menuScreens: MenuScreenTable = {
   Profile: () => import('../accounts/Profile.tsx'),
   Setting: () => import('../accounts/Setting.tsx'),
   ScratchScreen: () => import('../earn/ScratchScreen.tsx'),
+  LeaderBoard: () => import('../leaderboard/LeaderBoard.tsx'),
 };
 
 export function installRoutes(): void {

@@ -1,0 +1,65 @@
+import { placePrize, readBalance, type DocSnapshot } from '@zento/contract';
+import { getCurText } from '../cashout/currency.ts';
+
+// The leaderboard's rules: places from the live top-40 query, the podium's order, and who sees a
+// prize tag. Rows of other users carry only public fields, so everything here reads from those.
+
+export const LEADERBOARD_SIZE = 40;
+
+export interface RankingRow {
+  place: number;
+  /** Stable per user, the viewer's own row included; other users' rows have no path. */
+  key: string;
+  username: string;
+  profileImg: string;
+  coins: string;
+}
+
+const textOr = (snap: DocSnapshot, field: string, fallback: string): string => {
+  const v = snap.get(field);
+  return v !== undefined && 'stringValue' in v ? v.stringValue : fallback;
+};
+
+/** A row as shown; a field of an unexpected type shows as missing rather than failing the screen. */
+export function rankingRow(snap: DocSnapshot, index: number): RankingRow {
+  return {
+    place: index + 1,
+    key: snap.publicId ?? snap.path ?? `place-${index + 1}`,
+    username: textOr(snap, 'username', ''),
+    profileImg: textOr(snap, 'profileImg', ''),
+    coins: String(readBalance(snap.get('coins'))),
+  };
+}
+
+export function rankingRows(docs: readonly DocSnapshot[]): RankingRow[] {
+  return docs.slice(0, LEADERBOARD_SIZE).map(rankingRow);
+}
+
+/** The podium's three columns, left to right: places 2, 1 and 3; a place nobody holds is null. */
+export function podium(rows: readonly RankingRow[]): [RankingRow | null, RankingRow | null, RankingRow | null] {
+  return [rows[1] ?? null, rows[0] ?? null, rows[2] ?? null];
+}
+
+/** The list below the podium: every place from 4 on. */
+export function listRows(rows: readonly RankingRow[]): RankingRow[] {
+  return rows.slice(3);
+}
+
+/**
+ * The prize tag of a place in the user's currency, or null: places beyond the prized ones have
+ * none, and a viewer whose own account is not activated sees none at all.
+ */
+export function prizeTag(place: number, activated: boolean): string | null {
+  if (!activated) return null;
+  const prize = placePrize(place);
+  return prize === null ? null : getCurText(true, Number(prize));
+}
+
+/**
+ * The activation flag after a snapshot of the viewer's own record: the record's flag when it holds
+ * a boolean, otherwise the flag as it was.
+ */
+export function activationAfter(snap: DocSnapshot | undefined, previous: boolean): boolean {
+  const v = snap?.exists ? snap.get('isActivated') : undefined;
+  return v !== undefined && 'booleanValue' in v ? v.booleanValue : previous;
+}
