@@ -17,6 +17,11 @@ const benchEnv = {
   ZENTO_REQUEST_IV: secrets.iv,
   ZENTO_AD_BOOST_INTERVAL_MS: '0',
   ZENTO_TICKET_BOOST_INTERVAL_MS: '0',
+  // A few bench users credit far more in minutes than anyone could in a day: the daily caps are
+  // raised out of the way, so what is measured is the credit and not its refusal.
+  ZENTO_MAX_AD_VIEWS_PER_DAY: '1000000000',
+  ZENTO_MAX_TICKET_BOOSTS_PER_DAY: '1000000000',
+  ZENTO_MAX_GAME_CREDITS_PER_DAY: '1000000000',
   // The subscribers all connect from this machine's one address.
   ZENTO_WS_MAX_PER_ADDRESS: '100000',
 };
@@ -214,7 +219,7 @@ async function creditCostBySize(): Promise<void> {
   console.log(`cost of a credit with ${LARGE} users versus 1000: ratio ${fmt(results[0]! / results[1]!)} (1.00 = no dearer)`);
 }
 
-console.log('== server');
+console.log('== server (intervals and daily credit caps per user raised, connections per address raised)');
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === "throughput") await creditVersusNoop();
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === "latency") await latencyWithSubscribers();
 if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === "size") await creditCostBySize();

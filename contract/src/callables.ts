@@ -47,7 +47,14 @@ export type ServerTimeResult = {
 };
 
 export type PayoutStatus = 'SUCCESS' | 'FAILURE';
-export type PayoutFailureReason = 'LIMIT_BREACH' | 'NO_PAYMENT_METHOD' | 'INVALID_AMOUNT' | 'INSUFFICIENT_BALANCE' | 'NO_ACCOUNT';
+export type PayoutFailureReason =
+  | 'LIMIT_BREACH'
+  | 'NO_PAYMENT_METHOD'
+  | 'INVALID_AMOUNT'
+  | 'INSUFFICIENT_BALANCE'
+  | 'NO_ACCOUNT'
+  /** The account is flagged for abuse; it is paid nothing until an operator clears the flag. */
+  | 'ACCOUNT_FLAGGED';
 
 export type PayoutResult = {
   status: PayoutStatus;
@@ -57,10 +64,31 @@ export type PayoutResult = {
   orderId?: string;
 };
 
+export type TicketResult = {
+  ticket: number;
+  /**
+   * Set when two tickets were asked for before the ad view that pays them had been counted: the
+   * claim is kept, and that ad view, arriving within the pairing window, pays it.
+   */
+  pending?: true;
+};
+
+export type AdViewResult = {
+  adSeen: number;
+  /** The tickets held after this view paid a ticket collection that was waiting for it. */
+  ticket?: number;
+};
+
+/** What a new user's referral answers: the code they named and the cash it credited them. */
+export type ReferralResult = {
+  referredBy: string;
+  credited: number;
+};
+
 export const CALLABLE_TABLE = {
   activateAccount: callable<NoPayload, { isActivated: true }>()({ signIn: true, requestCode: false, payload: null }),
   getServerTime: callable<NoPayload, ServerTimeResult>()({ signIn: false, requestCode: false, payload: null }),
-  boostTickets: callable<{ increase: TicketChange; secretCode: string }, { ticket: number }>()({
+  boostTickets: callable<{ increase: TicketChange; secretCode: string }, TicketResult>()({
     signIn: true,
     requestCode: true,
     payload: object({ increase: { type: 'integer', enum: [...TICKET_CHANGES] }, secretCode }),
@@ -73,7 +101,7 @@ export const CALLABLE_TABLE = {
       secretCode,
     }),
   }),
-  boostAds: callable<{ secretCode: string }, { adSeen: number }>()({ signIn: true, requestCode: true, payload: object({ secretCode }) }),
+  boostAds: callable<{ secretCode: string }, AdViewResult>()({ signIn: true, requestCode: true, payload: object({ secretCode }) }),
   rateUsReward: callable<NoPayload, { coins: number }>()({ signIn: true, requestCode: false, payload: null }),
   socialReward: callable<{ platform: SocialPlatform }, { coins: number }>()({
     signIn: true,
@@ -81,7 +109,7 @@ export const CALLABLE_TABLE = {
     payload: object({ platform: { type: 'string', enum: [...SOCIAL_PLATFORMS] } }),
   }),
   countryOrigin: callable<NoPayload, { countryCode: string }>()({ signIn: true, requestCode: false, payload: null }),
-  referReward: callable<{ referCode: string }, { referredBy: string }>()({
+  referReward: callable<{ referCode: string }, ReferralResult>()({
     signIn: true,
     requestCode: false,
     payload: object({ referCode: { type: 'string', minLength: 1, maxLength: 64 } }),

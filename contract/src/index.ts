@@ -6,6 +6,7 @@ export * from './records.ts';
 export * from './readers.ts';
 export * from './callables.ts';
 export * from './payouts.ts';
+export * from './methods.ts';
 export * from './ledger.ts';
 export * from './prizes.ts';
 export * from './requestCode.ts';

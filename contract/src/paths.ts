@@ -52,6 +52,12 @@ export const SERVER_PATHS = {
   /** Every credit and debit of coins, tickets and cash. */
   ledger: 'ledger',
   ledgerEntry: (id: string) => `ledger/${id}`,
+  /** Who referred whom, kept from the referred user, who sees only the code they named. */
+  referrals: 'referrals',
+  referral: (email: string) => `referrals/${email}`,
+  /** Operator changes that move no balance (flags set and cleared). */
+  audit: 'audit',
+  auditEntry: (id: string) => `audit/${id}`,
   conversionState: 'conversionState/last',
   conversionRuns: 'conversionRuns',
   conversionRun: (periodEnd: number) => `conversionRuns/${periodEnd}`,
@@ -60,4 +66,4 @@ export const SERVER_PATHS = {
 } as const;
 
 /** The top-level collections of SERVER_PATHS. */
-export const SERVER_COLLECTIONS = ['serverState', 'ledger', 'conversionState', 'conversionRuns', 'config'] as const;
+export const SERVER_COLLECTIONS = ['serverState', 'ledger', 'referrals', 'audit', 'conversionState', 'conversionRuns', 'config'] as const;

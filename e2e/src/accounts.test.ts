@@ -140,7 +140,9 @@ describe('signing in', () => {
     await signInThroughChooser(page, 'Ines Invited', email);
     await home(page).waitFor();
     await expect.poll(() => stored(email)?.isActivated).toEqual({ booleanValue: true });
-    await expect.poll(() => stored(email)?.referredBy).toEqual({ stringValue: referrer });
+    // The account names the code it came through; who holds it stays with the server.
+    await expect.poll(() => stored(email)?.referredBy).toEqual({ stringValue: 'RF12AB' });
+    expect(server.ctx.store.get(`referrals/${email}`)?.fields.referrer).toEqual({ stringValue: referrer });
     await page.context().close();
   });
 

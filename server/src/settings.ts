@@ -40,8 +40,21 @@ export interface Settings {
   coinsPerDollar: number;
   ticketBoostIntervalMs: number;
   adBoostIntervalMs: number;
+  /** How far apart an ad view and the two tickets it pays may arrive, in either order. */
+  adPairWindowMs: number;
+  /** How long a coin credit opened by a spent ticket stays open. */
+  creditTtlMs: number;
+  /** Coin credits open at once; a spend beyond them drops the oldest. */
+  maxOpenCredits: number;
+  /** Daily caps per user, per UTC day. */
+  maxAdViewsPerDay: number;
+  maxTicketBoostsPerDay: number;
+  maxGameCreditsPerDay: number;
   payoutIntervalMs: number;
-  referBonusCash: number;
+  /** A new user's referral bonus, in per cent of their own minimum withdrawal. */
+  referBonusPercent: number;
+  /** How long after the account record was created a referral code is taken. */
+  referralWindowMs: number;
   shortLinkPrefix: string;
   landingUrl: string;
   applicationId: string;
@@ -110,6 +123,13 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!/^([01][0-9]|2[0-3]):[0-5][0-9]$/.test(conversionUtc)) throw new Error('ZENTO_CONVERSION_UTC must be HH:MM');
   const localCountry = (env.ZENTO_LOCAL_COUNTRY || 'IN').toUpperCase();
   if (!/^[A-Z]{2}$/.test(localCountry)) throw new Error('ZENTO_LOCAL_COUNTRY must be a two-letter country code');
+  if (env.ZENTO_REFER_BONUS_CASH) {
+    // A fixed amount was 10 % of the minimum withdrawal in one country only; the bonus follows
+    // each user's own minimum now, and a setting left behind must not pass for being applied.
+    throw new Error('ZENTO_REFER_BONUS_CASH is no longer read: set ZENTO_REFER_BONUS_PERCENT, the per cent of the minimum withdrawal, instead');
+  }
+  const referBonusPercent = num(env, 'ZENTO_REFER_BONUS_PERCENT', 10);
+  if (referBonusPercent > 100) throw new Error('ZENTO_REFER_BONUS_PERCENT must be at most 100');
   const coinsPerDollar = num(env, 'ZENTO_COINS_PER_DOLLAR', 10000);
   if (coinsPerDollar <= 0) throw new Error('ZENTO_COINS_PER_DOLLAR must be positive');
   return {
@@ -139,8 +159,15 @@ export function loadSettings(env: Env = process.env): Settings {
     coinsPerDollar,
     ticketBoostIntervalMs: int(env, 'ZENTO_TICKET_BOOST_INTERVAL_MS', 20_000),
     adBoostIntervalMs: int(env, 'ZENTO_AD_BOOST_INTERVAL_MS', 10_000),
+    adPairWindowMs: int(env, 'ZENTO_AD_PAIR_WINDOW_MS', 60_000, 1),
+    creditTtlMs: int(env, 'ZENTO_CREDIT_TTL_MS', 600_000, 1),
+    maxOpenCredits: int(env, 'ZENTO_MAX_OPEN_CREDITS', 3, 1),
+    maxAdViewsPerDay: int(env, 'ZENTO_MAX_AD_VIEWS_PER_DAY', 1000),
+    maxTicketBoostsPerDay: int(env, 'ZENTO_MAX_TICKET_BOOSTS_PER_DAY', 500),
+    maxGameCreditsPerDay: int(env, 'ZENTO_MAX_GAME_CREDITS_PER_DAY', 1100),
     payoutIntervalMs: int(env, 'ZENTO_PAYOUT_INTERVAL_MS', 86_400_000),
-    referBonusCash: num(env, 'ZENTO_REFER_BONUS_CASH', 0.05),
+    referBonusPercent,
+    referralWindowMs: int(env, 'ZENTO_REFERRAL_WINDOW_MS', 3_600_000),
     shortLinkPrefix: (env.ZENTO_SHORT_LINK_PREFIX || `${publicUrl}/l`).replace(/\/+$/, ''),
     landingUrl: (env.ZENTO_LANDING_URL || publicUrl).replace(/\/+$/, ''),
     applicationId: env.ZENTO_APPLICATION_ID || 'com.mervanelabs.zento',

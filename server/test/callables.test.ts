@@ -248,12 +248,16 @@ describe('ticket, coin and ad credits', () => {
   it('collects two tickets only up to 19 held and once per interval', async () => {
     const interval = server.settings.ticketBoostIntervalMs;
     const u = await user({ ticket: 20 });
+    // Each collection here follows its ad view, which is what pays it.
+    const adView = async () => expect((await server.call('boostAds', { secretCode: await fresh() }, u.token)).status).toBe(200);
     const collect = async () => server.call('boostTickets', { increase: 2, secretCode: await fresh() }, u.token);
+    await adView();
     await expectRefused(u, collect, 'FAILED_PRECONDITION', 400);
     server.ctx.store.writeNow((tx) => tx.update(`users/${u.email}`, toFields({ ticket: 19 })));
     expect((await collect()).body.result).toEqual({ ticket: 21 });
     server.ctx.store.writeNow((tx) => tx.update(`users/${u.email}`, toFields({ ticket: 3 })));
     now += interval - 1;
+    await adView();
     await expectRefused(u, collect, 'RESOURCE_EXHAUSTED', 429);
     now += 1;
     expect((await collect()).body.result).toEqual({ ticket: 5 });
@@ -301,9 +305,10 @@ describe('one-time rewards', () => {
     await expectRefused(friend, () => server.call('referReward', { referCode: 'NOSUCH' }, friend.token), 'NOT_FOUND', 404);
     await expectRefused(friend, () => server.call('referReward', { referCode: 'FRN001' }, friend.token), 'FAILED_PRECONDITION', 400);
     const res = await server.call('referReward', { referCode: 'RFR001' }, friend.token);
-    expect(res.body.result).toEqual({ referredBy: referrer.email });
-    expect(rawRecord(friend).cash).toEqual({ doubleValue: server.settings.referBonusCash });
-    expect(record(friend).referredBy).toBe(referrer.email);
+    // 10 % of the smallest payout in the Philippines with GCash on (2 USD).
+    expect(res.body.result).toEqual({ referredBy: 'RFR001', credited: 0.2 });
+    expect(rawRecord(friend).cash).toEqual({ doubleValue: 0.2 });
+    expect(record(friend).referredBy).toBe('RFR001');
     // Once referred, no code pays again, another referrer's included.
     const third = await user({ referCode: 'THR001' });
     await expectRefused(friend, () => server.call('referReward', { referCode: 'RFR001' }, friend.token), 'FAILED_PRECONDITION', 400);
@@ -316,7 +321,7 @@ describe('one-time rewards', () => {
     await user({ referCode: 'RFR002' });
     const friend = await user({ referCode: 'FRN002', cash: '0.1' });
     expect((await server.call('referReward', { referCode: 'RFR002' }, friend.token)).status).toBe(200);
-    expect(rawRecord(friend).cash).toEqual({ doubleValue: 0.15 });
+    expect(rawRecord(friend).cash).toEqual({ doubleValue: 0.3 });
   });
 
   it('refuses a reward whose stored flag or list has another type, and credits balances held as numeric text', async () => {
@@ -363,7 +368,7 @@ describe('server time', () => {
 });
 
 describe('concurrent credits', () => {
-  it('lets exactly 25 of 100 concurrent spends through on 25 tickets, and each opens one coin credit', async () => {
+  it('lets exactly 25 of 100 concurrent spends through on 25 tickets, and keeps only the newest credits open', async () => {
     const u = await user();
     const codes = await Promise.all(Array.from({ length: 100 }, () => fresh()));
     const spends = await Promise.all(codes.map((secretCode) => server.call('boostTickets', { increase: -1, secretCode }, u.token)));
@@ -373,10 +378,11 @@ describe('concurrent credits', () => {
     expect(spends.filter((r) => r.status !== 200).every((r) => r.body.error.status === 'FAILED_PRECONDITION')).toBe(true);
     expect(record(u).ticket).toBe(0);
 
+    const open = server.settings.maxOpenCredits;
     const coinCodes = await Promise.all(Array.from({ length: 26 }, () => fresh()));
     const credits = await Promise.all(coinCodes.map((secretCode) => server.call('boostCoins', { increase: 10, secretCode }, u.token)));
-    expect(credits.filter((r) => r.status === 200)).toHaveLength(25);
-    expect(credits.filter((r) => r.body.error?.status === 'FAILED_PRECONDITION')).toHaveLength(1);
-    expect(record(u).coins).toBe(250);
+    expect(credits.filter((r) => r.status === 200)).toHaveLength(open);
+    expect(credits.filter((r) => r.body.error?.status === 'FAILED_PRECONDITION')).toHaveLength(26 - open);
+    expect(record(u).coins).toBe(10 * open);
   });
 });

@@ -40,6 +40,8 @@ async function startProcess(): Promise<{ child: ChildProcess; url: string; exite
       ZENTO_REQUEST_IV: secrets.iv,
       ZENTO_AD_BOOST_INTERVAL_MS: '0',
       ZENTO_TICKET_BOOST_INTERVAL_MS: '0',
+      // One user sends up to 3,000 ad views here, past the daily cap a person never reaches.
+      ZENTO_MAX_AD_VIEWS_PER_DAY: '100000',
     },
   });
   started.push(child);

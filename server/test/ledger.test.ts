@@ -69,6 +69,8 @@ describe('ledger entries', () => {
     await ok('boostTickets', { increase: -1, secretCode: spend.secretCode }, u);
     const game = await fresh();
     await ok('boostCoins', { increase: 35, secretCode: game.secretCode }, u);
+    // An ad view is a count, not a balance: no entry; it pays the two tickets that follow.
+    await ok('boostAds', { secretCode: (await fresh()).secretCode }, u);
     const collect = await fresh();
     await ok('boostTickets', { increase: 2, secretCode: collect.secretCode }, u);
     await ok('rateUsReward', null, u);
@@ -76,14 +78,13 @@ describe('ledger entries', () => {
     await ok('referReward', { referCode: 'LDG001' }, u);
     const { orderId } = await ok('requestPayoutNew', { amount: 1 }, u);
     expect((await op('/operator/payouts/settle', { email: u.email, orderId, state: 'error' })).status).toBe(200);
-    // An ad view is a count, not a balance: no entry.
-    await ok('boostAds', { secretCode: (await fresh()).secretCode }, u);
 
     const list = await entries(u);
     expect(list.map((e) => [e.source, e.amount, e.unit, e.reference])).toEqual([
       ['payoutRefund', 1, 'cash', orderId],
       ['payout', -1, 'cash', orderId],
-      ['referral', server.settings.referBonusCash, 'cash', 'LDG001'],
+      // 10 % of the smallest payout in India, UPI's 0.5 USD.
+      ['referral', 0.05, 'cash', 'LDG001'],
       ['social', 100, 'coins', 'Telegram'],
       ['rating', 100, 'coins', null],
       ['ticketEarned', 2, 'tickets', `boostTickets:${collect.time}`],

@@ -58,6 +58,7 @@ describe('operator routes', () => {
       ['POST', '/operator/payouts/settle', { nonsense: true }],
       ['POST', '/operator/payouts/voucher', { email: user.email, orderId, voucherUrl: 'https://vouchers.example/v/1' }],
       ['POST', '/operator/config/latest-version', { latestVersion: 99 }],
+      ['POST', '/operator/users/hacker', { email: user.email, hacker: true }],
     ];
     for (const auth of [null, '', 'wrong-key', `${key()}x`, user.token]) {
       for (const [method, path, body] of routes) {
@@ -164,6 +165,45 @@ describe('operator routes', () => {
     expect([...times].sort().reverse()).toEqual(times);
   });
 
+  it('flag an account and clear the flag, each change in the audit log, and refuse what names no account', async () => {
+    const u = await server.newUser(`flagged${++n}@example.com`);
+    const flag = (hacker: unknown, email: unknown = u.email) => op('POST', '/operator/users/hacker', { email, hacker });
+    const audit = () =>
+      server.ctx.store
+        .readTx()
+        .list('audit')
+        .map((d) => fromFields(d.fields))
+        .filter((e) => e.user === u.email)
+        .map((e) => [e.action, e.from, e.to]);
+
+    expect((await flag(true)).body).toEqual({ hacker: true, changed: true });
+    expect(server.ctx.store.get(`users/${u.email}`)!.fields.hacker).toEqual({ booleanValue: true });
+    // Setting what is already set changes nothing and leaves no entry.
+    const seq = server.ctx.store.lastSeq;
+    expect((await flag(true)).body).toEqual({ hacker: true, changed: false });
+    expect(server.ctx.store.lastSeq).toBe(seq);
+    expect((await flag(false)).body).toEqual({ hacker: false, changed: true });
+    expect(server.ctx.store.get(`users/${u.email}`)!.fields.hacker).toEqual({ booleanValue: false });
+    expect(audit()).toEqual([
+      ['hacker', false, true],
+      ['hacker', true, false],
+    ]);
+
+    const refusals: [unknown, unknown, number][] = [
+      ['on', u.email, 400],
+      [1, u.email, 400],
+      [true, 'nobody@example.com', 404],
+      [true, 'a/b@example.com', 400],
+      [true, '', 400],
+    ];
+    const before = server.ctx.store.lastSeq;
+    for (const [hacker, email, status] of refusals) expect((await flag(hacker, email)).status, JSON.stringify([hacker, email])).toBe(status);
+    expect(server.ctx.store.lastSeq).toBe(before);
+    // No client reads the audit log, its own entries included.
+    const [entry] = server.ctx.store.readTx().list('audit');
+    expect((await server.post('/api/docs/get', { path: entry!.path }, u.token)).status).toBe(403);
+  });
+
   it('set latestVersion and run a conversion now', async () => {
     expect((await op('POST', '/operator/config/latest-version', { latestVersion: 12 })).body).toEqual({ latestVersion: 12 });
     const config = await fetch(`${server.url}/api/config`).then((r) => r.json() as Promise<any>);
@@ -199,17 +239,19 @@ function cli(args: string[], env: Record<string, string>): Promise<{ code: numbe
 describe('the operator command line', () => {
   it('prints its usage and refuses wrong usage with exit code 2', async () => {
     const env = { ZENTO_PUBLIC_URL: server.url, ZENTO_OPERATOR_KEY: key() };
-    const [help, none, unknown, missing, badPush, badVersion] = await Promise.all([
+    const [help, none, unknown, missing, badPush, badVersion, badFlag, noFlag] = await Promise.all([
       cli(['help'], env),
       cli([], env),
       cli(['refund', 'a@b.c', 'X'], env),
       cli(['paid', 'a@b.c'], env),
       cli(['push', '--topic', 'default', '--token', 'zt_x', '--title', 'T', '--body', 'B'], env),
       cli(['latest-version', 'seven'], env),
+      cli(['hacker', 'a@b.c', 'yes'], env),
+      cli(['hacker', 'a@b.c'], env),
     ]);
     expect(help.code).toBe(0);
     expect(help.out).toContain('Usage: npm run operator -- <command>');
-    for (const command of ['convert', 'payouts [state]', 'paid <email> <orderId>', 'error <email> <orderId>', 'voucher <email> <orderId> <url>', 'latest-version <n>', 'push']) {
+    for (const command of ['convert', 'payouts [state]', 'paid <email> <orderId>', 'error <email> <orderId>', 'voucher <email> <orderId> <url>', 'latest-version <n>', 'hacker <email> on|off', 'push']) {
       expect(help.out).toContain(command);
     }
     expect(none.code).toBe(2);
@@ -221,6 +263,10 @@ describe('the operator command line', () => {
     expect(badPush.code).toBe(2);
     expect(badPush.err).toContain('either --topic or --token');
     expect(badVersion.code).toBe(2);
+    expect(badFlag.code).toBe(2);
+    expect(badFlag.err).toContain('hacker takes on or off');
+    expect(noFlag.code).toBe(2);
+    expect(noFlag.err).toContain('usage: hacker <email> on|off');
   });
 
   it('settles payouts, lists them, sets the version and sends a push, with the key from the data folder', async () => {
@@ -243,6 +289,17 @@ describe('the operator command line', () => {
     expect((await fetch(`${server.url}/api/config`).then((r) => r.json() as Promise<any>)).parameters.latestVersion).toEqual({ integerValue: '31' });
     expect(push.code).toBe(0);
     expect(push.out).toMatch(/Sent message \S+/);
+
+    const flagged = await cli(['hacker', user.email, 'on'], env);
+    expect(flagged.code).toBe(0);
+    expect(flagged.out).toContain('The account is flagged');
+    expect(server.ctx.store.get(`users/${user.email}`)!.fields.hacker).toEqual({ booleanValue: true });
+    const cleared = await cli(['hacker', user.email, 'off'], env);
+    expect(cleared.out).toContain('no longer flagged');
+    expect(server.ctx.store.get(`users/${user.email}`)!.fields.hacker).toEqual({ booleanValue: false });
+    const nobody = await cli(['hacker', 'nobody@example.com', 'on'], env);
+    expect(nobody.code).toBe(1);
+    expect(nobody.err).toContain('NOT_FOUND');
 
     const again = await cli(['paid', user.email, orderId], env);
     expect(again.code).toBe(1);

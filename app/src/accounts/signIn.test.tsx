@@ -136,7 +136,9 @@ describe('a first sign-in', () => {
     expect(refer?.data).toEqual(launch ? { referCode: 'QW12ER' } : undefined);
     const stored = f.stored(`users/${email}`)!;
     expect(stored.isActivated).toEqual({ booleanValue: launch });
-    expect(stored.referredBy).toEqual(launch ? { stringValue: referrer } : undefined);
+    // The record names the code; the referrer is known to the server alone.
+    expect(stored.referredBy).toEqual(launch ? { stringValue: 'QW12ER' } : undefined);
+    expect(JSON.stringify(stored)).not.toContain(referrer);
   });
 
   test('an empty Android ID skips the count and is written as the binding', async () => {

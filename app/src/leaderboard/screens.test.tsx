@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { double, toFields, type GoogleCredential, type Plain } from '@zento/contract';
 import { creationFields, startTestServer, type TestServer } from '@zento/server/testing';
@@ -26,6 +26,8 @@ let email: string;
 let n = 0;
 
 setRouteTable({ '/AppUpdate': () => <p>update screen</p> });
+// A first live snapshot can take a while when every test file runs at once.
+configure({ asyncUtilTimeout: 5_000 });
 
 beforeAll(async () => {
   server = await startTestServer();

@@ -1,8 +1,7 @@
-import { countryOfAddress } from '../geo.ts';
 import type { Settings } from '../settings.ts';
 import { nextPeriodEnd } from './conversion.ts';
 import type { Rule, Rules } from './rule.ts';
-import { account } from './shared.ts';
+import { account, requestCountry } from './shared.ts';
 
 // The account's own state: activation, the country it is used from, and the server clock.
 
@@ -15,10 +14,11 @@ export function accountRules(settings: Settings): AccountRules {
     return { isActivated: true };
   };
 
-  const countryOrigin: Rule<'countryOrigin'> = async (_input, { caller, tx, address, deviceCountry }) => {
+  const countryOrigin: Rule<'countryOrigin'> = async (_input, call) => {
+    const { caller, tx } = call;
     const user = await account(tx, caller);
     const current = user.record.countryCode;
-    const found = deviceCountry ?? countryOfAddress(address, settings.localCountry);
+    const found = requestCountry(settings, call);
     if (found === null) return { countryCode: current ?? '' };
     if (found !== current) await tx.update(user.path, { countryCode: { stringValue: found } });
     return { countryCode: found };

@@ -1,59 +1,115 @@
 import { SOCIAL_PLATFORMS } from '@zento/contract';
 import { exhausted, invalid, precondition } from '../errors.ts';
 import type { Settings } from '../settings.ts';
+import type { Tx } from '../store/tx.ts';
 import type { Rule, Rules } from './rule.ts';
-import { readServerState, writeServerState } from './serverState.ts';
-import { account, acceptRequestCode, waitText } from './shared.ts';
+import { readServerState, writeServerState, type UserServerState } from './serverState.ts';
+import { account, acceptRequestCode, dailyCapText, refuseFlagged, waitText, type Account } from './shared.ts';
 import { recordLedger } from '../ledger.ts';
 import { intValue } from './values.ts';
 
 // Credits: tickets spent and collected, game and scratch coins, ad views, and the one-time coin
 // rewards for rating the app and following it on a social platform.
+//
+// Two tickets are paid only for an ad view. The app sends the ad view and the ticket collection
+// of one reward together without waiting for either, so they arrive in either order: a counted
+// ad view waits for a collection, and a collection that comes first is kept as a claim that the
+// next ad view pays, each for the pairing window. The collection is answered at once either way,
+// as the app neither waits for it nor sends it again. Each ad view pays at most one collection.
+//
+// A spent ticket opens one coin credit for the game it pays for. Credits expire, and only a few
+// are open at once: a spend beyond them drops the oldest, since a game that was lost leaves its
+// credit open, and a player who lost three games in a row must still be paid for the fourth.
 
 export const RATE_REWARD_COINS = 100;
 export const SOCIAL_REWARD_COINS = 100;
+export const TICKETS_PER_AD = 2;
+/** Tickets are collected only while the user holds this many or fewer. */
+export const MAX_TICKETS_TO_COLLECT = 19;
 
 export type CreditRules = Pick<Rules, 'boostTickets' | 'boostCoins' | 'boostAds' | 'rateUsReward' | 'socialReward'>;
 
 export function creditRules(settings: Settings): CreditRules {
   const window = settings.requestCodeWindowMs;
 
+  /** Forgets ad views and collections that waited longer than the pairing window. */
+  function dropUnpaired(state: UserServerState, now: number): void {
+    const live = (t: number) => now - t <= settings.adPairWindowMs;
+    state.unpairedAdViews = state.unpairedAdViews.filter(live);
+    state.ticketClaims = state.ticketClaims.filter((c) => live(c.at));
+  }
+
+  function dropExpiredCredits(state: UserServerState, now: number): boolean {
+    const before = state.openCredits.length;
+    state.openCredits = state.openCredits.filter((t) => now - t < settings.creditTtlMs);
+    return state.openCredits.length < before;
+  }
+
+  /** Pays one ticket collection; `code` is the time its request code carried. */
+  async function payTickets(tx: Tx, email: string, user: Account, state: UserServerState, code: number): Promise<number> {
+    const ticket = user.record.ticket + TICKETS_PER_AD;
+    await tx.update(user.path, { ticket: intValue(ticket) });
+    await recordLedger(tx, { user: email, source: 'ticketEarned', amount: TICKETS_PER_AD, unit: 'tickets', reference: `boostTickets:${code}` });
+    state.ticketBoostsToday += 1;
+    return ticket;
+  }
+
   const boostTickets: Rule<'boostTickets'> = async (input, { caller, tx, now }) => {
     const user = await account(tx, caller);
+    refuseFlagged(user);
     const state = await readServerState(tx, caller.email);
     acceptRequestCode(state, 'boostTickets', input.requestTime, now, window);
     const ticket = user.record.ticket;
-    let next: number;
+
     if (input.increase === -1) {
       if (ticket <= 0) throw precondition('no tickets left');
-      next = ticket - 1;
-      state.openCredits += 1;
-    } else {
-      if (ticket > 19) throw precondition('tickets can be collected only while you hold 19 or fewer');
-      if (state.lastTicketBoost !== null && now < state.lastTicketBoost + settings.ticketBoostIntervalMs) {
-        throw exhausted(`tickets were just collected; try again in ${waitText(state.lastTicketBoost + settings.ticketBoostIntervalMs - now)}`);
-      }
-      next = ticket + 2;
-      state.lastTicketBoost = now;
+      // Past the day's game credits a spend would buy a game that pays nothing: the ticket is kept.
+      if (state.gameCreditsToday >= settings.maxGameCreditsPerDay) throw exhausted(dailyCapText(settings.maxGameCreditsPerDay, 'game credits'));
+      dropExpiredCredits(state, now);
+      state.openCredits.push(now);
+      if (state.openCredits.length > settings.maxOpenCredits) state.openCredits.splice(0, state.openCredits.length - settings.maxOpenCredits);
+      await tx.update(user.path, { ticket: intValue(ticket - 1) });
+      await recordLedger(tx, { user: caller.email, source: 'ticketSpent', amount: -1, unit: 'tickets', reference: `boostTickets:${input.requestTime}` });
+      await writeServerState(tx, caller.email, state);
+      return { ticket: ticket - 1 };
     }
-    await tx.update(user.path, { ticket: intValue(next) });
-    await recordLedger(tx, {
-      user: caller.email,
-      source: input.increase === -1 ? 'ticketSpent' : 'ticketEarned',
-      amount: input.increase,
-      unit: 'tickets',
-      reference: `boostTickets:${input.requestTime}`,
-    });
+
+    if (ticket > MAX_TICKETS_TO_COLLECT) throw precondition(`tickets can be collected only while you hold ${MAX_TICKETS_TO_COLLECT} or fewer`);
+    if (state.lastTicketBoost !== null && now < state.lastTicketBoost + settings.ticketBoostIntervalMs) {
+      throw exhausted(`tickets were just collected; try again in ${waitText(state.lastTicketBoost + settings.ticketBoostIntervalMs - now)}`);
+    }
+    dropUnpaired(state, now);
+    if (state.ticketBoostsToday + state.ticketClaims.length >= settings.maxTicketBoostsPerDay) {
+      throw exhausted(dailyCapText(settings.maxTicketBoostsPerDay, 'ticket collections'));
+    }
+    state.lastTicketBoost = now;
+    const adView = state.unpairedAdViews.shift();
+    if (adView === undefined) {
+      state.ticketClaims.push({ at: now, code: input.requestTime });
+      await writeServerState(tx, caller.email, state);
+      return { ticket, pending: true };
+    }
+    const paid = await payTickets(tx, caller.email, user, state, input.requestTime);
     await writeServerState(tx, caller.email, state);
-    return { ticket: next };
+    return { ticket: paid };
   };
 
   const boostCoins: Rule<'boostCoins'> = async (input, { caller, tx, now }) => {
     const user = await account(tx, caller);
+    refuseFlagged(user);
     const state = await readServerState(tx, caller.email);
     acceptRequestCode(state, 'boostCoins', input.requestTime, now, window);
-    if (state.openCredits < 1) throw precondition('coins are credited only after a game ticket was spent');
-    state.openCredits -= 1;
+    const expired = dropExpiredCredits(state, now);
+    if (state.openCredits.length === 0) {
+      throw precondition(
+        expired
+          ? `the game's credit has expired: coins are credited within ${waitText(settings.creditTtlMs)} of spending its ticket`
+          : 'coins are credited only after a game ticket was spent',
+      );
+    }
+    if (state.gameCreditsToday >= settings.maxGameCreditsPerDay) throw exhausted(dailyCapText(settings.maxGameCreditsPerDay, 'game credits'));
+    state.openCredits.shift();
+    state.gameCreditsToday += 1;
     const coins = user.record.coins + input.increase;
     await tx.update(user.path, { coins: intValue(coins) });
     await recordLedger(tx, { user: caller.email, source: 'game', amount: input.increase, unit: 'coins', reference: `boostCoins:${input.requestTime}` });
@@ -63,20 +119,34 @@ export function creditRules(settings: Settings): CreditRules {
 
   const boostAds: Rule<'boostAds'> = async (input, { caller, tx, now }) => {
     const user = await account(tx, caller);
+    refuseFlagged(user);
     const state = await readServerState(tx, caller.email);
     acceptRequestCode(state, 'boostAds', input.requestTime, now, window);
     if (state.lastAdBoost !== null && now < state.lastAdBoost + settings.adBoostIntervalMs) {
       throw exhausted(`an ad view was just counted; try again in ${waitText(state.lastAdBoost + settings.adBoostIntervalMs - now)}`);
     }
+    if (state.adViewsToday >= settings.maxAdViewsPerDay) throw exhausted(dailyCapText(settings.maxAdViewsPerDay, 'ad views'));
     state.lastAdBoost = now;
+    state.adViewsToday += 1;
     const adSeen = user.record.adSeen + 1;
     await tx.update(user.path, { adSeen: intValue(adSeen) });
+    dropUnpaired(state, now);
+    const claim = state.ticketClaims.shift();
+    // A collection held since then past the ticket limit (another ad paid it up) is dropped, and
+    // this view stays free for the next collection.
+    if (claim && user.record.ticket <= MAX_TICKETS_TO_COLLECT) {
+      const ticket = await payTickets(tx, caller.email, user, state, claim.code);
+      await writeServerState(tx, caller.email, state);
+      return { adSeen, ticket };
+    }
+    state.unpairedAdViews.push(now);
     await writeServerState(tx, caller.email, state);
     return { adSeen };
   };
 
   const rateUsReward: Rule<'rateUsReward'> = async (_input, { caller, tx }) => {
     const user = await account(tx, caller);
+    refuseFlagged(user);
     if (user.record.rated) throw precondition('the rating reward was already given');
     const coins = user.record.coins + RATE_REWARD_COINS;
     await tx.update(user.path, { rated: { booleanValue: true }, coins: intValue(coins) });
@@ -87,6 +157,7 @@ export function creditRules(settings: Settings): CreditRules {
   const socialReward: Rule<'socialReward'> = async (input, { caller, tx }) => {
     if (!(SOCIAL_PLATFORMS as readonly string[]).includes(input.platform)) throw invalid(`platform must be one of ${SOCIAL_PLATFORMS.join(', ')}`);
     const user = await account(tx, caller);
+    refuseFlagged(user);
     const followed = user.record.socialFollowed;
     if (followed.includes(input.platform)) throw precondition(`the ${input.platform} reward was already given`);
     const coins = user.record.coins + SOCIAL_REWARD_COINS;

@@ -8,7 +8,7 @@ import { recordLedger } from '../ledger.ts';
 import { cashValue } from './values.ts';
 
 // Payouts: the balance is checked and debited, the daily limit kept and the transaction record
-// written, all in one transaction. Refusals are answers (FAILURE with a reason), not errors, as
+// written, all in one transaction; an account flagged for abuse is paid nothing. Refusals are answers (FAILURE with a reason), not errors, as
 // the withdrawal screen shows each reason in its own words.
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -36,6 +36,7 @@ export function payoutRules(settings: Settings): PayoutRules {
   const requestPayoutNew: Rule<'requestPayoutNew'> = async (input, { caller, tx, now }) => {
     const user = await findAccount(tx, caller);
     if (!user) return { status: 'FAILURE', reason: 'NO_ACCOUNT' };
+    if (user.record.hacker) return { status: 'FAILURE', reason: 'ACCOUNT_FLAGGED' };
     const method = readPayoutRecord((await tx.get(PATHS.payoutRecord(caller.email)))?.fields ?? {}).paymentMethod;
     if (method === null || method.details.payeeAccountNo === undefined) return { status: 'FAILURE', reason: 'NO_PAYMENT_METHOD' };
     if (!payoutListFor(method.id).includes(input.amount)) return { status: 'FAILURE', reason: 'INVALID_AMOUNT' };

@@ -15,6 +15,8 @@ Commands:
   paid <email> <orderId>               mark a pending payout as paid
   error <email> <orderId>              mark a pending payout as failed and refund its amount
   voucher <email> <orderId> <url>      set the voucher address (http or https) of a payout
+  hacker <email> on|off                flag an account for abuse (its credits, payouts, place
+                                       prizes and referral bonus are refused) or clear the flag
   latest-version <n>                   set the remote configuration's latestVersion
   push (--topic <topic> | --token <token>) --title <title> --body <body> [--payload <text>]
                                        send a push message; the payload travels as data "payload"
@@ -56,6 +58,8 @@ interface Answer {
   refunded?: number;
   voucherUrl?: string;
   latestVersion?: number;
+  hacker?: boolean;
+  changed?: boolean;
   messageId?: string;
   delivered?: number;
   error?: { code?: string; status?: string; message?: string };
@@ -130,6 +134,19 @@ function requestFor(argv: string[]): Request {
         path: '/operator/payouts/voucher',
         body: { email, orderId, voucherUrl },
         show: (a) => `Payout ${orderId} has the voucher ${a.voucherUrl}.`,
+      };
+    }
+    case 'hacker': {
+      argCount(args, 2, 'hacker <email> on|off');
+      const [email, value] = args as [string, string];
+      if (value !== 'on' && value !== 'off') throw new UsageError('hacker takes on or off');
+      return {
+        method: 'POST',
+        path: '/operator/users/hacker',
+        body: { email, hacker: value === 'on' },
+        show: (a) =>
+          `${a.hacker ? 'The account is flagged: its credits, payouts, place prizes and referral bonus are refused.' : 'The account is no longer flagged.'}` +
+          (a.changed ? '' : ' (It already was; nothing changed.)'),
       };
     }
     case 'latest-version': {

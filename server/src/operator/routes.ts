@@ -5,6 +5,7 @@ import { requireOperator } from '../api/messaging.ts';
 import { setLatestVersion } from '../api/remoteConfig.ts';
 import { invalid } from '../errors.ts';
 import { listLedger, listLedgerBetween } from '../ledger.ts';
+import { setHacker } from './flags.ts';
 import { listPayouts, setVoucher, settlePayout, type Settlement } from './payouts.ts';
 
 // Operator routes, for the operator CLI and tools. Every route needs the operator key, checked
@@ -105,6 +106,24 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerContext, convers
       async (request) => {
         const { email, orderId, voucherUrl } = request.body;
         return ctx.store.transaction((tx) => setVoucher(tx, { email, orderId }, voucherUrl));
+      },
+    );
+
+    scope.post<{ Body: { email: string; hacker: boolean } }>(
+      '/operator/users/hacker',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['email', 'hacker'],
+            additionalProperties: false,
+            properties: { email: id, hacker: { type: 'boolean' } },
+          },
+        },
+      },
+      async (request) => {
+        const { email, hacker } = request.body;
+        return ctx.store.transaction((tx) => setHacker(tx, email, hacker));
       },
     );
 

@@ -1,0 +1,22 @@
+import { PATHS, isDocumentPath } from '@zento/contract';
+import { invalid, notFound } from '../errors.ts';
+import type { Tx } from '../store/tx.ts';
+import { recordAudit } from './audit.ts';
+
+// The operator's flags on an account. `hacker` marks an account found abusing the rewards: the
+// server refuses its credits and payouts, passes it over for place prizes and pays it no referral
+// bonus, until the flag is cleared.
+
+export async function setHacker(tx: Tx, email: string, hacker: boolean): Promise<{ hacker: boolean; changed: boolean }> {
+  const path = PATHS.user(email);
+  if (!isDocumentPath(path) || email.includes('/')) throw invalid('email must be a plain id');
+  const doc = await tx.get(path);
+  if (!doc) throw notFound('no account has this e-mail address');
+  // Read loosely: a hand-edited flag of another type is replaced, not an error that blocks the fix.
+  const stored = doc.fields.hacker;
+  const was = stored !== undefined && 'booleanValue' in stored && stored.booleanValue;
+  if (stored !== undefined && 'booleanValue' in stored && stored.booleanValue === hacker) return { hacker, changed: false };
+  await tx.update(path, { hacker: { booleanValue: hacker } });
+  await recordAudit(tx, { action: 'hacker', user: email, from: was, to: hacker });
+  return { hacker, changed: true };
+}
