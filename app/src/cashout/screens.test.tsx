@@ -224,6 +224,24 @@ describe('the withdrawal', () => {
     expect(transactions()).toHaveLength(1);
   });
 
+  test('a method its switch no longer offers is refused with "Failed to Withdraw" and nothing is paid', async () => {
+    await setCountry('PH');
+    await server.ctx.store.write((tx) => tx.update('data/essentials', toFields({ gCashEnabled: true })));
+    await storeMethod('GCash', { payeeName: 'Asha', payeeAccountNo: '09171234567', payeePhone: '' });
+    await server.ctx.store.write((tx) => tx.update('data/essentials', toFields({ gCashEnabled: false })));
+    await setCash(10);
+    const { cloud, amounts } = watched();
+    const nav = stack(<Withdrawn cloudFunction={cloud} />);
+    await expect.poll(() => (screen.getByLabelText('Amount') as HTMLSelectElement).dataset.method).toBe('GCash');
+    fireEvent.click(screen.getByRole('button', { name: 'Transfer' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Failed to Withdraw' });
+    expect(within(dialog).getByText('We could not place payout order. Please try again.')).toBeTruthy();
+    expect(amounts).toEqual([2]);
+    expect(transactions()).toEqual([]);
+    expect(nav.depth()).toBe(2);
+    await server.ctx.store.write((tx) => tx.update('data/essentials', toFields({ gCashEnabled: true })));
+  });
+
   test('a failed payout call or an unreadable record clears the busy indicator with a toast', async () => {
     await storeMethod('Paypal', { payeeName: 'Asha', payeeAccountNo: 'asha@mail.example', payeePhone: '' });
     await setCash(10);
