@@ -54,7 +54,9 @@ export type PayoutFailureReason =
   | 'INSUFFICIENT_BALANCE'
   | 'NO_ACCOUNT'
   /** The account is flagged for abuse; it is paid nothing until an operator clears the flag. */
-  | 'ACCOUNT_FLAGGED';
+  | 'ACCOUNT_FLAGGED'
+  /** The stored method is not offered in the user's country under the current switches. */
+  | 'METHOD_NOT_OFFERED';
 
 export type PayoutResult = {
   status: PayoutStatus;

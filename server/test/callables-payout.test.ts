@@ -36,7 +36,17 @@ async function account(s: TestServer, cash: Plain, method: Plain | null): Promis
     const res = await s.post('/api/docs/set', { path: `userTransactions/${u.email}`, fields: toFields({ paymentMethod: method }) }, u.token);
     expect(res.status, JSON.stringify(res.body)).toBe(200);
   }
+  // DANA is offered in Indonesia only.
+  if ((method as { id?: string } | null)?.id === 'DANA') s.ctx.store.writeNow((tx) => tx.update(`users/${u.email}`, toFields({ countryCode: 'ID' })));
   return u;
+}
+
+async function inCountry(s: TestServer, u: TestUser, countryCode: string): Promise<void> {
+  await s.ctx.store.write((tx) => tx.update(`users/${u.email}`, toFields({ countryCode })));
+}
+
+async function switches(s: TestServer, values: { danaEnabled: boolean; gCashEnabled: boolean; walletsEnabled: boolean }): Promise<void> {
+  await s.ctx.store.write((tx) => tx.update('data/essentials', toFields(values)));
 }
 
 const pay = (s: TestServer, u: TestUser, amount: number) => s.call('requestPayoutNew', { amount }, u.token);
@@ -120,5 +130,69 @@ describe('requestPayoutNew', () => {
     const stored = transactions(unlimited, u);
     expect(stored.map((t) => t.orderId).sort()).toEqual(ok.map((r) => r.body.result.orderId).sort());
     expect(stored.every((t) => t.amount === 2.3 && t.state === 'pending')).toBe(true);
+  });
+});
+
+describe('the method must be one the user\'s country is offered', () => {
+  const on = { danaEnabled: true, gCashEnabled: true, walletsEnabled: true };
+  const off = { danaEnabled: false, gCashEnabled: false, walletsEnabled: false };
+  const method = (id: string) => ({ id, details: { payeeName: 'Payee', payeeAccountNo: 'account-1', payeePhone: '' } });
+
+  // [country (null: none stored), switches, method id, amount, paid]
+  const cases: [string | null, typeof on, string, number, boolean][] = [
+    ['ID', on, 'DANA', 0.77, true],
+    ['ID', off, 'DANA', 0.77, false],
+    ['ID', off, 'Paypal', 2.3, true],
+    ['PH', on, 'GCash', 2, true],
+    ['PH', off, 'GCash', 2, false],
+    ['BR', on, 'PIX', 2, true],
+    ['BR', off, 'PIX', 2, false],
+    ['PK', on, 'JazzCash', 2, true],
+    ['PK', off, 'JazzCash', 2, false],
+    // With the wallets on Pakistan is offered JazzCash alone.
+    ['PK', on, 'Paypal', 2.3, false],
+    ['PK', off, 'Paypal', 2.3, true],
+    ['US', on, 'DANA', 0.77, false],
+    ['US', on, 'PIX', 2, false],
+    ['US', on, 'Paypal', 2.3, true],
+    [null, on, 'GCash', 2, false],
+    [null, on, 'Paypal', 2.3, true],
+    // India's methods are reachable from anywhere.
+    ['US', off, 'UPI', 0.5, true],
+    ['PH', off, 'Paytm', 0.5, true],
+    ['IN', off, 'UPI', 1, true],
+    ['IN', on, 'Paypal', 2.3, false],
+    // Stored ids are compared without regard to case.
+    ['ID', on, 'dana', 0.77, true],
+    ['US', off, 'PAYPAL', 2.3, true],
+    ['BR', on, 'pix', 4, true],
+    ['US', off, 'upi', 0.5, true],
+  ];
+  it.each(cases)('%s, %j: %s', async (country, values, id, amount, paid) => {
+    await switches(unlimited, values);
+    const u = await account(unlimited, 20.5, null);
+    // Records stored by older versions of the app may hold any case of the id.
+    unlimited.ctx.store.writeNow((tx) => tx.set(`userTransactions/${u.email}`, toFields({ paymentMethod: method(id) })));
+    if (country !== null) await inCountry(unlimited, u, country);
+    const seq = unlimited.ctx.store.lastSeq;
+    const res = await pay(unlimited, u, amount);
+    if (paid) {
+      expect(res.body.result.status).toBe('SUCCESS');
+      expect(transactions(unlimited, u)).toHaveLength(1);
+    } else {
+      expect(res.body.result).toEqual({ status: 'FAILURE', reason: 'METHOD_NOT_OFFERED' });
+      expect(unlimited.ctx.store.lastSeq).toBe(seq);
+      expect(cashOf(unlimited, u)).toEqual({ doubleValue: 20.5 });
+    }
+  });
+
+  it('a method stored while its switch was on is refused once the switch is off, and paid again when it is back', async () => {
+    await switches(unlimited, on);
+    const u = await account(unlimited, 10.0, method('GCash'));
+    await inCountry(unlimited, u, 'PH');
+    await switches(unlimited, off);
+    expect((await pay(unlimited, u, 2)).body.result).toEqual({ status: 'FAILURE', reason: 'METHOD_NOT_OFFERED' });
+    await switches(unlimited, on);
+    expect((await pay(unlimited, u, 2)).body.result.status).toBe('SUCCESS');
   });
 });

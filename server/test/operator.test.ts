@@ -35,7 +35,8 @@ async function op(method: 'GET' | 'POST', path: string, body?: unknown, auth: st
 /** A user who asked for a payout through the callable, as the app does. */
 async function payout(amount = 2.3, method = 'Paypal'): Promise<{ user: TestUser; orderId: string }> {
   const user = await server.newUser(`payee${++n}@example.com`);
-  server.ctx.store.writeNow((tx) => tx.update(`users/${user.email}`, toFields({ cash: double(10) })));
+  // DANA is paid in Indonesia only.
+  server.ctx.store.writeNow((tx) => tx.update(`users/${user.email}`, toFields({ cash: double(10), ...(method === 'DANA' ? { countryCode: 'ID' } : {}) })));
   const details = { payeeName: 'Payee', payeeAccountNo: `acct-${n}`, payeePhone: '5550100' };
   await server.post('/api/docs/set', { path: `userTransactions/${user.email}`, fields: toFields({ paymentMethod: { id: method, details } }) }, user.token);
   const res = await server.call('requestPayoutNew', { amount }, user.token);

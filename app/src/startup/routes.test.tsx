@@ -15,9 +15,9 @@ test.each([
   { label: 'My Profile', opens: 'Profile' },
   { label: 'setting', opens: 'Setting' },
   { label: 'scratch', opens: 'ScratchScreen' },
+  { label: 'My Wallet', opens: 'Wallet' },
   { label: 'leaderboard', opens: 'LeaderBoard' },
   // Screens that are not part of the app yet: their labels do nothing.
-  { label: 'My Wallet', opens: null },
   { label: 'Invite Friends', opens: null },
 ])('"$label" opens $opens', async ({ label, opens }) => {
   await f.signIn(uniqueEmail('menu'), { record: true });

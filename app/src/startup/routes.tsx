@@ -40,6 +40,7 @@ export const menuScreens: MenuScreenTable = {
   Setting: () => import('../accounts/Setting.tsx'),
   ScratchScreen: () => import('../earn/ScratchScreen.tsx'),
   LeaderBoard: () => import('../leaderboard/LeaderBoard.tsx'),
+  Wallet: () => import('../cashout/Wallet.tsx'),
 };
 
 export function installRoutes(): void {

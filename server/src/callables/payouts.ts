@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { PATHS, payoutListFor, readPayoutRecord, type Fields } from '@zento/contract';
+import { PATHS, payoutListFor, paymentMethodsOfCountry, readEssentials, readPayoutRecord, type Fields } from '@zento/contract';
+import type { ReadTx } from '../store/tx.ts';
 import type { Settings } from '../settings.ts';
 import type { Rule, Rules } from './rule.ts';
 import { readServerState, writeServerState } from './serverState.ts';
@@ -30,6 +31,22 @@ function newOrderId(now: number): string {
   return `ZN${d}${randomBytes(6).toString('hex').toUpperCase()}`;
 }
 
+// India's methods are reachable from anywhere: the method picker's India switch offers UPI to every
+// user, and Paytm's details are still accepted from older versions of the app.
+const OFFERED_EVERYWHERE = ['upi', 'paytm'];
+
+/**
+ * Whether a method may be paid to a user of `country` under the current switches of
+ * `data/essentials`: the methods the picker offers there, compared without regard to case, as
+ * stored ids have varied in case.
+ */
+export async function methodOffered(tx: ReadTx, country: string | null, methodId: string): Promise<boolean> {
+  const key = methodId.toLowerCase();
+  if (OFFERED_EVERYWHERE.includes(key)) return true;
+  const switches = readEssentials((await tx.get(PATHS.essentials))?.fields ?? {});
+  return paymentMethodsOfCountry(country, switches).some((id) => id.toLowerCase() === key);
+}
+
 export type PayoutRules = Pick<Rules, 'requestPayoutNew'>;
 
 export function payoutRules(settings: Settings): PayoutRules {
@@ -39,6 +56,8 @@ export function payoutRules(settings: Settings): PayoutRules {
     if (user.record.hacker) return { status: 'FAILURE', reason: 'ACCOUNT_FLAGGED' };
     const method = readPayoutRecord((await tx.get(PATHS.payoutRecord(caller.email)))?.fields ?? {}).paymentMethod;
     if (method === null || method.details.payeeAccountNo === undefined) return { status: 'FAILURE', reason: 'NO_PAYMENT_METHOD' };
+    // A method stored while a switch offered it is refused once the switch is off.
+    if (!(await methodOffered(tx, user.record.countryCode, method.id))) return { status: 'FAILURE', reason: 'METHOD_NOT_OFFERED' };
     if (!payoutListFor(method.id).includes(input.amount)) return { status: 'FAILURE', reason: 'INVALID_AMOUNT' };
     const cash = user.record.cash;
     if (cash < input.amount) return { status: 'FAILURE', reason: 'INSUFFICIENT_BALANCE' };

@@ -1,0 +1,96 @@
+import { PATHS, readEssentials, userPath } from '@zento/contract';
+import { useEffect, useState } from 'react';
+import { Spinner } from '../accounts/Spinner.tsx';
+import { getBackend } from '../backend/index.ts';
+import { getCountryCode, getDanaEnabled, getGCashEnabled } from '../shared/values.ts';
+import { AppBar } from '../ui/appBar.tsx';
+import { naviationScreen, useScreen } from '../ui/navigator.tsx';
+import { backgroundcolor, secondary, white } from '../ui/palette.ts';
+import { pickerMethods, pickerRegion, showsCountrySwitch } from './methods.ts';
+import { PaymentInput } from './PaymentInput.tsx';
+import { methodPicture } from './pictures.ts';
+import './cashout.css';
+
+type Shown = { country: string | undefined; methods: readonly string[] } | null;
+
+/** The payment methods of the user's country, with a switch to India's for users elsewhere. */
+export function PaymentGateway() {
+  const screen = useScreen();
+  const [userCountry] = useState(() => getCountryCode());
+  const [walletsEnabled, setWalletsEnabled] = useState(false);
+  const [accountFound, setAccountFound] = useState(false);
+  const [selected, setSelected] = useState<string | undefined>(userCountry);
+  const [shown, setShown] = useState<Shown>(null);
+
+  useEffect(() => {
+    const email = getBackend().auth.currentUser()?.email;
+    if (!email) return;
+    let live = true;
+    void (async () => {
+      const docs = getBackend().docs;
+      const account = await docs.get(userPath(email));
+      const essentials = await docs.get(PATHS.essentials);
+      if (!live) return;
+      if (essentials.exists) setWalletsEnabled(readEssentials(essentials.fields).walletsEnabled);
+      // Without an account record the picker keeps its progress indicator.
+      if (account.exists) setAccountFound(true);
+    })().catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const switches = { danaEnabled: getDanaEnabled() === true, gCashEnabled: getGCashEnabled() === true, walletsEnabled };
+  useEffect(() => {
+    if (accountFound) setShown({ country: selected, methods: pickerMethods(selected, switches) });
+    // The switches are read afresh on each choice.
+  }, [accountFound, selected, walletsEnabled]);
+
+  const india = pickerRegion(selected) === 'India';
+  const choose = (id: string) => {
+    screen.close();
+    naviationScreen(screen, <PaymentInput methodId={id} />);
+  };
+
+  return (
+    <div className="zento-screen-column zento-cashout" data-screen="PaymentGateway" style={{ background: backgroundcolor }}>
+      <AppBar screen={screen} />
+      <div className="zento-cashout-body">
+        {showsCountrySwitch(userCountry) && (
+          <div className="zento-switch-row" role="group" aria-label="Country">
+            {(
+              [
+                ['India', 'IN', india],
+                ['Other Country', userCountry, !india],
+              ] as const
+            ).map(([label, code, current]) => (
+              <button
+                key={label}
+                type="button"
+                aria-pressed={current}
+                style={current ? { background: secondary, color: white, border: `2px solid ${white}` } : { background: white, color: '#000' }}
+                onClick={() => setSelected(code)}
+              >
+                {label}
+              </button>
+            ))}
+          </div>
+        )}
+        <h2 className="zento-cashout-heading">Payment Methods</h2>
+        {shown === null || shown.methods.length === 0 ? (
+          <Spinner size={36} color={white} label="Loading payment methods" />
+        ) : (
+          <div className="zento-method-grid" aria-label="Payment methods">
+            {shown.methods.map((id) => (
+              <button key={id} type="button" className="zento-method-tile" aria-label={id} onClick={() => choose(id)}>
+                <img src={methodPicture(id)} alt="" />
+              </button>
+            ))}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export default PaymentGateway;
