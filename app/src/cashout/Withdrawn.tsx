@@ -46,8 +46,10 @@ export function Withdrawn({ cloudFunction }: { cloudFunction?: CloudFunction }) 
   // The position of the chosen entry itself: two entries may read the same ("$ 1" twice).
   const [position, setPosition] = useState(0);
   const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<Failure | null>(null);
   const email = getBackend().auth.currentUser()?.email ?? null;
+  // Until the payout record is read, a tap would ask with no method and tell the user to add one.
+  const [loading, setLoading] = useState(email !== null);
+  const [failure, setFailure] = useState<Failure | null>(null);
 
   useEffect(() => {
     if (email === null) return;
@@ -61,6 +63,9 @@ export function Withdrawn({ cloudFunction }: { cloudFunction?: CloudFunction }) 
       })
       .catch(() => {
         if (live) showToast(WITHDRAW_ERROR_TEXT);
+      })
+      .finally(() => {
+        if (live) setLoading(false);
       });
     return () => {
       live = false;
@@ -74,12 +79,18 @@ export function Withdrawn({ cloudFunction }: { cloudFunction?: CloudFunction }) 
     if (busy || email === null) return;
     setBusy(true);
     try {
-      if (!methodId) {
+      // The first read failed: read again, so that a tap is a real retry.
+      let method = methodId;
+      if (method === null) {
+        method = readPayoutRecord((await getBackend().docs.get(payoutPath(email))).fields).paymentMethod?.id ?? '';
+        setMethodId(method);
+      }
+      if (!method) {
         showToast(NO_METHOD_TEXT);
         return;
       }
       const balance = readAccount((await getBackend().docs.get(userPath(email))).fields).cash;
-      const amount = getTransferAmount(methodId, position);
+      const amount = getTransferAmount(method, position);
       if (balance >= amount) {
         const outcome = payoutOutcome(await cloud.withdrawnCash(amount));
         if (outcome.kind === 'success') {
@@ -115,9 +126,9 @@ export function Withdrawn({ cloudFunction }: { cloudFunction?: CloudFunction }) 
           </select>
         </label>
         <p className="zento-fee-notice">{getTransactionFeeMsg(id)}</p>
-        {busy ? (
+        {busy || loading ? (
           <div className="zento-cashout-button-slot">
-            <Spinner size={30} color={white} label="Withdrawing" />
+            <Spinner size={30} color={white} label={busy ? 'Withdrawing' : 'Loading'} />
           </div>
         ) : (
           <button type="button" className="zento-cashout-button" onClick={() => void withdraw()}>
