@@ -77,7 +77,7 @@ describe('inviting a friend', () => {
 
     await invite(one).getByRole('button', { name: 'Share and Earn' }).click();
     await expect.poll(() => systemLog(one).filter({ hasText: 'share:' }).count()).toBe(1);
-    const shared = (await one.getByLabel('System log').evaluate((ul) => [...ul.querySelectorAll('li')].map((li) => li.textContent!).find((t) => t.startsWith('share: '))))!.slice('share: '.length);
+    const shared = (await one.getByLabel('System log').evaluate((ul) => Array.from(ul.querySelectorAll('li')).map((li) => li.textContent!).find((t) => t.startsWith('share: '))))!.slice('share: '.length);
     const sharedLink = shared.slice(shared.lastIndexOf(' ') + 1);
     expect(shared).toBe(`Get this amazing application to earn instant cash. \u{1F4B8} \n\n App Link: ${sharedLink}`);
     expect(sharedLink).toMatch(/\/l\/[A-Za-z0-9]+$/);
