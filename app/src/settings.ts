@@ -29,6 +29,10 @@ export const settings = {
   /** Web addresses of the maker's two Telegram channels; the second is for users in India. */
   makerTelegramChannel: text('ZENTO_TELEGRAM_CHANNEL', 'https://t.me/mervanelabs'),
   makerTelegramChannelIN: text('ZENTO_TELEGRAM_CHANNEL_IN', 'https://t.me/mervanelabs_in'),
+  /** The referral landing page the friend's deep link is built on; empty: the backend's address. */
+  referralLandingUrl: text('ZENTO_LANDING_URL', ''),
+  /** The links service's short-link prefix (a secure address in a deployment); empty: "/l" on the backend's address. */
+  shortLinkPrefix: text('ZENTO_SHORT_LINK_PREFIX', ''),
   /** The install-attribution service's app GUID. */
   attributionAppGuid: text('ZENTO_ATTRIBUTION_APP_GUID', 'kozento-local-0000'),
   /** Whether this build carries the simulated device and its panel (the local web build). */

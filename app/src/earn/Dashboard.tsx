@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import coinPicture from '../assets/images/coin.png';
 import gamePicture from '../assets/images/game_main.png';
 import leaderboardPicture from '../assets/images/leaderboard_new.png';
+import invitePicture from '../assets/images/rate_app.png';
 import scratchPicture from '../assets/images/scratch.png';
 import ticketCardPicture from '../assets/images/ticket_new.png';
 import { HomeHeader } from '../accounts/HomeHeader.tsx';
@@ -13,7 +14,7 @@ import { naviationScreen, useScreen } from '../ui/navigator.tsx';
 import { backgroundcolor, white } from '../ui/palette.ts';
 import { showToast } from '../ui/toast.tsx';
 import { BalanceWidget } from '../leaderboard/BalanceWidget.tsx';
-import { itemSingle2, singleitem, HomeSheet, Pill } from './cards.tsx';
+import { itemSingle, itemSingle2, singleitem, HomeSheet, Pill } from './cards.tsx';
 import { Game } from './Game.tsx';
 import { defaultHomeDataDeps, fetchPopupData, type HomeDataDeps } from './homeData.ts';
 import { startHome, type HomeStartSteps } from './homeStart.ts';
@@ -108,7 +109,8 @@ export function Dashboard({ deps: given, random = Math.random, cloudFunction, st
         {singleitem('Game', gamePicture, 'Play', () => setSheet('play'))}
       </div>
       {itemSingle2('Leaderboard', 'Lead everyone to get rewards', leaderboardPicture, () => void handleClick(screen, 'leaderboard'))}
-      {/* The Invite Friends, Social Rewards and Rate App cards come here. */}
+      {state.isActivated && itemSingle('Invite Friends', 'Win More', invitePicture, () => void handleClick(screen, 'invite friends'))}
+      {/* The Social Rewards and Rate App cards come here. */}
 
       <HomeSheet open={sheet === 'ticket'} title="Earn Ticket" onClose={() => setSheet(null)} closeOnPanelTap>
         <div className="earn-ticket-offer">
