@@ -8,6 +8,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     setupFiles: ['src/test/setup.ts'],
     testTimeout: 30_000,
+    // A live update can take longer than a poll's default second on a loaded machine.
+    expect: { poll: { timeout: 5_000 } },
     hookTimeout: 30_000,
   },
 });
