@@ -13,7 +13,7 @@ export interface OfferEnvironment {
 }
 
 function signedIn(): WallUser {
-  let user: { email?: string; uid?: string } | null = null;
+  let user: { email?: string; uid?: string } | null;
   try {
     user = getBackend().auth.currentUser();
   } catch {
