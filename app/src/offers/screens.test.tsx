@@ -69,6 +69,13 @@ function stack(top: React.ReactElement): NavigatorController {
   return nav;
 }
 
+/** The page the server's simulated wall answers at an address: it names the user id it received. */
+async function wallPage(address: string): Promise<string> {
+  const res = await fetch(address);
+  expect(res.status).toBe(200);
+  return res.text();
+}
+
 function cell(name: string): HTMLElement {
   return screen.getByRole('button', { name });
 }
@@ -116,6 +123,7 @@ describe('TaskScreen', () => {
     const tab = new URL(getSystemUi().tab!);
     expect(tab.pathname).toBe('/dev/walls/timewall/users/login');
     expect(tab.searchParams.get('uid')).toBe(email);
+    expect(await wallPage(tab.href)).toContain(email);
 
     // The cell stays tappable and keeps its place; the list is the one handed over.
     expect(cell('Offertoro')).toBeTruthy();
@@ -150,12 +158,14 @@ describe('SurveyScreen', () => {
     fireEvent.click(cell('Wannads'));
     await expect.poll(() => getSystemUi().tab).not.toBeNull();
     const wall = new URL(getSystemUi().tab!);
-    expect(wall.pathname).toBe('/dev/walls/wannads-survey');
+    expect(wall.pathname).toBe('/dev/walls/wannads');
     expect(wall.searchParams.get('userId')).toBe(email);
+    expect(await wallPage(wall.href)).toContain(email);
 
     await InitSurvey.initCPX();
     fireEvent.click(cell('CPX'));
     await expect.poll(() => getSystemUi().tab).toBe(`${server.url}/dev/walls/cpx?user=${encodeURIComponent(email)}`);
+    expect(await wallPage(getSystemUi().tab!)).toContain(email);
     expect(toastText()).toBe('Initializing...');
   });
 });

@@ -1,3 +1,5 @@
+import { devWallBase, type OfferRoute } from '@zento/contract';
+import { simulatedWallOrigin } from '../platform/offerSdks/index.ts';
 import { settings } from '../settings.ts';
 
 // The web offer walls' addresses. Every user id and identifier is percent-encoded where it is
@@ -56,21 +58,22 @@ export type WallSettings = Pick<
 };
 
 export function defaultWallSettings(): WallSettings {
-  return { ...settings, simulatedWallOrigin: settings.backendUrl || window.location.origin };
+  return { ...settings, simulatedWallOrigin: simulatedWallOrigin() };
 }
 
-/** The provider name of each web wall in the simulated walls' addresses. */
-export const SIMULATED_WEB_WALLS: Record<WebWall, string> = {
+/** The server's route of each web wall's provider, under which its simulated wall is served. */
+export const SIMULATED_WEB_WALLS: Record<WebWall, OfferRoute> = {
   adgem: 'adgem',
   adgate: 'adgate',
   timewall: 'timewall',
   adscend: 'adscend',
   offertoro: 'offertoro',
+  // One provider, two walls: the path after the base tells them apart.
   wannadsTask: 'wannads',
   lootably: 'lootably',
-  wannadsSurvey: 'wannads-survey',
+  wannadsSurvey: 'wannads',
   monlix: 'monlix',
-  bitslab: 'bitlabs',
+  bitslab: 'bitslab',
 };
 
 export class InsecureWallAddressError extends Error {}
@@ -84,7 +87,7 @@ function isLoopback(host: string): boolean {
  * machine, for the local build); empty, the backend's simulated wall of that provider.
  */
 export function wallBase(configured: string, wall: WebWall, origin: string): string {
-  const base = configured === '' ? `${origin.replace(/\/+$/, '')}/dev/walls/${SIMULATED_WEB_WALLS[wall]}` : configured;
+  const base = configured === '' ? devWallBase(origin, SIMULATED_WEB_WALLS[wall]) : configured;
   let url: URL;
   try {
     url = new URL(base);

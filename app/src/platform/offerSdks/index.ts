@@ -20,4 +20,4 @@ export const CpxResearch = registerPlugin<CpxResearchPlugin>(OFFER_SDK_CHANNELS.
 export const Pollfish = registerPlugin<PollfishPlugin>(OFFER_SDK_CHANNELS.pollfish, { web: () => webOfferSdks.pollfish });
 
 export * from './definitions.ts';
-export { offerSdkCalls, resetWebOfferSdks, setSimulatedWallOrigin, simulatedSdkWallUrl, type OfferSdkCall } from './web.ts';
+export { offerSdkCalls, resetWebOfferSdks, setSimulatedWallOrigin, simulatedSdkWallUrl, simulatedWallOrigin, type OfferSdkCall } from './web.ts';

@@ -1,4 +1,5 @@
 import { WebPlugin } from '@capacitor/core';
+import { devWallUrl, type OfferRoute } from '@zento/contract';
 import { settings } from '../../settings.ts';
 import { getDeviceState } from '../simulated/deviceState.ts';
 import { logSystem, openTab } from '../simulated/systemUi.ts';
@@ -35,8 +36,8 @@ export function offerSdkCalls(): readonly OfferSdkCall[] {
   return calls;
 }
 
-/** The provider name of each SDK in the simulated walls' addresses. */
-export const SIMULATED_WALL_PROVIDERS: Record<OfferSdkKey, string> = {
+/** The server's route of each SDK's provider, under which its simulated wall is served. */
+export const SIMULATED_WALL_PROVIDERS: Record<OfferSdkKey, OfferRoute> = {
   adjoe: 'adjoe',
   ayet: 'ayetstudio',
   pubscale: 'pubscale',
@@ -47,6 +48,11 @@ export const SIMULATED_WALL_PROVIDERS: Record<OfferSdkKey, string> = {
 
 let wallOrigin: () => string = () => settings.backendUrl || window.location.origin;
 
+/** Where the local server serves its simulated walls: the backend's origin. */
+export function simulatedWallOrigin(): string {
+  return wallOrigin();
+}
+
 /** Where the simulated walls are served (tests point it at their server). */
 export function setSimulatedWallOrigin(origin: (() => string) | null): void {
   wallOrigin = origin ?? (() => settings.backendUrl || window.location.origin);
@@ -54,7 +60,7 @@ export function setSimulatedWallOrigin(origin: (() => string) | null): void {
 
 /** The simulated wall page of an SDK's provider for a user. */
 export function simulatedSdkWallUrl(sdk: OfferSdkKey, userId: string): string {
-  return `${wallOrigin().replace(/\/+$/, '')}/dev/walls/${SIMULATED_WALL_PROVIDERS[sdk]}?user=${encodeURIComponent(userId)}`;
+  return devWallUrl(wallOrigin(), SIMULATED_WALL_PROVIDERS[sdk], userId);
 }
 
 // Keys whose values are the app's credentials with the SDK vendor: the log names them only.
