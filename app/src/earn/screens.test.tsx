@@ -386,12 +386,16 @@ describe('the home screen', () => {
     const nav = new NavigatorController(<Dashboard cloudFunction={cloud} startSteps={steps} />);
     render(<NavigatorView controller={nav} />);
 
-    expect(started).toEqual(['setUserID', 'updateHandler', 'fetchUpdate', 'showBannerAds', 'trackIP', 'detectHacker', 'fetchDevice', 'activateAccount']);
+    const inOrder = ['setUserID', 'updateHandler', 'fetchUpdate', 'showBannerAds', 'trackIP', 'detectHacker', 'fetchDevice', 'activateAccount'];
+    const offerSdks = ['initAdjoe', 'initYoumi', 'initAyet', 'initPubscale', 'initCPX', 'initPollfish'];
+    // The promotions wait for the next turn: nothing of them has started while the screen opens.
+    expect(started).toEqual([...inOrder, ...offerSdks]);
     expect(bridge.calls.filter((c) => c.method === 'setUserId')).toEqual([{ method: 'setUserId', args: { value: email } }]);
     expect(bridge.sent().filter((c) => c.startsWith('showBanner'))).toEqual([`showBanner ${settings.adBannerTopUnit}`, `showBanner ${settings.adBannerBottomUnit}`]);
     await screen.findByText('update screen');
     await expect.poll(() => [...calls].sort()).toEqual(['activateAccount', 'countryOrigin']);
-    expect(started).toHaveLength(8);
+    await expect.poll(() => started.slice(inOrder.length + offerSdks.length)).toEqual(['fetchOfferData', 'fetchPopupData']);
+    expect(started).toHaveLength(inOrder.length + offerSdks.length + 2);
   });
 
   describe('its country check', () => {
