@@ -1,0 +1,5 @@
+export { OfferType, OFFER_TOASTS } from './offerType.ts';
+export { detectOntap } from './detectOntap.ts';
+export { InitPlaytime, InitSurvey, InitTask, launchURL } from './launchers.ts';
+export { setOfferEnvironment, offerEnvironment, type OfferEnvironment } from './environment.ts';
+export { webWallAddress, wallBase, WEB_WALLS, InsecureWallAddressError, type WebWall, type WallUser, type WallSettings } from './wallAddresses.ts';
