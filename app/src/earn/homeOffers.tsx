@@ -1,4 +1,5 @@
 import type { ComponentType, ReactElement } from 'react';
+import { detectOntap, InitPlaytime, InitSurvey, InitTask } from '../offers/index.ts';
 import type { OfferEntry, Promotions } from './homeState.ts';
 import { initialPromotions } from './homeState.ts';
 import type { BadgeProps, OfferKind } from './offerBlock.tsx';
@@ -23,15 +24,15 @@ export interface OfferStart {
   initPollfish(): Promise<void>;
 }
 
-// Until the offer launchers are part of the app, the block shows the start-up model and taps do
-// nothing.
+// Until the promotions and the list screens are part of the app, the block shows the start-up
+// model and the badge is left off.
 function Unbadged({ children }: BadgeProps) {
   return <>{children}</>;
 }
 
 export function appOffers(): HomeOffers {
   return {
-    detectOntap: async () => undefined,
+    detectOntap,
     taskScreen: () => <p>Task</p>,
     surveyScreen: () => <p>Survey</p>,
     PromoBadge: Unbadged,
@@ -39,14 +40,13 @@ export function appOffers(): HomeOffers {
 }
 
 export function offerStart(): OfferStart {
-  const nothing = async () => undefined;
   return {
     fetchOfferData: async () => initialPromotions(),
-    initAdjoe: nothing,
-    initYoumi: nothing,
-    initAyet: nothing,
-    initPubscale: nothing,
-    initCPX: nothing,
-    initPollfish: nothing,
+    initAdjoe: () => InitPlaytime.initAdjoe(),
+    initYoumi: () => InitTask.initYoumi(),
+    initAyet: () => InitTask.initAyet(),
+    initPubscale: () => InitTask.initPubscale(),
+    initCPX: () => InitSurvey.initCPX(),
+    initPollfish: () => InitSurvey.initPollfish(),
   };
 }
