@@ -1,7 +1,6 @@
 import type { ComponentType, ReactElement } from 'react';
-import { detectOntap, InitPlaytime, InitSurvey, InitTask } from '../offers/index.ts';
+import { detectOntap, fetchOfferData, InitPlaytime, InitSurvey, InitTask } from '../offers/index.ts';
 import type { OfferEntry, Promotions } from './homeState.ts';
-import { initialPromotions } from './homeState.ts';
 import type { BadgeProps, OfferKind } from './offerBlock.tsx';
 
 // What the home screen takes from the offer providers: the launcher, the two list screens, the
@@ -24,8 +23,8 @@ export interface OfferStart {
   initPollfish(): Promise<void>;
 }
 
-// Until the promotions and the list screens are part of the app, the block shows the start-up
-// model and the badge is left off.
+// Until the list screens and the badge are part of the app, "See All" shows a bare page and the
+// badge is left off.
 function Unbadged({ children }: BadgeProps) {
   return <>{children}</>;
 }
@@ -41,7 +40,7 @@ export function appOffers(): HomeOffers {
 
 export function offerStart(): OfferStart {
   return {
-    fetchOfferData: async () => initialPromotions(),
+    fetchOfferData: () => fetchOfferData(),
     initAdjoe: () => InitPlaytime.initAdjoe(),
     initYoumi: () => InitTask.initYoumi(),
     initAyet: () => InitTask.initAyet(),

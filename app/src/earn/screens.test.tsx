@@ -401,8 +401,9 @@ describe('the home screen', () => {
     expect(offerSdkCalls().find((call) => call.channel === c.adjoe)?.args).toMatchObject({ options: { user_id: email } });
     await screen.findByText('update screen');
     await expect.poll(() => [...calls].sort()).toEqual(['activateAccount', 'countryOrigin']);
-    await expect.poll(() => started.slice(inOrder.length + offerSdks.length)).toEqual(['fetchOfferData', 'fetchPopupData']);
-    expect(started).toHaveLength(inOrder.length + offerSdks.length + 2);
+    // The update screen has replaced the home screen, so the popup is no longer decided.
+    await expect.poll(() => started.slice(inOrder.length + offerSdks.length)[0]).toBe('fetchOfferData');
+    expect(started.slice(inOrder.length + offerSdks.length + 1).filter((step) => step !== 'fetchPopupData')).toEqual([]);
   });
 
   describe('its country check', () => {
