@@ -11,3 +11,4 @@ export * from './ledger.ts';
 export * from './prizes.ts';
 export * from './requestCode.ts';
 export * from './protocol.ts';
+export * from './offers.ts';

@@ -38,4 +38,6 @@ export interface LedgerEntry {
   time: number;
   /** What the change belongs to (an order id, a period, a platform), or null. */
   reference: string | null;
+  /** What a debit was owed but could not take (the balance would have gone below zero), in `unit`. */
+  unrecovered?: number;
 }

@@ -126,9 +126,12 @@ export const SERVER_PATHS = {
   conversionState: 'conversionState/last',
   conversionRuns: 'conversionRuns',
   conversionRun: (periodEnd: number) => `conversionRuns/${periodEnd}`,
+  /** One offer provider transaction: what it credited, withheld or reversed. */
+  offerPostbacks: 'offerPostbacks',
+  offerPostback: (provider: string, transactionId: string) => `offerPostbacks/${provider}:${transactionId}`,
   remoteConfig: 'config/remote',
   seedMarker: 'config/seed',
 } as const;
 
 /** The top-level collections of SERVER_PATHS. */
-export const SERVER_COLLECTIONS = ['serverState', 'ledger', 'referrals', 'audit', 'conversionState', 'conversionRuns', 'config'] as const;
+export const SERVER_COLLECTIONS = ['serverState', 'ledger', 'referrals', 'audit', 'conversionState', 'conversionRuns', 'offerPostbacks', 'config'] as const;

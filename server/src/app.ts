@@ -15,6 +15,8 @@ import { ConversionScheduler } from './callables/conversion.ts';
 import type { ServerContext } from './context.ts';
 import { ApiError, logText } from './errors.ts';
 import { LiveHub } from './live/hub.ts';
+import { offerPostbackRoutes } from './offers/routes.ts';
+import { devWallRoutes } from './offers/walls.ts';
 import { operatorRoutes } from './operator/routes.ts';
 import { seed } from './seed/seed.ts';
 import { assertSafeToServe, type Settings } from './settings.ts';
@@ -99,6 +101,9 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   messagingRoutes(app, ctx, messaging);
   remoteConfigRoutes(app, ctx);
   operatorRoutes(app, ctx, conversions);
+  offerPostbackRoutes(app, ctx);
+  let selfUrl = '';
+  devWallRoutes(app, ctx, () => selfUrl);
 
   if (existsSync(join(settings.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.appDir, index: ['index.html'], maxAge: 0 });
@@ -120,6 +125,8 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  // The simulated walls post to this server itself; an unspecified listening address is reached on loopback.
+  selfUrl = `http://${host === '0.0.0.0' ? '127.0.0.1' : host === '[::]' ? '[::1]' : host}:${port}`;
 
   let closed = false;
   return {

@@ -23,6 +23,8 @@ export interface LedgerLine {
   amount: number;
   unit: LedgerUnit;
   reference?: string | null;
+  /** For a debit that could not take all it was owed: the rest, a positive number in `unit`. */
+  unrecovered?: number;
 }
 
 let written = 0;
@@ -39,11 +41,13 @@ function entryId(now: number): string {
 
 /**
  * Writes one ledger entry in `tx`, at the transaction's time, and answers its id. An amount of 0
- * moves nothing and writes nothing (null).
+ * moves nothing and writes nothing (null), unless something owed went unrecovered: that is kept.
  */
 export async function recordLedger(tx: Tx, line: LedgerLine): Promise<string | null> {
   if (!Number.isFinite(line.amount)) throw new RangeError(`a ledger amount must be a finite number, not ${line.amount}`);
-  if (line.amount === 0) return null;
+  const unrecovered = line.unrecovered ?? 0;
+  if (!Number.isFinite(unrecovered) || unrecovered < 0) throw new RangeError(`an unrecovered amount must be a non-negative number, not ${unrecovered}`);
+  if (line.amount === 0 && unrecovered === 0) return null;
   const id = entryId(tx.now);
   const fields: Fields = {
     user: { stringValue: line.user },
@@ -57,6 +61,10 @@ export async function recordLedger(tx: Tx, line: LedgerLine): Promise<string | n
     time: { timestampValue: new Date(tx.now).toISOString() },
     reference: line.reference == null ? { nullValue: null } : { stringValue: line.reference },
   };
+  if (unrecovered > 0) {
+    fields.unrecovered =
+      line.unit !== 'cash' && Number.isSafeInteger(unrecovered) ? { integerValue: String(unrecovered) } : { doubleValue: roundCash(unrecovered) };
+  }
   await tx.set(SERVER_PATHS.ledgerEntry(id), fields);
   return id;
 }
@@ -78,6 +86,7 @@ export function readLedgerEntry(doc: StoredDoc): LedgerEntry {
     unit: text(f, 'unit') as LedgerUnit,
     time,
     reference: text(f, 'reference'),
+    ...(f.unrecovered ? { unrecovered: numberOf(f.unrecovered) ?? 0 } : {}),
   };
 }
 

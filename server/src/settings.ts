@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { OFFER_PROVIDER_TABLE, type OfferRoute } from '@zento/contract';
 
 // Every setting of the server, read from environment variables. Defaults suit a local start; a
 // deployment sets at least ZENTO_PUBLIC_URL, ZENTO_GOOGLE_CLIENT_ID and the request-code key and IV,
@@ -64,6 +65,8 @@ export interface Settings {
   wsMaxBufferedBytes: number;
   /** Live connections one client address may hold open at once. */
   wsMaxPerAddress: number;
+  /** Each offer provider's postback secret, by route. */
+  postbackSecrets: Record<OfferRoute, string>;
 }
 
 // The repository's own values, fit only for a machine nobody else reaches.
@@ -72,6 +75,21 @@ export const LOCAL_REQUEST_IV = 'Q7wE3rT9yU1iO5pA';
 export const LOCAL_GOOGLE_CLIENT_ID = 'zento-local.apps.googleusercontent.com';
 
 type Env = Record<string, string | undefined>;
+
+export const postbackSecretName = (route: string) => `ZENTO_POSTBACK_SECRET_${route.toUpperCase()}`;
+/** A provider's repository secret: public, so only a machine nobody else reaches may keep it. */
+export const localPostbackSecret = (route: string) => `zento-local-postback-${route}`;
+
+function postbackSecrets(env: Env): Record<OfferRoute, string> {
+  const out = {} as Record<OfferRoute, string>;
+  for (const { route } of OFFER_PROVIDER_TABLE) {
+    const name = postbackSecretName(route);
+    const given = env[name];
+    if (given && given.length < 16) throw new Error(`${name} must be at least 16 characters`);
+    out[route] = given || localPostbackSecret(route);
+  }
+  return out;
+}
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
   const raw = env[name];
@@ -176,6 +194,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxBodyBytes: int(env, 'ZENTO_MAX_BODY_BYTES', 64 * 1024, 1024),
     wsMaxBufferedBytes: int(env, 'ZENTO_WS_MAX_BUFFERED_BYTES', 1024 * 1024, 1024),
     wsMaxPerAddress: int(env, 'ZENTO_WS_MAX_PER_ADDRESS', 32, 1),
+    postbackSecrets: postbackSecrets(env),
   };
 }
 
@@ -208,6 +227,11 @@ export function exposureProblems(settings: Settings): string[] {
   if (settings.requestCodeIv === LOCAL_REQUEST_IV) problems.push('set ZENTO_REQUEST_IV to an IV of your own (and build the app with it)');
   if (settings.googleClientId === LOCAL_GOOGLE_CLIENT_ID) problems.push("set ZENTO_GOOGLE_CLIENT_ID to your app's Google client id");
   if (settings.devAccounts) problems.push('turn ZENTO_DEV_ACCOUNTS off');
+  // Anyone who knows a provider's secret can credit any account with any number of coins.
+  const localSecrets = OFFER_PROVIDER_TABLE.filter(({ route }) => settings.postbackSecrets[route] === localPostbackSecret(route));
+  if (localSecrets.length > 0) {
+    problems.push(`set each offer provider's postback secret (${localSecrets.map(({ route }) => postbackSecretName(route)).join(', ')})`);
+  }
   return problems;
 }
 

@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readDouble, readInt } from '@zento/contract';
+import { OFFER_PROVIDER_TABLE, readDouble, readInt } from '@zento/contract';
 import { startServer } from '../src/app.ts';
+import { postbackSecretName } from '../src/settings.ts';
 import { startTestServer, testSettings, type TestServer } from '../src/testing.ts';
 import { setLatestVersion } from '../src/api/remoteConfig.ts';
 
@@ -114,7 +115,12 @@ describe('seed, remote configuration, short links and messaging routes', () => {
 });
 
 describe('starting where others can reach the server', () => {
-  const own = { ZENTO_REQUEST_KEY: 'OwnKeyOwnKeyOwnKeyOwnKeyOwnKey12', ZENTO_REQUEST_IV: 'OwnIvOwnIvOwnIv1', ZENTO_GOOGLE_CLIENT_ID: 'own.apps.googleusercontent.com' };
+  const own = {
+    ZENTO_REQUEST_KEY: 'OwnKeyOwnKeyOwnKeyOwnKeyOwnKey12',
+    ZENTO_REQUEST_IV: 'OwnIvOwnIvOwnIv1',
+    ZENTO_GOOGLE_CLIENT_ID: 'own.apps.googleusercontent.com',
+    ...Object.fromEntries(OFFER_PROVIDER_TABLE.map(({ route }) => [postbackSecretName(route), `own-postback-secret-${route}`])),
+  };
   let dataDir: string;
   beforeAll(() => {
     dataDir = mkdtempSync(join(tmpdir(), 'zento-deploy-'));
