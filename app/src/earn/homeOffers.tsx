@@ -1,5 +1,5 @@
 import type { ComponentType, ReactElement } from 'react';
-import { detectOntap, fetchOfferData, InitPlaytime, InitSurvey, InitTask } from '../offers/index.ts';
+import { detectOntap, fetchOfferData, InitPlaytime, InitSurvey, InitTask, PromoBadge, SurveyScreen, TaskScreen } from '../offers/index.ts';
 import type { OfferEntry, Promotions } from './homeState.ts';
 import type { BadgeProps, OfferKind } from './offerBlock.tsx';
 
@@ -23,18 +23,12 @@ export interface OfferStart {
   initPollfish(): Promise<void>;
 }
 
-// Until the list screens and the badge are part of the app, "See All" shows a bare page and the
-// badge is left off.
-function Unbadged({ children }: BadgeProps) {
-  return <>{children}</>;
-}
-
 export function appOffers(): HomeOffers {
   return {
     detectOntap,
-    taskScreen: () => <p>Task</p>,
-    surveyScreen: () => <p>Survey</p>,
-    PromoBadge: Unbadged,
+    taskScreen: (taskList) => <TaskScreen taskList={taskList} />,
+    surveyScreen: (surveyList) => <SurveyScreen surveyList={surveyList} />,
+    PromoBadge,
   };
 }
 

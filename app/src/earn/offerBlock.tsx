@@ -1,5 +1,6 @@
 import type { ComponentType, ReactNode } from 'react';
 import playtimePicture from '../assets/images/playtime.png';
+import { providerLogo } from '../offers/index.ts';
 import { backgroundcolor, cardBorder, cardColor, white } from '../ui/palette.ts';
 import { Pill } from './cards.tsx';
 import type { OfferEntry, Promotions } from './homeState.ts';
@@ -26,11 +27,9 @@ export interface OfferActions {
   PromoBadge: ComponentType<BadgeProps>;
 }
 
-const pictures = import.meta.glob<string>('../assets/images/*.png', { eager: true, import: 'default' });
-
 /** A provider's picture: its name in lower case, as every list of offers names it. */
 export function offerPicture(name: string): string | undefined {
-  return pictures[`../assets/images/${name.toLowerCase()}.png`];
+  return providerLogo(name) ?? undefined;
 }
 
 /** The providers a row of best offers shows: the first three, or as many as there are. */

@@ -96,6 +96,12 @@ describe('the offer block', () => {
     open('Pubscale');
     await expect.poll(() => sdkCalls()).toContain(`${OFFER_SDK_CHANNELS.pubscale} showOfferwall`);
     expect(toasts()).toContain('Initializing...');
+
+    // "See All" hands the task screen the whole list, in the same order.
+    fireEvent.click(within(screen.getByRole('region', { name: 'Best Task' })).getByRole('button', { name: 'See All' }));
+    const grid = await screen.findByRole('list', { name: 'Task' });
+    expect(within(grid).getAllByRole('listitem').map((cell) => cell.textContent)).toHaveLength(10);
+    expect(within(grid).getAllByRole('listitem').slice(0, 3).map((cell) => cell.querySelector('b')?.textContent)).toEqual(['AyetStudio', 'Lootably', 'Pubscale']);
   });
 
   test.each([
@@ -109,6 +115,20 @@ describe('the offer block', () => {
     await expect.poll(() => screen.queryByRole('region', { name: 'Best Task' })).not.toBeNull();
     // The device check has answered by the time the account's first snapshot is drawn.
     await expect.poll(() => screen.queryByText('Playtime') !== null).toBe(shown);
+  });
+
+  test.each([
+    { enabled: true, percent: 20, badges: ['20% Extra'], indent: '30px' },
+    { enabled: false, percent: 20, badges: [], indent: '0px' },
+    { enabled: true, percent: 0, badges: ['0% Extra'], indent: '30px' },
+  ])('the play-time badge with enabled $enabled and percent $percent: $badges, title indented by $indent', async ({ enabled, percent, badges, indent }) => {
+    await account({ isActivated: true });
+    await promotion('ADJOE', { enabled, percent });
+    home();
+    await expect.poll(() => screen.queryByRole('region', { name: 'Best Task' })).not.toBeNull();
+    const card = screen.getByText('Playtime').closest('.earn-offers > *')!;
+    expect(within(card as HTMLElement).queryAllByRole('note').map((b) => b.getAttribute('aria-label'))).toEqual(badges);
+    expect((screen.getByText('Playtime').parentElement as HTMLElement).style.paddingLeft).toBe(indent);
   });
 
   test.each([
@@ -136,7 +156,7 @@ describe('the offer block', () => {
     expect(screen.queryByRole('region', { name: 'Best Task' })).toBeNull();
     expect(screen.queryByRole('region', { name: 'Best Survey' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Task' }));
-    await screen.findByText('Task', { selector: 'p' });
+    await screen.findByRole('heading', { name: 'Task' });
   });
 });
 
