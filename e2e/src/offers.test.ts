@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { toFields, type Fields } from '@zento/contract';
 import type { TestServer } from '@zento/server/testing';
-import { openApp, root, signInThroughChooser, useBrowserAndServer, WIDE_WINDOW } from './harness.ts';
+import { offerPopup, openApp, root, signInThroughChooser, useBrowserAndServer, WIDE_WINDOW } from './harness.ts';
 
 // Journeys of the home screen's offers in Chromium, against the built app served by a real server
 // with its seeded promotions and its simulated offer walls.
@@ -153,6 +153,7 @@ describe('the offer popup', () => {
       const { page, email } = await signedIn({ country: 'US' }, phone);
       await expect.poll(() => server.ctx.store.get(`users/${email}`)?.fields.countryCode).toEqual({ stringValue: 'US' });
       await certain(page);
+      await page.removeLocatorHandler(offerPopup(page));
       await restart(page);
       const popup = page.getByRole('dialog', { name: 'Tasks Available' });
       await popup.waitFor();
