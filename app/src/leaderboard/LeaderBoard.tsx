@@ -34,7 +34,9 @@ export function LeaderBoard({ cloudFunction }: { cloudFunction?: CloudFunction }
   }, [own.snapshot]);
 
   // Until the viewer's record has answered, no tags: a viewer who is not activated never sees one.
-  const tagsFor = own.snapshot !== undefined || own.error !== undefined ? activated : false;
+  // The snapshot is judged here too, not only in the effect, so the render that first shows it
+  // cannot flash the tags of the flag it is about to replace.
+  const tagsFor = own.snapshot !== undefined || own.error !== undefined ? activationAfter(own.snapshot, activated) : false;
   const rows = ranking.snapshot ? rankingRows(ranking.snapshot.docs) : null;
 
   return (
