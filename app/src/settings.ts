@@ -29,6 +29,10 @@ export const settings = {
   /** Web addresses of the maker's two Telegram channels; the second is for users in India. */
   makerTelegramChannel: text('ZENTO_TELEGRAM_CHANNEL', 'https://t.me/mervanelabs'),
   makerTelegramChannelIN: text('ZENTO_TELEGRAM_CHANNEL_IN', 'https://t.me/mervanelabs_in'),
+  /** The referral landing page the friend's deep link is built on; empty: the backend's address. */
+  referralLandingUrl: text('ZENTO_LANDING_URL', ''),
+  /** The links service's short-link prefix (a secure address in a deployment); empty: "/l" on the backend's address. */
+  shortLinkPrefix: text('ZENTO_SHORT_LINK_PREFIX', ''),
   /** The install-attribution service's app GUID. */
   attributionAppGuid: text('ZENTO_ATTRIBUTION_APP_GUID', 'kozento-local-0000'),
   /** Whether this build carries the simulated device and its panel (the local web build). */
@@ -40,6 +44,47 @@ export const settings = {
   adInterstitialUnits: text('ZENTO_AD_INTERSTITIAL_UNITS', 'b618dff1d368bde3,3999603373654b41,489b7bbd7f2876db').split(',').map((id) => id.trim()),
   adBannerTopUnit: text('ZENTO_AD_BANNER_TOP_UNIT', '4eb53c339e02dce7'),
   adBannerBottomUnit: text('ZENTO_AD_BANNER_BOTTOM_UNIT', 'da29da4611e003cc'),
+  /**
+   * Offer SDK credentials, each in the form its vendor issues: the adjoe SDK hash and the ayeT-Studios
+   * app key (32 lower-case hex digits each), the ayeT-Studios ad slot (a lower-case word of 4
+   * letters), the Pubscale app id (8 digits), the Youmi app id (7 digits), the CPX Research app id (5
+   * digits) and secure hash (32 letters and digits), the Pollfish API key (a UUID, for Android and iOS).
+   */
+  adjoeSdkHash: text('ZENTO_ADJOE_SDK_HASH', '5f0c2b7a9e4d1c3b8a6f2e0d7c9b4a13'),
+  ayetAppKey: text('ZENTO_AYET_APP_KEY', '8d3e1f0a6b2c4d5e9f7a1b3c5d7e9f02'),
+  ayetAdSlotName: text('ZENTO_AYET_AD_SLOT', 'main'),
+  pubscaleAppId: text('ZENTO_PUBSCALE_APP_ID', '48213907'),
+  youmiAppId: text('ZENTO_YOUMI_APP_ID', '3907215'),
+  cpxAppId: text('ZENTO_CPX_APP_ID', '20518'),
+  cpxSecureHash: text('ZENTO_CPX_SECURE_HASH', 'Zt4QeR8mWx2LpN6vBc0YhK3sJd9FgA7u'),
+  pollfishApiKey: text('ZENTO_POLLFISH_API_KEY', '6f1d2c3b-4a5e-4f60-9b7a-8c9d0e1f2a3b'),
+  /**
+   * Web offer walls: each wall's base address (scheme and host) and identifiers. An empty base (the
+   * local default) means the simulated wall of that provider on the backend's own origin, over plain
+   * http on loopback in the local build; every real wall host is https, and a base that is neither
+   * https nor loopback is refused when a wall opens.
+   */
+  adgemBaseUrl: text('ZENTO_ADGEM_BASE_URL', ''),
+  adgemAppId: text('ZENTO_ADGEM_APP_ID', '21785'),
+  adgateBaseUrl: text('ZENTO_ADGATE_BASE_URL', ''),
+  adgateWallCode: text('ZENTO_ADGATE_WALL_CODE', 'nq-Ztw'),
+  timewallBaseUrl: text('ZENTO_TIMEWALL_BASE_URL', ''),
+  timewallOid: text('ZENTO_TIMEWALL_OID', '9c4a1e7b3d5f2a80'),
+  adscendBaseUrl: text('ZENTO_ADSCEND_BASE_URL', ''),
+  adscendPublisherId: text('ZENTO_ADSCEND_PUBLISHER_ID', '104382'),
+  adscendProfileId: text('ZENTO_ADSCEND_PROFILE_ID', '17265'),
+  offertoroBaseUrl: text('ZENTO_OFFERTORO_BASE_URL', ''),
+  offertoroId1: text('ZENTO_OFFERTORO_ID1', '31742'),
+  offertoroId2: text('ZENTO_OFFERTORO_ID2', '26519'),
+  wannadsWallBaseUrl: text('ZENTO_WANNADS_WALL_BASE_URL', ''),
+  wannadsSurveyBaseUrl: text('ZENTO_WANNADS_SURVEY_BASE_URL', ''),
+  wannadsApiKey: text('ZENTO_WANNADS_API_KEY', '5e8a0c27f13b94d6a2e7c1'),
+  lootablyBaseUrl: text('ZENTO_LOOTABLY_BASE_URL', ''),
+  lootablyPlacementId: text('ZENTO_LOOTABLY_PLACEMENT_ID', 'k3v9q2m7x1p8d4r6t0w5z2y8b'),
+  bitlabsBaseUrl: text('ZENTO_BITLABS_BASE_URL', ''),
+  bitlabsToken: text('ZENTO_BITLABS_TOKEN', 'a7c3e9f1-2b4d-4e6f-8a0c-1d3e5f7a9b2c'),
+  monlixBaseUrl: text('ZENTO_MONLIX_BASE_URL', ''),
+  monlixAppId: text('ZENTO_MONLIX_APP_ID', 'e41b7c9d2a6f3e8b0c5d1a7f9e2b4c6d'),
 } as const;
 
 export type AppSettings = typeof settings;

@@ -9,6 +9,9 @@ import {
   readEssentials,
   readPayoutRecord,
   readPromotion,
+  readProviderPromotion,
+  MissingPromotionError,
+  type PromotionData,
   readTransaction,
   toFields,
   type Fields,
@@ -189,5 +192,16 @@ describe('configuration documents', () => {
     const fields = { ...good, ...bad };
     if (bad.rank === undefined && 'rank' in bad) delete fields.rank;
     expect(() => readPromotion(fields)).toThrow(ValueTypeError);
+  });
+
+  it.each<[string, string, Fields | null, PromotionData | 'missing' | 'type']>([
+    ['a provider without a record takes the default', 'CPX', null, { enabled: false, percent: 0, rank: 20, available: true }],
+    ['the play-time provider has no default', 'ADJOE', null, 'missing'],
+    ['a record is read as it is', 'ADJOE', toFields({ enabled: true, percent: 0, rank: -2, available: false }), { enabled: true, percent: 0, rank: -2, available: false }],
+    ['a record of another type is refused, not defaulted', 'CPX', toFields({ enabled: true, percent: 1.5, rank: 1, available: true }), 'type'],
+  ])('provider promotion: %s', (_name, id, fields, expected) => {
+    if (expected === 'missing') expect(() => readProviderPromotion(id, fields)).toThrow(MissingPromotionError);
+    else if (expected === 'type') expect(() => readProviderPromotion(id, fields)).toThrow(ValueTypeError);
+    else expect(readProviderPromotion(id, fields)).toEqual(expected);
   });
 });

@@ -1,6 +1,7 @@
 import {
   ACCOUNT_FIELD_TYPES,
   ESSENTIALS_FIELD_TYPES,
+  PLAYTIME_PROVIDER_ID,
   PROMOTION_FIELD_TYPES,
   type FieldType,
   type FieldTypes,
@@ -339,6 +340,28 @@ export interface PromotionData {
 export function readPromotion(fields: Fields): PromotionData {
   const r = new RecordReader(PROMOTION_FIELD_TYPES, fields);
   return { enabled: r.required('enabled'), percent: r.required('percent'), rank: r.required('rank'), available: r.required('available') };
+}
+
+/** What a provider without a record gets: no badge, after every ranked provider, and open. */
+export const DEFAULT_PROMOTION: Readonly<PromotionData> = { enabled: false, percent: 0, rank: 20, available: true };
+
+export class MissingPromotionError extends Error {
+  constructor(readonly id: string) {
+    super(`promotions/${id} does not exist`);
+  }
+}
+
+/**
+ * The promotion of the provider with record id `id`, given its record's fields or null when the
+ * record does not exist. A missing provider takes the default; the play-time provider has none, so
+ * its record must exist.
+ */
+export function readProviderPromotion(id: string, fields: Fields | null): PromotionData {
+  if (fields === null) {
+    if (id === PLAYTIME_PROVIDER_ID) throw new MissingPromotionError(id);
+    return { ...DEFAULT_PROMOTION };
+  }
+  return readPromotion(fields);
 }
 
 /**

@@ -51,7 +51,8 @@ describe('seed, remote configuration, short links and messaging routes', () => {
     const path = new URL(shortLink).pathname;
     const hop = await fetch(server.url + path, { redirect: 'manual' });
     expect(hop.status).toBe(302);
-    expect(hop.headers.get('location')).toBe(link);
+    // The landing page is told the short link's code beside the link itself.
+    expect(hop.headers.get('location')).toBe(`${link}&via=${path.slice(path.lastIndexOf('/') + 1)}`);
     const landing = await (await fetch(`${server.url}/zento?referCode=ABC123`)).text();
     expect(landing).toContain(`/?launchLink=${encodeURIComponent(link)}`);
   });
@@ -85,7 +86,9 @@ describe('seed, remote configuration, short links and messaging routes', () => {
     expect(res.status).toBe(200);
     const hop = await fetch(server.url + new URL(res.body.shortLink as string).pathname, { redirect: 'manual' });
     expect(hop.status).toBe(302);
-    expect(hop.headers.get('location')).toBe(new URL(link).href);
+    const location = new URL(hop.headers.get('location')!);
+    location.searchParams.delete('via');
+    expect(location.href).toBe(new URL(link).href);
     expect(decodeURIComponent(new URL(hop.headers.get('location')!).searchParams.get('note')!)).toBe('€ü');
   });
 

@@ -2,7 +2,10 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import coinPicture from '../assets/images/coin.png';
 import gamePicture from '../assets/images/game_main.png';
 import leaderboardPicture from '../assets/images/leaderboard_new.png';
+import invitePicture from '../assets/images/rate_app.png';
 import scratchPicture from '../assets/images/scratch.png';
+import surveyCardPicture from '../assets/images/survey_main.png';
+import taskCardPicture from '../assets/images/task.png';
 import ticketCardPicture from '../assets/images/ticket_new.png';
 import { HomeHeader } from '../accounts/HomeHeader.tsx';
 import { handleClick } from '../accounts/menu.ts';
@@ -13,11 +16,14 @@ import { naviationScreen, useScreen } from '../ui/navigator.tsx';
 import { backgroundcolor, white } from '../ui/palette.ts';
 import { showToast } from '../ui/toast.tsx';
 import { BalanceWidget } from '../leaderboard/BalanceWidget.tsx';
-import { itemSingle2, singleitem, HomeSheet, Pill } from './cards.tsx';
+import { itemSingle, itemSingle2, singleitem, HomeSheet, Pill } from './cards.tsx';
 import { Game } from './Game.tsx';
-import { defaultHomeDataDeps, fetchPopupData, type HomeDataDeps } from './homeData.ts';
+import { defaultHomeDataDeps, type HomeDataDeps } from './homeData.ts';
+import { appOffers, type HomeOffers } from './homeOffers.tsx';
 import { startHome, type HomeStartSteps } from './homeStart.ts';
 import { initialHomeState, popupEntries, ticketTap, TICKET_LIMIT_TEXT, withAccountValues, type HomeState, type OfferEntry, type PopupKind } from './homeState.ts';
+import { playtimeCard, type OfferActions } from './offerBlock.tsx';
+import { OfferPopup } from './OfferPopup.tsx';
 import { getRandonValue } from './prizes.ts';
 import { ScratchDialog } from './ScratchDialog.tsx';
 import { showAdsLater } from './showAds.ts';
@@ -33,19 +39,21 @@ export interface DashboardProps {
   cloudFunction?: CloudFunction;
   /** The services the screen starts; the app's own when not given. */
   startSteps?: HomeStartSteps;
+  /** The offer providers' launcher, list screens and badge; the app's own when not given. */
+  offers?: HomeOffers;
 }
 
 type Sheet = 'ticket' | 'play' | null;
 
-export function Dashboard({ deps: given, random = Math.random, cloudFunction, startSteps }: DashboardProps) {
+export function Dashboard({ deps: given, random = Math.random, cloudFunction, startSteps, offers: givenOffers }: DashboardProps) {
   const screen = useScreen();
   const deps = useRef(given ?? defaultHomeDataDeps()).current;
   const cloud = useRef(cloudFunction ?? new CloudFunction()).current;
   const [state, setState] = useState<HomeState>(initialHomeState);
   const [sheet, setSheet] = useState<Sheet>(null);
   const [scratch, setScratch] = useState<{ key: number; prize: number } | null>(null);
-  // The popup's carousel comes with the offer providers; the decision is made here already.
-  const [, setPopup] = useState<OfferPopup | null>(null);
+  const offers = useRef(givenOffers ?? appOffers()).current;
+  const [popup, setPopup] = useState<OfferPopup | null>(null);
   const cards = useRef(0);
   const latest = useRef(state);
   latest.current = state;
@@ -56,18 +64,6 @@ export function Dashboard({ deps: given, random = Math.random, cloudFunction, st
     started.current = true;
     let live = true;
     const email = deps.backend().auth.currentUser()?.email ?? '';
-
-    // The offers and the popup decision wait for the screen's first turn. The promotions loader
-    // comes with the offer providers; until then the lists stay empty and no popup can open.
-    const popupTimer = setTimeout(() => {
-      void fetchPopupData(email, deps)
-        .catch(() => null)
-        .then((kind) => {
-          if (!kind || !live) return;
-          const { taskList, surveyList } = latest.current.promotionData;
-          setTimeout(() => live && setPopup(popupDialog(kind, taskList.slice(0, 3), surveyList.slice(0, 3))), 0);
-        });
-    }, 0);
     const stop = startHome(
       {
         email,
@@ -76,15 +72,28 @@ export function Dashboard({ deps: given, random = Math.random, cloudFunction, st
         deps,
         onAccount: (values) => live && setState((s) => withAccountValues(s, values)),
         onPlaytime: (showPlaytime) => live && setState((s) => ({ ...s, showPlaytime })),
+        onPromotions: (promotionData) => {
+          latest.current = { ...latest.current, promotionData };
+          if (live) setState((s) => ({ ...s, promotionData }));
+        },
+        onPopup: (kind) => {
+          const { taskList, surveyList } = latest.current.promotionData;
+          if (live) setPopup(popupDialog(kind, taskList.slice(0, 3), surveyList.slice(0, 3)));
+        },
       },
       startSteps,
     );
     return () => {
       live = false;
-      clearTimeout(popupTimer);
       stop();
     };
   }, []);
+
+  const actions: OfferActions = {
+    detectOntap: (name, kind, available) => void offers.detectOntap(name, kind, available).catch(() => undefined),
+    seeAll: (kind, list) => naviationScreen(screen, kind === 'task' ? offers.taskScreen(list) : offers.surveyScreen(list)),
+    PromoBadge: offers.PromoBadge,
+  };
 
   const tapTicket = () => {
     const action = ticketTap(state.ticket);
@@ -102,13 +111,18 @@ export function Dashboard({ deps: given, random = Math.random, cloudFunction, st
     <div className="zento-screen-column earn-home" data-screen="Dashboard" style={{ background: backgroundcolor }}>
       <HomeHeader />
       {state.isActivated && <BalanceWidget showWallet cloudFunction={cloud} />}
-      {/* The offer block and the Task and Survey cards come here. */}
+      {playtimeCard({ promotionData: state.promotionData, showPlaytime: state.showPlaytime, actions })}
+      <div className="earn-row">
+        {singleitem('Task', taskCardPicture, 'Answer', () => actions.seeAll('task', state.promotionData.taskList))}
+        {singleitem('Survey', surveyCardPicture, 'Answer', () => actions.seeAll('survey', state.promotionData.surveyList))}
+      </div>
       <div className="earn-row">
         {singleitem('Ticket', ticketCardPicture, 'Open', tapTicket)}
         {singleitem('Game', gamePicture, 'Play', () => setSheet('play'))}
       </div>
       {itemSingle2('Leaderboard', 'Lead everyone to get rewards', leaderboardPicture, () => void handleClick(screen, 'leaderboard'))}
-      {/* The Invite Friends, Social Rewards and Rate App cards come here. */}
+      {state.isActivated && itemSingle('Invite Friends', 'Win More', invitePicture, () => void handleClick(screen, 'invite friends'))}
+      {/* The Social Rewards and Rate App cards come here. */}
 
       <HomeSheet open={sheet === 'ticket'} title="Earn Ticket" onClose={() => setSheet(null)} closeOnPanelTap>
         <div className="earn-ticket-offer">
@@ -141,6 +155,8 @@ export function Dashboard({ deps: given, random = Math.random, cloudFunction, st
           })}
         </div>
       </HomeSheet>
+
+      {popup && <OfferPopup kind={popup.kind} entries={popup.entries} onStart={actions.detectOntap} onClose={() => setPopup(null)} />}
 
       {scratch && (
         <ScratchDialog

@@ -46,6 +46,19 @@ export function itemSingle2(title: string, subtitle: string, picture: string, on
   );
 }
 
+/** An orange wide card: the title on one line, a subtitle under it and a picture on the right. */
+export function itemSingle(title: string, subtitle: string, picture: string, onTap: () => void): ReactNode {
+  return (
+    <button type="button" className="earn-wide-card" aria-label={title} style={{ background: cardColor, color: white }} onClick={onTap}>
+      <span className="earn-wide-text">
+        <span className="earn-wide-title">{title}</span>
+        <span className="earn-wide-subtitle">{subtitle}</span>
+      </span>
+      <img src={picture} alt="" width={64} height={64} draggable={false} />
+    </button>
+  );
+}
+
 // Panels rest at 40 % of the screen height and drag between 20 % and 75 %; below that they close.
 export const SHEET_BREAKPOINTS = [0.2, 0.4, 0.75];
 export const SHEET_INITIAL = 0.4;

@@ -8,6 +8,7 @@ import { RecordingBridge } from '../ads/recordingBridge.ts';
 import { CloudFunction, setBackend, type Backend, type EmbeddedBackend } from '../backend/index.ts';
 import { createTestBackend } from '../backend/testing/index.ts';
 import { AdSdkEvent } from '../platform/adSdk/index.ts';
+import { OFFER_SDK_CHANNELS, offerSdkCalls, resetWebOfferSdks } from '../platform/offerSdks/index.ts';
 import { getDeviceState, reloadDeviceStateForTests, updateDeviceState } from '../platform/simulated/deviceState.ts';
 import { setRandomSource } from '../shared/index.ts';
 import { dispatchBack } from '../ui/back.ts';
@@ -381,17 +382,28 @@ describe('the home screen', () => {
     updateDeviceState({ attributed: true, buildNumber: '1' });
     await KochavaService.initKochava();
     await server.ctx.store.write((tx) => tx.update(PATHS.user(email), toFields({ isActivated: true })));
+    resetWebOfferSdks();
     const { steps, started } = noted();
     const { cloud, calls } = watched();
     const nav = new NavigatorController(<Dashboard cloudFunction={cloud} startSteps={steps} />);
     render(<NavigatorView controller={nav} />);
 
-    expect(started).toEqual(['setUserID', 'updateHandler', 'fetchUpdate', 'showBannerAds', 'trackIP', 'detectHacker', 'fetchDevice', 'activateAccount']);
+    const inOrder = ['setUserID', 'updateHandler', 'fetchUpdate', 'showBannerAds', 'trackIP', 'detectHacker', 'fetchDevice', 'activateAccount'];
+    const offerSdks = ['initAdjoe', 'initYoumi', 'initAyet', 'initPubscale', 'initCPX', 'initPollfish'];
+    // The promotions wait for the next turn: nothing of them has started while the screen opens.
+    expect(started).toEqual([...inOrder, ...offerSdks]);
     expect(bridge.calls.filter((c) => c.method === 'setUserId')).toEqual([{ method: 'setUserId', args: { value: email } }]);
     expect(bridge.sent().filter((c) => c.startsWith('showBanner'))).toEqual([`showBanner ${settings.adBannerTopUnit}`, `showBanner ${settings.adBannerBottomUnit}`]);
+    const c = OFFER_SDK_CHANNELS;
+    await expect
+      .poll(() => offerSdkCalls().map((call) => `${call.channel} ${call.method}`))
+      .toEqual([`${c.adjoe} initSDK`, `${c.youmi} init`, `${c.ayet} initSDK`, `${c.pubscale} initSDK`, `${c.cpx} init`, `${c.pollfish} init`, `${c.cpx} log`]);
+    expect(offerSdkCalls().find((call) => call.channel === c.adjoe)?.args).toMatchObject({ options: { user_id: email } });
     await screen.findByText('update screen');
     await expect.poll(() => [...calls].sort()).toEqual(['activateAccount', 'countryOrigin']);
-    expect(started).toHaveLength(8);
+    // The update screen has replaced the home screen, so the popup is no longer decided.
+    await expect.poll(() => started.slice(inOrder.length + offerSdks.length)[0]).toBe('fetchOfferData');
+    expect(started.slice(inOrder.length + offerSdks.length + 1).filter((step) => step !== 'fetchPopupData')).toEqual([]);
   });
 
   describe('its country check', () => {

@@ -17,8 +17,11 @@ test.each([
   { label: 'scratch', opens: 'ScratchScreen' },
   { label: 'My Wallet', opens: 'Wallet' },
   { label: 'leaderboard', opens: 'LeaderBoard' },
-  // Screens that are not part of the app yet: their labels do nothing.
-  { label: 'Invite Friends', opens: null },
+  { label: 'Invite Friends', opens: 'Invite' },
+  { label: 'invite friends', opens: 'Invite' },
+  { label: 'share', opens: 'Invite' },
+  // A label of no action opens nothing.
+  { label: 'Join Telegram', opens: null },
 ])('"$label" opens $opens', async ({ label, opens }) => {
   await f.signIn(uniqueEmail('menu'), { record: true });
   const navigator = new NavigatorController(<div>home</div>);

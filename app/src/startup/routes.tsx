@@ -41,6 +41,7 @@ export const menuScreens: MenuScreenTable = {
   ScratchScreen: () => import('../earn/ScratchScreen.tsx'),
   LeaderBoard: () => import('../leaderboard/LeaderBoard.tsx'),
   Wallet: () => import('../cashout/Wallet.tsx'),
+  Invite: () => import('../referral/Invite.tsx'),
 };
 
 export function installRoutes(): void {

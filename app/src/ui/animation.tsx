@@ -3,7 +3,7 @@ import { Component, lazy, Suspense, useEffect, useRef, useState, type CSSPropert
 // The vector animation player. The engine and the animation files load on demand, so the first
 // paint does not wait for them; the space the animation takes is kept meanwhile.
 
-export type AnimationName = 'loading.json' | 'nointernet.json' | 'hacker.json' | 'error.json' | 'app_update.json';
+export type AnimationName = 'loading.json' | 'nointernet.json' | 'hacker.json' | 'error.json' | 'app_update.json' | 'invite.json';
 
 const files: Record<AnimationName, () => Promise<{ default: object }>> = {
   'loading.json': () => import('../assets/animations/loading.json'),
@@ -11,6 +11,7 @@ const files: Record<AnimationName, () => Promise<{ default: object }>> = {
   'hacker.json': () => import('../assets/animations/hacker.json'),
   'error.json': () => import('../assets/animations/error.json'),
   'app_update.json': () => import('../assets/animations/app_update.json'),
+  'invite.json': () => import('../assets/animations/invite.json'),
 };
 
 // The light SVG build of the engine: our animations use no expressions, and it is a quarter of the

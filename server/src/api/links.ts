@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
-import type { ShortLinkParams, ShortLinkResponse } from '@zento/contract';
+import { PATHS, readEssentials, type ShortLinkParams, type ShortLinkResponse } from '@zento/contract';
 import { requireCaller, type ServerContext } from '../context.ts';
 import { invalid } from '../errors.ts';
 
@@ -87,6 +87,9 @@ export function checkShortLinkParams(ctx: ServerContext, params: ShortLinkParams
   }
 }
 
+/** The landing page's query key naming the short link the visitor came by. */
+const VIA = 'via';
+
 const stringProp = { type: 'string', maxLength: 2048 } as const;
 
 export function linkRoutes(app: FastifyInstance, ctx: ServerContext, links: ShortLinks): void {
@@ -142,6 +145,10 @@ export function linkRoutes(app: FastifyInstance, ctx: ServerContext, links: Shor
   );
 
   const prefixPath = new URL(ctx.settings.shortLinkPrefix).pathname.replace(/\/+$/, '');
+  const landing = new URL(ctx.settings.landingUrl);
+  const ownLanding = landing.origin === new URL(ctx.settings.publicUrl).origin;
+  const landingBase = landing.pathname.replace(/\/+$/, '');
+  const isOwnLandingPage = (url: URL) => url.origin === landing.origin && url.pathname === `${landingBase}/zento`;
   app.get<{ Params: { code: string }; Querystring: { d?: string } }>(`${prefixPath}/:code`, async (request, reply) => {
     const found = /^[A-Za-z0-9]{1,32}$/.test(request.params.code) ? links.resolve(request.params.code) : null;
     if (!found) return reply.code(404).type('text/html; charset=utf-8').send(page('Link not found', '<p>This link does not exist.</p>'));
@@ -149,29 +156,62 @@ export function linkRoutes(app: FastifyInstance, ctx: ServerContext, links: Shor
       return reply.type('text/html; charset=utf-8').send(page('Link preview', `<p>Leads to <code>${escapeHtml(found.link)}</code></p>`));
     }
     // The parsed form is plain ASCII, fit for a header whatever the stored text holds.
-    let target: string;
+    let target: URL;
     try {
-      target = new URL(found.link).href;
+      target = new URL(found.link);
     } catch {
       return reply.code(404).type('text/html; charset=utf-8').send(page('Link not found', '<p>This link does not exist.</p>'));
     }
-    return reply.redirect(target, 302);
+    // Our own landing page is told which short link brought the visitor, so that it can offer
+    // that link's store address to a phone without the app.
+    if (ownLanding && isOwnLandingPage(target)) target.searchParams.set(VIA, request.params.code);
+    return reply.redirect(target.href, 302);
   });
 
-  // The landing page of a local setup: opens the app with the link it was reached by as the launch
-  // link, as an installed app would be opened by the link.
-  const landing = new URL(ctx.settings.landingUrl);
-  if (landing.origin === new URL(ctx.settings.publicUrl).origin) {
-    const base = landing.pathname.replace(/\/+$/, '');
-    app.get(`${base}/zento`, async (request, reply) => {
-      const link = `${ctx.settings.landingUrl}${request.url.slice(base.length)}`;
-      const target = `/?launchLink=${encodeURIComponent(link)}`;
+  // Anyone signed in can make a short link, so its fallback is offered only where it leads to the
+  // store the app is published in (the store link of the configuration); elsewhere that store
+  // link stands in for it.
+  const storeAddress = async (fallback: string | undefined): Promise<string | null> => {
+    let published: URL | null;
+    try {
+      const text = readEssentials((await ctx.store.read((tx) => tx.get(PATHS.essentials)))?.fields ?? {}).androidStoreLink;
+      published = text ? new URL(text) : null;
+    } catch {
+      published = null;
+    }
+    if (!published || (published.protocol !== 'https:' && published.protocol !== 'http:')) return null;
+    if (fallback) {
+      try {
+        const url = new URL(fallback);
+        if (url.origin === published.origin) return url.href;
+      } catch {
+        /* not an address: the store link stands in */
+      }
+    }
+    return published.href;
+  };
+
+  // The landing page of a local setup. It opens the app with the link it was reached by as the
+  // launch link, as an installed app would be opened by the link, and offers both ways on: that
+  // launch, and the store page the short link names for a phone without the app.
+  if (ownLanding) {
+    app.get<{ Querystring: Record<string, string | undefined> }>(`${landingBase}/zento`, async (request, reply) => {
+      const query = new URL(request.url, 'http://landing').searchParams;
+      const via = query.get(VIA);
+      query.delete(VIA);
+      const search = query.toString();
+      const link = `${ctx.settings.landingUrl}/zento${search ? `?${search}` : ''}`;
+      const launch = `/?launchLink=${encodeURIComponent(link)}`;
+      const fallback = via && /^[A-Za-z0-9]{1,32}$/.test(via) ? links.resolve(via)?.params.android?.fallbackUrl : undefined;
+      const store = await storeAddress(fallback);
       return reply
         .type('text/html; charset=utf-8')
         .send(
           page(
             'Opening Zento',
-            `<p>Opening Zento…</p><p><a href="${escapeHtml(target)}">Open the app</a></p><script>location.replace(${JSON.stringify(target)})</script>`,
+            `<p>Opening Zento…</p><p><a id="open-app" href="${escapeHtml(launch)}">Open the app</a></p>` +
+              (store ? `<p>No Zento on this phone yet? <a id="get-app" href="${escapeHtml(store)}">Get it from the store</a></p>` : '') +
+              `<script>location.replace(${JSON.stringify(launch)})</script>`,
           ),
         );
     });

@@ -1,6 +1,7 @@
-import { PATHS, SERVER_PATHS, double, toFields } from '@zento/contract';
+import { PATHS, SERVER_PATHS, double, fromFields, readAccount, toFields, type AccountRecord } from '@zento/contract';
 import { notFound, precondition } from '../errors.ts';
 import type { Settings } from '../settings.ts';
+import type { Tx } from '../store/tx.ts';
 import type { Rule, Rules } from './rule.ts';
 import { account, refuseFlagged, waitText } from './shared.ts';
 import { recordLedger } from '../ledger.ts';
@@ -54,4 +55,56 @@ export function referralRules(settings: Settings): ReferralRules {
   };
 
   return { referReward };
+}
+
+/**
+ * The referrer's bonus, in per cent of the referrer's own minimum withdrawal. The invite screen
+ * states this share in its rules as fixed text, so it is not a setting that could drift from it.
+ */
+export const REFERRER_BONUS_PERCENT = 20;
+
+/** A flag of another type than a truth value is taken as set: the settlement itself goes on. */
+function flagged(account: AccountRecord): boolean {
+  try {
+    return account.hacker;
+  } catch {
+    return true;
+  }
+}
+
+export interface ReferrerBonus {
+  /** The account credited, by its e-mail (for the operator only; no client ever sees it). */
+  referrer: string;
+  amount: number;
+}
+
+/**
+ * Pays the referrer of `friend` their bonus when the friend's payout `orderId` has just been paid,
+ * inside the settling transaction, so the bonus commits with the payout's new state or not at all.
+ * The referral record keeps that the bonus was paid, which makes it once per referred friend:
+ * later payouts of the friend pay nothing more. No bonus while either account is flagged (it may
+ * come with a later payout once an operator clears the flag), for a referrer whose account no
+ * longer exists, or when both accounts are bound to the same device: one person inviting their
+ * own second account is no friend brought in.
+ */
+export async function payReferrerBonus(tx: Tx, friend: string, orderId: string): Promise<ReferrerBonus | null> {
+  const referral = await tx.get(SERVER_PATHS.referral(friend));
+  if (!referral) return null;
+  const facts = fromFields(referral.fields);
+  if (facts.referrerBonusPaid != null) return null;
+  const referrer = typeof facts.referrer === 'string' ? facts.referrer : null;
+  if (!referrer || referrer === friend) return null;
+  const [friendDoc, referrerDoc] = [await tx.get(PATHS.user(friend)), await tx.get(PATHS.user(referrer))];
+  if (!friendDoc || !referrerDoc) return null;
+  const friendAccount = readAccount(friendDoc.fields);
+  const referrerAccount = readAccount(referrerDoc.fields);
+  if (flagged(friendAccount) || flagged(referrerAccount)) return null;
+  const device = referrerAccount.deviceID;
+  if (device && device === friendAccount.deviceID) return null;
+  const minimum = await minimumWithdrawal(tx, referrerAccount.countryCode || null);
+  const amount = roundCash((minimum * REFERRER_BONUS_PERCENT) / 100);
+  await tx.update(referrerDoc.path, { cash: cashValue(referrerAccount.cash + amount) });
+  await tx.update(referral.path, toFields({ referrerBonusPaid: new Date(tx.now), referrerBonus: double(amount), referrerBonusOrder: orderId }));
+  await recordLedger(tx, { user: referrer, source: 'referrerBonus', amount, unit: 'cash', reference: orderId });
+  return { referrer, amount };
 }

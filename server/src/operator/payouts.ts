@@ -3,6 +3,7 @@ import { invalid, notFound, precondition } from '../errors.ts';
 import type { ReadTx, StoredDoc, Tx } from '../store/tx.ts';
 import { cashValue, roundCash } from '../callables/values.ts';
 import { recordLedger } from '../ledger.ts';
+import { payReferrerBonus } from '../callables/referral.ts';
 
 // The operator's side of payouts: settling a pending payout as paid or failed (a failed one gives
 // the amount back), attaching a voucher address, and listing payouts by state.
@@ -60,6 +61,9 @@ export async function settlePayout(
     refunded = amount;
   }
   await tx.update(doc.path, { state: { stringValue: outcome } });
+  // A friend's paid payout is what the referrer's bonus waits for; a refunded one never pays it.
+  // The ledger shows the operator what it paid.
+  if (outcome === 'paid') await payReferrerBonus(tx, ref.email, ref.orderId);
   return { state: outcome, refunded, cash };
 }
 

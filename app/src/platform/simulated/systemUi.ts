@@ -1,5 +1,6 @@
 // What the simulated phone's system shows outside the app: notifications in the tray, an open
-// browser tab, and a log of what the app handed to the system (shares, external links, clipboard).
+// browser tab, and a log of what the app handed to the system (shares, external links, clipboard,
+// calls to the offer SDKs).
 
 export interface TrayNotification {
   id: number;
@@ -12,7 +13,7 @@ export interface TrayNotification {
 }
 
 export interface SystemLogEntry {
-  kind: 'share' | 'external' | 'clipboard';
+  kind: 'share' | 'external' | 'clipboard' | 'offer-sdk';
   text: string;
 }
 

@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { double, fromFields, toFields, type Plain } from '@zento/contract';
+import { listLedger, listLedgerBetween } from '../src/ledger.ts';
+import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+
+// The referrer's bonus: paid out of the settling of the referred friend's first paid payout,
+// through the operator's route, against a real server.
+
+let server: TestServer;
+let n = 0;
+
+beforeAll(async () => {
+  server = await startTestServer({ ZENTO_PAYOUT_INTERVAL_MS: '0' });
+});
+afterAll(async () => {
+  await server.stop();
+});
+
+async function op(path: string, body: unknown) {
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${server.settings.operatorKey}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+const record = (u: TestUser) => fromFields(server.ctx.store.get(`users/${u.email}`)!.fields);
+const write = (email: string, plain: Record<string, Plain>) => server.ctx.store.writeNow((tx) => tx.update(`users/${email}`, toFields(plain)));
+const bonusEntries = async (email: string) =>
+  (await server.ctx.store.read((tx) => listLedger(tx, email))).filter((e) => e.source === 'referrerBonus');
+
+interface Pair {
+  referrer: TestUser;
+  friend: TestUser;
+}
+
+/** A referrer and a friend who signed up with the referrer's code, each on a device of their own. */
+async function pair(opts: { referrerCountry?: string; sameDevice?: boolean } = {}): Promise<Pair> {
+  const i = ++n;
+  const code = `RB${String(i).padStart(4, '0')}`;
+  const referrer = await server.newUser(`referrer${i}@example.com`, { referCode: code, deviceID: `device-r${i}` });
+  if (opts.referrerCountry) write(referrer.email, { countryCode: opts.referrerCountry });
+  const friend = await server.newUser(`friend${i}@example.com`, { deviceID: opts.sameDevice ? `device-r${i}` : `device-f${i}` });
+  const referred = await server.call('referReward', { referCode: code }, friend.token);
+  expect(referred.status, JSON.stringify(referred.body)).toBe(200);
+  write(friend.email, { cash: double(20) });
+  const details = { payeeName: 'Friend', payeeAccountNo: `acct-${i}`, payeePhone: '5550100' };
+  await server.post('/api/docs/set', { path: `userTransactions/${friend.email}`, fields: toFields({ paymentMethod: { id: 'Paypal', details } }) }, friend.token);
+  return { referrer, friend };
+}
+
+async function payout(friend: TestUser): Promise<string> {
+  const res = await server.call('requestPayoutNew', { amount: 2.3 }, friend.token);
+  expect(res.body.result?.status, JSON.stringify(res.body)).toBe('SUCCESS');
+  return res.body.result.orderId as string;
+}
+
+const settle = (friend: TestUser, orderId: string, state: 'paid' | 'error') =>
+  op('/operator/payouts/settle', { email: friend.email, orderId, state });
+
+describe("the referrer's bonus", () => {
+  it.each([
+    // 20 % of the referrer's own smallest payout: PayPal's 2.30 without a country, UPI's 0.50 in
+    // India, PIX's 2.00 in Brazil.
+    [undefined, 0.46],
+    ['IN', 0.1],
+    ['BR', 0.4],
+  ])('is paid once, on the first paid payout of the friend (referrer country %s: %s USD)', async (country, bonus) => {
+    const { referrer, friend } = await pair({ referrerCountry: country });
+    write(referrer.email, { cash: double(1.25) });
+    const first = await payout(friend);
+    const second = await payout(friend);
+    expect(record(referrer).cash).toBe(1.25);
+
+    expect((await settle(friend, first, 'paid')).status).toBe(200);
+    expect(record(referrer).cash).toBeCloseTo(1.25 + bonus, 9);
+    expect(server.ctx.store.get(`users/${referrer.email}`)!.fields.cash).toHaveProperty('doubleValue');
+    expect(await bonusEntries(referrer.email)).toEqual([expect.objectContaining({ amount: bonus, unit: 'cash', reference: first })]);
+    // Cash with a ledger entry, not a payout of the referrer's.
+    expect(await server.ctx.store.read((tx) => tx.list(`userTransactions/${referrer.email}/details`))).toEqual([]);
+    // The friend's payout is settled as always; the bonus is not theirs.
+    expect(record(friend).cash).toBeCloseTo(20 - 2.3 - 2.3, 9);
+
+    expect((await settle(friend, second, 'paid')).status).toBe(200);
+    expect(record(referrer).cash).toBeCloseTo(1.25 + bonus, 9);
+    expect(await bonusEntries(referrer.email)).toHaveLength(1);
+  });
+
+  it('is not paid for a refunded payout, and waits for the first payout that is paid', async () => {
+    const { referrer, friend } = await pair();
+    const refunded = await payout(friend);
+    expect((await settle(friend, refunded, 'error')).body).toMatchObject({ state: 'error', refunded: 2.3 });
+    expect(record(referrer).cash).toBe(0);
+    expect(await bonusEntries(referrer.email)).toEqual([]);
+
+    const paid = await payout(friend);
+    await settle(friend, paid, 'paid');
+    expect(record(referrer).cash).toBeCloseTo(0.46, 9);
+    expect(await bonusEntries(referrer.email)).toEqual([expect.objectContaining({ reference: paid })]);
+  });
+
+  it('is paid once when several payouts of the friend are marked paid at the same time', async () => {
+    const { referrer, friend } = await pair();
+    const orders = [await payout(friend), await payout(friend), await payout(friend), await payout(friend)];
+    const results = await Promise.all(orders.map((orderId) => settle(friend, orderId, 'paid')));
+    expect(results.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    expect(record(referrer).cash).toBeCloseTo(0.46, 9);
+    expect(await bonusEntries(referrer.email)).toHaveLength(1);
+  });
+
+  it('is never paid for oneself: not for a refused own code, nor to an account on the same device', async () => {
+    // The own code is refused at sign-up, so no referral is kept and no payout pays a bonus.
+    const self = await server.newUser('self-referrer@example.com', { referCode: 'SELF01', deviceID: 'device-self' });
+    expect((await server.call('referReward', { referCode: 'SELF01' }, self.token)).status).toBe(400);
+    write(self.email, { cash: double(20) });
+    await server.post(
+      '/api/docs/set',
+      { path: `userTransactions/${self.email}`, fields: toFields({ paymentMethod: { id: 'Paypal', details: { payeeName: 'S', payeeAccountNo: 'acct-self', payeePhone: '1' } } }) },
+      self.token,
+    );
+    await settle(self, await payout(self), 'paid');
+    expect(record(self).cash).toBeCloseTo(20 - 2.3, 9);
+    expect(await bonusEntries(self.email)).toEqual([]);
+
+    // A second account of one phone that names the first one's code.
+    const { referrer, friend } = await pair({ sameDevice: true });
+    await settle(friend, await payout(friend), 'paid');
+    expect(record(referrer).cash).toBe(0);
+    expect(await bonusEntries(referrer.email)).toEqual([]);
+  });
+
+  it.each(['friend', 'referrer'] as const)('is not paid while the %s is flagged, and comes once the flag is cleared', async (who) => {
+    const accounts = await pair();
+    const { referrer, friend } = accounts;
+    const flaggedOrder = await payout(friend);
+    expect((await op('/operator/users/hacker', { email: accounts[who].email, hacker: true })).status).toBe(200);
+    expect((await settle(friend, flaggedOrder, 'paid')).body).toMatchObject({ state: 'paid' });
+    expect(record(referrer).cash).toBe(0);
+    expect(await bonusEntries(referrer.email)).toEqual([]);
+
+    await op('/operator/users/hacker', { email: accounts[who].email, hacker: false });
+    await settle(friend, await payout(friend), 'paid');
+    expect(record(referrer).cash).toBeCloseTo(0.46, 9);
+  });
+
+  it('leaves the settling of a payout as it was for a user nobody referred', async () => {
+    const alone = await server.newUser('unreferred@example.com');
+    write(alone.email, { cash: double(10) });
+    await server.post(
+      '/api/docs/set',
+      { path: `userTransactions/${alone.email}`, fields: toFields({ paymentMethod: { id: 'Paypal', details: { payeeName: 'A', payeeAccountNo: 'acct-alone', payeePhone: '1' } } }) },
+      alone.token,
+    );
+    const orderId = await payout(alone);
+    expect((await settle(alone, orderId, 'paid')).body).toEqual({ state: 'paid', refunded: 0, cash: null });
+    const ofDay = await server.ctx.store.read((tx) => listLedgerBetween(tx, 0, Date.now() + 86_400_000));
+    expect(ofDay.filter((e) => e.source === 'referrerBonus' && e.reference === orderId)).toEqual([]);
+  });
+});
