@@ -86,8 +86,23 @@ export async function openApp(
   }
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
+  closeOfferPopupWhenShown(page);
   await page.goto(server.url + '/');
   return page;
+}
+
+/** The home screen's offer popup, which a start may open by chance in any country with an eCPM. */
+export const offerPopup = (page: Page) => page.getByRole('dialog', { name: /^(Tasks|Surveys) Available$/ });
+
+/**
+ * Answers the offer popup with "Later" whenever it stands in the way of an action, as a user who is
+ * after something else would. Journeys about the popup remove the handler.
+ */
+export function closeOfferPopupWhenShown(page: Page): void {
+  const popup = offerPopup(page);
+  void page.addLocatorHandler(popup, async () => {
+    await popup.getByRole('button', { name: 'Later' }).click();
+  });
 }
 
 export async function setChecked(page: Page, label: string, checked: boolean): Promise<void> {
