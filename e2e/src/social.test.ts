@@ -25,20 +25,11 @@ const systemLog = (page: Page) => page.getByLabel('System log').locator('li');
 const account = (email: string) => fromFields(server.ctx.store.get(`users/${email}`)?.fields ?? {});
 const coins = (page: Page) => page.getByTestId('coins').textContent();
 
-/** Puts off the offer popup whenever it stands in the way, as a user after something else would. */
-async function laterToOfferPopups(page: Page): Promise<void> {
-  const popup = page.getByRole('dialog', { name: /^(Tasks|Surveys) Available$/ });
-  await page.addLocatorHandler(popup, async () => {
-    await popup.getByRole('button', { name: 'Later' }).click();
-  });
-}
-
 let n = 0;
 /** A new activated account on a new device, on its home screen, in a window of the given size. */
 async function activated(viewport?: { width: number; height: number }): Promise<{ page: Page; email: string }> {
   const email = `follower${++n}@example.com`;
   const page = await openApp(browser, server, { androidId: `e2esocial${String(n).padStart(7, '0')}` }, viewport);
-  await laterToOfferPopups(page);
   await signInThroughChooser(page, `Follower ${n}`, email);
   await home(page).waitFor();
   await expect.poll(() => page.getByTestId('tickets').textContent()).toBe('25');
