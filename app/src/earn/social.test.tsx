@@ -20,6 +20,9 @@ let server: TestServer;
 let backend: EmbeddedBackend;
 let email: string;
 let n = 0;
+// Answers of the callables the screen started without waiting; a connection still busy when the
+// server stops would hold it open until its keep-alive runs out.
+let pending: Promise<unknown>[] = [];
 
 setRouteTable({ '/AppUpdate': () => <p>update screen</p> });
 
@@ -37,6 +40,8 @@ beforeEach(() => {
   ApplovinPlugin.use({ bridge: new RecordingBridge(), vpnActive: async () => false });
 });
 afterEach(async () => {
+  await Promise.all(pending);
+  pending = [];
   cleanup();
   clearToastsForTests();
   ApplovinPlugin.resetForTests();
@@ -81,7 +86,9 @@ async function home(): Promise<{ calls: { name: string; data: unknown }[] }> {
     functions: {
       call: (name: string, data?: Record<string, unknown>) => {
         calls.push({ name, data });
-        return backend.functions.call(name as CallableName, data);
+        const answer = backend.functions.call(name as CallableName, data);
+        pending.push(answer.catch(() => undefined));
+        return answer;
       },
     },
   });
