@@ -20,16 +20,24 @@ let server: TestServer;
 let backend: EmbeddedBackend;
 let email: string;
 let n = 0;
-// Answers of the callables the screen started without waiting; a connection still busy when the
-// server stops would hold it open until its keep-alive runs out.
+// Answers of the callables the screen started without waiting, awaited before the next test.
 let pending: Promise<unknown>[] = [];
 
 setRouteTable({ '/AppUpdate': () => <p>update screen</p> });
 
+// Requests the screen started without waiting (its configuration reads, the calls after a tap)
+// may still be under way when a test ends; a connection busy when the server stops would hold it
+// open until its keep-alive runs out, so the server stops once they are answered.
+const inFlight = new Set<object>();
 beforeAll(async () => {
   server = await startTestServer();
+  server.app.server.on('request', (_request, response) => {
+    inFlight.add(response);
+    response.on('close', () => inFlight.delete(response));
+  });
 });
 afterAll(async () => {
+  while (inFlight.size > 0) await new Promise((r) => setTimeout(r, 10));
   await server.stop();
 });
 beforeEach(() => {
