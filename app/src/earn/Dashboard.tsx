@@ -3,12 +3,14 @@ import coinPicture from '../assets/images/coin.png';
 import gamePicture from '../assets/images/game_main.png';
 import leaderboardPicture from '../assets/images/leaderboard_new.png';
 import invitePicture from '../assets/images/rate_app.png';
+import ratePicture from '../assets/images/rate_app.png';
 import scratchPicture from '../assets/images/scratch.png';
+import socialPicture from '../assets/images/social.png';
 import surveyCardPicture from '../assets/images/survey_main.png';
 import taskCardPicture from '../assets/images/task.png';
 import ticketCardPicture from '../assets/images/ticket_new.png';
 import { HomeHeader } from '../accounts/HomeHeader.tsx';
-import { handleClick } from '../accounts/menu.ts';
+import { handleClick, launchSocial, rateApp } from '../accounts/menu.ts';
 import { showVideoAds } from '../ads/index.ts';
 import { CloudFunction } from '../backend/index.ts';
 import type { RandomSource } from '../shared/chance.ts';
@@ -21,17 +23,18 @@ import { Game } from './Game.tsx';
 import { defaultHomeDataDeps, type HomeDataDeps } from './homeData.ts';
 import { appOffers, type HomeOffers } from './homeOffers.tsx';
 import { startHome, type HomeStartSteps } from './homeStart.ts';
-import { initialHomeState, popupEntries, ticketTap, TICKET_LIMIT_TEXT, withAccountValues, type HomeState, type OfferEntry, type PopupKind } from './homeState.ts';
+import { initialHomeState, popupEntries, ticketTap, TICKET_LIMIT_TEXT, withAccountValues, type HomeState, type OfferEntry, type PopupKind, type SocialEntry } from './homeState.ts';
 import { playtimeCard, type OfferActions } from './offerBlock.tsx';
 import { OfferPopup } from './OfferPopup.tsx';
 import { getRandonValue } from './prizes.ts';
 import { ScratchDialog } from './ScratchDialog.tsx';
+import { SocialSheet } from './SocialSheet.tsx';
 import { showAdsLater } from './showAds.ts';
 import './earn.css';
 
 // The home screen: the hub every earning activity starts from. Its start-up work runs once, in a
 // fixed order, and none of it is waited for; the account record is followed live while the screen
-// lives. The cards of activities that are not part of the app yet leave their place empty.
+// lives.
 
 export interface DashboardProps {
   deps?: HomeDataDeps;
@@ -52,6 +55,8 @@ export function Dashboard({ deps: given, random = Math.random, cloudFunction, st
   const [state, setState] = useState<HomeState>(initialHomeState);
   const [sheet, setSheet] = useState<Sheet>(null);
   const [scratch, setScratch] = useState<{ key: number; prize: number } | null>(null);
+  // The social sheet shows the accounts and redeemed names of the moment it opened.
+  const [social, setSocial] = useState<{ list: SocialEntry[]; followed: string[] } | null>(null);
   const offers = useRef(givenOffers ?? appOffers()).current;
   const [popup, setPopup] = useState<OfferPopup | null>(null);
   const cards = useRef(0);
@@ -101,6 +106,15 @@ export function Dashboard({ deps: given, random = Math.random, cloudFunction, st
     else if (action === 'sheet') setSheet('ticket');
   };
 
+  const follow = (entry: SocialEntry) => {
+    // The reward follows the visit; an account that could not be opened is not paid for. The
+    // reward's answer is the server's: a second follow of the same account is refused there.
+    void launchSocial(entry.name.toLowerCase())
+      .then(() => cloud.socialReward(entry.name))
+      .catch(() => undefined);
+    setSocial(null);
+  };
+
   const scratchDialog = () => {
     const prize = getRandonValue(random);
     cloud.increaseTicket(-1).catch(() => undefined);
@@ -122,7 +136,10 @@ export function Dashboard({ deps: given, random = Math.random, cloudFunction, st
       </div>
       {itemSingle2('Leaderboard', 'Lead everyone to get rewards', leaderboardPicture, () => void handleClick(screen, 'leaderboard'))}
       {state.isActivated && itemSingle('Invite Friends', 'Win More', invitePicture, () => void handleClick(screen, 'invite friends'))}
-      {/* The Social Rewards and Rate App cards come here. */}
+      {state.isActivated && itemSingle('Social Rewards', 'Get free points and stay updated', socialPicture, () => setSocial({ list: state.socialList, followed: state.socialFollowed }))}
+      {state.isActivated &&
+        !state.rated &&
+        itemSingle2('Rate App', 'Rate the our app on playstore', ratePicture, () => void rateApp(true, cloud).catch(() => undefined))}
 
       <HomeSheet open={sheet === 'ticket'} title="Earn Ticket" onClose={() => setSheet(null)} closeOnPanelTap>
         <div className="earn-ticket-offer">
@@ -155,6 +172,8 @@ export function Dashboard({ deps: given, random = Math.random, cloudFunction, st
           })}
         </div>
       </HomeSheet>
+
+      <SocialSheet open={social !== null} socialList={social?.list ?? []} socialFollowed={social?.followed ?? []} onFollow={follow} onClose={() => setSocial(null)} />
 
       {popup && <OfferPopup kind={popup.kind} entries={popup.entries} onStart={actions.detectOntap} onClose={() => setPopup(null)} />}
 
