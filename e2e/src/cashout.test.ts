@@ -89,9 +89,12 @@ describe('coins to a paid payout', () => {
   test('earned coins convert to cash, PayPal details are checked, a payout is made and turns Successful live; the daily limit and a short balance stop the next ones', async () => {
     const { page, email } = await signedIn('US');
     const asked = callables(page);
-    // Play until the games have paid at least 30 coins (three dollars); a loss pays nothing.
+    // Play until the games have paid at least 50 coins: with the first place's prize that is 5.50
+    // dollars, enough for the first amount and, after it, for the second try the daily limit
+    // refuses (two draws, 40 coins, would leave 2.20, below the 2.30 asked, so the balance check
+    // would answer first). A loss pays nothing.
     let coins = 0;
-    for (let game = 1; game <= 20 && coins < 30; game++) {
+    for (let game = 1; game <= 20 && coins < 50; game++) {
       await page.getByRole('button', { name: 'Game', exact: true }).click();
       await page.getByRole('button', { name: 'Play Now' }).click();
       await page.locator('[data-screen="Game"]').waitFor();
@@ -104,10 +107,10 @@ describe('coins to a paid payout', () => {
       coins += Number(/\d+/.exec(label)?.[0] ?? 0);
       await expect.poll(() => page.getByTestId('coins').textContent()).toBe(String(coins));
     }
-    expect(coins).toBeGreaterThanOrEqual(30);
+    expect(coins).toBeGreaterThanOrEqual(50);
 
     await operator('convert');
-    await expect.poll(() => Number(record(`users/${email}`)?.cash)).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => Number(record(`users/${email}`)?.cash)).toBeGreaterThanOrEqual(5.5);
     const cash = Number(record(`users/${email}`)!.cash);
     await expect.poll(() => page.getByTestId('cash').textContent()).toBe(`$ ${cash.toFixed(4)}`);
 
