@@ -94,8 +94,9 @@ describe('the ticket sheet\'s "Watch Ad" against a real server', () => {
     // holding the clock makes every run meet that case.
     vi.useFakeTimers({ toFake: ['Date'] });
     bridge.emit(event, unit());
+    // The two calls leave without waiting on each other, so either may be made first.
     const outcome = await settled(calls, 2);
-    expect(outcome).toEqual(['boostAds ok', 'boostTickets ok']);
+    expect(outcome.sort()).toEqual(['boostAds ok', 'boostTickets ok']);
     expect(await balances(email)).toEqual({ adSeen: 1, ticket: 21 });
     // The slot is empty now, so a repeated event of the same ad has nothing to pay.
     expect(ApplovinPlugin.rewardFunction).toBeNull();
