@@ -27,6 +27,28 @@ export interface UpdateDeps {
 
 const defaultDeps: UpdateDeps = { getActivationStatus, getBuildNumber };
 
+/**
+ * The remote `latestVersion`, fetched with the update gate's settings. A fetch failure rejects; a
+ * value that is not an integer reads as 0, so that it never asks for an update.
+ */
+async function fetchLatestVersion(): Promise<number> {
+  const remote = getBackend().remoteConfig;
+  await remote.setSettings({ fetchTimeoutMs: REMOTE_CONFIG_FETCH_TIMEOUT_MS, minimumFetchIntervalMs: REMOTE_CONFIG_MIN_FETCH_INTERVAL_MS });
+  await remote.setDefaults({ latestVersion: LATEST_VERSION_DEFAULT });
+  await remote.fetchAndActivate();
+  try {
+    return remote.getInt('latestVersion');
+  } catch {
+    return 0;
+  }
+}
+
+/** Whether this build is older than the remote `latestVersion`; rejects when that cannot be known. */
+export async function updateAvailable(getBuild: () => Promise<string> = getBuildNumber): Promise<boolean> {
+  const build = parseBuildNumber(await getBuild());
+  return build < (await fetchLatestVersion());
+}
+
 export class UpdateService {
   constructor(private readonly deps: UpdateDeps = defaultDeps) {}
 
@@ -34,18 +56,7 @@ export class UpdateService {
   async updateHandler(screen: Pick<ScreenHandle, 'navigator'>): Promise<void> {
     try {
       if ((await this.deps.getActivationStatus()) !== true) return;
-      const build = parseBuildNumber(await this.deps.getBuildNumber());
-      const remote = getBackend().remoteConfig;
-      await remote.setSettings({ fetchTimeoutMs: REMOTE_CONFIG_FETCH_TIMEOUT_MS, minimumFetchIntervalMs: REMOTE_CONFIG_MIN_FETCH_INTERVAL_MS });
-      await remote.setDefaults({ latestVersion: LATEST_VERSION_DEFAULT });
-      await remote.fetchAndActivate();
-      let latest: number;
-      try {
-        latest = remote.getInt('latestVersion');
-      } catch {
-        latest = 0;
-      }
-      if (build < latest) this.showupdatedialog(screen);
+      if (await updateAvailable(this.deps.getBuildNumber)) this.showupdatedialog(screen);
     } catch {
       /* offline, throttled, signed out or a build number that is not a number: no gate this time */
     }

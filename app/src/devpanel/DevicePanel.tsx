@@ -1,5 +1,5 @@
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
-import { getBackend } from '../backend/index.ts';
+import { getMessagingToken } from '../notifications/messaging.ts';
 import { pressBackOnSimulatedDevice, relaunchSimulatedApp } from '../platform/appLifecycle.ts';
 import { openLinkOnSimulatedDevice } from '../platform/links.ts';
 import { updateDeviceState, type AppState, type NetworkKind } from '../platform/simulated/deviceState.ts';
@@ -58,7 +58,7 @@ export default function DevicePanel() {
   const send = async () => {
     setPushResult('Sending…');
     try {
-      const token = await getBackend().messaging.getToken();
+      const token = await getMessagingToken();
       const delivered = await sendPush({ token, title, body, payload, appState: pushState });
       setPushResult(delivered > 0 ? 'Delivered' : 'Sent, but no running app received it');
     } catch (error) {

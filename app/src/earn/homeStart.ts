@@ -2,6 +2,7 @@ import { detectHacker, KochavaService, trackIP } from '../accounts/activation.ts
 import { UpdateService } from '../accounts/update.ts';
 import { ApplovinPlugin, showBannerAds } from '../ads/index.ts';
 import type { CloudFunction, Unsubscribe } from '../backend/index.ts';
+import { LocalNotification } from '../notifications/notificationService.ts';
 import type { ScreenHandle } from '../ui/navigator.tsx';
 import { offerStart } from './homeOffers.tsx';
 import { fetchDevice, fetchPopupData, fetchUpdate, type HomeDataDeps } from './homeData.ts';
@@ -20,6 +21,7 @@ export interface HomeStartSteps {
   trackIP(cloud: CloudFunction): () => void;
   detectHacker(): Promise<boolean>;
   fetchDevice(deps: HomeDataDeps): Promise<boolean>;
+  initLocalNotification(): Promise<void>;
   activateAccount(cloud: CloudFunction): Promise<void>;
   initAdjoe(): Promise<void>;
   initYoumi(): Promise<void>;
@@ -41,6 +43,7 @@ export function homeStartSteps(): HomeStartSteps {
     trackIP,
     detectHacker,
     fetchDevice,
+    initLocalNotification: () => LocalNotification.init(),
     activateAccount: (cloud) => KochavaService.activateAccount(cloud),
     initAdjoe: () => offers.initAdjoe(),
     initYoumi: () => offers.initYoumi(),
@@ -96,6 +99,7 @@ export function startHome(home: HomeStart, steps: HomeStartSteps = homeStartStep
     .fetchDevice(home.deps)
     .then(home.onPlaytime)
     .catch(() => undefined);
+  void steps.initLocalNotification();
   void steps.activateAccount(home.cloud);
   // The offer SDKs, each on its own: a failed initialisation is silent, and a later show call that
   // fails initialises again.

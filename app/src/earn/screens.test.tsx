@@ -388,7 +388,7 @@ describe('the home screen', () => {
     const nav = new NavigatorController(<Dashboard cloudFunction={cloud} startSteps={steps} />);
     render(<NavigatorView controller={nav} />);
 
-    const inOrder = ['setUserID', 'updateHandler', 'fetchUpdate', 'showBannerAds', 'trackIP', 'detectHacker', 'fetchDevice', 'activateAccount'];
+    const inOrder = ['setUserID', 'updateHandler', 'fetchUpdate', 'showBannerAds', 'trackIP', 'detectHacker', 'fetchDevice', 'initLocalNotification', 'activateAccount'];
     const offerSdks = ['initAdjoe', 'initYoumi', 'initAyet', 'initPubscale', 'initCPX', 'initPollfish'];
     // The promotions wait for the next turn: nothing of them has started while the screen opens.
     expect(started).toEqual([...inOrder, ...offerSdks]);

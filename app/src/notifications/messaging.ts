@@ -1,107 +1,73 @@
 import type { PushMessage } from '@zento/contract';
 import { getBackend } from '../backend/index.ts';
 import { isSimulated } from '../platform/env.ts';
-import { getDeviceState, updateDeviceState } from '../platform/simulated/deviceState.ts';
-import { keepInitialMessage, takeLaunch } from '../platform/simulated/launch.ts';
-import { postNotification } from '../platform/simulated/systemUi.ts';
+import { attachMessagingTransport, detachMessagingTransportForTests, FirebaseMessaging, fromMessagingNotification } from '../platform/messaging.ts';
+import { takeLaunch } from '../platform/simulated/launch.ts';
 
-// Push messages as a phone's messaging service hands them to the app: to foreground listeners
-// while the app is in front; in the background to the background handler and, for a message with
-// a notification part, as a system notification whose tap brings the app to the front and
-// reports the message as "opened"; while the app is closed as the initial message of the next
-// launch. The simulated device's app state decides which.
+// The messaging service as the notification code uses it: permission, token, topics and the four
+// ways a message reaches the app (in front, opened from the tray, the launch, the background).
 
 type Listener = (message: PushMessage) => void;
-const foreground = new Set<Listener>();
-const opened = new Set<Listener>();
-let backgroundHandler: ((message: PushMessage) => Promise<void> | void) | null = null;
-let routing: (() => void) | null = null;
-let trayIds = 0;
 
-function emit(set: Set<Listener>, message: PushMessage): void {
-  for (const l of [...set]) l(message);
-}
-
-function runBackground(message: PushMessage): void {
-  if (!backgroundHandler) return;
-  void Promise.resolve()
-    .then(() => backgroundHandler?.(message))
-    .catch(() => {
-      /* a failing background handler ends silently, as on the phone */
-    });
-}
-
-export function routePushMessage(message: PushMessage): void {
-  const state = isSimulated() ? getDeviceState().appState : 'foreground';
-  if (state === 'foreground') {
-    emit(foreground, message);
-    return;
-  }
-  runBackground(message);
-  if (!message.notification) return;
-  if (state === 'closed') {
-    keepInitialMessage(message);
-    return;
-  }
-  const { title, body } = message.notification;
-  postNotification({
-    id: -1 - trayIds++,
-    title,
-    body,
-    actions: [],
-    onTap: () => {
-      updateDeviceState({ appState: 'foreground' });
-      emit(opened, message);
-    },
-  });
-}
-
-/** Starts handing the backend's messages to the app; harmless when already started. */
+/** Connects the browser's messaging service to our server; harmless when already connected. */
 export function startPushRouting(): void {
-  if (routing) return;
-  routing = getBackend().messaging.onMessage(routePushMessage);
+  attachMessagingTransport(getBackend().messaging);
 }
 
-export function stopPushRoutingForTests(): void {
-  routing?.();
-  routing = null;
-  foreground.clear();
-  opened.clear();
-  backgroundHandler = null;
+function listen(event: 'notificationReceived' | 'backgroundMessageReceived' | 'notificationActionPerformed', listener: Listener): () => void {
+  let live = true;
+  let handle: { remove(): Promise<void> } | null = null;
+  const hear = (e: { notification: Parameters<typeof fromMessagingNotification>[0] }) => {
+    if (live) listener(fromMessagingNotification(e.notification));
+  };
+  void FirebaseMessaging.addListener(event as 'notificationReceived', hear).then((h) => {
+    if (live) handle = h;
+    else void h.remove();
+  });
+  return () => {
+    live = false;
+    void handle?.remove();
+  };
 }
 
 export function onForegroundMessage(listener: Listener): () => void {
-  foreground.add(listener);
-  return () => foreground.delete(listener);
+  return listen('notificationReceived', listener);
 }
 
 export function onMessageOpenedApp(listener: Listener): () => void {
-  opened.add(listener);
-  return () => opened.delete(listener);
+  return listen('notificationActionPerformed', listener);
 }
 
-export function setBackgroundMessageHandler(handler: ((message: PushMessage) => Promise<void> | void) | null): void {
-  backgroundHandler = handler;
+export function onBackgroundMessage(listener: Listener): () => void {
+  return listen('backgroundMessageReceived', listener);
 }
 
-/** The message whose notification launched the app from a closed state, or null. */
+/**
+ * The message whose notification launched the app from a closed state, or null. On Android the
+ * plugin reports that tap as an opened message instead, so there is nothing to ask for here.
+ */
 export async function getInitialMessage(): Promise<PushMessage | null> {
   if (isSimulated()) return takeLaunch().initialMessage;
   return null;
 }
 
-export async function requestMessagingPermission(): Promise<'granted' | 'denied'> {
-  return getBackend().messaging.requestPermission();
+export async function requestMessagingPermission(): Promise<string> {
+  return (await FirebaseMessaging.requestPermissions()).receive;
 }
 
 export async function getMessagingToken(): Promise<string> {
-  return getBackend().messaging.getToken();
+  startPushRouting();
+  return (await FirebaseMessaging.getToken()).token;
 }
 
 export async function subscribeToTopic(topic: string): Promise<void> {
-  await getBackend().messaging.subscribeToTopic(topic);
+  await FirebaseMessaging.subscribeToTopic({ topic });
 }
 
 export async function setMessagingAutoInit(enabled: boolean): Promise<void> {
   await getBackend().messaging.setAutoInit(enabled);
+}
+
+export function stopPushRoutingForTests(): void {
+  detachMessagingTransportForTests();
 }

@@ -1,9 +1,11 @@
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { isSimulated } from './env.ts';
+import { getDeviceState, updateDeviceState } from './simulated/deviceState.ts';
 import { postNotification } from './simulated/systemUi.ts';
 
 // Local notifications on the app's own channel. A tap on the body reports the action id "tap", a
-// button its own id; both carry the notification's payload text.
+// button its own id; both carry the notification's payload text, and both bring the app to the
+// front and dismiss the notification.
 
 export interface LocalNotificationSpec {
   id: number;
@@ -23,8 +25,11 @@ export interface NotificationTap {
 }
 
 type TapListener = (tap: NotificationTap) => void;
-const tapListeners = new Set<TapListener>();
 let nativeTapHooked = false;
+
+/** The handlers of the last initialisation: one for taps while the app runs, one for taps from away. */
+let handlers: { running: TapListener; away: TapListener } | null = null;
+let defaultSmallIcon: string | undefined;
 
 export async function createChannel(channel: { id: string; name: string; importance: 1 | 2 | 3 | 4 | 5 }): Promise<void> {
   if (isSimulated()) return;
@@ -37,8 +42,28 @@ export async function requestNotificationPermission(): Promise<'granted' | 'deni
   return r.display === 'granted' ? 'granted' : 'denied';
 }
 
-function deliverTap(tap: NotificationTap): void {
-  for (const l of [...tapListeners]) l(tap);
+function deliverTap(tap: NotificationTap, away = false): void {
+  if (handlers) (away ? handlers.away : handlers.running)(tap);
+}
+
+function hookNativeTaps(): void {
+  if (isSimulated() || nativeTapHooked) return;
+  nativeTapHooked = true;
+  void LocalNotifications.addListener('localNotificationActionPerformed', (e) => {
+    const extra = (e.notification.extra ?? {}) as { payload?: unknown };
+    deliverTap({ actionId: e.actionId, payload: typeof extra.payload === 'string' ? extra.payload : '' });
+  });
+}
+
+/**
+ * Sets the service up: the icon a notification gets when it names none, and the tap handlers. A
+ * second initialisation replaces the handlers of the first, so a screen that initialises on every
+ * opening never hears a tap twice.
+ */
+export async function initLocalNotifications(options: { defaultIcon: string; onTap: TapListener; onBackgroundTap: TapListener }): Promise<void> {
+  defaultSmallIcon = options.defaultIcon;
+  handlers = { running: options.onTap, away: options.onBackgroundTap };
+  hookNativeTaps();
 }
 
 export async function showLocalNotification(n: LocalNotificationSpec): Promise<void> {
@@ -49,7 +74,11 @@ export async function showLocalNotification(n: LocalNotificationSpec): Promise<v
       title: n.title,
       body: n.body,
       actions,
-      onTap: (actionId) => deliverTap({ actionId, payload: n.payload }),
+      onTap: (actionId) => {
+        const away = getDeviceState().appState !== 'foreground';
+        if (away) updateDeviceState({ appState: 'foreground' });
+        deliverTap({ actionId, payload: n.payload }, away);
+      },
     });
     return;
   }
@@ -68,7 +97,7 @@ export async function showLocalNotification(n: LocalNotificationSpec): Promise<v
         body: n.body,
         channelId: n.channelId,
         extra: { payload: n.payload },
-        ...(n.smallIcon ? { smallIcon: n.smallIcon } : {}),
+        ...(n.smallIcon ?? defaultSmallIcon ? { smallIcon: n.smallIcon ?? defaultSmallIcon } : {}),
         ...(n.largeIcon ? { largeIcon: n.largeIcon } : {}),
         ...(actionTypeId ? { actionTypeId } : {}),
       },
@@ -76,14 +105,7 @@ export async function showLocalNotification(n: LocalNotificationSpec): Promise<v
   });
 }
 
-export function onNotificationTap(listener: TapListener): () => void {
-  tapListeners.add(listener);
-  if (!isSimulated() && !nativeTapHooked) {
-    nativeTapHooked = true;
-    void LocalNotifications.addListener('localNotificationActionPerformed', (e) => {
-      const extra = (e.notification.extra ?? {}) as { payload?: unknown };
-      deliverTap({ actionId: e.actionId, payload: typeof extra.payload === 'string' ? extra.payload : '' });
-    });
-  }
-  return () => tapListeners.delete(listener);
+export function resetLocalNotificationsForTests(): void {
+  handlers = null;
+  defaultSmallIcon = undefined;
 }

@@ -103,6 +103,8 @@ abstract class SimulatedOfferSdk extends WebPlugin {
   protected _openWall(userId: string): void {
     if (getDeviceState().offerSdksFail) throw new Error(`${OFFER_SDK_CHANNELS[this._sdk]}: the SDK could not open its wall`);
     if (!this._initialized) throw new Error(`${OFFER_SDK_CHANNELS[this._sdk]}: the SDK is not initialised`);
+    // Android does not let an app start a screen while it is not in front.
+    if (getDeviceState().appState !== 'foreground') throw new Error(`${OFFER_SDK_CHANNELS[this._sdk]}: the app is not in front`);
     openTab(simulatedSdkWallUrl(this._sdk, userId));
   }
 
