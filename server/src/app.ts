@@ -141,7 +141,14 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
       closed = true;
       conversions.stop();
       hub.close();
-      await app.close();
+      // Closing drops only the keep-alive connections idle at that moment; one that was answering
+      // becomes idle a moment later and would hold the close for the whole keep-alive timeout.
+      const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(idle);
+      }
       await store.close();
     },
   };
