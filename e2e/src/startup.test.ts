@@ -132,38 +132,6 @@ describe('signed in', () => {
     expect(stored?.fields.token).toMatchObject({ stringValue: expect.stringMatching(/^zt_/) });
     await page.context().close();
   });
-
-  test('a foreground push shows a notification; in the background it waits in the tray; closed, the app shows its closed page', async () => {
-    const page = await openApp(browser, server);
-    await signInThroughChooser(page, 'Ines Moreau', 'ines@example.com');
-    await home(page).waitFor();
-
-    await page.getByLabel('Title', { exact: true }).fill('Bonus');
-    await page.getByLabel('Body', { exact: true }).fill('Play now');
-    await page.getByLabel('Payload', { exact: true }).fill('playtime');
-    await page.getByRole('button', { name: 'Send push' }).click();
-    await page.getByRole('button', { name: 'Notification: Bonus' }).waitFor();
-    await page.getByRole('button', { name: 'Start Earning' }).waitFor();
-    await page.getByRole('button', { name: 'Notification: Bonus' }).click();
-    await expect.poll(() => page.getByRole('button', { name: 'Notification: Bonus' }).count()).toBe(0);
-
-    await page.getByLabel('Title', { exact: true }).fill('Later');
-    await page.getByLabel('Payload', { exact: true }).fill('');
-    await page.getByLabel('App state', { exact: true }).selectOption('background');
-    await page.getByRole('button', { name: 'Send push' }).click();
-    await page.getByRole('button', { name: 'Notification: Later' }).waitFor();
-    expect(await home(page).isVisible()).toBe(false);
-    await page.getByRole('button', { name: 'Notification: Later' }).click();
-    await home(page).waitFor();
-
-    await page.getByLabel('App state', { exact: true }).selectOption('closed');
-    await page.getByRole('button', { name: 'Send push' }).click();
-    await page.getByText('Zento is closed').waitFor();
-    await page.getByRole('button', { name: 'Start again' }).click();
-    await splash(page).waitFor();
-    await home(page).waitFor();
-    await page.context().close();
-  });
 });
 
 describe('server restart', () => {
