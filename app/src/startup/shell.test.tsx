@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { getSyncedServerTime, setBackend, type EmbeddedBackend } from '../backend/index.ts';
 import { createTestBackend } from '../backend/testing/index.ts';
 import { stopPushRoutingForTests } from '../notifications/messaging.ts';
+import { resetNotificationServiceForTests } from '../notifications/notificationService.ts';
 import { getDeviceState, reloadDeviceStateForTests, updateDeviceState } from '../platform/simulated/deviceState.ts';
 import { resetLaunchForTests } from '../platform/simulated/launch.ts';
 import { getPushToken, setPushToken } from '../notifications/pushToken.ts';
@@ -37,6 +38,7 @@ afterEach(async () => {
   cleanup();
   stop?.();
   stopPushRoutingForTests();
+  resetNotificationServiceForTests();
   const b = backend;
   backend = null;
   if (b) {
