@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { double, fromFields, toFields } from '@zento/contract';
 import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 import { run } from '../src/operator/cli.ts';
@@ -444,6 +445,62 @@ describe('console changes', () => {
   });
 });
 
+/** A live connection as the app holds it, signed in as `token`. */
+async function live(token: string) {
+  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/ws');
+  const inbox: any[] = [];
+  const waiters: ((m: any) => void)[] = [];
+  ws.on('message', (data) => {
+    const m = JSON.parse(String(data));
+    const w = waiters.shift();
+    if (w) w(m);
+    else inbox.push(m);
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const next = () =>
+    inbox.length > 0
+      ? Promise.resolve(inbox.shift())
+      : new Promise<any>((resolve, reject) => {
+          // A guard against a hang, not a measure of speed.
+          const guard = setTimeout(() => reject(new Error('no message arrived')), 10_000);
+          waiters.push((m) => {
+            clearTimeout(guard);
+            resolve(m);
+          });
+        });
+  ws.send(JSON.stringify({ type: 'auth', token }));
+  expect(await next()).toMatchObject({ type: 'auth' });
+  return { ws, next, send: (m: unknown) => ws.send(JSON.stringify(m)) };
+}
+
+describe('what the app sees', () => {
+  it("the wallet hears a correction and a refund live, and a push to the account reaches its device", async () => {
+    const admin = await signedIn(ADMIN);
+    const { user, orderId } = await payout('Paypal', 2.3);
+    const c = await live(user.token);
+    c.send({ type: 'sub', id: 'me', target: { doc: `users/${user.email}` } });
+    const first = await c.next();
+    expect(first).toMatchObject({ type: 'doc', id: 'me', document: { exists: true } });
+
+    await admin.req('POST', `/console/api/users/${encodeURIComponent(user.email)}/correction`, { coins: 250, reason: 'missed offer credit' });
+    expect((await c.next()).document.fields.coins).toEqual({ integerValue: '250' });
+    await admin.req('POST', '/console/api/payouts/settle', { state: 'error', items: [{ email: user.email, orderId }] });
+    expect((await c.next()).document.fields.cash).toEqual({ doubleValue: 10 });
+
+    const token = (await server.post('/api/messaging/token', {}, user.token)).body.token as string;
+    server.ctx.store.writeNow((tx) => tx.update(`users/${user.email}`, toFields({ token })));
+    await c.next(); // the record's new token
+    c.send({ type: 'messaging.listen', token });
+    const sent = await admin.req('POST', '/console/api/messaging/send', { email: user.email, title: 'Refund', body: 'Your payout was refunded', payload: 'wallet' });
+    expect(sent.body.delivered).toBe(1);
+    expect(await c.next()).toMatchObject({ type: 'message', message: { notification: { title: 'Refund', body: 'Your payout was refunded' }, data: { payload: 'wallet' } } });
+    c.ws.close();
+  });
+});
+
 describe('the operator key', () => {
   it("leaves audit rows as the command line for its changes, and lists them at /operator/audit", async () => {
     const op = async (method: string, path: string, body?: unknown) => {
@@ -465,6 +522,26 @@ describe('the operator key', () => {
     ]);
     expect(entries[1]).toMatchObject({ before: was, after: was + 1 });
     expect((await fetch(`${server.url}/operator/audit`)).status).toBe(403);
+  });
+});
+
+describe('console on an https address', () => {
+  it('marks the session cookie Secure', async () => {
+    const secure = await startTestServer({ ZENTO_PUBLIC_URL: 'https://localhost:8443' });
+    try {
+      const file = join(secrets, 'pw-secure');
+      writeFileSync(file, PASSWORD);
+      expect(await run(['add-operator', ADMIN, '--role', 'viewer', '--password-file', file], { ZENTO_DATA_DIR: secure.dataDir }, () => {}, () => {})).toBe(0);
+      const res = await fetch(`${secure.url}/console/api/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: 'https://localhost:8443' },
+        body: JSON.stringify({ email: ADMIN, password: PASSWORD }),
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('set-cookie')).toMatch(/; Secure/);
+    } finally {
+      await secure.stop();
+    }
   });
 });
 

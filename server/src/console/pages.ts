@@ -66,6 +66,9 @@ export function consolePages(app: FastifyInstance, ctx: ServerContext): void {
           maxAge: 0,
           serveDotFiles: false,
         });
+      } else {
+        // Held here, so that no other static route answers the console's paths.
+        scope.get('/*', async (_request, reply) => page(reply));
       }
 
       scope.setNotFoundHandler(async (request, reply) => {
