@@ -137,6 +137,7 @@ export class ConsoleAccounts {
       expire: db.prepare('DELETE FROM console_sign_in_failures WHERE time <= ?'),
       expireLocks: db.prepare('DELETE FROM console_locks WHERE until <= ?'),
       unlock: db.prepare('DELETE FROM console_locks WHERE email = ?'),
+      expireSessions: db.prepare('DELETE FROM console_sessions WHERE expires <= ? OR ended IS NOT NULL'),
       insertSession: db.prepare('INSERT INTO console_sessions (id_hash, email, csrf, created, expires) VALUES (?, ?, ?, ?, ?)'),
       session: db.prepare<[string], { email: string; csrf: string; expires: number; ended: number | null; role: OperatorRole | null }>(
         `SELECT s.email, s.csrf, s.expires, s.ended, o.role FROM console_sessions s
@@ -186,6 +187,7 @@ export class ConsoleAccounts {
     this.db.transaction(() => {
       this.stmts.forget.run(email);
       this.stmts.unlock.run(email);
+      this.stmts.expireSessions.run(now);
     })();
     const id = randomBytes(32).toString('base64url');
     const csrf = randomBytes(32).toString('base64url');
