@@ -40,16 +40,31 @@ const LIVE_ONLY: PushSettings = {
   fcmBaseUrl: 'https://fcm.googleapis.com',
 };
 
+/**
+ * Sessions keep each account's uid and e-mail address in auth_users, a table of their own that may
+ * not exist yet when this module's tables are made.
+ */
+function userStatements(db: Database.Database) {
+  return {
+    exists: db.prepare<[string], { uid: string }>('SELECT uid FROM auth_users WHERE email = ? LIMIT 1'),
+    tokens: db.prepare<[string], { token: string; kind: TokenKind }>(
+      'SELECT t.token, t.kind FROM messaging_tokens t JOIN auth_users u ON u.uid = t.uid WHERE u.email = ? ORDER BY t.created',
+    ),
+  };
+}
+
 export class Messaging {
   private readonly stmts;
-  private hub: MessageSink | null = null;
+  private users: ReturnType<typeof userStatements> | null = null;
+  /** The live channel; set once the hub exists. */
+  sink: MessageSink | null = null;
   readonly pending: PendingPushes;
   readonly delivery: PushDelivery;
-  /** Set when FCM delivers; tests read its counters. */
+  /** Set when FCM delivers: FCM tokens are then taken and sent to. */
   readonly fcm: FcmSender | null = null;
 
   constructor(
-    db: Database.Database,
+    private readonly db: Database.Database,
     private readonly clock: () => number = Date.now,
     settings: PushSettings = LIVE_ONLY,
   ) {
@@ -69,31 +84,17 @@ export class Messaging {
       topic: db.prepare<[string], { token: string; kind: TokenKind }>(
         'SELECT s.token, t.kind FROM topic_subscriptions s JOIN messaging_tokens t ON t.token = s.token WHERE s.topic = ?',
       ),
-      // Sessions keep each account's uid and e-mail address (auth_users, made before this table).
-      userExists: db.prepare<[string], { uid: string }>('SELECT uid FROM auth_users WHERE email = ? LIMIT 1'),
-      userTokens: db.prepare<[string], { token: string; kind: TokenKind }>(
-        'SELECT t.token, t.kind FROM messaging_tokens t JOIN auth_users u ON u.uid = t.uid WHERE u.email = ? ORDER BY t.created',
-      ),
       forgetToken: db.prepare('DELETE FROM messaging_tokens WHERE token = ?'),
       forgetSubscriptions: db.prepare('DELETE FROM topic_subscriptions WHERE token = ?'),
     };
     this.pending = new PendingPushes(db, clock, settings.pushTtlMs, settings.pushMaxPending);
-    const live = new LiveDelivery(() => this.hub, this.pending);
+    const live = new LiveDelivery(() => this.sink, this.pending);
     if (settings.pushDelivery === 'fcm') {
       this.fcm = new FcmSender(readServiceAccount(settings.fcmServiceAccount), { baseUrl: settings.fcmBaseUrl, clock });
       this.delivery = new FcmDelivery(this.fcm, live, (token) => this.forget(token));
     } else {
       this.delivery = live;
     }
-  }
-
-  /** The live channel; set once the hub exists. */
-  get sink(): MessageSink | null {
-    return this.hub;
-  }
-
-  set sink(hub: MessageSink | null) {
-    this.hub = hub;
   }
 
   /**
@@ -150,8 +151,9 @@ export class Messaging {
       target = { tokens: this.stmts.topic.all(request.topic), topic: request.topic };
     } else {
       const email = request.user!;
-      if (!this.stmts.userExists.get(email)) throw notFound('no account signs in with that e-mail address');
-      const tokens = this.stmts.userTokens.all(email);
+      const users = (this.users ??= userStatements(this.db));
+      if (!users.exists.get(email)) throw notFound('no account signs in with that e-mail address');
+      const tokens = users.tokens.all(email);
       if (tokens.length === 0) throw notFound('that user has no device registered for push messages');
       target = { tokens, topic: null };
     }
