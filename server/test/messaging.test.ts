@@ -25,7 +25,7 @@ class Device {
     });
   }
 
-  /** Connects and listens for the token; answers once the server has handled the listen. */
+  /** Connects and asks for the token's messages; `messages()` then shows what the listen brought. */
   static async listen(server: TestServer, token: string): Promise<Device> {
     const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/ws');
     await new Promise((resolve, reject) => {
