@@ -403,6 +403,8 @@ export interface ConsoleSendAnswer {
   messageId: string;
   /** Devices connected right now that received it. */
   delivered: number;
+  /** Devices not connected now, for which it waits until they connect or it expires. */
+  waiting: number;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -88,7 +88,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
     return reply.code(500).send({ error: { code: 'INTERNAL', message: 'internal error' } });
   });
 
-  const messaging = new Messaging(store.db, clock);
+  const messaging = new Messaging(store.db, clock, settings);
   const links = new ShortLinks(store.db);
   const hub = new LiveHub(ctx, messaging);
   messaging.sink = hub;

@@ -77,7 +77,22 @@ export interface Settings {
   consoleLockoutFailures: number;
   consoleLockoutWindowMs: number;
   consoleLockoutMs: number;
+  /** How push messages leave the server: over the live channel only, or through FCM as well. */
+  pushDelivery: PushDeliveryMode;
+  /** How long a push to a device that is not connected waits for it; 0 keeps none. */
+  pushTtlMs: number;
+  /** Pushes kept waiting per device at most; a further one drops the oldest. */
+  pushMaxPending: number;
+  /** Path of the FCM service-account JSON file; empty unless `pushDelivery` is fcm. */
+  fcmServiceAccount: string;
+  /** Scheme and host of the FCM HTTP v1 API. */
+  fcmBaseUrl: string;
 }
+
+export type PushDeliveryMode = 'live' | 'fcm';
+
+/** Hosted push services keep an undelivered message four weeks. */
+export const DEFAULT_PUSH_TTL_MS = 28 * 86_400_000;
 
 // The repository's own values, fit only for a machine nobody else reaches.
 export const LOCAL_REQUEST_KEY = 'Zk4mR8qT2vW6yB1nC5xE9hJ3pL7sD0fG';
@@ -213,6 +228,37 @@ export function loadSettings(env: Env = process.env): Settings {
     consoleLockoutFailures: int(env, 'ZENTO_CONSOLE_LOCKOUT_FAILURES', 5, 1),
     consoleLockoutWindowMs: int(env, 'ZENTO_CONSOLE_LOCKOUT_WINDOW_MS', 15 * 60_000, 1),
     consoleLockoutMs: int(env, 'ZENTO_CONSOLE_LOCKOUT_MS', 15 * 60_000, 1),
+    ...pushSettings(env),
+  };
+}
+
+/** A base address that bearer tokens travel to: https, or plain http on this machine only. */
+export function checkServiceUrl(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} is not an address: ${raw}`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new Error(`${name} must be an https address (plain http only on loopback), not ${raw}`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function pushSettings(env: Env): Pick<Settings, 'pushDelivery' | 'pushTtlMs' | 'pushMaxPending' | 'fcmServiceAccount' | 'fcmBaseUrl'> {
+  const mode = (env.ZENTO_PUSH_DELIVERY || 'live').toLowerCase();
+  if (mode !== 'live' && mode !== 'fcm') throw new Error(`ZENTO_PUSH_DELIVERY must be live or fcm, not ${mode}`);
+  const account = env.ZENTO_FCM_SERVICE_ACCOUNT || '';
+  if (mode === 'fcm' && !account) throw new Error('ZENTO_PUSH_DELIVERY fcm needs ZENTO_FCM_SERVICE_ACCOUNT, the path of the service-account JSON file');
+  // A key file left beside live delivery would look applied while no push reaches FCM.
+  if (mode === 'live' && account) throw new Error('ZENTO_FCM_SERVICE_ACCOUNT is set, but ZENTO_PUSH_DELIVERY is live: set it to fcm, or unset the account');
+  return {
+    pushDelivery: mode,
+    pushTtlMs: int(env, 'ZENTO_PUSH_TTL_MS', DEFAULT_PUSH_TTL_MS),
+    pushMaxPending: int(env, 'ZENTO_PUSH_MAX_PENDING', 100),
+    fcmServiceAccount: account ? resolve(account) : '',
+    fcmBaseUrl: checkServiceUrl('ZENTO_FCM_BASE_URL', env.ZENTO_FCM_BASE_URL || 'https://fcm.googleapis.com'),
   };
 }
 

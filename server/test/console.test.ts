@@ -418,12 +418,14 @@ describe('console changes', () => {
   it('sends a push to the default topic or to one account, and audits it', async () => {
     const admin = await signedIn(ADMIN);
     const u = await server.newUser(`push${++n}@example.com`);
-    const noToken = await server.newUser(`quiet${++n}@example.com`);
-    server.ctx.store.writeNow((tx) => tx.update(`users/${noToken.email}`, toFields({ token: '' })));
+    const noDevice = await server.newUser(`quiet${++n}@example.com`);
+    // The app registers its device for messages once signed in, which ties the token to the account.
+    expect((await server.post('/api/messaging/token', {}, u.token)).status).toBe(200);
     const send = (body: unknown) => admin.req('POST', '/console/api/messaging/send', body);
-    expect((await send({ topic: 'default', title: 'Weekend', body: 'Double coins', payload: 'promo' })).body).toEqual({ messageId: expect.any(String), delivered: 0 });
-    expect((await send({ email: u.email, title: 'Hi', body: 'Your payout is on its way' })).status).toBe(200);
-    expect((await send({ email: noToken.email, title: 'Hi', body: 'x' })).status).toBe(409);
+    expect((await send({ topic: 'default', title: 'Weekend', body: 'Double coins', payload: 'promo' })).body).toEqual({ messageId: expect.any(String), delivered: 0, waiting: 0 });
+    // Not connected now: it waits for the device.
+    expect((await send({ email: u.email, title: 'Hi', body: 'Your payout is on its way' })).body).toMatchObject({ delivered: 0, waiting: 1 });
+    expect((await send({ email: noDevice.email, title: 'Hi', body: 'x' })).status).toBe(404);
     expect((await send({ title: 'Hi', body: 'x' })).status).toBe(400);
     expect((await send({ topic: 'default', email: u.email, title: 'Hi', body: 'x' })).status).toBe(400);
     const log = (await admin.req('GET', '/console/api/audit?action=messaging.send')).body.entries;

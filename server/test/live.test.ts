@@ -471,7 +471,7 @@ describe('push delivery, bad input and heartbeat', () => {
     await c1.expectQuiet();
     await c2.expectQuiet();
 
-    expect(server.messaging.send({ token: t1, data: { k: 'v' } }).delivered).toBe(1);
+    expect((await server.messaging.send({ token: t1, data: { k: 'v' } })).delivered).toBe(1);
     const direct = await c1.next();
     expect(direct).toMatchObject({ type: 'message', message: { data: { k: 'v' }, messageId: expect.any(String) } });
     expect(direct.message).not.toHaveProperty('from');
@@ -479,7 +479,7 @@ describe('push delivery, bad input and heartbeat', () => {
 
     server.messaging.subscribe(t1, 'default');
     server.messaging.subscribe(t2, 'default');
-    const sent = server.messaging.send({ topic: 'default', notification: { title: 'Hi', body: 'Play now' }, data: { payload: 'playtime' } });
+    const sent = await server.messaging.send({ topic: 'default', notification: { title: 'Hi', body: 'Play now' }, data: { payload: 'playtime' } });
     expect(sent.delivered).toBe(2);
     for (const c of [c1, c2]) {
       expect((await c.next()).message).toEqual({
@@ -494,15 +494,15 @@ describe('push delivery, bad input and heartbeat', () => {
     // A new listen replaces the old one; a closed connection receives nothing.
     c1.send({ type: 'messaging.listen', token: t2 });
     await c1.expectQuiet();
-    expect(server.messaging.send({ token: t1 }).delivered).toBe(0);
+    expect((await server.messaging.send({ token: t1 })).delivered).toBe(0);
     c2.close();
     await c2.closed;
-    expect(server.messaging.send({ token: t2 }).delivered).toBe(1);
+    expect((await server.messaging.send({ token: t2 })).delivered).toBe(1);
     expect((await c1.next()).type).toBe('message');
 
     c1.send({ type: 'messaging.listen', token: 'zt_unknown' });
     expect(await c1.next()).toMatchObject({ type: 'error', status: 'NOT_FOUND' });
-    expect(server.messaging.send({ token: t2 }).delivered).toBe(1);
+    expect((await server.messaging.send({ token: t2 })).delivered).toBe(1);
     c1.close();
   });
 

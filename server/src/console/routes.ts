@@ -388,16 +388,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, conversi
         async (request) => {
           const { topic, email: to, title, body, payload } = request.body;
           if ((topic === undefined) === (to === undefined)) throw invalid('send to either a topic or an account');
-          let token: string | undefined;
-          if (to !== undefined) {
-            const doc = ctx.store.get(userPath(to));
-            if (!doc) throw notFound('no account has this e-mail address');
-            const stored = doc.fields.token;
-            token = stored && 'stringValue' in stored && stored.stringValue !== '' ? stored.stringValue : undefined;
-            if (!token) throw precondition('the account has no push token; its app has not registered for messages');
-          }
-          const sent = messaging.send({
-            ...(token !== undefined ? { token } : { topic: topic! }),
+          // Every device the account signed in on, as the command line's --user does.
+          const sent = await messaging.send({
+            ...(to !== undefined ? { user: to } : { topic: topic! }),
             notification: { title, body },
             ...(payload !== undefined ? { data: { payload } } : {}),
           });
@@ -405,9 +398,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, conversi
             action: 'messaging.send',
             target: to ?? `topic:${topic}`,
             before: null,
-            after: { title, body, payload: payload ?? null, messageId: sent.messageId, delivered: sent.delivered },
+            after: { title, body, payload: payload ?? null, messageId: sent.messageId, delivered: sent.delivered, waiting: sent.waiting },
           });
-          return sent;
+          return { messageId: sent.messageId, delivered: sent.delivered, waiting: sent.waiting };
         },
       );
 

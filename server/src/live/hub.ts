@@ -80,6 +80,8 @@ function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
   return address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
 }
 
+const messageFrame = (message: PushMessage) => JSON.stringify({ type: 'message', message });
+
 function text(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
@@ -180,7 +182,7 @@ export class LiveHub implements MessageSink {
 
   /** Delivers a push message to every connection listening for one of the tokens. */
   deliver(tokens: readonly string[], message: PushMessage): number {
-    const frame = JSON.stringify({ type: 'message', message });
+    const frame = messageFrame(message);
     const reached = new Set<Connection>();
     for (const token of new Set(tokens)) {
       for (const conn of [...(this.listeners.get(token) ?? [])]) {
@@ -501,6 +503,10 @@ export class LiveHub implements MessageSink {
 
   // Messaging.
 
+  /**
+   * From now on the connection receives the messages for this token, starting with the ones that
+   * waited for it while no connection listened.
+   */
   private listen(conn: Connection, token: string): void {
     if (!this.messaging.isToken(token)) return conn.error('NOT_FOUND', 'unknown messaging token');
     this.stopListening(conn);
@@ -508,6 +514,7 @@ export class LiveHub implements MessageSink {
     let set = this.listeners.get(token);
     if (!set) this.listeners.set(token, (set = new Set()));
     set.add(conn);
+    this.messaging.drainPending(token, (message) => conn.send(messageFrame(message)));
   }
 
   private stopListening(conn: Connection): void {

@@ -23,8 +23,12 @@ Commands:
   hacker <email> on|off                flag an account for abuse (its credits, payouts, place
                                        prizes and referral bonus are refused) or clear the flag
   latest-version <n>                   set the remote configuration's latestVersion
-  push (--topic <topic> | --token <token>) --title <title> --body <body> [--payload <text>]
-                                       send a push message; the payload travels as data "payload"
+  push (--topic <topic> | --user <email> | --token <token>) --title <title> --body <body>
+       [--payload <text>]              send a push message: --topic default reaches every device
+                                       of the app, --user every device the user signed in on;
+                                       the payload travels as data "payload" (playtime opens the
+                                       play-time offers). Says how many devices received it now
+                                       and how many it waits for (until they connect or it expires)
   audit [action]                       the newest audit entries (action: user.hacker, config., ...)
   add-operator <email> --role admin|viewer [--password-file <file>] [--replace]
                                        make a console operator (or, with --replace, set an
@@ -75,6 +79,9 @@ interface Answer {
   messageId?: string;
   delivered?: number;
   entries?: { id: number; time: number; actor: string; via: string; action: string; target: string; before: unknown; after: unknown }[];
+  waiting?: number;
+  forwarded?: number;
+  failed?: number;
   error?: { code?: string; status?: string; message?: string };
 }
 
@@ -104,6 +111,13 @@ function payoutLine(p: PayoutLine): string {
   const account = p.paymentDetails?.payeeAccountNo ?? '';
   const extra = [p.type ? `type ${p.type}` : '', p.voucherUrl ? `voucher ${p.voucherUrl}` : ''].filter(Boolean).join(', ');
   return `${p.time ?? '-'}  ${p.state.padEnd(8)} ${String(p.amount).padStart(6)} USD  ${p.email}  ${p.orderId}  to ${account}${extra ? `  (${extra})` : ''}`;
+}
+
+function pushSummary(a: Answer): string {
+  const devices = (n: number | undefined) => `${n ?? 0} device${n === 1 ? '' : 's'}`;
+  let line = `Sent message ${a.messageId}: delivered now to ${devices(a.delivered)}, waiting for ${devices(a.waiting)} to connect.`;
+  if (a.forwarded || a.failed) line += ` FCM took ${a.forwarded ?? 0} message(s) to deliver and refused ${a.failed ?? 0}.`;
+  return line;
 }
 
 function requestFor(argv: string[]): Request {
@@ -197,6 +211,7 @@ function requestFor(argv: string[]): Request {
           options: {
             topic: { type: 'string' },
             token: { type: 'string' },
+            user: { type: 'string' },
             title: { type: 'string' },
             body: { type: 'string' },
             payload: { type: 'string' },
@@ -205,18 +220,21 @@ function requestFor(argv: string[]): Request {
       } catch (error) {
         throw new UsageError((error as Error).message);
       }
-      const { topic, token, title, body, payload } = values as Record<string, string | undefined>;
-      if ((topic === undefined) === (token === undefined)) throw new UsageError('push needs either --topic or --token');
+      const { topic, token, user, title, body, payload } = values as Record<string, string | undefined>;
+      const targets = [topic, token, user].filter((t) => t !== undefined).length;
+      if (targets !== 1) throw new UsageError('push goes to either --topic or --token, or to --user <email>: give exactly one');
       if (title === undefined || body === undefined) throw new UsageError('push needs --title and --body');
       return {
         method: 'POST',
         path: '/operator/messaging/send',
+        // The shape the device panel sends and the app reads: a notification part, and the
+        // action in data "payload" only when there is one.
         body: {
-          ...(topic !== undefined ? { topic } : { token }),
+          ...(topic !== undefined ? { topic } : user !== undefined ? { user } : { token }),
           notification: { title, body },
-          ...(payload !== undefined ? { data: { payload } } : {}),
+          ...(payload ? { data: { payload } } : {}),
         },
-        show: (a) => `Sent message ${a.messageId}; ${a.delivered} connected device(s) received it.`,
+        show: pushSummary,
       };
     }
     default:

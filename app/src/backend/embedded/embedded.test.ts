@@ -344,16 +344,13 @@ describe('live subscriptions', () => {
     expect(await adapter().messaging.getToken()).toBe(token);
     await backend.messaging.subscribeToTopic('default');
 
+    // A message sent before the channel listens waits on the server and arrives once it does.
+    const sent = await server.messaging.send({ token, data: { payload: 'direct' } });
+    expect(sent.delivered + sent.waiting).toBe(1);
     const received: import('@zento/contract').PushMessage[] = [];
     backend.messaging.onMessage((m) => received.push(m));
-    // Messages sent before the channel listens reach nobody; send until one is delivered.
-    let sent = { messageId: '', delivered: 0 };
-    while (sent.delivered === 0) {
-      sent = server.messaging.send({ token, data: { payload: 'direct' } });
-      if (sent.delivered === 0) await new Promise((r) => setTimeout(r, 10));
-    }
     await waitFor(received, (m) => m.messageId === sent.messageId);
-    const topic = server.messaging.send({ topic: 'default', notification: { title: 'T', body: 'B' }, data: { payload: 'playtime' } });
+    const topic = await server.messaging.send({ topic: 'default', notification: { title: 'T', body: 'B' }, data: { payload: 'playtime' } });
     expect(topic.delivered).toBe(1);
     const m = await waitFor(received, (x) => x.messageId === topic.messageId);
     expect(m).toMatchObject({ from: '/topics/default', notification: { title: 'T', body: 'B' }, data: { payload: 'playtime' } });
