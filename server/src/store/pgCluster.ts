@@ -200,6 +200,20 @@ export async function freshDatabase(url: string): Promise<{ url: string; drop: (
   };
 }
 
+/** The variable through which `npm test` hands its shared cluster to the server tests. */
+export const TEST_DATABASE_URL_VARIABLE = 'ZENTO_TEST_DATABASE_URL';
+
+/**
+ * An empty database for one test file: on the cluster that `npm test` started when there is one,
+ * else on a cluster of its own, started here and stopped by `drop`.
+ */
+export async function testDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const shared = process.env[TEST_DATABASE_URL_VARIABLE];
+  if (shared) return freshDatabase(shared);
+  const cluster = await startPgCluster();
+  return { url: cluster.url, drop: () => cluster.stop() };
+}
+
 // As a script: starts a cluster, prints its URL on one line, and stops it once stdin closes or a
 // signal arrives. `npm test` runs it this way to share one cluster between the server tests.
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
