@@ -163,6 +163,8 @@ export class PgStore implements TransactionalStore {
   private pumpRetry: NodeJS.Timeout | null = null;
   private waiters: { seq: number; resolve: () => void }[] = [];
   private pruneTimer: NodeJS.Timeout | null = null;
+  /** Transactions run again after a serialization failure or deadlock, for benchmarks and tests. */
+  reruns = 0;
   private reconnectTimer: NodeJS.Timeout | null = null;
 
   private constructor(private readonly opts: PgStoreOptions) {
@@ -397,14 +399,15 @@ export class PgStore implements TransactionalStore {
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     return this.track(async () => {
       for (let attempt = 1; ; attempt++) {
-        const outcome = await this.attempt(fn);
+        const outcome = await this.attempt(fn, attempt > 1);
         if (outcome.ok) {
           await this.heardUpTo(outcome.seq);
           return outcome.value;
         }
         if (!outcome.retry || attempt >= this.maxAttempts) throw outcome.error;
-        // Jittered backoff, so that transactions that collided do not collide again in step.
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(50, 2 ** attempt)));
+        this.reruns++;
+        // Jittered, so that transactions that collided do not collide again in step.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(20, 2 ** attempt)));
       }
     });
   }
@@ -426,11 +429,23 @@ export class PgStore implements TransactionalStore {
     return { open: true, writable, locked: null, firstSeq: 0, changes: [], aborted: null, retry: false, pauseTimer: idle, resumeTimer: idle };
   }
 
-  private async attempt<T>(fn: (tx: Tx) => Promise<T>): Promise<Attempt<T>> {
+  /**
+   * One run of a transaction. A rerun first waits for the lock of writing transactions and only then
+   * takes its snapshot: no other write can commit while it runs, so it does not collide again, and a
+   * hot document that many transactions update at once costs each at most one wasted run.
+   */
+  private async attempt<T>(fn: (tx: Tx) => Promise<T>, exclusive: boolean): Promise<Attempt<T>> {
     const client = await this.pool.connect();
     const state = this.freshState(true);
     let broken = false;
+    let sessionLock = false;
     try {
+      if (exclusive) {
+        // Held by the session across BEGIN, so that the snapshot is taken after the wait; the
+        // transaction's own lock of its first write is then granted at once.
+        await client.query('SELECT pg_advisory_lock($1, $2)', [LOCK_SPACE, SEQUENCE_LOCK]);
+        sessionLock = true;
+      }
       await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
       let value: T;
       try {
@@ -460,6 +475,8 @@ export class PgStore implements TransactionalStore {
       await client.query('ROLLBACK').catch(() => (broken = true));
       return { ok: false, error, retry: isRetryable(error) };
     } finally {
+      // A connection that cannot let go of the lock is closed, which lets go of it.
+      if (sessionLock && !broken) await client.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_SPACE, SEQUENCE_LOCK]).catch(() => (broken = true));
       client.release(broken);
     }
   }
