@@ -271,9 +271,16 @@ export class PgStore implements TransactionalStore {
     };
     client.on('error', lost);
     client.on('end', () => lost(new Error('connection ended')));
-    await client.connect();
     this.listener = client;
-    await client.query(`LISTEN ${CHANNEL}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (error) {
+      this.listener = null;
+      client.removeAllListeners('end');
+      await client.end().catch(() => undefined);
+      throw error;
+    }
   }
 
   private async relisten(): Promise<void> {
@@ -562,7 +569,7 @@ export class PgStore implements TransactionalStore {
         `INSERT INTO docs (path, coll, fields, seq, create_time, update_time) VALUES ($1, $2, $3, nextval('doc_seq'), $4, $4)
          ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, seq = excluded.seq, update_time = excluded.update_time
          RETURNING seq`,
-        [path, collection, JSON.stringify(fields), now],
+        [path, collection, JSON.stringify(fields), Math.floor(now)],
       );
       const seq = Number(rows[0]!.seq);
       for (const field of indexedFields(store.indexes, collection)) {
