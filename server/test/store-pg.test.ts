@@ -55,6 +55,18 @@ describe('two nodes on one PostgreSQL database', () => {
     expect(nodes[0].reruns + nodes[1].reruns).toBeLessThanOrEqual(60);
   });
 
+  it('reruns a transaction whose function caught a conflict and went on, rather than answer a write it lost', async () => {
+    const nodes = await twoNodes();
+    await nodes[0].transaction((tx) => tx.set('counters/c', toFields({ n: 0 })));
+    const { done } = await onBoth(nodes, 10, async (tx) => {
+      const n = Number(numberOf((await tx.get('counters/c'))!.fields.n));
+      // A careless function: it takes the failed write for a refusal of no consequence.
+      await tx.update('counters/c', toFields({ n: n + 1 })).catch(() => undefined);
+    });
+    expect(done).toBe(20);
+    expect(await intOf(nodes[0], 'counters/c', 'n')).toBe(20);
+  });
+
   it('spends no ticket below zero', async () => {
     const nodes = await twoNodes();
     await nodes[0].transaction((tx) => tx.set('users/a', toFields({ ticket: 10 })));
