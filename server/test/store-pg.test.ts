@@ -128,6 +128,30 @@ describe('two nodes on one PostgreSQL database', () => {
     expect(heard[1]!.flat().find((c) => c.path === 'docs/0-7')!.after).toEqual(toFields({ text: large }));
   });
 
+  it('lets each node rebuild the documents from the commits it hears, whatever the two wrote and refused', async () => {
+    const nodes = await twoNodes();
+    const views = nodes.map((store) => {
+      const view = new Map<string, unknown>();
+      store.onCommit((changes) => changes.forEach((c) => (c.after ? view.set(c.path, c.after) : view.delete(c.path))));
+      return view;
+    });
+    // A fixed mix of creations, read-check-writes, deletions and refusals over a few hot documents.
+    await onBoth(nodes, 40, async (tx, node, i) => {
+      const path = `docs/${(i * 7 + node) % 6}`;
+      const doc = await tx.get(path);
+      if (i % 9 === 4) throw new Error('refused');
+      if (doc && i % 5 === 0) return tx.delete(path);
+      const n = doc ? Number(numberOf(doc.fields.n)) : 0;
+      await tx.set(path, toFields({ n: n + 1, by: node }));
+      if (i % 4 === 0) await tx.set(`docs/${(i + 3) % 6}`, toFields({ n: -1, by: node }));
+    });
+    const last = Math.max(nodes[0].lastSeq, nodes[1].lastSeq);
+    await waitFor(() => nodes.every((s) => s.lastSeq === last));
+    const stored = new Map((await nodes[0].read((tx) => tx.list('docs'))).map((d) => [d.path, d.fields] as const));
+    expect(stored.size).toBeGreaterThan(0);
+    for (const view of views) expect(new Map([...view].sort())).toEqual(stored);
+  });
+
   it('hears what was committed while its listening connection was down, and passes over a hole in the numbers', async () => {
     const [a, b] = await twoNodes();
     const heard: string[] = [];
