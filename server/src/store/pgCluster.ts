@@ -104,7 +104,8 @@ function freePort(): Promise<number> {
 export async function startPgCluster(opts: PgClusterOptions = {}): Promise<PgCluster> {
   const binDir = findPgBinDir();
   const user = serviceUser();
-  const dir = mkdtempSync(join(tmpdir(), 'zento-pg-'));
+  // Under root the service user must reach the folder: root's own TMPDIR may be closed to it.
+  const dir = mkdtempSync(join(user ? '/tmp' : tmpdir(), 'zento-pg-'));
   if (user) chownSync(dir, user.uid, user.gid);
   const data = join(dir, 'data');
   const asService = (command: string, args: string[]): [string, string[]] =>
