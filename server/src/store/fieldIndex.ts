@@ -24,10 +24,10 @@ export const DEFAULT_INDEXES: IndexSpec[] = [
 export function indexedFields(indexes: readonly IndexSpec[], collection: string): string[] {
   const segments = collection.split('/');
   const out: string[] = [];
-  for (const spec of indexes) {
-    const pattern = spec.collection.split('/');
+  for (const index of indexes) {
+    const pattern = index.collection.split('/');
     if (pattern.length !== segments.length) continue;
-    if (pattern.every((p, i) => p === '*' || p === segments[i])) out.push(spec.field);
+    if (pattern.every((p, i) => p === '*' || p === segments[i])) out.push(index.field);
   }
   return out;
 }
