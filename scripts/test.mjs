@@ -1,6 +1,7 @@
 // `npm test`: every check and test of the project. Installs the npm packages and, when it runs as
-// root, Debian's Chromium for the browser journeys; otherwise says what to install.
-import { spawnSync } from 'node:child_process';
+// root, Debian's Chromium for the browser journeys and PostgreSQL for the store tests; otherwise says
+// what to install.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +31,34 @@ function ensureChromium() {
   process.exit(1);
 }
 
+/**
+ * One throw-away PostgreSQL cluster that the server tests share (each test file makes its own
+ * database on it); answers its URL, or null when none could be started, and then the store tests
+ * say what is missing.
+ */
+async function startPostgres() {
+  const child = spawn(bin('tsx'), [join(root, 'server', 'src', 'store', 'pgCluster.ts')], {
+    cwd: join(root, 'server'),
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const url = await new Promise((resolve) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const line = out.split('\n').find((l) => l.startsWith('postgres://'));
+      if (line) resolve(line.trim());
+    });
+    child.on('exit', () => resolve(null));
+  });
+  const stop = () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.on('exit', resolve);
+      child.stdin.end();
+    });
+  return { url, stop };
+}
+
 ensurePackages();
 ensureChromium();
 must('npm', ['run', '--silent', 'check']);
@@ -44,10 +73,12 @@ for (const ws of ['contract', 'server', 'app', 'e2e']) {
   if (!config) continue;
   console.log(`\n== ${ws}`);
   const report = join(reports, `${ws}.json`);
+  const postgres = ws === 'server' ? await startPostgres() : null;
   const status = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {
     cwd: join(root, ws),
-    env: { ...process.env, ZENTO_CHROMIUM: findChromium() ?? '' },
+    env: { ...process.env, ZENTO_CHROMIUM: findChromium() ?? '', ...(postgres?.url ? { ZENTO_TEST_DATABASE_URL: postgres.url } : {}) },
   });
+  await postgres?.stop();
   if (existsSync(report)) {
     const r = JSON.parse(readFileSync(report, 'utf8'));
     passed += r.numPassedTests;

@@ -1,21 +1,102 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { numberOf, toFields } from '@zento/contract';
-import { NotFoundError, Store, TransactionEndedError, type Change, type StoreOptions } from '../src/store/store.ts';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { numberOf, toFields, type Fields } from '@zento/contract';
+import { PgStore } from '../src/store/pg.ts';
+import { freshDatabase, testDatabase } from '../src/store/pgCluster.ts';
+import {
+  NotFoundError,
+  Store,
+  TransactionEndedError,
+  type Change,
+  type IndexSpec,
+  type StoredDoc,
+  type TransactionalStore,
+} from '../src/store/store.ts';
 
-let store: Store;
-const open = (opts: Partial<StoreOptions> = {}) =>
-  (store = new Store({ file: join(mkdtempSync(join(tmpdir(), 'zento-store-')), 'db.sqlite'), ...opts }));
-afterEach(() => store?.close());
+// What every engine behind TransactionalStore must do alike, run on SQLite and on PostgreSQL, then
+// what each engine adds of its own.
 
-const coinsOf = (docs: { fields: Record<string, unknown> }[]) =>
-  docs.map((d) => Number((d.fields.coins as { integerValue: string }).integerValue));
+interface OpenOptions {
+  transactionTimeoutMs?: number;
+  indexes?: IndexSpec[];
+  clock?: () => number;
+}
 
-describe('document store', () => {
-  it('commits writes of one turn together, and a failing one alone rolls back', async () => {
-    open();
+interface Engine {
+  name: string;
+  /** A store on a new, empty database. */
+  open(opts?: OpenOptions): Promise<TransactionalStore>;
+  /** Another store on the database of the last `open`. */
+  reopen(): Promise<TransactionalStore>;
+  cleanup(): Promise<void>;
+}
+
+let cluster: { url: string; drop: () => Promise<void> } | null = null;
+beforeAll(async () => {
+  cluster = await testDatabase();
+}, 60_000);
+afterAll(() => cluster?.drop());
+
+function sqliteEngine(): Engine {
+  let file = '';
+  const dirs: string[] = [];
+  return {
+    name: 'sqlite',
+    async open(opts = {}) {
+      const dir = mkdtempSync(join(tmpdir(), 'zento-store-'));
+      dirs.push(dir);
+      file = join(dir, 'db.sqlite');
+      return new Store({ file, ...opts });
+    },
+    async reopen() {
+      return new Store({ file });
+    },
+    async cleanup() {
+      for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function postgresEngine(): Engine {
+  let url = '';
+  const drops: (() => Promise<void>)[] = [];
+  return {
+    name: 'postgres',
+    async open(opts = {}) {
+      const db = await freshDatabase(cluster!.url);
+      drops.push(db.drop);
+      url = db.url;
+      return PgStore.open({ url, poolSize: 4, ...opts });
+    },
+    async reopen() {
+      return PgStore.open({ url, poolSize: 4 });
+    },
+    async cleanup() {
+      for (const drop of drops.splice(0)) await drop();
+    },
+  };
+}
+
+const coinsOf = (docs: StoredDoc[]) => docs.map((d) => Number(numberOf(d.fields.coins)));
+const pathsOf = (docs: StoredDoc[]) => docs.map((d) => d.path);
+
+describe.each([sqliteEngine(), postgresEngine()])('document store on $name', (engine) => {
+  const opened: TransactionalStore[] = [];
+  const open = async (opts?: OpenOptions) => {
+    const store = await engine.open(opts);
+    opened.push(store);
+    return store;
+  };
+  afterEach(async () => {
+    for (const store of opened.splice(0)) await store.close();
+    await engine.cleanup();
+  });
+
+  it('keeps a failing transaction\'s writes out and hears the others in sequence order', async () => {
+    const store = await open();
     const heard: Change[][] = [];
     store.onCommit((c) => heard.push(c));
     const results = await Promise.allSettled([
@@ -28,15 +109,34 @@ describe('document store', () => {
       store.transaction((tx) => tx.set('users/c', toFields({ coins: 3 }))),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason).toEqual(new Error('refused'));
     expect((results[2] as PromiseRejectedResult).reason).toBeInstanceOf(NotFoundError);
-    expect(store.get('users/b')).toBeNull();
-    expect(heard).toHaveLength(1);
-    expect(heard[0]!.map((c) => c.path)).toEqual(['users/a', 'users/c']);
-    expect(heard[0]!.map((c) => c.seq)).toEqual([1, 2]);
+    expect(await store.read((tx) => tx.get('users/b'))).toBeNull();
+    const changes = heard.flat();
+    expect(changes.map((c) => c.path).sort()).toEqual(['users/a', 'users/c']);
+    const seqs = changes.map((c) => c.seq);
+    expect(seqs[0]).toBeLessThan(seqs[1]!);
+    expect(changes.map((c) => c.before)).toEqual([null, null]);
+    expect(store.lastSeq).toBe(seqs[1]);
+  });
+
+  it('answers a write\'s sequence number, times and server timestamps inside and after its transaction', async () => {
+    let now = 1_000_000;
+    const store = await open({ clock: () => now });
+    const seq = await store.transaction(async (tx) => {
+      await tx.set('users/a', toFields({ coins: 1 }), { serverTimestamps: ['created'] });
+      return (await tx.get('users/a'))!.seq;
+    });
+    now = 2_000_000;
+    await store.transaction((tx) => tx.update('users/a', toFields({ coins: 2 })));
+    const doc = (await store.read((tx) => tx.get('users/a')))!;
+    expect(seq).toBe(1);
+    expect(doc).toMatchObject({ seq: 2, createTime: 1_000_000, updateTime: 2_000_000 });
+    expect(doc.fields).toEqual({ coins: { integerValue: '2' }, created: { timestampValue: new Date(1_000_000).toISOString() } });
   });
 
   it('keeps the coin order right through updates, deletes and ties', async () => {
-    open();
+    const store = await open();
     await store.transaction(async (tx) => {
       for (const [id, coins] of [['a', 10], ['b', 30], ['c', 20], ['d', 20]] as const) await tx.set(`users/${id}`, toFields({ coins }));
     });
@@ -45,26 +145,114 @@ describe('document store', () => {
       await tx.delete('users/b');
       await tx.set('users/e', toFields({ name: 'no coins' }));
     });
-    const top = store.readTx().orderBy('users', 'coins', 'desc', 3);
-    expect(top.map((d) => d.path)).toEqual(['users/a', 'users/c', 'users/d']);
+    const top = await store.read((tx) => tx.orderBy('users', 'coins', 'desc', 3));
+    expect(pathsOf(top)).toEqual(['users/a', 'users/c', 'users/d']);
     expect(coinsOf(top)).toEqual([40, 20, 20]);
     // Integers and doubles compare as numbers, as a store of typed values must.
-    expect(store.readTx().whereEquals('users', 'coins', { doubleValue: 20 }).count).toBe(2);
+    expect((await store.read((tx) => tx.whereEquals('users', 'coins', { doubleValue: 20 }))).count).toBe(2);
+  });
+
+  // The same documents queried through an index and without one must answer alike.
+  describe.each([
+    { index: 'indexed', indexes: [{ collection: 'things', field: 'n' }, { collection: 'things', field: 's' }] },
+    { index: 'unindexed', indexes: [] },
+  ])('queries, $index', ({ indexes }) => {
+    const docs: [string, Fields][] = [
+      ['things/b', { n: { integerValue: '5' }, s: { stringValue: 'x' } }],
+      ['things/a', { n: { doubleValue: 5 }, s: { stringValue: 'x' } }],
+      ['things/é', { n: { integerValue: '5' }, s: { stringValue: 'x\u0000y' } }],
+      ['things/B', { n: { integerValue: '-3' }, s: { stringValue: 'x'.repeat(5000) } }],
+      ['things/c', { n: { timestampValue: '1970-01-01T00:00:00.007Z' }, s: { stringValue: 'X' } }],
+      ['things/d', { n: { stringValue: '9' }, s: { integerValue: '1' } }],
+      ['things/e', { n: { doubleValue: 'Infinity' } }],
+      ['things/f', { n: { doubleValue: 'NaN' } }],
+      ['things/a/sub/x', { n: { integerValue: '5' }, s: { stringValue: 'x' } }],
+    ];
+    it('orders numbers and timestamps by value, ties by the bytes of the path, and takes ranges', async () => {
+      const store = await open({ indexes });
+      await store.transaction(async (tx) => {
+        for (const [path, fields] of docs) await tx.set(path, fields);
+      });
+      await store.read(async (tx) => {
+        expect(pathsOf(await tx.orderBy('things', 'n', 'desc'))).toEqual(['things/e', 'things/c', 'things/a', 'things/b', 'things/é', 'things/B']);
+        expect(pathsOf(await tx.orderBy('things', 'n', 'asc', 2))).toEqual(['things/B', 'things/a']);
+        expect(pathsOf(await tx.orderBy('things', 'n', 'desc', undefined, 0, 7))).toEqual(['things/a', 'things/b', 'things/é']);
+        expect(pathsOf(await tx.orderBy('things', 'n', 'asc', 10, 6))).toEqual(['things/c', 'things/e']);
+        expect(await tx.orderBy('things', 'n', 'asc', 0)).toEqual([]);
+      });
+    });
+
+    it('finds equal values, counts past the limit, and tells strings and kinds apart', async () => {
+      const store = await open({ indexes });
+      await store.transaction(async (tx) => {
+        for (const [path, fields] of docs) await tx.set(path, fields);
+      });
+      await store.read(async (tx) => {
+        const fives = await tx.whereEquals('things', 'n', { integerValue: '5' }, 2);
+        expect(fives.count).toBe(3);
+        expect(pathsOf(fives.docs)).toEqual(['things/a', 'things/b']);
+        const cases: [Parameters<typeof tx.whereEquals>[2], string[]][] = [
+          [{ stringValue: 'x' }, ['things/a', 'things/b']],
+          [{ stringValue: 'x\u0000y' }, ['things/é']],
+          [{ stringValue: 'x'.repeat(5000) }, ['things/B']],
+          [{ stringValue: 'X' }, ['things/c']],
+          [{ stringValue: '1' }, []],
+        ];
+        for (const [value, want] of cases) expect(pathsOf((await tx.whereEquals('things', 's', value)).docs), JSON.stringify(value).slice(0, 20)).toEqual(want);
+      });
+      // A changed or removed value leaves the old one's answer.
+      await store.transaction(async (tx) => {
+        await tx.update('things/a', { s: { stringValue: 'y' } });
+        await tx.set('things/b', { n: { integerValue: '5' } });
+      });
+      expect(pathsOf((await store.read((tx) => tx.whereEquals('things', 's', { stringValue: 'x' }))).docs)).toEqual([]);
+    });
+  });
+
+  it('visits each document of a collection once, in path order, while documents come and go behind and ahead', async () => {
+    const store = await open();
+    await store.transaction(async (tx) => {
+      for (const id of ['b', 'a', 'd', 'c', 'e']) await tx.set(`users/${id}`, toFields({ coins: 1 }));
+      // Neighbours that a page of users must never include.
+      await tx.set('usersX/a', toFields({ coins: 1 }));
+      await tx.set('users/a/sub/x', toFields({ coins: 1 }));
+    });
+    const seen: string[] = [];
+    let after = '';
+    for (let turn = 0; ; turn++) {
+      const page = await store.read((tx) => tx.list('users', { after, limit: 2 }));
+      seen.push(...pathsOf(page));
+      if (turn === 0) {
+        // One behind the cursor and one ahead appear after the first page.
+        await store.transaction(async (tx) => {
+          await tx.set('users/aa', toFields({ coins: 1 }));
+          await tx.set('users/f', toFields({ coins: 1 }));
+          await tx.delete('users/d');
+        });
+      }
+      if (page.length < 2) break;
+      after = page.at(-1)!.path;
+    }
+    expect(seen).toEqual(['users/a', 'users/b', 'users/c', 'users/e', 'users/f']);
+    await store.read(async (tx) => {
+      expect(await tx.list('users', { limit: 0 })).toEqual([]);
+      expect(pathsOf(await tx.list('users', { after: 'users/e' }))).toEqual(['users/f']);
+    });
   });
 
   it('survives a reopen with its data and sequence', async () => {
-    open();
-    const file = store.db.name;
+    const store = await open();
     await store.transaction((tx) => tx.set('users/a', toFields({ coins: 1 })));
     await store.close();
-    store = new Store({ file });
-    expect(store.lastSeq).toBe(1);
-    await store.transaction((tx) => tx.update('users/a', toFields({ coins: 2 })));
-    expect(store.get('users/a')!.seq).toBe(2);
+    const again = await engine.reopen();
+    opened.push(again);
+    expect(again.lastSeq).toBe(1);
+    await again.transaction((tx) => tx.update('users/a', toFields({ coins: 2 })));
+    expect((await again.read((tx) => tx.get('users/a')))!.seq).toBe(2);
   });
 
-  it('runs read-check-write transactions that wait on their reads one after another', async () => {
-    open();
+  it('runs read-check-write transactions that wait on their reads without losing an update', async () => {
+    const store = await open();
     await store.transaction((tx) => tx.set('users/a', toFields({ coins: 0 })));
     const increment = () =>
       store.transaction(async (tx) => {
@@ -74,11 +262,11 @@ describe('document store', () => {
       });
     const answers = await Promise.all(Array.from({ length: 50 }, increment));
     expect(answers.sort((a, b) => a - b)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
-    expect(coinsOf([store.get('users/a')!])).toEqual([50]);
+    expect(coinsOf([(await store.read((tx) => tx.get('users/a')))!])).toEqual([50]);
   });
 
-  it('never shows a read outside the transaction what an open batch has written', async () => {
-    open();
+  it('never shows a read outside the transaction what an open transaction has written', async () => {
+    const store = await open();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let written!: () => void;
@@ -89,23 +277,31 @@ describe('document store', () => {
       await held;
     });
     await hasWritten;
-    expect(store.get('users/a')).toBeNull();
+    expect(await store.read((tx) => tx.get('users/a'))).toBeNull();
     expect(await store.read((tx) => tx.list('users'))).toEqual([]);
     expect(store.lastSeq).toBe(0);
     release();
     await slow;
-    expect(coinsOf([store.get('users/a')!])).toEqual([5]);
+    expect(coinsOf([(await store.read((tx) => tx.get('users/a')))!])).toEqual([5]);
     expect(store.lastSeq).toBe(1);
   });
 
+  it('refuses writes in a read', async () => {
+    const store = await open();
+    await expect(store.read(async (tx) => (tx as unknown as { set: (p: string, f: Fields) => Promise<void> }).set('users/a', {}))).rejects.toThrow(
+      /read-only|not a function/,
+    );
+    expect(await store.read((tx) => tx.list('users'))).toEqual([]);
+  });
+
   it('fails a transaction that never settles, keeps none of its writes and goes on with the others', async () => {
-    open({ transactionTimeoutMs: 50 });
+    const store = await open({ transactionTimeoutMs: 100 });
     let lateWrite!: (outcome: unknown) => void;
     const late = new Promise((resolve) => (lateWrite = resolve));
     const hung = store.transaction(async (tx) => {
       await tx.set('users/hung', toFields({ coins: 1 }));
       // Wakes up after the store gave up on it, and tries to write once more.
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await new Promise((resolve) => setTimeout(resolve, 300));
       lateWrite(await tx.set('users/late', toFields({ coins: 2 })).catch((error: unknown) => error));
       await new Promise(() => undefined);
     });
@@ -113,9 +309,40 @@ describe('document store', () => {
     await expect(hung).rejects.toBeInstanceOf(TransactionEndedError);
     await next;
     expect(await late).toBeInstanceOf(TransactionEndedError);
-    expect(store.get('users/hung')).toBeNull();
-    expect(store.get('users/late')).toBeNull();
-    expect(store.readTx().list('users').map((d) => d.path)).toEqual(['users/next']);
+    expect(pathsOf(await store.read((tx) => tx.list('users')))).toEqual(['users/next']);
+  });
+});
+
+describe('document store on sqlite, of its own', () => {
+  let dir: string;
+  let store: Store;
+  const open = () => {
+    dir = mkdtempSync(join(tmpdir(), 'zento-store-'));
+    return (store = new Store({ file: join(dir, 'db.sqlite') }));
+  };
+  afterEach(async () => {
+    await store?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('commits the transactions of one turn in one batch', async () => {
+    open();
+    const heard: Change[][] = [];
+    store.onCommit((c) => heard.push(c));
+    await Promise.allSettled([
+      store.transaction((tx) => tx.set('users/a', {})),
+      store.transaction(async (tx) => {
+        await tx.set('users/x', {});
+        throw new Error('refused');
+      }),
+      store.transaction((tx) => tx.set('users/b', {})),
+    ]);
+    expect(heard.map((batch) => batch.map((c) => [c.path, c.seq]))).toEqual([
+      [
+        ['users/a', 1],
+        ['users/b', 2],
+      ],
+    ]);
   });
 
   it('refuses a synchronous write while a batch is open, and takes it once the batch has committed', async () => {
@@ -134,7 +361,43 @@ describe('document store', () => {
     release();
     await open_;
     store.writeNow((tx) => tx.set('users/b', toFields({ coins: 2 })));
-    expect(store.readTx().list('users').map((d) => d.path)).toEqual(['users/a', 'users/b']);
+    expect(pathsOf(store.readTx().list('users'))).toEqual(['users/a', 'users/b']);
     expect(store.lastSeq).toBe(2);
+  });
+
+  it('records its schema steps once, adopts a database made before them, and refuses a newer one', async () => {
+    open();
+    const file = join(dir, 'db.sqlite');
+    const versions = () => store.db.prepare('SELECT version FROM schema_migrations').all();
+    expect(versions()).toEqual([{ version: 1 }]);
+    // As a database made before schema steps were recorded.
+    store.db.exec('DROP TABLE schema_migrations');
+    await store.close();
+    store = new Store({ file });
+    expect(versions()).toEqual([{ version: 1 }]);
+    store.db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (999, ?, 0)').run('from the future');
+    await store.close();
+    expect(() => new Store({ file })).toThrow(/schema version 999/);
+  });
+});
+
+describe('document store on postgres, of its own', () => {
+  it('migrates once when two processes start together, and refuses a newer schema', async () => {
+    const db = await freshDatabase(cluster!.url);
+    try {
+      const [a, b] = await Promise.all([PgStore.open({ url: db.url }), PgStore.open({ url: db.url })]);
+      await Promise.all([a.close(), b.close()]);
+      const client = new pg.Client({ connectionString: db.url });
+      await client.connect();
+      try {
+        expect((await client.query('SELECT version FROM schema_migrations')).rows).toEqual([{ version: 1 }]);
+        await client.query("INSERT INTO schema_migrations (version, name) VALUES (999, 'from the future')");
+      } finally {
+        await client.end();
+      }
+      await expect(PgStore.open({ url: db.url })).rejects.toThrow(/schema version 999/);
+    } finally {
+      await db.drop();
+    }
   });
 });

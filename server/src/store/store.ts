@@ -2,22 +2,12 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { logText } from '../errors.ts';
-import {
-  PATHS,
-  SERVER_PATHS,
-  isCollectionPath,
-  isDocumentPath,
-  numberOf,
-  parentCollection,
-  type Direction,
-  type Fields,
-  type Value,
-} from '@zento/contract';
+import { isCollectionPath, isDocumentPath, parentCollection, type Direction, type Fields, type Value } from '@zento/contract';
+import { DEFAULT_INDEXES, filterEquals, indexKey, indexedFields, orderDocs, stamped, type IndexSpec } from './fieldIndex.ts';
 import {
   InvalidPathError,
   NotFoundError,
   TransactionEndedError,
-  sortKey,
   type Change,
   type CommitListener,
   type QueryResult,
@@ -30,6 +20,7 @@ import {
 } from './tx.ts';
 
 export * from './tx.ts';
+export { DEFAULT_INDEXES, type IndexSpec } from './fieldIndex.ts';
 
 // The document store on SQLite: one table keyed by path holding each document's typed fields as
 // JSON, plus an index table for the fields that queries use.
@@ -61,22 +52,6 @@ export interface SyncTx extends SyncReader {
   update(path: string, fields: Fields, opts?: WriteOptions): void;
   delete(path: string): void;
 }
-
-/** Which fields of which collections are indexed; a collection pattern's "*" matches one segment. */
-export interface IndexSpec {
-  collection: string;
-  field: string;
-}
-
-export const DEFAULT_INDEXES: IndexSpec[] = [
-  { collection: PATHS.users, field: 'coins' },
-  { collection: PATHS.users, field: 'deviceID' },
-  { collection: PATHS.users, field: 'referCode' },
-  { collection: PATHS.transactions('*'), field: 'time' },
-  { collection: PATHS.transactions('*'), field: 'state' },
-  { collection: SERVER_PATHS.ledger, field: 'user' },
-  { collection: SERVER_PATHS.ledger, field: 'time' },
-];
 
 interface Job {
   /** Runs the transaction's function on the batch's transaction, which it may use while `gate` is open. */
@@ -148,6 +123,56 @@ function writeStatements(db: Database.Database) {
 
 type ReadStatements = ReturnType<typeof readStatements>;
 
+/**
+ * The schema, one step per version. A database is brought up to the last version at start, each
+ * step in a transaction of its own with its row in `schema_migrations`; steps are never edited once
+ * released, only added. The first one is written so that databases made before the table existed
+ * adopt it as they are.
+ */
+export const SQLITE_MIGRATIONS: readonly { version: number; name: string; sql: string }[] = [
+  {
+    version: 1,
+    name: 'documents and field index',
+    sql: `
+      CREATE TABLE IF NOT EXISTS docs (
+        path TEXT PRIMARY KEY,
+        coll TEXT NOT NULL,
+        fields TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        create_time INTEGER NOT NULL,
+        update_time INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS docs_coll ON docs (coll, path);
+      CREATE TABLE IF NOT EXISTS field_index (
+        path TEXT NOT NULL,
+        field TEXT NOT NULL,
+        coll TEXT NOT NULL,
+        num REAL,
+        txt TEXT,
+        PRIMARY KEY (path, field)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS field_index_num ON field_index (coll, field, num, path) WHERE num IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS field_index_txt ON field_index (coll, field, txt, path) WHERE txt IS NOT NULL;
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+    `,
+  },
+];
+
+function migrateSqlite(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+  const applied = new Set(db.prepare<[], { version: number }>('SELECT version FROM schema_migrations').all().map((r) => r.version));
+  const newest = Math.max(0, ...applied);
+  const known = SQLITE_MIGRATIONS.at(-1)!.version;
+  if (newest > known) throw new Error(`the database has schema version ${newest}, newer than this server knows (${known})`);
+  for (const step of SQLITE_MIGRATIONS) {
+    if (applied.has(step.version)) continue;
+    db.transaction(() => {
+      db.exec(step.sql);
+      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(step.version, step.name, Date.now());
+    }).immediate();
+  }
+}
+
 export class Store implements TransactionalStore {
   /** The writing connection. Other server-only tables (sessions, messaging) live on it too. */
   readonly db: Database.Database;
@@ -175,28 +200,7 @@ export class Store implements TransactionalStore {
     // Coins, tickets and cash live here: every commit is on disk before it is acknowledged.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
-        path TEXT PRIMARY KEY,
-        coll TEXT NOT NULL,
-        fields TEXT NOT NULL,
-        seq INTEGER NOT NULL,
-        create_time INTEGER NOT NULL,
-        update_time INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS docs_coll ON docs (coll, path);
-      CREATE TABLE IF NOT EXISTS field_index (
-        path TEXT NOT NULL,
-        field TEXT NOT NULL,
-        coll TEXT NOT NULL,
-        num REAL,
-        txt TEXT,
-        PRIMARY KEY (path, field)
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS field_index_num ON field_index (coll, field, num, path) WHERE num IS NOT NULL;
-      CREATE INDEX IF NOT EXISTS field_index_txt ON field_index (coll, field, txt, path) WHERE txt IS NOT NULL;
-      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-    `);
+    migrateSqlite(this.db);
     // Not opened read-only: such a connection maps the WAL index read-only, and then missed commits
     // of the writing connection now and then. query_only keeps it from writing all the same.
     this.reader = opts.file === ':memory:' ? this.db : new Database(opts.file);
@@ -404,14 +408,7 @@ export class Store implements TransactionalStore {
   }
 
   private indexedFields(collection: string): string[] {
-    const segments = collection.split('/');
-    const out: string[] = [];
-    for (const spec of this.indexes) {
-      const pattern = spec.collection.split('/');
-      if (pattern.length !== segments.length) continue;
-      if (pattern.every((p, i) => p === '*' || p === segments[i])) out.push(spec.field);
-    }
-    return out;
+    return indexedFields(this.indexes, collection);
   }
 
   private isIndexed(collection: string, field: string): boolean {
@@ -438,13 +435,7 @@ export class Store implements TransactionalStore {
       if (changes === null) throw new Error('this transaction is read-only');
       return changes;
     };
-    const stamp = (fields: Fields, opts?: WriteOptions): Fields => {
-      if (!opts?.serverTimestamps?.length) return fields;
-      const out = { ...fields };
-      const iso = new Date(now).toISOString();
-      for (const name of opts.serverTimestamps) out[name] = { timestampValue: iso };
-      return out;
-    };
+    const stamp = (fields: Fields, opts?: WriteOptions): Fields => stamped(fields, now, opts);
     const put = (path: string, before: StoredDoc | null, fields: Fields) => {
       const log = mustWrite();
       const collection = parentCollection(path);
@@ -492,8 +483,7 @@ export class Store implements TransactionalStore {
           const rows = key.txt !== null ? s.eqTxt.all(collection, field, key.txt) : s.eqNum.all(collection, field, key.num!);
           return { count, docs: pathsToDocs(rows.slice(0, limit ?? rows.length)) };
         }
-        const all = s.list.all(collection).map(readRow).filter((d) => sameValue(d.fields[field], value));
-        return { count: all.length, docs: all.slice(0, limit ?? all.length) };
+        return filterEquals(s.list.all(collection).map(readRow), field, value, limit);
       },
       orderBy(collection, field, direction, limit, minValue, beforeValue) {
         if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
@@ -507,17 +497,7 @@ export class Store implements TransactionalStore {
           const stmt = direction === 'desc' ? s.orderDesc : s.orderAsc;
           return pathsToDocs(stmt.all(collection, field, floor, max));
         }
-        const inRange = (key: number | null) => key !== null && key >= floor && (beforeValue === undefined || key < beforeValue);
-        const docs = s.list
-          .all(collection)
-          .map(readRow)
-          .filter((d) => inRange(sortKey(d.fields[field])));
-        docs.sort((a, b) => {
-          const d = sortKey(a.fields[field])! - sortKey(b.fields[field])!;
-          // Ties in SQLite's byte order of the paths, as the indexed query orders them.
-          return (direction === 'desc' ? -d : d) || Buffer.compare(Buffer.from(a.path), Buffer.from(b.path));
-        });
-        return max >= 0 ? docs.slice(0, max) : docs;
+        return orderDocs(s.list.all(collection).map(readRow), field, direction, limit, floor, beforeValue);
       },
       list(collection, page) {
         if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
@@ -534,20 +514,4 @@ export class Store implements TransactionalStore {
     if (this.reader !== this.db) this.reader.close();
     this.db.close();
   }
-}
-
-function indexKey(value: Value | undefined): { num: number | null; txt: string | null } | null {
-  if (value === undefined) return null;
-  if ('stringValue' in value) return { num: null, txt: value.stringValue };
-  const n = sortKey(value);
-  if (n === null || Number.isNaN(n)) return null;
-  return { num: n, txt: null };
-}
-
-function sameValue(a: Value | undefined, b: Value): boolean {
-  if (a === undefined) return false;
-  const na = numberOf(a);
-  const nb = numberOf(b);
-  if (na !== null && nb !== null) return na === nb;
-  return JSON.stringify(a) === JSON.stringify(b);
 }

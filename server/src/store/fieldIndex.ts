@@ -1,0 +1,90 @@
+import { PATHS, SERVER_PATHS, numberOf, type Direction, type Fields, type Value } from '@zento/contract';
+import { sortKey, type StoredDoc, type WriteOptions } from './tx.ts';
+
+// What every engine agrees on about fields: which are indexed, the key an indexed value is stored
+// under, and how the queries over fields without an index filter and order, so that a query answers
+// the same on SQLite and on PostgreSQL.
+
+/** Which fields of which collections are indexed; a collection pattern's "*" matches one segment. */
+export interface IndexSpec {
+  collection: string;
+  field: string;
+}
+
+export const DEFAULT_INDEXES: IndexSpec[] = [
+  { collection: PATHS.users, field: 'coins' },
+  { collection: PATHS.users, field: 'deviceID' },
+  { collection: PATHS.users, field: 'referCode' },
+  { collection: PATHS.transactions('*'), field: 'time' },
+  { collection: PATHS.transactions('*'), field: 'state' },
+  { collection: SERVER_PATHS.ledger, field: 'user' },
+  { collection: SERVER_PATHS.ledger, field: 'time' },
+];
+
+export function indexedFields(indexes: readonly IndexSpec[], collection: string): string[] {
+  const segments = collection.split('/');
+  const out: string[] = [];
+  for (const index of indexes) {
+    const pattern = index.collection.split('/');
+    if (pattern.length !== segments.length) continue;
+    if (pattern.every((p, i) => p === '*' || p === segments[i])) out.push(index.field);
+  }
+  return out;
+}
+
+/** The index key of a value: strings by their text, numbers and timestamps by their sort key; null when not indexable. */
+export function indexKey(value: Value | undefined): { num: number | null; txt: string | null } | null {
+  if (value === undefined) return null;
+  if ('stringValue' in value) return { num: null, txt: value.stringValue };
+  const n = sortKey(value);
+  if (n === null || Number.isNaN(n)) return null;
+  return { num: n, txt: null };
+}
+
+/** Integers and doubles compare as numbers; other values by their encoding. */
+export function sameValue(a: Value | undefined, b: Value): boolean {
+  if (a === undefined) return false;
+  const na = numberOf(a);
+  const nb = numberOf(b);
+  if (na !== null && nb !== null) return na === nb;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The fields with the named ones set to the commit time. */
+export function stamped(fields: Fields, now: number, opts?: WriteOptions): Fields {
+  if (!opts?.serverTimestamps?.length) return fields;
+  const out = { ...fields };
+  const iso = new Date(now).toISOString();
+  for (const name of opts.serverTimestamps) out[name] = { timestampValue: iso };
+  return out;
+}
+
+/** Byte order of the UTF-8 paths: SQLite's BINARY collation and PostgreSQL's "C". */
+export function comparePaths(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a), Buffer.from(b));
+}
+
+/** whereEquals over a collection's documents (in path order) for a field without an index. */
+export function filterEquals(docs: StoredDoc[], field: string, value: Value, limit?: number): { count: number; docs: StoredDoc[] } {
+  const all = docs.filter((d) => sameValue(d.fields[field], value));
+  return { count: all.length, docs: all.slice(0, limit ?? all.length) };
+}
+
+/** orderBy over a collection's documents for a field without an index. */
+export function orderDocs(
+  docs: StoredDoc[],
+  field: string,
+  direction: Direction,
+  limit: number | undefined,
+  floor: number,
+  beforeValue: number | undefined,
+): StoredDoc[] {
+  const inRange = (key: number | null) => key !== null && key >= floor && (beforeValue === undefined || key < beforeValue);
+  const out = docs.filter((d) => inRange(sortKey(d.fields[field])));
+  out.sort((a, b) => {
+    const d = sortKey(a.fields[field])! - sortKey(b.fields[field])!;
+    // Ties in the byte order of the paths, as the indexed query orders them.
+    return (direction === 'desc' ? -d : d) || comparePaths(a.path, b.path);
+  });
+  return limit !== undefined && limit >= 0 ? out.slice(0, limit) : out;
+}

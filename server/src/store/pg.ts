@@ -1,0 +1,681 @@
+import pg from 'pg';
+import { isCollectionPath, isDocumentPath, parentCollection, type Direction, type Fields, type Value } from '@zento/contract';
+import { logText } from '../errors.ts';
+import { DEFAULT_INDEXES, filterEquals, indexKey, indexedFields, orderDocs, stamped, type IndexSpec } from './fieldIndex.ts';
+import {
+  InvalidPathError,
+  NotFoundError,
+  TransactionEndedError,
+  type Change,
+  type CommitListener,
+  type ListPage,
+  type QueryResult,
+  type ReadTx,
+  type StoredDoc,
+  type TransactionalStore,
+  type Tx,
+} from './tx.ts';
+
+// The document store on PostgreSQL, for several server processes sharing one database.
+//
+// Transactions are SERIALIZABLE and rerun from the start when PostgreSQL reports a serialization
+// failure or a deadlock, so a read-check-write holds against every other process without any
+// state of ours: of two processes spending the last ticket, one commits and the other reruns and
+// sees none left. A transaction's function may therefore run more than once, and must not act on
+// anything outside the store before it resolves.
+//
+// The commit sequence: a transaction's first write takes one advisory lock that it holds until it
+// ends, and every write takes the next number of one sequence under it. Writing transactions thus
+// follow each other as on SQLite, reads and checks run side by side, and a commit's numbers are all
+// above those of every commit before it. PostgreSQL makes a commit visible before it lets go of its
+// locks, so a reader that sees a number sees every smaller one that committed. A transaction that
+// fails after it drew numbers gives them back while it still holds the lock; only a serialization
+// failure found at COMMIT itself leaves a hole in the numbers, which readers pass over, as no commit
+// carries it.
+//
+// Commits of every process reach `onCommit`: each commit stores its changes in `commits` under its
+// last number and sends that number with NOTIFY (a number, whatever the size of the changes, well
+// below NOTIFY's 8000-byte limit). Each process listens and reads the commits above the last one it
+// has heard, in order, so none is missed, and rereads after a lost connection.
+
+export interface PgStoreOptions {
+  /** postgres://user@host:port/database */
+  url: string;
+  indexes?: IndexSpec[];
+  clock?: () => number;
+  /** How long one transaction's function may take before it fails. */
+  transactionTimeoutMs?: number;
+  /** Connections kept open to the database. */
+  poolSize?: number;
+  /** Runs of one transaction before a serialization failure is given up on and passed on. */
+  maxAttempts?: number;
+  /** How long a commit's changes stay in `commits` for processes that fall behind. */
+  changeRetentionMs?: number;
+}
+
+const CHANNEL = 'zento_commits';
+// Advisory lock keys: one key space for this store, one key per purpose.
+const LOCK_SPACE = 0x7a656e;
+const MIGRATION_LOCK = 1;
+const SEQUENCE_LOCK = 2;
+
+/**
+ * The schema, one step per version, applied at start under an advisory lock so that processes
+ * starting together migrate once. Steps are never edited once released, only added.
+ */
+export const PG_MIGRATIONS: readonly { version: number; name: string; sql: string }[] = [
+  {
+    version: 1,
+    name: 'documents, field index and commits',
+    // Paths and indexed text compare bytewise ("C"), as SQLite's BINARY collation does. Indexed text
+    // is looked up by its md5 so that a long value fits the B-tree's entry size limit.
+    sql: `
+      CREATE TABLE docs (
+        path text COLLATE "C" PRIMARY KEY,
+        coll text COLLATE "C" NOT NULL,
+        fields text NOT NULL,
+        seq bigint NOT NULL,
+        create_time bigint NOT NULL,
+        update_time bigint NOT NULL
+      );
+      CREATE INDEX docs_coll ON docs (coll, path);
+      CREATE TABLE field_index (
+        path text COLLATE "C" NOT NULL,
+        field text COLLATE "C" NOT NULL,
+        coll text COLLATE "C" NOT NULL,
+        num double precision,
+        txt text COLLATE "C",
+        PRIMARY KEY (path, field)
+      );
+      CREATE INDEX field_index_num ON field_index (coll, field, num, path) WHERE num IS NOT NULL;
+      CREATE INDEX field_index_txt ON field_index (coll, field, md5(txt), path) WHERE txt IS NOT NULL;
+      CREATE SEQUENCE doc_seq;
+      CREATE TABLE commits (
+        seq bigint PRIMARY KEY,
+        changes text NOT NULL,
+        time timestamptz NOT NULL DEFAULT now()
+      );
+      CREATE INDEX commits_time ON commits (time);
+    `,
+  },
+];
+
+const RETRYABLE = new Set(['40001', '40P01']);
+
+function isRetryable(error: unknown): boolean {
+  return RETRYABLE.has((error as { code?: string } | null)?.code ?? '');
+}
+
+type Row = { path: string; fields: string; seq: string; create_time: string; update_time: string };
+const DOC_COLUMNS = 'd.path, d.fields, d.seq, d.create_time, d.update_time';
+
+const readRow = (row: Row): StoredDoc => ({
+  path: row.path,
+  fields: JSON.parse(row.fields) as Fields,
+  seq: Number(row.seq),
+  createTime: Number(row.create_time),
+  updateTime: Number(row.update_time),
+});
+
+/** Indexed text is kept in its JSON form: any string, even one holding NUL or a lone surrogate, is then valid text. */
+const txtKey = (text: string) => JSON.stringify(text);
+
+/** PostgreSQL's LIMIT for an optional limit: NULL is no limit. */
+const limitOf = (limit: number | undefined) => (limit === undefined || limit < 0 ? null : limit);
+
+interface AttemptState {
+  open: boolean;
+  writable: boolean;
+  /** The advisory lock of the first write, taken once. */
+  locked: Promise<unknown> | null;
+  /** The first number this attempt draws, once it holds the lock; 0 before. */
+  firstSeq: number;
+  /** Stops and restarts the attempt's time limit, which waiting for the lock does not count against. */
+  pauseTimer: () => void;
+  resumeTimer: () => void;
+  changes: Change[];
+  /** The first statement of this attempt that failed: PostgreSQL has aborted its transaction since. */
+  aborted: { error: unknown } | null;
+  retry: boolean;
+}
+
+type Attempt<T> = { ok: true; value: T; seq: number } | { ok: false; error: unknown; retry: boolean };
+
+export class PgStore implements TransactionalStore {
+  private readonly pool: pg.Pool;
+  private readonly indexes: IndexSpec[];
+  readonly clock: () => number;
+  private readonly timeoutMs: number;
+  private readonly maxAttempts: number;
+  private readonly retentionMs: number;
+  private readonly listeners = new Set<CommitListener>();
+  private readonly inFlight = new Set<Promise<unknown>>();
+  private listener: pg.Client | null = null;
+  private closing = false;
+  private closed = false;
+  /** Whether the starting point is known; commits heard of before it wait. */
+  private ready = false;
+  /** The last commit handed to the listeners. */
+  private heard = 0;
+  /** The highest commit known to exist. */
+  private wanted = 0;
+  private pumping: Promise<void> | null = null;
+  private pumpRetry: NodeJS.Timeout | null = null;
+  private waiters: { seq: number; resolve: () => void }[] = [];
+  private pruneTimer: NodeJS.Timeout | null = null;
+  /** Transactions run again after a serialization failure or deadlock, for benchmarks and tests. */
+  reruns = 0;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+
+  private constructor(private readonly opts: PgStoreOptions) {
+    this.pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10, application_name: 'zento' });
+    // An idle connection that the server drops must not take the process down; the next use reconnects.
+    this.pool.on('error', (error) => console.error('postgres connection failed', logText(error)));
+    this.indexes = opts.indexes ?? DEFAULT_INDEXES;
+    this.clock = opts.clock ?? Date.now;
+    this.timeoutMs = opts.transactionTimeoutMs ?? 10_000;
+    this.maxAttempts = opts.maxAttempts ?? 100;
+    this.retentionMs = opts.changeRetentionMs ?? 3_600_000;
+  }
+
+  /** Connects, brings the schema up to date and starts hearing commits. */
+  static async open(opts: PgStoreOptions): Promise<PgStore> {
+    const store = new PgStore(opts);
+    try {
+      await store.migrate();
+      await store.listen();
+      store.heard = await store.currentSeq();
+      store.ready = true;
+      store.pump();
+      const every = Math.max(1000, Math.min(60_000, store.retentionMs / 4));
+      store.pruneTimer = setInterval(() => void store.prune(), every);
+      store.pruneTimer.unref();
+    } catch (error) {
+      await store.close().catch(() => undefined);
+      throw error;
+    }
+    return store;
+  }
+
+  get lastSeq(): number {
+    return this.heard;
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  // Schema.
+
+  private async migrate(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, MIGRATION_LOCK]);
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
+      );
+      const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+      const applied = new Set(rows.map((r) => r.version));
+      const newest = Math.max(0, ...applied);
+      const known = PG_MIGRATIONS.at(-1)!.version;
+      if (newest > known) throw new Error(`the database has schema version ${newest}, newer than this server knows (${known})`);
+      for (const step of PG_MIGRATIONS) {
+        if (applied.has(step.version)) continue;
+        await client.query(step.sql);
+        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [step.version, step.name]);
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** The last number drawn, read under the sequence lock so that no commit is half way. */
+  private async currentSeq(): Promise<number> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, SEQUENCE_LOCK]);
+      const { rows } = await client.query<{ last_value: string; is_called: boolean }>('SELECT last_value, is_called FROM doc_seq');
+      await client.query('COMMIT');
+      const row = rows[0]!;
+      return row.is_called ? Number(row.last_value) : Number(row.last_value) - 1;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  // Hearing commits.
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.opts.url, application_name: 'zento-listener' });
+    client.on('notification', (message) => {
+      if (message.channel === CHANNEL) this.want(Number(message.payload));
+    });
+    const lost = (error?: unknown) => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      client.removeAllListeners('end');
+      client.end().catch(() => undefined);
+      if (this.closed) return;
+      if (error) console.error('postgres commit listener lost its connection', logText(error));
+      this.reconnectTimer = setTimeout(() => void this.relisten(), 500);
+    };
+    client.on('error', lost);
+    client.on('end', () => lost(new Error('connection ended')));
+    this.listener = client;
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (error) {
+      this.listener = null;
+      client.removeAllListeners('end');
+      await client.end().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async relisten(): Promise<void> {
+    this.reconnectTimer = null;
+    if (this.closed) return;
+    try {
+      await this.listen();
+      // Commits made while nobody listened: read up to the newest.
+      const { rows } = await this.pool.query<{ seq: string | null }>('SELECT max(seq) AS seq FROM commits');
+      this.want(Number(rows[0]?.seq ?? 0));
+    } catch (error) {
+      console.error('postgres commit listener could not reconnect', logText(error));
+      this.reconnectTimer ??= setTimeout(() => void this.relisten(), 1000);
+    }
+  }
+
+  private want(seq: number): void {
+    if (!Number.isFinite(seq) || seq <= this.wanted) return;
+    this.wanted = seq;
+    this.pump();
+  }
+
+  private pump(): void {
+    if (!this.ready || this.closed || this.wanted <= this.heard || this.pumping || this.pumpRetry) return;
+    this.pumping = this.drain()
+      .catch((error: unknown) => {
+        if (this.closed) return;
+        console.error('reading commits failed', logText(error));
+        this.pumpRetry = setTimeout(() => {
+          this.pumpRetry = null;
+          this.pump();
+        }, 500);
+      })
+      .finally(() => {
+        this.pumping = null;
+        this.pump();
+      });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.heard < this.wanted && !this.closed) {
+      const { rows } = await this.pool.query<{ seq: string; changes: string }>(
+        'SELECT seq, changes FROM commits WHERE seq > $1 ORDER BY seq LIMIT 200',
+        [this.heard],
+      );
+      // Only a commit older than the retention can be missing; there is nothing more to read.
+      if (rows.length === 0) {
+        this.heard = Math.max(this.heard, this.wanted);
+        break;
+      }
+      for (const row of rows) {
+        this.heard = Number(row.seq);
+        this.emit(JSON.parse(row.changes) as Change[]);
+      }
+      if (this.heard > this.wanted) this.wanted = this.heard;
+      this.wake();
+    }
+    this.wake();
+  }
+
+  private wake(): void {
+    if (this.waiters.length === 0) return;
+    const still: typeof this.waiters = [];
+    for (const w of this.waiters) {
+      if (w.seq <= this.heard || this.closed) w.resolve();
+      else still.push(w);
+    }
+    this.waiters = still;
+  }
+
+  /** Resolves once the commit `seq` has been handed to this process's listeners. */
+  private heardUpTo(seq: number): Promise<void> {
+    if (seq <= this.heard || this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.waiters.push({ seq, resolve });
+      this.want(seq);
+    });
+  }
+
+  private emit(changes: Change[]): void {
+    if (changes.length === 0) return;
+    for (const listener of this.listeners) {
+      try {
+        listener(changes);
+      } catch (error) {
+        console.error('store listener failed', logText(error));
+      }
+    }
+  }
+
+  private async prune(): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.pool.query("DELETE FROM commits WHERE time < now() - $1::float8 * interval '1 millisecond'", [this.retentionMs]);
+    } catch (error) {
+      console.error('pruning commits failed', logText(error));
+    }
+  }
+
+  // Transactions.
+
+  read<T>(fn: (tx: ReadTx) => Promise<T>): Promise<T> {
+    return this.track(async () => {
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        // One snapshot for all of the function's reads.
+        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        const state = this.freshState(false);
+        const value = await fn(this.makeTx(client, this.clock(), state));
+        state.open = false;
+        await client.query('COMMIT');
+        return value;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        throw error;
+      } finally {
+        client.release(broken);
+      }
+    });
+  }
+
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.track(async () => {
+      for (let attempt = 1; ; attempt++) {
+        const outcome = await this.attempt(fn, attempt > 1);
+        if (outcome.ok) {
+          await this.heardUpTo(outcome.seq);
+          return outcome.value;
+        }
+        if (!outcome.retry || attempt >= this.maxAttempts) throw outcome.error;
+        this.reruns++;
+        // Jittered, so that transactions that collided do not collide again in step.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(20, 2 ** attempt)));
+      }
+    });
+  }
+
+  private track<T>(work: () => Promise<T>): Promise<T> {
+    if (this.closing) return Promise.reject(new Error('the store is closed'));
+    const promise = work();
+    const settled = promise.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.inFlight.add(settled);
+    void settled.then(() => this.inFlight.delete(settled));
+    return promise;
+  }
+
+  private freshState(writable: boolean): AttemptState {
+    const idle = () => undefined;
+    return { open: true, writable, locked: null, firstSeq: 0, changes: [], aborted: null, retry: false, pauseTimer: idle, resumeTimer: idle };
+  }
+
+  /**
+   * One run of a transaction. A rerun first waits for the lock of writing transactions and only then
+   * takes its snapshot: no other write can commit while it runs, so it does not collide again, and a
+   * hot document that many transactions update at once costs each at most one wasted run.
+   */
+  private async attempt<T>(fn: (tx: Tx) => Promise<T>, exclusive: boolean): Promise<Attempt<T>> {
+    const client = await this.pool.connect();
+    const state = this.freshState(true);
+    let broken = false;
+    let sessionLock = false;
+    try {
+      if (exclusive) {
+        // Held by the session across BEGIN, so that the snapshot is taken after the wait; the
+        // transaction's own lock of its first write is then granted at once.
+        await client.query('SELECT pg_advisory_lock($1, $2)', [LOCK_SPACE, SEQUENCE_LOCK]);
+        sessionLock = true;
+      }
+      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      let value: T;
+      try {
+        value = await this.timeLimited(state, () => fn(this.makeTx(client, this.clock(), state)));
+      } catch (error) {
+        await this.abandon(client, state);
+        return { ok: false, error, retry: state.retry };
+      }
+      state.open = false;
+      // A function that caught a failed statement and went on: PostgreSQL would answer COMMIT with a
+      // silent rollback, so it fails here, and reruns when that statement hit a conflict.
+      if (state.aborted) {
+        await this.abandon(client, state);
+        return { ok: false, error: state.aborted.error, retry: state.retry };
+      }
+      let seq = 0;
+      if (state.changes.length > 0) {
+        const changes = [...state.changes].sort((a, b) => a.seq - b.seq);
+        seq = changes.at(-1)!.seq;
+        await client.query('INSERT INTO commits (seq, changes) VALUES ($1, $2)', [seq, JSON.stringify(changes)]);
+        await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(seq)]);
+      }
+      await client.query('COMMIT');
+      return { ok: true, value, seq };
+    } catch (error) {
+      // BEGIN, the commit's own statements or COMMIT failed; a serialization failure at COMMIT reruns.
+      await client.query('ROLLBACK').catch(() => (broken = true));
+      return { ok: false, error, retry: isRetryable(error) };
+    } finally {
+      // A connection that cannot let go of the lock is closed, which lets go of it.
+      if (sessionLock && !broken) await client.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_SPACE, SEQUENCE_LOCK]).catch(() => (broken = true));
+      client.release(broken);
+    }
+  }
+
+  /** Rolls an attempt back, giving its numbers back while it still holds the lock. */
+  private async abandon(client: pg.PoolClient, state: AttemptState): Promise<void> {
+    state.open = false;
+    if (state.firstSeq > 0) {
+      if (state.aborted) await client.query('ROLLBACK TO SAVEPOINT drawn');
+      await client.query('SELECT setval($1, $2, false)', ['doc_seq', state.firstSeq]);
+    }
+    await client.query('ROLLBACK');
+  }
+
+  /**
+   * Runs the function against the time limit. Waiting for the lock of writing transactions does not
+   * count: it is the time another transaction takes, and that one has a limit of its own.
+   */
+  private timeLimited<T>(state: AttemptState, work: () => Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    let expire!: (error: Error) => void;
+    const limit = new Promise<never>((_resolve, reject) => (expire = reject));
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => expire(new TransactionEndedError(`the transaction did not finish within ${this.timeoutMs} ms`)), this.timeoutMs);
+    };
+    state.pauseTimer = () => clearTimeout(timer);
+    state.resumeTimer = () => {
+      if (state.open) arm();
+    };
+    arm();
+    return Promise.race([work(), limit]).finally(() => {
+      state.open = false;
+      clearTimeout(timer);
+    });
+  }
+
+  private isIndexed(collection: string, field: string): boolean {
+    return indexedFields(this.indexes, collection).includes(field);
+  }
+
+  private makeTx(client: pg.PoolClient, now: number, state: AttemptState): Tx {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const store = this;
+    const q = async <R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> => {
+      if (!state.open) throw new TransactionEndedError();
+      try {
+        return (await client.query<R>(text, values)).rows;
+      } catch (error) {
+        state.aborted ??= { error };
+        if (isRetryable(error)) state.retry = true;
+        throw error;
+      }
+    };
+    const mustWrite = () => {
+      if (!state.open) throw new TransactionEndedError();
+      if (!state.writable) throw new Error('this transaction is read-only');
+    };
+    const lockSequence = async () => {
+      if (!state.locked) {
+        state.pauseTimer();
+        state.locked = q('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, SEQUENCE_LOCK])
+          .then(() => q<{ seq: string }>('SELECT last_value + (CASE WHEN is_called THEN 1 ELSE 0 END) AS seq FROM doc_seq', []))
+          .then(async (rows) => {
+            // The point to return to when a later statement fails, to give the numbers back.
+            await q('SAVEPOINT drawn', []);
+            state.firstSeq = Number(rows[0]!.seq);
+          })
+          .finally(() => state.resumeTimer());
+      }
+      await state.locked;
+    };
+    const get = async (path: string): Promise<StoredDoc | null> => {
+      if (!isDocumentPath(path)) throw new InvalidPathError(path, 'document');
+      const rows = await q<Row>(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.path = $1`, [path]);
+      return rows[0] ? readRow(rows[0]) : null;
+    };
+    const put = async (path: string, before: StoredDoc | null, fields: Fields) => {
+      mustWrite();
+      await lockSequence();
+      const collection = parentCollection(path);
+      const rows = await q<{ seq: string }>(
+        `INSERT INTO docs (path, coll, fields, seq, create_time, update_time) VALUES ($1, $2, $3, nextval('doc_seq'), $4, $4)
+         ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, seq = excluded.seq, update_time = excluded.update_time
+         RETURNING seq`,
+        [path, collection, JSON.stringify(fields), Math.floor(now)],
+      );
+      const seq = Number(rows[0]!.seq);
+      for (const field of indexedFields(store.indexes, collection)) {
+        const v = fields[field];
+        const prev = before?.fields[field];
+        if (prev !== undefined && v !== undefined && JSON.stringify(prev) === JSON.stringify(v)) continue;
+        const key = indexKey(v);
+        if (key) {
+          await q(
+            `INSERT INTO field_index (path, field, coll, num, txt) VALUES ($1, $2, $3, $4, $5)
+             ON CONFLICT (path, field) DO UPDATE SET coll = excluded.coll, num = excluded.num, txt = excluded.txt`,
+            [path, field, collection, key.num, key.txt === null ? null : txtKey(key.txt)],
+          );
+        } else if (prev !== undefined) {
+          await q('DELETE FROM field_index WHERE path = $1 AND field = $2', [path, field]);
+        }
+      }
+      state.changes.push({ path, collection, before: before?.fields ?? null, after: fields, seq });
+    };
+    const whereIndexed = (key: { num: number | null; txt: string | null }) =>
+      key.txt !== null
+        ? { sql: 'f.coll = $1 AND f.field = $2 AND md5(f.txt) = md5($3) AND f.txt = $3', value: txtKey(key.txt) }
+        : { sql: 'f.coll = $1 AND f.field = $2 AND f.num = $3', value: key.num };
+    const collectionDocs = async (collection: string) =>
+      (await q<Row>(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.coll = $1 ORDER BY d.path`, [collection])).map(readRow);
+
+    return {
+      now,
+      get,
+      async set(path, fields, opts) {
+        mustWrite();
+        const before = await get(path);
+        await put(path, before, stamped(fields, now, opts));
+      },
+      async update(path, fields, opts) {
+        mustWrite();
+        const before = await get(path);
+        if (!before) throw new NotFoundError(path);
+        await put(path, before, { ...before.fields, ...stamped(fields, now, opts) });
+      },
+      async delete(path) {
+        mustWrite();
+        const before = await get(path);
+        if (!before) return;
+        await lockSequence();
+        await q('DELETE FROM docs WHERE path = $1', [path]);
+        await q('DELETE FROM field_index WHERE path = $1', [path]);
+        const rows = await q<{ seq: string }>("SELECT nextval('doc_seq') AS seq", []);
+        state.changes.push({ path, collection: parentCollection(path), before: before.fields, after: null, seq: Number(rows[0]!.seq) });
+      },
+      async whereEquals(collection: string, field: string, value: Value, limit?: number): Promise<QueryResult> {
+        if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
+        if (!store.isIndexed(collection, field)) return filterEquals(await collectionDocs(collection), field, value, limit);
+        const key = indexKey(value);
+        if (!key) return { count: 0, docs: [] };
+        const where = whereIndexed(key);
+        const counted = await q<{ n: number }>(`SELECT count(*)::int AS n FROM field_index f WHERE ${where.sql}`, [collection, field, where.value]);
+        const rows = await q<Row>(
+          `SELECT ${DOC_COLUMNS} FROM field_index f JOIN docs d ON d.path = f.path WHERE ${where.sql} ORDER BY f.path LIMIT $4`,
+          [collection, field, where.value, limitOf(limit)],
+        );
+        return { count: counted[0]!.n, docs: rows.map(readRow) };
+      },
+      async orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number, beforeValue?: number) {
+        if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
+        const floor = minValue ?? -Number.MAX_VALUE;
+        if (!store.isIndexed(collection, field)) return orderDocs(await collectionDocs(collection), field, direction, limit, floor, beforeValue);
+        const order = direction === 'desc' ? 'DESC' : 'ASC';
+        const rows = await q<Row>(
+          `SELECT ${DOC_COLUMNS} FROM field_index f JOIN docs d ON d.path = f.path
+           WHERE f.coll = $1 AND f.field = $2 AND f.num IS NOT NULL AND f.num >= $3 AND ($4::float8 IS NULL OR f.num < $4)
+           ORDER BY f.num ${order}, f.path ASC LIMIT $5`,
+          [collection, field, floor, beforeValue ?? null, limitOf(limit)],
+        );
+        return rows.map(readRow);
+      },
+      async list(collection: string, page?: ListPage) {
+        if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
+        if (!page) return collectionDocs(collection);
+        const rows = await q<Row>(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.coll = $1 AND d.path > $2 ORDER BY d.path LIMIT $3`, [
+          collection,
+          page.after ?? '',
+          limitOf(page.limit),
+        ]);
+        return rows.map(readRow);
+      },
+    };
+  }
+
+  /** Lets the transactions already handed in finish, then closes. */
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+    this.closed = true;
+    if (this.pruneTimer) clearInterval(this.pruneTimer);
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.pumpRetry) clearTimeout(this.pumpRetry);
+    this.wake();
+    const listener = this.listener;
+    this.listener = null;
+    if (listener) {
+      listener.removeAllListeners('end');
+      await listener.end().catch(() => undefined);
+    }
+    await this.pumping;
+    await this.pool.end();
+  }
+}
