@@ -12,3 +12,4 @@ export * from './prizes.ts';
 export * from './requestCode.ts';
 export * from './protocol.ts';
 export * from './offers.ts';
+export * from './console.ts';
