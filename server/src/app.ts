@@ -18,6 +18,7 @@ import { LiveHub } from './live/hub.ts';
 import { offerPostbackRoutes } from './offers/routes.ts';
 import { devWallRoutes } from './offers/walls.ts';
 import { operatorRoutes } from './operator/routes.ts';
+import { consoleRoutes } from './console/routes.ts';
 import { seed } from './seed/seed.ts';
 import { assertSafeToServe, type Settings } from './settings.ts';
 import { InvalidPathError, NotFoundError, Store } from './store/store.ts';
@@ -101,6 +102,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   messagingRoutes(app, ctx, messaging);
   remoteConfigRoutes(app, ctx);
   operatorRoutes(app, ctx, conversions);
+  consoleRoutes(app, ctx, conversions, messaging);
   offerPostbackRoutes(app, ctx);
   let selfUrl = '';
   devWallRoutes(app, ctx, () => selfUrl);

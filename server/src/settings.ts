@@ -67,6 +67,16 @@ export interface Settings {
   wsMaxPerAddress: number;
   /** Each offer provider's postback secret, by route. */
   postbackSecrets: Record<OfferRoute, string>;
+  /** The built operator console to serve at /console; a placeholder page when it has no index.html. */
+  consoleDir: string;
+  /** The console's session cookie. */
+  consoleCookie: string;
+  /** How long a console sign-in lasts. */
+  consoleSessionMs: number;
+  /** Failed console sign-ins of one address within the window that lock it, and for how long. */
+  consoleLockoutFailures: number;
+  consoleLockoutWindowMs: number;
+  consoleLockoutMs: number;
 }
 
 // The repository's own values, fit only for a machine nobody else reaches.
@@ -148,6 +158,8 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const referBonusPercent = num(env, 'ZENTO_REFER_BONUS_PERCENT', 10);
   if (referBonusPercent > 100) throw new Error('ZENTO_REFER_BONUS_PERCENT must be at most 100');
+  const consoleCookie = env.ZENTO_CONSOLE_COOKIE || 'zento_console';
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(consoleCookie)) throw new Error('ZENTO_CONSOLE_COOKIE must be 1 to 64 letters, digits, _ or -');
   const coinsPerDollar = num(env, 'ZENTO_COINS_PER_DOLLAR', 10000);
   if (coinsPerDollar <= 0) throw new Error('ZENTO_COINS_PER_DOLLAR must be positive');
   return {
@@ -195,6 +207,12 @@ export function loadSettings(env: Env = process.env): Settings {
     wsMaxBufferedBytes: int(env, 'ZENTO_WS_MAX_BUFFERED_BYTES', 1024 * 1024, 1024),
     wsMaxPerAddress: int(env, 'ZENTO_WS_MAX_PER_ADDRESS', 32, 1),
     postbackSecrets: postbackSecrets(env),
+    consoleDir: resolve(env.ZENTO_CONSOLE_DIR || join(REPO_ROOT, 'console', 'dist')),
+    consoleCookie,
+    consoleSessionMs: int(env, 'ZENTO_CONSOLE_SESSION_MS', 8 * 3_600_000, 60_000),
+    consoleLockoutFailures: int(env, 'ZENTO_CONSOLE_LOCKOUT_FAILURES', 5, 1),
+    consoleLockoutWindowMs: int(env, 'ZENTO_CONSOLE_LOCKOUT_WINDOW_MS', 15 * 60_000, 1),
+    consoleLockoutMs: int(env, 'ZENTO_CONSOLE_LOCKOUT_MS', 15 * 60_000, 1),
   };
 }
 

@@ -4,6 +4,7 @@ import type { ReadTx, StoredDoc, Tx } from '../store/tx.ts';
 import { cashValue, roundCash } from '../callables/values.ts';
 import { recordLedger } from '../ledger.ts';
 import { payReferrerBonus } from '../callables/referral.ts';
+import { recordAudit, type Auditor } from './audit.ts';
 
 // The operator's side of payouts: settling a pending payout as paid or failed (a failed one gives
 // the amount back), attaching a voucher address, and listing payouts by state.
@@ -42,6 +43,7 @@ export async function settlePayout(
   tx: Tx,
   ref: PayoutRef,
   outcome: Settlement,
+  who: Auditor,
 ): Promise<{ state: Settlement; refunded: number; cash: number | null }> {
   const doc = await transaction(tx, ref);
   const record = readTransaction(doc.fields);
@@ -61,6 +63,12 @@ export async function settlePayout(
     refunded = amount;
   }
   await tx.update(doc.path, { state: { stringValue: outcome } });
+  recordAudit(tx, who, {
+    action: outcome === 'paid' ? 'payout.paid' : 'payout.error',
+    target: `${ref.email}/${ref.orderId}`,
+    before: { state, amount: record.amount },
+    after: { state: outcome, refunded },
+  });
   // A friend's paid payout is what the referrer's bonus waits for; a refunded one never pays it.
   // The ledger shows the operator what it paid.
   if (outcome === 'paid') await payReferrerBonus(tx, ref.email, ref.orderId);
@@ -78,10 +86,13 @@ export function checkVoucherUrl(text: string): string {
   return url.href;
 }
 
-export async function setVoucher(tx: Tx, ref: PayoutRef, voucherUrl: string): Promise<{ voucherUrl: string }> {
+export async function setVoucher(tx: Tx, ref: PayoutRef, voucherUrl: string, who: Auditor): Promise<{ voucherUrl: string }> {
   const href = checkVoucherUrl(voucherUrl);
   const doc = await transaction(tx, ref);
+  const before = readTransaction(doc.fields).voucherUrl;
+  if (before === href) return { voucherUrl: href };
   await tx.update(doc.path, { voucherUrl: { stringValue: href } });
+  recordAudit(tx, who, { action: 'payout.voucher', target: `${ref.email}/${ref.orderId}`, before, after: href });
   return { voucherUrl: href };
 }
 

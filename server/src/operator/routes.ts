@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { ConversionScheduler } from '../callables/conversion.ts';
 import { requireOperator } from '../api/messaging.ts';
-import { setLatestVersion } from '../api/remoteConfig.ts';
+import { AUDIT_ACTIONS } from '@zento/contract';
+import { auditLog, CLI_ACTOR } from '../console/audit.ts';
+import { writeLatestVersion } from '../console/config.ts';
 import { invalid } from '../errors.ts';
 import { listLedger, listLedgerBetween } from '../ledger.ts';
 import { setHacker } from './flags.ts';
@@ -25,13 +27,59 @@ function dayStart(day: string): number {
 }
 
 export function operatorRoutes(app: FastifyInstance, ctx: ServerContext, conversions: ConversionScheduler): void {
+  const log = auditLog(ctx.store);
+  const cli = { log, by: CLI_ACTOR };
+
+  // Push messages leave through the messaging routes; what the operator key sent is audited here,
+  // once the message is out.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.routeOptions.url !== '/operator/messaging/send' || reply.statusCode !== 200 || typeof payload !== 'string') return payload;
+    const body = (request.body ?? {}) as { token?: string; topic?: string; notification?: unknown; data?: unknown };
+    const sent = JSON.parse(payload) as { messageId?: string; delivered?: number };
+    await log.record(CLI_ACTOR, {
+      action: 'messaging.send',
+      // A device token is no one's name to keep in the log; the topic is.
+      target: body.topic !== undefined ? `topic:${body.topic}` : 'token',
+      before: null,
+      after: { notification: body.notification ?? null, data: body.data ?? null, messageId: sent.messageId ?? null, delivered: sent.delivered ?? null },
+    });
+    return payload;
+  });
+
   void app.register(async (scope) => {
     scope.addHook('onRequest', async (request) => requireOperator(ctx, request));
 
     scope.post('/operator/conversions/run', async () => {
       const run = await conversions.runNow();
+      if (run !== null) await log.record(CLI_ACTOR, { action: 'conversion.run', target: 'conversion', before: null, after: run as unknown });
       return { ran: run !== null, run, nextPeriodEnd: conversions.nextPeriodEnd() };
     });
+
+    // The audit log, newest first, for the command line.
+    scope.get<{ Querystring: { action?: string; target?: string; before?: string; limit?: string } }>(
+      '/operator/audit',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            additionalProperties: false,
+            properties: {
+              action: { type: 'string', minLength: 1, maxLength: 64 },
+              target: { type: 'string', minLength: 1, maxLength: 700 },
+              before: { type: 'string', pattern: '^[0-9]{1,16}$' },
+              limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const { action, target } = request.query;
+        if (action !== undefined && !action.endsWith('.') && !(AUDIT_ACTIONS as readonly string[]).includes(action)) throw invalid(`there is no action ${action}`);
+        const before = request.query.before === undefined ? undefined : Number(request.query.before);
+        const limit = Math.min(500, Number(request.query.limit ?? 50));
+        return { entries: log.list({ action, target, before, limit }) };
+      },
+    );
 
     scope.get<{ Querystring: { state?: string } }>(
       '/operator/payouts',
@@ -87,7 +135,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerContext, convers
       },
       async (request) => {
         const { email, orderId, state } = request.body;
-        return ctx.store.transaction((tx) => settlePayout(tx, { email, orderId }, state));
+        return ctx.store.transaction((tx) => settlePayout(tx, { email, orderId }, state, cli));
       },
     );
 
@@ -105,7 +153,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerContext, convers
       },
       async (request) => {
         const { email, orderId, voucherUrl } = request.body;
-        return ctx.store.transaction((tx) => setVoucher(tx, { email, orderId }, voucherUrl));
+        return ctx.store.transaction((tx) => setVoucher(tx, { email, orderId }, voucherUrl, cli));
       },
     );
 
@@ -123,7 +171,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerContext, convers
       },
       async (request) => {
         const { email, hacker } = request.body;
-        return ctx.store.transaction((tx) => setHacker(tx, email, hacker));
+        return ctx.store.transaction((tx) => setHacker(tx, email, hacker, cli));
       },
     );
 
@@ -140,8 +188,8 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerContext, convers
         },
       },
       async (request) => {
-        await setLatestVersion(ctx, request.body.latestVersion);
-        return { latestVersion: request.body.latestVersion };
+        const { latestVersion } = await writeLatestVersion(ctx, cli, request.body.latestVersion);
+        return { latestVersion };
       },
     );
   });

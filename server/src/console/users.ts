@@ -1,0 +1,178 @@
+import {
+  PATHS,
+  isDocumentPath,
+  readAccount,
+  readPayoutRecord,
+  textOf,
+  type ConsolePayout,
+  type CorrectionAnswer,
+  type CorrectionBody,
+  type UserDetailAnswer,
+  type UserSummary,
+  type UsersAnswer,
+} from '@zento/contract';
+import type { ServerContext } from '../context.ts';
+import { invalid, notFound, precondition } from '../errors.ts';
+import { listLedger, recordLedger } from '../ledger.ts';
+import { cashValue, intValue, roundCash } from '../callables/values.ts';
+import { recordAudit, type Auditor } from '../operator/audit.ts';
+import { listPayouts, type PayoutListing } from '../operator/payouts.ts';
+import type { ReadTx, StoredDoc } from '../store/tx.ts';
+
+// The console's view of accounts: search, one account's record with its ledger, payouts and
+// sign-ins, and the operator's balance correction.
+
+const SEARCH_LIMIT = 50;
+const LEDGER_LIMIT = 500;
+
+export function userPath(email: string): string {
+  const path = PATHS.user(email);
+  if (!isDocumentPath(path) || email.includes('/') || email.length === 0) throw invalid('not an account e-mail address');
+  return path;
+}
+
+function summary(doc: StoredDoc): UserSummary {
+  const r = readAccount(doc.fields);
+  return {
+    email: doc.path.slice(PATHS.user('').length),
+    username: r.username ?? '',
+    coins: r.coins,
+    ticket: r.ticket,
+    cash: r.cash,
+    hacker: r.loose('hacker', false),
+    isActivated: r.loose('isActivated', false),
+    countryCode: r.countryCode,
+  };
+}
+
+export async function searchUsers(ctx: ServerContext, q: string): Promise<UsersAnswer> {
+  const needle = q.trim().toLowerCase();
+  return ctx.store.read(async (tx) => {
+    const users: UserSummary[] = [];
+    let more = false;
+    // Read a page at a time, so a large user base is walked without holding it all.
+    let after: string | undefined;
+    for (;;) {
+      const page = await tx.list(PATHS.users, { after, limit: 500 });
+      for (const doc of page) {
+        const s = summary(doc);
+        if (needle === '' || s.email.toLowerCase().includes(needle) || s.username.toLowerCase().includes(needle)) {
+          if (users.length === SEARCH_LIMIT) {
+            more = true;
+            break;
+          }
+          users.push(s);
+        }
+      }
+      if (more || page.length < 500) break;
+      after = page[page.length - 1]!.path;
+    }
+    return { users, more };
+  });
+}
+
+async function methodOf(tx: ReadTx, email: string): Promise<string | null> {
+  const doc = await tx.get(PATHS.payoutRecord(email));
+  return doc ? (readPayoutRecord(doc.fields).paymentMethod?.id ?? null) : null;
+}
+
+/** Payout listings with their account's name and current payment method. */
+export async function withAccounts(tx: ReadTx, listings: PayoutListing[]): Promise<ConsolePayout[]> {
+  const accounts = new Map<string, { username: string | null; method: string | null }>();
+  const out: ConsolePayout[] = [];
+  for (const p of listings) {
+    let a = accounts.get(p.email);
+    if (!a) {
+      const user = await tx.get(PATHS.user(p.email));
+      a = { username: user ? readAccount(user.fields).username : null, method: await methodOf(tx, p.email) };
+      accounts.set(p.email, a);
+    }
+    out.push({ ...p, ...a });
+  }
+  return out;
+}
+
+export async function userDetail(ctx: ServerContext, email: string): Promise<UserDetailAnswer> {
+  const path = userPath(email);
+  const answer = await ctx.store.read(async (tx) => {
+    const doc = await tx.get(path);
+    if (!doc) throw notFound('no account has this e-mail address');
+    const r = readAccount(doc.fields);
+    const payoutRecord = await tx.get(PATHS.payoutRecord(email));
+    const record = payoutRecord ? readPayoutRecord(payoutRecord.fields) : { paymentPending: false, paymentMethod: null };
+    const mine = (await listPayouts(tx)).filter((p) => p.email === email);
+    const created = doc.fields.timestamp;
+    return {
+      user: {
+        ...summary(doc),
+        gender: r.gender ?? '',
+        referCode: r.referCode ?? '',
+        adSeen: r.adSeen,
+        rated: r.rated,
+        userRank: r.loose('userRank', 0),
+        created: created && 'timestampValue' in created ? created.timestampValue : null,
+        referredBy: r.referredBy ? textOf(r.referredBy) : null,
+      },
+      paymentMethod: record.paymentMethod ? { id: String(record.paymentMethod.id), details: record.paymentMethod.details } : null,
+      paymentPending: record.paymentPending,
+      ledger: await listLedger(tx, email, LEDGER_LIMIT),
+      payouts: await withAccounts(tx, mine),
+      deviceID: r.deviceID ?? '',
+      pushToken: (r.token ?? '') !== '',
+    };
+  });
+  const signIns = ctx.store.db
+    .prepare<[string], { created: number; ended: number | null }>(
+      `SELECT s.created, s.ended FROM sessions s JOIN auth_users u ON u.uid = s.uid
+       WHERE u.email = ? ORDER BY s.created DESC LIMIT 50`,
+    )
+    .all(email)
+    .map((s) => ({ started: s.created, ended: s.ended }));
+  const { deviceID, pushToken, ...rest } = answer;
+  return { ...rest, devices: { deviceID, pushToken, signIns } };
+}
+
+const MAX_COINS = 100_000_000;
+const MAX_CASH = 100_000;
+
+function amount(value: number | undefined, name: string, whole: boolean, max: number): number {
+  if (value === undefined) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw invalid(`${name} must be a number`);
+  if (whole && !Number.isSafeInteger(value)) throw invalid(`${name} is a whole number; ${value} is not one`);
+  if (Math.abs(value) > max) throw invalid(`${name} may change by at most ${max} at once`);
+  return whole ? value : roundCash(value);
+}
+
+/**
+ * Adds the amounts to the account's balances with one ledger entry each, the reason as their
+ * reference. A result below zero in any balance refuses the whole correction.
+ */
+export async function correctBalances(ctx: ServerContext, who: Auditor, email: string, body: CorrectionBody): Promise<CorrectionAnswer> {
+  const path = userPath(email);
+  const reason = body.reason.trim();
+  if (reason.length < 3) throw invalid('give the reason for the correction');
+  const coins = amount(body.coins, 'coins', true, MAX_COINS);
+  const tickets = amount(body.tickets, 'tickets', true, MAX_COINS);
+  const cash = amount(body.cash, 'cash', false, MAX_CASH);
+  if (coins === 0 && tickets === 0 && cash === 0) throw invalid('a correction changes at least one balance');
+  return ctx.store.transaction(async (tx) => {
+    const doc = await tx.get(path);
+    if (!doc) throw notFound('no account has this e-mail address');
+    const r = readAccount(doc.fields);
+    const before = { coins: r.coins, ticket: r.ticket, cash: r.cash };
+    const after = { coins: before.coins + coins, ticket: before.ticket + tickets, cash: roundCash(before.cash + cash) };
+    for (const [name, value] of Object.entries(after)) {
+      if (value < 0) throw precondition(`the correction would leave ${name} at ${value}; a balance cannot go below 0`);
+    }
+    const fields: Record<string, ReturnType<typeof intValue>> = {};
+    if (coins !== 0) fields.coins = intValue(after.coins);
+    if (tickets !== 0) fields.ticket = intValue(after.ticket);
+    if (cash !== 0) fields.cash = cashValue(after.cash);
+    await tx.update(path, fields);
+    for (const [unit, n] of [['coins', coins], ['tickets', tickets], ['cash', cash]] as const) {
+      await recordLedger(tx, { user: email, source: 'operatorCorrection', amount: n, unit, reference: reason });
+    }
+    recordAudit(tx, who, { action: 'user.correction', target: email, before, after: { ...after, reason } });
+    return after;
+  });
+}
