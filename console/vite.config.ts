@@ -5,5 +5,6 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   base: '/console/',
   plugins: [react()],
-  build: { outDir: 'dist', target: 'es2022', sourcemap: false },
+  // Fonts and pictures stay files: the console's Content-Security-Policy allows no data: fonts.
+  build: { outDir: 'dist', target: 'es2022', sourcemap: false, assetsInlineLimit: 0 },
 });
