@@ -170,12 +170,10 @@ describe('operator routes', () => {
     const u = await server.newUser(`flagged${++n}@example.com`);
     const flag = (hacker: unknown, email: unknown = u.email) => op('POST', '/operator/users/hacker', { email, hacker });
     const audit = () =>
-      server.ctx.store
-        .readTx()
-        .list('audit')
-        .map((d) => fromFields(d.fields))
-        .filter((e) => e.user === u.email)
-        .map((e) => [e.action, e.from, e.to]);
+      server.ctx.store.db
+        .prepare<[string], { action: string; actor: string; before: string; after: string }>('SELECT action, actor, before, after FROM audit_log WHERE target = ? ORDER BY id')
+        .all(u.email)
+        .map((e) => [e.action, e.actor, JSON.parse(e.before), JSON.parse(e.after)]);
 
     expect((await flag(true)).body).toEqual({ hacker: true, changed: true });
     expect(server.ctx.store.get(`users/${u.email}`)!.fields.hacker).toEqual({ booleanValue: true });
@@ -186,8 +184,8 @@ describe('operator routes', () => {
     expect((await flag(false)).body).toEqual({ hacker: false, changed: true });
     expect(server.ctx.store.get(`users/${u.email}`)!.fields.hacker).toEqual({ booleanValue: false });
     expect(audit()).toEqual([
-      ['hacker', false, true],
-      ['hacker', true, false],
+      ['user.hacker', 'cli', false, true],
+      ['user.hacker', 'cli', true, false],
     ]);
 
     const refusals: [unknown, unknown, number][] = [
@@ -200,9 +198,8 @@ describe('operator routes', () => {
     const before = server.ctx.store.lastSeq;
     for (const [hacker, email, status] of refusals) expect((await flag(hacker, email)).status, JSON.stringify([hacker, email])).toBe(status);
     expect(server.ctx.store.lastSeq).toBe(before);
-    // No client reads the audit log, its own entries included.
-    const [entry] = server.ctx.store.readTx().list('audit');
-    expect((await server.post('/api/docs/get', { path: entry!.path }, u.token)).status).toBe(403);
+    // The audit log lives outside the documents; no client path reaches it.
+    expect((await server.post('/api/docs/get', { path: 'audit_log/1' }, u.token)).status).toBe(403);
   });
 
   it('set latestVersion and run a conversion now', async () => {

@@ -49,6 +49,7 @@ export function createOperatorTables(db: Database.Database): void {
     ) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS console_sign_in_failures (email TEXT NOT NULL, time INTEGER NOT NULL);
     CREATE INDEX IF NOT EXISTS console_sign_in_failures_email ON console_sign_in_failures (email, time);
+    CREATE INDEX IF NOT EXISTS console_sign_in_failures_time ON console_sign_in_failures (time);
     CREATE TABLE IF NOT EXISTS console_locks (email TEXT PRIMARY KEY, until INTEGER NOT NULL) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS console_sessions (
       id_hash TEXT PRIMARY KEY,
@@ -131,8 +132,12 @@ export class ConsoleAccounts {
       setLock: db.prepare('INSERT OR REPLACE INTO console_locks (email, until) VALUES (?, ?)'),
       fail: db.prepare('INSERT INTO console_sign_in_failures (email, time) VALUES (?, ?)'),
       failures: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM console_sign_in_failures WHERE email = ? AND time > ?'),
-      forget: db.prepare('DELETE FROM console_sign_in_failures WHERE email = ? OR time <= ?'),
+      forget: db.prepare('DELETE FROM console_sign_in_failures WHERE email = ?'),
+      // Failures older than the window count for nothing; nor do locks that ran out.
+      expire: db.prepare('DELETE FROM console_sign_in_failures WHERE time <= ?'),
+      expireLocks: db.prepare('DELETE FROM console_locks WHERE until <= ?'),
       unlock: db.prepare('DELETE FROM console_locks WHERE email = ?'),
+      expireSessions: db.prepare('DELETE FROM console_sessions WHERE expires <= ? OR ended IS NOT NULL'),
       insertSession: db.prepare('INSERT INTO console_sessions (id_hash, email, csrf, created, expires) VALUES (?, ?, ?, ?, ?)'),
       session: db.prepare<[string], { email: string; csrf: string; expires: number; ended: number | null; role: OperatorRole | null }>(
         `SELECT s.email, s.csrf, s.expires, s.ended, o.role FROM console_sessions s
@@ -156,7 +161,7 @@ export class ConsoleAccounts {
     const before = this.lockedFor(email, this.clock());
     if (before > 0) throw new LockedError(before);
     const operator = this.operators.get(email);
-    let ok = false;
+    let ok: boolean;
     try {
       ok = await verify(operator?.passwordHash ?? (await this.decoy), password);
     } catch {
@@ -168,18 +173,21 @@ export class ConsoleAccounts {
     if (during > 0) throw new LockedError(during);
     if (!ok || !operator) {
       this.db.transaction(() => {
+        this.stmts.expire.run(now - this.policy.windowMs);
+        this.stmts.expireLocks.run(now);
         this.stmts.fail.run(email, now);
         const { n } = this.stmts.failures.get(email, now - this.policy.windowMs)!;
         if (n >= this.policy.failures) {
           this.stmts.setLock.run(email, now + this.policy.lockMs);
-          this.stmts.forget.run(email, now - this.policy.windowMs);
+          this.stmts.forget.run(email);
         }
       })();
       return null;
     }
     this.db.transaction(() => {
-      this.stmts.forget.run(email, now - this.policy.windowMs);
+      this.stmts.forget.run(email);
       this.stmts.unlock.run(email);
+      this.stmts.expireSessions.run(now);
     })();
     const id = randomBytes(32).toString('base64url');
     const csrf = randomBytes(32).toString('base64url');

@@ -26,7 +26,7 @@ const PLACEHOLDER =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
   '<title>Zento console</title></head><body style="font-family:system-ui,sans-serif;padding:2rem;max-width:40rem">' +
   '<h1>The Zento console has not been built</h1><p>The server answers its API under /console/api, but there is no built console ' +
-  'to show here. Build the console workspace (its dist folder, or the folder ZENTO_CONSOLE_DIR names), then reload this page.</p></body></html>';
+  'to show here. Build the console workspace (its dist folder, or the folder ZENTO_CONSOLE_DIR names), then restart the server.</p></body></html>';
 
 function secureHeaders(reply: FastifyReply): void {
   reply.header('content-security-policy', CONSOLE_CSP);
@@ -66,6 +66,10 @@ export function consolePages(app: FastifyInstance, ctx: ServerContext): void {
           maxAge: 0,
           serveDotFiles: false,
         });
+      } else {
+        // Held here, so that no other static route answers the console's paths. Files built
+        // while the server runs are served from its next start.
+        scope.get('/*', async (_request, reply) => reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(PLACEHOLDER));
       }
 
       scope.setNotFoundHandler(async (request, reply) => {

@@ -282,8 +282,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, conversi
             const given = item.voucherUrl ?? request.body.voucherUrl;
             try {
               const done = await ctx.store.transaction(async (tx) => {
+                if (ref.email.includes('/') || ref.orderId.includes('/')) throw invalid('email and orderId must be plain ids');
                 const doc = await tx.get(PATHS.transaction(ref.email, ref.orderId));
-                if (!doc || ref.email.includes('/') || ref.orderId.includes('/')) throw notFound('no such payout');
+                if (!doc) throw notFound('no such payout');
                 const record = readTransaction(doc.fields);
                 let voucherUrl = record.voucherUrl;
                 if (state === 'paid' && given !== undefined) voucherUrl = (await setVoucher(tx, ref, given, who(request))).voucherUrl;

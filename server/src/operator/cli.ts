@@ -1,7 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
 import { REPO_ROOT } from '../settings.ts';
+import { checkOperatorEmail, checkPassword, hashPassword, isRole, OperatorTable } from '../console/accounts.ts';
+import { CLI_ACTOR, createAuditTable, insertAuditRow } from '../console/audit.ts';
 
 // The operator's command line: talks to a running server's operator routes. The server address
 // comes from ZENTO_PUBLIC_URL (or http://localhost:ZENTO_PORT), the key from ZENTO_OPERATOR_KEY or
@@ -20,10 +25,17 @@ Commands:
   latest-version <n>                   set the remote configuration's latestVersion
   push (--topic <topic> | --token <token>) --title <title> --body <body> [--payload <text>]
                                        send a push message; the payload travels as data "payload"
+  audit [action]                       the newest audit entries (action: user.hacker, config., ...)
+  add-operator <email> --role admin|viewer [--password-file <file>] [--replace]
+                                       make a console operator (or, with --replace, set an
+                                       existing one's role and password). The password is the
+                                       first line of the file, or of standard input (asked for
+                                       twice, unseen, on a terminal). Works on the data folder
+                                       directly, so it needs no running server and no key.
   help                                 show this text
 
 Environment: ZENTO_PUBLIC_URL or ZENTO_PORT (server address), ZENTO_OPERATOR_KEY or
-ZENTO_DATA_DIR/operator-key (the operator key).
+ZENTO_DATA_DIR/operator-key (the operator key), ZENTO_DATA_DIR (the data folder of add-operator).
 
 Exit codes: 0 done, 1 the server refused or could not be reached, 2 wrong usage.`;
 
@@ -62,6 +74,7 @@ interface Answer {
   changed?: boolean;
   messageId?: string;
   delivered?: number;
+  entries?: { id: number; time: number; actor: string; via: string; action: string; target: string; before: unknown; after: unknown }[];
   error?: { code?: string; status?: string; message?: string };
 }
 
@@ -149,6 +162,20 @@ function requestFor(argv: string[]): Request {
           (a.changed ? '' : ' (It already was; nothing changed.)'),
       };
     }
+    case 'audit': {
+      if (args.length > 1) throw new UsageError('usage: audit [action]');
+      const query = args[0] ? `?action=${encodeURIComponent(args[0])}` : '';
+      return {
+        method: 'GET',
+        path: `/operator/audit${query}`,
+        show: (a) =>
+          a.entries?.length
+            ? a.entries
+                .map((e) => `${new Date(e.time).toISOString()}  ${e.actor} (${e.via})  ${e.action}  ${e.target}  ${JSON.stringify(e.before)} -> ${JSON.stringify(e.after)}`)
+                .join('\n')
+            : 'No audit entries.',
+      };
+    }
     case 'latest-version': {
       argCount(args, 1, 'latest-version <n>');
       const n = Number(args[0]);
@@ -197,10 +224,119 @@ function requestFor(argv: string[]): Request {
   }
 }
 
+/** The password's first line: of the named file, or of standard input. */
+async function readPassword(file: string | undefined): Promise<string> {
+  if (file !== undefined) {
+    if (!existsSync(file)) throw new UsageError(`no password file ${file}`);
+    return readFileSync(file, 'utf8').split(/\r?\n/)[0] ?? '';
+  }
+  if (!process.stdin.isTTY) {
+    let text = '';
+    for await (const chunk of process.stdin) text += String(chunk);
+    return text.split(/\r?\n/)[0] ?? '';
+  }
+  // On a terminal: asked twice, and the typed characters are not shown.
+  let muted = false;
+  const output = new Writable({
+    write(chunk, _encoding, done) {
+      if (!muted) process.stderr.write(chunk);
+      done();
+    },
+  });
+  const rl = createInterface({ input: process.stdin, output, terminal: true });
+  const ask = (prompt: string) =>
+    new Promise<string>((resolvePassword) => {
+      muted = false;
+      output.write(prompt);
+      muted = true;
+      rl.question('', (answer) => {
+        muted = false;
+        output.write('\n');
+        resolvePassword(answer);
+      });
+    });
+  try {
+    const first = await ask('Password: ');
+    const second = await ask('Again: ');
+    if (first !== second) throw new UsageError('the two passwords differ');
+    return first;
+  } finally {
+    rl.close();
+  }
+}
+
+/** Makes or replaces a console operator in the data folder's database, with its audit row. */
+async function addOperator(args: string[], env: Env, out: (line: string) => void, err: (line: string) => void): Promise<number> {
+  let values: { role?: string; 'password-file'?: string; replace?: boolean };
+  let positionals: string[];
+  try {
+    ({ values, positionals } = parseArgs({
+      args,
+      strict: true,
+      allowPositionals: true,
+      options: { role: { type: 'string' }, 'password-file': { type: 'string' }, replace: { type: 'boolean' } },
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const form = 'add-operator <email> --role admin|viewer [--password-file <file>] [--replace]';
+  if (positionals.length !== 1) throw new UsageError(`usage: ${form}`);
+  const role = values.role;
+  if (role === undefined || !isRole(role)) throw new UsageError('--role must be admin or viewer');
+  let email: string;
+  let password: string;
+  try {
+    email = checkOperatorEmail(positionals[0]!);
+    password = await readPassword(values['password-file']);
+    checkPassword(password);
+  } catch (error) {
+    if (error instanceof RangeError) throw new UsageError(error.message);
+    throw error;
+  }
+  const dataDir = resolve(env.ZENTO_DATA_DIR || join(REPO_ROOT, 'data'));
+  const file = join(dataDir, 'zento.sqlite');
+  if (!existsSync(file)) throw new UsageError(`no database at ${file}: start the server once, or set ZENTO_DATA_DIR to its data folder`);
+  const passwordHash = await hashPassword(password);
+  const db = new Database(file);
+  try {
+    db.pragma('busy_timeout = 5000');
+    const operators = new OperatorTable(db);
+    createAuditTable(db);
+    const now = Date.now();
+    const existing = operators.get(email);
+    if (existing && !values.replace) {
+      err(`${email} is already an operator (${existing.role}); add --replace to set a new role and password.`);
+      return EXIT_REFUSED;
+    }
+    db.transaction(() => {
+      operators.put(email, role, passwordHash, now);
+      insertAuditRow(db, now, CLI_ACTOR, {
+        action: existing ? 'operator.role' : 'operator.add',
+        target: email,
+        before: existing ? { role: existing.role } : null,
+        after: { role, password: existing ? 'replaced' : 'set' },
+      });
+    })();
+  } finally {
+    db.close();
+  }
+  out(values.replace ? `${email} is now a console ${role}; its sessions were ended.` : `${email} is a console ${role} now; sign in at /console.`);
+  return EXIT_OK;
+}
+
 export async function run(argv: string[], env: Env, out: (line: string) => void, err: (line: string) => void): Promise<number> {
   if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help' || argv[0] === '-h') {
     (argv.length === 0 ? err : out)(USAGE);
     return argv.length === 0 ? EXIT_USAGE : EXIT_OK;
+  }
+  if (argv[0] === 'add-operator') {
+    try {
+      return await addOperator(argv.slice(1), env, out, err);
+    } catch (error) {
+      if (!(error instanceof UsageError)) throw error;
+      err(`${error.message}\n\nRun "npm run operator -- help" for the commands.`);
+      return EXIT_USAGE;
+    }
   }
   let request: Request;
   let key: string;
