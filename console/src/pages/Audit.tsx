@@ -90,7 +90,7 @@ export function Audit() {
             <p className="empty">No entries match.</p>
           ) : (
             <>
-              <div className="table-wrap">
+              <div className="table-wrap" tabIndex={0}>
                 <table>
                   <thead>
                     <tr>

@@ -152,7 +152,7 @@ function Ecpms({ ecpms, reload }: { ecpms: ConfigAnswer['ecpms']; reload: () => 
       {countries.length === 0 ? (
         <p className="empty">No country has an eCPM.</p>
       ) : (
-        <div className="table-wrap" style={{ marginBottom: 12 }}>
+        <div className="table-wrap" tabIndex={0} style={{ marginBottom: 12 }}>
           <table>
             <thead>
               <tr>
@@ -277,7 +277,7 @@ function Promotions({ rows, saved, reload }: { rows: PromotionRow[]; saved: Orde
         Lists are ordered by rank, smaller first; providers of one rank appear in a fresh random order at each refresh. The app shows a change from its
         second home-screen start on: the first start shows its cached order and refreshes it.
       </p>
-      <div className="table-wrap">
+      <div className="table-wrap" tabIndex={0}>
         <table>
           <thead>
             <tr>

@@ -59,7 +59,7 @@ function OverviewBody({ o }: { o: OverviewAnswer }) {
       </dl>
       <section className="card" aria-labelledby="credits-today">
         <h2 id="credits-today">Credits today</h2>
-        <div className="table-wrap">
+        <div className="table-wrap" tabIndex={0}>
           <table>
             <thead>
               <tr>

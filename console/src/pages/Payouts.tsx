@@ -30,7 +30,7 @@ function stateTag(state: string) {
 /** A read-only list of payouts, used on a user's record. */
 export function PayoutTable({ payouts, showUser = true }: { payouts: ConsolePayout[]; showUser?: boolean }) {
   return (
-    <div className="table-wrap">
+    <div className="table-wrap" tabIndex={0}>
       <table>
         <thead>
           <tr>
@@ -179,7 +179,7 @@ function Queue({ payouts, reload }: { payouts: ConsolePayout[]; reload: () => vo
           Refund selected{chosen.length ? ` (${chosen.length})` : ''}
         </ChangeButton>
       </div>
-      <div className="table-wrap">
+      <div className="table-wrap" tabIndex={0}>
         <table>
           <thead>
             <tr>

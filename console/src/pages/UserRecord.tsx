@@ -92,7 +92,7 @@ function Record({ d, email, reload }: { d: UserDetailAnswer; email: string; relo
         {d.devices.signIns.length === 0 ? (
           <p className="empty">No sign-ins recorded.</p>
         ) : (
-          <div className="table-wrap">
+          <div className="table-wrap" tabIndex={0}>
             <table>
               <thead>
                 <tr>
@@ -121,7 +121,7 @@ function Record({ d, email, reload }: { d: UserDetailAnswer; email: string; relo
         {d.ledger.length === 0 ? (
           <p className="empty">No ledger entries.</p>
         ) : (
-          <div className="table-wrap">
+          <div className="table-wrap" tabIndex={0}>
             <table>
               <thead>
                 <tr>

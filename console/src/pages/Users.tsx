@@ -38,7 +38,7 @@ export function Users() {
             <p className="empty">{q ? `No account matches “${q}”.` : 'No accounts yet.'}</p>
           ) : (
             <>
-              <div className="table-wrap">
+              <div className="table-wrap" tabIndex={0}>
                 <table>
                   <thead>
                     <tr>
