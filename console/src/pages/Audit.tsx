@@ -109,7 +109,7 @@ export function Audit() {
                         <td>
                           {e.actor} <span className="tag">{e.via}</span>
                         </td>
-                        <td className="mono">{e.action}</td>
+                        <td className="mono nowrap">{e.action}</td>
                         <td className="mono">{e.target}</td>
                         <td className="mono">{show(e.before)}</td>
                         <td className="mono">{show(e.after)}</td>

@@ -278,7 +278,7 @@ function Promotions({ rows, saved, reload }: { rows: PromotionRow[]; saved: Orde
         second home-screen start on: the first start shows its cached order and refreshes it.
       </p>
       <div className="table-wrap" tabIndex={0}>
-        <table>
+        <table className="stack">
           <thead>
             <tr>
               <th scope="col">Provider</th>
@@ -368,8 +368,8 @@ function PromotionRowView({ row, draft, setDraft, reload }: { row: PromotionRow;
         {row.name}
         {!row.exists && <div className="muted" style={{ fontWeight: 400, fontSize: 12 }}>no record: defaults</div>}
       </th>
-      <td>{row.kinds.join(', ')}</td>
-      <td>
+      <td data-label="Lists">{row.kinds.join(', ')}</td>
+      <td data-label="Rank">
         <input
           aria-label={`Rank of ${row.name}`}
           value={draft.rank}
@@ -381,10 +381,10 @@ function PromotionRowView({ row, draft, setDraft, reload }: { row: PromotionRow;
         />
         {rank === null && <div style={{ color: 'var(--bad)', fontSize: 12 }}>whole number</div>}
       </td>
-      <td>
+      <td data-label="Badge">
         <input type="checkbox" aria-label={`Badge of ${row.name}`} checked={draft.enabled} disabled={!can} onChange={(e) => setDraft({ ...draft, enabled: e.target.checked })} />
       </td>
-      <td>
+      <td data-label="Percent">
         <input
           aria-label={`Percent of ${row.name}`}
           value={draft.percent}
@@ -396,7 +396,7 @@ function PromotionRowView({ row, draft, setDraft, reload }: { row: PromotionRow;
         />
         {percent === null && <div style={{ color: 'var(--bad)', fontSize: 12 }}>whole number</div>}
       </td>
-      <td>
+      <td data-label="Available">
         <input
           type="checkbox"
           aria-label={`Available: ${row.name}`}

@@ -180,7 +180,7 @@ function Queue({ payouts, reload }: { payouts: ConsolePayout[]; reload: () => vo
         </ChangeButton>
       </div>
       <div className="table-wrap" tabIndex={0}>
-        <table>
+        <table className="stack">
           <thead>
             <tr>
               <th scope="col">
@@ -206,22 +206,24 @@ function Queue({ payouts, reload }: { payouts: ConsolePayout[]; reload: () => vo
               const k = key(p);
               return (
                 <tr key={k} data-order={p.orderId}>
-                  <td>
+                  <td data-label="Select">
                     <input type="checkbox" aria-label={`Select payout ${p.orderId}`} checked={selected.has(k)} disabled={!can} onChange={() => toggle(k)} />
                   </td>
-                  <td>
+                  <td data-label="Requested">
                     {formatTime(p.time)}
                     <div className="muted mono">{p.orderId}</div>
                   </td>
-                  <td>
+                  <td data-label="User">
                     <a href={href('users', p.email)}>{p.username || p.email}</a>
                     <div className="muted mono">{p.email}</div>
                   </td>
-                  <td className="num">{formatCash(p.amount)}</td>
-                  <td>
+                  <td className="num" data-label="Amount">
+                    {formatCash(p.amount)}
+                  </td>
+                  <td data-label="Method">
                     <strong>{p.method ?? '—'}</strong> <span className="muted">{details(p)}</span>
                   </td>
-                  <td>
+                  <td data-label="Settle">
                     <div style={{ display: 'flex', flexDirection: 'column', gap: 6, minWidth: 200 }}>
                       {needsVoucher(p) && (
                         <input
