@@ -151,6 +151,18 @@ describe('sign-in', () => {
     await page.reload();
     await page.getByRole('button', { name: 'Sign in' }).waitFor();
     expect((await page.request.get(server.url + '/console/api/overview')).status()).toBe(401);
+
+    // Repeated wrong passwords lock the address, and the page says for how long.
+    await addOperator('lou@ops.example', 'viewer', 'lou-secret-password');
+    await page.getByLabel('E-mail').fill('lou@ops.example');
+    for (let i = 0; i < 5; i++) {
+      await page.getByLabel('Password').fill(`wrong ${i}`);
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await page.getByRole('alert').filter({ hasText: 'The e-mail address or the password is wrong.' }).waitFor();
+    }
+    await page.getByLabel('Password').fill('lou-secret-password');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('alert').filter({ hasText: /^Too many failed sign-ins: this account is locked\. Try again in 15 minutes\.$/ }).waitFor();
     await context.close();
   });
 });
@@ -183,6 +195,14 @@ describe('configuration reaches the app', () => {
     expect(record('promotions/OFFERTORO')).toMatchObject({ rank: 1, available: true });
     expect(server.ctx.store.get('promotions/OFFERTORO')!.fields.rank).toEqual({ integerValue: '1' });
     expect((await audit(ops, 'config.promotion'))[0]).toMatchObject({ actor: ADMIN.email, via: 'console', target: 'promotion.OFFERTORO' });
+
+    // An eCPM is a decimal: "2" is saved as 2.0, and a word cannot be saved.
+    await ops.getByLabel('eCPM of DE', { exact: true }).fill('two');
+    expect(await ops.getByRole('button', { name: 'Save eCPM of DE' }).isDisabled()).toBe(true);
+    await ops.getByLabel('eCPM of DE', { exact: true }).fill('2');
+    await ops.getByRole('button', { name: 'Save eCPM of DE' }).click();
+    await toast(ops, /^eCPM of DE saved: .* → 2\.0\.$/).waitFor();
+    expect(server.ctx.store.get('data/eCPMs')!.fields.DE).toEqual({ doubleValue: 2 });
 
     // The first start after the change shows the device's copy and refreshes it; the second shows the change.
     await app.reload();
@@ -303,6 +323,15 @@ describe('messaging and the fraud flag', () => {
     await ops.getByRole('button', { name: 'Search' }).click();
     await ops.getByRole('row').filter({ hasText: email }).getByRole('link').click();
     await ops.getByText('This account is not flagged.').waitFor();
+    // A correction needs its reason; with one it lands on the ledger and in the app's header live.
+    await ops.getByLabel('Coins').fill('12');
+    await ops.getByRole('button', { name: 'Apply correction' }).click();
+    await ops.getByRole('alert').filter({ hasText: 'Give the reason for the correction' }).waitFor();
+    await ops.getByLabel('Reason (required)').fill('Support ticket 4411');
+    await ops.getByRole('button', { name: 'Apply correction' }).click();
+    await toast(ops, /^Balances corrected: 12 coins/).waitFor();
+    await expect.poll(() => app.getByTestId('coins').textContent()).toBe('12');
+    await ops.getByRole('row').filter({ hasText: 'operatorCorrection' }).filter({ hasText: 'Support ticket 4411' }).waitFor();
     await ops.getByRole('button', { name: 'Flag as hacker' }).click();
     await toast(ops, `${email} is flagged as hacker.`).waitFor();
     await ops.getByRole('button', { name: 'Clear hacker flag' }).waitFor();
