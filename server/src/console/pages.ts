@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -22,14 +23,24 @@ export const CONSOLE_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+const PLACEHOLDER_STYLE = 'body{font-family:system-ui,sans-serif;padding:1.5rem;max-width:40rem;margin:0 auto;line-height:1.5}h1{font-size:1.4rem}';
 const PLACEHOLDER =
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
-  '<title>Zento console</title></head><body style="font-family:system-ui,sans-serif;padding:2rem;max-width:40rem">' +
+  `<title>Zento console</title><style>${PLACEHOLDER_STYLE}</style></head><body>` +
   '<h1>The Zento console has not been built</h1><p>The server answers its API under /console/api, but there is no built console ' +
   'to show here. Build the console workspace (its dist folder, or the folder ZENTO_CONSOLE_DIR names), then restart the server.</p></body></html>';
+/** The policy of the placeholder, whose one inline style is allowed by its hash. */
+const PLACEHOLDER_CSP = CONSOLE_CSP.replace(
+  "style-src 'self'",
+  `style-src 'sha256-${createHash('sha256').update(PLACEHOLDER_STYLE).digest('base64')}'`,
+);
+
+function placeholder(reply: FastifyReply) {
+  return reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('content-security-policy', PLACEHOLDER_CSP).send(PLACEHOLDER);
+}
 
 function secureHeaders(reply: FastifyReply): void {
-  reply.header('content-security-policy', CONSOLE_CSP);
+  if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', CONSOLE_CSP);
   reply.header('x-content-type-options', 'nosniff');
   reply.header('x-frame-options', 'DENY');
   reply.header('referrer-policy', 'no-referrer');
@@ -49,7 +60,7 @@ export function consolePages(app: FastifyInstance, ctx: ServerContext): void {
 
       const page = async (reply: FastifyReply) => {
         reply.header('cache-control', 'no-cache');
-        if (!existsSync(index)) return reply.code(503).type('text/html; charset=utf-8').send(PLACEHOLDER);
+        if (!existsSync(index)) return placeholder(reply);
         return reply.type('text/html; charset=utf-8').send(await readFile(index, 'utf8'));
       };
 
@@ -69,7 +80,7 @@ export function consolePages(app: FastifyInstance, ctx: ServerContext): void {
       } else {
         // Held here, so that no other static route answers the console's paths. Files built
         // while the server runs are served from its next start.
-        scope.get('/*', async (_request, reply) => reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(PLACEHOLDER));
+        scope.get('/*', async (_request, reply) => placeholder(reply));
       }
 
       scope.setNotFoundHandler(async (request, reply) => {
