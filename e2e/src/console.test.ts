@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { fromFields, toFields, type AuditAnswer, type AuditEntry, type Plain } from '@zento/contract';
+import { Double, fromFields, toFields, type AuditAnswer, type AuditEntry, type Plain } from '@zento/contract';
 import { startTestServer, type TestServer } from '@zento/server/testing';
 import { distDir, ensureAppBuilt, launchBrowser, openApp, root, signInThroughChooser, WIDE_WINDOW } from './harness.ts';
 
@@ -282,7 +282,7 @@ describe('payouts', () => {
     await expect.poll(() => payouts(dana.email).length).toBe(2);
     const second = payouts(dana.email).find((p) => p.orderId !== dana.orderId)!;
     await ops.getByRole('button', { name: 'Refresh' }).click();
-    await ops.getByRole('button', { name: `Refund payout ${second.orderId}` }).click();
+    await ops.getByRole('button', { name: `Error, refund payout ${second.orderId}` }).click();
     await toast(ops, `Payout ${second.orderId} refunded.`).waitFor();
     await expect.poll(() => dana.rows.locator('.zento-status').allTextContents()).toContain('Refunded');
     await expect.poll(() => Number(record(`users/${dana.email}`)!.cash)).toBeCloseTo(cashBefore, 10);
@@ -368,8 +368,11 @@ const enabledControls = (page: Page) =>
 
 describe('a viewer', () => {
   test('sees every page with every changing control disabled, and the server refuses a change made by hand', async () => {
-    // An account of its own, so that the record page shows its controls.
-    await server.newUser('viewed@example.com', { name: 'Viewed' } as any);
+    // An account of its own with a pending payout, so that the record and the queue show their controls.
+    await server.newUser('viewed@example.com', { name: 'Viewed' });
+    await server.ctx.store.write((tx) =>
+      tx.set('userTransactions/viewed@example.com/details/ZNVIEWED1', toFields({ state: 'pending', amount: new Double(2), orderId: 'ZNVIEWED1', paymentDetails: { email: 'v@mail.example' } })),
+    );
     const page = await openConsole(VIEWER);
     // Reading controls only: page switches, filters, searches, refresh.
     const reading = /^(button:(Refresh|Search|Filter|Pending|Paid|Refunded|All|Older entries|Try again)?:|input:[^:]*:(search|date|text)|select:)/;
@@ -384,6 +387,10 @@ describe('a viewer', () => {
       await goTo(page, title);
       await page.waitForLoadState('networkidle');
       if (check) expect(await page.getByRole('button', { name: check }).isDisabled()).toBe(true);
+      if (title === 'Payouts') {
+        expect(await page.getByRole('button', { name: 'Mark paid, payout ZNVIEWED1' }).isDisabled()).toBe(true);
+        expect(await page.getByLabel('Select payout ZNVIEWED1').isDisabled()).toBe(true);
+      }
       const enabled = await enabledControls(page);
       const changing = enabled.filter((c) => !reading.test(c));
       expect(changing, title).toEqual([]);

@@ -236,10 +236,10 @@ function Queue({ payouts, reload }: { payouts: ConsolePayout[]; reload: () => vo
                         />
                       )}
                       <div className="row">
-                        <ChangeButton small busy={busy} onClick={() => settle([p], 'paid')} aria-label={`Mark payout ${p.orderId} paid`}>
+                        <ChangeButton small busy={busy} onClick={() => settle([p], 'paid')} aria-label={`Mark paid, payout ${p.orderId}`}>
                           Mark paid
                         </ChangeButton>
-                        <ChangeButton small kind="danger" busy={busy} onClick={() => settle([p], 'error')} aria-label={`Refund payout ${p.orderId}`}>
+                        <ChangeButton small kind="danger" busy={busy} onClick={() => settle([p], 'error')} aria-label={`Error, refund payout ${p.orderId}`}>
                           Error, refund
                         </ChangeButton>
                       </div>
