@@ -24,7 +24,10 @@ export function Messaging() {
         body: body.trim(),
         ...(payload.trim() ? { payload: payload.trim() } : {}),
       });
-      return `Push sent to ${to === 'topic' ? 'every app (topic "default")' : email.trim()}: ${a.delivered} device${a.delivered === 1 ? '' : 's'} connected now received it.`;
+      const devices = (n: number) => `${n} device${n === 1 ? '' : 's'}`;
+      // Servers that keep a push for devices offline now also say how many wait for it.
+      const waiting = 'waiting' in a && typeof a.waiting === 'number' && a.waiting > 0 ? ` ${devices(a.waiting)} will get it when they connect.` : '';
+      return `Push sent to ${to === 'topic' ? 'every app (topic "default")' : email.trim()}: ${devices(a.delivered)} connected now received it.${waiting}`;
     });
   }
 
