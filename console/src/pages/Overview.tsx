@@ -11,7 +11,7 @@ import {
   PointElement,
   Tooltip,
 } from 'chart.js';
-import { CREDIT_GROUPS, type CreditGroup, type OverviewAnswer, type OverviewDay } from '@zento/contract';
+import { CREDIT_GROUP_OF, CREDIT_GROUPS, type CreditGroup, type LedgerSource, type OverviewAnswer, type OverviewDay } from '@zento/contract';
 import { api } from '../api.ts';
 import { LoadView, Stat, formatCash, formatNumber, formatTime, useLoad } from '../kit.tsx';
 
@@ -23,6 +23,18 @@ const GROUP_TITLES: Record<CreditGroup, string> = {
   prizes: 'Place prizes',
   referrals: 'Referral bonuses',
   corrections: 'Corrections',
+};
+
+const SOURCE_TITLES: Partial<Record<LedgerSource, string>> = {
+  game: 'Games and scratch cards',
+  ticketEarned: 'Tickets earned',
+  rating: 'Rating',
+  social: 'Social follows',
+  referral: 'Referral code bonus',
+  referrerBonus: 'Referrer bonus',
+  placePrize: 'Place prizes',
+  offer: 'Offer postbacks',
+  operatorCorrection: 'Corrections',
 };
 
 export function Overview() {
@@ -76,16 +88,31 @@ function OverviewBody({ o }: { o: OverviewAnswer }) {
               </tr>
             </thead>
             <tbody>
-              {CREDIT_GROUPS.map((g) => {
+              {CREDIT_GROUPS.flatMap((g) => {
                 const a = o.creditsToday.byGroup[g];
-                return (
+                const sources = (Object.keys(CREDIT_GROUP_OF) as LedgerSource[]).filter((src) => CREDIT_GROUP_OF[src] === g && o.creditsToday.bySource[src]);
+                return [
                   <tr key={g}>
                     <th scope="row">{GROUP_TITLES[g]}</th>
                     <td className="num">{formatNumber(a?.coins ?? 0)}</td>
                     <td className="num">{formatNumber(a?.tickets ?? 0)}</td>
                     <td className="num">{formatCash(a?.cash ?? 0)}</td>
-                  </tr>
-                );
+                  </tr>,
+                  // Each source of a group that has more than one, so that every callable shows on its own.
+                  ...(sources.length > 1 || (sources.length === 1 && g === 'callables')
+                    ? sources.map((src) => {
+                        const x = o.creditsToday.bySource[src]!;
+                        return (
+                          <tr key={src} className="sub">
+                            <th scope="row">{SOURCE_TITLES[src] ?? src}</th>
+                            <td className="num">{formatNumber(x.coins)}</td>
+                            <td className="num">{formatNumber(x.tickets)}</td>
+                            <td className="num">{formatCash(x.cash)}</td>
+                          </tr>
+                        );
+                      })
+                    : []),
+                ];
               })}
             </tbody>
           </table>
