@@ -63,12 +63,14 @@ ensurePackages();
 ensureChromium();
 must('npm', ['run', '--silent', 'check']);
 buildApp();
+// The operator console, which the browser journeys drive through the server.
+must(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'console') });
 
 const reports = mkdtempSync(join(tmpdir(), 'zento-test-'));
 let passed = 0;
 let failed = 0;
 let failedSuites = [];
-for (const ws of ['contract', 'server', 'app', 'e2e']) {
+for (const ws of ['contract', 'server', 'app', 'console', 'e2e']) {
   const config = ['vitest.config.ts', 'vitest.config.mts'].find((f) => existsSync(join(root, ws, f)));
   if (!config) continue;
   console.log(`\n== ${ws}`);

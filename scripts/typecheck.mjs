@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = join(root, 'node_modules', '.bin', 'tsc');
 let failed = false;
-for (const ws of ['contract', 'server', 'app', 'e2e', 'bench']) {
+for (const ws of ['contract', 'server', 'app', 'console', 'e2e', 'bench']) {
   if (!existsSync(join(root, ws, 'tsconfig.json'))) continue;
   const r = spawnSync(tsc, ['--noEmit', '-p', join(root, ws)], { stdio: 'inherit' });
   if (r.status !== 0) failed = true;

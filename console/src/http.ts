@@ -1,0 +1,60 @@
+// The console's one way to the server: JSON over fetch with the session cookie, the CSRF token on
+// every state change, and the server's error body turned into an exception with a readable text.
+
+export class ApiError extends Error {
+  constructor(
+    readonly httpStatus: number,
+    readonly code: string,
+    message: string,
+    readonly retryAfterSeconds?: number,
+  ) {
+    super(message);
+  }
+}
+
+let csrf = '';
+let onSignedOut: () => void = () => undefined;
+
+export function setCsrf(token: string): void {
+  csrf = token;
+}
+
+/** Called when the server says the session is gone, so the shell can show the sign-in again. */
+export function whenSignedOut(handler: () => void): void {
+  onSignedOut = handler;
+}
+
+export async function request<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (method !== 'GET' && csrf) headers['x-csrf-token'] = csrf;
+  let res: Response;
+  try {
+    res = await fetch(path, { method, headers, credentials: 'same-origin', body: body === undefined ? undefined : JSON.stringify(body) });
+  } catch {
+    throw new ApiError(0, 'UNAVAILABLE', 'The server cannot be reached. Check the connection and try again.');
+  }
+  const text = await res.text();
+  let data: unknown = undefined;
+  if (text) {
+    try {
+      data = JSON.parse(text);
+    } catch {
+      data = undefined;
+    }
+  }
+  if (!res.ok) {
+    const err = (data as { error?: { status?: string; message?: string; retryAfterSeconds?: number } } | undefined)?.error;
+    const code = err?.status ?? (res.status === 401 ? 'UNAUTHENTICATED' : res.status === 403 ? 'PERMISSION_DENIED' : 'UNKNOWN');
+    const message = err?.message ?? `The server answered ${res.status} ${res.statusText}.`;
+    if (res.status === 401 && path !== '/console/api/session') onSignedOut();
+    throw new ApiError(res.status, code, message, err?.retryAfterSeconds);
+  }
+  return data as T;
+}
+
+/** A caught failure as one line for the operator. */
+export function describeError(e: unknown): string {
+  if (e instanceof ApiError) return e.message;
+  return e instanceof Error ? e.message : String(e);
+}
