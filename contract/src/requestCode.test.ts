@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { RequestCodeError, decryptRequestCode, encryptRequestCode } from './requestCode.ts';
+import { RequestCodeError, decryptRequestCode, encryptRequestCode, requestCodeCipher } from './requestCode.ts';
 
 const secrets = { key: 'Zk4mR8qT2vW6yB1nC5xE9hJ3pL7sD0fG', iv: 'Q7wE3rT9yU1iO5pA' };
 
@@ -38,5 +38,24 @@ describe('request code', () => {
   it('refuses keys and IVs of the wrong form', async () => {
     await expect(encryptRequestCode(1, { key: 'short', iv: secrets.iv })).rejects.toThrow(/32 letters/);
     await expect(encryptRequestCode(1, { key: secrets.key, iv: 'ünicode-iv-16chr' })).rejects.toThrow(/16 letters/);
+  });
+
+  it('keeps the codes of each key and IV pair apart while remembering each imported key', async () => {
+    const otherIv = { key: secrets.key, iv: 'P0oI9uY8tR7eW6qA' };
+    const time = 1766180000000;
+    const a = await encryptRequestCode(time, secrets);
+    const b = await encryptRequestCode(time, otherIv);
+    expect(b).not.toBe(a);
+    expect(await decryptRequestCode(b, otherIv)).toBe(time);
+    expect(await encryptRequestCode(time, secrets)).toBe(a);
+    // Under the wrong IV the first block comes out garbled, and the code carries no time.
+    await expect(decryptRequestCode(b, secrets)).rejects.toThrow(RequestCodeError);
+    const cipher = requestCodeCipher(otherIv);
+    expect(await cipher.encrypt(time)).toBe(b);
+    expect(await cipher.decrypt(a).catch((e: unknown) => e)).toBeInstanceOf(RequestCodeError);
+  });
+
+  it('refuses a bad key or IV when a cipher is made, before any code', () => {
+    expect(() => requestCodeCipher({ key: secrets.key, iv: 'short' })).toThrow(/16 letters/);
   });
 });

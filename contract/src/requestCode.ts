@@ -23,23 +23,55 @@ function subtle(): SubtleCrypto {
   return s;
 }
 
-function checkSecrets({ key, iv }: RequestCodeSecrets): void {
+/** Refuses a key or IV that is not of the shared form. */
+export function checkRequestCodeSecrets({ key, iv }: RequestCodeSecrets): void {
   if (!ASCII_KEY.test(key)) throw new RequestCodeError('the request-code key must be 32 letters or digits');
   if (!ASCII_IV.test(iv)) throw new RequestCodeError('the request-code IV must be 16 letters or digits');
 }
 
-const keyCache = new Map<string, Promise<CryptoKey>>();
+/** Request codes under one key and IV, checked and imported once for every code after. */
+export interface RequestCodeCipher {
+  encrypt(timeMs: number): Promise<string>;
+  decrypt(code: string): Promise<number>;
+}
 
-function importKey(key: string): Promise<CryptoKey> {
-  let k = keyCache.get(key);
-  if (!k) {
-    k = subtle().importKey('raw', new TextEncoder().encode(key), { name: 'AES-CBC' }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    keyCache.set(key, k);
+export function requestCodeCipher(secrets: RequestCodeSecrets): RequestCodeCipher {
+  checkRequestCodeSecrets(secrets);
+  const iv = new TextEncoder().encode(secrets.iv);
+  let key: Promise<CryptoKey> | null = null;
+  // Imported at first use, so that a cipher can be made where Web Crypto is missing and fail only when used.
+  const imported = () =>
+    (key ??= subtle().importKey('raw', new TextEncoder().encode(secrets.key), { name: 'AES-CBC' }, false, ['encrypt', 'decrypt']));
+  return {
+    async encrypt(timeMs) {
+      if (!Number.isSafeInteger(timeMs)) throw new RequestCodeError('the time must be an integer');
+      const cipher = await subtle().encrypt({ name: 'AES-CBC', iv }, await imported(), new TextEncoder().encode(String(timeMs)));
+      return toBase64(new Uint8Array(cipher));
+    },
+    async decrypt(code) {
+      const bytes = requestCodeCipherText(code);
+      let plain: ArrayBuffer;
+      try {
+        plain = await subtle().decrypt({ name: 'AES-CBC', iv }, await imported(), bytes as Uint8Array<ArrayBuffer>);
+      } catch {
+        throw new RequestCodeError('the request code does not decrypt');
+      }
+      return requestCodeTime(new Uint8Array(plain));
+    },
+  };
+}
+
+/** The ciphers of the key and IV pairs in use; a process has one pair, tests a few. */
+const ciphers = new Map<string, RequestCodeCipher>();
+
+function cipherFor(secrets: RequestCodeSecrets): RequestCodeCipher {
+  const name = `${secrets.key}\n${secrets.iv}`;
+  let cipher = ciphers.get(name);
+  if (!cipher) {
+    cipher = requestCodeCipher(secrets);
+    ciphers.set(name, cipher);
   }
-  return k;
+  return cipher;
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -58,39 +90,33 @@ function fromBase64(text: string): Uint8Array {
   return bytes;
 }
 
-/** Encrypts a time (integer milliseconds) into a request code. */
-export async function encryptRequestCode(timeMs: number, secrets: RequestCodeSecrets): Promise<string> {
-  checkSecrets(secrets);
-  if (!Number.isSafeInteger(timeMs)) throw new RequestCodeError('the time must be an integer');
-  const plain = new TextEncoder().encode(String(timeMs));
-  const cipher = await subtle().encrypt(
-    { name: 'AES-CBC', iv: new TextEncoder().encode(secrets.iv) },
-    await importKey(secrets.key),
-    plain,
-  );
-  return toBase64(new Uint8Array(cipher));
-}
-
-/** Decrypts a request code into the time it carries; throws RequestCodeError on anything else. */
-export async function decryptRequestCode(code: string, secrets: RequestCodeSecrets): Promise<number> {
-  checkSecrets(secrets);
+/**
+ * The cipher text of a request code, once its form is checked: Base64 of whole AES blocks, no
+ * longer than the longest time needs. Throws RequestCodeError.
+ */
+export function requestCodeCipherText(code: string): Uint8Array {
   const bytes = fromBase64(code);
   if (bytes.length === 0 || bytes.length % 16 !== 0 || bytes.length > 64) {
     throw new RequestCodeError('the request code has a wrong length');
   }
-  let plain: ArrayBuffer;
-  try {
-    plain = await subtle().decrypt(
-      { name: 'AES-CBC', iv: new TextEncoder().encode(secrets.iv) },
-      await importKey(secrets.key),
-      bytes as Uint8Array<ArrayBuffer>,
-    );
-  } catch {
-    throw new RequestCodeError('the request code does not decrypt');
-  }
+  return bytes;
+}
+
+/** The time that a decrypted request code carries; throws RequestCodeError when it carries none. */
+export function requestCodeTime(plain: Uint8Array): number {
   const text = new TextDecoder('utf-8', { fatal: false }).decode(plain);
   if (!/^-?[0-9]{1,16}$/.test(text)) throw new RequestCodeError('the request code carries no time');
   const time = Number(text);
   if (!Number.isSafeInteger(time)) throw new RequestCodeError('the request code carries no time');
   return time;
+}
+
+/** Encrypts a time (integer milliseconds) into a request code. */
+export async function encryptRequestCode(timeMs: number, secrets: RequestCodeSecrets): Promise<string> {
+  return cipherFor(secrets).encrypt(timeMs);
+}
+
+/** Decrypts a request code into the time it carries; throws RequestCodeError on anything else. */
+export async function decryptRequestCode(code: string, secrets: RequestCodeSecrets): Promise<number> {
+  return cipherFor(secrets).decrypt(code);
 }

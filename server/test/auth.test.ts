@@ -1,11 +1,13 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Sessions } from '../src/auth/sessions.ts';
-import { creationFields, startTestServer, type TestServer } from '../src/testing.ts';
+import { creationFields, freePort, startTestServer, type TestServer } from '../src/testing.ts';
 
 // Google ID tokens are checked against a key set made here, as a deployment checks them against
 // Google's published one.
@@ -195,5 +197,130 @@ describe('sessions of the development chooser', () => {
     expect(await sessions.verify(await tokenFor('sid-dev'))).toBeNull();
     expect(await sessions.verify(await tokenFor('sid-google'))).toMatchObject({ uid: 'u-google', email: 'real@example.com' });
     db.close();
+  });
+});
+
+describe('session revocation with remembered signatures', () => {
+  const sessionStatus = async (url: string, token: string) =>
+    (await fetch(`${url}/auth/session`, { headers: { authorization: `Bearer ${token}` } })).status;
+  const signOut = (url: string, token: string) => fetch(`${url}/auth/signOut`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+
+  it('refuses a signed-out token at its very next call, though its signature was checked before', async () => {
+    const server = await startTestServer();
+    try {
+      const { token } = await server.signIn('leaver@example.com');
+      for (let i = 0; i < 3; i++) expect(await sessionStatus(server.url, token)).toBe(200);
+      expect((await server.call('countryOrigin', null, token)).body.error.status).toBe('FAILED_PRECONDITION');
+      expect((await signOut(server.url, token)).status).toBe(200);
+      expect(await sessionStatus(server.url, token)).toBe(401);
+      expect((await server.call('countryOrigin', null, token)).body.error.status).toBe('UNAUTHENTICATED');
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('sees a session ended through another connection to the store, and keeps only so many checked tokens', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zento-sessions-'));
+    const file = join(dir, 'shared.sqlite');
+    const here = new Database(file);
+    const there = new Database(file);
+    try {
+      here.pragma('journal_mode = WAL');
+      const a = new Sessions(here, 'shared-secret', { developmentChooser: false, verifiedTokens: 2 });
+      const b = new Sessions(there, 'shared-secret', { developmentChooser: false });
+      const users = ['1', '2', '3'].map((n) => a.userFor({ sub: `g-${n}`, email: `s${n}@example.com`, name: n, picture: '' }));
+      const tokens = await Promise.all(users.map((u) => a.start(u)));
+      for (const t of tokens) expect(await a.verify(t)).toMatchObject({ email: expect.stringMatching(/^s[123]@example\.com$/) });
+      expect(a.checkedTokens).toBe(2);
+      const first = (await b.verify(tokens[1]!))!;
+      b.end(first.sid);
+      expect(await a.verify(tokens[1]!)).toBeNull();
+      expect(await b.verify(tokens[1]!)).toBeNull();
+      // A token with the session id of a live one but another signature is no token of it.
+      const live = await a.verify(tokens[2]!);
+      const forged = tokens[2]!.slice(0, tokens[2]!.lastIndexOf('.') + 1) + 'AAAA' + tokens[2]!.slice(tokens[2]!.lastIndexOf('.') + 5);
+      expect(live).not.toBeNull();
+      expect(await a.verify(forged)).toBeNull();
+    } finally {
+      here.close();
+      there.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  describe('with a second server process on the same data folder', () => {
+    const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+    let dataDir: string;
+    let server: TestServer;
+    let other: { child: ChildProcess; url: string; exited: Promise<void> } | null = null;
+
+    /** The server as its own process, as a second node sharing the data folder would run. */
+    async function startProcess(env: Record<string, string> = {}) {
+      const port = await freePort();
+      const child = spawn(join(repo, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+        cwd: repo,
+        detached: true,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: {
+          PATH: process.env.PATH ?? '',
+          HOME: process.env.HOME ?? '',
+          ZENTO_PORT: String(port),
+          ZENTO_DATA_DIR: dataDir,
+          ZENTO_APP_DIR: join(dataDir, 'no-app'),
+          ZENTO_DEV_ACCOUNTS: 'on',
+          ZENTO_PUBLIC_URL: 'http://localhost:1',
+          ...env,
+        },
+      });
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      const url = `http://127.0.0.1:${port}`;
+      for (;;) {
+        if (child.exitCode !== null) throw new Error('the second server process ended during start');
+        try {
+          if ((await fetch(`${url}/healthz`)).ok) break;
+        } catch {
+          /* not listening yet */
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return { child, url, exited };
+    }
+    async function stopProcess() {
+      if (!other) return;
+      process.kill(-other.child.pid!, 'SIGTERM');
+      await other.exited;
+      other = null;
+    }
+
+    beforeAll(async () => {
+      dataDir = mkdtempSync(join(tmpdir(), 'zento-two-nodes-'));
+      server = await startTestServer({}, { dataDir });
+    });
+    afterAll(async () => {
+      await stopProcess();
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    it('refuses at once on each process a session ended on the other', async () => {
+      other = await startProcess();
+      const urls = { here: server.url, there: other.url };
+      for (const [endOn, stillOn] of [['there', 'here'], ['here', 'there']] as const) {
+        const { token } = await server.signIn(`two-${endOn}@example.com`);
+        for (const url of [urls.here, urls.there, urls.here, urls.there]) expect(await sessionStatus(url, token)).toBe(200);
+        expect((await signOut(urls[endOn], token)).status).toBe(200);
+        expect(await sessionStatus(urls[stillOn], token), `signed out ${endOn}, used ${stillOn}`).toBe(401);
+        expect(await sessionStatus(urls[endOn], token)).toBe(401);
+      }
+      await stopProcess();
+    });
+
+    it('refuses at once the chooser\'s sessions once a process starts with the chooser off', async () => {
+      const { token } = await server.signIn('chosen@example.com');
+      expect(await sessionStatus(server.url, token)).toBe(200);
+      other = await startProcess({ ZENTO_DEV_ACCOUNTS: 'off' });
+      expect(await sessionStatus(server.url, token)).toBe(401);
+      await stopProcess();
+    });
   });
 });

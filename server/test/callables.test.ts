@@ -1,6 +1,8 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encryptRequestCode, fromFields, toFields, type Fields, type Plain } from '@zento/contract';
+import { RequestCodeError, decryptRequestCode, encryptRequestCode, fromFields, toFields, type Fields, type Plain } from '@zento/contract';
+import { requestCodeDecrypter } from '../src/callables/index.ts';
+import { USED_CODES, sweepUsedCodes } from '../src/callables/serverState.ts';
 import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 
 // The callables over HTTP against a real server on a real SQLite file, with an injected clock.
@@ -31,6 +33,8 @@ async function user(extra: Record<string, Plain> = {}): Promise<TestUser> {
   return u;
 }
 
+/** How many used request codes are kept for the user. */
+const usedCodesOf = (u: TestUser) => server.ctx.store.readTx().list(USED_CODES).filter((d) => d.path.endsWith(`~${u.email}`)).length;
 const record = (u: TestUser) => fromFields(server.ctx.store.get(`users/${u.email}`)!.fields);
 const rawRecord = (u: TestUser): Fields => server.ctx.store.get(`users/${u.email}`)!.fields;
 
@@ -221,14 +225,99 @@ describe('request codes', () => {
     expect((await server.call('boostTickets', { increase: -1, secretCode: code }, u.token)).body.result).toEqual({ ticket: 24 });
 
     for (let i = 0; i < 5; i++) expect((await server.call('boostTickets', { increase: -1, secretCode: await fresh() }, u.token)).status).toBe(200);
-    const usedCodes = () => (fromFields(server.ctx.store.get(`serverState/${u.email}`)!.fields).usedCodes as number[]).length;
-    expect(usedCodes()).toBe(6);
+    expect(usedCodesOf(u)).toBe(6);
     now += 2 * server.settings.requestCodeWindowMs + 1;
     expect((await server.call('boostTickets', { increase: -1, secretCode: await fresh() }, u.token)).status).toBe(200);
-    expect(usedCodes()).toBe(1);
+    expect(usedCodesOf(u)).toBe(7);
+    expect(await sweepUsedCodes(server.ctx.store, 2 * server.settings.requestCodeWindowMs)).toBeGreaterThanOrEqual(6);
+    expect(usedCodesOf(u)).toBe(1);
     // The state lives where no client can read it.
     const read = await server.post('/api/docs/get', { path: `serverState/${u.email}` }, u.token);
     expect(read.status).toBe(403);
+    const [mark] = server.ctx.store.readTx().list(USED_CODES);
+    expect((await server.post('/api/docs/get', { path: mark!.path }, u.token)).status).toBe(403);
+  });
+
+  it('refuses a replayed code after many earlier ones, with a state that does not grow with them', async () => {
+    const u = await user({ ticket: 1000 });
+    const codes: string[] = [];
+    const spend = async () => {
+      const secretCode = await fresh();
+      codes.push(secretCode);
+      expect((await server.call('boostTickets', { increase: -1, secretCode }, u.token)).status).toBe(200);
+    };
+    const stateSize = () => JSON.stringify(server.ctx.store.get(`serverState/${u.email}`)!.fields).length;
+    for (let i = 0; i < 5; i++) await spend();
+    const early = stateSize();
+    for (let i = 0; i < 295; i++) await spend();
+    // Open credits are capped and the day's count gains a digit or two; nothing keeps the codes.
+    expect(stateSize()).toBeLessThanOrEqual(early + 4);
+    expect(server.ctx.store.get(`serverState/${u.email}`)!.fields.usedCodes).toBeUndefined();
+    for (const replay of [codes[0]!, codes[150]!, codes[299]!]) {
+      await expectRefused(u, () => server.call('boostTickets', { increase: -1, secretCode: replay }, u.token), 'FAILED_PRECONDITION', 400);
+    }
+    expect(record(u).ticket).toBe(700);
+  });
+
+  it('goes on refusing the codes that an older server listed in the state, until they are past the window', async () => {
+    const u = await user({ ticket: 10 });
+    const window = server.settings.requestCodeWindowMs;
+    const [listedSpend, listedAd, unlisted] = [now - 11, now - 12, now - 13];
+    server.ctx.store.writeNow((tx) =>
+      tx.set(
+        `serverState/${u.email}`,
+        toFields({ usedCodes: [`boostTickets:${now - window - 5}`, `boostTickets:${listedSpend}`, `boostAds:${listedAd}`], openCredits: [] }),
+      ),
+    );
+    const spend = async (time: number) => server.call('boostTickets', { increase: -1, secretCode: await codeAt(time) }, u.token);
+    for (const [label, call] of [
+      ['a listed spend', () => spend(listedSpend)],
+      ['a listed ad view', async () => server.call('boostAds', { secretCode: await codeAt(listedAd) }, u.token)],
+    ] as const) {
+      const res = await call();
+      expect(res.body.error?.message, label).toMatch(/already used/);
+    }
+    // Codes are per callable, in the list as they were.
+    expect((await server.call('boostAds', { secretCode: await codeAt(listedSpend) }, u.token)).status).toBe(200);
+    expect((await spend(unlisted)).status).toBe(200);
+    expect((await spend(unlisted)).body.error?.message).toMatch(/already used/);
+    // The first write keeps only the listed codes still inside the window, and none once it is past.
+    expect(fromFields(server.ctx.store.get(`serverState/${u.email}`)!.fields).usedCodes).toEqual([`boostTickets:${listedSpend}`, `boostAds:${listedAd}`]);
+    now += window;
+    expect((await spend(now - 1)).status).toBe(200);
+    expect(server.ctx.store.get(`serverState/${u.email}`)!.fields.usedCodes).toBeUndefined();
+    expect(record(u).ticket).toBe(8);
+  });
+
+  it('decrypts on the server exactly as the shared Web Crypto code does', async () => {
+    const decrypt = requestCodeDecrypter(secrets());
+    const cipherOf = (text: string) => {
+      const c = createCipheriv('aes-256-cbc', Buffer.from(server.settings.requestCodeKey), Buffer.from(server.settings.requestCodeIv));
+      return Buffer.concat([c.update(text), c.final()]).toString('base64');
+    };
+    const codes = [
+      await codeAt(now),
+      await codeAt(-42),
+      cipherOf('12345678901234567'),
+      cipherOf('9'.repeat(16)),
+      cipherOf('1766180000000 '),
+      cipherOf(''),
+      await encryptRequestCode(now, { key: 'B'.repeat(32), iv: server.settings.requestCodeIv }),
+      randomBytes(80).toString('base64'),
+      'QUJD',
+      '',
+    ];
+    for (const code of codes) {
+      const web = await decryptRequestCode(code, secrets()).catch((e: unknown) => e);
+      let node: unknown;
+      try {
+        node = decrypt(code);
+      } catch (error) {
+        node = error;
+      }
+      if (web instanceof RequestCodeError) expect(node, code).toBeInstanceOf(RequestCodeError);
+      else expect(node, code).toBe(web);
+    }
   });
 });
 
@@ -384,5 +473,25 @@ describe('concurrent credits', () => {
     expect(credits.filter((r) => r.status === 200)).toHaveLength(open);
     expect(credits.filter((r) => r.body.error?.status === 'FAILED_PRECONDITION')).toHaveLength(26 - open);
     expect(record(u).coins).toBe(10 * open);
+  });
+
+  it.each<[string, Record<string, number>, (u: TestUser) => Promise<void>, (code: string) => [string, unknown]]>([
+    ['ticket spends', { ticket: 24 }, async () => {}, (secretCode) => ['boostTickets', { increase: -1, secretCode }]],
+    [
+      'coin credits',
+      { ticket: 22, coins: 10 },
+      async (u) => {
+        for (let i = 0; i < 3; i++) await server.call('boostTickets', { increase: -1, secretCode: await fresh() }, u.token);
+      },
+      (secretCode) => ['boostCoins', { increase: 10, secretCode }],
+    ],
+  ])('accepts one of many concurrent %s with the same code', async (_label, after, setUp, call) => {
+    const u = await user();
+    await setUp(u);
+    const [name, data] = call(await fresh());
+    const results = await Promise.all(Array.from({ length: 20 }, () => server.call(name, data, u.token)));
+    expect(results.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(results.filter((r) => /already used/.test(r.body.error?.message ?? ''))).toHaveLength(19);
+    expect(record(u)).toMatchObject(after);
   });
 });

@@ -83,7 +83,8 @@ describe('a server killed during a credit load', () => {
     const code = () => encryptRequestCode(base - ++codeTime, secrets);
     const sent = { ads: 0, spends: 0, coins: 0 };
     const acked = { ads: 0, spends: 0, coins: 0 };
-    const ackedAdCodes: string[] = [];
+    /** Every acknowledged credit's callable and payload, to be replayed after the restart. */
+    const ackedCalls: [string, { secretCode: string; increase?: number }][] = [];
     const KILL_AFTER = 400;
     let killed = false;
     const call = async (name: string, data: unknown): Promise<boolean> => {
@@ -100,7 +101,7 @@ describe('a server killed during a credit load', () => {
         const secretCode = await code();
         if (await call('boostAds', { secretCode })) {
           acked.ads++;
-          ackedAdCodes.push(secretCode);
+          ackedCalls.push(['boostAds', { secretCode }]);
           if (acked.ads === KILL_AFTER && !killed) {
             killed = true;
             process.kill(-first.child.pid!, 'SIGKILL');
@@ -111,10 +112,16 @@ describe('a server killed during a credit load', () => {
     const games = async () => {
       while (!killed && sent.spends < 25) {
         sent.spends++;
-        if (!(await call('boostTickets', { increase: -1, secretCode: await code() }))) continue;
+        const spend = { increase: -1, secretCode: await code() };
+        if (!(await call('boostTickets', spend))) continue;
         acked.spends++;
+        ackedCalls.push(['boostTickets', spend]);
         sent.coins++;
-        if (await call('boostCoins', { increase: 50, secretCode: await code() })) acked.coins++;
+        const credit = { increase: 50, secretCode: await code() };
+        if (await call('boostCoins', credit)) {
+          acked.coins++;
+          ackedCalls.push(['boostCoins', credit]);
+        }
       }
     };
     await Promise.all([...Array.from({ length: 48 }, ads), ...Array.from({ length: 4 }, games)]);
@@ -132,9 +139,16 @@ describe('a server killed during a credit load', () => {
     expect(25 - user.ticket).toBeLessThanOrEqual(sent.spends);
     expect(user.coins).toBeGreaterThanOrEqual(50 * acked.coins);
     expect(user.coins).toBeLessThanOrEqual(50 * sent.coins);
-    // The accepted codes were kept with their credits: an acknowledged code still counts as used.
-    const replay = await post(second.url, '/fn/boostAds', { data: { secretCode: ackedAdCodes[0] } }, token);
-    expect(replay.body.error?.status).toBe('FAILED_PRECONDITION');
+    // The accepted codes were kept with their credits: every acknowledged code still counts as used,
+    // and replaying them all credits nothing. The spends' replays come last, as a replayed spend
+    // that got through would open a credit for the coin replays.
+    ackedCalls.sort(([a], [b]) => Number(a === 'boostTickets') - Number(b === 'boostTickets'));
+    for (let i = 0; i < ackedCalls.length; i += 50) {
+      const replays = await Promise.all(ackedCalls.slice(i, i + 50).map(([name, data]) => post(second.url, `/fn/${name}`, { data }, token)));
+      for (const replay of replays) expect(replay.body.error?.message).toMatch(/already used/);
+    }
+    const after = (await post(second.url, '/api/docs/get', { path: `users/${email}` }, token)).body.document;
+    expect(fromFields(after.fields)).toMatchObject({ adSeen: user.adSeen, ticket: user.ticket, coins: user.coins });
 
     process.kill(-second.child.pid!, 'SIGTERM');
     await second.exited;

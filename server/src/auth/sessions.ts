@@ -7,6 +7,14 @@ import type { AuthUser } from '@zento/contract';
 // worthless after sign-out even though its signature still checks. A session made through the
 // development chooser is marked so: the chooser vouches for any address typed into it, so its
 // sessions are worthless once it is turned off.
+//
+// Checking a signature costs far more than the rest of a cheap call, so each process remembers the
+// tokens whose signature it has checked, in a bounded least-recently-used cache. What the cache
+// holds is only what the token itself proves (its session id and expiry), which no change in the
+// store can make untrue. Whether the session still stands is read from the store on every call, by
+// its primary key: a session ended by any process sharing the store (sign-out, the chooser turned
+// off at another's start) is refused by every other process at its very next call, and nothing
+// that decides access lives only in one process's memory.
 
 export interface Caller {
   uid: string;
@@ -26,13 +34,27 @@ export interface GoogleIdentity {
 export interface SessionOptions {
   /** Whether the development chooser is on; while it is off, its sessions are refused. */
   developmentChooser: boolean;
+  /** How many tokens with a checked signature this process remembers. */
+  verifiedTokens?: number;
 }
 
 const SESSION_DAYS = 30;
+const VERIFIED_TOKENS = 20_000;
+
+/** What a token with a good signature proves by itself. */
+interface CheckedToken {
+  sid: string;
+  /** When the token expires, in milliseconds since the epoch. */
+  expires: number;
+}
 
 export class Sessions {
   private readonly key: Uint8Array;
-  private readonly cache = new Map<string, Caller | null>();
+  /** Tokens whose signature was checked, least recently used first. */
+  private readonly checked = new Map<string, CheckedToken>();
+  /** The remembered token of each session, so that ending it here forgets it at once. */
+  private readonly tokenOfSession = new Map<string, string>();
+  private readonly maxChecked: number;
   private readonly stmts;
 
   private readonly developmentChooser: boolean;
@@ -43,6 +65,7 @@ export class Sessions {
     options: SessionOptions = { developmentChooser: false },
   ) {
     this.developmentChooser = options.developmentChooser;
+    this.maxChecked = Math.max(1, options.verifiedTokens ?? VERIFIED_TOKENS);
     this.key = new TextEncoder().encode(secret);
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_users (
@@ -116,27 +139,57 @@ export class Sessions {
 
   /** The caller a session token stands for, or null for a bad, expired or ended session. */
   async verify(token: string): Promise<(Caller & { sid: string }) | null> {
-    let sid: string;
-    try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
-      if (typeof payload.sid !== 'string') return null;
-      sid = payload.sid;
-    } catch {
+    const checked = this.checked.get(token) ?? (await this.checkSignature(token));
+    if (!checked) return null;
+    if (checked.expires <= Date.now()) {
+      this.forget(checked.sid);
       return null;
     }
-    let caller = this.cache.get(sid);
-    if (caller === undefined) {
-      const row = this.stmts.session.get(sid);
-      const live = row !== undefined && row.ended === null && (row.dev === 0 || this.developmentChooser);
-      caller = live ? { uid: row.uid, email: row.email } : null;
-      if (this.cache.size > 10_000) this.cache.clear();
-      this.cache.set(sid, caller);
+    const row = this.stmts.session.get(checked.sid);
+    if (row === undefined || row.ended !== null || (row.dev === 1 && !this.developmentChooser)) {
+      this.forget(checked.sid);
+      return null;
     }
-    return caller ? { ...caller, sid } : null;
+    this.remember(token, checked);
+    return { uid: row.uid, email: row.email, sid: checked.sid };
   }
 
   end(sid: string): void {
     this.stmts.endSession.run(Date.now(), sid);
-    this.cache.set(sid, null);
+    this.forget(sid);
+  }
+
+  private async checkSignature(token: string): Promise<CheckedToken | null> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      if (typeof payload.sid !== 'string' || typeof payload.exp !== 'number') return null;
+      return { sid: payload.sid, expires: payload.exp * 1000 };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Marks the token as the most recently used, dropping the least recently used past the bound. */
+  private remember(token: string, checked: CheckedToken): void {
+    this.checked.delete(token);
+    this.checked.set(token, checked);
+    this.tokenOfSession.set(checked.sid, token);
+    while (this.checked.size > this.maxChecked) {
+      const [oldest, entry] = this.checked.entries().next().value as [string, CheckedToken];
+      this.checked.delete(oldest);
+      if (this.tokenOfSession.get(entry.sid) === oldest) this.tokenOfSession.delete(entry.sid);
+    }
+  }
+
+  private forget(sid: string): void {
+    const token = this.tokenOfSession.get(sid);
+    if (token === undefined) return;
+    this.tokenOfSession.delete(sid);
+    this.checked.delete(token);
+  }
+
+  /** How many tokens this process remembers as checked. */
+  get checkedTokens(): number {
+    return this.checked.size;
   }
 }

@@ -58,7 +58,7 @@ export function creditRules(settings: Settings): CreditRules {
     const user = await account(tx, caller);
     refuseFlagged(user);
     const state = await readServerState(tx, caller.email);
-    acceptRequestCode(state, 'boostTickets', input.requestTime, now, window);
+    await acceptRequestCode(tx, state, caller.email, 'boostTickets', input.requestTime, window);
     const ticket = user.record.ticket;
 
     if (input.increase === -1) {
@@ -98,7 +98,7 @@ export function creditRules(settings: Settings): CreditRules {
     const user = await account(tx, caller);
     refuseFlagged(user);
     const state = await readServerState(tx, caller.email);
-    acceptRequestCode(state, 'boostCoins', input.requestTime, now, window);
+    await acceptRequestCode(tx, state, caller.email, 'boostCoins', input.requestTime, window);
     const expired = dropExpiredCredits(state, now);
     if (state.openCredits.length === 0) {
       throw precondition(
@@ -121,7 +121,7 @@ export function creditRules(settings: Settings): CreditRules {
     const user = await account(tx, caller);
     refuseFlagged(user);
     const state = await readServerState(tx, caller.email);
-    acceptRequestCode(state, 'boostAds', input.requestTime, now, window);
+    await acceptRequestCode(tx, state, caller.email, 'boostAds', input.requestTime, window);
     if (state.lastAdBoost !== null && now < state.lastAdBoost + settings.adBoostIntervalMs) {
       throw exhausted(`an ad view was just counted; try again in ${waitText(state.lastAdBoost + settings.adBoostIntervalMs - now)}`);
     }

@@ -1,3 +1,4 @@
+import { createDecipheriv, createSecretKey } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   CALLABLES,
@@ -5,20 +6,29 @@ import {
   RequestCodeError,
   ValueTypeError,
   callableBodySchema,
-  decryptRequestCode,
+  checkRequestCodeSecrets,
+  requestCodeCipherText,
+  requestCodeTime,
   type CallableName,
   type CallableResult,
+  type RequestCodeSecrets,
 } from '@zento/contract';
 import { requireCaller, type ServerContext } from '../context.ts';
 import { ApiError, invalid, logText, notFound, precondition } from '../errors.ts';
 import type { ConversionScheduler } from './conversion.ts';
 import type { CallContext, RuleInput } from './rule.ts';
 import { callableRules } from './rules.ts';
+import { sweepUsedCodes } from './serverState.ts';
 
 // The callables over HTTP in the form of Firebase's callable functions, every route registered
 // from the contract's table and answered by one handler: the caller's session, the payload against
 // the table's schema, the request code decrypted (slow work stays outside the transaction), then
 // the rule in one store transaction.
+//
+// Request codes are decrypted with Node's own cipher, the key imported once: Web Crypto, which
+// the app needs, hands each decryption to the thread pool and back, which costs a credit more
+// than all of its rule. The code's form and the time it carries are judged by the contract's
+// functions, the same as the app's.
 
 const DEVICE_COUNTRY_HEADER = 'x-zento-device-country';
 
@@ -50,13 +60,53 @@ function callableError(error: FastifyError, request: FastifyRequest, reply: Fast
   return reply.code(500).send({ error: { status: 'INTERNAL', message: 'internal error' } });
 }
 
+/** Decrypts request codes under one key and IV into the times they carry; throws RequestCodeError. */
+export function requestCodeDecrypter(secrets: RequestCodeSecrets): (code: string) => number {
+  checkRequestCodeSecrets(secrets);
+  const key = createSecretKey(Buffer.from(secrets.key, 'utf8'));
+  const iv = Buffer.from(secrets.iv, 'utf8');
+  return function decryptRequestCode(code) {
+    const cipherText = requestCodeCipherText(code);
+    let plain: Buffer;
+    try {
+      const decipher = createDecipheriv('aes-256-cbc', key, iv);
+      plain = Buffer.concat([decipher.update(cipherText), decipher.final()]);
+    } catch {
+      throw new RequestCodeError('the request code does not decrypt');
+    }
+    return requestCodeTime(plain);
+  };
+}
+
+/**
+ * Removes the marks of used request codes once they are past the window, when they are refused as
+ * expired whatever is stored. A second window of grace covers the clock of another node sharing
+ * the store that runs a little behind this one's.
+ */
+function sweepUsedCodesPeriodically(app: FastifyInstance, ctx: ServerContext): void {
+  const window = ctx.settings.requestCodeWindowMs;
+  let sweeping = false;
+  const timer = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    sweepUsedCodes(ctx.store, 2 * window)
+      .catch((error: unknown) => console.error('sweeping used request codes failed', logText(error)))
+      .finally(() => {
+        sweeping = false;
+      });
+  }, Math.min(Math.max(window, 1_000), 60_000));
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}
+
 export function callableRoutes(app: FastifyInstance, ctx: ServerContext, _conversions: ConversionScheduler): void {
   const rules = callableRules(ctx.settings);
-  const secrets = { key: ctx.settings.requestCodeKey, iv: ctx.settings.requestCodeIv };
+  const decryptRequestCode = requestCodeDecrypter({ key: ctx.settings.requestCodeKey, iv: ctx.settings.requestCodeIv });
+  sweepUsedCodesPeriodically(app, ctx);
 
-  async function requestTime(code: string): Promise<number> {
+  function requestTime(code: string): number {
     try {
-      return await decryptRequestCode(code, secrets);
+      return decryptRequestCode(code);
     } catch (error) {
       if (error instanceof RequestCodeError) throw invalid(`secretCode is not a valid request code: ${error.message}`);
       throw error;
@@ -75,7 +125,7 @@ export function callableRoutes(app: FastifyInstance, ctx: ServerContext, _conver
     let input: unknown = data;
     if (spec.requestCode) {
       const { secretCode, ...rest } = data as { secretCode: string };
-      input = { ...rest, requestTime: await requestTime(secretCode) };
+      input = { ...rest, requestTime: requestTime(secretCode) };
     }
     const rule = rules[name];
     try {

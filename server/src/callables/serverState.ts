@@ -1,5 +1,5 @@
-import { SERVER_PATHS, numberOf, type Fields, type Value } from '@zento/contract';
-import type { Tx } from '../store/tx.ts';
+import { SERVER_PATHS, docId, numberOf, type Fields, type Value } from '@zento/contract';
+import type { TransactionalStore, Tx } from '../store/tx.ts';
 import { intValue } from './values.ts';
 
 // Per-user bookkeeping that only server code reads: request codes already accepted, coin credits
@@ -7,6 +7,13 @@ import { intValue } from './values.ts';
 // counts of the capped credits, and the times of the last rate-limited credits and payout. It
 // lives outside the user's records, in a collection no client may read, so a client can neither
 // see nor reset it.
+//
+// Each accepted request code is a document of its own in `usedRequestCodes`, named by the time it
+// carries, its callable and its user, so that judging a code is one read by key and one write,
+// however many codes the user has used before and however fast they come. The time leads the
+// name, so the collection in name order is oldest first and a sweep removes the expired ones from
+// its start. Older servers kept the codes as a list in the state document; that list is still read
+// until its codes are past the window, and no longer added to.
 
 export const DAY_MS = 86_400_000;
 
@@ -20,8 +27,9 @@ export interface TicketClaim {
 
 export interface UserServerState {
   /**
-   * Request codes accepted within the window, oldest first, as "callable:time". Kept per callable:
-   * one reward builds a code for each of two credits in the same instant, and both must count.
+   * Request codes that an older server accepted, as "callable:time", read until they are past the
+   * window. Codes are kept per callable: one reward builds a code for each of two credits in the
+   * same instant, and both must count.
    */
   usedCodes: string[];
   /** When each open coin credit was opened by a spent ticket, oldest first. */
@@ -41,6 +49,56 @@ export interface UserServerState {
 }
 
 export const serverStatePath = SERVER_PATHS.serverState;
+
+/** One document per accepted request code; server code alone reads it. */
+export const USED_CODES = 'usedRequestCodes';
+
+/** Digits enough for any time in milliseconds that a request code can carry. */
+const TIME_DIGITS = 16;
+
+/** A path segment cannot hold "/"; "%" is escaped too, so that no two addresses share a name. */
+const segment = (text: string): string => text.replace(/%/g, '%25').replace(/\//g, '%2F');
+
+/** The document that marks a request code of this callable as used by this user. */
+export function usedCodePath(email: string, kind: string, requestTime: number): string {
+  return `${USED_CODES}/${String(requestTime).padStart(TIME_DIGITS, '0')}~${segment(kind)}~${segment(email)}`;
+}
+
+/** The time that a used code's document is named by; NaN for a name of another form. */
+export function usedCodeTime(path: string): number {
+  const id = docId(path);
+  const end = id.indexOf('~');
+  return end === TIME_DIGITS && /^[0-9]+$/.test(id.slice(0, end)) ? Number(id.slice(0, end)) : Number.NaN;
+}
+
+const SWEEP_PAGE = 500;
+
+/**
+ * Removes the used codes whose time is older than `keepMs` before the store's clock, a page per
+ * transaction so that credits go on in between; answers how many it removed. A code that old is
+ * refused as expired whether or not its document is still there.
+ */
+export async function sweepUsedCodes(store: TransactionalStore, keepMs: number): Promise<number> {
+  let removed = 0;
+  for (;;) {
+    const { count, more } = await store.transaction(async (tx) => {
+      const page = await tx.list(USED_CODES, { limit: SWEEP_PAGE });
+      const cutoff = tx.now - keepMs;
+      let count = 0;
+      for (const doc of page) {
+        const time = usedCodeTime(doc.path);
+        // Names of another form cannot be told expired; they are left to an operator.
+        if (Number.isNaN(time)) continue;
+        if (time >= cutoff) return { count, more: false };
+        await tx.delete(doc.path);
+        count++;
+      }
+      return { count, more: page.length === SWEEP_PAGE };
+    });
+    removed += count;
+    if (!more || count === 0) return removed;
+  }
+}
 
 export const dayOf = (ms: number): number => Math.floor(ms / DAY_MS) * DAY_MS;
 
@@ -92,7 +150,6 @@ export async function readServerState(tx: Tx, email: string): Promise<UserServer
 
 export async function writeServerState(tx: Tx, email: string, state: UserServerState): Promise<void> {
   const fields: Fields = {
-    usedCodes: { arrayValue: { values: state.usedCodes.map((stringValue) => ({ stringValue })) } },
     openCredits: timeList(state.openCredits),
     unpairedAdViews: timeList(state.unpairedAdViews),
     ticketClaims: {
@@ -103,6 +160,7 @@ export async function writeServerState(tx: Tx, email: string, state: UserServerS
     ticketBoostsToday: intValue(state.ticketBoostsToday),
     gameCreditsToday: intValue(state.gameCreditsToday),
   };
+  if (state.usedCodes.length > 0) fields.usedCodes = { arrayValue: { values: state.usedCodes.map((stringValue) => ({ stringValue })) } };
   if (state.lastTicketBoost !== null) fields.lastTicketBoost = intValue(state.lastTicketBoost);
   if (state.lastAdBoost !== null) fields.lastAdBoost = intValue(state.lastAdBoost);
   if (state.lastPayout !== null) fields.lastPayout = intValue(state.lastPayout);

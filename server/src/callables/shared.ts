@@ -5,7 +5,7 @@ import { countryOfAddress } from '../geo.ts';
 import type { Settings } from '../settings.ts';
 import type { Tx } from '../store/tx.ts';
 import type { CallContext } from './rule.ts';
-import type { UserServerState } from './serverState.ts';
+import { usedCodePath, type UserServerState } from './serverState.ts';
 
 // What the rule families share: the caller's account record, the judging of request codes, the
 // country a call comes from, and the texts of refusals that several rules give.
@@ -49,15 +49,26 @@ export function dailyCapText(cap: number, what: string): string {
   return `the daily limit of ${cap} ${what} is reached; it starts again at 00:00 UTC`;
 }
 
-/** Accepts a request code of this kind once, and only within the window around the server clock. */
-export function acceptRequestCode(state: UserServerState, kind: string, requestTime: number, now: number, windowMs: number): void {
+/**
+ * Accepts a request code of this kind once per user, and only within the window around the server
+ * clock. Its mark is written in the caller's transaction, so it is kept exactly when the credit is.
+ */
+export async function acceptRequestCode(
+  tx: Tx,
+  state: UserServerState,
+  email: string,
+  kind: string,
+  requestTime: number,
+  windowMs: number,
+): Promise<void> {
+  const now = tx.now;
   if (requestTime < now - windowMs) throw precondition('the request code has expired; sync the clock and try again');
   if (requestTime > now + windowMs) throw precondition('the request code carries a time ahead of the server clock');
-  const code = `${kind}:${requestTime}`;
-  if (state.usedCodes.includes(code)) throw precondition('this request code was already used');
-  // Codes older than the window are refused as expired anyway, so only the window's are kept.
-  state.usedCodes = state.usedCodes.filter((c) => Number(c.slice(c.lastIndexOf(':') + 1)) >= now - windowMs);
-  state.usedCodes.push(code);
+  const path = usedCodePath(email, kind, requestTime);
+  if (state.usedCodes.includes(`${kind}:${requestTime}`) || (await tx.get(path))) throw precondition('this request code was already used');
+  // An older server's list: its codes older than the window are refused as expired anyway.
+  if (state.usedCodes.length > 0) state.usedCodes = state.usedCodes.filter((c) => Number(c.slice(c.lastIndexOf(':') + 1)) >= now - windowMs);
+  await tx.set(path, {});
 }
 
 export function waitText(ms: number): string {
