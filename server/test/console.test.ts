@@ -549,13 +549,19 @@ describe('console on an https address', () => {
 
 describe('console pages', () => {
   it('serve a clear page while the console is not built, and the built one with a strict CSP', async () => {
-    const page = await fetch(`${server.url}/console/`);
-    expect(page.status).toBe(503);
-    expect(await page.text()).toMatch(/has not been built/);
-    expect(page.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
-    expect((await fetch(`${server.url}/console`, { redirect: 'manual' })).headers.get('location')).toBe('/console/');
-
     const dir = mkdtempSync(join(tmpdir(), 'zento-console-dist-'));
+    // An empty folder: the console as a fresh clone has it before its first build.
+    const unbuilt = await startTestServer({ ZENTO_CONSOLE_DIR: dir });
+    try {
+      const page = await fetch(`${unbuilt.url}/console/`);
+      expect(page.status).toBe(503);
+      expect(await page.text()).toMatch(/has not been built/);
+      expect(page.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
+      expect((await fetch(`${unbuilt.url}/console`, { redirect: 'manual' })).headers.get('location')).toBe('/console/');
+    } finally {
+      await unbuilt.stop();
+    }
+
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Console</title><script type="module" src="/console/assets/app.js"></script>');
     writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1)');
