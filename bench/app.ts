@@ -174,15 +174,25 @@ export async function runAppBench(): Promise<void> {
         (reached.length < app.length ? `; ${app.length - reached.length} loads did not settle within 15 s` : ''),
     );
     console.log(`  home interactive after the splash's end: ${versus(afterSplash, 300, ' ms', 'lower', 0)}`);
-    const appBytes = bytesOf(appDist, app.at(-1)!.before);
-    const bareBytes = bytesOf(bareDist, base.at(-1)!.before);
+    // What arrives before the paint differs from load to load (the scripts race the splash): the
+    // load of median size is shown, with the range.
+    const sized = (dist: string, loads: Load[]) => {
+      const all = loads.map((l) => bytesOf(dist, l.before)).sort((a, b) => a.gzip - b.gzip);
+      return { mid: all[Math.floor(all.length / 2)]!, low: all[0]!, high: all.at(-1)! };
+    };
+    const appBytes = sized(appDist, app);
+    const bareBytes = sized(bareDist, base);
     const named = firstLoadFiles(appDist);
     const namedGzip = [...named.js, ...named.css].reduce((a, f) => a + gz(join(appDist, f)), gz(join(appDist, 'index.html')));
     console.log(
-      `  fetched before the splash paints: app ${appBytes.files} files (${appBytes.kinds}), ${kb(appBytes.wire)} on the wire (this server does not compress), ${kb(appBytes.gzip)} gzipped; ` +
-        `bare page ${bareBytes.files} files (${bareBytes.kinds}), ${kb(bareBytes.wire)}, ${kb(bareBytes.gzip)} gzipped`,
+      `  fetched before the splash paints (load of median size): app ${appBytes.mid.files} files (${appBytes.mid.kinds}), ${kb(appBytes.mid.wire)} on the wire ` +
+        `(this server does not compress), ${kb(appBytes.mid.gzip)} gzipped (${kb(appBytes.low.gzip)} to ${kb(appBytes.high.gzip)} over the loads); ` +
+        `bare page ${bareBytes.mid.files} files (${bareBytes.mid.kinds}), ${kb(bareBytes.mid.wire)}, ${kb(bareBytes.mid.gzip)} gzipped`,
     );
-    console.log(`  app / bare, gzipped: ${fmt(appBytes.gzip / bareBytes.gzip, 2)}x; of the app's, index.html and the files it names make ${kb(namedGzip)} gzipped, the rest is fetched by the scripts before the splash`);
+    console.log(
+      `  app / bare, gzipped: ${fmt(appBytes.mid.gzip / bareBytes.mid.gzip, 2)}x; index.html and the files it names alone make ${kb(namedGzip)} gzipped, ` +
+        `the rest is what its scripts fetch before the splash paints`,
+    );
   } finally {
     await browser.close();
     bare.server.close();

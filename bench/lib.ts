@@ -1,5 +1,7 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import type { Readable } from 'node:stream';
+import WebSocket from 'ws';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '@zento/server/testing';
@@ -27,6 +29,7 @@ export async function waitFor(url: string, timeoutMs = 60_000): Promise<void> {
 
 export interface ServerProcess {
   url: string;
+  inspectPort?: number;
   /** The server's own process id (node itself, not a wrapper), for its CPU and memory. */
   pid: number;
   child: ChildProcess;
@@ -41,23 +44,42 @@ export interface ServerProcess {
 export interface ServerSpec {
   env: Record<string, string>;
   nodes?: number;
+  /** Each node listens for the inspector on a port of its own (see `heapAfterGc`). */
+  inspect?: boolean;
 }
 
-/** The real server as its own process, so no load generator shares its event loop. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+/** Passes a child's error output on, without the inspector's own notices. */
+function forwardErrors(stream: Readable | null): void {
+  let rest = '';
+  stream?.on('data', (chunk: Buffer) => {
+    const lines = (rest + chunk.toString()).split('\n');
+    rest = lines.pop()!;
+    for (const line of lines) {
+      if (!/^(Debugger listening on|For help, see|Debugger attached|Debugger ending|Waiting for the debugger)/.test(line)) process.stderr.write(line + '\n');
+    }
+  });
+}
+
+/**
+ * The real server as its own process, so no load generator shares its event loop. With
+ * `inspectPort` it listens for the inspector there, for `heapAfterGc`.
+ */
+export async function startServerProcess(env: Record<string, string>, inspectPort?: number): Promise<ServerProcess> {
   const port = await freePort();
   // node with the TypeScript loader, not the tsx wrapper: the pid is then the server's own.
-  const child = spawn(process.execPath, ['--import', tsxLoader, 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...(inspectPort ? [`--inspect=127.0.0.1:${inspectPort}`] : []), '--import', tsxLoader, 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, ZENTO_PORT: String(port), ZENTO_PUBLIC_URL: `http://127.0.0.1:${port}`, ZENTO_DEV_ACCOUNTS: 'on', ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
+  forwardErrors(child.stderr);
   const url = `http://127.0.0.1:${port}`;
   const exited = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`the server exited (${code}) before it came up`))));
   exited.catch(() => {});
   await Promise.race([waitFor(`${url}/healthz`), exited]);
   return {
     url,
+    ...(inspectPort ? { inspectPort } : {}),
     pid: child.pid!,
     child,
     stop: () =>
@@ -71,7 +93,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
 
 /** Every node of one deployment; see `ServerSpec`. */
 export async function startServers(spec: ServerSpec): Promise<ServerProcess[]> {
-  return Promise.all(Array.from({ length: spec.nodes ?? 1 }, () => startServerProcess(spec.env)));
+  return Promise.all(Array.from({ length: spec.nodes ?? 1 }, async () => startServerProcess(spec.env, spec.inspect ? await freePort() : undefined)));
 }
 
 // CPU and memory of a process, read from /proc (Linux).
@@ -124,6 +146,40 @@ export function busyMeter(pid: number): { stop(): { busy: number; cpu: number } 
       return { busy: samples ? busy / samples : NaN, cpu: cpu.stop() };
     },
   };
+}
+
+/**
+ * The JavaScript heap in use after a full collection, and the resident size then, of a process
+ * listening for the inspector on `port`: the garbage of the moment left out.
+ */
+export async function heapAfterGc(port: number, pid: number): Promise<{ heap: number; rss: number }> {
+  const [target] = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { webSocketDebuggerUrl: string }[];
+  const ws = new WebSocket(target!.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let nextId = 0;
+  const send = (method: string) =>
+    new Promise<any>((resolve) => {
+      const id = ++nextId;
+      const onMessage = (raw: WebSocket.RawData) => {
+        const m = JSON.parse(String(raw));
+        if (m.id !== id) return;
+        ws.off('message', onMessage);
+        resolve(m.result);
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify({ id, method }));
+    });
+  try {
+    await send('HeapProfiler.collectGarbage');
+    await send('HeapProfiler.collectGarbage');
+    const { usedSize } = await send('Runtime.getHeapUsage');
+    return { heap: usedSize as number, rss: rssBytes(pid) };
+  } finally {
+    ws.close();
+  }
 }
 
 // Latency histograms that worker processes can merge: 10 µs buckets up to 100 ms, then 1 ms.
@@ -181,8 +237,12 @@ export interface Worker {
   stop(): void;
 }
 
-export function startWorker(file: string): Promise<Worker> {
-  const child = fork(join(root, 'bench', file), [], { execArgv: ['--import', tsxLoader], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+export function startWorker(file: string, inspectPort?: number): Promise<Worker> {
+  const child = fork(join(root, 'bench', file), [], {
+    execArgv: [...(inspectPort ? [`--inspect=127.0.0.1:${inspectPort}`] : []), '--import', tsxLoader],
+    stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
+  });
+  forwardErrors(child.stderr);
   let nextId = 0;
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   child.on('message', (m: any) => {

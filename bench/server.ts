@@ -20,7 +20,8 @@ import {
   histPercentile,
   merge,
   count,
-  rssBytes,
+  freePort,
+  heapAfterGc,
   startServers,
   startWorker,
   versus,
@@ -56,7 +57,7 @@ const benchEnv: Record<string, string> = {
 };
 
 const LOAD_WORKERS = num('BENCH_LOAD_WORKERS', 4, 3);
-const LOOPS_PER_WORKER = num('BENCH_LOOPS', 16, 16);
+const LOOPS_PER_WORKER = num('BENCH_LOOPS', 32, 16);
 const CALL_USERS = num('BENCH_CALL_USERS', 256, 128);
 const ROUNDS = num('BENCH_ROUNDS', 5, 2);
 const ROUND_MS = num('BENCH_ROUND_MS', 2000, 1000);
@@ -71,6 +72,16 @@ const PACED_RATE = 200;
 const PACED_MS = num('BENCH_PACED_MS', 5000, 2000);
 const SATURATION_MS = num('BENCH_SATURATION_MS', 4000, 2000);
 const TOP = 40;
+const MEMORY_STEPS = 4;
+
+function slope(points: [number, number][]): number {
+  const n = points.length;
+  const mx = points.reduce((a, [x]) => a + x, 0) / n;
+  const my = points.reduce((a, [, y]) => a + y, 0) / n;
+  const sxy = points.reduce((a, [x, y]) => a + (x - mx) * (y - my), 0);
+  const sxx = points.reduce((a, [x]) => a + (x - mx) ** 2, 0);
+  return sxy / sxx;
+}
 
 // Seeding, before the server opens the store.
 
@@ -140,7 +151,7 @@ interface Deployment {
   listeners: BenchUser[];
 }
 
-async function deploy(name: string, fillers: number, spec: Omit<ServerSpec, 'env'> & { env?: Record<string, string> } = {}): Promise<Deployment> {
+async function deploy(name: string, fillers: number, spec: Omit<ServerSpec, 'env'> & { env?: Record<string, string>; callers?: number } = {}): Promise<Deployment> {
   const dataDir = mkdtempSync(join(tmpdir(), `zento-bench-${name}-`));
   const t = performance.now();
   seed(dataDir, fillers);
@@ -148,7 +159,7 @@ async function deploy(name: string, fillers: number, spec: Omit<ServerSpec, 'env
   const servers = await startServers({ ...spec, env: { ...benchEnv, ZENTO_DATA_DIR: dataDir, ...spec.env } });
   const url = servers[0]!.url;
   const [callers, runners, listeners] = [
-    await signIn(url, Array.from({ length: CALL_USERS }, (_, i) => callUser(i))),
+    await signIn(url, Array.from({ length: spec.callers ?? CALL_USERS }, (_, i) => callUser(i))),
     await signIn(url, Array.from({ length: RUNNERS }, (_, i) => runner(i))),
     await signIn(url, Array.from({ length: LISTENERS }, (_, i) => listener(i))),
   ];
@@ -205,8 +216,10 @@ const sum = (sets: Set_[]) => {
 function bottleneck(name: string, s: ReturnType<typeof sum>): string {
   const server = `server event loop busy ${fmt(s.serverBusy * 100, 0)} % of the time (${fmt(s.serverCpu * 100, 0)} % on the CPU, the rest in disk commits)`;
   const load = `busiest load process ${fmt(s.loadCpuMax * 100, 0)} % of a core`;
-  if (s.serverBusy >= 0.85 && s.loadCpuMax < 0.85) return `    ${name}: server-bound (${server}, ${load})`;
-  return `    ${name}: NOT server-bound (${server}, ${load}, its event-loop delay p99 ${fmt(s.loadLoopMax, 1)} ms): the figure is the clients' or the machine's, not the server's`;
+  // With the load processes far from a full core, what holds the rate is the server: its CPU, its
+  // disk commits, or the wait of a call for the batch before its own.
+  if (s.loadCpuMax < 0.85) return `    ${name}: server-bound (${server}; ${load}, its event-loop delay p99 ${fmt(s.loadLoopMax, 1)} ms)`;
+  return `    ${name}: NOT server-bound: a load process ran a core flat out (${server}; ${load}): the figure is partly the clients'`;
 }
 
 async function throughputAndSize(loads: Worker[], small: Deployment, large: Deployment): Promise<void> {
@@ -237,14 +250,21 @@ async function throughputAndSize(loads: Worker[], small: Deployment, large: Depl
     `coin credits (boostCoins after a spent ticket), ${ROUNDS} interleaved rounds of ${ROUND_MS} ms, ${LOAD_WORKERS} load processes x ${LOOPS_PER_WORKER} callers over ${CALL_USERS} users:`,
   );
   console.log(`  boostCoins ${fmt(credit.rate, 0)}/s; getServerTime with a session ${fmt(time.rate, 0)}/s; own-record read ${fmt(read.rate, 0)}/s`);
-  console.log(`  credits / getServerTime: ${fmt(credit.rate / time.rate)}; credits / authenticated read: ${fmt(credit.rate / read.rate)}`);
+  const spread = (a: Set_[], b: Set_[]) => {
+    const r = a.map((s, i) => s.rate / b[i]!.rate).sort((x, y) => x - y);
+    return `rounds ${fmt(r[0]!)} to ${fmt(r.at(-1)!)}`;
+  };
+  console.log(
+    `  credits / getServerTime: ${fmt(credit.rate / time.rate)} (${spread(sets.credit, sets.time)}); ` +
+      `credits / authenticated read: ${fmt(credit.rate / read.rate)} (${spread(sets.credit, sets.read)})`,
+  );
   console.log(`  credits / cheapest authenticated call: ${versus(credit.rate / cheapest, 0.6, 'x', 'higher', 2)}`);
   console.log(bottleneck('boostCoins', credit));
   console.log(bottleneck('getServerTime', time));
   console.log(bottleneck('own-record read', read));
   console.log(`store size, ${SMALL} and ${LARGE} other users, two servers up at once, rounds interleaved:`);
   console.log(`  boostCoins with ${SMALL}: ${fmt(credit.rate, 0)}/s; with ${LARGE}: ${fmt(largeCredit.rate, 0)}/s`);
-  console.log(`  cost of a credit, ${LARGE} / ${SMALL} users: ${fmt(credit.rate / largeCredit.rate)} (1.00 = no dearer)`);
+  console.log(`  cost of a credit, ${LARGE} / ${SMALL} users: ${fmt(credit.rate / largeCredit.rate)} (1.00 = no dearer; ${spread(sets.credit, sets.large)})`);
   console.log(bottleneck(`boostCoins with ${LARGE}`, largeCredit));
 }
 
@@ -260,34 +280,52 @@ function latencyLine(name: string, h: Histogram, bareP99: number): string {
 
 async function live(load: Worker, d: Deployment): Promise<void> {
   const server = d.servers[0]!;
-  const bare = await startWorker('bare-ws.ts');
+  const bareInspect = await freePort();
+  const bare = await startWorker('bare-ws.ts', bareInspect);
   const bareUrl: string = await bare.call({ cmd: 'listen' });
   const subsWorkers = await Promise.all(Array.from({ length: SUB_WORKERS }, () => startWorker('subs-worker.ts')));
   const all = <T = any>(msg: Record<string, unknown>) => Promise.all(subsWorkers.map((w) => w.call<T>(msg)));
   try {
     await load.call({ cmd: 'init', target: 'live', url: server.url, users: d.runners, secrets, sockets: RUNNERS });
     await load.call({ cmd: 'bareConnect', url: `${bareUrl}/send` });
-    const settle = () => new Promise((r) => setTimeout(r, 1500));
+    const settle = () => new Promise((r) => setTimeout(r, 1000));
     await settle();
-    const rss0 = [rssBytes(server.pid), rssBytes(bare.pid)];
+    // Resident size after each of a few steps of connections; the slope of a least-squares line
+    // through them is the cost of one, steadier than one difference, as the heap grows in steps.
     const wsUrl = server.url.replace('http', 'ws') + '/ws';
     const per = Math.ceil(SUBSCRIBERS / SUB_WORKERS);
-    await Promise.all(
-      subsWorkers.map((w, i) =>
-        w.call({ cmd: 'connect', url: wsUrl, bareUrl, tokens: d.listeners.map((u) => u.token), count: Math.min(per, SUBSCRIBERS - i * per), runnerPrefix: 'Runner ' }),
-      ),
-    );
-    await settle();
-    const rss1 = [rssBytes(server.pid), rssBytes(bare.pid)];
+    const shares = subsWorkers.map((_, i) => Math.max(0, Math.min(per, SUBSCRIBERS - i * per)));
+    const measure = async (): Promise<[server: { heap: number; rss: number }, bare: { heap: number; rss: number }]> => [
+      await heapAfterGc(server.inspectPort!, server.pid),
+      await heapAfterGc(bareInspect, bare.pid),
+    ];
+    const points: [n: number, ...Awaited<ReturnType<typeof measure>>][] = [[0, ...(await measure())]];
+    for (let step = 0; step < MEMORY_STEPS; step++) {
+      await Promise.all(
+        subsWorkers.map((w, i) => {
+          const n = Math.floor((shares[i]! * (step + 1)) / MEMORY_STEPS) - Math.floor((shares[i]! * step) / MEMORY_STEPS);
+          return w.call({ cmd: 'connect', url: wsUrl, bareUrl, tokens: d.listeners.map((u) => u.token), count: n, runnerPrefix: 'Runner ' });
+        }),
+      );
+      await settle();
+      points.push([Math.round((SUBSCRIBERS * (step + 1)) / MEMORY_STEPS), ...(await measure())]);
+    }
     const subscribed = await all<{ bytes: number; scanning: boolean }>({ cmd: 'subscribe', limit: TOP });
     const bytes = subscribed[0]!.bytes;
     await settle();
-    const rss2 = rssBytes(server.pid);
+    const [afterSubscribing] = await measure();
     const kb = (n: number) => `${fmt(n / 1024, 1)} kB`;
-    const idle = (rss1[0]! - rss0[0]!) / SUBSCRIBERS;
-    const bareIdle = (rss1[1]! - rss0[1]!) / SUBSCRIBERS;
-    console.log(`memory per live connection, server's resident size before and after ${SUBSCRIBERS} connections (noisy: the heap grows in steps):`);
-    console.log(`  signed in, idle: ${kb(idle)}; with a top-${TOP} leaderboard subscription: ${kb((rss2 - rss0[0]!) / SUBSCRIBERS)}; a bare ws server's connection: ${kb(bareIdle)}; idle / bare: ${fmt(idle / bareIdle, 1)}`);
+    const idleHeap = slope(points.map(([n, r]) => [n, r.heap]));
+    const bareHeap = slope(points.map(([n, , b]) => [n, b.heap]));
+    const subscribedEach = (afterSubscribing.heap - points.at(-1)![1].heap) / SUBSCRIBERS;
+    console.log(
+      `memory per live connection, after a full garbage collection at ${MEMORY_STEPS + 1} steps up to ${SUBSCRIBERS} connections (least-squares slope), ` +
+        `JavaScript heap (the resident size does not shrink back after a collection, so it says nothing here; socket buffers are outside both):`,
+    );
+    console.log(
+      `  signed in, idle: server ${kb(idleHeap)}, a bare ws server ${kb(bareHeap)}; server / bare: ${fmt(idleHeap / bareHeap, 1)}; ` +
+        `a top-${TOP} leaderboard subscription adds ${kb(subscribedEach)}`,
+    );
 
     const bareSeqs: [number, number][] = [];
     let seq = 0;
@@ -402,8 +440,15 @@ try {
     );
   }
   await throughputAndSize(loads, small, large);
-  await undeploy(large);
-  await live(loads[0]!, small);
+  await Promise.all([undeploy(small), undeploy(large)]);
+  // Live delivery on a server of its own, the small store again, listening for the inspector so
+  // that memory is read after a full collection.
+  const liveDeployment = await deploy('live', SMALL, { inspect: true, callers: 0 });
+  try {
+    await live(loads[0]!, liveDeployment);
+  } finally {
+    await undeploy(liveDeployment);
+  }
 } finally {
   for (const w of loads) w.stop();
   await Promise.allSettled([undeploy(small), undeploy(large)]);

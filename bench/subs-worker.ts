@@ -148,6 +148,7 @@ serveCommands({
       bares.push(b);
     }
     if (!(await until(() => subs.every((s) => s.authed), 30_000))) throw new Error('not every connection was signed in');
+    flush();
     return null;
   },
 
