@@ -214,7 +214,7 @@ const sum = (sets: Set_[]) => {
 };
 
 function bottleneck(name: string, s: ReturnType<typeof sum>): string {
-  const server = `server event loop busy ${fmt(s.serverBusy * 100, 0)} % of the time (${fmt(s.serverCpu * 100, 0)} % on the CPU, the rest in disk commits)`;
+  const server = `server event loop busy ${fmt(s.serverBusy * 100, 0)} % of the time (${fmt(s.serverCpu * 100, 0)} % on the CPU, the rest waiting for a CPU or the disk)`;
   const load = `busiest load process ${fmt(s.loadCpuMax * 100, 0)} % of a core`;
   // With the load processes far from a full core, what holds the rate is the server: its CPU, its
   // disk commits, or the wait of a call for the batch before its own.
@@ -413,6 +413,10 @@ async function live(load: Worker, d: Deployment): Promise<void> {
     );
     console.log(`    server event loop busy ${fmt(satCpu.busy * 100, 0)} % of the time, the load process ${fmt(sat.cpuShare * 100, 0)} % of a core`);
     console.log(satNote);
+    const satRate = sat.calls / (sat.ms / 1000);
+    if (PACED_RATE > 0.8 * satRate) {
+      console.log(`  note: ${PACED_RATE}/s is ${fmt(PACED_RATE / satRate)} of the ${fmt(satRate, 0)}/s this server sustains with ${SUBSCRIBERS} subscribers, so the steady figure is mostly the wait in its queue`);
+    }
   } finally {
     await Promise.allSettled(subsWorkers.map((w) => w.call({ cmd: 'close' })));
     for (const w of subsWorkers) w.stop();
