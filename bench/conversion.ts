@@ -14,9 +14,10 @@ import { creationFields } from '@zento/server/testing';
 import { Store } from '../server/src/store/store.ts';
 import { fmt, percentile, startServerProcess } from './lib.ts';
 
-const ACCOUNTS = Number(process.env.BENCH_CONVERSION_USERS ?? 100_000);
+const quick = process.argv.includes('--quick');
+const ACCOUNTS = Number(process.env.BENCH_CONVERSION_USERS ?? (quick ? 10_000 : 100_000));
 const PROBERS = Number(process.env.BENCH_CONVERSION_PROBERS ?? 2);
-const IDLE_REQUESTS = Number(process.env.BENCH_CONVERSION_IDLE_REQUESTS ?? 4000);
+const IDLE_REQUESTS = Number(process.env.BENCH_CONVERSION_IDLE_REQUESTS ?? (quick ? 1000 : 4000));
 const operatorKey = 'bench-conversion-operator-key';
 
 async function post(url: string, path: string, body: unknown, token?: string): Promise<any> {
@@ -144,7 +145,7 @@ async function measure(batch: number | null): Promise<{ idle: Probe; during: Pro
   }
 }
 
-console.log('== conversion');
+console.log(`== conversion${quick ? ' (quick: fewer accounts, no one-batch comparison)' : ''}`);
 const batched = await measure(null);
 console.log(`conversion of ${batched.users} accounts in batches (the default size) took ${fmt(batched.seconds, 1)} s; own-record reads by ${PROBERS} probers:`);
 console.log(line('no conversion running', batched.idle));
@@ -161,7 +162,7 @@ for (const [name, p] of [['no conversion', batched.idle], ['conversion', batched
   }
 }
 
-if (process.env.BENCH_CONVERSION_ONE_BATCH !== 'off') {
+if (process.env.BENCH_CONVERSION_ONE_BATCH !== 'off' && !quick) {
   const whole = await measure(ACCOUNTS + 10);
   const wholeRatio = percentile(whole.during.samples, 99) / percentile(whole.idle.samples, 99);
   console.log(

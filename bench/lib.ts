@@ -1,4 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import type { Readable } from 'node:stream';
+import WebSocket from 'ws';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '@zento/server/testing';
@@ -6,7 +9,10 @@ import { freePort } from '@zento/server/testing';
 export { freePort };
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const tsxLoader = import.meta.resolve('tsx/esm');
 
+/** Milliseconds on the machine's monotonic clock, the same in every process of this machine. */
+export const now = (): number => Number(process.hrtime.bigint()) / 1e6;
 
 export async function waitFor(url: string, timeoutMs = 60_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -23,29 +29,188 @@ export async function waitFor(url: string, timeoutMs = 60_000): Promise<void> {
 
 export interface ServerProcess {
   url: string;
+  inspectPort?: number;
+  /** The server's own process id (node itself, not a wrapper), for its CPU and memory. */
+  pid: number;
   child: ChildProcess;
   stop(): Promise<void>;
 }
 
-/** The real server as its own process, so the load generator does not share its event loop. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+/**
+ * How one server deployment of the bench is started: the environment of each node. One node today;
+ * a database URL and several nodes are more entries in `env` and a larger `nodes`, each node
+ * getting the same environment and a port of its own.
+ */
+export interface ServerSpec {
+  env: Record<string, string>;
+  nodes?: number;
+  /** Each node listens for the inspector on a port of its own (see `heapAfterGc`). */
+  inspect?: boolean;
+}
+
+/** Passes a child's error output on, without the inspector's own notices. */
+function forwardErrors(stream: Readable | null): void {
+  let rest = '';
+  stream?.on('data', (chunk: Buffer) => {
+    const lines = (rest + chunk.toString()).split('\n');
+    rest = lines.pop()!;
+    for (const line of lines) {
+      if (!/^(Debugger listening on|For help, see|Debugger attached|Debugger ending|Waiting for the debugger)/.test(line)) process.stderr.write(line + '\n');
+    }
+  });
+}
+
+/**
+ * The real server as its own process, so no load generator shares its event loop. With
+ * `inspectPort` it listens for the inspector there, for `heapAfterGc`.
+ */
+export async function startServerProcess(env: Record<string, string>, inspectPort?: number): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+  // node with the TypeScript loader, not the tsx wrapper: the pid is then the server's own.
+  const child = spawn(process.execPath, [...(inspectPort ? [`--inspect=127.0.0.1:${inspectPort}`] : []), '--import', tsxLoader, 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, ZENTO_PORT: String(port), ZENTO_PUBLIC_URL: `http://127.0.0.1:${port}`, ZENTO_DEV_ACCOUNTS: 'on', ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'ignore', 'pipe'],
   });
+  forwardErrors(child.stderr);
   const url = `http://127.0.0.1:${port}`;
-  await waitFor(`${url}/healthz`);
+  const exited = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`the server exited (${code}) before it came up`))));
+  exited.catch(() => {});
+  await Promise.race([waitFor(`${url}/healthz`), exited]);
   return {
     url,
+    ...(inspectPort ? { inspectPort } : {}),
+    pid: child.pid!,
     child,
     stop: () =>
       new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
       }),
   };
+}
+
+/** Every node of one deployment; see `ServerSpec`. */
+export async function startServers(spec: ServerSpec): Promise<ServerProcess[]> {
+  return Promise.all(Array.from({ length: spec.nodes ?? 1 }, async () => startServerProcess(spec.env, spec.inspect ? await freePort() : undefined)));
+}
+
+// CPU and memory of a process, read from /proc (Linux).
+
+const CLOCK_TICK_MS = 10;
+
+/** CPU time in ms used so far by a process's main thread (the event loop), or by the whole process. */
+export function cpuMs(pid: number, mainThreadOnly = true): number {
+  const file = mainThreadOnly ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+  const stat = readFileSync(file, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * CLOCK_TICK_MS;
+}
+
+export function rssBytes(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : NaN;
+}
+
+/** Share of one core the process's event loop used between `start()` and `stop()`. */
+export function cpuMeter(pid: number): { stop(): number } {
+  const c = cpuMs(pid);
+  const t = now();
+  return { stop: () => (cpuMs(pid) - c) / (now() - t) };
+}
+
+/**
+ * Share of the time a process's main thread was running or waiting on the disk (states R and D),
+ * sampled every 2 ms: the event loop's busy share, with the time it spends blocked in a synchronous
+ * disk commit counted, which CPU time leaves out.
+ */
+export function busyMeter(pid: number): { stop(): { busy: number; cpu: number } } {
+  const file = `/proc/${pid}/task/${pid}/stat`;
+  let busy = 0;
+  let samples = 0;
+  const cpu = cpuMeter(pid);
+  const timer = setInterval(() => {
+    try {
+      const stat = readFileSync(file, 'utf8');
+      const state = stat[stat.lastIndexOf(')') + 2];
+      samples++;
+      if (state === 'R' || state === 'D') busy++;
+    } catch {
+      /* the process is gone */
+    }
+  }, 2);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return { busy: samples ? busy / samples : NaN, cpu: cpu.stop() };
+    },
+  };
+}
+
+/**
+ * The JavaScript heap in use after a full collection, and the resident size then, of a process
+ * listening for the inspector on `port`: the garbage of the moment left out.
+ */
+export async function heapAfterGc(port: number, pid: number): Promise<{ heap: number; rss: number }> {
+  const [target] = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { webSocketDebuggerUrl: string }[];
+  const ws = new WebSocket(target!.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let nextId = 0;
+  const send = (method: string) =>
+    new Promise<any>((resolve) => {
+      const id = ++nextId;
+      const onMessage = (raw: WebSocket.RawData) => {
+        const m = JSON.parse(String(raw));
+        if (m.id !== id) return;
+        ws.off('message', onMessage);
+        resolve(m.result);
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify({ id, method }));
+    });
+  try {
+    await send('HeapProfiler.collectGarbage');
+    await send('HeapProfiler.collectGarbage');
+    const { usedSize } = await send('Runtime.getHeapUsage');
+    return { heap: usedSize as number, rss: rssBytes(pid) };
+  } finally {
+    ws.close();
+  }
+}
+
+// Latency histograms that worker processes can merge: 10 µs buckets up to 100 ms, then 1 ms.
+
+export type Histogram = Record<number, number>;
+
+export function record(h: Histogram, ms: number): void {
+  const b = ms < 100 ? Math.floor(Math.max(0, ms) * 100) : 10_000 + Math.floor(ms - 100);
+  h[b] = (h[b] ?? 0) + 1;
+}
+
+export function merge(into: Histogram, from: Histogram): Histogram {
+  for (const [b, n] of Object.entries(from)) into[Number(b)] = (into[Number(b)] ?? 0) + n;
+  return into;
+}
+
+export function count(h: Histogram): number {
+  return Object.values(h).reduce((a, b) => a + b, 0);
+}
+
+/** The p-th percentile of a histogram, at the upper edge of its bucket. */
+export function histPercentile(h: Histogram, p: number): number {
+  const total = count(h);
+  if (total === 0) return NaN;
+  const rank = Math.ceil((p / 100) * total);
+  let seen = 0;
+  for (const b of Object.keys(h).map(Number).sort((a, b) => a - b)) {
+    seen += h[b]!;
+    if (seen >= rank) return b < 10_000 ? (b + 1) / 100 : b - 10_000 + 101;
+  }
+  return NaN;
 }
 
 export function percentile(sorted: number[], p: number): number {
@@ -53,4 +218,74 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-export const fmt = (n: number, digits = 2) => n.toFixed(digits);
+export const median = (xs: number[]): number => percentile([...xs].sort((a, b) => a - b), 50);
+
+export const fmt = (n: number, digits = 2): string => (Number.isFinite(n) ? n.toFixed(digits) : String(n));
+
+/** A figure beside its target: `value target (ratio x)`, with ok when the target is met. */
+export function versus(value: number, target: number, unit: string, better: 'lower' | 'higher', digits = 1): string {
+  const met = better === 'lower' ? value <= target : value >= target;
+  return `${fmt(value, digits)}${unit} against a target of ${better === 'lower' ? '<=' : '>='} ${fmt(target, digits)}${unit}: ${fmt(value / target)} of it, ${met ? 'met' : 'NOT met'}`;
+}
+
+// Worker processes (load generators, subscribers, the bare WebSocket server), driven over IPC.
+
+export interface Worker {
+  child: ChildProcess;
+  pid: number;
+  call<T = any>(msg: Record<string, unknown>): Promise<T>;
+  stop(): void;
+}
+
+export function startWorker(file: string, inspectPort?: number): Promise<Worker> {
+  const child = fork(join(root, 'bench', file), [], {
+    execArgv: [...(inspectPort ? [`--inspect=127.0.0.1:${inspectPort}`] : []), '--import', tsxLoader],
+    stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
+  });
+  forwardErrors(child.stderr);
+  let nextId = 0;
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  child.on('message', (m: any) => {
+    const p = pending.get(m.id);
+    if (!p) return;
+    pending.delete(m.id);
+    if (m.error) p.reject(new Error(`${file}: ${m.error}`));
+    else p.resolve(m.result);
+  });
+  child.on('exit', (code) => {
+    for (const p of pending.values()) p.reject(new Error(`${file} exited (${code})`));
+    pending.clear();
+  });
+  const worker: Worker = {
+    child,
+    pid: child.pid!,
+    call: (msg) =>
+      new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+        child.send({ ...msg, id });
+      }),
+    stop: () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+    },
+  };
+  return new Promise((resolve, reject) => {
+    child.once('message', () => resolve(worker));
+    child.once('error', reject);
+  });
+}
+
+/** The worker side: answers each command with the handler's result. Sends one message once ready. */
+export function serveCommands(handlers: Record<string, (msg: any) => unknown>): void {
+  process.on('message', async (msg: any) => {
+    try {
+      const handler = handlers[msg.cmd];
+      if (!handler) throw new Error(`unknown command ${msg.cmd}`);
+      const result = await handler(msg);
+      process.send!({ id: msg.id, result });
+    } catch (error) {
+      process.send!({ id: msg.id, error: (error as Error).stack ?? String(error) });
+    }
+  });
+  process.send!({ ready: true });
+}

@@ -1,193 +1,109 @@
-// Server benchmarks, each measured side by side in one run:
-// 1. credit throughput against the same server's no-op authenticated callable (a ratio);
-// 2. credit-to-snapshot latency percentiles with 1,000 live leaderboard subscribers;
-// 3. the cost of a credit with 1,000 versus 1,000,000 users in the store (a ratio).
+// Server benchmarks. The server, the load generators and the live subscribers each run in
+// processes of their own; this process only seeds, starts and orchestrates them, and prints each
+// figure beside its target as a ratio measured in this run:
+// 1. coin credits (`boostCoins` after a spent ticket) per second against `getServerTime` with a
+//    session and against a read of the caller's own record, in interleaved rounds;
+// 2. the same credits with 10^3 and with 10^6 other users in the store, two servers up at once and
+//    their rounds interleaved;
+// 3. memory per idle and per subscribed live connection, against a bare `ws` server's;
+// 4. credit-to-snapshot latency to 1,000 leaderboard subscribers: one credit at a time, at a steady
+//    200 credits/s and at saturation, against a bare WebSocket relay to the same subscribers.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
-import { encryptRequestCode, toFields, type ServerMessage } from '@zento/contract';
+import { toFields, type Fields } from '@zento/contract';
 import { creationFields } from '@zento/server/testing';
 import { Store } from '../server/src/store/store.ts';
-import { fmt, percentile, startServerProcess } from './lib.ts';
+import {
+  busyMeter,
+  fmt,
+  histPercentile,
+  merge,
+  count,
+  freePort,
+  heapAfterGc,
+  startServers,
+  startWorker,
+  versus,
+  type Histogram,
+  type ServerProcess,
+  type ServerSpec,
+  type Worker,
+} from './lib.ts';
+import type { BenchUser, CallKind, SentCredit } from './load-worker.ts';
+
+const quick = process.argv.includes('--quick');
+const num = (name: string, full: number, fast: number) => Number(process.env[name] ?? (quick ? fast : full));
 
 const secrets = { key: 'BenchKeyBenchKeyBenchKeyBenchKey', iv: 'BenchIvBenchIv16' };
-const benchEnv = {
+/** Every setting the bench changes from the defaults, printed with the results. */
+const benchEnv: Record<string, string> = {
   ZENTO_REQUEST_KEY: secrets.key,
   ZENTO_REQUEST_IV: secrets.iv,
+  // A few hundred bench users credit more in minutes than anyone could in a day, and far faster
+  // than any person: the intervals, the daily caps and the open-credit cap are raised out of the
+  // way, so what is measured is the credit and not its refusal.
   ZENTO_AD_BOOST_INTERVAL_MS: '0',
   ZENTO_TICKET_BOOST_INTERVAL_MS: '0',
-  // A few bench users credit far more in minutes than anyone could in a day: the daily caps are
-  // raised out of the way, so what is measured is the credit and not its refusal.
   ZENTO_MAX_AD_VIEWS_PER_DAY: '1000000000',
   ZENTO_MAX_TICKET_BOOSTS_PER_DAY: '1000000000',
   ZENTO_MAX_GAME_CREDITS_PER_DAY: '1000000000',
+  ZENTO_MAX_OPEN_CREDITS: '100000',
+  // Each accepted request code is kept for the window; a user crediting many times a second would
+  // keep thousands, where a person keeps a handful. A short window keeps it at a person's size.
+  ZENTO_REQUEST_WINDOW_MS: '3000',
   // The subscribers all connect from this machine's one address.
   ZENTO_WS_MAX_PER_ADDRESS: '100000',
 };
-const ACTIVE_USERS = 64;
-const CALLS = Number(process.env.BENCH_CALLS ?? 4000);
-const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1000);
-const LARGE = Number(process.env.BENCH_LARGE_USERS ?? 1_000_000);
 
-interface User {
-  email: string;
-  name: string;
-  token: string;
-  codeOffset: number;
+const LOAD_WORKERS = num('BENCH_LOAD_WORKERS', 4, 3);
+const LOOPS_PER_WORKER = num('BENCH_LOOPS', 32, 16);
+const CALL_USERS = num('BENCH_CALL_USERS', 256, 128);
+const ROUNDS = num('BENCH_ROUNDS', 5, 2);
+const ROUND_MS = num('BENCH_ROUND_MS', 2000, 1000);
+const SMALL = 1000;
+const LARGE = num('BENCH_LARGE_USERS', 1_000_000, 100_000);
+const SUBSCRIBERS = num('BENCH_SUBSCRIBERS', 1000, 1000);
+const SUB_WORKERS = num('BENCH_SUB_WORKERS', 6, 4);
+const RUNNERS = 32;
+const LISTENERS = 20;
+const SERIAL = num('BENCH_SERIAL', 200, 60);
+const PACED_RATE = 200;
+const PACED_MS = num('BENCH_PACED_MS', 5000, 2000);
+const SATURATION_MS = num('BENCH_SATURATION_MS', 4000, 2000);
+const TOP = 40;
+const MEMORY_STEPS = 4;
+
+function slope(points: [number, number][]): number {
+  const n = points.length;
+  const mx = points.reduce((a, [x]) => a + x, 0) / n;
+  const my = points.reduce((a, [, y]) => a + y, 0) / n;
+  const sxy = points.reduce((a, [x, y]) => a + (x - mx) * (y - my), 0);
+  const sxx = points.reduce((a, [x]) => a + (x - mx) ** 2, 0);
+  return sxy / sxx;
 }
 
-async function post(url: string, path: string, body: unknown, token?: string): Promise<any> {
-  const res = await fetch(url + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as any;
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
+// Seeding, before the server opens the store.
+
+function userFields(email: string, name: string, coins: number, tickets: number): Fields {
+  return { ...creationFields({ uid: `seed-${email}`, email }, { name, deviceID: `dev-${email}` }), ...toFields({ coins, ticket: tickets }) };
 }
 
-async function createUsers(url: string, n: number): Promise<User[]> {
-  const users: User[] = [];
-  for (let i = 0; i < n; i++) {
-    const email = `bench${i}@bench.local`;
-    const { credential } = await post(url, '/dev/accounts', { name: `Bench ${i}`, email });
-    const { sessionToken, user } = await post(url, '/auth/signIn', credential);
-    await post(url, '/api/docs/set', { path: `users/${email}`, fields: creationFields(user, { deviceID: `bench-${i}`, name: `Bench ${i}` }), serverTimestamps: ['timestamp'] }, sessionToken);
-    await post(url, '/api/docs/set', { path: `userTransactions/${email}`, fields: toFields({ 'payment-pending': false, paymentMethod: null }) }, sessionToken);
-    users.push({ email, name: `Bench ${i}`, token: sessionToken, codeOffset: 0 });
-  }
-  return users;
-}
+const callUser = (i: number) => ({ email: `caller${i}@bench.local`, name: `Caller ${i}` });
+const runner = (i: number) => ({ email: `runner${i}@bench.local`, name: `Runner ${i}` });
+const listener = (i: number) => ({ email: `listener${i}@bench.local`, name: `Listener ${i}` });
 
-/** A request code never used before by this user: distinct times within the accepted window. */
-function code(user: User): Promise<string> {
-  user.codeOffset += 1;
-  return encryptRequestCode(Date.now() - 60_000 + (user.codeOffset % 110_000), secrets);
-}
-
-/** Calls/s of `call` spread over the users, one call in flight per user. */
-async function throughput(users: User[], calls: number, call: (u: User) => Promise<unknown>): Promise<number> {
-  let next = 0;
-  const start = performance.now();
-  await Promise.all(
-    users.map(async (u) => {
-      while (next < calls) {
-        next++;
-        await call(u);
-      }
-    }),
-  );
-  return calls / ((performance.now() - start) / 1000);
-}
-
-const noop = (url: string) => (u: User) => post(url, '/fn/countryOrigin', { data: null }, u.token);
-const credit = (url: string) => async (u: User) => post(url, '/fn/boostAds', { data: { secretCode: await code(u) } }, u.token);
-
-async function creditVersusNoop(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zento-bench-'));
-  const server = await startServerProcess({ ...benchEnv, ZENTO_DATA_DIR: dataDir });
-  try {
-    const users = await createUsers(server.url, ACTIVE_USERS);
-    await throughput(users, 500, noop(server.url));
-    await throughput(users, 500, credit(server.url));
-    const n = await throughput(users, CALLS, noop(server.url));
-    const c = await throughput(users, CALLS, credit(server.url));
-    console.log(`credit throughput: ${fmt(c, 0)}/s; no-op authenticated callable: ${fmt(n, 0)}/s; ratio ${fmt(c / n)}`);
-  } finally {
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-async function latencyWithSubscribers(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zento-bench-'));
-  const server = await startServerProcess({ ...benchEnv, ZENTO_DATA_DIR: dataDir });
-  const sockets: WebSocket[] = [];
-  try {
-    const users = await createUsers(server.url, ACTIVE_USERS);
-    const waiting = new Map<string, { coins: number; pending: number; start: number; resolve: () => void }>();
-    const samples: number[] = [];
-    const wsUrl = server.url.replace('http', 'ws') + '/ws';
-    await Promise.all(
-      Array.from({ length: SUBSCRIBERS }, (_, i) =>
-        new Promise<void>((resolve, reject) => {
-          const ws = new WebSocket(wsUrl);
-          sockets.push(ws);
-          let ready = false;
-          const seen = new Set<string>();
-          ws.on('error', reject);
-          ws.on('open', () => {
-            ws.send(JSON.stringify({ type: 'auth', token: users[i % users.length]!.token }));
-            ws.send(JSON.stringify({ type: 'sub', id: 'top', target: { query: { collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 40 } } }));
-          });
-          ws.on('message', (raw) => {
-            const msg = JSON.parse(String(raw)) as ServerMessage;
-            if (msg.type !== 'query') return;
-            if (!ready) {
-              ready = true;
-              resolve();
-            }
-            // Other users' rows carry no path, so runners are told apart by their public names.
-            for (const doc of msg.documents) {
-              const name = (doc.fields?.username as { stringValue?: string } | undefined)?.stringValue ?? '';
-              const w = waiting.get(name);
-              const coins = Number((doc.fields?.coins as { integerValue?: string } | undefined)?.integerValue);
-              const key = `${name}:${coins}`;
-              if (w && coins === w.coins && !seen.has(key)) {
-                seen.add(key);
-                samples.push(performance.now() - w.start);
-                if (--w.pending === 0) w.resolve();
-              }
-            }
-          });
-        }),
-      ),
-    );
-    const coins = new Map<string, number>();
-    const rounds = Number(process.env.BENCH_ROUNDS ?? 100);
-    // A few runners take turns, so every credit keeps its runner inside the top 40.
-    const runners = users.slice(0, 8);
-    let missed = 0;
-    for (let r = 0; r < rounds; r++) {
-      const u = runners[r % runners.length]!;
-      await post(server.url, '/fn/boostTickets', { data: { increase: -1, secretCode: await code(u) } }, u.token);
-      const expected = (coins.get(u.email) ?? 0) + 50;
-      coins.set(u.email, expected);
-      const secretCode = await code(u);
-      await new Promise<void>((resolve) => {
-        const w = { coins: expected, pending: SUBSCRIBERS, start: performance.now(), resolve };
-        waiting.set(u.name, w);
-        void post(server.url, '/fn/boostCoins', { data: { increase: 50, secretCode } }, u.token);
-        setTimeout(() => {
-          missed += w.pending;
-          resolve();
-        }, 10_000).unref();
-      });
-      waiting.delete(u.name);
-    }
-    samples.sort((a, b) => a - b);
-    console.log(
-      `credit-to-snapshot latency with ${SUBSCRIBERS} leaderboard subscribers on one address, its connection cap raised (${samples.length} deliveries): ` +
-        `p50 ${fmt(percentile(samples, 50), 1)} ms, p90 ${fmt(percentile(samples, 90), 1)} ms, p99 ${fmt(percentile(samples, 99), 1)} ms, max ${fmt(samples.at(-1)!, 1)} ms` +
-        (missed ? `; ${missed} deliveries missing after 10 s` : ''),
-    );
-  } finally {
-    for (const ws of sockets) ws.terminate();
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-/** Fills a data folder with `count` leaderboard-shaped users before the server opens it. */
-function seedFiller(dataDir: string, count: number): void {
+/**
+ * `fillers` leaderboard-shaped users, the callers, and the runners far above everyone so that each
+ * of their credits changes the top 40. Callers and listeners hold a ticket for every credit.
+ */
+function seed(dataDir: string, fillers: number): void {
   const store = new Store({ file: join(dataDir, 'zento.sqlite') });
   store.db.pragma('synchronous = OFF');
   const chunk = 20_000;
-  for (let start = 0; start < count; start += chunk) {
+  for (let start = 0; start < fillers; start += chunk) {
     store.writeNow((tx) => {
-      for (let i = start; i < Math.min(count, start + chunk); i++) {
+      for (let i = start; i < Math.min(fillers, start + chunk); i++) {
         tx.set(
           `users/filler${i}@bench.local`,
           toFields({ username: `Filler ${i}`, profileImg: '', coins: (i * 7919) % 100_000, deviceID: `filler-${i}`, referCode: `F${i}` }),
@@ -195,31 +111,349 @@ function seedFiller(dataDir: string, count: number): void {
       }
     });
   }
+  store.writeNow((tx) => {
+    for (let i = 0; i < CALL_USERS; i++) tx.set(`users/${callUser(i).email}`, userFields(callUser(i).email, callUser(i).name, i, 100_000_000));
+    for (let i = 0; i < RUNNERS; i++) tx.set(`users/${runner(i).email}`, userFields(runner(i).email, runner(i).name, 1_000_000_000 + i, 100_000_000));
+    for (let i = 0; i < LISTENERS; i++) tx.set(`users/${listener(i).email}`, userFields(listener(i).email, listener(i).name, 0, 0));
+  });
   store.close();
 }
 
-async function creditCostBySize(): Promise<void> {
-  const results: number[] = [];
-  for (const size of [1000, LARGE]) {
-    const dataDir = mkdtempSync(join(tmpdir(), 'zento-bench-'));
-    const t = performance.now();
-    seedFiller(dataDir, size);
-    const seeded = (performance.now() - t) / 1000;
-    const server = await startServerProcess({ ...benchEnv, ZENTO_DATA_DIR: dataDir });
-    try {
-      const users = await createUsers(server.url, ACTIVE_USERS);
-      await throughput(users, 500, credit(server.url));
-      results.push(await throughput(users, CALLS, credit(server.url)));
-      console.log(`  ${size} users (seeded in ${fmt(seeded, 1)} s): ${fmt(results.at(-1)!, 0)} credits/s`);
-    } finally {
-      await server.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  }
-  console.log(`cost of a credit with ${LARGE} users versus 1000: ratio ${fmt(results[0]! / results[1]!)} (1.00 = no dearer)`);
+async function post(url: string, path: string, body: unknown): Promise<any> {
+  const res = await fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const json = (await res.json()) as any;
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json;
 }
 
-console.log('== server (intervals and daily credit caps per user raised, connections per address raised)');
-if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === "throughput") await creditVersusNoop();
-if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === "latency") await latencyWithSubscribers();
-if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === "size") await creditCostBySize();
+async function signIn(url: string, people: { email: string; name: string }[]): Promise<BenchUser[]> {
+  const out: BenchUser[] = new Array(people.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (next < people.length) {
+        const i = next++;
+        const { credential } = await post(url, '/dev/accounts', people[i]);
+        const { sessionToken } = await post(url, '/auth/signIn', credential);
+        out[i] = { ...people[i]!, token: sessionToken };
+      }
+    }),
+  );
+  return out;
+}
+
+interface Deployment {
+  name: string;
+  dataDir: string;
+  servers: ServerProcess[];
+  callers: BenchUser[];
+  runners: BenchUser[];
+  listeners: BenchUser[];
+}
+
+async function deploy(name: string, fillers: number, spec: Omit<ServerSpec, 'env'> & { env?: Record<string, string>; callers?: number } = {}): Promise<Deployment> {
+  const dataDir = mkdtempSync(join(tmpdir(), `zento-bench-${name}-`));
+  const t = performance.now();
+  seed(dataDir, fillers);
+  console.log(`  seeded ${name}: ${fillers} other users in ${fmt((performance.now() - t) / 1000, 1)} s`);
+  const servers = await startServers({ ...spec, env: { ...benchEnv, ZENTO_DATA_DIR: dataDir, ...spec.env } });
+  const url = servers[0]!.url;
+  const [callers, runners, listeners] = [
+    await signIn(url, Array.from({ length: spec.callers ?? CALL_USERS }, (_, i) => callUser(i))),
+    await signIn(url, Array.from({ length: RUNNERS }, (_, i) => runner(i))),
+    await signIn(url, Array.from({ length: LISTENERS }, (_, i) => listener(i))),
+  ];
+  return { name, dataDir, servers, callers, runners, listeners };
+}
+
+async function undeploy(d: Deployment): Promise<void> {
+  await Promise.all(d.servers.map((s) => s.stop()));
+  rmSync(d.dataDir, { recursive: true, force: true });
+}
+
+// Closed-loop rounds over all load workers.
+
+interface Set_ {
+  rate: number;
+  serverBusy: number;
+  serverCpu: number;
+  loadCpuMax: number;
+  loadLoopMax: number;
+}
+
+async function closedSet(loads: Worker[], d: Deployment, kind: CallKind, ms: number, perUser = Number.MAX_SAFE_INTEGER): Promise<Set_> {
+  const meter = busyMeter(d.servers[0]!.pid);
+  const results = await Promise.all(loads.map((w) => w.call({ cmd: 'closed', target: d.name, kind, loops: LOOPS_PER_WORKER, ms, perUser })));
+  const { busy: serverBusy, cpu: serverCpu } = meter.stop();
+  const calls = results.reduce((a, r) => a + r.calls, 0);
+  const wall = Math.max(...results.map((r) => r.ms));
+  return { rate: calls / (wall / 1000), serverBusy, serverCpu, loadCpuMax: Math.max(...results.map((r) => r.cpuShare)), loadLoopMax: Math.max(...results.map((r) => r.loopP99)) };
+}
+
+/** Spends `perUser` tickets of every caller, so that as many credits have a game to pay for. */
+async function spendTickets(loads: Worker[], d: Deployment, perUser: number): Promise<void> {
+  await Promise.all(loads.map((w) => w.call({ cmd: 'closed', target: d.name, kind: 'spend', loops: LOOPS_PER_WORKER, ms: 600_000, perUser })));
+}
+
+/** Credits of a round stop when a user's open credits run out; the spends before it are sized from the last rate. */
+async function creditSet(loads: Worker[], d: Deployment, ms: number, lastRate: number): Promise<Set_> {
+  const perUser = Math.ceil((lastRate * (ms / 1000) * 1.5) / d.callers.length) + 2;
+  await spendTickets(loads, d, perUser);
+  return closedSet(loads, d, 'credit', ms, perUser);
+}
+
+const sum = (sets: Set_[]) => {
+  const rate = sets.reduce((a, s) => a + s.rate, 0) / sets.length;
+  return {
+    rate,
+    serverBusy: Math.min(...sets.map((s) => s.serverBusy)),
+    serverCpu: Math.min(...sets.map((s) => s.serverCpu)),
+    loadCpuMax: Math.max(...sets.map((s) => s.loadCpuMax)),
+    loadLoopMax: Math.max(...sets.map((s) => s.loadLoopMax)),
+  };
+};
+
+function bottleneck(name: string, s: ReturnType<typeof sum>): string {
+  const server = `server event loop busy ${fmt(s.serverBusy * 100, 0)} % of the time (${fmt(s.serverCpu * 100, 0)} % on the CPU, the rest waiting for a CPU or the disk)`;
+  const load = `busiest load process ${fmt(s.loadCpuMax * 100, 0)} % of a core`;
+  // With the load processes far from a full core, what holds the rate is the server: its CPU, its
+  // disk commits, or the wait of a call for the batch before its own.
+  if (s.loadCpuMax < 0.85) return `    ${name}: server-bound (${server}; ${load}, its event-loop delay p99 ${fmt(s.loadLoopMax, 1)} ms)`;
+  return `    ${name}: NOT server-bound: a load process ran a core flat out (${server}; ${load}): the figure is partly the clients'`;
+}
+
+async function throughputAndSize(loads: Worker[], small: Deployment, large: Deployment): Promise<void> {
+  // Warm-up on both: code paths, caches, and a first rate to size the ticket spends.
+  let smallRate = (await creditSet(loads, small, 500, 2000)).rate;
+  let largeRate = (await creditSet(loads, large, 500, 2000)).rate;
+  await closedSet(loads, small, 'time', 500);
+  await closedSet(loads, small, 'read', 500);
+  const sets = { credit: [] as Set_[], time: [] as Set_[], read: [] as Set_[], large: [] as Set_[] };
+  for (let r = 0; r < ROUNDS; r++) {
+    // The order turns every round, so drift in the machine's load falls on each alike.
+    const steps: (() => Promise<void>)[] = [
+      async () => void sets.credit.push(await creditSet(loads, small, ROUND_MS, smallRate)),
+      async () => void sets.time.push(await closedSet(loads, small, 'time', ROUND_MS)),
+      async () => void sets.read.push(await closedSet(loads, small, 'read', ROUND_MS)),
+      async () => void sets.large.push(await creditSet(loads, large, ROUND_MS, largeRate)),
+    ];
+    for (let i = 0; i < steps.length; i++) await steps[(i + r) % steps.length]!();
+    smallRate = sets.credit.at(-1)!.rate;
+    largeRate = sets.large.at(-1)!.rate;
+  }
+  const credit = sum(sets.credit);
+  const time = sum(sets.time);
+  const read = sum(sets.read);
+  const largeCredit = sum(sets.large);
+  const cheapest = Math.max(time.rate, read.rate);
+  console.log(
+    `coin credits (boostCoins after a spent ticket), ${ROUNDS} interleaved rounds of ${ROUND_MS} ms, ${LOAD_WORKERS} load processes x ${LOOPS_PER_WORKER} callers over ${CALL_USERS} users:`,
+  );
+  console.log(`  boostCoins ${fmt(credit.rate, 0)}/s; getServerTime with a session ${fmt(time.rate, 0)}/s; own-record read ${fmt(read.rate, 0)}/s`);
+  const spread = (a: Set_[], b: Set_[]) => {
+    const r = a.map((s, i) => s.rate / b[i]!.rate).sort((x, y) => x - y);
+    return `rounds ${fmt(r[0]!)} to ${fmt(r.at(-1)!)}`;
+  };
+  console.log(
+    `  credits / getServerTime: ${fmt(credit.rate / time.rate)} (${spread(sets.credit, sets.time)}); ` +
+      `credits / authenticated read: ${fmt(credit.rate / read.rate)} (${spread(sets.credit, sets.read)})`,
+  );
+  console.log(`  credits / cheapest authenticated call: ${versus(credit.rate / cheapest, 0.6, 'x', 'higher', 2)}`);
+  console.log(bottleneck('boostCoins', credit));
+  console.log(bottleneck('getServerTime', time));
+  console.log(bottleneck('own-record read', read));
+  console.log(`store size, ${SMALL} and ${LARGE} other users, two servers up at once, rounds interleaved:`);
+  console.log(`  boostCoins with ${SMALL}: ${fmt(credit.rate, 0)}/s; with ${LARGE}: ${fmt(largeCredit.rate, 0)}/s`);
+  console.log(`  cost of a credit, ${LARGE} / ${SMALL} users: ${fmt(credit.rate / largeCredit.rate)} (1.00 = no dearer; ${spread(sets.credit, sets.large)})`);
+  console.log(bottleneck(`boostCoins with ${LARGE}`, largeCredit));
+}
+
+// Live delivery.
+
+function latencyLine(name: string, h: Histogram, bareP99: number): string {
+  const p99 = histPercentile(h, 99);
+  return (
+    `  ${name} (${count(h)} deliveries): p50 ${fmt(histPercentile(h, 50))} ms, p99 ${fmt(p99)} ms, p999 ${fmt(histPercentile(h, 99.9))} ms; ` +
+    `p99 ${versus(p99, 10, ' ms', 'lower')}; ${fmt(p99 / bareP99, 1)} x the bare round trip's p99`
+  );
+}
+
+async function live(load: Worker, d: Deployment): Promise<void> {
+  const server = d.servers[0]!;
+  const bareInspect = await freePort();
+  const bare = await startWorker('bare-ws.ts', bareInspect);
+  const bareUrl: string = await bare.call({ cmd: 'listen' });
+  const subsWorkers = await Promise.all(Array.from({ length: SUB_WORKERS }, () => startWorker('subs-worker.ts')));
+  const all = <T = any>(msg: Record<string, unknown>) => Promise.all(subsWorkers.map((w) => w.call<T>(msg)));
+  try {
+    await load.call({ cmd: 'init', target: 'live', url: server.url, users: d.runners, secrets, sockets: RUNNERS });
+    await load.call({ cmd: 'bareConnect', url: `${bareUrl}/send` });
+    const settle = () => new Promise((r) => setTimeout(r, 1000));
+    await settle();
+    // Resident size after each of a few steps of connections; the slope of a least-squares line
+    // through them is the cost of one, steadier than one difference, as the heap grows in steps.
+    const wsUrl = server.url.replace('http', 'ws') + '/ws';
+    const per = Math.ceil(SUBSCRIBERS / SUB_WORKERS);
+    const shares = subsWorkers.map((_, i) => Math.max(0, Math.min(per, SUBSCRIBERS - i * per)));
+    const measure = async (): Promise<[server: { heap: number; rss: number }, bare: { heap: number; rss: number }]> => [
+      await heapAfterGc(server.inspectPort!, server.pid),
+      await heapAfterGc(bareInspect, bare.pid),
+    ];
+    const points: [n: number, ...Awaited<ReturnType<typeof measure>>][] = [[0, ...(await measure())]];
+    for (let step = 0; step < MEMORY_STEPS; step++) {
+      await Promise.all(
+        subsWorkers.map((w, i) => {
+          const n = Math.floor((shares[i]! * (step + 1)) / MEMORY_STEPS) - Math.floor((shares[i]! * step) / MEMORY_STEPS);
+          return w.call({ cmd: 'connect', url: wsUrl, bareUrl, tokens: d.listeners.map((u) => u.token), count: n, runnerPrefix: 'Runner ' });
+        }),
+      );
+      await settle();
+      points.push([Math.round((SUBSCRIBERS * (step + 1)) / MEMORY_STEPS), ...(await measure())]);
+    }
+    const subscribed = await all<{ bytes: number; scanning: boolean }>({ cmd: 'subscribe', limit: TOP });
+    const bytes = subscribed[0]!.bytes;
+    await settle();
+    const [afterSubscribing] = await measure();
+    const kb = (n: number) => `${fmt(n / 1024, 1)} kB`;
+    const idleHeap = slope(points.map(([n, r]) => [n, r.heap]));
+    const bareHeap = slope(points.map(([n, , b]) => [n, b.heap]));
+    const subscribedEach = (afterSubscribing.heap - points.at(-1)![1].heap) / SUBSCRIBERS;
+    console.log(
+      `memory per live connection, after a full garbage collection at ${MEMORY_STEPS + 1} steps up to ${SUBSCRIBERS} connections (least-squares slope), ` +
+        `JavaScript heap (the resident size does not shrink back after a collection, so it says nothing here; socket buffers are outside both):`,
+    );
+    console.log(
+      `  signed in, idle: server ${kb(idleHeap)}, a bare ws server ${kb(bareHeap)}; server / bare: ${fmt(idleHeap / bareHeap, 1)}; ` +
+        `a top-${TOP} leaderboard subscription adds ${kb(subscribedEach)}`,
+    );
+
+    const bareSeqs: [number, number][] = [];
+    let seq = 0;
+    const bareOnce = async () => {
+      const s = seq++;
+      bareSeqs.push([s, await load.call<number>({ cmd: 'bareSend', seq: s, size: bytes })]);
+      await all({ cmd: 'awaitBare', seq: s, timeoutMs: 10_000 });
+    };
+    const collect = async (credits: SentCredit[]) => {
+      const out = await all<{ hist: Histogram; bareHist: Histogram; missing: number; closedByServer: number }>({ cmd: 'collect', credits, bare: bareSeqs.splice(0) });
+      return {
+        hist: out.reduce((h, o) => merge(h, o.hist), {} as Histogram),
+        bareHist: out.reduce((h, o) => merge(h, o.bareHist), {} as Histogram),
+        missing: out.reduce((a, o) => a + o.missing, 0),
+        closed: out.reduce((a, o) => a + o.closedByServer, 0),
+      };
+    };
+    const spend = (perRunner: number) => load.call({ cmd: 'closed', target: 'live', kind: 'spend', loops: RUNNERS, ms: 600_000, perUser: perRunner });
+    const clientNote = async (what: string) => {
+      const stats = await all<{ cpuShare: number; loopP99: number }>({ cmd: 'stats' });
+      const cpu = Math.max(...stats.map((s) => s.cpuShare));
+      const loop = Math.max(...stats.map((s) => s.loopP99));
+      // Their event loop is held up by design while they read what they stamped, so only their CPU says whether they kept up.
+      const own = `up to ${fmt(cpu * 100, 0)} % of a core, event-loop delay p99 ${fmt(loop, 1)} ms, reading while quiet`;
+      return cpu > 0.7
+        ? `    ${what}: the subscriber processes were busy (${own}): part of the latency may be theirs`
+        : `    ${what}: the subscriber processes kept up (${own})`;
+    };
+
+    // One at a time, each credit alternating with a bare relay of a message of the snapshot's size.
+    await spend(Math.ceil(SERIAL / RUNNERS) + 2);
+    await all({ cmd: 'resetStats' });
+    const serial: SentCredit[] = [];
+    let missedSerial = 0;
+    for (let i = 0; i < SERIAL; i++) {
+      const c = await load.call<SentCredit>({ cmd: 'one', target: 'live', kind: 'credit', user: i % RUNNERS });
+      serial.push(c);
+      if (!(await all<boolean>({ cmd: 'awaitCredit', name: c[0], coins: c[1], timeoutMs: 10_000 })).every(Boolean)) missedSerial++;
+      await bareOnce();
+    }
+    const serialNote = await clientNote('one at a time');
+    const one = await collect(serial);
+    const bareP99 = histPercentile(one.bareHist, 99);
+    console.log(`credit-to-snapshot latency, ${SUBSCRIBERS} top-${TOP} leaderboard subscribers in ${SUB_WORKERS} processes (snapshot ${bytes} bytes):`);
+    console.log(
+      `  bare WebSocket round trip, sender -> plain ws relay -> the same ${SUBSCRIBERS} subscribers, ${bytes} bytes (${count(one.bareHist)} deliveries): ` +
+        `p50 ${fmt(histPercentile(one.bareHist, 50))} ms, p99 ${fmt(bareP99)} ms, p999 ${fmt(histPercentile(one.bareHist, 99.9))} ms`,
+    );
+    console.log(latencyLine(`one credit at a time, ${SERIAL} credits`, one.hist, bareP99) + (missedSerial ? `; ${missedSerial} credits not seen by all within 10 s` : ''));
+    console.log(serialNote);
+
+    // A steady rate, open loop: each credit leaves on time whether or not the last one was answered.
+    await spend(Math.ceil((PACED_RATE * PACED_MS) / 1000 / RUNNERS) + 2);
+    await all({ cmd: 'resetStats' });
+    const meter = busyMeter(server.pid);
+    const paced = await load.call<{ sent: SentCredit[]; lateMax: number; cpuShare: number }>({ cmd: 'paced', target: 'live', kind: 'credit', rate: PACED_RATE, ms: PACED_MS });
+    const pacedCpu = meter.stop();
+    await new Promise((r) => setTimeout(r, 2000));
+    const pacedNote = await clientNote(`${PACED_RATE}/s`);
+    const steady = await collect(paced.sent);
+    console.log(
+      latencyLine(`steady ${PACED_RATE} credits/s for ${PACED_MS / 1000} s`, steady.hist, bareP99) +
+        (steady.missing ? `; ${steady.missing} deliveries missing` : '') +
+        (steady.closed ? `; ${steady.closed} subscribers cut off by the server` : ''),
+    );
+    console.log(`    server event loop busy ${fmt(pacedCpu.busy * 100, 0)} % of the time; the sender was at most ${fmt(paced.lateMax, 1)} ms late`);
+    console.log(pacedNote);
+
+    // Saturation: every runner credits back to back.
+    const satPerRunner = 400;
+    await spend(satPerRunner);
+    await all({ cmd: 'resetStats' });
+    const satMeter = busyMeter(server.pid);
+    const sat = await load.call<{ sent: SentCredit[]; calls: number; ms: number; cpuShare: number }>({
+      cmd: 'closed', target: 'live', kind: 'credit', loops: RUNNERS, ms: SATURATION_MS, perUser: satPerRunner, keep: true,
+    });
+    const satCpu = satMeter.stop();
+    await new Promise((r) => setTimeout(r, 3000));
+    const satNote = await clientNote('saturation');
+    const saturated = await collect(sat.sent);
+    console.log(
+      latencyLine(`saturation, ${RUNNERS} runners back to back, ${fmt(sat.calls / (sat.ms / 1000), 0)} credits/s`, saturated.hist, bareP99) +
+        (saturated.missing ? `; ${saturated.missing} deliveries missing` : '') +
+        (saturated.closed ? `; ${saturated.closed} subscribers cut off by the server` : ''),
+    );
+    console.log(`    server event loop busy ${fmt(satCpu.busy * 100, 0)} % of the time, the load process ${fmt(sat.cpuShare * 100, 0)} % of a core`);
+    console.log(satNote);
+    const satRate = sat.calls / (sat.ms / 1000);
+    if (PACED_RATE > 0.8 * satRate) {
+      console.log(`  note: ${PACED_RATE}/s is ${fmt(PACED_RATE / satRate)} of the ${fmt(satRate, 0)}/s this server sustains with ${SUBSCRIBERS} subscribers, so the steady figure is mostly the wait in its queue`);
+    }
+  } finally {
+    await Promise.allSettled(subsWorkers.map((w) => w.call({ cmd: 'close' })));
+    for (const w of subsWorkers) w.stop();
+    bare.stop();
+  }
+}
+
+console.log(`== server${quick ? ' (quick)' : ''}`);
+console.log(
+  '  settings raised for the bench: ' +
+    Object.entries(benchEnv)
+      .filter(([k]) => !k.startsWith('ZENTO_REQUEST_KEY') && !k.startsWith('ZENTO_REQUEST_IV'))
+      .map(([k, v]) => `${k}=${v}`)
+      .join(' '),
+);
+const small = await deploy('small', SMALL);
+const large = await deploy('large', LARGE);
+const loads = await Promise.all(Array.from({ length: LOAD_WORKERS }, () => startWorker('load-worker.ts')));
+try {
+  for (const d of [small, large]) {
+    await Promise.all(
+      loads.map((w, i) =>
+        w.call({ cmd: 'init', target: d.name, url: d.servers[0]!.url, users: d.callers.filter((_, j) => j % loads.length === i), secrets, sockets: LOOPS_PER_WORKER }),
+      ),
+    );
+  }
+  await throughputAndSize(loads, small, large);
+  await Promise.all([undeploy(small), undeploy(large)]);
+  // Live delivery on a server of its own, the small store again, listening for the inspector so
+  // that memory is read after a full collection.
+  const liveDeployment = await deploy('live', SMALL, { inspect: true, callers: 0 });
+  try {
+    await live(loads[0]!, liveDeployment);
+  } finally {
+    await undeploy(liveDeployment);
+  }
+} finally {
+  for (const w of loads) w.stop();
+  await Promise.allSettled([undeploy(small), undeploy(large)]);
+}
