@@ -407,11 +407,11 @@ describe('console changes', () => {
       ['config.promotion', 'promotion.CPX', { enabled: true, percent: 15, rank: 1, available: true }, { enabled: true, percent: 40, rank: 7, available: true }],
     ]);
 
-    // A dry run shows the order it would make and writes nothing.
+    // A dry run shows the order it would make and writes nothing; a negative rank comes first.
     const before = server.ctx.store.lastSeq;
-    const dry = await admin.req('PUT', '/console/api/config/promotions/MONLIX', { rank: 0, dryRun: true });
-    expect(dry.body).toMatchObject({ saved: false, promotion: { id: 'MONLIX', rank: 0 } });
-    expect(dry.body.preview.surveys[0]).toEqual({ rank: 0, providers: ['Monlix'] });
+    const dry = await admin.req('PUT', '/console/api/config/promotions/MONLIX', { rank: -1, dryRun: true });
+    expect(dry.body).toMatchObject({ saved: false, promotion: { id: 'MONLIX', rank: -1 } });
+    expect(dry.body.preview.surveys[0]).toEqual({ rank: -1, providers: ['Monlix'] });
     expect(server.ctx.store.lastSeq).toBe(before);
   });
 

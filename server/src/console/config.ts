@@ -48,6 +48,7 @@ const PROVIDERS: { id: string; name: string; kinds: readonly OfferKind[] }[] = O
   kinds: p.kinds,
 }));
 
+// A negative rank is a valid way to put a provider before every rank-0 one.
 const MAX_RANK = 1000;
 
 function promotionOf(fields: Fields | null): PromotionData {
@@ -172,9 +173,9 @@ export async function writeLatestVersion(ctx: ServerContext, who: Auditor, versi
   });
 }
 
-function wholeNumber(value: unknown, name: string, max: number): number {
+function wholeNumber(value: unknown, name: string, min: number, max: number): number {
   if (typeof value !== 'number' || !Number.isInteger(value)) throw invalid(`${name} is stored as an integer; ${JSON.stringify(value)} is not one`);
-  if (value < 0 || value > max) throw invalid(`${name} must be from 0 to ${max}`);
+  if (value < min || value > max) throw invalid(`${name} must be from ${min} to ${max}`);
   return value;
 }
 
@@ -182,8 +183,8 @@ export async function writePromotion(ctx: ServerContext, who: Auditor, id: strin
   const provider = PROVIDERS.find((p) => p.id === id);
   if (!provider) throw notFound(`there is no offer provider with the record id ${id}`);
   const change: Partial<PromotionData> = {};
-  if (body.rank !== undefined) change.rank = wholeNumber(body.rank, 'rank', MAX_RANK);
-  if (body.percent !== undefined) change.percent = wholeNumber(body.percent, 'percent', 100);
+  if (body.rank !== undefined) change.rank = wholeNumber(body.rank, 'rank', -MAX_RANK, MAX_RANK);
+  if (body.percent !== undefined) change.percent = wholeNumber(body.percent, 'percent', 0, 100);
   if (body.enabled !== undefined) change.enabled = body.enabled;
   if (body.available !== undefined) change.available = body.available;
   if (Object.keys(change).length === 0) throw invalid('name at least one of rank, enabled, percent and available');
