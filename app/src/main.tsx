@@ -21,5 +21,7 @@ setBackend(
   }),
 );
 setupRootApps();
-createRoot(document.getElementById('root')!).render(<Shell />);
+// index.html paints a static copy of the splash; the shell draws the same until a root app runs.
+const launchSplash = document.querySelector('[data-launch-splash]') !== null;
+createRoot(document.getElementById('root')!).render(<Shell launchSplash={launchSplash} />);
 void main().catch((error: unknown) => console.error('start-up failed:', (error as Error).message));

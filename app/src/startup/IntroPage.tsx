@@ -3,6 +3,7 @@ import { getBackend, isInternetReachable } from '../backend/index.ts';
 import { AnimationPlayer } from '../ui/animation.tsx';
 import { useScreen } from '../ui/navigator.tsx';
 import { preloadRoutes } from './routes.tsx';
+import { SPLASH_ANIMATION_SIZE, SplashView } from './SplashView.tsx';
 
 export const SPLASH_WAIT_MS = 3_000;
 
@@ -23,13 +24,6 @@ export function IntroPage({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
       clearTimeout(timer);
     };
   }, [screen.navigator, waitMs]);
-  return (
-    <div className="zento-center-screen zento-splash" style={{ background: '#000000' }}>
-      <AnimationPlayer name="loading.json" width={300} height={300} label="Loading animation" />
-      <div style={{ height: 80 }} />
-      <div className="zento-progress" role="progressbar" aria-label="Loading....." style={{ width: 100, height: 5, background: '#CFDDEE' }}>
-        <div className="zento-progress-bar" style={{ background: '#FF6702' }} />
-      </div>
-    </div>
-  );
+  const size = SPLASH_ANIMATION_SIZE;
+  return <SplashView animation={<AnimationPlayer name="loading.json" width={size} height={size} label="Loading animation" />} />;
 }
