@@ -4,6 +4,7 @@ import { AnimationPlayer } from '../ui/animation.tsx';
 import { useScreen } from '../ui/navigator.tsx';
 import { preloadRoutes } from './routes.tsx';
 import { SPLASH_ANIMATION_SIZE, SplashView } from './SplashView.tsx';
+import { readHomeEarly } from './warmReads.ts';
 
 export const SPLASH_WAIT_MS = 3_000;
 
@@ -12,6 +13,8 @@ export function IntroPage({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
   const screen = useScreen();
   useEffect(() => {
     preloadRoutes();
+    // A signed-in user goes home after the wait: the home screen's data is read meanwhile.
+    const early = readHomeEarly(getBackend().auth.currentUser()?.email ?? '');
     let live = true;
     const timer = setTimeout(() => {
       void isInternetReachable().then((reachable) => {
@@ -22,6 +25,7 @@ export function IntroPage({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
     return () => {
       live = false;
       clearTimeout(timer);
+      early.release();
     };
   }, [screen.navigator, waitMs]);
   const size = SPLASH_ANIMATION_SIZE;
