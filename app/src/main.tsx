@@ -7,6 +7,7 @@ import { settings } from './settings.ts';
 import { setupRootApps } from './startup/apps.tsx';
 import { main } from './startup/main.ts';
 import { Shell } from './startup/Shell.tsx';
+import { installWarmReads } from './startup/warmReads.ts';
 import './styles.css';
 
 const simulated = isSimulated();
@@ -15,11 +16,15 @@ const simulated = isSimulated();
 if (simulated) takeLaunch();
 
 setBackend(
-  createEmbeddedBackend({
-    baseUrl: settings.backendUrl,
-    ...(simulated ? { deviceHeaders: simulatedDeviceHeaders } : {}),
-  }),
+  installWarmReads(
+    createEmbeddedBackend({
+      baseUrl: settings.backendUrl,
+      ...(simulated ? { deviceHeaders: simulatedDeviceHeaders } : {}),
+    }),
+  ),
 );
 setupRootApps();
-createRoot(document.getElementById('root')!).render(<Shell />);
+// index.html paints a static copy of the splash; the shell draws the same until a root app runs.
+const launchSplash = document.querySelector('[data-launch-splash]') !== null;
+createRoot(document.getElementById('root')!).render(<Shell launchSplash={launchSplash} />);
 void main().catch((error: unknown) => console.error('start-up failed:', (error as Error).message));

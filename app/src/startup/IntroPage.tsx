@@ -3,6 +3,8 @@ import { getBackend, isInternetReachable } from '../backend/index.ts';
 import { AnimationPlayer } from '../ui/animation.tsx';
 import { useScreen } from '../ui/navigator.tsx';
 import { preloadRoutes } from './routes.tsx';
+import { SPLASH_ANIMATION_SIZE, SplashView } from './SplashView.tsx';
+import { readHomeEarly } from './warmReads.ts';
 
 export const SPLASH_WAIT_MS = 3_000;
 
@@ -11,6 +13,11 @@ export function IntroPage({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
   const screen = useScreen();
   useEffect(() => {
     preloadRoutes();
+    // The weights the sign-in and home screens set their text in; loaded on first use, they would
+    // show that text in a fallback face for a moment.
+    for (const weight of [700, 800]) void document.fonts?.load(`${weight} 16px Aceh`).catch(() => undefined);
+    // A signed-in user goes home after the wait: the home screen's data is read meanwhile.
+    const early = readHomeEarly(getBackend().auth.currentUser()?.email ?? '');
     let live = true;
     const timer = setTimeout(() => {
       void isInternetReachable().then((reachable) => {
@@ -21,15 +28,9 @@ export function IntroPage({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
     return () => {
       live = false;
       clearTimeout(timer);
+      early.release();
     };
   }, [screen.navigator, waitMs]);
-  return (
-    <div className="zento-center-screen zento-splash" style={{ background: '#000000' }}>
-      <AnimationPlayer name="loading.json" width={300} height={300} label="Loading animation" />
-      <div style={{ height: 80 }} />
-      <div className="zento-progress" role="progressbar" aria-label="Loading....." style={{ width: 100, height: 5, background: '#CFDDEE' }}>
-        <div className="zento-progress-bar" style={{ background: '#FF6702' }} />
-      </div>
-    </div>
-  );
+  const size = SPLASH_ANIMATION_SIZE;
+  return <SplashView animation={<AnimationPlayer name="loading.json" width={size} height={size} label="Loading animation" />} />;
 }

@@ -39,13 +39,13 @@ export async function main(given: Partial<StartDeps> = {}): Promise<Unsubscribe>
   setupRootApps();
   // Started, not waited for: an attribution SDK that never answers must not hold the start.
   void deps.initAttribution();
-  try {
-    await lockPortrait();
-  } catch (error) {
+  // The lock and the backend's start do not depend on each other: both are under way at once,
+  // and both are done before the notification service starts.
+  const locked = lockPortrait().catch((error: unknown) => {
     // A device that refuses the lock still runs the app; the layout is portrait either way.
     console.warn('orientation lock refused', (error as Error).message);
-  }
-  await getBackend().initialize();
+  });
+  await Promise.all([locked, getBackend().initialize()]);
   void initNotification();
   listenToBackKey();
   const gate = connectivityGate(deps.gate);

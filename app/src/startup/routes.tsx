@@ -1,4 +1,4 @@
-import { lazy } from 'react';
+import { lazy, type ComponentType } from 'react';
 import { setMenuScreens, type MenuScreenTable } from '../accounts/menuScreens.ts';
 import { setRouteTable } from '../ui/navigator.tsx';
 
@@ -18,17 +18,31 @@ function once<T>(load: () => Promise<T>): () => Promise<T> {
   }));
 }
 
-const loadLogin = once(() => import('../accounts/Login.tsx'));
-const loadAppUpdate = once(() => import('../accounts/AppUpdate.tsx'));
-const loadDashboard = once(() => import('../earn/Dashboard.tsx'));
+/**
+ * A screen that loads on first use. Once its code is here it renders at once: a lazy component
+ * would still suspend for a turn, and the route's fallback, once shown, holds the screen back for
+ * a few hundred milliseconds more, as React throttles revealing what a fallback stood in for.
+ */
+function screenOnDemand(load: () => Promise<{ default: ComponentType }>): { load: () => Promise<unknown>; Screen: ComponentType } {
+  let loaded: ComponentType | null = null;
+  const get = once(() => load().then((module) => ((loaded = module.default), module)));
+  const Lazy = lazy(get);
+  return {
+    load: get,
+    Screen: function Screen() {
+      const Loaded = loaded;
+      return Loaded ? <Loaded /> : <Lazy />;
+    },
+  };
+}
 
-const Login = lazy(loadLogin);
-const AppUpdate = lazy(loadAppUpdate);
-const Dashboard = lazy(loadDashboard);
+const login = screenOnDemand(() => import('../accounts/Login.tsx'));
+const appUpdate = screenOnDemand(() => import('../accounts/AppUpdate.tsx'));
+const dashboard = screenOnDemand(() => import('../earn/Dashboard.tsx'));
 
 /** Fetches the screens the splash leads to while it waits, so they show at once when it ends. */
 export function preloadRoutes(): void {
-  for (const load of [loadLogin, loadDashboard]) void load().catch(() => undefined);
+  for (const screen of [login, dashboard]) void screen.load().catch(() => undefined);
 }
 
 /**
@@ -47,8 +61,8 @@ export const menuScreens: MenuScreenTable = {
 export function installRoutes(): void {
   setMenuScreens(menuScreens);
   setRouteTable({
-    [LOGIN]: () => <Login />,
-    [APP_UPDATE]: () => <AppUpdate />,
-    [DASHBOARD]: () => <Dashboard />,
+    [LOGIN]: () => <login.Screen />,
+    [APP_UPDATE]: () => <appUpdate.Screen />,
+    [DASHBOARD]: () => <dashboard.Screen />,
   });
 }

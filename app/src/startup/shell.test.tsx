@@ -171,6 +171,21 @@ describe('start-up', () => {
     await screen.findByText('Hi, Test User', {}, { timeout: 10_000 });
   });
 
+  test.each([
+    { what: 'no network', device: { network: 'none' as const }, then: 'No Internet Connection!' },
+    { what: 'a VPN', device: { vpn: true }, then: 'VPN Network Detected' },
+  ])('a page painted with the splash keeps showing it until the start picks an app; with $what that app replaces it', async ({ device, then }) => {
+    updateDeviceState(device);
+    backend = createTestBackend(server.url);
+    setBackend(backend);
+    render(<Shell launchSplash />);
+    expect(screen.getByRole('progressbar', { name: 'Loading.....' })).toBeTruthy();
+    expect(runningApp()).toBeNull();
+    stop = await main();
+    await screen.findByText(then);
+    expect(screen.queryByRole('progressbar', { name: 'Loading.....' })).toBeNull();
+  });
+
   test('VPN: only the VPN screen', async () => {
     updateDeviceState({ vpn: true });
     await start();
