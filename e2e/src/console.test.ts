@@ -1,12 +1,12 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Double, fromFields, toFields, type AuditAnswer, type AuditEntry, type Plain } from '@zento/contract';
 import { startTestServer, type TestServer } from '@zento/server/testing';
-import { distDir, ensureAppBuilt, launchBrowser, openApp, root, signInThroughChooser, WIDE_WINDOW } from './harness.ts';
+import { distDir, ensureAppBuilt, ensureBuilt, launchBrowser, openApp, root, signInThroughChooser, WIDE_WINDOW } from './harness.ts';
 
 // The operator console in Chromium through the real server, side by side with the app it steers:
 // promotions reach the Task screen, a settled payout reaches the wallet live, a push reaches the
@@ -16,24 +16,7 @@ const consoleDir = join(root, 'console');
 const shots = join(root, 'e2e', 'test-results', 'screenshots');
 mkdirSync(shots, { recursive: true });
 
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs);
-  }
-  return newest;
-}
 const require = createRequire(import.meta.url);
-
-/** Builds the console unless console/dist is newer than every source file. */
-function ensureConsoleBuilt(): void {
-  const index = join(consoleDir, 'dist', 'index.html');
-  const sources = Math.max(newestMtime(join(consoleDir, 'src')), statSync(join(consoleDir, 'index.html')).mtimeMs, statSync(join(consoleDir, 'vite.config.ts')).mtimeMs);
-  if (existsSync(index) && statSync(index).mtimeMs >= sources) return;
-  const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error'], { cwd: consoleDir, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('the console build failed');
-}
 
 let browser: Browser;
 let server: TestServer;
@@ -57,7 +40,7 @@ function addOperator(email: string, role: 'admin' | 'viewer', password: string):
 
 beforeAll(async () => {
   ensureAppBuilt();
-  ensureConsoleBuilt();
+  ensureBuilt(consoleDir, 'console');
   [browser, server] = await Promise.all([launchBrowser(), startTestServer({ ZENTO_APP_DIR: distDir, ZENTO_CONSOLE_DIR: join(consoleDir, 'dist') })]);
   await addOperator(ADMIN.email, 'admin', ADMIN.password);
   await addOperator(VIEWER.email, 'viewer', VIEWER.password);
@@ -122,6 +105,8 @@ async function home(page: Page): Promise<void> {
 
 /** The providers of the app's Task screen, in the order it shows them. */
 async function taskScreen(page: Page): Promise<string[]> {
+  // The Task card hands over the home screen's lists as they are: wait for them to be there.
+  await expect.poll(() => page.getByRole('region', { name: 'Best Task' }).getByRole('group').count()).toBe(3);
   await page.getByRole('button', { name: 'Task', exact: true }).click();
   const cells = page.getByRole('list', { name: 'Task' }).getByRole('listitem');
   await expect.poll(() => cells.count()).toBe(10);

@@ -24,13 +24,17 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-/** Builds the app unless app/dist is newer than every source file. */
-export function ensureAppBuilt(): void {
-  const index = join(distDir, 'index.html');
-  const sources = Math.max(newestMtime(join(appDir, 'src')), statSync(join(appDir, 'index.html')).mtimeMs, statSync(join(appDir, 'vite.config.ts')).mtimeMs);
+/** Builds a Vite workspace unless its dist is newer than every source file. */
+export function ensureBuilt(dir: string, what: string): void {
+  const index = join(dir, 'dist', 'index.html');
+  const sources = Math.max(newestMtime(join(dir, 'src')), statSync(join(dir, 'index.html')).mtimeMs, statSync(join(dir, 'vite.config.ts')).mtimeMs);
   if (existsSync(index) && statSync(index).mtimeMs >= sources) return;
-  const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error'], { cwd: appDir, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('the app build failed');
+  const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error'], { cwd: dir, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error(`the ${what} build failed`);
+}
+
+export function ensureAppBuilt(): void {
+  ensureBuilt(appDir, 'app');
 }
 
 export function findChromium(): string {
