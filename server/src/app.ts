@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -21,7 +21,10 @@ import { operatorRoutes } from './operator/routes.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { seed } from './seed/seed.ts';
 import { assertSafeToServe, type Settings } from './settings.ts';
+import Database from 'better-sqlite3';
 import { InvalidPathError, NotFoundError, Store } from './store/store.ts';
+import { PgStore } from './store/pg.ts';
+import type { TransactionalStore } from './store/tx.ts';
 
 export interface ZentoServer {
   app: FastifyInstance;
@@ -46,10 +49,10 @@ export interface StartOptions {
 export async function startServer(settings: Settings, opts: StartOptions = {}): Promise<ZentoServer> {
   assertSafeToServe(settings);
   const clock = opts.clock ?? Date.now;
-  const store = new Store({ file: join(settings.dataDir, 'zento.sqlite'), clock });
-  const sessions = new Sessions(store.db, settings.sessionSecret, { developmentChooser: settings.devAccounts });
-  const ctx: ServerContext = { settings, store, sessions, clock };
-  seed(ctx);
+  const { store, localDb } = await openStores(settings, clock);
+  const sessions = new Sessions(localDb, settings.sessionSecret, { developmentChooser: settings.devAccounts });
+  const ctx: ServerContext = { settings, store, localDb, sessions, clock };
+  await seed(ctx);
 
   const trusted: TrustedIssuer[] = [...(opts.trustedIssuers ?? [])];
   trusted.push({
@@ -59,7 +62,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   });
   let dev: DevAccounts | null = null;
   if (settings.devAccounts) {
-    dev = new DevAccounts(store.db, `${settings.publicUrl}/dev`, settings.googleClientId);
+    dev = new DevAccounts(localDb, `${settings.publicUrl}/dev`, settings.googleClientId);
     trusted.unshift(await dev.init());
   }
 
@@ -88,8 +91,8 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
     return reply.code(500).send({ error: { code: 'INTERNAL', message: 'internal error' } });
   });
 
-  const messaging = new Messaging(store.db, clock, settings);
-  const links = new ShortLinks(store.db);
+  const messaging = new Messaging(localDb, clock, settings);
+  const links = new ShortLinks(localDb);
   const hub = new LiveHub(ctx, messaging);
   messaging.sink = hub;
   const conversions = new ConversionScheduler(ctx);
@@ -152,6 +155,25 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
         clearInterval(idle);
       }
       await store.close();
+      if (localDb.open) localDb.close();
     },
   };
+}
+
+/**
+ * The document store the settings choose, and the SQLite file of this process's own tables: on
+ * SQLite one file holds both, so a change and its side rows commit together.
+ */
+async function openStores(settings: Settings, clock: () => number): Promise<{ store: TransactionalStore; localDb: Database.Database }> {
+  if (!settings.databaseUrl) {
+    const store = new Store({ file: join(settings.dataDir, 'zento.sqlite'), clock });
+    return { store, localDb: store.db };
+  }
+  const store = await PgStore.open({ url: settings.databaseUrl, clock });
+  mkdirSync(settings.dataDir, { recursive: true });
+  const localDb = new Database(join(settings.dataDir, 'zento-local.sqlite'));
+  localDb.pragma('journal_mode = WAL');
+  localDb.pragma('synchronous = FULL');
+  localDb.pragma('busy_timeout = 5000');
+  return { store, localDb };
 }

@@ -18,11 +18,11 @@ describe('seed, remote configuration, short links and messaging routes', () => {
   afterAll(() => server.stop());
 
   it('seeds the configuration with its types and a leaderboard of demo users', async () => {
-    const ecpms = server.ctx.store.get('data/eCPMs')!.fields;
+    const ecpms = (await server.doc('data/eCPMs'))!.fields;
     for (const country of ['IN', 'US', 'PH', 'ID', 'BR', 'PK']) expect(() => readDouble(ecpms[country], country)).not.toThrow();
-    const adjoe = server.ctx.store.get('promotions/ADJOE')!.fields;
+    const adjoe = (await server.doc('promotions/ADJOE'))!.fields;
     expect(readInt(adjoe.percent)).toBeTypeOf('number');
-    const top = server.ctx.store.readTx().orderBy('users', 'coins', 'desc', 40);
+    const top = (await server.ctx.store.read((tx) => tx.orderBy('users', 'coins', 'desc', 40)));
     expect(top).toHaveLength(40);
     expect(top.map((d) => Number((d.fields.coins as { integerValue: string }).integerValue))).toEqual(
       [...top.map((d) => Number((d.fields.coins as { integerValue: string }).integerValue))].sort((a, b) => b - a),

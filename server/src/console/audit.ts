@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { AuditAction, AuditEntry, AuditQuery, AuditVia } from '@zento/contract';
-import type { Store } from '../store/store.ts';
-import type { Tx } from '../store/tx.ts';
+import type { TransactionalStore, Tx } from '../store/tx.ts';
 
 // The audit log of operator changes, made in the console or through the operator key: who, when,
 // what, and the value before and after. It is append-only: this module has no way to change or
@@ -75,8 +74,11 @@ export class AuditLog {
   private readonly insert;
   private readonly db: Database.Database;
 
-  constructor(private readonly store: Store) {
-    this.db = store.db;
+  constructor(
+    private readonly store: TransactionalStore,
+    db: Database.Database,
+  ) {
+    this.db = db;
     createAuditTable(this.db);
     this.insert = this.db.prepare('INSERT INTO audit_log (time, actor, via, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?, ?)');
   }
@@ -137,13 +139,13 @@ export class AuditLog {
   }
 }
 
-const logs = new WeakMap<Store, AuditLog>();
+const logs = new WeakMap<TransactionalStore, AuditLog>();
 
 /** The audit log of a store's database, made once. */
-export function auditLog(store: Store): AuditLog {
+export function auditLog(store: TransactionalStore, db: Database.Database): AuditLog {
   let log = logs.get(store);
   if (!log) {
-    log = new AuditLog(store);
+    log = new AuditLog(store, db);
     logs.set(store, log);
   }
   return log;

@@ -103,12 +103,12 @@ function refusalOf(error: unknown): { http: number; body: ReturnType<typeof erro
 
 export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, conversions: ConversionScheduler, messaging: Messaging): void {
   const accounts = new ConsoleAccounts(
-    ctx.store.db,
+    ctx.localDb,
     ctx.clock,
     { failures: ctx.settings.consoleLockoutFailures, windowMs: ctx.settings.consoleLockoutWindowMs, lockMs: ctx.settings.consoleLockoutMs },
     ctx.settings.consoleSessionMs,
   );
-  const log = auditLog(ctx.store);
+  const log = auditLog(ctx.store, ctx.localDb);
   const secure = ctx.settings.publicUrl.startsWith('https:');
   const cookieName = ctx.settings.consoleCookie;
 

@@ -27,7 +27,7 @@ function dayStart(day: string): number {
 }
 
 export function operatorRoutes(app: FastifyInstance, ctx: ServerContext, conversions: ConversionScheduler): void {
-  const log = auditLog(ctx.store);
+  const log = auditLog(ctx.store, ctx.localDb);
   const cli = { log, by: CLI_ACTOR };
 
   // Push messages leave through the messaging routes; what the operator key sent is audited here,
