@@ -171,7 +171,8 @@ async function openStores(settings: Settings, clock: () => number): Promise<{ st
   }
   const store = await PgStore.open({ url: settings.databaseUrl, clock });
   mkdirSync(settings.dataDir, { recursive: true });
-  const localDb = new Database(join(settings.dataDir, 'zento-local.sqlite'));
+  // The same file name as on SQLite, so that the command line's add-operator finds the operators.
+  const localDb = new Database(join(settings.dataDir, 'zento.sqlite'));
   localDb.pragma('journal_mode = WAL');
   localDb.pragma('synchronous = FULL');
   localDb.pragma('busy_timeout = 5000');

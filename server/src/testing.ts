@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { PATHS, REFER_CODE_ALPHABET, toFields, double, type Fields, type Plain } from '@zento/contract';
 import { startServer, type StartOptions, type ZentoServer } from './app.ts';
 import { loadSettings, type Settings } from './settings.ts';
+import pg from 'pg';
 import { freshDatabase, testDatabase } from './store/pgCluster.ts';
 import type { StoredDoc, Tx, WriteOptions } from './store/tx.ts';
 import type { Store } from './store/store.ts';
@@ -47,6 +48,8 @@ export interface TestServer extends ZentoServer {
   write<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   update(path: string, fields: Fields, opts?: WriteOptions): Promise<void>;
   set(path: string, fields: Fields, opts?: WriteOptions): Promise<void>;
+  /** Runs one SQL statement on the database that holds the documents, as an intruder with its file or login would. */
+  rawSql(text: string): Promise<void>;
   /** The store's engine; the URL of its database on PostgreSQL. */
   engine: 'sqlite' | 'postgres';
   databaseUrl: string;
@@ -181,6 +184,19 @@ export async function startTestServer(
     write: (fn) => store.transaction(fn),
     update: (path, fields, o) => store.transaction((tx) => tx.update(path, fields, o)),
     set: (path, fields, o) => store.transaction((tx) => tx.set(path, fields, o)),
+    async rawSql(text) {
+      if (!settings.databaseUrl) {
+        server.ctx.localDb.prepare(text).run();
+        return;
+      }
+      const client = new pg.Client({ connectionString: settings.databaseUrl });
+      await client.connect();
+      try {
+        await client.query(text);
+      } finally {
+        await client.end();
+      }
+    },
     engine: settings.databaseUrl ? 'postgres' : 'sqlite',
     databaseUrl: settings.databaseUrl,
     signIn,

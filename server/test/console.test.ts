@@ -23,7 +23,7 @@ async function addOperator(email: string, role: string, password = PASSWORD, ext
   const file = join(secrets, `pw-${++n}`);
   writeFileSync(file, `${password}\n`, { mode: 0o600 });
   const lines: string[] = [];
-  const code = await run(['add-operator', email, '--role', role, '--password-file', file, ...extra], { ZENTO_DATA_DIR: server.dataDir }, (l) => lines.push(l), (l) => lines.push(l));
+  const code = await run(['add-operator', email, '--role', role, '--password-file', file, ...extra], { ZENTO_DATA_DIR: server.dataDir, ZENTO_DATABASE_URL: server.databaseUrl }, (l) => lines.push(l), (l) => lines.push(l));
   return { code, text: lines.join('\n') };
 }
 
@@ -77,7 +77,7 @@ async function signedIn(email: string): Promise<Browser> {
   return b;
 }
 
-const auditRows = () => server.ctx.localDb.prepare('SELECT count(*) AS n FROM audit_log').get() as { n: number };
+const auditRows = async () => ({ n: (await server.ctx.store.read((tx) => tx.auditEntries({ limit: 1_000_000 }))).length });
 const record = async (email: string) => fromFields((await server.doc(`users/${email}`))!.fields);
 
 /** A user who asked for a payout through the callable, as the app does. */
@@ -110,7 +110,9 @@ describe('console accounts and sessions', () => {
       ['new@zento.example', 'viewer', 'short', 2],
     ];
     for (const [email, role, password, code] of cases) expect((await addOperator(email, role, password)).code, `${email} ${role}`).toBe(code);
-    const rows = server.ctx.localDb.prepare("SELECT actor, via, action, target, before, after FROM audit_log WHERE action LIKE 'operator.%' ORDER BY id").all();
+    const rows = (await server.ctx.store.read((tx) => tx.auditEntries({ action: 'operator.' })))
+      .reverse()
+      .map(({ actor, via, action, target, before, after }) => ({ actor, via, action, target, before: JSON.stringify(before), after: JSON.stringify(after) }));
     expect(rows).toEqual([
       { actor: 'cli', via: 'cli', action: 'operator.add', target: ADMIN, before: 'null', after: JSON.stringify({ role: 'admin', password: 'set' }) },
       { actor: 'cli', via: 'cli', action: 'operator.add', target: VIEWER, before: 'null', after: JSON.stringify({ role: 'viewer', password: 'set' }) },
@@ -203,7 +205,7 @@ describe('console access', () => {
       ['POST', '/console/api/messaging/send', { topic: 'default', title: 'Hi', body: 'There' }],
     ];
     const seq = server.ctx.store.lastSeq;
-    const audited = auditRows().n;
+    const audited = (await auditRows()).n;
     const anonymous = new Browser();
     for (const [method, path, body] of [...reads.map(([m, p]) => [m, p, undefined] as const), ...changes]) {
       const res = await anonymous.req(method, path, body);
@@ -225,7 +227,7 @@ describe('console access', () => {
       }
     }
     expect(server.ctx.store.lastSeq).toBe(seq);
-    expect(auditRows().n).toBe(audited);
+    expect((await auditRows()).n).toBe(audited);
     expect(fromFields((await server.doc(`userTransactions/${user.email}/details/${orderId}`))!.fields).state).toBe('pending');
 
     for (const [method, path] of reads) {
@@ -270,9 +272,8 @@ describe('console changes', () => {
     expect((await admin.req('GET', '/console/api/audit?since=1&until=2')).body.entries).toEqual([]);
     expect((await admin.req('GET', '/console/api/audit?action=nonsense')).status).toBe(400);
 
-    const db = server.ctx.localDb;
-    expect(() => db.prepare("UPDATE audit_log SET actor = 'someone else'").run()).toThrow(/cannot be changed/);
-    expect(() => db.prepare('DELETE FROM audit_log').run()).toThrow(/cannot be changed/);
+    await expect(server.rawSql("UPDATE audit_log SET actor = 'someone else'")).rejects.toThrow(/cannot be changed/);
+    await expect(server.rawSql('DELETE FROM audit_log')).rejects.toThrow(/cannot be changed/);
   });
 
   it('a balance correction needs a reason, writes the ledger and the audit log, and never leaves a balance below zero', async () => {
@@ -355,7 +356,7 @@ describe('console changes', () => {
   it('configuration writes keep each stored type: a double is refused where an integer belongs, and the reverse', async () => {
     const admin = await signedIn(ADMIN);
     const seq = server.ctx.store.lastSeq;
-    const audited = auditRows().n;
+    const audited = (await auditRows()).n;
     const refusals: [string, string, unknown][] = [
       ['PUT', '/console/api/config/promotions/CPX', { rank: 2.5 }],
       ['PUT', '/console/api/config/promotions/CPX', { percent: 12.5 }],
@@ -381,7 +382,7 @@ describe('console changes', () => {
     }
     expect((await admin.req('PUT', '/console/api/config/promotions/NOPE', { rank: 1 })).status).toBe(404);
     expect(server.ctx.store.lastSeq).toBe(seq);
-    expect(auditRows().n).toBe(audited);
+    expect((await auditRows()).n).toBe(audited);
 
     const writes: [string, unknown][] = [
       ['/console/api/config/promotions/CPX', { rank: 7, percent: 40 }],

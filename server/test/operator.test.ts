@@ -169,11 +169,8 @@ describe('operator routes', () => {
   it('flag an account and clear the flag, each change in the audit log, and refuse what names no account', async () => {
     const u = await server.newUser(`flagged${++n}@example.com`);
     const flag = (hacker: unknown, email: unknown = u.email) => op('POST', '/operator/users/hacker', { email, hacker });
-    const audit = () =>
-      server.ctx.localDb
-        .prepare<[string], { action: string; actor: string; before: string; after: string }>('SELECT action, actor, before, after FROM audit_log WHERE target = ? ORDER BY id')
-        .all(u.email)
-        .map((e) => [e.action, e.actor, JSON.parse(e.before), JSON.parse(e.after)]);
+    const audit = async () =>
+      (await server.ctx.store.read((tx) => tx.auditEntries({ target: u.email }))).reverse().map((e) => [e.action, e.actor, e.before, e.after]);
 
     expect((await flag(true)).body).toEqual({ hacker: true, changed: true });
     expect((await server.doc(`users/${u.email}`))!.fields.hacker).toEqual({ booleanValue: true });
@@ -183,7 +180,7 @@ describe('operator routes', () => {
     expect(server.ctx.store.lastSeq).toBe(seq);
     expect((await flag(false)).body).toEqual({ hacker: false, changed: true });
     expect((await server.doc(`users/${u.email}`))!.fields.hacker).toEqual({ booleanValue: false });
-    expect(audit()).toEqual([
+    expect(await audit()).toEqual([
       ['user.hacker', 'cli', false, true],
       ['user.hacker', 'cli', true, false],
     ]);

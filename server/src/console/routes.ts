@@ -108,7 +108,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, conversi
     { failures: ctx.settings.consoleLockoutFailures, windowMs: ctx.settings.consoleLockoutWindowMs, lockMs: ctx.settings.consoleLockoutMs },
     ctx.settings.consoleSessionMs,
   );
-  const log = auditLog(ctx.store, ctx.localDb);
+  const log = auditLog(ctx.store);
   const secure = ctx.settings.publicUrl.startsWith('https:');
   const cookieName = ctx.settings.consoleCookie;
 
@@ -431,7 +431,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, conversi
           if (q.action !== undefined && !q.action.endsWith('.') && !(AUDIT_ACTIONS as readonly string[]).includes(q.action)) {
             throw invalid(`there is no action ${q.action}`);
           }
-          const entries = log.list({ actor: q.actor, action: q.action, target: q.target, since: n(q.since), until: n(q.until), before: n(q.before), limit });
+          const entries = await log.list({ actor: q.actor, action: q.action, target: q.target, since: n(q.since), until: n(q.until), before: n(q.before), limit });
           return { entries, nextBefore: entries.length === limit ? entries[entries.length - 1]!.id : null };
         },
       );

@@ -172,7 +172,7 @@ export async function correctBalances(ctx: ServerContext, who: Auditor, email: s
     for (const [unit, n] of [['coins', coins], ['tickets', tickets], ['cash', cash]] as const) {
       await recordLedger(tx, { user: email, source: 'operatorCorrection', amount: n, unit, reference: reason });
     }
-    recordAudit(tx, who, { action: 'user.correction', target: email, before, after: { ...after, reason } });
+    await recordAudit(tx, who, { action: 'user.correction', target: email, before, after: { ...after, reason } });
     return after;
   });
 }

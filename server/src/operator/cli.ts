@@ -6,7 +6,8 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { REPO_ROOT } from '../settings.ts';
 import { checkOperatorEmail, checkPassword, hashPassword, isRole, OperatorTable } from '../console/accounts.ts';
-import { CLI_ACTOR, createAuditTable, insertAuditRow } from '../console/audit.ts';
+import { auditLog, CLI_ACTOR, createAuditTable, insertAuditRow, type AuditLine } from '../console/audit.ts';
+import { PgStore } from '../store/pg.ts';
 
 // The operator's command line: talks to a running server's operator routes. The server address
 // comes from ZENTO_PUBLIC_URL (or http://localhost:ZENTO_PORT), the key from ZENTO_OPERATOR_KEY or
@@ -326,15 +327,29 @@ async function addOperator(args: string[], env: Env, out: (line: string) => void
       err(`${email} is already an operator (${existing.role}); add --replace to set a new role and password.`);
       return EXIT_REFUSED;
     }
-    db.transaction(() => {
+    const line: AuditLine = {
+      action: existing ? 'operator.role' : 'operator.add',
+      target: email,
+      before: existing ? { role: existing.role } : null,
+      after: { role, password: existing ? 'replaced' : 'set' },
+    };
+    const databaseUrl = (env.ZENTO_DATABASE_URL ?? '').trim();
+    if (!databaseUrl) {
+      db.transaction(() => {
+        operators.put(email, role, passwordHash, now);
+        insertAuditRow(db, now, CLI_ACTOR, line);
+      })();
+    } else {
+      // The audit log lives with the documents on PostgreSQL; the row goes first, so that no
+      // operator is ever made without one.
+      const store = await PgStore.open({ url: databaseUrl });
+      try {
+        await auditLog(store).record(CLI_ACTOR, line);
+      } finally {
+        await store.close();
+      }
       operators.put(email, role, passwordHash, now);
-      insertAuditRow(db, now, CLI_ACTOR, {
-        action: existing ? 'operator.role' : 'operator.add',
-        target: email,
-        before: existing ? { role: existing.role } : null,
-        after: { role, password: existing ? 'replaced' : 'set' },
-      });
-    })();
+    }
   } finally {
     db.close();
   }

@@ -3,6 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { logText } from '../errors.ts';
 import { isCollectionPath, isDocumentPath, parentCollection, type Direction, type Fields, type Value } from '@zento/contract';
+import type { AuditEntry, AuditQuery } from '@zento/contract';
+import { auditSelect, auditValues, INSERT_AUDIT_COLUMNS, readAuditRow, SQLITE_AUDIT_SCHEMA, type AuditRow } from './audit.ts';
 import { DEFAULT_INDEXES, filterEquals, indexKey, indexedFields, orderDocs, stamped, type IndexSpec } from './fieldIndex.ts';
 import {
   InvalidPathError,
@@ -44,6 +46,7 @@ export interface SyncReader {
   whereEquals(collection: string, field: string, value: Value, limit?: number): QueryResult;
   orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number, beforeValue?: number): StoredDoc[];
   list(collection: string, page?: ListPage): StoredDoc[];
+  auditEntries(query: AuditQuery): AuditEntry[];
 }
 
 /** A synchronous transaction of the SQLite store, as `writeNow` hands it. */
@@ -51,6 +54,7 @@ export interface SyncTx extends SyncReader {
   set(path: string, fields: Fields, opts?: WriteOptions): void;
   update(path: string, fields: Fields, opts?: WriteOptions): void;
   delete(path: string): void;
+  appendAudit(row: AuditRow): number;
 }
 
 interface Job {
@@ -75,6 +79,7 @@ type Row = { path: string; fields: string; seq: number; create_time: number; upd
 
 function readStatements(db: Database.Database) {
   return {
+    db,
     get: db.prepare<[string], Row>('SELECT path, fields, seq, create_time, update_time FROM docs WHERE path = ?'),
     list: db.prepare<[string], Row>('SELECT path, fields, seq, create_time, update_time FROM docs WHERE coll = ? ORDER BY path'),
     listPage: db.prepare<[string, string, number], Row>(
@@ -118,6 +123,7 @@ function writeStatements(db: Database.Database) {
     indexDeleteField: db.prepare('DELETE FROM field_index WHERE path = ? AND field = ?'),
     indexPut: db.prepare('INSERT OR REPLACE INTO field_index (path, field, coll, num, txt) VALUES (?, ?, ?, ?, ?)'),
     metaPut: db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
+    auditPut: db.prepare(`INSERT INTO audit_log (${INSERT_AUDIT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`),
   };
 }
 
@@ -156,6 +162,8 @@ export const SQLITE_MIGRATIONS: readonly { version: number; name: string; sql: s
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     `,
   },
+  // Data folders from before this step made the table on first use of the console; they keep it.
+  { version: 2, name: 'audit log', sql: SQLITE_AUDIT_SCHEMA },
 ];
 
 function migrateSqlite(db: Database.Database): void {
@@ -246,6 +254,7 @@ export class Store implements TransactionalStore {
       whereEquals: async (collection, field, value, limit) => sync.whereEquals(collection, field, value, limit),
       orderBy: async (...args) => sync.orderBy(...args),
       list: async (collection, page) => sync.list(collection, page),
+      auditEntries: async (query) => sync.auditEntries(query),
     });
   }
 
@@ -372,9 +381,11 @@ export class Store implements TransactionalStore {
       whereEquals: (collection, field, value, limit) => live().whereEquals(collection, field, value, limit),
       orderBy: (...args) => live().orderBy(...args),
       list: (collection, page) => live().list(collection, page),
+      auditEntries: (query) => live().auditEntries(query),
       set: (path, fields, opts) => live().set(path, fields, opts),
       update: (path, fields, opts) => live().update(path, fields, opts),
       delete: (path) => live().delete(path),
+      appendAudit: (row) => live().appendAudit(row),
     };
   }
 
@@ -390,9 +401,11 @@ export class Store implements TransactionalStore {
       whereEquals: async (collection, field, value, limit) => live().whereEquals(collection, field, value, limit),
       orderBy: async (...args) => live().orderBy(...args),
       list: async (collection, page) => live().list(collection, page),
+      auditEntries: async (query) => live().auditEntries(query),
       set: async (path, fields, opts) => live().set(path, fields, opts),
       update: async (path, fields, opts) => live().update(path, fields, opts),
       delete: async (path) => live().delete(path),
+      appendAudit: async (row) => live().appendAudit(row),
     };
   }
 
@@ -503,6 +516,14 @@ export class Store implements TransactionalStore {
         if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
         if (page) return s.listPage.all(collection, page.after ?? '', page.limit ?? -1).map(readRow);
         return s.list.all(collection).map(readRow);
+      },
+      auditEntries(query) {
+        const { sql, args } = auditSelect(query, () => '?');
+        return s.db.prepare<(string | number)[], Parameters<typeof readAuditRow>[0]>(sql).all(...args).map(readAuditRow);
+      },
+      appendAudit(row) {
+        mustWrite();
+        return Number(w.auditPut.run(...auditValues(row)).lastInsertRowid);
       },
     };
   }
