@@ -131,6 +131,7 @@ export async function startTestServer(
     const remembered = join(dataDir, 'test-database-url');
     if (existsSync(remembered)) database = { url: readFileSync(remembered, 'utf8'), drop: async () => undefined };
     else {
+      // The suite's PostgreSQL half has a shared cluster; a lone server gets a cluster of its own.
       const shared = process.env.ZENTO_TEST_DATABASE_URL;
       database = shared ? await freshDatabase(shared) : await testDatabase();
       writeFileSync(remembered, database.url);

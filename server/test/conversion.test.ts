@@ -263,9 +263,11 @@ describe('a big conversion', () => {
     const { server, at } = await serverBeforeD({ ZENTO_CONVERSION_BATCH: '20' });
     try {
       const prober = await server.newUser('zz-prober@example.com');
+      // Each statement is a round trip on PostgreSQL: fewer accounts, still many batches.
+      const bulk = server.engine === 'sqlite' ? 3000 : 200;
       await server.write(async (tx) => {
         await tx.update('users/zz-prober@example.com', toFields({ coins: 4242 }));
-        for (let i = 0; i < 3000; i++) tx.set(`users/bulk${String(i).padStart(5, '0')}@example.com`, toFields({ username: `Bulk ${i}`, coins: 10 + i, cash: double(0) }));
+        for (let i = 0; i < bulk; i++) await tx.set(`users/bulk${String(i).padStart(5, '0')}@example.com`, toFields({ username: `Bulk ${i}`, coins: 10 + i, cash: double(0) }));
       });
       at(D + 1000);
       const conversion = server.conversions.runDue();
@@ -288,7 +290,7 @@ describe('a big conversion', () => {
         });
       }
       const [report] = await conversion;
-      expect(report).toMatchObject({ users: 3001 });
+      expect(report).toMatchObject({ users: bulk + 1 });
       // Asked and answered while the conversion went on, in different batches, before the
       // prober's own turn came.
       const during = answers.filter((a) => a.sentUnderWay && a.answeredUnderWay);
@@ -311,7 +313,7 @@ describe('a server stopped during a conversion', () => {
       let server = await start();
       await server.conversions.runDue();
       await server.write(async (tx) => {
-        for (let i = 0; i < 200; i++) tx.set(`users/s${String(i).padStart(3, '0')}@example.com`, toFields({ coins: 1200 - i, cash: double(1) }));
+        for (let i = 0; i < 200; i++) await tx.set(`users/s${String(i).padStart(3, '0')}@example.com`, toFields({ coins: 1200 - i, cash: double(1) }));
       });
       now = D + 1000;
       let stopping: Promise<void> | null = null;

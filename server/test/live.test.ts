@@ -58,6 +58,14 @@ class LiveClient {
     expect(await this.next()).toEqual({ type: 'pong' });
   }
 
+  /** What was sent before this point, up to a ping's pong. */
+  async untilQuiet(): Promise<any[]> {
+    this.send({ type: 'ping' });
+    const got: any[] = [];
+    for (let m = await this.next(); m.type !== 'pong'; m = await this.next()) got.push(m);
+    return got;
+  }
+
   async auth(token: string | null): Promise<string | null> {
     this.send({ type: 'auth', token });
     const m = await this.next();
@@ -92,6 +100,8 @@ async function serverWrite(server: TestServer, fn: (tx: SceneTx) => unknown): Pr
   await server.write(async (tx) => {
     for (const op of ops) await op(tx);
   });
+  // On PostgreSQL the commit reaches the live channel through the database's notification.
+  await server.hub.settled();
 }
 
 /** Polls until the server has caught up with something the client cannot observe directly. */
@@ -153,10 +163,17 @@ describe('document subscriptions and access', () => {
     const created = await c.next();
     expect(created.document).toMatchObject({ path, exists: true, fields: { state: { stringValue: 'pending' }, amount: { integerValue: '0' } } });
 
-    // Writes queued in one turn commit as one batch: one snapshot, with the final state.
+    // Writes queued in one turn commit as one batch on SQLite: one snapshot, with the final state.
+    // PostgreSQL commits each on its own, in an order of its choosing: the last snapshot is the final state.
     await Promise.all([1, 2, 3, 4, 5].map((n) => serverWrite(server, (tx) => tx.update(path, toFields({ amount: n })))));
-    expect((await c.next()).document.fields.amount).toEqual({ integerValue: '5' });
-    await c.expectQuiet();
+    if (server.engine === 'sqlite') {
+      expect((await c.next()).document.fields.amount).toEqual({ integerValue: '5' });
+      await c.expectQuiet();
+    } else {
+      const snapshots = await c.untilQuiet();
+      expect(snapshots.length).toBeGreaterThan(0);
+      expect(snapshots.at(-1).document.fields.amount).toEqual((await server.fields(path)).amount);
+    }
 
     await serverWrite(server, (tx) => tx.delete(path));
     expect((await c.next()).document).toEqual({ path, exists: false });
@@ -422,12 +439,18 @@ describe('the live leaderboard', () => {
       await b.expectQuiet();
     }
 
-    // A burst of credits in one batch: one snapshot each, with the final standings.
+    // A burst of credits in one batch (on SQLite; commits of their own on PostgreSQL): the last
+    // snapshot of each viewer has the final standings.
     await Promise.all([10, 20, 30, 40].map((n) => serverWrite(server, (tx) => tx.update(player(n), coins(30_000 + n)))));
-    await expectSnapshot(await a.next(), alice);
-    await expectSnapshot(await b.next(), bob);
-    await a.expectQuiet();
-    await b.expectQuiet();
+    if (server.engine === 'sqlite') {
+      await expectSnapshot(await a.next(), alice);
+      await expectSnapshot(await b.next(), bob);
+      await a.expectQuiet();
+      await b.expectQuiet();
+    } else {
+      await expectSnapshot((await a.untilQuiet()).at(-1), alice);
+      await expectSnapshot((await b.untilQuiet()).at(-1), bob);
+    }
 
     // Leaving by unsub and by closing the connection both release the shared query.
     a.send({ type: 'unsub', id: 'lb' });

@@ -186,6 +186,11 @@ export class LiveHub implements MessageSink {
     return run;
   }
 
+  /** Resolves once every commit heard and every subscription handed in so far has been sent out. */
+  async settled(): Promise<void> {
+    await this.work;
+  }
+
   attach(server: Server): void {
     if (this.closed) return;
     this.server = server;
