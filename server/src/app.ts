@@ -92,7 +92,8 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   });
 
   const messaging = new Messaging(localDb, clock, settings);
-  const links = new ShortLinks(localDb);
+  await ShortLinks.adopt(store, localDb);
+  const links = new ShortLinks(store);
   const hub = new LiveHub(ctx, messaging);
   messaging.sink = hub;
   const conversions = new ConversionScheduler(ctx);
