@@ -91,7 +91,8 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
     return reply.code(500).send({ error: { code: 'INTERNAL', message: 'internal error' } });
   });
 
-  const messaging = new Messaging(localDb, clock, settings);
+  await Messaging.adopt(store, localDb);
+  const messaging = new Messaging(store, localDb, clock, settings);
   await ShortLinks.adopt(store, localDb);
   const links = new ShortLinks(store);
   const hub = new LiveHub(ctx, messaging);

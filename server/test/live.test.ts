@@ -511,8 +511,8 @@ describe('push delivery, bad input and heartbeat', () => {
     expect(direct.message).not.toHaveProperty('from');
     await c2.expectQuiet();
 
-    server.messaging.subscribe(t1, 'default');
-    server.messaging.subscribe(t2, 'default');
+    await server.messaging.subscribe(t1, 'default');
+    await server.messaging.subscribe(t2, 'default');
     const sent = await server.messaging.send({ topic: 'default', notification: { title: 'Hi', body: 'Play now' }, data: { payload: 'playtime' } });
     expect(sent.delivered).toBe(2);
     for (const c of [c1, c2]) {

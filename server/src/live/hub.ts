@@ -557,14 +557,25 @@ export class LiveHub implements MessageSink {
    * From now on the connection receives the messages for this token, starting with the ones that
    * waited for it while no connection listened.
    */
-  private listen(conn: Connection, token: string): void {
-    if (!this.messaging.isToken(token)) return conn.error('NOT_FOUND', 'unknown messaging token');
+  private async listen(conn: Connection, token: string): Promise<void> {
+    if (!(await this.messaging.isToken(token))) return conn.error('NOT_FOUND', 'unknown messaging token');
+    if (conn.gone) return;
     this.stopListening(conn);
     conn.listening = token;
     let set = this.listeners.get(token);
     if (!set) this.listeners.set(token, (set = new Set()));
     set.add(conn);
-    this.messaging.drainPending(token, (message) => conn.send(messageFrame(message)));
+    await this.messaging.drainPending(token, (message) => conn.listening === token && conn.send(messageFrame(message)));
+  }
+
+  handOverWaiting(tokens: readonly string[]): void {
+    for (const token of new Set(tokens)) {
+      const conn = [...(this.listeners.get(token) ?? [])][0];
+      if (!conn) continue;
+      void this.messaging
+        .drainPending(token, (message) => conn.listening === token && conn.send(messageFrame(message)))
+        .catch((error: unknown) => console.error('handing over waiting pushes failed', logText(error)));
+    }
   }
 
   private stopListening(conn: Connection): void {
