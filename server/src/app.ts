@@ -53,6 +53,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   const sessions = new Sessions(localDb, settings.sessionSecret, { developmentChooser: settings.devAccounts });
   const ctx: ServerContext = { settings, store, localDb, sessions, clock };
   await seed(ctx);
+  await DevAccounts.adopt(store, localDb);
 
   const trusted: TrustedIssuer[] = [...(opts.trustedIssuers ?? [])];
   trusted.push({
@@ -62,7 +63,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   });
   let dev: DevAccounts | null = null;
   if (settings.devAccounts) {
-    dev = new DevAccounts(localDb, `${settings.publicUrl}/dev`, settings.googleClientId);
+    dev = new DevAccounts(store, `${settings.publicUrl}/dev`, settings.googleClientId);
     trusted.unshift(await dev.init());
   }
 
