@@ -19,6 +19,7 @@ import { offerPostbackRoutes } from './offers/routes.ts';
 import { devWallRoutes } from './offers/walls.ts';
 import { operatorRoutes } from './operator/routes.ts';
 import { consoleRoutes } from './console/routes.ts';
+import { adoptOperatorTables } from './console/accounts.ts';
 import { seed } from './seed/seed.ts';
 import { assertSafeToServe, type Settings } from './settings.ts';
 import Database from 'better-sqlite3';
@@ -54,6 +55,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   const ctx: ServerContext = { settings, store, localDb, sessions, clock };
   await seed(ctx);
   await DevAccounts.adopt(store, localDb);
+  await adoptOperatorTables(store, localDb);
 
   const trusted: TrustedIssuer[] = [...(opts.trustedIssuers ?? [])];
   trusted.push({

@@ -6,6 +6,8 @@ import WebSocket from 'ws';
 import { double, fromFields, toFields } from '@zento/contract';
 import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 import { run } from '../src/operator/cli.ts';
+import { hashPassword } from '../src/console/accounts.ts';
+import Database from 'better-sqlite3';
 
 // The operator console's routes against a real server: accounts made by the command line, sign-in
 // with lock-out, sessions, CSRF, roles, and the changes each page makes with their audit rows.
@@ -528,13 +530,41 @@ describe('the operator key', () => {
   });
 });
 
+describe('operators of a data folder from before they were documents', () => {
+  it('sign in as before, and the command line numbers its writes after those of the running server', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zento-console-old-'));
+    const old = new Database(join(dataDir, 'zento.sqlite'));
+    old.exec(`CREATE TABLE console_operators (email TEXT PRIMARY KEY, role TEXT NOT NULL, password_hash TEXT NOT NULL, created INTEGER NOT NULL, updated INTEGER NOT NULL) WITHOUT ROWID`);
+    old.prepare('INSERT INTO console_operators VALUES (?, ?, ?, 1, 1)').run(ADMIN, 'admin', await hashPassword(PASSWORD));
+    old.close();
+    const again = await startTestServer({}, { dataDir });
+    try {
+      const signIn = (email: string) =>
+        fetch(`${again.url}/console/api/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: PASSWORD }) });
+      expect((await signIn(ADMIN)).status).toBe(200);
+
+      const file = join(secrets, 'pw-old');
+      writeFileSync(file, PASSWORD);
+      const cli = { ZENTO_DATA_DIR: again.dataDir, ZENTO_DATABASE_URL: again.databaseUrl };
+      expect(await run(['add-operator', VIEWER, '--role', 'viewer', '--password-file', file], cli, () => {}, () => {})).toBe(0);
+      await again.set('data/afterTheCommandLine', toFields({ n: 1 }));
+      const made = (await again.doc(`consoleOperators/${VIEWER}`))!.seq;
+      expect((await again.doc('data/afterTheCommandLine'))!.seq).toBeGreaterThan(made);
+      expect((await signIn(VIEWER)).status).toBe(200);
+    } finally {
+      await again.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('console on an https address', () => {
   it('marks the session cookie Secure', async () => {
     const secure = await startTestServer({ ZENTO_PUBLIC_URL: 'https://localhost:8443' });
     try {
       const file = join(secrets, 'pw-secure');
       writeFileSync(file, PASSWORD);
-      expect(await run(['add-operator', ADMIN, '--role', 'viewer', '--password-file', file], { ZENTO_DATA_DIR: secure.dataDir }, () => {}, () => {})).toBe(0);
+      expect(await run(['add-operator', ADMIN, '--role', 'viewer', '--password-file', file], { ZENTO_DATA_DIR: secure.dataDir, ZENTO_DATABASE_URL: secure.databaseUrl }, () => {}, () => {})).toBe(0);
       const res = await fetch(`${secure.url}/console/api/session`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', origin: 'https://localhost:8443' },

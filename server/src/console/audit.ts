@@ -1,7 +1,5 @@
-import type Database from 'better-sqlite3';
 import type { AuditAction, AuditEntry, AuditQuery, AuditVia } from '@zento/contract';
 import type { TransactionalStore, Tx } from '../store/tx.ts';
-import { auditValues, INSERT_AUDIT_COLUMNS, SQLITE_AUDIT_SCHEMA } from '../store/audit.ts';
 
 // The audit log of operator changes, made in the console or through the operator key: who, when,
 // what, and the value before and after. It is append-only: this module has no way to change or
@@ -28,18 +26,6 @@ export interface AuditLine {
 
 /** JSON of a before or after value; undefined (nothing there) is stored as null. */
 const json = (value: unknown): string => JSON.stringify(value === undefined ? null : value);
-
-/** Makes the table on a data folder's SQLite file as it stands, for the command line's own writes. */
-export function createAuditTable(db: Database.Database): void {
-  db.exec(SQLITE_AUDIT_SCHEMA);
-}
-
-/** Appends one row on `db` as it stands (inside whatever transaction is open on it). */
-export function insertAuditRow(db: Database.Database, time: number, by: Actor, line: AuditLine): number {
-  const row = { time, actor: by.actor, via: by.via, action: line.action, target: line.target, before: json(line.before), after: json(line.after) };
-  const result = db.prepare(`INSERT INTO audit_log (${INSERT_AUDIT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`).run(...auditValues(row));
-  return Number(result.lastInsertRowid);
-}
 
 export class AuditLog {
   constructor(private readonly store: TransactionalStore) {}

@@ -103,7 +103,7 @@ function refusalOf(error: unknown): { http: number; body: ReturnType<typeof erro
 
 export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, conversions: ConversionScheduler, messaging: Messaging): void {
   const accounts = new ConsoleAccounts(
-    ctx.localDb,
+    ctx.store,
     ctx.clock,
     { failures: ctx.settings.consoleLockoutFailures, windowMs: ctx.settings.consoleLockoutWindowMs, lockMs: ctx.settings.consoleLockoutMs },
     ctx.settings.consoleSessionMs,
@@ -146,7 +146,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, conversi
         if (change && !originAllowed(ctx, request)) throw new ConsoleRefusal('PERMISSION_DENIED', 'the request comes from another site');
         if (signingIn) return;
         const id = cookieOf(request, cookieName);
-        const session = id ? accounts.session(id) : null;
+        const session = id ? await accounts.session(id) : null;
         if (!session) throw new ConsoleRefusal('UNAUTHENTICATED', id ? 'the session has ended; sign in again' : 'sign in first');
         request.consoleSession = session;
         if (!change) return;
@@ -179,7 +179,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, conversi
       scope.get('/session', async (request) => sessionAnswer(request.consoleSession!));
 
       scope.delete('/session', async (request, reply) => {
-        accounts.end(request.consoleSession!);
+        await accounts.end(request.consoleSession!);
         setCookie(reply, '', 0);
         return { ok: true };
       });

@@ -25,6 +25,9 @@ export const DEFAULT_INDEXES: IndexSpec[] = [
   { collection: 'topicSubscriptions', field: 'token' },
   { collection: 'pendingPushes', field: 'token' },
   { collection: 'pendingPushes', field: 'expires' },
+  // Of the console's sign-in.
+  { collection: 'consoleSessions', field: 'email' },
+  { collection: 'consoleSessions', field: 'expires' },
 ];
 
 export function indexedFields(indexes: readonly IndexSpec[], collection: string): string[] {

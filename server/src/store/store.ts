@@ -123,6 +123,7 @@ function writeStatements(db: Database.Database) {
     indexDeleteField: db.prepare('DELETE FROM field_index WHERE path = ? AND field = ?'),
     indexPut: db.prepare('INSERT OR REPLACE INTO field_index (path, field, coll, num, txt) VALUES (?, ?, ?, ?, ?)'),
     metaPut: db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
+    metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
     auditPut: db.prepare(`INSERT INTO audit_log (${INSERT_AUDIT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`),
   };
 }
@@ -291,10 +292,11 @@ export class Store implements TransactionalStore {
     let result: T;
     try {
       result = this.db.transaction(() => {
+        this.catchUp();
         const out = fn(this.makeTx(this.batchReads, this.clock(), changes));
         if (this.seq !== this.committedSeq) this.writes.metaPut.run('seq', String(this.seq));
         return out;
-      })();
+      }).immediate();
     } catch (error) {
       this.seq = this.committedSeq;
       throw error;
@@ -302,6 +304,15 @@ export class Store implements TransactionalStore {
     this.committedSeq = this.seq;
     this.emit(changes);
     return result;
+  }
+
+  /**
+   * Another process on the same file (the command line's add-operator) may have committed since
+   * this one last wrote: under the write lock, numbering goes on from the last number on disk.
+   */
+  private catchUp(): void {
+    const stored = Number(this.writes.metaGet.get('seq')?.value ?? 0);
+    if (stored > this.seq) this.seq = this.committedSeq = stored;
   }
 
   private async runBatches(): Promise<void> {
@@ -323,6 +334,7 @@ export class Store implements TransactionalStore {
     }
     this.batchOpen = true;
     try {
+      this.catchUp();
       for (const job of jobs) {
         const changes: Change[] = [];
         const seqAtStart = this.seq;
