@@ -12,7 +12,8 @@ export default defineConfig({
     hookTimeout: 30_000,
     pool: 'forks',
     projects: [
-      { extends: true, test: { name: 'sqlite', include: ['test/**/*.test.ts', 'src/**/*.test.ts'], env: { ZENTO_TEST_STORE: 'sqlite' } } },
+      // Two processes on one database is PostgreSQL's alone.
+      { extends: true, test: { name: 'sqlite', include: ['test/**/*.test.ts', 'src/**/*.test.ts'], exclude: ['test/nodes.test.ts'], env: { ZENTO_TEST_STORE: 'sqlite' } } },
       {
         extends: true,
         test: {

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { toFields } from '@zento/contract';
+import { startTestServer, testStoreKind, type TestServer } from '../src/testing.ts';
+
+// Two server processes on one PostgreSQL database, as behind a load balancer: what one commits, the
+// other's live clients hear, and what a rule relies on is kept in the database, not in a process.
+
+/** The messages of one live connection, in arrival order. */
+async function connect(server: TestServer): Promise<{ send: (m: unknown) => void; next: () => Promise<any>; close: () => void }> {
+  const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/ws');
+  const inbox: any[] = [];
+  let waiter: ((m: any) => void) | null = null;
+  ws.on('message', (data) => {
+    const m = JSON.parse(String(data));
+    if (waiter) {
+      const w = waiter;
+      waiter = null;
+      w(m);
+    } else inbox.push(m);
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return {
+    send: (m) => ws.send(JSON.stringify(m)),
+    next: () =>
+      inbox.length > 0
+        ? Promise.resolve(inbox.shift())
+        : new Promise((resolve, reject) => {
+            // A guard against a hang, not a measure of speed.
+            const guard = setTimeout(() => reject(new Error('no message arrived')), 10_000);
+            waiter = (m) => {
+              clearTimeout(guard);
+              resolve(m);
+            };
+          }),
+    close: () => ws.close(),
+  };
+}
+
+describe.runIf(testStoreKind() === 'postgres')('two server processes on one database', () => {
+  let a: TestServer;
+  let b: TestServer;
+  beforeAll(async () => {
+    a = await startTestServer();
+    b = await startTestServer({ ZENTO_DATABASE_URL: a.databaseUrl });
+  });
+  afterAll(async () => {
+    await b?.stop();
+    await a?.stop();
+  });
+
+  it("send one process's commits to the other's live clients, and share tokens, links and the audit log", async () => {
+    const user = await a.newUser('two-nodes@example.com');
+    // Sessions are each process's own: the same account signs in on the second one too.
+    const there = await b.signIn(user.email);
+    expect(there.uid).toBe(user.uid);
+    const c = await connect(b);
+    c.send({ type: 'auth', token: there.token });
+    expect((await c.next()).type).toBe('auth');
+    c.send({ type: 'sub', id: 'me', target: { doc: `users/${user.email}` } });
+    expect((await c.next()).document.fields.coins).toEqual({ integerValue: '0' });
+
+    await a.update(`users/${user.email}`, toFields({ coins: 77 }));
+    expect((await c.next()).document.fields.coins).toEqual({ integerValue: '77' });
+    c.close();
+
+    // A messaging token made on one is known to the other; so is a short link.
+    const token = (await a.post('/api/messaging/token', {}, user.token)).body.token as string;
+    expect(await b.messaging.isToken(token)).toBe(true);
+    const params = { link: `${a.settings.landingUrl}/zento?referCode=TWO123`, domainUriPrefix: a.settings.shortLinkPrefix };
+    const short = (await a.post('/api/links/shorten', { params }, user.token)).body.shortLink as string;
+    const res = await fetch(`${b.url}${new URL(short).pathname}`, { redirect: 'manual' });
+    expect(res.headers.get('location')).toContain('referCode=TWO123');
+
+    // An operator change made through one is in the audit log the other lists.
+    const flag = await a.post('/operator/users/hacker', { email: user.email, hacker: true }, a.settings.operatorKey);
+    expect(flag.body).toMatchObject({ changed: true });
+    const audit = await fetch(`${b.url}/operator/audit?limit=5`, { headers: { authorization: `Bearer ${b.settings.operatorKey}` } });
+    expect((await audit.json()).entries).toEqual(expect.arrayContaining([expect.objectContaining({ action: 'user.hacker', target: user.email })]));
+  });
+});
