@@ -373,21 +373,30 @@ export class LiveHub implements MessageSink {
       return;
     }
     conn.caller = caller;
-    await this.serial(() => this.resend(conn, caller));
+    // Judged at once, before any commit heard meanwhile is sent: what the new identity may not
+    // see stops here, not after the reads below.
+    const kept: Sub[] = [];
+    for (const sub of [...conn.subs.values()]) {
+      try {
+        if (sub.kind === 'doc') assertReadable(caller, sub.path);
+        else sub.shape = checkQuery(caller, sub.request);
+        kept.push(sub);
+      } catch (error) {
+        this.removeSub(sub);
+        const { status, message } = refusal(error);
+        conn.error(status, message, sub.id);
+      }
+    }
+    await this.serial(() => this.resend(conn, kept));
   }
 
-  /** Sends every subscription of the connection afresh as `caller` may see it. */
-  private async resend(conn: Connection, caller: Caller | null): Promise<void> {
-    for (const sub of [...conn.subs.values()]) {
+  /** Sends these subscriptions afresh, as the connection's identity now sees them. */
+  private async resend(conn: Connection, subs: Sub[]): Promise<void> {
+    for (const sub of subs) {
       if (conn.gone || conn.subs.get(sub.id) !== sub) continue;
       try {
-        if (sub.kind === 'doc') {
-          assertReadable(caller, sub.path);
-          this.sendDoc(sub, await this.ctx.store.read((tx) => tx.get(sub.path)));
-        } else {
-          sub.shape = checkQuery(caller, sub.request);
-          this.sendQuery(sub, this.ctx.store.lastSeq, new Map());
-        }
+        if (sub.kind === 'doc') this.sendDoc(sub, await this.ctx.store.read((tx) => tx.get(sub.path)));
+        else this.sendQuery(sub, this.ctx.store.lastSeq, new Map());
       } catch (error) {
         this.removeSub(sub);
         const { status, message } = refusal(error);
