@@ -183,7 +183,7 @@ function migrateSqlite(db: Database.Database): void {
 }
 
 export class Store implements TransactionalStore {
-  /** The writing connection. Other server-only tables (sessions, messaging) live on it too. */
+  /** The writing connection. The sign-in sessions live on it too. */
   readonly db: Database.Database;
   private readonly reader: Database.Database;
   private readonly indexes: IndexSpec[];
