@@ -67,9 +67,18 @@ describe.runIf(testStoreKind() === 'postgres')('two server processes on one data
     expect((await c.next()).document.fields.coins).toEqual({ integerValue: '77' });
     c.close();
 
-    // A messaging token made on one is known to the other; so is a short link.
+    // A messaging token made on one is known to the other, and a push sent through one reaches a
+    // device listening on the other; so does a short link.
     const token = (await a.post('/api/messaging/token', {}, user.token)).body.token as string;
     expect(await b.messaging.isToken(token)).toBe(true);
+    const device = await connect(b);
+    device.send({ type: 'messaging.listen', token });
+    device.send({ type: 'ping' });
+    expect(await device.next()).toEqual({ type: 'pong' });
+    const sent = await a.post('/operator/messaging/send', { token, notification: { title: 'across', body: 'b' } }, a.settings.operatorKey);
+    expect(sent.body).toMatchObject({ delivered: 0, waiting: 1 });
+    expect(await device.next()).toMatchObject({ type: 'message', message: { notification: { title: 'across' } } });
+    device.close();
     const params = { link: `${a.settings.landingUrl}/zento?referCode=TWO123`, domainUriPrefix: a.settings.shortLinkPrefix };
     const short = (await a.post('/api/links/shorten', { params }, user.token)).body.shortLink as string;
     const res = await fetch(`${b.url}${new URL(short).pathname}`, { redirect: 'manual' });

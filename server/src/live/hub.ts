@@ -10,6 +10,7 @@ import { ApiError, logText } from '../errors.ts';
 import { PublicIds } from '../auth/publicIds.ts';
 import { assertReadable, checkQuery, present, presentRow, type QueryShape } from '../rules.ts';
 import { InvalidPathError, type Change, type StoredDoc } from '../store/store.ts';
+import { PENDING_PUSHES } from '../messaging/pending.ts';
 import { parseClientMessage } from './messages.ts';
 import { QueryGroup, queryKey, type LiveQuery } from './queries.ts';
 
@@ -521,6 +522,14 @@ export class LiveHub implements MessageSink {
     if (this.conns.size === 0) return;
     const finals = new Map<string, Change>();
     for (const c of changes) finals.set(c.path, c);
+
+    // A push kept for a device that listens here, by this process or another sharing the store.
+    const waiting: string[] = [];
+    for (const c of finals.values()) {
+      const token = c.collection === PENDING_PUSHES && c.before === null ? c.after?.token : undefined;
+      if (token && 'stringValue' in token && this.listeners.has(token.stringValue)) waiting.push(token.stringValue);
+    }
+    if (waiting.length > 0) this.handOverWaiting(waiting);
 
     for (const [path, c] of finals) {
       const subs = this.docSubs.get(path);
