@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { toFields } from '@zento/contract';
+import { fromFields, toFields } from '@zento/contract';
+import { readLedgerEntry } from '../src/ledger.ts';
 import { startTestServer, testStoreKind, type TestServer } from '../src/testing.ts';
 
 // Two server processes on one PostgreSQL database, as behind a load balancer: what one commits, the
@@ -89,5 +90,36 @@ describe.runIf(testStoreKind() === 'postgres')('two server processes on one data
     expect(flag.body).toMatchObject({ changed: true });
     const audit = await fetch(`${b.url}/operator/audit?limit=5`, { headers: { authorization: `Bearer ${b.settings.operatorKey}` } });
     expect((await audit.json()).entries).toEqual(expect.arrayContaining([expect.objectContaining({ action: 'user.hacker', target: user.email })]));
+  });
+});
+
+describe.runIf(testStoreKind() === 'postgres')('two server processes converting the same period', () => {
+  it('convert every account once, whichever of them runs each batch', async () => {
+    const D = Date.UTC(2026, 2, 14);
+    let now = D - 60_000;
+    const env = { ZENTO_COINS_PER_DOLLAR: '1000', ZENTO_CONVERSION_BATCH: '3' };
+    const a = await startTestServer(env, { clock: () => now });
+    const b = await startTestServer({ ...env, ZENTO_DATABASE_URL: a.databaseUrl }, { clock: () => now });
+    try {
+      await Promise.all([a.conversions.runDue(), b.conversions.runDue()]);
+      const emails = Array.from({ length: 20 }, (_, i) => `c${String(i).padStart(2, '0')}@example.com`);
+      await a.write(async (tx) => {
+        for (const email of emails) await tx.set(`users/${email}`, toFields({ username: email, profileImg: '', coins: 1000, cash: 0 }));
+      });
+      now = D + 1000;
+      await Promise.all([a.conversions.runDue(), b.conversions.runDue()]);
+      // 1000 coins are one dollar, and each account's coins and each place's prize are paid once.
+      const entries = (await a.list('ledger')).map(readLedgerEntry);
+      for (const source of ['conversion', 'placePrize'] as const) {
+        const refs = entries.filter((e) => e.source === source && e.unit === 'cash').map((e) => `${e.user} ${e.reference}`);
+        expect(new Set(refs).size, source).toBe(refs.length);
+      }
+      expect(entries.filter((e) => e.source === 'conversion' && e.unit === 'cash')).toHaveLength(emails.length);
+      for (const e of emails) expect(fromFields(await a.fields(`users/${e}`)).coins, e).toBe(0);
+      expect((await a.list('conversionRuns')).filter((r) => r.path === `conversionRuns/${D}`)).toHaveLength(1);
+    } finally {
+      await b.stop();
+      await a.stop();
+    }
   });
 });
