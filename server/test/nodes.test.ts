@@ -80,6 +80,11 @@ describe.runIf(testStoreKind() === 'postgres')('two server processes on one data
     expect(sent.body).toMatchObject({ delivered: 0, waiting: 1 });
     expect(await device.next()).toMatchObject({ type: 'message', message: { notification: { title: 'across' } } });
     device.close();
+    // By e-mail address through the other process, which never signed that account in.
+    const onlyA = await a.newUser('only-on-a@example.com');
+    await a.post('/api/messaging/token', {}, onlyA.token);
+    const byUser = await b.post('/operator/messaging/send', { user: onlyA.email, notification: { title: 'by user', body: 'b' } }, b.settings.operatorKey);
+    expect(byUser.body).toMatchObject({ delivered: 0, waiting: 1 });
     const params = { link: `${a.settings.landingUrl}/zento?referCode=TWO123`, domainUriPrefix: a.settings.shortLinkPrefix };
     const short = (await a.post('/api/links/shorten', { params }, user.token)).body.shortLink as string;
     const res = await fetch(`${b.url}${new URL(short).pathname}`, { redirect: 'manual' });

@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
-import { fromFields, toFields, type Fields, type PushMessage, type SendRequest } from '@zento/contract';
+import { fromFields, isDocumentPath, PATHS, toFields, type Fields, type PushMessage, type SendRequest } from '@zento/contract';
 import { bearer, callerOf, type ServerContext } from '../context.ts';
 import { ApiError, invalid, notFound } from '../errors.ts';
 import { DEFAULT_PUSH_TTL_MS, type Settings } from '../settings.ts';
@@ -183,7 +183,7 @@ export class Messaging {
       target = { tokens, topic };
     } else {
       const email = request.user!;
-      const uids = this.accountsOf(email);
+      const uids = await this.accountsOf(email);
       if (uids.length === 0) throw notFound('no account signs in with that e-mail address');
       const tokens = await this.store.read(async (tx) => {
         const rows: TokenRow[] = [];
@@ -203,11 +203,20 @@ export class Messaging {
     return { messageId: message.messageId, ...(await this.delivery.send(target, message)) };
   }
 
-  /** The uids that sign in with this address; the sessions' table may not exist yet. */
-  private accountsOf(email: string): string[] {
+  /**
+   * The uids that sign in with this address: those this process's sessions know (their table may
+   * not exist yet), and the one on the account record, which every process sharing the store sees.
+   */
+  private async accountsOf(email: string): Promise<string[]> {
+    const uids = new Set<string>();
     const table = this.sessionsDb.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'auth_users'").get();
-    if (!table) return [];
-    return this.sessionsDb.prepare<[string], { uid: string }>('SELECT uid FROM auth_users WHERE email = ?').all(email).map((r) => r.uid);
+    if (table) for (const r of this.sessionsDb.prepare<[string], { uid: string }>('SELECT uid FROM auth_users WHERE email = ?').all(email)) uids.add(r.uid);
+    if (isDocumentPath(PATHS.user(email))) {
+      const record = await this.store.read((tx) => tx.get(PATHS.user(email)));
+      const uid = record?.fields.uid;
+      if (uid && 'stringValue' in uid && uid.stringValue) uids.add(uid.stringValue);
+    }
+    return [...uids];
   }
 }
 
