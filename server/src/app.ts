@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -19,9 +19,13 @@ import { offerPostbackRoutes } from './offers/routes.ts';
 import { devWallRoutes } from './offers/walls.ts';
 import { operatorRoutes } from './operator/routes.ts';
 import { consoleRoutes } from './console/routes.ts';
+import { adoptOperatorTables } from './console/accounts.ts';
 import { seed } from './seed/seed.ts';
 import { assertSafeToServe, type Settings } from './settings.ts';
+import Database from 'better-sqlite3';
 import { InvalidPathError, NotFoundError, Store } from './store/store.ts';
+import { PgStore } from './store/pg.ts';
+import type { TransactionalStore } from './store/tx.ts';
 
 export interface ZentoServer {
   app: FastifyInstance;
@@ -46,10 +50,12 @@ export interface StartOptions {
 export async function startServer(settings: Settings, opts: StartOptions = {}): Promise<ZentoServer> {
   assertSafeToServe(settings);
   const clock = opts.clock ?? Date.now;
-  const store = new Store({ file: join(settings.dataDir, 'zento.sqlite'), clock });
-  const sessions = new Sessions(store.db, settings.sessionSecret, { developmentChooser: settings.devAccounts });
-  const ctx: ServerContext = { settings, store, sessions, clock };
-  seed(ctx);
+  const { store, localDb } = await openStores(settings, clock);
+  const sessions = new Sessions(localDb, settings.sessionSecret, { developmentChooser: settings.devAccounts });
+  const ctx: ServerContext = { settings, store, localDb, sessions, clock };
+  await seed(ctx);
+  await DevAccounts.adopt(store, localDb);
+  await adoptOperatorTables(store, localDb);
 
   const trusted: TrustedIssuer[] = [...(opts.trustedIssuers ?? [])];
   trusted.push({
@@ -59,7 +65,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   });
   let dev: DevAccounts | null = null;
   if (settings.devAccounts) {
-    dev = new DevAccounts(store.db, `${settings.publicUrl}/dev`, settings.googleClientId);
+    dev = new DevAccounts(store, `${settings.publicUrl}/dev`, settings.googleClientId);
     trusted.unshift(await dev.init());
   }
 
@@ -88,8 +94,10 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
     return reply.code(500).send({ error: { code: 'INTERNAL', message: 'internal error' } });
   });
 
-  const messaging = new Messaging(store.db, clock, settings);
-  const links = new ShortLinks(store.db);
+  await Messaging.adopt(store, localDb);
+  const messaging = new Messaging(store, localDb, clock, settings);
+  await ShortLinks.adopt(store, localDb);
+  const links = new ShortLinks(store);
   const hub = new LiveHub(ctx, messaging);
   messaging.sink = hub;
   const conversions = new ConversionScheduler(ctx);
@@ -152,6 +160,26 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
         clearInterval(idle);
       }
       await store.close();
+      if (localDb.open) localDb.close();
     },
   };
+}
+
+/**
+ * The document store the settings choose, and the SQLite file of this process's own tables: on
+ * SQLite one file holds both, so a change and its side rows commit together.
+ */
+async function openStores(settings: Settings, clock: () => number): Promise<{ store: TransactionalStore; localDb: Database.Database }> {
+  if (!settings.databaseUrl) {
+    const store = new Store({ file: join(settings.dataDir, 'zento.sqlite'), clock });
+    return { store, localDb: store.db };
+  }
+  const store = await PgStore.open({ url: settings.databaseUrl, clock });
+  mkdirSync(settings.dataDir, { recursive: true });
+  // The same file name as on SQLite, so that the command line's add-operator finds the operators.
+  const localDb = new Database(join(settings.dataDir, 'zento.sqlite'));
+  localDb.pragma('journal_mode = WAL');
+  localDb.pragma('synchronous = FULL');
+  localDb.pragma('busy_timeout = 5000');
+  return { store, localDb };
 }

@@ -1,13 +1,19 @@
 import type { FastifyRequest } from 'fastify';
 import type { Caller, Sessions } from './auth/sessions.ts';
 import type { Settings } from './settings.ts';
-import type { Store } from './store/store.ts';
+import type Database from 'better-sqlite3';
+import type { TransactionalStore } from './store/tx.ts';
 import { unauthenticated } from './errors.ts';
 
 /** What every part of the server is handed: settings, the store, sessions and the clock. */
 export interface ServerContext {
   settings: Settings;
-  store: Store;
+  store: TransactionalStore;
+  /**
+   * A SQLite file of this process for the tables that do not go through the store yet (sessions):
+   * the store's own file on SQLite, a file of its own beside the secrets on PostgreSQL.
+   */
+  localDb: Database.Database;
   sessions: Sessions;
   clock: () => number;
 }

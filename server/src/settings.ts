@@ -18,6 +18,8 @@ export interface Settings {
   /** The address users reach this server at; short links and the landing page live under it. */
   publicUrl: string;
   dataDir: string;
+  /** postgres://... to keep the documents on PostgreSQL; empty: the SQLite file in `dataDir`. */
+  databaseUrl: string;
   /** The built app to serve; when the folder has no index.html a placeholder page is served. */
   appDir: string;
   sessionSecret: string;
@@ -182,6 +184,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     publicUrl,
     dataDir,
+    databaseUrl: databaseUrl(env.ZENTO_DATABASE_URL ?? ''),
     appDir: resolve(env.ZENTO_APP_DIR || join(REPO_ROOT, 'app', 'dist')),
     sessionSecret: secret(env, 'ZENTO_SESSION_SECRET', dataDir, 'session-secret'),
     publicIdSecret: secret(env, 'ZENTO_PUBLIC_ID_SECRET', dataDir, 'public-id-secret'),
@@ -233,6 +236,19 @@ export function loadSettings(env: Env = process.env): Settings {
 }
 
 /** A base address that bearer tokens travel to: https, or plain http on this machine only. */
+function databaseUrl(raw: string): string {
+  const url = raw.trim();
+  if (!url) return '';
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error('ZENTO_DATABASE_URL must be a postgres:// URL');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') throw new Error('ZENTO_DATABASE_URL must be a postgres:// URL');
+  return url;
+}
+
 export function checkServiceUrl(name: string, raw: string): string {
   let url: URL;
   try {

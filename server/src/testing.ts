@@ -1,14 +1,36 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PATHS, REFER_CODE_ALPHABET, toFields, double, type Fields, type Plain } from '@zento/contract';
 import { startServer, type StartOptions, type ZentoServer } from './app.ts';
 import { loadSettings, type Settings } from './settings.ts';
+import pg from 'pg';
+import { freshDatabase, testDatabase } from './store/pgCluster.ts';
+import type { StoredDoc, Tx, WriteOptions } from './store/tx.ts';
+import type { Store } from './store/store.ts';
+import type { ServerContext } from './context.ts';
 
-// Starts a real server on a free port with a fresh SQLite file, and acts as its clients.
+// Starts a real server on a free port with a fresh SQLite file, or with ZENTO_TEST_STORE=postgres a
+// fresh PostgreSQL database (on the cluster of ZENTO_TEST_DATABASE_URL, else on one of its own),
+// and acts as its clients.
+
+/** The variable that runs the server tests on PostgreSQL. */
+export const TEST_STORE_VARIABLE = 'ZENTO_TEST_STORE';
+
+export function testStoreKind(): 'sqlite' | 'postgres' {
+  const kind = (process.env[TEST_STORE_VARIABLE] ?? 'sqlite').toLowerCase();
+  if (kind !== 'sqlite' && kind !== 'postgres') throw new Error(`${TEST_STORE_VARIABLE} must be sqlite or postgres`);
+  return kind;
+}
 
 export interface TestServer extends ZentoServer {
+  /**
+   * Typed with the SQLite store's synchronous reads and writes for the app's tests and the browser
+   * journeys, which run on SQLite only. With ZENTO_TEST_STORE=postgres it is a PgStore that has
+   * only the store interface: server tests use the helpers below, which work on both.
+   */
+  ctx: ServerContext & { store: Store };
   dataDir: string;
   settings: Settings;
   /** Signs in through the development chooser; answers the session token and the user. */
@@ -17,6 +39,20 @@ export interface TestServer extends ZentoServer {
   newUser(email: string, extra?: NewUserOptions): Promise<TestUser>;
   post(path: string, body: unknown, token?: string): Promise<{ status: number; body: any }>;
   call(name: string, data: unknown, token?: string): Promise<{ status: number; body: any }>;
+  /** A document as committed, through the store whatever its engine. */
+  doc(path: string): Promise<StoredDoc | null>;
+  /** A document's fields; throws when there is none. */
+  fields(path: string): Promise<Fields>;
+  list(collection: string): Promise<StoredDoc[]>;
+  /** Server-side writes, as server code makes them, for setting a scene. */
+  write<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  update(path: string, fields: Fields, opts?: WriteOptions): Promise<void>;
+  set(path: string, fields: Fields, opts?: WriteOptions): Promise<void>;
+  /** Runs one SQL statement on the database that holds the documents, as an intruder with its file or login would. */
+  rawSql(text: string): Promise<void>;
+  /** The store's engine; the URL of its database on PostgreSQL. */
+  engine: 'sqlite' | 'postgres';
+  databaseUrl: string;
   stop(): Promise<void>;
 }
 
@@ -89,8 +125,27 @@ export async function startTestServer(
   opts: StartOptions & { dataDir?: string } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zento-test-'));
-  const settings = testSettings(dataDir, env);
-  const server = await startServer(settings, { manualConversions: true, ...opts });
+  // A server started again on a data folder keeps its database: the URL is remembered beside it.
+  let database: { url: string; drop: () => Promise<void> } | null = null;
+  if (env.ZENTO_DATABASE_URL === undefined && testStoreKind() === 'postgres') {
+    const remembered = join(dataDir, 'test-database-url');
+    if (existsSync(remembered)) database = { url: readFileSync(remembered, 'utf8'), drop: async () => undefined };
+    else {
+      // The suite's PostgreSQL half has a shared cluster; a lone server gets a cluster of its own.
+      const shared = process.env.ZENTO_TEST_DATABASE_URL;
+      database = shared ? await freshDatabase(shared) : await testDatabase();
+      writeFileSync(remembered, database.url);
+    }
+  }
+  const settings = testSettings(dataDir, { ...(database ? { ZENTO_DATABASE_URL: database.url } : {}), ...env });
+  let server: ZentoServer;
+  try {
+    server = await startServer(settings, { manualConversions: true, ...opts });
+  } catch (error) {
+    if (!opts.dataDir) await database?.drop();
+    throw error;
+  }
+  const store = server.ctx.store;
   const post = async (path: string, body: unknown, token?: string) => {
     const res = await fetch(server.url + path, {
       method: 'POST',
@@ -115,10 +170,36 @@ export async function startTestServer(
   };
   return {
     ...server,
+    ctx: server.ctx as ServerContext & { store: Store },
     dataDir,
     settings,
     post,
     call: (name, data, token) => post(`/fn/${name}`, { data }, token),
+    doc: (path) => store.read((tx) => tx.get(path)),
+    async fields(path) {
+      const doc = await store.read((tx) => tx.get(path));
+      if (!doc) throw new Error(`no document at ${path}`);
+      return doc.fields;
+    },
+    list: (collection) => store.read((tx) => tx.list(collection)),
+    write: (fn) => store.transaction(fn),
+    update: (path, fields, o) => store.transaction((tx) => tx.update(path, fields, o)),
+    set: (path, fields, o) => store.transaction((tx) => tx.set(path, fields, o)),
+    async rawSql(text) {
+      if (!settings.databaseUrl) {
+        server.ctx.localDb.prepare(text).run();
+        return;
+      }
+      const client = new pg.Client({ connectionString: settings.databaseUrl });
+      await client.connect();
+      try {
+        await client.query(text);
+      } finally {
+        await client.end();
+      }
+    },
+    engine: settings.databaseUrl ? 'postgres' : 'sqlite',
+    databaseUrl: settings.databaseUrl,
     signIn,
     async newUser(email, extra = {}) {
       const user = await signIn(email, extra.name);
@@ -134,7 +215,10 @@ export async function startTestServer(
     },
     async stop() {
       await server.close();
-      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) {
+        await database?.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
 }

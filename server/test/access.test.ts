@@ -9,7 +9,7 @@ let server: TestServer;
 let ada: TestUser;
 let bob: TestUser;
 
-const stored = (path: string) => server.ctx.store.get(path)?.fields;
+const stored = async (path: string) => (await server.doc(path))?.fields;
 const set = (path: string, fields: Fields, user: TestUser | undefined, serverTimestamps?: string[]) =>
   server.post('/api/docs/set', { path, fields, ...(serverTimestamps ? { serverTimestamps } : {}) }, user?.token);
 const update = (path: string, fields: Fields, user: TestUser | undefined) => server.post('/api/docs/update', { path, fields }, user?.token);
@@ -20,9 +20,9 @@ beforeAll(async () => {
   server = await startTestServer();
   ada = await server.newUser('ada@example.com', { deviceID: 'device-A', name: 'Ada' });
   bob = await server.newUser('bob@example.com', { deviceID: 'device-A', name: 'Bob' });
-  await server.ctx.store.write((tx) => {
-    tx.update('users/bob@example.com', toFields({ coins: 700, hacker: false }));
-    tx.set('userTransactions/ada@example.com/details/o1', toFields({ state: 'pending', amount: 2.3, orderId: 'o1', time: new Date() }));
+  await server.write(async (tx) => {
+    await tx.update('users/bob@example.com', toFields({ coins: 700, hacker: false }));
+    await tx.set('userTransactions/ada@example.com/details/o1', toFields({ state: 'pending', amount: 2.3, orderId: 'o1', time: new Date() }));
   });
 });
 afterAll(() => server.stop());
@@ -60,7 +60,7 @@ describe('account record creation', () => {
     const res = await set('users/dave@example.com', fields, dave, stamps);
     expect(res.status).toBe(403);
     expect(res.body.error.code).toBe('PERMISSION_DENIED');
-    expect(stored('users/dave@example.com')).toBeUndefined();
+    expect(await stored('users/dave@example.com')).toBeUndefined();
   });
 
   it.each<[string, string, string]>([
@@ -71,7 +71,7 @@ describe('account record creation', () => {
     const user = await server.signIn(email);
     const res = await set(`users/${email}`, { ...creationFields(user), profileImg: { stringValue: picture } }, user, ['timestamp']);
     expect(res.status).toBe(200);
-    expect(stored(`users/${email}`)!.profileImg).toEqual({ stringValue: picture });
+    expect((await stored(`users/${email}`))!.profileImg).toEqual({ stringValue: picture });
   });
 
   it.each<[string, string]>([
@@ -87,14 +87,14 @@ describe('account record creation', () => {
     const res = await set('users/gil@example.com', { ...creationFields(gil), profileImg: { stringValue: picture } }, gil, ['timestamp']);
     expect(res.status).toBe(403);
     expect(res.body.error.message).toContain('profileImg');
-    expect(stored('users/gil@example.com')).toBeUndefined();
+    expect(await stored('users/gil@example.com')).toBeUndefined();
   });
 
   it("refuses another user's record and a second creation", async () => {
     expect((await set('users/erin@example.com', creationFields(ada), ada, ['timestamp'])).status).toBe(403);
     const again = await set('users/ada@example.com', creationFields(ada), ada, ['timestamp']);
     expect(again.status).toBe(403);
-    expect(stored('users/ada@example.com')!.username).toEqual({ stringValue: 'Ada' });
+    expect((await stored('users/ada@example.com'))!.username).toEqual({ stringValue: 'Ada' });
   });
 });
 
@@ -106,7 +106,7 @@ describe('account record updates', () => {
     ['referLink', toFields({ referLink: 'http://localhost:1/l/abc' })],
   ])('lets the owner change %s', async (_name, fields) => {
     expect((await update('users/ada@example.com', fields, ada)).status).toBe(200);
-    for (const [k, v] of Object.entries(fields)) expect(stored('users/ada@example.com')![k]).toEqual(v);
+    for (const [k, v] of Object.entries(fields)) expect((await stored('users/ada@example.com'))![k]).toEqual(v);
   });
 
   it.each<[string, Fields]>([
@@ -123,22 +123,22 @@ describe('account record updates', () => {
     ['gender outside the three', toFields({ gender: 'Robot' })],
     ['username of another type', toFields({ username: 5 })],
   ])('refuses %s and changes nothing', async (_name, fields) => {
-    const before = stored('users/ada@example.com');
+    const before = await stored('users/ada@example.com');
     const res = await update('users/ada@example.com', fields, ada);
     expect(res.status).toBe(403);
-    expect(stored('users/ada@example.com')).toEqual(before);
+    expect(await stored('users/ada@example.com')).toEqual(before);
   });
 
   it("refuses writes to another user's record", async () => {
     expect((await update('users/bob@example.com', toFields({ username: 'pwned' }), ada)).status).toBe(403);
-    expect(stored('users/bob@example.com')!.username).toEqual({ stringValue: 'Bob' });
+    expect((await stored('users/bob@example.com'))!.username).toEqual({ stringValue: 'Bob' });
   });
 
   it('needs the document to exist', async () => {
     const frank = await server.signIn('frank@example.com');
     const res = await update('users/frank@example.com', toFields({ username: 'F' }), frank);
     expect(res.status).toBe(404);
-    expect(stored('users/frank@example.com')).toBeUndefined();
+    expect(await stored('users/frank@example.com')).toBeUndefined();
   });
 });
 
@@ -179,7 +179,7 @@ describe('reading', () => {
   it('keeps the configuration read-only', async () => {
     const res = await set('data/essentials', toFields({ danaEnabled: false }), ada);
     expect(res.status).toBe(403);
-    expect(stored('data/essentials')!.danaEnabled).toEqual({ booleanValue: true });
+    expect((await stored('data/essentials'))!.danaEnabled).toEqual({ booleanValue: true });
   });
 });
 
@@ -189,8 +189,8 @@ describe('payout record', () => {
 
   it('replaces the whole record with paymentMethod and keeps the transactions below it', async () => {
     expect((await set('userTransactions/ada@example.com', method('UPI'), ada)).status).toBe(200);
-    expect(Object.keys(stored('userTransactions/ada@example.com')!)).toEqual(['paymentMethod']);
-    expect(stored('userTransactions/ada@example.com/details/o1')).toBeDefined();
+    expect(Object.keys((await stored('userTransactions/ada@example.com'))!)).toEqual(['paymentMethod']);
+    expect(await stored('userTransactions/ada@example.com/details/o1')).toBeDefined();
     expect((await update('userTransactions/ada@example.com', method('PIX', { payeeAccountType: 'E', payeeAccountNo: 'a@b.c', payeeDocumentID: '1', payeeName: 'A' }), ada)).status).toBe(200);
   });
 
@@ -202,9 +202,9 @@ describe('payout record', () => {
     ['a method without details', toFields({ paymentMethod: { id: 'UPI' } })],
     ['details without an account number', toFields({ paymentMethod: { id: 'UPI', details: { payeeName: 'Ada' } } })],
   ])('refuses %s', async (_name, fields) => {
-    const before = stored('userTransactions/ada@example.com');
+    const before = await stored('userTransactions/ada@example.com');
     expect((await set('userTransactions/ada@example.com', fields, ada)).status).toBe(403);
-    expect(stored('userTransactions/ada@example.com')).toEqual(before);
+    expect(await stored('userTransactions/ada@example.com')).toEqual(before);
   });
 
   describe('missing, because its first write failed', () => {
@@ -221,12 +221,12 @@ describe('payout record', () => {
       ['a method without an account number', toFields({ paymentMethod: { id: 'UPI', details: { payeeName: 'Hal' } } })],
     ])('refuses %s and creates nothing', async (_name, fields) => {
       expect((await set('userTransactions/hal@example.com', fields, hal)).status).toBe(403);
-      expect(stored('userTransactions/hal@example.com')).toBeUndefined();
+      expect(await stored('userTransactions/hal@example.com')).toBeUndefined();
     });
 
     it('is created from the payment method alone and reads back as stored', async () => {
       expect((await set('userTransactions/hal@example.com', method('UPI'), hal)).status).toBe(200);
-      expect(stored('userTransactions/hal@example.com')).toEqual(method('UPI'));
+      expect(await stored('userTransactions/hal@example.com')).toEqual(method('UPI'));
       expect((await get('userTransactions/hal@example.com', hal)).body.document.fields).toEqual(method('UPI'));
     });
   });
@@ -235,7 +235,7 @@ describe('payout record', () => {
     expect((await set('userTransactions/bob@example.com', method('UPI'), ada)).status).toBe(403);
     const forged = toFields({ state: 'paid', amount: 100, orderId: 'x', time: new Date() });
     expect((await set('userTransactions/ada@example.com/details/x', forged, ada)).status).toBe(403);
-    expect(stored('userTransactions/ada@example.com/details/x')).toBeUndefined();
+    expect(await stored('userTransactions/ada@example.com/details/x')).toBeUndefined();
   });
 });
 
@@ -302,10 +302,10 @@ describe('bad input', () => {
     ['a body that is not JSON', '/api/docs/get', '{"path":', 400],
     ['an oversized body', '/api/docs/update', { path: 'users/ada@example.com', fields: { username: { stringValue: 'x'.repeat(200_000) } } }, 413],
   ])('answers %s with a clear error', async (_name, route, body, status) => {
-    const before = stored('users/ada@example.com');
+    const before = await stored('users/ada@example.com');
     const res = await server.post(route, body, ada.token);
     expect(res.status).toBe(status);
     expect(typeof res.body.error.message).toBe('string');
-    expect(stored('users/ada@example.com')).toEqual(before);
+    expect(await stored('users/ada@example.com')).toEqual(before);
   });
 });

@@ -89,7 +89,7 @@ describe('sign-in with Google ID tokens', () => {
     const fields = { ...creationFields(user), profileImg: { stringValue: user.photoURL } };
     const created = await server.post('/api/docs/set', { path: 'users/pic@example.com', fields, serverTimestamps: ['timestamp'] }, signIn.body.sessionToken);
     expect(created.status).toBe(200);
-    await server.ctx.store.write((tx) => tx.delete('users/pic@example.com'));
+    await server.write(async (tx) => tx.delete('users/pic@example.com'));
   });
 
   it('keeps the development chooser off unless the setting turns it on', async () => {

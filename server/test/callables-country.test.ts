@@ -42,7 +42,7 @@ async function origin(s: TestServer, token: string, headers: Record<string, stri
   return { status: res.status, body: (await res.json()) as any };
 }
 
-const stored = (s: TestServer, email: string) => s.ctx.store.get(`users/${email}`)!.fields.countryCode;
+const stored = async (s: TestServer, email: string) => (await s.doc(`users/${email}`))!.fields.countryCode;
 
 describe('countryOrigin', () => {
   it('gives local callers the local country', async () => {
@@ -50,7 +50,7 @@ describe('countryOrigin', () => {
     expect((await origin(local, u.token)).body).toEqual({ result: { countryCode: 'PH' } });
     // Without trustProxy a forwarded address is the caller's word only, and is ignored.
     expect((await origin(local, u.token, { 'x-forwarded-for': '8.8.8.8' })).body).toEqual({ result: { countryCode: 'PH' } });
-    expect(stored(local, u.email)).toEqual({ stringValue: 'PH' });
+    expect(await stored(local, u.email)).toEqual({ stringValue: 'PH' });
   });
 
   it('looks the forwarded public address up, and treats private and mapped addresses as local', async () => {
@@ -73,15 +73,15 @@ describe('countryOrigin', () => {
     for (const [address, country] of cases) {
       const res = await origin(proxied, u.token, { 'x-forwarded-for': address });
       expect(res.body, address).toEqual({ result: { countryCode: country } });
-      expect(stored(proxied, u.email), address).toEqual({ stringValue: country });
+      expect(await stored(proxied, u.email), address).toEqual({ stringValue: country });
     }
   });
 
   it('keeps the record as it is for an address of no known country', async () => {
     const u = await signedUp(proxied);
     expect((await origin(proxied, u.token, { 'x-forwarded-for': '198.51.100.7' })).body).toEqual({ result: { countryCode: '' } });
-    expect(stored(proxied, u.email)).toBeUndefined();
-    proxied.ctx.store.writeNow((tx) => tx.update(`users/${u.email}`, toFields({ countryCode: 'BR' })));
+    expect(await stored(proxied, u.email)).toBeUndefined();
+    await proxied.write(async (tx) => tx.update(`users/${u.email}`, toFields({ countryCode: 'BR' })));
     const seq = proxied.ctx.store.lastSeq;
     expect((await origin(proxied, u.token, { 'x-forwarded-for': '198.51.100.7' })).body).toEqual({ result: { countryCode: 'BR' } });
     expect(proxied.ctx.store.lastSeq).toBe(seq);
@@ -108,7 +108,7 @@ describe('countryOrigin', () => {
     const prod = await signedUp(deployed);
     const res = await origin(deployed, prod.token, { 'x-zento-device-country': 'BR', 'x-forwarded-for': '49.44.0.1' });
     expect(res.body).toEqual({ result: { countryCode: 'IN' } });
-    expect(stored(deployed, prod.email)).toEqual({ stringValue: 'IN' });
+    expect(await stored(deployed, prod.email)).toEqual({ stringValue: 'IN' });
   });
 });
 

@@ -26,33 +26,33 @@ const dana = { id: 'DANA', details: { payeeName: 'Rizal Putra', payeeAccountNo: 
 
 async function account(s: TestServer, cash: Plain, method: Plain | null): Promise<TestUser> {
   const u = await s.newUser(`payer${++n}@example.com`);
-  s.ctx.store.writeNow((tx) => tx.update(`users/${u.email}`, toFields({ cash })));
+  await s.write(async (tx) => tx.update(`users/${u.email}`, toFields({ cash })));
   const details = (method as { details?: Record<string, string> } | null)?.details;
   if (method !== null && !details?.payeeAccountNo) {
     // The access rules refuse such a method now; records stored before them may still hold one.
-    s.ctx.store.writeNow((tx) => tx.set(`userTransactions/${u.email}`, toFields({ paymentMethod: method })));
+    await s.write(async (tx) => tx.set(`userTransactions/${u.email}`, toFields({ paymentMethod: method })));
   } else if (method !== null) {
     // The app stores the method with a whole-document write of the payout record.
     const res = await s.post('/api/docs/set', { path: `userTransactions/${u.email}`, fields: toFields({ paymentMethod: method }) }, u.token);
     expect(res.status, JSON.stringify(res.body)).toBe(200);
   }
   // DANA is offered in Indonesia only.
-  if ((method as { id?: string } | null)?.id === 'DANA') s.ctx.store.writeNow((tx) => tx.update(`users/${u.email}`, toFields({ countryCode: 'ID' })));
+  if ((method as { id?: string } | null)?.id === 'DANA') await s.write(async (tx) => tx.update(`users/${u.email}`, toFields({ countryCode: 'ID' })));
   return u;
 }
 
 async function inCountry(s: TestServer, u: TestUser, countryCode: string): Promise<void> {
-  await s.ctx.store.write((tx) => tx.update(`users/${u.email}`, toFields({ countryCode })));
+  await s.write(async (tx) => tx.update(`users/${u.email}`, toFields({ countryCode })));
 }
 
 async function switches(s: TestServer, values: { danaEnabled: boolean; gCashEnabled: boolean; walletsEnabled: boolean }): Promise<void> {
-  await s.ctx.store.write((tx) => tx.update('data/essentials', toFields(values)));
+  await s.write(async (tx) => tx.update('data/essentials', toFields(values)));
 }
 
 const pay = (s: TestServer, u: TestUser, amount: number) => s.call('requestPayoutNew', { amount }, u.token);
-const cashOf = (s: TestServer, u: TestUser) => s.ctx.store.get(`users/${u.email}`)!.fields.cash;
-const transactions = (s: TestServer, u: TestUser): Record<string, any>[] =>
-  s.ctx.store.readTx().list(`userTransactions/${u.email}/details`).map((d) => ({ id: d.path.split('/').pop(), ...fromFields(d.fields) }));
+const cashOf = async (s: TestServer, u: TestUser) => (await s.doc(`users/${u.email}`))!.fields.cash;
+const transactions = async (s: TestServer, u: TestUser): Promise<Record<string, any>[]> =>
+  (await s.list(`userTransactions/${u.email}/details`)).map((d) => ({ id: d.path.split('/').pop(), ...fromFields(d.fields) }));
 
 describe('requestPayoutNew', () => {
   it('answers each refusal as a FAILURE result and changes nothing', async () => {
@@ -84,8 +84,8 @@ describe('requestPayoutNew', () => {
     const orderId = res.body.result.orderId as string;
     expect(orderId).toMatch(/^[A-Z0-9]{8,}$/);
     // 5.7 - 3.4 is 2.3000000000000003 in doubles; the balance keeps no such noise.
-    expect(cashOf(server, u)).toEqual({ doubleValue: 2.3 });
-    const [doc] = server.ctx.store.readTx().list(`userTransactions/${u.email}/details`);
+    expect(await cashOf(server, u)).toEqual({ doubleValue: 2.3 });
+    const [doc] = (await server.list(`userTransactions/${u.email}/details`));
     expect(doc!.path).toBe(`userTransactions/${u.email}/details/${orderId}`);
     expect(doc!.fields).toEqual({
       state: { stringValue: 'pending' },
@@ -106,18 +106,18 @@ describe('requestPayoutNew', () => {
     expect(server.ctx.store.lastSeq).toBe(seq);
     now += 60_000;
     expect((await pay(server, u, 2.3)).body.result.status).toBe('SUCCESS');
-    expect(cashOf(server, u)).toEqual({ doubleValue: 0 });
-    expect(transactions(server, u)).toHaveLength(2);
+    expect(await cashOf(server, u)).toEqual({ doubleValue: 0 });
+    expect(await transactions(server, u)).toHaveLength(2);
   });
 
   it('marks a DANA payout as a voucher and copies the method details', async () => {
     const u = await account(server, '10', dana);
     const res = await pay(server, u, 7.65);
     expect(res.body.result.status).toBe('SUCCESS');
-    expect(transactions(server, u)).toEqual([
+    expect(await transactions(server, u)).toEqual([
       expect.objectContaining({ TYPE: 'VOUCHER', amount: 7.65, paymentDetails: dana.details, state: 'pending' }),
     ]);
-    expect(cashOf(server, u)).toEqual({ doubleValue: 2.35 });
+    expect(await cashOf(server, u)).toEqual({ doubleValue: 2.35 });
   });
 
   it('never overdraws under concurrent requests', async () => {
@@ -126,8 +126,8 @@ describe('requestPayoutNew', () => {
     const ok = results.filter((r) => r.body.result?.status === 'SUCCESS');
     expect(ok).toHaveLength(2);
     expect(results.filter((r) => r.body.result?.reason === 'INSUFFICIENT_BALANCE')).toHaveLength(8);
-    expect(cashOf(unlimited, u)).toEqual({ doubleValue: 0.4 });
-    const stored = transactions(unlimited, u);
+    expect(await cashOf(unlimited, u)).toEqual({ doubleValue: 0.4 });
+    const stored = await transactions(unlimited, u);
     expect(stored.map((t) => t.orderId).sort()).toEqual(ok.map((r) => r.body.result.orderId).sort());
     expect(stored.every((t) => t.amount === 2.3 && t.state === 'pending')).toBe(true);
   });
@@ -172,17 +172,17 @@ describe('the method must be one the user\'s country is offered', () => {
     await switches(unlimited, values);
     const u = await account(unlimited, 20.5, null);
     // Records stored by older versions of the app may hold any case of the id.
-    unlimited.ctx.store.writeNow((tx) => tx.set(`userTransactions/${u.email}`, toFields({ paymentMethod: method(id) })));
+    await unlimited.write(async (tx) => tx.set(`userTransactions/${u.email}`, toFields({ paymentMethod: method(id) })));
     if (country !== null) await inCountry(unlimited, u, country);
     const seq = unlimited.ctx.store.lastSeq;
     const res = await pay(unlimited, u, amount);
     if (paid) {
       expect(res.body.result.status).toBe('SUCCESS');
-      expect(transactions(unlimited, u)).toHaveLength(1);
+      expect(await transactions(unlimited, u)).toHaveLength(1);
     } else {
       expect(res.body.result).toEqual({ status: 'FAILURE', reason: 'METHOD_NOT_OFFERED' });
       expect(unlimited.ctx.store.lastSeq).toBe(seq);
-      expect(cashOf(unlimited, u)).toEqual({ doubleValue: 20.5 });
+      expect(await cashOf(unlimited, u)).toEqual({ doubleValue: 20.5 });
     }
   });
 

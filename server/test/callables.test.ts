@@ -29,28 +29,29 @@ const fresh = () => codeAt(now - ++codeTick);
 
 async function user(extra: Record<string, Plain> = {}): Promise<TestUser> {
   const u = await server.newUser(`user${++users}@example.com`);
-  if (Object.keys(extra).length) server.ctx.store.writeNow((tx) => tx.update(`users/${u.email}`, toFields(extra)));
+  if (Object.keys(extra).length) await server.write(async (tx) => tx.update(`users/${u.email}`, toFields(extra)));
   return u;
 }
 
 /** How many used request codes are kept for the user. */
-const usedCodesOf = (u: TestUser) => server.ctx.store.readTx().list(USED_CODES).filter((d) => d.path.endsWith(`~${u.email}`)).length;
-const record = (u: TestUser) => fromFields(server.ctx.store.get(`users/${u.email}`)!.fields);
-const rawRecord = (u: TestUser): Fields => server.ctx.store.get(`users/${u.email}`)!.fields;
+const usedCodesOf = async (u: TestUser) => (await server.ctx.store.read((tx) => tx.list(USED_CODES))).filter((d) => d.path.endsWith(`~${u.email}`)).length;
+const record = async (u: TestUser) => fromFields((await server.doc(`users/${u.email}`))!.fields);
+const rawRecord = async (u: TestUser): Promise<Fields> => (await server.doc(`users/${u.email}`))!.fields;
 
 /** Everything stored about a user, to show that a refused call changed nothing. */
-function everything(u: TestUser): string {
-  const tx = server.ctx.store.readTx();
-  return JSON.stringify({
-    user: tx.get(`users/${u.email}`),
-    state: tx.get(`serverState/${u.email}`),
-    payout: tx.get(`userTransactions/${u.email}`),
-    details: tx.list(`userTransactions/${u.email}/details`),
-  });
+async function everything(u: TestUser): Promise<string> {
+  return server.ctx.store.read(async (tx) =>
+    JSON.stringify({
+      user: await tx.get(`users/${u.email}`),
+      state: await tx.get(`serverState/${u.email}`),
+      payout: await tx.get(`userTransactions/${u.email}`),
+      details: await tx.list(`userTransactions/${u.email}/details`),
+    }),
+  );
 }
 
 async function expectRefused(u: TestUser, call: () => Promise<{ status: number; body: any }>, status: string, http: number) {
-  const before = everything(u);
+  const before = await everything(u);
   const seq = server.ctx.store.lastSeq;
   const res = await call();
   expect(res.body.error?.status, JSON.stringify(res.body)).toBe(status);
@@ -58,7 +59,7 @@ async function expectRefused(u: TestUser, call: () => Promise<{ status: number; 
   expect(typeof res.body.error.message).toBe('string');
   expect(res.body.error.message.length).toBeGreaterThan(5);
   expect(server.ctx.store.lastSeq).toBe(seq);
-  expect(everything(u)).toBe(before);
+  expect(await everything(u)).toBe(before);
 }
 
 async function raw(path: string, body: string, token?: string, contentType = 'application/json') {
@@ -136,7 +137,7 @@ describe('the callable protocol', () => {
       expect(res.body.error.message, label).toBeTruthy();
     }
     expect(server.ctx.store.lastSeq).toBe(seq);
-    expect(record(u).adSeen).toBe(0);
+    expect((await record(u)).adSeen).toBe(0);
   });
 
   it('asks for the account record before any callable but getServerTime', async () => {
@@ -206,7 +207,7 @@ describe('request codes', () => {
         await expectRefused(u, () => server.call('boostTickets', { increase: -1, secretCode }, u.token), refusal, 400);
       }
     }
-    expect(record(u).ticket).toBe(ticket);
+    expect((await record(u)).ticket).toBe(ticket);
   });
 
   it('takes one code once per kind of credit, as an ad reward sends two credits in the same instant', async () => {
@@ -225,16 +226,16 @@ describe('request codes', () => {
     expect((await server.call('boostTickets', { increase: -1, secretCode: code }, u.token)).body.result).toEqual({ ticket: 24 });
 
     for (let i = 0; i < 5; i++) expect((await server.call('boostTickets', { increase: -1, secretCode: await fresh() }, u.token)).status).toBe(200);
-    expect(usedCodesOf(u)).toBe(6);
+    expect(await usedCodesOf(u)).toBe(6);
     now += 2 * server.settings.requestCodeWindowMs + 1;
     expect((await server.call('boostTickets', { increase: -1, secretCode: await fresh() }, u.token)).status).toBe(200);
-    expect(usedCodesOf(u)).toBe(7);
+    expect(await usedCodesOf(u)).toBe(7);
     expect(await sweepUsedCodes(server.ctx.store, 2 * server.settings.requestCodeWindowMs)).toBeGreaterThanOrEqual(6);
-    expect(usedCodesOf(u)).toBe(1);
+    expect(await usedCodesOf(u)).toBe(1);
     // The state lives where no client can read it.
     const read = await server.post('/api/docs/get', { path: `serverState/${u.email}` }, u.token);
     expect(read.status).toBe(403);
-    const [mark] = server.ctx.store.readTx().list(USED_CODES);
+    const [mark] = (await server.ctx.store.read((tx) => tx.list(USED_CODES)));
     expect((await server.post('/api/docs/get', { path: mark!.path }, u.token)).status).toBe(403);
   });
 
@@ -246,24 +247,24 @@ describe('request codes', () => {
       codes.push(secretCode);
       expect((await server.call('boostTickets', { increase: -1, secretCode }, u.token)).status).toBe(200);
     };
-    const stateSize = () => JSON.stringify(server.ctx.store.get(`serverState/${u.email}`)!.fields).length;
+    const stateSize = async () => JSON.stringify((await server.doc(`serverState/${u.email}`))!.fields).length;
     for (let i = 0; i < 5; i++) await spend();
-    const early = stateSize();
+    const early = await stateSize();
     for (let i = 0; i < 295; i++) await spend();
     // Open credits are capped and the day's count gains a digit or two; nothing keeps the codes.
-    expect(stateSize()).toBeLessThanOrEqual(early + 4);
-    expect(server.ctx.store.get(`serverState/${u.email}`)!.fields.usedCodes).toBeUndefined();
+    expect(await stateSize()).toBeLessThanOrEqual(early + 4);
+    expect((await server.doc(`serverState/${u.email}`))!.fields.usedCodes).toBeUndefined();
     for (const replay of [codes[0]!, codes[150]!, codes[299]!]) {
       await expectRefused(u, () => server.call('boostTickets', { increase: -1, secretCode: replay }, u.token), 'FAILED_PRECONDITION', 400);
     }
-    expect(record(u).ticket).toBe(700);
+    expect((await record(u)).ticket).toBe(700);
   });
 
   it('goes on refusing the codes that an older server listed in the state, until they are past the window', async () => {
     const u = await user({ ticket: 10 });
     const window = server.settings.requestCodeWindowMs;
     const [listedSpend, listedAd, unlisted] = [now - 11, now - 12, now - 13];
-    server.ctx.store.writeNow((tx) =>
+    await server.write(async (tx) =>
       tx.set(
         `serverState/${u.email}`,
         toFields({ usedCodes: [`boostTickets:${now - window - 5}`, `boostTickets:${listedSpend}`, `boostAds:${listedAd}`], openCredits: [] }),
@@ -282,11 +283,11 @@ describe('request codes', () => {
     expect((await spend(unlisted)).status).toBe(200);
     expect((await spend(unlisted)).body.error?.message).toMatch(/already used/);
     // The first write keeps only the listed codes still inside the window, and none once it is past.
-    expect(fromFields(server.ctx.store.get(`serverState/${u.email}`)!.fields).usedCodes).toEqual([`boostTickets:${listedSpend}`, `boostAds:${listedAd}`]);
+    expect(fromFields((await server.doc(`serverState/${u.email}`))!.fields).usedCodes).toEqual([`boostTickets:${listedSpend}`, `boostAds:${listedAd}`]);
     now += window;
     expect((await spend(now - 1)).status).toBe(200);
-    expect(server.ctx.store.get(`serverState/${u.email}`)!.fields.usedCodes).toBeUndefined();
-    expect(record(u).ticket).toBe(8);
+    expect((await server.doc(`serverState/${u.email}`))!.fields.usedCodes).toBeUndefined();
+    expect((await record(u)).ticket).toBe(8);
   });
 
   it('decrypts on the server exactly as the shared Web Crypto code does', async () => {
@@ -328,8 +329,8 @@ describe('ticket, coin and ad credits', () => {
     await expectRefused(u, async () => server.call('boostTickets', { increase: -1, secretCode: await fresh() }, u.token), 'FAILED_PRECONDITION', 400);
     expect((await server.call('boostCoins', { increase: 50, secretCode: await fresh() }, u.token)).body.result).toEqual({ coins: 50 });
     await expectRefused(u, async () => server.call('boostCoins', { increase: 5, secretCode: await fresh() }, u.token), 'FAILED_PRECONDITION', 400);
-    expect(record(u)).toMatchObject({ ticket: 0, coins: 50 });
-    const stored = rawRecord(u);
+    expect(await record(u)).toMatchObject({ ticket: 0, coins: 50 });
+    const stored = await rawRecord(u);
     expect(stored.ticket).toEqual({ integerValue: '0' });
     expect(stored.coins).toEqual({ integerValue: '50' });
   });
@@ -342,9 +343,9 @@ describe('ticket, coin and ad credits', () => {
     const collect = async () => server.call('boostTickets', { increase: 2, secretCode: await fresh() }, u.token);
     await adView();
     await expectRefused(u, collect, 'FAILED_PRECONDITION', 400);
-    server.ctx.store.writeNow((tx) => tx.update(`users/${u.email}`, toFields({ ticket: 19 })));
+    await server.write(async (tx) => tx.update(`users/${u.email}`, toFields({ ticket: 19 })));
     expect((await collect()).body.result).toEqual({ ticket: 21 });
-    server.ctx.store.writeNow((tx) => tx.update(`users/${u.email}`, toFields({ ticket: 3 })));
+    await server.write(async (tx) => tx.update(`users/${u.email}`, toFields({ ticket: 3 })));
     now += interval - 1;
     await adView();
     await expectRefused(u, collect, 'RESOURCE_EXHAUSTED', 429);
@@ -364,7 +365,7 @@ describe('ticket, coin and ad credits', () => {
     await expectRefused(u, view, 'RESOURCE_EXHAUSTED', 429);
     now += 1;
     expect((await view()).body.result).toEqual({ adSeen: 2 });
-    expect(rawRecord(u).adSeen).toEqual({ integerValue: '2' });
+    expect((await rawRecord(u)).adSeen).toEqual({ integerValue: '2' });
   });
 });
 
@@ -373,7 +374,7 @@ describe('one-time rewards', () => {
     const u = await user({ coins: 7 });
     expect((await server.call('rateUsReward', null, u.token)).body.result).toEqual({ coins: 107 });
     await expectRefused(u, () => server.call('rateUsReward', null, u.token), 'FAILED_PRECONDITION', 400);
-    expect(record(u)).toMatchObject({ rated: true, coins: 107 });
+    expect(await record(u)).toMatchObject({ rated: true, coins: 107 });
   });
 
   it('pays each social platform once', async () => {
@@ -384,33 +385,33 @@ describe('one-time rewards', () => {
       expect((await server.call('socialReward', { platform }, u.token)).body.result).toEqual({ coins });
       await expectRefused(u, () => server.call('socialReward', { platform }, u.token), 'FAILED_PRECONDITION', 400);
     }
-    expect(record(u)).toMatchObject({ coins: 400, socialFollowed: ['Facebook', 'Instagram', 'Telegram', 'TelegramIN'] });
+    expect(await record(u)).toMatchObject({ coins: 400, socialFollowed: ['Facebook', 'Instagram', 'Telegram', 'TelegramIN'] });
   });
 
   it('pays a referral once, never for the own code, and only for a code that exists', async () => {
     const referrer = await user({ referCode: 'RFR001', cash: 1.25 });
     const friend = await user({ referCode: 'FRN001' });
-    const referrerBefore = JSON.stringify(rawRecord(referrer));
+    const referrerBefore = JSON.stringify(await rawRecord(referrer));
     await expectRefused(friend, () => server.call('referReward', { referCode: 'NOSUCH' }, friend.token), 'NOT_FOUND', 404);
     await expectRefused(friend, () => server.call('referReward', { referCode: 'FRN001' }, friend.token), 'FAILED_PRECONDITION', 400);
     const res = await server.call('referReward', { referCode: 'RFR001' }, friend.token);
     // 10 % of the smallest payout in the Philippines with GCash on (2 USD).
     expect(res.body.result).toEqual({ referredBy: 'RFR001', credited: 0.2 });
-    expect(rawRecord(friend).cash).toEqual({ doubleValue: 0.2 });
-    expect(record(friend).referredBy).toBe('RFR001');
+    expect((await rawRecord(friend)).cash).toEqual({ doubleValue: 0.2 });
+    expect((await record(friend)).referredBy).toBe('RFR001');
     // Once referred, no code pays again, another referrer's included.
     const third = await user({ referCode: 'THR001' });
     await expectRefused(friend, () => server.call('referReward', { referCode: 'RFR001' }, friend.token), 'FAILED_PRECONDITION', 400);
     await expectRefused(friend, () => server.call('referReward', { referCode: 'THR001' }, friend.token), 'FAILED_PRECONDITION', 400);
-    expect(JSON.stringify(rawRecord(referrer))).toBe(referrerBefore);
-    expect(record(third).cash).toBe(0);
+    expect(JSON.stringify(await rawRecord(referrer))).toBe(referrerBefore);
+    expect((await record(third)).cash).toBe(0);
   });
 
   it('credits the referral bonus on top of cash held as numeric text, keeping a double', async () => {
     await user({ referCode: 'RFR002' });
     const friend = await user({ referCode: 'FRN002', cash: '0.1' });
     expect((await server.call('referReward', { referCode: 'RFR002' }, friend.token)).status).toBe(200);
-    expect(rawRecord(friend).cash).toEqual({ doubleValue: 0.3 });
+    expect((await rawRecord(friend)).cash).toEqual({ doubleValue: 0.3 });
   });
 
   it('refuses a reward whose stored flag or list has another type, and credits balances held as numeric text', async () => {
@@ -425,7 +426,7 @@ describe('one-time rewards', () => {
     }
     const texts = await user({ coins: '40', rated: false });
     expect((await server.call('rateUsReward', null, texts.token)).body.result).toEqual({ coins: 140 });
-    expect(rawRecord(texts).coins).toEqual({ integerValue: '140' });
+    expect((await rawRecord(texts)).coins).toEqual({ integerValue: '140' });
   });
 
   it('activates an account and answers the same on every repeat without writing again', async () => {
@@ -434,7 +435,7 @@ describe('one-time rewards', () => {
     const seq = server.ctx.store.lastSeq;
     for (let i = 0; i < 3; i++) expect((await server.call('activateAccount', null, u.token)).body).toEqual({ result: { isActivated: true } });
     expect(server.ctx.store.lastSeq).toBe(seq);
-    expect(record(u).isActivated).toBe(true);
+    expect((await record(u)).isActivated).toBe(true);
   });
 });
 
@@ -465,14 +466,14 @@ describe('concurrent credits', () => {
     expect(ok).toHaveLength(25);
     expect(new Set(ok.map((r) => r.body.result.ticket))).toEqual(new Set(Array.from({ length: 25 }, (_, i) => i)));
     expect(spends.filter((r) => r.status !== 200).every((r) => r.body.error.status === 'FAILED_PRECONDITION')).toBe(true);
-    expect(record(u).ticket).toBe(0);
+    expect((await record(u)).ticket).toBe(0);
 
     const open = server.settings.maxOpenCredits;
     const coinCodes = await Promise.all(Array.from({ length: 26 }, () => fresh()));
     const credits = await Promise.all(coinCodes.map((secretCode) => server.call('boostCoins', { increase: 10, secretCode }, u.token)));
     expect(credits.filter((r) => r.status === 200)).toHaveLength(open);
     expect(credits.filter((r) => r.body.error?.status === 'FAILED_PRECONDITION')).toHaveLength(26 - open);
-    expect(record(u).coins).toBe(10 * open);
+    expect((await record(u)).coins).toBe(10 * open);
   });
 
   it.each<[string, Record<string, number>, (u: TestUser) => Promise<void>, (code: string) => [string, unknown]]>([
@@ -492,6 +493,6 @@ describe('concurrent credits', () => {
     const results = await Promise.all(Array.from({ length: 20 }, () => server.call(name, data, u.token)));
     expect(results.filter((r) => r.status === 200)).toHaveLength(1);
     expect(results.filter((r) => /already used/.test(r.body.error?.message ?? ''))).toHaveLength(19);
-    expect(record(u)).toMatchObject(after);
+    expect(await record(u)).toMatchObject(after);
   });
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OFFER_PROVIDER_TABLE, readDouble, readInt } from '@zento/contract';
 import { startServer } from '../src/app.ts';
-import { postbackSecretName } from '../src/settings.ts';
+import { loadSettings, postbackSecretName } from '../src/settings.ts';
 import { startTestServer, testSettings, type TestServer } from '../src/testing.ts';
 import { setLatestVersion } from '../src/api/remoteConfig.ts';
 
@@ -18,11 +18,11 @@ describe('seed, remote configuration, short links and messaging routes', () => {
   afterAll(() => server.stop());
 
   it('seeds the configuration with its types and a leaderboard of demo users', async () => {
-    const ecpms = server.ctx.store.get('data/eCPMs')!.fields;
+    const ecpms = (await server.doc('data/eCPMs'))!.fields;
     for (const country of ['IN', 'US', 'PH', 'ID', 'BR', 'PK']) expect(() => readDouble(ecpms[country], country)).not.toThrow();
-    const adjoe = server.ctx.store.get('promotions/ADJOE')!.fields;
+    const adjoe = (await server.doc('promotions/ADJOE'))!.fields;
     expect(readInt(adjoe.percent)).toBeTypeOf('number');
-    const top = server.ctx.store.readTx().orderBy('users', 'coins', 'desc', 40);
+    const top = (await server.ctx.store.read((tx) => tx.orderBy('users', 'coins', 'desc', 40)));
     expect(top).toHaveLength(40);
     expect(top.map((d) => Number((d.fields.coins as { integerValue: string }).integerValue))).toEqual(
       [...top.map((d) => Number((d.fields.coins as { integerValue: string }).integerValue))].sort((a, b) => b - a),
@@ -160,5 +160,23 @@ describe('starting where others can reach the server', () => {
     const server = await startServer(settings(env), { manualConversions: true });
     expect((await fetch(`${server.url.replace('0.0.0.0', '127.0.0.1')}/healthz`)).status).toBe(200);
     await server.close();
+  });
+});
+
+describe('the database setting', () => {
+  it('takes a postgres URL only, and never repeats what was given, which may hold a password', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zento-dburl-'));
+    try {
+      const load = (url: string) => loadSettings({ ZENTO_DATA_DIR: dataDir, ZENTO_DATABASE_URL: url }).databaseUrl;
+      expect(load('')).toBe('');
+      expect(load('postgres://zento:pw@db.internal:5432/zento')).toBe('postgres://zento:pw@db.internal:5432/zento');
+      expect(load('postgresql://db/zento')).toBe('postgresql://db/zento');
+      for (const bad of ['mysql://root:secret-pw@db/zento', 'secret-pw', 'file:///etc/secret-pw']) {
+        expect(() => load(bad)).toThrow('ZENTO_DATABASE_URL must be a postgres:// URL');
+        expect(() => load(bad)).not.toThrow(/secret-pw/);
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

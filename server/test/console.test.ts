@@ -6,6 +6,8 @@ import WebSocket from 'ws';
 import { double, fromFields, toFields } from '@zento/contract';
 import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 import { run } from '../src/operator/cli.ts';
+import { hashPassword } from '../src/console/accounts.ts';
+import Database from 'better-sqlite3';
 
 // The operator console's routes against a real server: accounts made by the command line, sign-in
 // with lock-out, sessions, CSRF, roles, and the changes each page makes with their audit rows.
@@ -23,7 +25,7 @@ async function addOperator(email: string, role: string, password = PASSWORD, ext
   const file = join(secrets, `pw-${++n}`);
   writeFileSync(file, `${password}\n`, { mode: 0o600 });
   const lines: string[] = [];
-  const code = await run(['add-operator', email, '--role', role, '--password-file', file, ...extra], { ZENTO_DATA_DIR: server.dataDir }, (l) => lines.push(l), (l) => lines.push(l));
+  const code = await run(['add-operator', email, '--role', role, '--password-file', file, ...extra], { ZENTO_DATA_DIR: server.dataDir, ZENTO_DATABASE_URL: server.databaseUrl }, (l) => lines.push(l), (l) => lines.push(l));
   return { code, text: lines.join('\n') };
 }
 
@@ -77,13 +79,13 @@ async function signedIn(email: string): Promise<Browser> {
   return b;
 }
 
-const auditRows = () => server.ctx.store.db.prepare('SELECT count(*) AS n FROM audit_log').get() as { n: number };
-const record = (email: string) => fromFields(server.ctx.store.get(`users/${email}`)!.fields);
+const auditRows = async () => ({ n: (await server.ctx.store.read((tx) => tx.auditEntries({ limit: 1_000_000 }))).length });
+const record = async (email: string) => fromFields((await server.doc(`users/${email}`))!.fields);
 
 /** A user who asked for a payout through the callable, as the app does. */
 async function payout(method = 'Paypal', amount = 2.3): Promise<{ user: TestUser; orderId: string }> {
   const user = await server.newUser(`payee${++n}@example.com`);
-  server.ctx.store.writeNow((tx) => tx.update(`users/${user.email}`, toFields({ cash: double(10), ...(method === 'DANA' ? { countryCode: 'ID' } : {}) })));
+  await server.write(async (tx) => tx.update(`users/${user.email}`, toFields({ cash: double(10), ...(method === 'DANA' ? { countryCode: 'ID' } : {}) })));
   const details = { payeeName: 'Payee', payeeAccountNo: `acct-${n}`, payeePhone: '5550100' };
   await server.post('/api/docs/set', { path: `userTransactions/${user.email}`, fields: toFields({ paymentMethod: { id: method, details } }) }, user.token);
   const res = await server.call('requestPayoutNew', { amount }, user.token);
@@ -110,7 +112,9 @@ describe('console accounts and sessions', () => {
       ['new@zento.example', 'viewer', 'short', 2],
     ];
     for (const [email, role, password, code] of cases) expect((await addOperator(email, role, password)).code, `${email} ${role}`).toBe(code);
-    const rows = server.ctx.store.db.prepare("SELECT actor, via, action, target, before, after FROM audit_log WHERE action LIKE 'operator.%' ORDER BY id").all();
+    const rows = (await server.ctx.store.read((tx) => tx.auditEntries({ action: 'operator.' })))
+      .reverse()
+      .map(({ actor, via, action, target, before, after }) => ({ actor, via, action, target, before: JSON.stringify(before), after: JSON.stringify(after) }));
     expect(rows).toEqual([
       { actor: 'cli', via: 'cli', action: 'operator.add', target: ADMIN, before: 'null', after: JSON.stringify({ role: 'admin', password: 'set' }) },
       { actor: 'cli', via: 'cli', action: 'operator.add', target: VIEWER, before: 'null', after: JSON.stringify({ role: 'viewer', password: 'set' }) },
@@ -203,7 +207,7 @@ describe('console access', () => {
       ['POST', '/console/api/messaging/send', { topic: 'default', title: 'Hi', body: 'There' }],
     ];
     const seq = server.ctx.store.lastSeq;
-    const audited = auditRows().n;
+    const audited = (await auditRows()).n;
     const anonymous = new Browser();
     for (const [method, path, body] of [...reads.map(([m, p]) => [m, p, undefined] as const), ...changes]) {
       const res = await anonymous.req(method, path, body);
@@ -225,8 +229,8 @@ describe('console access', () => {
       }
     }
     expect(server.ctx.store.lastSeq).toBe(seq);
-    expect(auditRows().n).toBe(audited);
-    expect(fromFields(server.ctx.store.get(`userTransactions/${user.email}/details/${orderId}`)!.fields).state).toBe('pending');
+    expect((await auditRows()).n).toBe(audited);
+    expect(fromFields((await server.doc(`userTransactions/${user.email}/details/${orderId}`))!.fields).state).toBe('pending');
 
     for (const [method, path] of reads) {
       const res = await viewer.req(method, path);
@@ -247,7 +251,7 @@ describe('console changes', () => {
     const path = `/console/api/users/${encodeURIComponent(u.email)}/hacker`;
     expect((await admin.req('POST', path, { hacker: true })).body).toEqual({ hacker: true, changed: true });
     expect((await admin.req('POST', path, { hacker: true })).body).toEqual({ hacker: true, changed: false });
-    expect(record(u.email).hacker).toBe(true);
+    expect((await record(u.email)).hacker).toBe(true);
     // The operator key's route is audited the same way, as the command line.
     const cli = await fetch(`${server.url}/operator/users/hacker`, {
       method: 'POST',
@@ -270,15 +274,14 @@ describe('console changes', () => {
     expect((await admin.req('GET', '/console/api/audit?since=1&until=2')).body.entries).toEqual([]);
     expect((await admin.req('GET', '/console/api/audit?action=nonsense')).status).toBe(400);
 
-    const db = server.ctx.store.db;
-    expect(() => db.prepare("UPDATE audit_log SET actor = 'someone else'").run()).toThrow(/cannot be changed/);
-    expect(() => db.prepare('DELETE FROM audit_log').run()).toThrow(/cannot be changed/);
+    await expect(server.rawSql("UPDATE audit_log SET actor = 'someone else'")).rejects.toThrow(/cannot be changed/);
+    await expect(server.rawSql('DELETE FROM audit_log')).rejects.toThrow(/cannot be changed/);
   });
 
   it('a balance correction needs a reason, writes the ledger and the audit log, and never leaves a balance below zero', async () => {
     const admin = await signedIn(ADMIN);
     const u = await server.newUser(`fix${++n}@example.com`);
-    server.ctx.store.writeNow((tx) => tx.update(`users/${u.email}`, toFields({ coins: 100, cash: double(1.5) })));
+    await server.write(async (tx) => tx.update(`users/${u.email}`, toFields({ coins: 100, cash: double(1.5) })));
     const path = `/console/api/users/${encodeURIComponent(u.email)}/correction`;
     const seq = server.ctx.store.lastSeq;
     const refusals: [unknown, number][] = [
@@ -294,7 +297,7 @@ describe('console changes', () => {
 
     const done = await admin.req('POST', path, { coins: -40, cash: 0.25, tickets: 3, reason: 'double credit of an offer' });
     expect(done.body).toEqual({ coins: 60, ticket: 28, cash: 1.75 });
-    expect(record(u.email)).toMatchObject({ coins: 60, ticket: 28, cash: 1.75 });
+    expect(await record(u.email)).toMatchObject({ coins: 60, ticket: 28, cash: 1.75 });
     const detail = await admin.req('GET', `/console/api/users/${encodeURIComponent(u.email)}`);
     const corrections = detail.body.ledger.filter((e: any) => e.source === 'operatorCorrection');
     expect(corrections.map((e: any) => [e.unit, e.amount, e.reference]).sort()).toEqual([
@@ -341,7 +344,7 @@ describe('console changes', () => {
     const again = await admin.req('POST', '/console/api/payouts/settle', { state: 'error', items: [{ email: paypal.user.email, orderId: paypal.orderId }, { email: refund.user.email, orderId: refund.orderId }] });
     expect(again.body.results.map((r: any) => r.ok)).toEqual([false, true]);
     expect(again.body.results[1].refunded).toBe(3.4);
-    expect(record(refund.user.email).cash).toBeCloseTo(10, 9);
+    expect((await record(refund.user.email)).cash).toBeCloseTo(10, 9);
 
     const actions = (await admin.req('GET', `/console/api/audit?action=payout.`)).body.entries.map((e: any) => [e.action, e.target]);
     expect(actions.slice(0, 4)).toEqual([
@@ -355,7 +358,7 @@ describe('console changes', () => {
   it('configuration writes keep each stored type: a double is refused where an integer belongs, and the reverse', async () => {
     const admin = await signedIn(ADMIN);
     const seq = server.ctx.store.lastSeq;
-    const audited = auditRows().n;
+    const audited = (await auditRows()).n;
     const refusals: [string, string, unknown][] = [
       ['PUT', '/console/api/config/promotions/CPX', { rank: 2.5 }],
       ['PUT', '/console/api/config/promotions/CPX', { percent: 12.5 }],
@@ -381,7 +384,7 @@ describe('console changes', () => {
     }
     expect((await admin.req('PUT', '/console/api/config/promotions/NOPE', { rank: 1 })).status).toBe(404);
     expect(server.ctx.store.lastSeq).toBe(seq);
-    expect(auditRows().n).toBe(audited);
+    expect((await auditRows()).n).toBe(audited);
 
     const writes: [string, unknown][] = [
       ['/console/api/config/promotions/CPX', { rank: 7, percent: 40 }],
@@ -390,11 +393,11 @@ describe('console changes', () => {
       ['/console/api/config/essentials', { field: 'adGame', value: { stringValue: '0.6' } }],
     ];
     for (const [path, body] of writes) expect((await admin.req('PUT', path, body)).status, path).toBe(200);
-    const stored = (path: string) => server.ctx.store.get(path)!.fields;
-    expect(stored('promotions/CPX')).toMatchObject({ rank: { integerValue: '7' }, percent: { integerValue: '40' }, enabled: { booleanValue: true } });
-    expect(stored('config/remote').latestVersion).toEqual({ integerValue: '41' });
-    expect(stored('data/eCPMs').US).toEqual({ doubleValue: 7 });
-    expect(stored('data/essentials').adGame).toEqual({ stringValue: '0.6' });
+    const stored = async (path: string) => (await server.doc(path))!.fields;
+    expect(await stored('promotions/CPX')).toMatchObject({ rank: { integerValue: '7' }, percent: { integerValue: '40' }, enabled: { booleanValue: true } });
+    expect((await stored('config/remote')).latestVersion).toEqual({ integerValue: '41' });
+    expect((await stored('data/eCPMs')).US).toEqual({ doubleValue: 7 });
+    expect((await stored('data/essentials')).adGame).toEqual({ stringValue: '0.6' });
     const config = (await admin.req('GET', '/console/api/config')).body;
     expect(config.latestVersion).toBe(41);
     expect(config.preview.surveys.at(-1)).toEqual({ rank: 7, providers: ['CPX'] });
@@ -493,7 +496,7 @@ describe('what the app sees', () => {
     expect((await c.next()).document.fields.cash).toEqual({ doubleValue: 10 });
 
     const token = (await server.post('/api/messaging/token', {}, user.token)).body.token as string;
-    server.ctx.store.writeNow((tx) => tx.update(`users/${user.email}`, toFields({ token })));
+    await server.write(async (tx) => tx.update(`users/${user.email}`, toFields({ token })));
     await c.next(); // the record's new token
     c.send({ type: 'messaging.listen', token });
     const sent = await admin.req('POST', '/console/api/messaging/send', { email: user.email, title: 'Refund', body: 'Your payout was refunded', payload: 'wallet' });
@@ -527,13 +530,41 @@ describe('the operator key', () => {
   });
 });
 
+describe('operators of a data folder from before they were documents', () => {
+  it('sign in as before, and the command line numbers its writes after those of the running server', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zento-console-old-'));
+    const old = new Database(join(dataDir, 'zento.sqlite'));
+    old.exec(`CREATE TABLE console_operators (email TEXT PRIMARY KEY, role TEXT NOT NULL, password_hash TEXT NOT NULL, created INTEGER NOT NULL, updated INTEGER NOT NULL) WITHOUT ROWID`);
+    old.prepare('INSERT INTO console_operators VALUES (?, ?, ?, 1, 1)').run(ADMIN, 'admin', await hashPassword(PASSWORD));
+    old.close();
+    const again = await startTestServer({}, { dataDir });
+    try {
+      const signIn = (email: string) =>
+        fetch(`${again.url}/console/api/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: PASSWORD }) });
+      expect((await signIn(ADMIN)).status).toBe(200);
+
+      const file = join(secrets, 'pw-old');
+      writeFileSync(file, PASSWORD);
+      const cli = { ZENTO_DATA_DIR: again.dataDir, ZENTO_DATABASE_URL: again.databaseUrl };
+      expect(await run(['add-operator', VIEWER, '--role', 'viewer', '--password-file', file], cli, () => {}, () => {})).toBe(0);
+      await again.set('data/afterTheCommandLine', toFields({ n: 1 }));
+      const made = (await again.doc(`consoleOperators/${VIEWER}`))!.seq;
+      expect((await again.doc('data/afterTheCommandLine'))!.seq).toBeGreaterThan(made);
+      expect((await signIn(VIEWER)).status).toBe(200);
+    } finally {
+      await again.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('console on an https address', () => {
   it('marks the session cookie Secure', async () => {
     const secure = await startTestServer({ ZENTO_PUBLIC_URL: 'https://localhost:8443' });
     try {
       const file = join(secrets, 'pw-secure');
       writeFileSync(file, PASSWORD);
-      expect(await run(['add-operator', ADMIN, '--role', 'viewer', '--password-file', file], { ZENTO_DATA_DIR: secure.dataDir }, () => {}, () => {})).toBe(0);
+      expect(await run(['add-operator', ADMIN, '--role', 'viewer', '--password-file', file], { ZENTO_DATA_DIR: secure.dataDir, ZENTO_DATABASE_URL: secure.databaseUrl }, () => {}, () => {})).toBe(0);
       const res = await fetch(`${secure.url}/console/api/session`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', origin: 'https://localhost:8443' },

@@ -25,21 +25,19 @@ const D = Date.UTC(2026, 2, 14);
 /** The leaderboard's prize per place, in dollars: 1, then 2-3, 4-13 and 14-33. */
 const PRIZES = [0.5, 0.25, 0.25, ...Array<number>(10).fill(0.1), ...Array<number>(20).fill(0.05)];
 
-function storeUser(s: TestServer, email: string, fields: Record<string, Plain>): void {
-  s.ctx.store.writeNow((tx) =>
-    tx.set(`users/${email}`, toFields({ username: email, profileImg: '', ticket: 25, adSeen: 0, referCode: 'ZZZ999', ...fields })),
-  );
+function storeUser(s: TestServer, email: string, fields: Record<string, Plain>): Promise<void> {
+  return s.set(`users/${email}`, toFields({ username: email, profileImg: '', ticket: 25, adSeen: 0, referCode: 'ZZZ999', ...fields }));
 }
 
-const plain = (s: TestServer, email: string) => fromFields(s.ctx.store.get(`users/${email}`)!.fields);
-const lastPeriod = (s: TestServer) => Number(fromFields(s.ctx.store.get(CONVERSION_STATE_PATH)?.fields ?? {}).periodEnd ?? NaN);
-const runs = (s: TestServer) => s.ctx.store.readTx().list('conversionRuns').map((d) => Number(fromFields(d.fields).periodEnd));
-const run = (s: TestServer, periodEnd: number) => fromFields(s.ctx.store.get(`conversionRuns/${periodEnd}`)!.fields);
-const ledger = (s: TestServer) => s.ctx.store.readTx().list('ledger').map(readLedgerEntry);
-const underWay = (s: TestServer) => s.ctx.store.get(CONVERSION_CURRENT_PATH) !== null;
+const plain = async (s: TestServer, email: string) => fromFields((await s.doc(`users/${email}`))!.fields);
+const lastPeriod = async (s: TestServer) => Number(fromFields((await s.doc(CONVERSION_STATE_PATH))?.fields ?? {}).periodEnd ?? NaN);
+const runs = async (s: TestServer) => (await s.list('conversionRuns')).map((d) => Number(fromFields(d.fields).periodEnd));
+const run = async (s: TestServer, periodEnd: number) => fromFields((await s.doc(`conversionRuns/${periodEnd}`))!.fields);
+const ledger = async (s: TestServer) => (await s.list('ledger')).map(readLedgerEntry);
+const underWay = async (s: TestServer) => (await s.doc(CONVERSION_CURRENT_PATH)) !== null;
 
-describe('period ends', () => {
-  it('falls every day at the conversion time of day, in UTC', () => {
+describe('period ends', async () => {
+  it('falls every day at the conversion time of day, in UTC', async () => {
     const cases: [string, number, number, number][] = [
       ['00:00', D + 10 * HOUR, D, D + DAY],
       ['00:00', D, D, D + DAY],
@@ -79,16 +77,16 @@ describe.each([
 
   it('pays places 1-33 by the table and turns every balance of coins into cash, once', async () => {
     // 36 coin holders with distinct balances (u01 most), two tied at places 3 and 4, and two without coins.
-    const coinsOf = (i: number) => (i === 4 ? 3400 : (37 - i) * 100);
+    const coinsOf = async (i: number) => (i === 4 ? 3400 : (37 - i) * 100);
     const before = new Map<string, { coins: number; cash: number }>();
     for (let i = 1; i <= 36; i++) {
       const email = `u${String(i).padStart(2, '0')}@example.com`;
       const cash = i % 5 === 0 ? 1.1 : 0;
-      storeUser(server, email, { coins: coinsOf(i), cash: i === 7 ? '2.5' : double(cash) });
-      before.set(email, { coins: coinsOf(i), cash: i === 7 ? 2.5 : cash });
+      await storeUser(server, email, { coins: await coinsOf(i), cash: i === 7 ? '2.5' : double(cash) });
+      before.set(email, { coins: await coinsOf(i), cash: i === 7 ? 2.5 : cash });
     }
-    storeUser(server, 'a-zero@example.com', { coins: 0, cash: double(3) });
-    storeUser(server, 'zz-zero@example.com', { coins: 0, cash: double(0) });
+    await storeUser(server, 'a-zero@example.com', { coins: 0, cash: double(3) });
+    await storeUser(server, 'zz-zero@example.com', { coins: 0, cash: double(0) });
 
     at(D + 30_000);
     const reports = await server.conversions.runDue();
@@ -99,24 +97,24 @@ describe.each([
     // u03 and u04 hold 3400 coins each; by path u03 takes place 3 (0.25) and u04 place 4 (0.10).
     const ranked = [...before.keys()].sort((a, b) => before.get(b)!.coins - before.get(a)!.coins || (a < b ? -1 : 1));
     let cash = 0;
-    ranked.forEach((email, i) => {
+    for (const [i, email] of ranked.entries()) {
       const { coins, cash: had } = before.get(email)!;
-      const after = plain(server, email);
+      const after = await plain(server, email);
       expect(after.coins, email).toBe(0);
       expect(after.cash as number, email).toBeCloseTo(had + (PRIZES[i] ?? 0) + coins / 1000, 9);
-      expect(server.ctx.store.get(`users/${email}`)!.fields.cash, email).toHaveProperty('doubleValue');
+      expect((await server.doc(`users/${email}`))!.fields.cash, email).toHaveProperty('doubleValue');
       cash += (PRIZES[i] ?? 0) + coins / 1000;
-    });
-    expect(plain(server, 'u03@example.com').cash).toBeCloseTo(0.25 + 3.4, 9);
-    expect(plain(server, 'u04@example.com').cash).toBeCloseTo(0.1 + 3.4, 9);
-    expect(plain(server, 'u34@example.com').cash).toBeCloseTo(0.3, 9);
-    expect(plain(server, 'a-zero@example.com')).toMatchObject({ coins: 0, cash: 3 });
-    expect(plain(server, 'zz-zero@example.com')).toMatchObject({ coins: 0, cash: 0 });
-    expect(lastPeriod(server)).toBe(D);
-    expect(underWay(server)).toBe(false);
+    }
+    expect((await plain(server, 'u03@example.com')).cash).toBeCloseTo(0.25 + 3.4, 9);
+    expect((await plain(server, 'u04@example.com')).cash).toBeCloseTo(0.1 + 3.4, 9);
+    expect((await plain(server, 'u34@example.com')).cash).toBeCloseTo(0.3, 9);
+    expect(await plain(server, 'a-zero@example.com')).toMatchObject({ coins: 0, cash: 3 });
+    expect(await plain(server, 'zz-zero@example.com')).toMatchObject({ coins: 0, cash: 0 });
+    expect(await lastPeriod(server)).toBe(D);
+    expect(await underWay(server)).toBe(false);
 
     // The run record: totals, and the places as they were frozen.
-    const record = run(server, D) as { places: { path: string; place: number; prize: number }[]; cash: number; batches: number };
+    const record = await run(server, D) as { places: { path: string; place: number; prize: number }[]; cash: number; batches: number };
     expect(record).toMatchObject({ periodEnd: D, trigger: 'schedule', users: 36, prizes: 33, prizeCash: 3 });
     expect(record.cash).toBeCloseTo(cash, 9);
     expect(record.places.map((p) => p.path)).toEqual(ranked.slice(0, 33).map((e) => `users/${e}`));
@@ -124,7 +122,7 @@ describe.each([
     expect(record.batches).toBe(Math.floor(38 / Number(batch)) + 1);
 
     // One ledger entry per debit and credit: the coins out, their cash in, and the prize.
-    const entries = ledger(server);
+    const entries = await ledger(server);
     const u01 = entries
       .filter((e) => e.user === 'u01@example.com')
       .map(({ id: _id, ...e }) => e)
@@ -139,42 +137,43 @@ describe.each([
     expect(entries.filter((e) => e.user.includes('zero'))).toEqual([]);
 
     // Again, and twice at once: the period is done, nothing runs and nothing is written.
-    storeUser(server, 'late@example.com', { coins: 500, cash: double(0) });
+    await storeUser(server, 'late@example.com', { coins: 500, cash: double(0) });
     const seq = server.ctx.store.lastSeq;
     expect(await Promise.all([server.conversions.runDue(), server.conversions.runDue()])).toEqual([[], []]);
     expect(server.ctx.store.lastSeq).toBe(seq);
-    expect(plain(server, 'late@example.com').coins).toBe(500);
+    expect((await plain(server, 'late@example.com')).coins).toBe(500);
   });
 
   it('gives places only to accounts holding coins', async () => {
     at(D + DAY + 5_000);
     const holders = ['late@example.com', 'u10@example.com', 'u20@example.com'];
-    server.ctx.store.writeNow((tx) => {
-      tx.update('users/u10@example.com', toFields({ coins: 2000 }));
-      tx.update('users/u20@example.com', toFields({ coins: 1000 }));
+    await server.write(async (tx) => {
+      await tx.update('users/u10@example.com', toFields({ coins: 2000 }));
+      await tx.update('users/u20@example.com', toFields({ coins: 1000 }));
     });
-    const cashBefore = new Map([...holders, 'a-zero@example.com', 'zz-zero@example.com'].map((e) => [e, plain(server, e).cash as number]));
+    const cashBefore = new Map<string, number>();
+    for (const e of [...holders, 'a-zero@example.com', 'zz-zero@example.com']) cashBefore.set(e, (await plain(server, e)).cash as number);
     const [report] = await server.conversions.runDue();
     expect(report).toMatchObject({ periodEnd: D + DAY, users: 3, prizes: 3, coins: 3500 });
-    expect(plain(server, 'u10@example.com').cash).toBeCloseTo(cashBefore.get('u10@example.com')! + 0.5 + 2, 9);
-    expect(plain(server, 'u20@example.com').cash).toBeCloseTo(cashBefore.get('u20@example.com')! + 0.25 + 1, 9);
-    expect(plain(server, 'late@example.com').cash).toBeCloseTo(0.25 + 0.5, 9);
+    expect((await plain(server, 'u10@example.com')).cash).toBeCloseTo(cashBefore.get('u10@example.com')! + 0.5 + 2, 9);
+    expect((await plain(server, 'u20@example.com')).cash).toBeCloseTo(cashBefore.get('u20@example.com')! + 0.25 + 1, 9);
+    expect((await plain(server, 'late@example.com')).cash).toBeCloseTo(0.25 + 0.5, 9);
     // Without coins, no fourth place and no 0.10.
-    expect(plain(server, 'a-zero@example.com').cash).toBe(cashBefore.get('a-zero@example.com'));
-    expect(plain(server, 'zz-zero@example.com').cash).toBe(cashBefore.get('zz-zero@example.com'));
+    expect((await plain(server, 'a-zero@example.com')).cash).toBe(cashBefore.get('a-zero@example.com'));
+    expect((await plain(server, 'zz-zero@example.com')).cash).toBe(cashBefore.get('zz-zero@example.com'));
   });
 
   it('runs for the period under way when the operator asks, and not again at its end', async () => {
     at(D + 2 * DAY - HOUR);
-    server.ctx.store.writeNow((tx) => tx.update('users/u01@example.com', toFields({ coins: 1000 })));
+    await server.write(async (tx) => tx.update('users/u01@example.com', toFields({ coins: 1000 })));
     const report = await server.conversions.runNow();
     expect(report).toMatchObject({ periodEnd: D + 2 * DAY, trigger: 'operator', users: 1 });
     expect(await server.conversions.runNow()).toBeNull();
-    server.ctx.store.writeNow((tx) => tx.update('users/u01@example.com', toFields({ coins: 1000 })));
+    await server.write(async (tx) => tx.update('users/u01@example.com', toFields({ coins: 1000 })));
     at(D + 2 * DAY + 1);
     expect(await server.conversions.runDue()).toEqual([]);
-    expect(plain(server, 'u01@example.com').coins).toBe(1000);
-    expect(runs(server)).toEqual([D, D + DAY, D + 2 * DAY]);
+    expect((await plain(server, 'u01@example.com')).coins).toBe(1000);
+    expect(await runs(server)).toEqual([D, D + DAY, D + 2 * DAY]);
   });
 });
 
@@ -184,20 +183,20 @@ describe('between the freeze and an account\'s batch', () => {
     try {
       // Places at the freeze: z1 first, m1 second, a2 third, a1 fourth, z2 fifth.
       const start: [string, number][] = [['a1', 100], ['a2', 200], ['m1', 300], ['z1', 5000], ['z2', 50]];
-      for (const [name, coins] of start) storeUser(server, `${name}@example.com`, { coins, cash: double(0) });
+      for (const [name, coins] of start) await storeUser(server, `${name}@example.com`, { coins, cash: double(0) });
       at(D + 1000);
       let moved = false;
-      server.ctx.store.onCommit((changes) => {
+      server.ctx.store.onCommit(async (changes) => {
         const progress = changes.find((c) => c.path === CONVERSION_CURRENT_PATH)?.after;
         // Right after the first batch (a1 and a2) commits.
         if (moved || !progress || fromFields(progress).cursor !== 'users/a2@example.com') return;
         moved = true;
         at(D + 2000);
-        server.ctx.store.writeNow((tx) => {
-          tx.update('users/a1@example.com', toFields({ coins: 700 }));
-          tx.update('users/z2@example.com', toFields({ coins: 10_050 }));
+        await server.write(async (tx) => {
+          await tx.update('users/a1@example.com', toFields({ coins: 700 }));
+          await tx.update('users/z2@example.com', toFields({ coins: 10_050 }));
         });
-        storeUser(server, 'b-new@example.com', { coins: 900, cash: double(0) });
+        await storeUser(server, 'b-new@example.com', { coins: 900, cash: double(0) });
       });
       const [report] = await server.conversions.runDue();
       expect(moved).toBe(true);
@@ -212,14 +211,14 @@ describe('between the freeze and an account\'s batch', () => {
         ['b-new', 900, 0], // made after the freeze
       ];
       for (const [name, coins, cash] of cases) {
-        expect(plain(server, `${name}@example.com`).coins, name).toBe(coins);
-        expect(plain(server, `${name}@example.com`).cash as number, name).toBeCloseTo(cash, 9);
+        expect((await plain(server, `${name}@example.com`)).coins, name).toBe(coins);
+        expect((await plain(server, `${name}@example.com`)).cash as number, name).toBeCloseTo(cash, 9);
       }
 
       at(D + DAY + 1000);
       const [next] = await server.conversions.runDue();
       expect(next).toMatchObject({ periodEnd: D + DAY, users: 2, coins: 1600 });
-      expect(plain(server, 'b-new@example.com')).toMatchObject({ coins: 0, cash: 0.5 + 0.9 });
+      expect(await plain(server, 'b-new@example.com')).toMatchObject({ coins: 0, cash: 0.5 + 0.9 });
     } finally {
       await server.stop();
     }
@@ -230,29 +229,29 @@ describe('a flagged account', () => {
   it('takes no place, which goes to the next holder, and keeps its coins unconverted', async () => {
     const { server, at } = await serverBeforeD({ ZENTO_CONVERSION_BATCH: '3' });
     try {
-      storeUser(server, 'cheat@example.com', { coins: 90_000, cash: double(1), hacker: true });
-      storeUser(server, 'cleared@example.com', { coins: 80_000, cash: double(0), hacker: false });
-      for (let i = 1; i <= 34; i++) storeUser(server, `h${String(i).padStart(2, '0')}@example.com`, { coins: 1000 - i, cash: double(0) });
+      await storeUser(server, 'cheat@example.com', { coins: 90_000, cash: double(1), hacker: true });
+      await storeUser(server, 'cleared@example.com', { coins: 80_000, cash: double(0), hacker: false });
+      for (let i = 1; i <= 34; i++) await storeUser(server, `h${String(i).padStart(2, '0')}@example.com`, { coins: 1000 - i, cash: double(0) });
       // Flagged once its place is frozen: its prize and its coins are withheld all the same.
-      storeUser(server, 'h-late-flag@example.com', { coins: 70_000, cash: double(0) });
+      await storeUser(server, 'h-late-flag@example.com', { coins: 70_000, cash: double(0) });
       at(D + 1000);
-      server.ctx.store.onCommit((changes) => {
+      server.ctx.store.onCommit(async (changes) => {
         const frozen = changes.find((c) => c.path === CONVERSION_CURRENT_PATH && c.before === null);
-        if (frozen) server.ctx.store.writeNow((tx) => tx.update('users/h-late-flag@example.com', toFields({ hacker: true })));
+        if (frozen) await server.write(async (tx) => tx.update('users/h-late-flag@example.com', toFields({ hacker: true })));
       });
       const [report] = await server.conversions.runDue();
       expect(report).toMatchObject({ users: 35, prizes: 32, flagged: 2 });
-      expect(plain(server, 'cheat@example.com')).toMatchObject({ coins: 90_000, cash: 1 });
-      expect(plain(server, 'h-late-flag@example.com')).toMatchObject({ coins: 70_000, cash: 0 });
+      expect(await plain(server, 'cheat@example.com')).toMatchObject({ coins: 90_000, cash: 1 });
+      expect(await plain(server, 'h-late-flag@example.com')).toMatchObject({ coins: 70_000, cash: 0 });
       // `cleared` is first; the late flag held second; h01 third, and so on to h31 at 33rd.
-      expect(plain(server, 'cleared@example.com').cash).toBeCloseTo(0.5 + 80, 9);
-      expect(plain(server, 'h01@example.com').cash).toBeCloseTo(0.25 + 0.999, 9);
-      expect(plain(server, 'h31@example.com').cash).toBeCloseTo(0.05 + 0.969, 9);
-      expect(plain(server, 'h32@example.com').cash).toBeCloseTo(0.968, 9);
-      const places = (run(server, D) as { places: { path: string }[] }).places.map((p) => p.path);
+      expect((await plain(server, 'cleared@example.com')).cash).toBeCloseTo(0.5 + 80, 9);
+      expect((await plain(server, 'h01@example.com')).cash).toBeCloseTo(0.25 + 0.999, 9);
+      expect((await plain(server, 'h31@example.com')).cash).toBeCloseTo(0.05 + 0.969, 9);
+      expect((await plain(server, 'h32@example.com')).cash).toBeCloseTo(0.968, 9);
+      const places = (await run(server, D) as { places: { path: string }[] }).places.map((p) => p.path);
       expect(places).not.toContain('users/cheat@example.com');
       expect(places.slice(0, 2)).toEqual(['users/cleared@example.com', 'users/h-late-flag@example.com']);
-      expect(ledger(server).filter((e) => e.user === 'cheat@example.com' || e.user === 'h-late-flag@example.com')).toEqual([]);
+      expect((await ledger(server)).filter((e) => e.user === 'cheat@example.com' || e.user === 'h-late-flag@example.com')).toEqual([]);
     } finally {
       await server.stop();
     }
@@ -264,23 +263,25 @@ describe('a big conversion', () => {
     const { server, at } = await serverBeforeD({ ZENTO_CONVERSION_BATCH: '20' });
     try {
       const prober = await server.newUser('zz-prober@example.com');
-      server.ctx.store.writeNow((tx) => {
-        tx.update('users/zz-prober@example.com', toFields({ coins: 4242 }));
-        for (let i = 0; i < 3000; i++) tx.set(`users/bulk${String(i).padStart(5, '0')}@example.com`, toFields({ username: `Bulk ${i}`, coins: 10 + i, cash: double(0) }));
+      // Each statement is a round trip on PostgreSQL: fewer accounts, still many batches.
+      const bulk = server.engine === 'sqlite' ? 3000 : 200;
+      await server.write(async (tx) => {
+        await tx.update('users/zz-prober@example.com', toFields({ coins: 4242 }));
+        for (let i = 0; i < bulk; i++) await tx.set(`users/bulk${String(i).padStart(5, '0')}@example.com`, toFields({ username: `Bulk ${i}`, coins: 10 + i, cash: double(0) }));
       });
       at(D + 1000);
       const conversion = server.conversions.runDue();
       let done = false;
       void conversion.finally(() => (done = true));
-      while (!underWay(server) && !done) await new Promise((r) => setImmediate(r));
+      while (!await underWay(server) && !done) await new Promise((r) => setImmediate(r));
 
       // The prober's own record, in path order the last to convert, read again and again.
       const answers: { sentUnderWay: boolean; answeredUnderWay: boolean; coins: number; batches: number }[] = [];
       while (!done) {
-        const sentUnderWay = underWay(server);
+        const sentUnderWay = await underWay(server);
         const res = await server.post('/api/docs/get', { path: 'users/zz-prober@example.com' }, prober.token);
         expect(res.status).toBe(200);
-        const progress = server.ctx.store.get(CONVERSION_CURRENT_PATH);
+        const progress = (await server.doc(CONVERSION_CURRENT_PATH));
         answers.push({
           sentUnderWay,
           answeredUnderWay: progress !== null,
@@ -289,13 +290,13 @@ describe('a big conversion', () => {
         });
       }
       const [report] = await conversion;
-      expect(report).toMatchObject({ users: 3001 });
+      expect(report).toMatchObject({ users: bulk + 1 });
       // Asked and answered while the conversion went on, in different batches, before the
       // prober's own turn came.
       const during = answers.filter((a) => a.sentUnderWay && a.answeredUnderWay);
       expect(new Set(during.map((a) => a.batches)).size).toBeGreaterThan(1);
       expect(during.every((a) => a.coins === 4242)).toBe(true);
-      expect(plain(server, 'zz-prober@example.com').coins).toBe(0);
+      expect((await plain(server, 'zz-prober@example.com')).coins).toBe(0);
     } finally {
       await server.stop();
     }
@@ -311,8 +312,8 @@ describe('a server stopped during a conversion', () => {
     try {
       let server = await start();
       await server.conversions.runDue();
-      server.ctx.store.writeNow((tx) => {
-        for (let i = 0; i < 200; i++) tx.set(`users/s${String(i).padStart(3, '0')}@example.com`, toFields({ coins: 1200 - i, cash: double(1) }));
+      await server.write(async (tx) => {
+        for (let i = 0; i < 200; i++) await tx.set(`users/s${String(i).padStart(3, '0')}@example.com`, toFields({ coins: 1200 - i, cash: double(1) }));
       });
       now = D + 1000;
       let stopping: Promise<void> | null = null;
@@ -324,21 +325,21 @@ describe('a server stopped during a conversion', () => {
       await stopping;
 
       server = await start();
-      expect(underWay(server)).toBe(true);
+      expect(await underWay(server)).toBe(true);
       // The first accounts, the prized places among them, were converted before the stop.
-      expect(plain(server, 's000@example.com').coins).toBe(0);
-      expect(plain(server, 's199@example.com').coins).toBe(1001);
+      expect((await plain(server, 's000@example.com')).coins).toBe(0);
+      expect((await plain(server, 's199@example.com')).coins).toBe(1001);
       // The operator's conversion of the next period finishes this one first.
       now = D + HOUR;
       expect(await server.conversions.runNow()).toMatchObject({ periodEnd: D + DAY, users: 0, prizes: 0 });
-      expect(runs(server)).toEqual([D, D + DAY]);
-      expect(run(server, D)).toMatchObject({ periodEnd: D, frozenAt: D + 1000, trigger: 'schedule', users: 200, prizes: 33 });
+      expect(await runs(server)).toEqual([D, D + DAY]);
+      expect(await run(server, D)).toMatchObject({ periodEnd: D, frozenAt: D + 1000, trigger: 'schedule', users: 200, prizes: 33 });
       for (let i = 0; i < 200; i++) {
         const email = `s${String(i).padStart(3, '0')}@example.com`;
-        expect(plain(server, email).coins, email).toBe(0);
-        expect(plain(server, email).cash as number, email).toBeCloseTo(1 + (1200 - i) / 1000 + (PRIZES[i] ?? 0), 9);
+        expect((await plain(server, email)).coins, email).toBe(0);
+        expect((await plain(server, email)).cash as number, email).toBeCloseTo(1 + (1200 - i) / 1000 + (PRIZES[i] ?? 0), 9);
       }
-      expect(ledger(server)).toHaveLength(2 * 200 + 33);
+      expect(await ledger(server)).toHaveLength(2 * 200 + 33);
       await server.stop();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
@@ -357,26 +358,26 @@ describe('catching up after a restart', () => {
       // this data folder, so the demo coins stay for the leaderboard.
       let server = await start();
       await server.conversions.whenIdle();
-      expect(runs(server)).toEqual([]);
+      expect(await runs(server)).toEqual([]);
       const demo = demoUsers();
-      for (const user of demo) expect(plain(server, user.email).coins, user.email).toBe(fromFields(user.fields).coins);
+      for (const user of demo) expect((await plain(server, user.email)).coins, user.email).toBe(fromFields(user.fields).coins);
       expect(demo.some((u) => Number(fromFields(u.fields).coins) > 0)).toBe(true);
-      storeUser(server, 'sleeper@example.com', { coins: 250_000, cash: double(0.5) });
+      await storeUser(server, 'sleeper@example.com', { coins: 250_000, cash: double(0.5) });
       await server.stop();
 
       now = D + 2 * DAY + 5 * HOUR;
       server = await start();
       await server.conversions.whenIdle();
-      expect(runs(server)).toEqual([D + DAY, D + 2 * DAY]);
+      expect(await runs(server)).toEqual([D + DAY, D + 2 * DAY]);
       // The first missed period converted the coins and paid first place; the second found none.
-      expect(plain(server, 'sleeper@example.com')).toMatchObject({ coins: 0, cash: 0.5 + 0.5 + 25 });
-      for (const user of demo) expect(plain(server, user.email).coins, user.email).toBe(0);
+      expect(await plain(server, 'sleeper@example.com')).toMatchObject({ coins: 0, cash: 0.5 + 0.5 + 25 });
+      for (const user of demo) expect((await plain(server, user.email)).coins, user.email).toBe(0);
       await server.stop();
 
       server = await start();
       await server.conversions.whenIdle();
-      expect(runs(server)).toEqual([D + DAY, D + 2 * DAY]);
-      expect(plain(server, 'sleeper@example.com').cash).toBe(26);
+      expect(await runs(server)).toEqual([D + DAY, D + 2 * DAY]);
+      expect((await plain(server, 'sleeper@example.com')).cash).toBe(26);
       await server.stop();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
@@ -388,16 +389,16 @@ describe('catching up after a restart', () => {
     try {
       const first = await startTestServer({}, { dataDir, clock: () => D - HOUR });
       await first.conversions.runDue();
-      storeUser(first, 'awake@example.com', { coins: 10_000, cash: double(0) });
+      await storeUser(first, 'awake@example.com', { coins: 10_000, cash: double(0) });
       await first.stop();
       // A clock that reaches the next period end a moment after the start; the timer is real.
       const shift = D - 300 - Date.now();
       const server = await startTestServer({}, { dataDir, clock: () => Date.now() + shift, manualConversions: false });
       try {
-        while (!runs(server).includes(D)) await new Promise((r) => setTimeout(r, 20));
+        while (!(await runs(server)).includes(D)) await new Promise((r) => setTimeout(r, 20));
         await server.conversions.whenIdle();
-        expect(runs(server)).toEqual([D]);
-        expect(plain(server, 'awake@example.com')).toMatchObject({ coins: 0, cash: 1.5 });
+        expect(await runs(server)).toEqual([D]);
+        expect(await plain(server, 'awake@example.com')).toMatchObject({ coins: 0, cash: 1.5 });
       } finally {
         await server.stop();
       }

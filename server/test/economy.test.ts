@@ -47,32 +47,31 @@ async function fresh(s: TestServer = server): Promise<{ secretCode: string; time
 
 async function user(s: TestServer = server, extra: Record<string, Plain> = {}): Promise<TestUser> {
   const u = await s.newUser(`eco${++users}@example.com`);
-  if (Object.keys(extra).length) s.ctx.store.writeNow((tx) => tx.update(`users/${u.email}`, toFields(extra)));
+  if (Object.keys(extra).length) await s.write(async (tx) => tx.update(`users/${u.email}`, toFields(extra)));
   return u;
 }
 
-const record = (u: TestUser, s: TestServer = server) => fromFields(s.ctx.store.get(`users/${u.email}`)!.fields) as Record<string, any>;
+const record = async (u: TestUser, s: TestServer = server) => fromFields((await s.doc(`users/${u.email}`))!.fields) as Record<string, any>;
 
-function everything(s: TestServer, u: TestUser): string {
-  const tx = s.ctx.store.readTx();
-  return JSON.stringify({
-    user: tx.get(`users/${u.email}`),
-    state: tx.get(`serverState/${u.email}`),
-    payout: tx.get(`userTransactions/${u.email}`),
-    details: tx.list(`userTransactions/${u.email}/details`),
-    referral: tx.get(`referrals/${u.email}`),
-  });
+async function everything(s: TestServer, u: TestUser): Promise<string> {
+  return s.ctx.store.read(async (tx) => JSON.stringify({
+    user: await tx.get(`users/${u.email}`),
+    state: await tx.get(`serverState/${u.email}`),
+    payout: await tx.get(`userTransactions/${u.email}`),
+    details: await tx.list(`userTransactions/${u.email}/details`),
+    referral: await tx.get(`referrals/${u.email}`),
+  }));
 }
 
 /** Calls, expects the refusal, and checks that nothing at all was written. */
 async function refused(s: TestServer, u: TestUser, name: string, data: unknown, status: string, http: number): Promise<string> {
-  const before = everything(s, u);
+  const before = await everything(s, u);
   const seq = s.ctx.store.lastSeq;
   const res = await s.call(name, data, u.token);
   expect(res.body.error?.status, `${name}: ${JSON.stringify(res.body)}`).toBe(status);
   expect(res.status).toBe(http);
   expect(s.ctx.store.lastSeq).toBe(seq);
-  expect(everything(s, u)).toBe(before);
+  expect(await everything(s, u)).toBe(before);
   return res.body.error.message as string;
 }
 
@@ -114,7 +113,7 @@ describe('tickets for ad views', () => {
         await collect(u);
       }
     }
-    expect(record(u)).toMatchObject({ ticket: tickets, adSeen: ads });
+    expect(await record(u)).toMatchObject({ ticket: tickets, adSeen: ads });
     // Every paid collection has its entry, and nothing else earned tickets.
     const earned = (await server.ctx.store.read((tx) => listLedger(tx, u.email))).filter((e) => e.source === 'ticketEarned');
     expect(earned.reduce((sum, e) => sum + e.amount, 0)).toBe(tickets - 10);
@@ -125,7 +124,7 @@ describe('tickets for ad views', () => {
     const u = await user(server, { ticket: 5 });
     const claim = await fresh();
     expect(await ok(server, u, 'boostTickets', { increase: 2, secretCode: claim.secretCode })).toEqual({ ticket: 5, pending: true });
-    expect(record(u).ticket).toBe(5);
+    expect((await record(u)).ticket).toBe(5);
     now += 3_000;
     expect(await adView(u)).toEqual({ adSeen: 1, ticket: 7 });
     const [entry] = await server.ctx.store.read((tx) => listLedger(tx, u.email));
@@ -147,7 +146,7 @@ describe('tickets for ad views', () => {
       expect([a.status, t.status]).toEqual([200, 200]);
       now += ticketInterval();
     }
-    expect(record(u)).toMatchObject({ ticket: 13, adSeen: 6 });
+    expect(await record(u)).toMatchObject({ ticket: 13, adSeen: 6 });
     now += DAY / 4;
   });
 
@@ -157,13 +156,13 @@ describe('tickets for ad views', () => {
       now += ticketInterval();
       expect(await collect(u)).toEqual({ ticket: 0, pending: true });
     }
-    expect(record(u).ticket).toBe(0);
+    expect((await record(u)).ticket).toBe(0);
     // Only the last collection is still within the window; the older ones are forgotten.
     now += pairWindow() - 1;
     expect(await adView(u)).toEqual({ adSeen: 1, ticket: 2 });
     now += adInterval();
     expect(await adView(u)).toEqual({ adSeen: 2 });
-    expect(record(u).ticket).toBe(2);
+    expect((await record(u)).ticket).toBe(2);
     now += DAY / 4;
   });
 
@@ -194,7 +193,7 @@ describe('game credits', () => {
       now += 5_000;
       expect((await win(u, 5 * game)).body.result).toEqual({ coins: (5 * game * (game + 1)) / 2 });
     }
-    expect(record(u)).toMatchObject({ ticket: 20, coins: 75 });
+    expect(await record(u)).toMatchObject({ ticket: 20, coins: 75 });
     now += DAY / 4;
   });
 
@@ -207,7 +206,7 @@ describe('game credits', () => {
     now += ttl();
     const message = await refused(server, u, 'boostCoins', { increase: 50, secretCode: (await fresh()).secretCode }, 'FAILED_PRECONDITION', 400);
     expect(message).toMatch(/expired/);
-    expect(record(u).coins).toBe(50);
+    expect((await record(u)).coins).toBe(50);
     now += DAY / 4;
   });
 
@@ -218,18 +217,18 @@ describe('game credits', () => {
       await spend(u);
       now += 1_000;
     }
-    expect(record(u).ticket).toBe(21);
+    expect((await record(u)).ticket).toBe(21);
     // The spends of 1, 2 and 3 seconds in are open; at ttl + 1.5 s only those of 2 and 3 seconds are.
     now = opened + ttl() + 1_500;
     expect((await win(u)).status).toBe(200);
     expect((await win(u)).status).toBe(200);
     await refused(server, u, 'boostCoins', { increase: 50, secretCode: (await fresh()).secretCode }, 'FAILED_PRECONDITION', 400);
-    expect(record(u).coins).toBe(100);
+    expect((await record(u)).coins).toBe(100);
     now += DAY / 4;
   });
   it('takes the count of open credits that an older server kept as that many credits opened now', async () => {
     const u = await user();
-    server.ctx.store.writeNow((tx) => tx.set(`serverState/${u.email}`, toFields({ usedCodes: [], openCredits: 2 })));
+    await server.write(async (tx) => tx.set(`serverState/${u.email}`, toFields({ usedCodes: [], openCredits: 2 })));
     now += ttl() - 1;
     expect((await win(u)).status).toBe(200);
     expect((await win(u)).status).toBe(200);
@@ -293,7 +292,7 @@ describe('daily caps', () => {
     }
     const message = await refused(capped, u, 'boostTickets', { increase: -1, secretCode: (await fresh(capped)).secretCode }, 'RESOURCE_EXHAUSTED', 429);
     expect(message).toMatch(/daily limit of 2 game credits/);
-    expect(record(u, capped)).toMatchObject({ ticket: 10 - CAPS.gameCredits, coins: 50 * CAPS.gameCredits });
+    expect(await record(u, capped)).toMatchObject({ ticket: 10 - CAPS.gameCredits, coins: 50 * CAPS.gameCredits });
   });
 
   it('holds each cap for many calls sent at once', async () => {
@@ -303,12 +302,12 @@ describe('daily caps', () => {
     const views = await Promise.all(codes.map(({ secretCode }) => capped.call('boostAds', { secretCode }, u.token)));
     expect(views.filter((r) => r.status === 200)).toHaveLength(CAPS.adViews);
     expect(views.filter((r) => r.body.error?.status === 'RESOURCE_EXHAUSTED')).toHaveLength(20 - CAPS.adViews);
-    expect(record(u, capped).adSeen).toBe(CAPS.adViews);
+    expect((await record(u, capped)).adSeen).toBe(CAPS.adViews);
   });
 });
 
-describe('flagged accounts', () => {
-  const flag = (u: TestUser, hacker: boolean) =>
+describe('flagged accounts', async () => {
+  const flag = async (u: TestUser, hacker: boolean) =>
     fetch(`${server.url}/operator/users/hacker`, {
       method: 'POST',
       headers: { authorization: `Bearer ${server.settings.operatorKey}`, 'content-type': 'application/json' },
@@ -339,12 +338,12 @@ describe('flagged accounts', () => {
     for (const [name, data] of credits) {
       expect(await refused(server, u, name, await data(), 'PERMISSION_DENIED', 403)).toMatch(/flagged/);
     }
-    const before = everything(server, u);
+    const before = await everything(server, u);
     expect((await server.call('requestPayoutNew', { amount: 2.3 }, u.token)).body).toEqual({ result: { status: 'FAILURE', reason: 'ACCOUNT_FLAGGED' } });
-    expect(everything(server, u)).toBe(before);
+    expect(await everything(server, u)).toBe(before);
     // Nothing reached the referrer either.
-    expect(server.ctx.store.get(`referrals/${u.email}`)).toBeNull();
-    expect(record(referrer).cash).toBe(0);
+    expect((await server.doc(`referrals/${u.email}`))).toBeNull();
+    expect((await record(referrer)).cash).toBe(0);
 
     await flag(u, false);
     expect((await win(u)).body.result).toEqual({ coins: 50 });
@@ -353,9 +352,9 @@ describe('flagged accounts', () => {
   });
 });
 
-describe('the referral bonus', () => {
-  const switches = (on: Partial<Record<'danaEnabled' | 'gCashEnabled' | 'walletsEnabled', boolean>>) =>
-    server.ctx.store.writeNow((tx) => tx.update('data/essentials', toFields(on)));
+describe('the referral bonus', async () => {
+  const switches = async (on: Partial<Record<'danaEnabled' | 'gCashEnabled' | 'walletsEnabled', boolean>>) =>
+    await server.write(async (tx) => tx.update('data/essentials', toFields(on)));
   const allOn = { danaEnabled: true, gCashEnabled: true, walletsEnabled: true };
 
   async function refer(u: TestUser, referCode: string, headers: Record<string, string> = {}) {
@@ -390,13 +389,13 @@ describe('the referral bonus', () => {
     ['no country stored yet: the request comes from Indonesia', 0.23, null, 'ID', { danaEnabled: false }],
     ['a stored country outweighs the request', 0.05, 'IN', 'US', allOn],
   ])('%s credits %d', async (_label, credited, stored, from, on) => {
-    switches({ ...allOn, ...on });
+    await switches({ ...allOn, ...on });
     const r = await referrer();
     const u = await user(server, stored === null ? {} : { countryCode: stored });
     const res = await refer(u, r.referCode, from === null ? {} : { 'x-zento-device-country': from });
     expect(res.body).toEqual({ result: { referredBy: r.referCode, credited } });
-    expect(server.ctx.store.get(`users/${u.email}`)!.fields.cash).toEqual({ doubleValue: credited });
-    switches(allOn);
+    expect((await server.doc(`users/${u.email}`))!.fields.cash).toEqual({ doubleValue: credited });
+    await switches(allOn);
   });
 
   it('takes the country of the request address when the record has none', async () => {
@@ -416,7 +415,7 @@ describe('the referral bonus', () => {
     expect(JSON.stringify(own.body)).not.toContain(r.email);
     expect((own.body.document.fields as Fields).referredBy).toEqual({ stringValue: r.referCode });
 
-    const kept = fromFields(server.ctx.store.get(`referrals/${u.email}`)!.fields);
+    const kept = fromFields((await server.doc(`referrals/${u.email}`))!.fields);
     expect(kept).toMatchObject({ referrer: r.email, referCode: r.referCode, credited: 0.2, minimumWithdrawal: 2, country: 'PH' });
     for (const token of [u.token, (await server.signIn(r.email)).token]) {
       const read = await server.post('/api/docs/get', { path: `referrals/${u.email}` }, token);

@@ -29,7 +29,7 @@ async function fresh(): Promise<{ secretCode: string; time: number }> {
   return { time, secretCode: await encryptRequestCode(time, { key: server.settings.requestCodeKey, iv: server.settings.requestCodeIv }) };
 }
 const entries = (u: TestUser) => server.ctx.store.read((tx) => listLedger(tx, u.email));
-const balances = (u: TestUser) => fromFields(server.ctx.store.get(`users/${u.email}`)!.fields) as { coins: number; ticket: number; cash: number };
+const balances = async (u: TestUser) => fromFields((await server.doc(`users/${u.email}`))!.fields) as { coins: number; ticket: number; cash: number };
 
 async function op(path: string, body?: unknown, auth: string | null = server.settings.operatorKey) {
   const res = await fetch(server.url + path, {
@@ -64,7 +64,7 @@ describe('ledger entries', () => {
     );
 
     // Set by hand, so without entries: what the entries explain is the change from here.
-    server.ctx.store.writeNow((tx) => tx.update(`users/${u.email}`, toFields({ ticket: 10, cash: double(3) })));
+    await server.write(async (tx) => tx.update(`users/${u.email}`, toFields({ ticket: 10, cash: double(3) })));
     const spend = await fresh();
     await ok('boostTickets', { increase: -1, secretCode: spend.secretCode }, u);
     const game = await fresh();
@@ -94,7 +94,7 @@ describe('ledger entries', () => {
     expect(list.every((e) => e.user === u.email && e.time === now)).toBe(true);
     expect((await entries(referrer)).length).toBe(0);
 
-    const b = balances(u);
+    const b = await balances(u);
     expect(b).toMatchObject({ coins: 235, ticket: 11 });
     expect(sums(list)).toEqual({ coins: b.coins, tickets: b.ticket - 10, cash: Math.round((b.cash - 3) * 1e9) / 1e9 });
   });
@@ -115,10 +115,10 @@ describe('ledger entries', () => {
   it('records the conversion and the place prizes, listed by user and by day for the operator', async () => {
     const rich = `rich${++users}@example.com`;
     const poor = `poor${++users}@example.com`;
-    server.ctx.store.writeNow((tx) => {
+    await server.write(async (tx) => {
       // Above everyone else's coins, so the first place is certain.
-      tx.set(`users/${rich}`, toFields({ username: 'Rich', coins: 900_000, cash: double(0) }));
-      tx.set(`users/${poor}`, toFields({ username: 'Poor', coins: 0, cash: double(1) }));
+      await tx.set(`users/${rich}`, toFields({ username: 'Rich', coins: 900_000, cash: double(0) }));
+      await tx.set(`users/${poor}`, toFields({ username: 'Poor', coins: 0, cash: double(1) }));
     });
     now = D + 86_400_000 + 60_000;
     const run = await op('/operator/conversions/run', {});
@@ -131,7 +131,7 @@ describe('ledger entries', () => {
       ['conversion', 900, 'cash', `period:${periodEnd}`],
       ['conversion', -900_000, 'coins', `period:${periodEnd}`],
     ]);
-    expect(fromFields(server.ctx.store.get(`users/${rich}`)!.fields)).toMatchObject({ coins: 0, cash: 900.5 });
+    expect(fromFields((await server.doc(`users/${rich}`))!.fields)).toMatchObject({ coins: 0, cash: 900.5 });
     expect((await op(`/operator/ledger?user=${encodeURIComponent(poor)}`)).body.entries).toEqual([]);
 
     const day = new Date(now).toISOString().slice(0, 10);

@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShortLinkParams } from '@zento/contract';
 import { escapeHtml } from '../src/api/links.ts';
@@ -112,5 +116,26 @@ describe('a short referral link', () => {
       expect((await shorten(params, token)).status, label).toBe(status);
     }
     expect(server.ctx.store.lastSeq).toBe(seq);
+  });
+});
+
+describe('links of a data folder from before they were documents', () => {
+  it('still lead where they did, and the old table is kept aside', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zento-links-'));
+    const old = new Database(join(dataDir, 'zento.sqlite'));
+    old.exec(`CREATE TABLE short_links (code TEXT PRIMARY KEY, link TEXT NOT NULL, params TEXT NOT NULL, uid TEXT, created INTEGER NOT NULL) WITHOUT ROWID`);
+    const params = { link: 'http://localhost:1/zento?referCode=OLD123', domainUriPrefix: 'http://localhost:1/l' };
+    old.prepare('INSERT INTO short_links VALUES (?, ?, ?, ?, ?)').run('OldCode42', params.link, JSON.stringify(params), null, 1);
+    old.close();
+    const again = await startTestServer({}, { dataDir });
+    try {
+      const res = await fetch(`${again.url}/l/OldCode42`, { redirect: 'manual' });
+      expect(res.status).toBe(302);
+      expect(res.headers.get('location')).toContain('referCode=OLD123');
+      expect(again.ctx.localDb.prepare('SELECT count(*) AS n FROM short_links_moved').get()).toEqual({ n: 1 });
+    } finally {
+      await again.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { USER_PUBLIC_FIELDS, toFields, type Fields, type Plain, type WireDocument } from '@zento/contract';
 import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
-import type { SyncTx } from '../src/store/store.ts';
+import type { Tx } from '../src/store/tx.ts';
 import { CLOSE_IDLE } from '../src/live/hub.ts';
 
 // The live channel over a real server, real SQLite and real WebSockets.
@@ -58,6 +58,14 @@ class LiveClient {
     expect(await this.next()).toEqual({ type: 'pong' });
   }
 
+  /** What was sent before this point, up to a ping's pong. */
+  async untilQuiet(): Promise<any[]> {
+    this.send({ type: 'ping' });
+    const got: any[] = [];
+    for (let m = await this.next(); m.type !== 'pong'; m = await this.next()) got.push(m);
+    return got;
+  }
+
   async auth(token: string | null): Promise<string | null> {
     this.send({ type: 'auth', token });
     const m = await this.next();
@@ -79,8 +87,21 @@ class LiveClient {
 
 const userPath = (email: string) => `users/${email}`;
 
-async function serverWrite(server: TestServer, fn: (tx: SyncTx) => void): Promise<void> {
-  await server.ctx.store.write(fn);
+/** The writes a scene makes, in one server transaction, applied in the order they were named. */
+type SceneTx = Pick<Tx, 'set' | 'update' | 'delete'>;
+
+async function serverWrite(server: TestServer, fn: (tx: SceneTx) => unknown): Promise<void> {
+  const ops: ((tx: Tx) => Promise<void>)[] = [];
+  fn({
+    set: async (...args) => void ops.push((tx) => tx.set(...args)),
+    update: async (...args) => void ops.push((tx) => tx.update(...args)),
+    delete: async (...args) => void ops.push((tx) => tx.delete(...args)),
+  });
+  await server.write(async (tx) => {
+    for (const op of ops) await op(tx);
+  });
+  // On PostgreSQL the commit reaches the live channel through the database's notification.
+  await server.hub.settled();
 }
 
 /** Polls until the server has caught up with something the client cannot observe directly. */
@@ -142,10 +163,17 @@ describe('document subscriptions and access', () => {
     const created = await c.next();
     expect(created.document).toMatchObject({ path, exists: true, fields: { state: { stringValue: 'pending' }, amount: { integerValue: '0' } } });
 
-    // Writes queued in one turn commit as one batch: one snapshot, with the final state.
+    // Writes queued in one turn commit as one batch on SQLite: one snapshot, with the final state.
+    // PostgreSQL commits each on its own, in an order of its choosing: the last snapshot is the final state.
     await Promise.all([1, 2, 3, 4, 5].map((n) => serverWrite(server, (tx) => tx.update(path, toFields({ amount: n })))));
-    expect((await c.next()).document.fields.amount).toEqual({ integerValue: '5' });
-    await c.expectQuiet();
+    if (server.engine === 'sqlite') {
+      expect((await c.next()).document.fields.amount).toEqual({ integerValue: '5' });
+      await c.expectQuiet();
+    } else {
+      const snapshots = await c.untilQuiet();
+      expect(snapshots.length).toBeGreaterThan(0);
+      expect(snapshots.at(-1).document.fields.amount).toEqual((await server.fields(path)).amount);
+    }
 
     await serverWrite(server, (tx) => tx.delete(path));
     expect((await c.next()).document).toEqual({ path, exists: false });
@@ -324,10 +352,8 @@ describe('the live leaderboard', () => {
   const nameOf = (fields: Fields | undefined) => (fields?.username as { stringValue: string }).stringValue;
 
   /** The top 40 worked out here from every record, independently of the store's ordered reads. */
-  function expectedTop(): { path: string; name: string; coins: number }[] {
-    const all = server.ctx.store
-      .readTx()
-      .list('users')
+  async function expectedTop(): Promise<{ path: string; name: string; coins: number }[]> {
+    const all = (await server.list('users'))
       .filter((d) => d.fields.coins !== undefined)
       .map((d) => ({ path: d.path, name: nameOf(d.fields), coins: Number((d.fields.coins as { integerValue: string }).integerValue) }));
     all.sort((a, b) => b.coins - a.coins || (a.path < b.path ? -1 : 1));
@@ -335,15 +361,16 @@ describe('the live leaderboard', () => {
   }
 
   /** Others' rows are told apart by their public names, unique here; only the viewer's own has a path. */
-  function expectSnapshot(m: any, viewer: TestUser): void {
+  async function expectSnapshot(m: any, viewer: TestUser): Promise<void> {
+    const top = await expectedTop();
     expect(m.type).toBe('query');
     const rows = m.documents as WireDocument[];
     expect(rows.map((d) => ({ name: nameOf(d.fields), coins: Number((d.fields!.coins as any).integerValue) }))).toEqual(
-      expectedTop().map(({ name, coins }) => ({ name, coins })),
+      top.map(({ name, coins }) => ({ name, coins })),
     );
     expect(new Set(rows.map((d) => d.publicId)).size).toBe(rows.length);
     for (const [i, d] of rows.entries()) {
-      if (expectedTop()[i]!.path === userPath(viewer.email)) {
+      if (top[i]!.path === userPath(viewer.email)) {
         expect(d.path).toBe(userPath(viewer.email));
         expect(d.fields).toHaveProperty('ticket');
       } else {
@@ -374,17 +401,17 @@ describe('the live leaderboard', () => {
     await a.auth(alice.token);
     await b.auth(bob.token);
     const first = await a.sub('lb', top40);
-    expectSnapshot(first, alice);
+    await expectSnapshot(first, alice);
     // The same documents the HTTP query gives.
     const http = await server.post('/api/docs/query', top40.query, alice.token);
     expect(first.documents).toEqual(http.body.documents);
-    expectSnapshot(await b.sub('lb', top40), bob);
+    await expectSnapshot(await b.sub('lb', top40), bob);
     expect(server.hub.stats()).toMatchObject({ queryGroups: 1, querySubscriptions: 2 });
 
-    const fortieth = () => expectedTop()[39]!;
+    let fortieth = (await expectedTop())[39]!;
     const coins = (n: number) => toFields({ coins: n });
     // `sends: false`: the query is read again, but what the viewers may see has not changed.
-    const steps: { name: string; change: (tx: SyncTx) => void; wakes: boolean; sends?: boolean }[] = [
+    const steps: { name: string; change: (tx: SceneTx) => unknown; wakes: boolean; sends?: boolean }[] = [
       { name: 'a credit inside the top 40', change: (tx) => tx.update(player(3), coins(9750)), wakes: true },
       { name: 'a credit far below the 40th place', change: (tx) => tx.update(player(58), coins(4201)), wakes: false },
       { name: 'a new account far below', change: (tx) => tx.set('users/newbie@zento.test', toFields({ username: 'N', profileImg: '', coins: 0 })), wakes: false },
@@ -392,8 +419,8 @@ describe('the live leaderboard', () => {
       { name: 'a private field of an account far below', change: (tx) => tx.update(player(50), toFields({ ticket: 2 })), wakes: false },
       { name: 'a climb from far below into the top 40', change: (tx) => tx.update(player(55), coins(20_000)), wakes: true },
       // Equal coins stand in path order, so a tie enters only with a path before the 40th's.
-      { name: 'a tie with the 40th place by a later path', change: (tx) => tx.update(player(59), coins(fortieth().coins)), wakes: false },
-      { name: 'a tie with the 40th place by an earlier path', change: (tx) => tx.update('users/newbie@zento.test', coins(fortieth().coins)), wakes: true },
+      { name: 'a tie with the 40th place by a later path', change: (tx) => tx.update(player(59), coins(fortieth.coins)), wakes: false },
+      { name: 'a tie with the 40th place by an earlier path', change: (tx) => tx.update('users/newbie@zento.test', coins(fortieth.coins)), wakes: true },
       { name: 'a fall out of the top 40', change: (tx) => tx.update(player(0), coins(1)), wakes: true },
       { name: 'a removed account in the top 40', change: (tx) => tx.delete(player(1)), wakes: true },
       { name: 'a public field of an account in the top 40', change: (tx) => tx.update(player(2), toFields({ username: 'Renamed' })), wakes: true },
@@ -401,22 +428,29 @@ describe('the live leaderboard', () => {
     ];
     for (const step of steps) {
       const evaluations = server.hub.stats().evaluations;
+      fortieth = (await expectedTop())[39]!;
       await serverWrite(server, step.change);
       expect({ step: step.name, evaluations: server.hub.stats().evaluations - evaluations }).toEqual({ step: step.name, evaluations: step.wakes ? 1 : 0 });
       if (step.sends ?? step.wakes) {
-        expectSnapshot(await a.next(), alice);
-        expectSnapshot(await b.next(), bob);
+        await expectSnapshot(await a.next(), alice);
+        await expectSnapshot(await b.next(), bob);
       }
       await a.expectQuiet();
       await b.expectQuiet();
     }
 
-    // A burst of credits in one batch: one snapshot each, with the final standings.
+    // A burst of credits in one batch (on SQLite; commits of their own on PostgreSQL): the last
+    // snapshot of each viewer has the final standings.
     await Promise.all([10, 20, 30, 40].map((n) => serverWrite(server, (tx) => tx.update(player(n), coins(30_000 + n)))));
-    expectSnapshot(await a.next(), alice);
-    expectSnapshot(await b.next(), bob);
-    await a.expectQuiet();
-    await b.expectQuiet();
+    if (server.engine === 'sqlite') {
+      await expectSnapshot(await a.next(), alice);
+      await expectSnapshot(await b.next(), bob);
+      await a.expectQuiet();
+      await b.expectQuiet();
+    } else {
+      await expectSnapshot((await a.untilQuiet()).at(-1), alice);
+      await expectSnapshot((await b.untilQuiet()).at(-1), bob);
+    }
 
     // Leaving by unsub and by closing the connection both release the shared query.
     a.send({ type: 'unsub', id: 'lb' });
@@ -477,8 +511,8 @@ describe('push delivery, bad input and heartbeat', () => {
     expect(direct.message).not.toHaveProperty('from');
     await c2.expectQuiet();
 
-    server.messaging.subscribe(t1, 'default');
-    server.messaging.subscribe(t2, 'default');
+    await server.messaging.subscribe(t1, 'default');
+    await server.messaging.subscribe(t2, 'default');
     const sent = await server.messaging.send({ topic: 'default', notification: { title: 'Hi', body: 'Play now' }, data: { payload: 'playtime' } });
     expect(sent.delivered).toBe(2);
     for (const c of [c1, c2]) {

@@ -268,7 +268,7 @@ describe('a server delivering through FCM', () => {
     expect(first.body).toEqual({ messageId: expect.any(String), delivered: 1, waiting: 0, forwarded: 1, failed: 1 });
     expect(standIn.messages.slice(before).map((m) => m.message.token)).toEqual([phone]);
     await expect.poll(() => frames.filter((f) => f.type === 'message').length).toBe(1);
-    expect(server.messaging.isToken(oldPhone)).toBe(false);
+    expect(await server.messaging.isToken(oldPhone)).toBe(false);
     const second = await server.post('/operator/messaging/send', body, server.settings.operatorKey);
     expect(second.body).toMatchObject({ forwarded: 1, failed: 0 });
     ws.close();

@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { PushMessage } from '@zento/contract';
@@ -93,18 +97,18 @@ describe('a push to a device that is not connected', () => {
     for (const title of ['one', 'two']) {
       expect((await send({ token, ...note(title), data: { payload: 'playtime' } })).body).toMatchObject({ delivered: 0, waiting: 1 });
     }
-    expect(waitingRows(token)).toBe(2);
+    expect(await waitingRows(token)).toBe(2);
 
     const device = await Device.listen(server, token);
     const arrived = await device.messages();
     expect(titles(arrived)).toEqual(['one', 'two']);
     expect(arrived[0]).toEqual({ messageId: expect.any(String), sentTime: expect.any(Number), notification: { title: 'one', body: 'b' }, data: { payload: 'playtime' } });
-    expect(waitingRows(token)).toBe(0);
+    expect(await waitingRows(token)).toBe(0);
 
     // Delivered at once to a connected device, and so not kept.
     expect((await send({ token, ...note('three') })).body).toMatchObject({ delivered: 1, waiting: 0 });
     expect(titles(await device.messages())).toEqual(['three']);
-    expect(waitingRows(token)).toBe(0);
+    expect(await waitingRows(token)).toBe(0);
     await device.close();
 
     // A second connection for the same device gets nothing twice.
@@ -121,7 +125,7 @@ describe('a push to a device that is not connected', () => {
     now += TTL_MS / 2;
     const device = await Device.listen(server, token);
     expect(titles(await device.messages())).toEqual(['fresh']);
-    expect(waitingRows(token)).toBe(0);
+    expect(await waitingRows(token)).toBe(0);
     await device.close();
 
     // An expired push of a device that never comes back goes with the next send to anyone.
@@ -129,13 +133,13 @@ describe('a push to a device that is not connected', () => {
     await send({ token: gone, ...note('forgotten') });
     now += TTL_MS;
     await send({ token, ...note('other') });
-    expect(waitingRows(gone)).toBe(0);
+    expect(await waitingRows(gone)).toBe(0);
   });
 
   it('keeps at most the newest few per device', async () => {
     const token = await newToken();
     for (let i = 1; i <= CAP + 2; i++) await send({ token, ...note(`m${i}`) });
-    expect(waitingRows(token)).toBe(CAP);
+    expect(await waitingRows(token)).toBe(CAP);
     const device = await Device.listen(server, token);
     expect(titles(await device.messages())).toEqual(['m3', 'm4', 'm5']);
     await device.close();
@@ -177,7 +181,7 @@ describe('a push to one user', () => {
     expect(sent.body).toMatchObject({ delivered: 1, waiting: 1 });
     expect(titles(await a.messages())).toEqual(['For Alice']);
     expect(await b.messages()).toEqual([]);
-    expect(waitingRows(aliceOffline)).toBe(1);
+    expect(await waitingRows(aliceOffline)).toBe(1);
 
     // A device passed to another account by signing in there belongs to that account alone.
     await server.post('/api/messaging/token', { token: aliceOffline }, bob.token);
@@ -246,5 +250,34 @@ describe('the operator command line', () => {
     const answer = await cli(...args);
     expect(answer.code).toBe(code);
     expect(answer.err).toContain(message);
+  });
+});
+
+describe('messaging of a data folder from before it was kept as documents', () => {
+  it('knows its tokens and topics, and hands over the pushes that waited, oldest first', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zento-messaging-'));
+    const old = new Database(join(dataDir, 'zento.sqlite'));
+    old.exec(`
+      CREATE TABLE messaging_tokens (token TEXT PRIMARY KEY, uid TEXT, created INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE topic_subscriptions (topic TEXT NOT NULL, token TEXT NOT NULL, PRIMARY KEY (topic, token)) WITHOUT ROWID;
+      CREATE TABLE pending_pushes (id INTEGER PRIMARY KEY AUTOINCREMENT, token TEXT NOT NULL, message TEXT NOT NULL, expires INTEGER NOT NULL);
+    `);
+    const [token, other] = ['zt_from-before-documents', 'zt_another-old-device'];
+    old.prepare('INSERT INTO messaging_tokens VALUES (?, NULL, 1), (?, NULL, 2)').run(token, other);
+    old.prepare("INSERT INTO topic_subscriptions VALUES ('default', ?)").run(other);
+    const push = (title: string) => JSON.stringify({ messageId: title, sentTime: 1, data: {}, notification: { title, body: 'b' } });
+    old.prepare('INSERT INTO pending_pushes (token, message, expires) VALUES (?, ?, ?), (?, ?, ?)').run(token, push('first'), Date.now() + TTL_MS, token, push('second'), Date.now() + TTL_MS);
+    old.close();
+    const again = await startTestServer({}, { dataDir });
+    try {
+      const device = await Device.listen(again, token);
+      expect(titles(await device.messages())).toEqual(['first', 'second']);
+      await device.close();
+      const topic = await again.post('/operator/messaging/send', { topic: 'default', ...note('to all') }, again.settings.operatorKey);
+      expect(topic.body).toMatchObject({ delivered: 0, waiting: 1 });
+    } finally {
+      await again.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -65,17 +65,17 @@ const FAMILIES = [
   { family: 'signedBody', route: 'pubscale', send: signed, accepted: 'OK' },
 ] as const;
 
-const balances = (u: TestUser) => {
-  const f = fromFields(server.ctx.store.get(`users/${u.email}`)!.fields) as { coins: number; cash: number };
+const balances = async (u: TestUser) => {
+  const f = fromFields((await server.doc(`users/${u.email}`))!.fields) as { coins: number; cash: number };
   return { coins: f.coins, cash: f.cash };
 };
-const record = (route: string, tx: string) => {
-  const doc = server.ctx.store.get(SERVER_PATHS.offerPostback(route, tx));
+const record = async (route: string, tx: string) => {
+  const doc = (await server.doc(SERVER_PATHS.offerPostback(route, tx)));
   return doc ? (fromFields(doc.fields) as Record<string, unknown>) : null;
 };
 const offerEntries = async (u: TestUser) => (await server.ctx.store.read((tx) => listLedger(tx, u.email))).filter((e) => e.source === 'offer');
-const setBalances = (u: TestUser, coins: number, cash: number) =>
-  server.ctx.store.writeNow((tx) => tx.update(`users/${u.email}`, toFields({ coins, cash: double(cash) })));
+const setBalances = async (u: TestUser, coins: number, cash: number) =>
+  await server.write(async (tx) => tx.update(`users/${u.email}`, toFields({ coins, cash: double(cash) })));
 
 let users = 0;
 const newUser = (tag: string) => server.newUser(`offer-${tag}-${++users}@example.com`);
@@ -85,16 +85,16 @@ describe.each(FAMILIES)('the $family postback family', ({ route, send, accepted 
     const u = await newUser(route);
     const tx = newTx();
     expect(await send(route, { user: u.email, tx, amount: 750 })).toEqual({ status: 200, body: accepted });
-    expect(balances(u).coins).toBe(750);
+    expect((await balances(u)).coins).toBe(750);
     expect(await send(route, { user: u.email, tx, amount: 750 })).toEqual({ status: 200, body: accepted });
     // A replay with another amount is still the same provider transaction.
     expect(await send(route, { user: u.email, tx, amount: 9000 })).toEqual({ status: 200, body: accepted });
-    expect(balances(u).coins).toBe(750);
+    expect((await balances(u)).coins).toBe(750);
     expect(await offerEntries(u)).toMatchObject([{ amount: 750, unit: 'coins', reference: `${route}:${tx}` }]);
-    expect(record(route, tx)).toMatchObject({ state: 'credited', user: u.email, coins: 750 });
+    expect(await record(route, tx)).toMatchObject({ state: 'credited', user: u.email, coins: 750 });
     // Another transaction pays again.
     expect((await send(route, { user: u.email, tx: newTx(), amount: 50 })).status).toBe(200);
-    expect(balances(u).coins).toBe(800);
+    expect((await balances(u)).coins).toBe(800);
   });
 
   it('refuses a bad signature, an unknown user and a malformed amount, changing nothing', async () => {
@@ -115,9 +115,9 @@ describe.each(FAMILIES)('the $family postback family', ({ route, send, accepted 
       const res = await send(route, p);
       expect(res.status, name).toBe(status);
       expect(res.body, name).not.toBe(accepted);
-      if (!p.tx.includes('/')) expect(record(route, p.tx), name).toBeNull();
+      if (!p.tx.includes('/')) expect(await record(route, p.tx), name).toBeNull();
     }
-    expect(balances(u).coins).toBe(0);
+    expect((await balances(u)).coins).toBe(0);
     expect(await offerEntries(u)).toEqual([]);
   });
 });
@@ -134,7 +134,7 @@ describe('the query family', () => {
     if ('hash' in change) delete q.hash;
     const res = await fetch(`${server.url}/postbacks/timewall?${new URLSearchParams(q as Record<string, string>)}`);
     expect(res.status).toBe(400);
-    expect(balances(u).coins).toBe(0);
+    expect((await balances(u)).coins).toBe(0);
   });
 
   it('is signed over every parameter: a hash of one amount does not pay another', async () => {
@@ -143,7 +143,7 @@ describe('the query family', () => {
     const hash = createHash('sha256').update(`${u.email}:${tx}:100:0:${secretOf('adgem')}`).digest('hex');
     const res = await fetch(`${server.url}/postbacks/adgem?${new URLSearchParams({ user: u.email, tx, amount: '100000', reversal: '0', hash })}`);
     expect(res.status).toBe(403);
-    expect(balances(u).coins).toBe(0);
+    expect((await balances(u)).coins).toBe(0);
   });
 });
 
@@ -159,10 +159,10 @@ describe('the signed-body family', () => {
     expect((await post(sent, { 'x-zento-signature': signature })).status).toBe(403);
     expect((await post(signedRaw, {})).status).toBe(403);
     expect((await post('{"user":', { 'x-zento-signature': signature })).status).toBe(400);
-    expect(balances(u).coins).toBe(0);
+    expect((await balances(u)).coins).toBe(0);
     // Upper-case hex is the same signature.
     expect((await post(signedRaw, { 'x-zento-signature': signature.toUpperCase() })).status).toBe(200);
-    expect(balances(u).coins).toBe(100);
+    expect((await balances(u)).coins).toBe(100);
   });
 
   it('is not served on the other family’s method', async () => {
@@ -176,32 +176,32 @@ describe('whose account a postback pays', () => {
     const u = await newUser('uid');
     expect(provider('adscend').userId).toEqual({ kind: 'uid', prefix: 'zento-' });
     expect((await query('adscend', { user: `zento-${u.uid}`, tx: newTx(), amount: 300 })).status).toBe(200);
-    expect(balances(u).coins).toBe(300);
+    expect((await balances(u)).coins).toBe(300);
     for (const user of [u.uid, u.email, 'zento-', `zento-${u.uid}x`]) {
       expect((await query('adscend', { user, tx: newTx(), amount: 300 })).status, user).toBe(404);
     }
-    expect(balances(u).coins).toBe(300);
+    expect((await balances(u)).coins).toBe(300);
   });
 
   it('pays an e-mail address with "+" exactly as given', async () => {
     const u = await server.newUser(`first+offers${++users}@example.com`);
     expect((await query('lootably', { user: u.email, tx: newTx(), amount: 120 })).status).toBe(200);
-    expect(balances(u).coins).toBe(120);
+    expect((await balances(u)).coins).toBe(120);
   });
 
   it('withholds a flagged account’s credit and answers it as accepted, so that the provider stops', async () => {
     const u = await newUser('flagged');
-    server.ctx.store.writeNow((tx) => tx.update(`users/${u.email}`, { hacker: { booleanValue: true } }));
+    await server.write(async (tx) => tx.update(`users/${u.email}`, { hacker: { booleanValue: true } }));
     for (const { route, send, accepted } of FAMILIES) {
       const tx = newTx();
       expect(await send(route, { user: u.email, tx, amount: 500 })).toEqual({ status: 200, body: accepted });
-      expect(record(route, tx)).toMatchObject({ state: 'withheld', coins: 500 });
+      expect(await record(route, tx)).toMatchObject({ state: 'withheld', coins: 500 });
       // Clearing the flag later does not turn the withheld credit into a payment on a retry.
-      server.ctx.store.writeNow((t) => t.update(`users/${u.email}`, { hacker: { booleanValue: false } }));
+      await server.write(async (t) => t.update(`users/${u.email}`, { hacker: { booleanValue: false } }));
       expect((await send(route, { user: u.email, tx, amount: 500 })).status).toBe(200);
-      server.ctx.store.writeNow((t) => t.update(`users/${u.email}`, { hacker: { booleanValue: true } }));
+      await server.write(async (t) => t.update(`users/${u.email}`, { hacker: { booleanValue: true } }));
     }
-    expect(balances(u).coins).toBe(0);
+    expect((await balances(u)).coins).toBe(0);
     expect(await offerEntries(u)).toEqual([]);
   });
 
@@ -212,7 +212,7 @@ describe('whose account a postback pays', () => {
       const answers = await Promise.all(Array.from({ length: 50 }, () => send(route, { user: u.email, tx, amount: 40 })));
       expect(answers.every((a) => a.status === 200 && a.body === accepted)).toBe(true);
     }
-    expect(balances(u).coins).toBe(80);
+    expect((await balances(u)).coins).toBe(80);
     expect((await offerEntries(u)).length).toBe(2);
   });
 });
@@ -228,18 +228,18 @@ describe('reversals', () => {
     const u = await newUser('reversal');
     const tx = newTx();
     expect((await signed('ayetstudio', { user: u.email, tx, amount: 600 })).status).toBe(200);
-    setBalances(u, before.coins, before.cash);
+    await setBalances(u, before.coins, before.cash);
     expect(await signed('ayetstudio', { user: u.email, tx, amount: 600, reversal: true })).toEqual({ status: 200, body: 'OK' });
-    expect(balances(u)).toEqual({ coins: after.coins, cash: after.cash });
+    expect(await balances(u)).toEqual({ coins: after.coins, cash: after.cash });
     const taken = { coins: before.coins - after.coins, cash: Math.round((before.cash - after.cash) * 1e9) / 1e9 };
-    expect(record('ayetstudio', tx)).toMatchObject({ state: 'reversed', coinsTaken: taken.coins, cashTaken: taken.cash, unrecoveredCoins: after.unrecovered });
+    expect(await record('ayetstudio', tx)).toMatchObject({ state: 'reversed', coinsTaken: taken.coins, cashTaken: taken.cash, unrecoveredCoins: after.unrecovered });
     const debits = (await offerEntries(u)).filter((e) => e.amount <= 0);
     expect(debits.reduce((s, e) => s + (e.unit === 'coins' ? e.amount : 0), taken.coins)).toBe(0);
     expect(debits.reduce((s, e) => s + (e.unit === 'cash' ? e.amount : 0), 0)).toBeCloseTo(-taken.cash, 9);
     expect(debits.reduce((s, e) => s + (e.unrecovered ?? 0), 0)).toBe(after.unrecovered);
     // A second reversal takes nothing more.
     expect((await signed('ayetstudio', { user: u.email, tx, amount: 600, reversal: true })).status).toBe(200);
-    expect(balances(u)).toEqual({ coins: after.coins, cash: after.cash });
+    expect(await balances(u)).toEqual({ coins: after.coins, cash: after.cash });
   });
 
   it('takes back the cash that the daily conversion made of the coins', async () => {
@@ -248,13 +248,13 @@ describe('reversals', () => {
     expect((await query('monlix', { user: u.email, tx, amount: 500 })).status).toBe(200);
     now += DAY;
     await server.conversions.runNow();
-    const converted = balances(u);
+    const converted = await balances(u);
     expect(converted.coins).toBe(0);
     expect(converted.cash).toBeGreaterThanOrEqual(0.5);
     expect((await query('monlix', { user: u.email, tx, amount: 500, reversal: true })).status).toBe(200);
-    expect(balances(u).coins).toBe(0);
-    expect(balances(u).cash).toBeCloseTo(converted.cash - 0.5, 9);
-    expect(record('monlix', tx)).toMatchObject({ state: 'reversed', coinsTaken: 0, cashTaken: 0.5, unrecoveredCoins: 0 });
+    expect((await balances(u)).coins).toBe(0);
+    expect((await balances(u)).cash).toBeCloseTo(converted.cash - 0.5, 9);
+    expect(await record('monlix', tx)).toMatchObject({ state: 'reversed', coinsTaken: 0, cashTaken: 0.5, unrecoveredCoins: 0 });
   });
 
   it('keeps a reversal that came first, so that its credit arriving later pays nothing', async () => {
@@ -262,8 +262,8 @@ describe('reversals', () => {
     const tx = newTx();
     expect((await query('cpx', { user: u.email, tx, amount: 250, reversal: true })).status).toBe(200);
     expect((await query('cpx', { user: u.email, tx, amount: 250 })).status).toBe(200);
-    expect(balances(u).coins).toBe(0);
-    expect(record('cpx', tx)).toMatchObject({ state: 'reversed' });
+    expect((await balances(u)).coins).toBe(0);
+    expect(await record('cpx', tx)).toMatchObject({ state: 'reversed' });
   });
 
   it('refuses an unsigned reversal and leaves the coins', async () => {
@@ -271,7 +271,7 @@ describe('reversals', () => {
     const tx = newTx();
     expect((await query('wannads', { user: u.email, tx, amount: 250 })).status).toBe(200);
     expect((await query('wannads', { user: u.email, tx, amount: 250, reversal: true, secret: 'guess-guess-guess' })).status).toBe(403);
-    expect(balances(u).coins).toBe(250);
+    expect((await balances(u)).coins).toBe(250);
   });
 });
 
@@ -363,9 +363,9 @@ describe('simulated walls', () => {
       const back = await complete(p.route, id, 1);
       expect((await wallPage(`${back.pathname}${back.search}`)).html).toContain('was accepted');
       const tx = back.searchParams.get('tx')!;
-      const paid = record(p.route, tx)!.coins as number;
+      const paid = (await record(p.route, tx))!.coins as number;
       expect(paid).toBeGreaterThan(0);
-      expect(balances(u).coins).toBe(paid);
+      expect((await balances(u)).coins).toBe(paid);
       await until((m) => m.type === 'doc' && m.document.fields?.coins?.integerValue === String(paid));
       expect(await offerEntries(u)).toMatchObject([{ amount: paid, reference: `${p.route}:${tx}` }]);
 
@@ -376,7 +376,7 @@ describe('simulated walls', () => {
         redirect: 'manual',
       });
       expect(reversed.status).toBe(303);
-      expect(balances(u).coins).toBe(0);
+      expect((await balances(u)).coins).toBe(0);
       ws.close();
     }
   });

@@ -36,7 +36,7 @@ async function op(method: 'GET' | 'POST', path: string, body?: unknown, auth: st
 async function payout(amount = 2.3, method = 'Paypal'): Promise<{ user: TestUser; orderId: string }> {
   const user = await server.newUser(`payee${++n}@example.com`);
   // DANA is paid in Indonesia only.
-  server.ctx.store.writeNow((tx) => tx.update(`users/${user.email}`, toFields({ cash: double(10), ...(method === 'DANA' ? { countryCode: 'ID' } : {}) })));
+  await server.write(async (tx) => tx.update(`users/${user.email}`, toFields({ cash: double(10), ...(method === 'DANA' ? { countryCode: 'ID' } : {}) })));
   const details = { payeeName: 'Payee', payeeAccountNo: `acct-${n}`, payeePhone: '5550100' };
   await server.post('/api/docs/set', { path: `userTransactions/${user.email}`, fields: toFields({ paymentMethod: { id: method, details } }) }, user.token);
   const res = await server.call('requestPayoutNew', { amount }, user.token);
@@ -44,9 +44,9 @@ async function payout(amount = 2.3, method = 'Paypal'): Promise<{ user: TestUser
   return { user, orderId: res.body.result.orderId };
 }
 
-const cash = (u: TestUser) => fromFields(server.ctx.store.get(`users/${u.email}`)!.fields).cash;
-const transaction = (u: TestUser, orderId: string) =>
-  fromFields(server.ctx.store.get(`userTransactions/${u.email}/details/${orderId}`)!.fields);
+const cash = async (u: TestUser) => fromFields((await server.doc(`users/${u.email}`))!.fields).cash;
+const transaction = async (u: TestUser, orderId: string) =>
+  fromFields((await server.doc(`userTransactions/${u.email}/details/${orderId}`))!.fields);
 
 describe('operator routes', () => {
   it('refuse every caller without the operator key, before looking at the request', async () => {
@@ -69,14 +69,14 @@ describe('operator routes', () => {
       }
     }
     expect(server.ctx.store.lastSeq).toBe(seq);
-    expect(transaction(user, orderId).state).toBe('pending');
+    expect((await transaction(user, orderId)).state).toBe('pending');
   });
 
   it('settle a payout once: paid keeps the cash, error refunds the amount', async () => {
     const paid = await payout(2.3);
     const failed = await payout(3.4);
-    expect(cash(paid.user)).toBeCloseTo(7.7, 9);
-    expect(cash(failed.user)).toBeCloseTo(6.6, 9);
+    expect(await cash(paid.user)).toBeCloseTo(7.7, 9);
+    expect(await cash(failed.user)).toBeCloseTo(6.6, 9);
 
     expect((await op('POST', '/operator/payouts/settle', { email: paid.user.email, orderId: paid.orderId, state: 'paid' })).body).toEqual({
       state: 'paid',
@@ -85,7 +85,7 @@ describe('operator routes', () => {
     });
     const refund = await op('POST', '/operator/payouts/settle', { email: failed.user.email, orderId: failed.orderId, state: 'error' });
     expect(refund.body).toEqual({ state: 'error', refunded: 3.4, cash: 10 });
-    expect(server.ctx.store.get(`users/${failed.user.email}`)!.fields.cash).toEqual({ doubleValue: 10 });
+    expect((await server.doc(`users/${failed.user.email}`))!.fields.cash).toEqual({ doubleValue: 10 });
 
     const seq = server.ctx.store.lastSeq;
     for (const [p, state] of [
@@ -99,9 +99,9 @@ describe('operator routes', () => {
       expect(res.body.error.code).toBe('FAILED_PRECONDITION');
     }
     expect(server.ctx.store.lastSeq).toBe(seq);
-    expect(transaction(paid.user, paid.orderId).state).toBe('paid');
-    expect(transaction(failed.user, failed.orderId).state).toBe('error');
-    expect(cash(paid.user)).toBeCloseTo(7.7, 9);
+    expect((await transaction(paid.user, paid.orderId)).state).toBe('paid');
+    expect((await transaction(failed.user, failed.orderId)).state).toBe('error');
+    expect(await cash(paid.user)).toBeCloseTo(7.7, 9);
   });
 
   it('refund a payout only once when failures are reported at the same time', async () => {
@@ -110,7 +110,7 @@ describe('operator routes', () => {
       Array.from({ length: 8 }, () => op('POST', '/operator/payouts/settle', { email: user.email, orderId, state: 'error' })),
     );
     expect(results.filter((r) => r.status === 200)).toHaveLength(1);
-    expect(cash(user)).toBe(10);
+    expect(await cash(user)).toBe(10);
   });
 
   it('refuse settlements of payouts that do not exist, and bad requests', async () => {
@@ -142,10 +142,10 @@ describe('operator routes', () => {
       expect(res.status, bad).toBe(400);
       expect(res.body.error.code, bad).toBe('INVALID_ARGUMENT');
     }
-    expect(transaction(user, orderId).voucherUrl).toBeUndefined();
+    expect((await transaction(user, orderId)).voucherUrl).toBeUndefined();
     expect((await set('https://vouchers.example/claim?c=AB12')).body).toEqual({ voucherUrl: 'https://vouchers.example/claim?c=AB12' });
     expect((await set('http://vouchers.example/claim/2')).body).toEqual({ voucherUrl: 'http://vouchers.example/claim/2' });
-    expect(transaction(user, orderId)).toMatchObject({ voucherUrl: 'http://vouchers.example/claim/2', TYPE: 'VOUCHER', state: 'pending' });
+    expect(await transaction(user, orderId)).toMatchObject({ voucherUrl: 'http://vouchers.example/claim/2', TYPE: 'VOUCHER', state: 'pending' });
   });
 
   it('list payouts by state, newest first', async () => {
@@ -169,21 +169,18 @@ describe('operator routes', () => {
   it('flag an account and clear the flag, each change in the audit log, and refuse what names no account', async () => {
     const u = await server.newUser(`flagged${++n}@example.com`);
     const flag = (hacker: unknown, email: unknown = u.email) => op('POST', '/operator/users/hacker', { email, hacker });
-    const audit = () =>
-      server.ctx.store.db
-        .prepare<[string], { action: string; actor: string; before: string; after: string }>('SELECT action, actor, before, after FROM audit_log WHERE target = ? ORDER BY id')
-        .all(u.email)
-        .map((e) => [e.action, e.actor, JSON.parse(e.before), JSON.parse(e.after)]);
+    const audit = async () =>
+      (await server.ctx.store.read((tx) => tx.auditEntries({ target: u.email }))).reverse().map((e) => [e.action, e.actor, e.before, e.after]);
 
     expect((await flag(true)).body).toEqual({ hacker: true, changed: true });
-    expect(server.ctx.store.get(`users/${u.email}`)!.fields.hacker).toEqual({ booleanValue: true });
+    expect((await server.doc(`users/${u.email}`))!.fields.hacker).toEqual({ booleanValue: true });
     // Setting what is already set changes nothing and leaves no entry.
     const seq = server.ctx.store.lastSeq;
     expect((await flag(true)).body).toEqual({ hacker: true, changed: false });
     expect(server.ctx.store.lastSeq).toBe(seq);
     expect((await flag(false)).body).toEqual({ hacker: false, changed: true });
-    expect(server.ctx.store.get(`users/${u.email}`)!.fields.hacker).toEqual({ booleanValue: false });
-    expect(audit()).toEqual([
+    expect((await server.doc(`users/${u.email}`))!.fields.hacker).toEqual({ booleanValue: false });
+    expect(await audit()).toEqual([
       ['user.hacker', 'cli', false, true],
       ['user.hacker', 'cli', true, false],
     ]);
@@ -211,10 +208,10 @@ describe('operator routes', () => {
     }
 
     const u = await server.newUser(`converter${++n}@example.com`);
-    server.ctx.store.writeNow((tx) => tx.update(`users/${u.email}`, toFields({ coins: 20_000 })));
+    await server.write(async (tx) => tx.update(`users/${u.email}`, toFields({ coins: 20_000 })));
     const first = await op('POST', '/operator/conversions/run');
     expect(first.body).toMatchObject({ ran: true, run: { trigger: 'operator', users: 1, coins: 20_000 } });
-    expect(fromFields(server.ctx.store.get(`users/${u.email}`)!.fields)).toMatchObject({ coins: 0, cash: 2.5 });
+    expect(fromFields((await server.doc(`users/${u.email}`))!.fields)).toMatchObject({ coins: 0, cash: 2.5 });
     expect((await op('POST', '/operator/conversions/run')).body).toMatchObject({ ran: false, run: null });
   });
 });
@@ -282,7 +279,7 @@ describe('the operator command line', () => {
     ]);
     expect(error).toMatchObject({ code: 0 });
     expect(error.out).toContain('2.3 USD went back');
-    expect(cash(user)).toBe(10);
+    expect(await cash(user)).toBe(10);
     expect(version.code).toBe(0);
     expect((await fetch(`${server.url}/api/config`).then((r) => r.json() as Promise<any>)).parameters.latestVersion).toEqual({ integerValue: '31' });
     expect(push.code).toBe(0);
@@ -291,10 +288,10 @@ describe('the operator command line', () => {
     const flagged = await cli(['hacker', user.email, 'on'], env);
     expect(flagged.code).toBe(0);
     expect(flagged.out).toContain('The account is flagged');
-    expect(server.ctx.store.get(`users/${user.email}`)!.fields.hacker).toEqual({ booleanValue: true });
+    expect((await server.doc(`users/${user.email}`))!.fields.hacker).toEqual({ booleanValue: true });
     const cleared = await cli(['hacker', user.email, 'off'], env);
     expect(cleared.out).toContain('no longer flagged');
-    expect(server.ctx.store.get(`users/${user.email}`)!.fields.hacker).toEqual({ booleanValue: false });
+    expect((await server.doc(`users/${user.email}`))!.fields.hacker).toEqual({ booleanValue: false });
     const nobody = await cli(['hacker', 'nobody@example.com', 'on'], env);
     expect(nobody.code).toBe(1);
     expect(nobody.err).toContain('NOT_FOUND');

@@ -15,7 +15,7 @@ describe('public ids', () => {
       const server = await startTestServer({}, { dataDir: folder });
       try {
         const viewer = await server.signIn('viewer@example.com');
-        await server.ctx.store.write((tx) => tx.set('users/leader@example.com', toFields({ username: 'Leader', profileImg: '', coins: 900 })));
+        await server.write(async (tx) => tx.set('users/leader@example.com', toFields({ username: 'Leader', profileImg: '', coins: 900 })));
         const rows = (await server.post('/api/docs/query', leaders, viewer.token)).body.documents as WireDocument[];
         expect(rows.map((d) => d.fields!.username)).toEqual([{ stringValue: 'Leader' }]);
         return rows[0]!.publicId;

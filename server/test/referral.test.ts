@@ -25,8 +25,8 @@ async function op(path: string, body: unknown) {
   return { status: res.status, body: (await res.json()) as any };
 }
 
-const record = (u: TestUser) => fromFields(server.ctx.store.get(`users/${u.email}`)!.fields);
-const write = (email: string, plain: Record<string, Plain>) => server.ctx.store.writeNow((tx) => tx.update(`users/${email}`, toFields(plain)));
+const record = async (u: TestUser) => fromFields((await server.doc(`users/${u.email}`))!.fields);
+const write = async (email: string, plain: Record<string, Plain>) => await server.write(async (tx) => tx.update(`users/${email}`, toFields(plain)));
 const bonusEntries = async (email: string) =>
   (await server.ctx.store.read((tx) => listLedger(tx, email))).filter((e) => e.source === 'referrerBonus');
 
@@ -40,11 +40,11 @@ async function pair(opts: { referrerCountry?: string; sameDevice?: boolean } = {
   const i = ++n;
   const code = `RB${String(i).padStart(4, '0')}`;
   const referrer = await server.newUser(`referrer${i}@example.com`, { referCode: code, deviceID: `device-r${i}` });
-  if (opts.referrerCountry) write(referrer.email, { countryCode: opts.referrerCountry });
+  if (opts.referrerCountry) await write(referrer.email, { countryCode: opts.referrerCountry });
   const friend = await server.newUser(`friend${i}@example.com`, { deviceID: opts.sameDevice ? `device-r${i}` : `device-f${i}` });
   const referred = await server.call('referReward', { referCode: code }, friend.token);
   expect(referred.status, JSON.stringify(referred.body)).toBe(200);
-  write(friend.email, { cash: double(20) });
+  await write(friend.email, { cash: double(20) });
   const details = { payeeName: 'Friend', payeeAccountNo: `acct-${i}`, payeePhone: '5550100' };
   await server.post('/api/docs/set', { path: `userTransactions/${friend.email}`, fields: toFields({ paymentMethod: { id: 'Paypal', details } }) }, friend.token);
   return { referrer, friend };
@@ -68,22 +68,22 @@ describe("the referrer's bonus", () => {
     ['BR', 0.4],
   ])('is paid once, on the first paid payout of the friend (referrer country %s: %s USD)', async (country, bonus) => {
     const { referrer, friend } = await pair({ referrerCountry: country });
-    write(referrer.email, { cash: double(1.25) });
+    await write(referrer.email, { cash: double(1.25) });
     const first = await payout(friend);
     const second = await payout(friend);
-    expect(record(referrer).cash).toBe(1.25);
+    expect((await record(referrer)).cash).toBe(1.25);
 
     expect((await settle(friend, first, 'paid')).status).toBe(200);
-    expect(record(referrer).cash).toBeCloseTo(1.25 + bonus, 9);
-    expect(server.ctx.store.get(`users/${referrer.email}`)!.fields.cash).toHaveProperty('doubleValue');
+    expect((await record(referrer)).cash).toBeCloseTo(1.25 + bonus, 9);
+    expect((await server.doc(`users/${referrer.email}`))!.fields.cash).toHaveProperty('doubleValue');
     expect(await bonusEntries(referrer.email)).toEqual([expect.objectContaining({ amount: bonus, unit: 'cash', reference: first })]);
     // Cash with a ledger entry, not a payout of the referrer's.
     expect(await server.ctx.store.read((tx) => tx.list(`userTransactions/${referrer.email}/details`))).toEqual([]);
     // The friend's payout is settled as always; the bonus is not theirs.
-    expect(record(friend).cash).toBeCloseTo(20 - 2.3 - 2.3, 9);
+    expect((await record(friend)).cash).toBeCloseTo(20 - 2.3 - 2.3, 9);
 
     expect((await settle(friend, second, 'paid')).status).toBe(200);
-    expect(record(referrer).cash).toBeCloseTo(1.25 + bonus, 9);
+    expect((await record(referrer)).cash).toBeCloseTo(1.25 + bonus, 9);
     expect(await bonusEntries(referrer.email)).toHaveLength(1);
   });
 
@@ -91,12 +91,12 @@ describe("the referrer's bonus", () => {
     const { referrer, friend } = await pair();
     const refunded = await payout(friend);
     expect((await settle(friend, refunded, 'error')).body).toMatchObject({ state: 'error', refunded: 2.3 });
-    expect(record(referrer).cash).toBe(0);
+    expect((await record(referrer)).cash).toBe(0);
     expect(await bonusEntries(referrer.email)).toEqual([]);
 
     const paid = await payout(friend);
     await settle(friend, paid, 'paid');
-    expect(record(referrer).cash).toBeCloseTo(0.46, 9);
+    expect((await record(referrer)).cash).toBeCloseTo(0.46, 9);
     expect(await bonusEntries(referrer.email)).toEqual([expect.objectContaining({ reference: paid })]);
   });
 
@@ -105,7 +105,7 @@ describe("the referrer's bonus", () => {
     const orders = [await payout(friend), await payout(friend), await payout(friend), await payout(friend)];
     const results = await Promise.all(orders.map((orderId) => settle(friend, orderId, 'paid')));
     expect(results.map((r) => r.status)).toEqual([200, 200, 200, 200]);
-    expect(record(referrer).cash).toBeCloseTo(0.46, 9);
+    expect((await record(referrer)).cash).toBeCloseTo(0.46, 9);
     expect(await bonusEntries(referrer.email)).toHaveLength(1);
   });
 
@@ -113,20 +113,20 @@ describe("the referrer's bonus", () => {
     // The own code is refused at sign-up, so no referral is kept and no payout pays a bonus.
     const self = await server.newUser('self-referrer@example.com', { referCode: 'SELF01', deviceID: 'device-self' });
     expect((await server.call('referReward', { referCode: 'SELF01' }, self.token)).status).toBe(400);
-    write(self.email, { cash: double(20) });
+    await write(self.email, { cash: double(20) });
     await server.post(
       '/api/docs/set',
       { path: `userTransactions/${self.email}`, fields: toFields({ paymentMethod: { id: 'Paypal', details: { payeeName: 'S', payeeAccountNo: 'acct-self', payeePhone: '1' } } }) },
       self.token,
     );
     await settle(self, await payout(self), 'paid');
-    expect(record(self).cash).toBeCloseTo(20 - 2.3, 9);
+    expect((await record(self)).cash).toBeCloseTo(20 - 2.3, 9);
     expect(await bonusEntries(self.email)).toEqual([]);
 
     // A second account of one phone that names the first one's code.
     const { referrer, friend } = await pair({ sameDevice: true });
     await settle(friend, await payout(friend), 'paid');
-    expect(record(referrer).cash).toBe(0);
+    expect((await record(referrer)).cash).toBe(0);
     expect(await bonusEntries(referrer.email)).toEqual([]);
   });
 
@@ -136,17 +136,17 @@ describe("the referrer's bonus", () => {
     const flaggedOrder = await payout(friend);
     expect((await op('/operator/users/hacker', { email: accounts[who].email, hacker: true })).status).toBe(200);
     expect((await settle(friend, flaggedOrder, 'paid')).body).toMatchObject({ state: 'paid' });
-    expect(record(referrer).cash).toBe(0);
+    expect((await record(referrer)).cash).toBe(0);
     expect(await bonusEntries(referrer.email)).toEqual([]);
 
     await op('/operator/users/hacker', { email: accounts[who].email, hacker: false });
     await settle(friend, await payout(friend), 'paid');
-    expect(record(referrer).cash).toBeCloseTo(0.46, 9);
+    expect((await record(referrer)).cash).toBeCloseTo(0.46, 9);
   });
 
   it('leaves the settling of a payout as it was for a user nobody referred', async () => {
     const alone = await server.newUser('unreferred@example.com');
-    write(alone.email, { cash: double(10) });
+    await write(alone.email, { cash: double(10) });
     await server.post(
       '/api/docs/set',
       { path: `userTransactions/${alone.email}`, fields: toFields({ paymentMethod: { id: 'Paypal', details: { payeeName: 'A', payeeAccountNo: 'acct-alone', payeePhone: '1' } } }) },

@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { numberOf, toFields, type Fields } from '@zento/contract';
-import { PgStore } from '../src/store/pg.ts';
+import { PG_MIGRATIONS, PgStore } from '../src/store/pg.ts';
 import { freshDatabase, testDatabase } from '../src/store/pgCluster.ts';
 import {
   NotFoundError,
+  SQLITE_MIGRATIONS,
   Store,
   TransactionEndedError,
   type Change,
@@ -369,12 +370,15 @@ describe('document store on sqlite, of its own', () => {
     open();
     const file = join(dir, 'db.sqlite');
     const versions = () => store.db.prepare('SELECT version FROM schema_migrations').all();
-    expect(versions()).toEqual([{ version: 1 }]);
-    // As a database made before schema steps were recorded.
+    const all = SQLITE_MIGRATIONS.map((m) => ({ version: m.version }));
+    expect(versions()).toEqual(all);
+    // As a database made before schema steps were recorded, with rows in its tables.
+    store.db.prepare("INSERT INTO audit_log (time, actor, via, action, target, before, after) VALUES (1, 'cli', 'cli', 'operator.add', 'a', 'null', 'null')").run();
     store.db.exec('DROP TABLE schema_migrations');
     await store.close();
     store = new Store({ file });
-    expect(versions()).toEqual([{ version: 1 }]);
+    expect(versions()).toEqual(all);
+    expect(await store.read((tx) => tx.auditEntries({}))).toMatchObject([{ id: 1, action: 'operator.add' }]);
     store.db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (999, ?, 0)').run('from the future');
     await store.close();
     expect(() => new Store({ file })).toThrow(/schema version 999/);
@@ -390,7 +394,7 @@ describe('document store on postgres, of its own', () => {
       const client = new pg.Client({ connectionString: db.url });
       await client.connect();
       try {
-        expect((await client.query('SELECT version FROM schema_migrations')).rows).toEqual([{ version: 1 }]);
+        expect((await client.query('SELECT version FROM schema_migrations ORDER BY version')).rows).toEqual(PG_MIGRATIONS.map((m) => ({ version: m.version })));
         await client.query("INSERT INTO schema_migrations (version, name) VALUES (999, 'from the future')");
       } finally {
         await client.end();

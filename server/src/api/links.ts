@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
-import { PATHS, readEssentials, type ShortLinkParams, type ShortLinkResponse } from '@zento/contract';
+import { fromFields, PATHS, readEssentials, toFields, type ShortLinkParams, type ShortLinkResponse } from '@zento/contract';
+import { adoptTable } from '../store/adopt.ts';
+import type { TransactionalStore } from '../store/tx.ts';
 import { requireCaller, type ServerContext } from '../context.ts';
 import { invalid } from '../errors.ts';
 
@@ -17,31 +19,39 @@ function newCode(): string {
   return code;
 }
 
+/** Server-only documents, one per code: clients have no access to the collection. */
+const LINKS = 'shortLinks';
+const linkPath = (code: string) => `${LINKS}/${code}`;
+
 export class ShortLinks {
-  private readonly stmts;
-  constructor(db: Database.Database) {
-    db.exec(`CREATE TABLE IF NOT EXISTS short_links (
-      code TEXT PRIMARY KEY, link TEXT NOT NULL, params TEXT NOT NULL, uid TEXT, created INTEGER NOT NULL
-    ) WITHOUT ROWID`);
-    this.stmts = {
-      put: db.prepare('INSERT INTO short_links (code, link, params, uid, created) VALUES (?, ?, ?, ?, ?)'),
-      get: db.prepare<[string], { link: string; params: string }>('SELECT link, params FROM short_links WHERE code = ?'),
-    };
+  constructor(private readonly store: TransactionalStore) {}
+
+  /** Copies the links of a data folder from before they were documents. */
+  static async adopt(store: TransactionalStore, db: Database.Database): Promise<void> {
+    await adoptTable<{ code: string; link: string; params: string; uid: string | null; created: number }>(store, db, 'short_links', (r) => ({
+      path: linkPath(r.code),
+      fields: toFields({ link: r.link, params: r.params, uid: r.uid, created: r.created }),
+    }));
   }
-  create(link: string, params: ShortLinkParams, uid: string | null): string {
-    for (;;) {
-      const code = newCode();
-      try {
-        this.stmts.put.run(code, link, JSON.stringify(params), uid, Date.now());
+
+  async create(link: string, params: ShortLinkParams, uid: string | null): Promise<string> {
+    const fields = toFields({ link, params: JSON.stringify(params), uid, created: Date.now() });
+    return this.store.transaction(async (tx) => {
+      // Codes are random: one already taken is drawn again, never overwritten.
+      for (;;) {
+        const code = newCode();
+        if (await tx.get(linkPath(code))) continue;
+        await tx.set(linkPath(code), fields);
         return code;
-      } catch (error) {
-        if (!String(error).includes('UNIQUE')) throw error;
       }
-    }
+    });
   }
-  resolve(code: string): { link: string; params: ShortLinkParams } | null {
-    const row = this.stmts.get.get(code);
-    return row ? { link: row.link, params: JSON.parse(row.params) as ShortLinkParams } : null;
+
+  async resolve(code: string): Promise<{ link: string; params: ShortLinkParams } | null> {
+    const doc = await this.store.read((tx) => tx.get(linkPath(code)));
+    if (!doc) return null;
+    const f = fromFields(doc.fields) as { link: string; params: string };
+    return { link: f.link, params: JSON.parse(f.params) as ShortLinkParams };
   }
 }
 
@@ -138,7 +148,7 @@ export function linkRoutes(app: FastifyInstance, ctx: ServerContext, links: Shor
       const caller = await requireCaller(ctx, request);
       const { params } = request.body;
       checkShortLinkParams(ctx, params);
-      const code = links.create(params.link, params, caller.uid);
+      const code = await links.create(params.link, params, caller.uid);
       const shortLink = `${ctx.settings.shortLinkPrefix}/${code}`;
       return { shortLink, previewLink: `${shortLink}?d=1` };
     },
@@ -150,7 +160,7 @@ export function linkRoutes(app: FastifyInstance, ctx: ServerContext, links: Shor
   const landingBase = landing.pathname.replace(/\/+$/, '');
   const isOwnLandingPage = (url: URL) => url.origin === landing.origin && url.pathname === `${landingBase}/zento`;
   app.get<{ Params: { code: string }; Querystring: { d?: string } }>(`${prefixPath}/:code`, async (request, reply) => {
-    const found = /^[A-Za-z0-9]{1,32}$/.test(request.params.code) ? links.resolve(request.params.code) : null;
+    const found = /^[A-Za-z0-9]{1,32}$/.test(request.params.code) ? await links.resolve(request.params.code) : null;
     if (!found) return reply.code(404).type('text/html; charset=utf-8').send(page('Link not found', '<p>This link does not exist.</p>'));
     if (request.query.d === '1') {
       return reply.type('text/html; charset=utf-8').send(page('Link preview', `<p>Leads to <code>${escapeHtml(found.link)}</code></p>`));
@@ -202,7 +212,7 @@ export function linkRoutes(app: FastifyInstance, ctx: ServerContext, links: Shor
       const search = query.toString();
       const link = `${ctx.settings.landingUrl}/zento${search ? `?${search}` : ''}`;
       const launch = `/?launchLink=${encodeURIComponent(link)}`;
-      const fallback = via && /^[A-Za-z0-9]{1,32}$/.test(via) ? links.resolve(via)?.params.android?.fallbackUrl : undefined;
+      const fallback = via && /^[A-Za-z0-9]{1,32}$/.test(via) ? (await links.resolve(via))?.params.android?.fallbackUrl : undefined;
       const store = await storeAddress(fallback);
       return reply
         .type('text/html; charset=utf-8')

@@ -1,13 +1,15 @@
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
-import type { PushMessage, SendRequest } from '@zento/contract';
+import { fromFields, isDocumentPath, PATHS, toFields, type Fields, type PushMessage, type SendRequest } from '@zento/contract';
 import { bearer, callerOf, type ServerContext } from '../context.ts';
 import { ApiError, invalid, notFound } from '../errors.ts';
 import { DEFAULT_PUSH_TTL_MS, type Settings } from '../settings.ts';
 import { FcmDelivery, LiveDelivery, type DeliveryReport, type MessageSink, type PushDelivery, type PushTarget, type TokenKind } from '../messaging/delivery.ts';
 import { FcmSender, readServiceAccount } from '../messaging/fcm.ts';
-import { PendingPushes } from '../messaging/pending.ts';
+import { PENDING_PUSHES, PendingPushes, tokenId } from '../messaging/pending.ts';
+import { adoptTable } from '../store/adopt.ts';
+import type { ReadTx, TransactionalStore } from '../store/tx.ts';
 
 export type { MessageSink } from '../messaging/delivery.ts';
 
@@ -40,22 +42,24 @@ const LIVE_ONLY: PushSettings = {
   fcmBaseUrl: 'https://fcm.googleapis.com',
 };
 
-/**
- * Sessions keep each account's uid and e-mail address in auth_users, a table of their own that may
- * not exist yet when this module's tables are made.
- */
-function userStatements(db: Database.Database) {
-  return {
-    exists: db.prepare<[string], { uid: string }>('SELECT uid FROM auth_users WHERE email = ? LIMIT 1'),
-    tokens: db.prepare<[string], { token: string; kind: TokenKind }>(
-      'SELECT t.token, t.kind FROM messaging_tokens t JOIN auth_users u ON u.uid = t.uid WHERE u.email = ? ORDER BY t.created',
-    ),
-  };
+// Server-only documents, so that every server process sharing the store knows every token: a
+// token by the hash of its text (any length, any letters), a topic subscription by the hash of both.
+const TOKENS = 'messagingTokens';
+const SUBSCRIPTIONS = 'topicSubscriptions';
+const tokenPath = (token: string) => `${TOKENS}/${tokenId(token)}`;
+const subscriptionPath = (topic: string, token: string) => `${SUBSCRIPTIONS}/${tokenId(`${topic}\n${token}`)}`;
+
+interface TokenRow {
+  token: string;
+  kind: TokenKind;
+  uid: string | null;
+  created: number;
 }
 
+const readToken = (fields: Fields): TokenRow => fromFields(fields) as unknown as TokenRow;
+const tokenFields = (row: TokenRow): Fields => toFields({ token: row.token, kind: row.kind, uid: row.uid, created: row.created });
+
 export class Messaging {
-  private readonly stmts;
-  private users: ReturnType<typeof userStatements> | null = null;
   /** The live channel; set once the hub exists. */
   sink: MessageSink | null = null;
   readonly pending: PendingPushes;
@@ -64,30 +68,13 @@ export class Messaging {
   readonly fcm: FcmSender | null = null;
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly store: TransactionalStore,
+    /** Sessions keep each account's uid and e-mail address in auth_users, in this process's file. */
+    private readonly sessionsDb: Database.Database,
     private readonly clock: () => number = Date.now,
     settings: PushSettings = LIVE_ONLY,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS messaging_tokens (token TEXT PRIMARY KEY, uid TEXT, created INTEGER NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS topic_subscriptions (topic TEXT NOT NULL, token TEXT NOT NULL, PRIMARY KEY (topic, token)) WITHOUT ROWID;
-    `);
-    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(messaging_tokens)').all();
-    // Tokens from before FCM tokens were kept are all issued here.
-    if (!columns.some((c) => c.name === 'kind')) db.exec("ALTER TABLE messaging_tokens ADD COLUMN kind TEXT NOT NULL DEFAULT 'live'");
-    db.exec('CREATE INDEX IF NOT EXISTS messaging_tokens_uid ON messaging_tokens (uid) WHERE uid IS NOT NULL');
-    this.stmts = {
-      put: db.prepare('INSERT INTO messaging_tokens (token, uid, created, kind) VALUES (?, ?, ?, ?)'),
-      get: db.prepare<[string], { token: string; kind: TokenKind }>('SELECT token, kind FROM messaging_tokens WHERE token = ?'),
-      claim: db.prepare('UPDATE messaging_tokens SET uid = ? WHERE token = ?'),
-      subscribe: db.prepare('INSERT OR IGNORE INTO topic_subscriptions (topic, token) VALUES (?, ?)'),
-      topic: db.prepare<[string], { token: string; kind: TokenKind }>(
-        'SELECT s.token, t.kind FROM topic_subscriptions s JOIN messaging_tokens t ON t.token = s.token WHERE s.topic = ?',
-      ),
-      forgetToken: db.prepare('DELETE FROM messaging_tokens WHERE token = ?'),
-      forgetSubscriptions: db.prepare('DELETE FROM topic_subscriptions WHERE token = ?'),
-    };
-    this.pending = new PendingPushes(db, clock, settings.pushTtlMs, settings.pushMaxPending);
+    this.pending = new PendingPushes(store, clock, settings.pushTtlMs, settings.pushMaxPending);
     const live = new LiveDelivery(() => this.sink, this.pending);
     if (settings.pushDelivery === 'fcm') {
       this.fcm = new FcmSender(readServiceAccount(settings.fcmServiceAccount), { baseUrl: settings.fcmBaseUrl, clock });
@@ -97,44 +84,78 @@ export class Messaging {
     }
   }
 
+  /** Copies the tokens, subscriptions and waiting pushes of a data folder from before they were documents. */
+  static async adopt(store: TransactionalStore, db: Database.Database): Promise<void> {
+    await adoptTable<{ token: string; uid: string | null; created: number; kind?: TokenKind }>(store, db, 'messaging_tokens', (r) => ({
+      path: tokenPath(r.token),
+      // Tokens from before FCM tokens were kept are all issued here.
+      fields: tokenFields({ token: r.token, uid: r.uid, created: r.created, kind: r.kind ?? 'live' }),
+    }));
+    await adoptTable<{ topic: string; token: string }>(store, db, 'topic_subscriptions', (r) => ({
+      path: subscriptionPath(r.topic, r.token),
+      fields: toFields({ topic: r.topic, token: r.token }),
+    }));
+    // Their ids sort before those of pushes kept from now on, in the order they were kept.
+    await adoptTable<{ id: number; token: string; message: string; expires: number }>(store, db, 'pending_pushes', (r) => ({
+      path: `${PENDING_PUSHES}/${String(r.id).padStart(15, '0')}`,
+      fields: toFields({ token: r.token, message: r.message, expires: r.expires }),
+    }));
+  }
+
   /**
    * Confirms a known token (claimed by the caller when signed in), registers a phone's FCM token
    * when FCM delivers, or issues a new token for the live channel.
    */
-  token(existing: string | undefined, uid: string | null): string {
-    if (existing && this.stmts.get.get(existing)) {
-      if (uid) this.stmts.claim.run(uid, existing);
-      return existing;
-    }
-    if (existing && this.fcm && !existing.startsWith('zt_') && FCM_TOKEN.test(existing)) {
-      this.stmts.put.run(existing, uid, this.clock(), 'fcm');
-      return existing;
-    }
-    const token = `zt_${randomBytes(24).toString('base64url')}`;
-    this.stmts.put.run(token, uid, this.clock(), 'live');
-    return token;
+  token(existing: string | undefined, uid: string | null): Promise<string> {
+    return this.store.transaction(async (tx) => {
+      if (existing) {
+        const known = await tx.get(tokenPath(existing));
+        if (known) {
+          if (uid) await tx.update(known.path, { uid: { stringValue: uid } });
+          return existing;
+        }
+        if (this.fcm && !existing.startsWith('zt_') && FCM_TOKEN.test(existing)) {
+          await tx.set(tokenPath(existing), tokenFields({ token: existing, uid, created: tx.now, kind: 'fcm' }));
+          return existing;
+        }
+      }
+      const token = `zt_${randomBytes(24).toString('base64url')}`;
+      await tx.set(tokenPath(token), tokenFields({ token, uid, created: tx.now, kind: 'live' }));
+      return token;
+    });
   }
 
-  isToken(token: string): boolean {
-    return this.stmts.get.get(token) !== undefined;
+  private async known(tx: ReadTx, token: string): Promise<TokenRow | null> {
+    const doc = await tx.get(tokenPath(token));
+    return doc ? readToken(doc.fields) : null;
   }
 
-  subscribe(token: string, topic: string): void {
+  async isToken(token: string): Promise<boolean> {
+    return (await this.store.read((tx) => this.known(tx, token))) !== null;
+  }
+
+  async subscribe(token: string, topic: string): Promise<void> {
     if (!TOPIC.test(topic)) throw invalid('not a topic name');
-    if (!this.isToken(token)) throw notFound('unknown messaging token');
-    this.stmts.subscribe.run(topic, token);
+    await this.store.transaction(async (tx) => {
+      if (!(await this.known(tx, token))) throw notFound('unknown messaging token');
+      const path = subscriptionPath(topic, token);
+      if (!(await tx.get(path))) await tx.set(path, toFields({ topic, token }));
+    });
   }
 
   /** Hands a device that starts listening the pushes that waited for it, oldest first. */
-  drainPending(token: string, send: (message: PushMessage) => boolean): number {
+  drainPending(token: string, send: (message: PushMessage) => boolean): Promise<number> {
     return this.pending.drain(token, send);
   }
 
   /** Drops a token and everything kept for it. */
-  forget(token: string): void {
-    this.stmts.forgetToken.run(token);
-    this.stmts.forgetSubscriptions.run(token);
-    this.pending.forget(token);
+  async forget(token: string): Promise<void> {
+    await this.store.transaction(async (tx) => {
+      await tx.delete(tokenPath(token));
+      const { docs } = await tx.whereEquals(SUBSCRIPTIONS, 'token', { stringValue: token });
+      for (const doc of docs) await tx.delete(doc.path);
+      await this.pending.forgetIn(tx, token);
+    });
   }
 
   async send(request: OperatorSendRequest): Promise<SendResult> {
@@ -142,18 +163,33 @@ export class Messaging {
     if (targets !== 1) throw invalid('send to one of a token, a topic or a user');
     let target: PushTarget;
     if (request.token !== undefined) {
-      const known = this.stmts.get.get(request.token);
+      const token = request.token;
+      const known = await this.store.read((tx) => this.known(tx, token));
       // A push for a token nobody holds would wait for nobody.
       if (!known) throw notFound('unknown messaging token');
-      target = { tokens: [known], topic: null };
+      target = { tokens: [{ token: known.token, kind: known.kind }], topic: null };
     } else if (request.topic !== undefined) {
-      if (!TOPIC.test(request.topic)) throw invalid('not a topic name');
-      target = { tokens: this.stmts.topic.all(request.topic), topic: request.topic };
+      const topic = request.topic;
+      if (!TOPIC.test(topic)) throw invalid('not a topic name');
+      const tokens = await this.store.read(async (tx) => {
+        const { docs } = await tx.whereEquals(SUBSCRIPTIONS, 'topic', { stringValue: topic });
+        const rows: { token: string; kind: TokenKind }[] = [];
+        for (const doc of docs) {
+          const known = await this.known(tx, String(fromFields(doc.fields).token));
+          if (known) rows.push({ token: known.token, kind: known.kind });
+        }
+        return rows;
+      });
+      target = { tokens, topic };
     } else {
       const email = request.user!;
-      const users = (this.users ??= userStatements(this.db));
-      if (!users.exists.get(email)) throw notFound('no account signs in with that e-mail address');
-      const tokens = users.tokens.all(email);
+      const uids = await this.accountsOf(email);
+      if (uids.length === 0) throw notFound('no account signs in with that e-mail address');
+      const tokens = await this.store.read(async (tx) => {
+        const rows: TokenRow[] = [];
+        for (const uid of uids) for (const doc of (await tx.whereEquals(TOKENS, 'uid', { stringValue: uid })).docs) rows.push(readToken(doc.fields));
+        return rows.sort((a, b) => a.created - b.created).map((r) => ({ token: r.token, kind: r.kind }));
+      });
       if (tokens.length === 0) throw notFound('that user has no device registered for push messages');
       target = { tokens, topic: null };
     }
@@ -165,6 +201,22 @@ export class Messaging {
       ...(request.notification ? { notification: request.notification } : {}),
     };
     return { messageId: message.messageId, ...(await this.delivery.send(target, message)) };
+  }
+
+  /**
+   * The uids that sign in with this address: those this process's sessions know (their table may
+   * not exist yet), and the one on the account record, which every process sharing the store sees.
+   */
+  private async accountsOf(email: string): Promise<string[]> {
+    const uids = new Set<string>();
+    const table = this.sessionsDb.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'auth_users'").get();
+    if (table) for (const r of this.sessionsDb.prepare<[string], { uid: string }>('SELECT uid FROM auth_users WHERE email = ?').all(email)) uids.add(r.uid);
+    if (isDocumentPath(PATHS.user(email))) {
+      const record = await this.store.read((tx) => tx.get(PATHS.user(email)));
+      const uid = record?.fields.uid;
+      if (uid && 'stringValue' in uid && uid.stringValue) uids.add(uid.stringValue);
+    }
+    return [...uids];
   }
 }
 
@@ -206,7 +258,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext, messag
     },
     async (request) => {
       const caller = await callerOf(ctx, request);
-      return { token: messaging.token(request.body.token, caller?.uid ?? null) };
+      return { token: await messaging.token(request.body.token, caller?.uid ?? null) };
     },
   );
 
@@ -223,7 +275,7 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext, messag
       },
     },
     async (request) => {
-      messaging.subscribe(request.body.token, request.body.topic);
+      await messaging.subscribe(request.body.token, request.body.topic);
       return { ok: true };
     },
   );

@@ -7,8 +7,8 @@ import type { ServerContext } from '../context.ts';
 
 export const REMOTE_CONFIG_PATH = 'config/remote';
 
-export function remoteParameters(ctx: ServerContext): Record<string, Value> {
-  const doc = ctx.store.get(REMOTE_CONFIG_PATH);
+export async function remoteParameters(ctx: ServerContext): Promise<Record<string, Value>> {
+  const doc = await ctx.store.read((tx) => tx.get(REMOTE_CONFIG_PATH));
   return { latestVersion: { integerValue: String(ctx.settings.latestVersionDefault) }, ...(doc?.fields ?? {}) };
 }
 
@@ -20,5 +20,5 @@ export async function setLatestVersion(ctx: ServerContext, version: number): Pro
 }
 
 export function remoteConfigRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/api/config', async () => ({ parameters: remoteParameters(ctx) }));
+  app.get('/api/config', async () => ({ parameters: await remoteParameters(ctx) }));
 }

@@ -1,7 +1,9 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { SignJWT, createLocalJWKSet, exportJWK, generateKeyPair, type JWK } from 'jose';
 import type Database from 'better-sqlite3';
-import type { DevAccount, GoogleCredential } from '@zento/contract';
+import { fromFields, toFields, type DevAccount, type GoogleCredential } from '@zento/contract';
+import { adoptTable } from '../store/adopt.ts';
+import type { TransactionalStore } from '../store/tx.ts';
 import { isWebAddress } from '../rules.ts';
 import type { TrustedIssuer } from './google.ts';
 
@@ -11,30 +13,29 @@ import type { TrustedIssuer } from './google.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+// The accounts are server-only documents, by the hash of their address (which may hold any letter).
+const ACCOUNTS = 'devAccounts';
+const accountPath = (email: string) => `${ACCOUNTS}/${createHash('sha256').update(email).digest('base64url')}`;
+
+interface Account {
+  email: string;
+  name: string;
+  photo: string;
+  created: number;
+}
+
 export class DevAccounts {
-  private readonly stmts;
   private signer?: { privateKey: CryptoKey; jwk: JWK; kid: string };
 
   constructor(
-    db: Database.Database,
+    private readonly store: TransactionalStore,
     private readonly issuer: string,
     private readonly audience: string,
-  ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS dev_accounts (
-      email TEXT PRIMARY KEY, name TEXT NOT NULL, photo TEXT NOT NULL, created INTEGER NOT NULL
-    ) WITHOUT ROWID`);
-    this.stmts = {
-      list: db.prepare<[], { email: string; name: string; photo: string }>(
-        'SELECT email, name, photo FROM dev_accounts ORDER BY created, email',
-      ),
-      get: db.prepare<[string], { email: string; name: string; photo: string }>(
-        'SELECT email, name, photo FROM dev_accounts WHERE email = ?',
-      ),
-      put: db.prepare(
-        `INSERT INTO dev_accounts (email, name, photo, created) VALUES (?, ?, ?, ?)
-         ON CONFLICT(email) DO UPDATE SET name = excluded.name, photo = excluded.photo`,
-      ),
-    };
+  ) {}
+
+  /** Copies the chooser's accounts of a data folder from before they were documents. */
+  static async adopt(store: TransactionalStore, db: Database.Database): Promise<void> {
+    await adoptTable<Account>(store, db, 'dev_accounts', (r) => ({ path: accountPath(r.email), fields: toFields({ ...r }) }));
   }
 
   async init(): Promise<TrustedIssuer> {
@@ -55,12 +56,16 @@ export class DevAccounts {
     return { keys: this.signer ? [this.signer.jwk] : [] };
   }
 
-  list(): DevAccount[] {
-    return this.stmts.list.all().map((r) => ({ name: r.name, email: r.email, photoUrl: r.photo }));
+  async list(): Promise<DevAccount[]> {
+    const docs = await this.store.read((tx) => tx.list(ACCOUNTS));
+    return docs
+      .map((d) => fromFields(d.fields) as unknown as Account)
+      .sort((a, b) => a.created - b.created || (a.email < b.email ? -1 : a.email > b.email ? 1 : 0))
+      .map((r) => ({ name: r.name, email: r.email, photoUrl: r.photo }));
   }
 
   /** Adds or renames an account; throws with a message fit for the chooser's form. */
-  add(input: { name: string; email: string; photoUrl?: string }): DevAccount {
+  async add(input: { name: string; email: string; photoUrl?: string }): Promise<DevAccount> {
     const name = input.name.trim();
     const email = input.email.trim();
     const photo = (input.photoUrl ?? '').trim();
@@ -68,12 +73,18 @@ export class DevAccounts {
     if (name.length > 100) throw new Error('The name is too long');
     if (!EMAIL.test(email) || email.length > 254) throw new Error('Enter a valid email address');
     if (photo && !isWebAddress(photo)) throw new Error('Enter a valid photo URL');
-    this.stmts.put.run(email, name, photo, Date.now());
+    await this.store.transaction(async (tx) => {
+      const path = accountPath(email);
+      const existing = await tx.get(path);
+      if (existing) await tx.update(path, toFields({ name, photo }));
+      else await tx.set(path, toFields({ email, name, photo, created: Date.now() }));
+    });
     return { name, email, photoUrl: photo };
   }
 
   async credential(email: string): Promise<GoogleCredential | null> {
-    const account = this.stmts.get.get(email);
+    const doc = await this.store.read((tx) => tx.get(accountPath(email)));
+    const account = doc ? (fromFields(doc.fields) as unknown as Account) : null;
     if (!account || !this.signer) return null;
     // Google's subject is stable per account; the e-mail stands in for it here.
     const idToken = await new SignJWT({

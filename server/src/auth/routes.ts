@@ -67,7 +67,7 @@ export function authRoutes(
 
   app.get('/dev/jwks.json', async () => dev.jwks());
 
-  app.get('/dev/accounts', async () => ({ accounts: dev.list() }));
+  app.get('/dev/accounts', async () => ({ accounts: await dev.list() }));
 
   app.post<{ Body: { name: string; email: string; photoUrl?: string } }>(
     '/dev/accounts',
@@ -88,7 +88,7 @@ export function authRoutes(
     async (request) => {
       let account;
       try {
-        account = dev.add(request.body);
+        account = await dev.add(request.body);
       } catch (error) {
         throw invalid((error as Error).message);
       }

@@ -1,5 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { fromFields, toFields, type Fields } from '@zento/contract';
+import { adoptTable } from '../store/adopt.ts';
+import type { TransactionalStore, Tx } from '../store/tx.ts';
 import { hash, verify } from '@node-rs/argon2';
 import { OPERATOR_ROLES, type ConsoleOperator, type OperatorRole } from '@zento/contract';
 
@@ -38,28 +41,44 @@ export function checkPassword(password: string): void {
 
 export const isRole = (role: string): role is OperatorRole => (OPERATOR_ROLES as readonly string[]).includes(role);
 
-export function createOperatorTables(db: Database.Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS console_operators (
-      email TEXT PRIMARY KEY,
-      role TEXT NOT NULL CHECK (role IN ('viewer', 'admin')),
-      password_hash TEXT NOT NULL,
-      created INTEGER NOT NULL,
-      updated INTEGER NOT NULL
-    ) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS console_sign_in_failures (email TEXT NOT NULL, time INTEGER NOT NULL);
-    CREATE INDEX IF NOT EXISTS console_sign_in_failures_email ON console_sign_in_failures (email, time);
-    CREATE INDEX IF NOT EXISTS console_sign_in_failures_time ON console_sign_in_failures (time);
-    CREATE TABLE IF NOT EXISTS console_locks (email TEXT PRIMARY KEY, until INTEGER NOT NULL) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS console_sessions (
-      id_hash TEXT PRIMARY KEY,
-      email TEXT NOT NULL,
-      csrf TEXT NOT NULL,
-      created INTEGER NOT NULL,
-      expires INTEGER NOT NULL,
-      ended INTEGER
-    ) WITHOUT ROWID;
-  `);
+// Server-only documents, so that every server process sharing the store signs the same operators
+// in, counts the same failures and knows the same sessions: an operator by its e-mail address (no
+// slash can be in one), a session by the hash of its id.
+const OPERATORS = 'consoleOperators';
+const SESSIONS = 'consoleSessions';
+const LOCKS = 'consoleLocks';
+const FAILURES = 'consoleFailures';
+const operatorPath = (email: string) => `${OPERATORS}/${email}`;
+const sessionPath = (idHash: string) => `${SESSIONS}/${idHash}`;
+
+interface OperatorDoc {
+  email: string;
+  role: OperatorRole;
+  passwordHash: string;
+  created: number;
+  updated: number;
+}
+
+interface SessionDoc {
+  email: string;
+  csrf: string;
+  created: number;
+  expires: number;
+}
+
+const plain = <T>(fields: Fields): T => fromFields(fields) as unknown as T;
+
+/** Copies the operators and sessions of a data folder from before they were documents. */
+export async function adoptOperatorTables(store: TransactionalStore, db: Database.Database): Promise<void> {
+  await adoptTable<{ email: string; role: OperatorRole; password_hash: string; created: number; updated: number }>(store, db, 'console_operators', (r) => ({
+    path: operatorPath(r.email),
+    fields: toFields({ email: r.email, role: r.role, passwordHash: r.password_hash, created: r.created, updated: r.updated }),
+  }));
+  // An ended session is copied as one that expired, which nothing signs in with.
+  await adoptTable<{ id_hash: string; email: string; csrf: string; created: number; expires: number; ended: number | null }>(store, db, 'console_sessions', (r) => ({
+    path: sessionPath(r.id_hash),
+    fields: toFields({ email: r.email, csrf: r.csrf, created: r.created, expires: r.ended === null ? r.expires : 0 }),
+  }));
 }
 
 export function hashPassword(password: string): Promise<string> {
@@ -67,33 +86,27 @@ export function hashPassword(password: string): Promise<string> {
   return hash(password);
 }
 
-/** Reads and writes the operators table; the command line uses it on the data folder directly. */
+/** Reads and writes the operators; the command line uses it on the data folder's store directly. */
 export class OperatorTable {
-  private readonly stmts;
+  constructor(private readonly store: TransactionalStore) {}
 
-  constructor(private readonly db: Database.Database) {
-    createOperatorTables(db);
-    this.stmts = {
-      get: db.prepare<[string], { email: string; role: OperatorRole; password_hash: string }>(
-        'SELECT email, role, password_hash FROM console_operators WHERE email = ?',
-      ),
-      put: db.prepare(
-        `INSERT INTO console_operators (email, role, password_hash, created, updated) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(email) DO UPDATE SET role = excluded.role, password_hash = excluded.password_hash, updated = excluded.updated`,
-      ),
-      endSessions: db.prepare('UPDATE console_sessions SET ended = ? WHERE email = ? AND ended IS NULL'),
-    };
+  async get(email: string): Promise<{ email: string; role: OperatorRole; passwordHash: string } | null> {
+    const e = normalEmail(email);
+    // No operator has an address of another form, and its text must not make a path.
+    if (!EMAIL.test(e)) return null;
+    const doc = await this.store.read((tx) => tx.get(operatorPath(e)));
+    if (!doc) return null;
+    const o = plain<OperatorDoc>(doc.fields);
+    return { email: o.email, role: o.role, passwordHash: o.passwordHash };
   }
 
-  get(email: string): { email: string; role: OperatorRole; passwordHash: string } | null {
-    const row = this.stmts.get.get(normalEmail(email));
-    return row ? { email: row.email, role: row.role, passwordHash: row.password_hash } : null;
-  }
-
-  /** Creates the operator or replaces its role and password; a replaced one's sessions end. */
-  put(email: string, role: OperatorRole, passwordHash: string, now: number): void {
-    this.stmts.put.run(email, role, passwordHash, now, now);
-    this.stmts.endSessions.run(now, email);
+  /** Creates the operator or replaces its role and password, inside `tx`; a replaced one's sessions end. */
+  static async putIn(tx: Tx, email: string, role: OperatorRole, passwordHash: string, now: number): Promise<void> {
+    const path = operatorPath(email);
+    const existing = await tx.get(path);
+    const created = existing ? plain<OperatorDoc>(existing.fields).created : now;
+    await tx.set(path, toFields({ email, role, passwordHash, created, updated: now }));
+    for (const doc of (await tx.whereEquals(SESSIONS, 'email', { stringValue: email })).docs) await tx.delete(doc.path);
   }
 }
 
@@ -115,41 +128,23 @@ const digest = (id: string) => createHash('sha256').update(id).digest('base64url
 
 export class ConsoleAccounts {
   readonly operators: OperatorTable;
-  private readonly stmts;
   /** A hash to check a password against when the address is no operator's. */
   private readonly decoy: Promise<string>;
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly store: TransactionalStore,
     private readonly clock: () => number,
     private readonly policy: LockoutPolicy,
     private readonly sessionMs: number,
   ) {
-    this.operators = new OperatorTable(db);
+    this.operators = new OperatorTable(store);
     this.decoy = hash(randomBytes(16).toString('base64url'));
-    this.stmts = {
-      lock: db.prepare<[string], { until: number }>('SELECT until FROM console_locks WHERE email = ?'),
-      setLock: db.prepare('INSERT OR REPLACE INTO console_locks (email, until) VALUES (?, ?)'),
-      fail: db.prepare('INSERT INTO console_sign_in_failures (email, time) VALUES (?, ?)'),
-      failures: db.prepare<[string, number], { n: number }>('SELECT count(*) AS n FROM console_sign_in_failures WHERE email = ? AND time > ?'),
-      forget: db.prepare('DELETE FROM console_sign_in_failures WHERE email = ?'),
-      // Failures older than the window count for nothing; nor do locks that ran out.
-      expire: db.prepare('DELETE FROM console_sign_in_failures WHERE time <= ?'),
-      expireLocks: db.prepare('DELETE FROM console_locks WHERE until <= ?'),
-      unlock: db.prepare('DELETE FROM console_locks WHERE email = ?'),
-      expireSessions: db.prepare('DELETE FROM console_sessions WHERE expires <= ? OR ended IS NOT NULL'),
-      insertSession: db.prepare('INSERT INTO console_sessions (id_hash, email, csrf, created, expires) VALUES (?, ?, ?, ?, ?)'),
-      session: db.prepare<[string], { email: string; csrf: string; expires: number; ended: number | null; role: OperatorRole | null }>(
-        `SELECT s.email, s.csrf, s.expires, s.ended, o.role FROM console_sessions s
-         LEFT JOIN console_operators o ON o.email = s.email WHERE s.id_hash = ?`,
-      ),
-      endSession: db.prepare('UPDATE console_sessions SET ended = ? WHERE id_hash = ? AND ended IS NULL'),
-    };
   }
 
-  private lockedFor(email: string, now: number): number {
-    const row = this.stmts.lock.get(email);
-    return row && row.until > now ? Math.ceil((row.until - now) / 1000) : 0;
+  private async lockedFor(email: string, now: number): Promise<number> {
+    const doc = await this.store.read((tx) => tx.get(`${LOCKS}/${digest(email)}`));
+    const until = doc ? plain<{ until: number }>(doc.fields).until : 0;
+    return until > now ? Math.ceil((until - now) / 1000) : 0;
   }
 
   /**
@@ -158,9 +153,9 @@ export class ConsoleAccounts {
    */
   async signIn(emailText: string, password: string): Promise<{ session: ConsoleSession; id: string } | null> {
     const email = normalEmail(emailText);
-    const before = this.lockedFor(email, this.clock());
+    const before = await this.lockedFor(email, this.clock());
     if (before > 0) throw new LockedError(before);
-    const operator = this.operators.get(email);
+    const operator = await this.operators.get(email);
     let ok: boolean;
     try {
       ok = await verify(operator?.passwordHash ?? (await this.decoy), password);
@@ -168,43 +163,64 @@ export class ConsoleAccounts {
       ok = false;
     }
     const now = this.clock();
-    // Checked again: sign-ins of one address that ran side by side may have locked it meanwhile.
-    const during = this.lockedFor(email, now);
-    if (during > 0) throw new LockedError(during);
+    const lockPath = `${LOCKS}/${digest(email)}`;
+    const failurePath = `${FAILURES}/${digest(email)}`;
     if (!ok || !operator) {
-      this.db.transaction(() => {
-        this.stmts.expire.run(now - this.policy.windowMs);
-        this.stmts.expireLocks.run(now);
-        this.stmts.fail.run(email, now);
-        const { n } = this.stmts.failures.get(email, now - this.policy.windowMs)!;
-        if (n >= this.policy.failures) {
-          this.stmts.setLock.run(email, now + this.policy.lockMs);
-          this.stmts.forget.run(email);
+      // Counted in one transaction with the check of the lock: sign-ins of one address that ran
+      // side by side, on any process, each count.
+      const locked = await this.store.transaction(async (tx) => {
+        const lock = await tx.get(lockPath);
+        const until = lock ? plain<{ until: number }>(lock.fields).until : 0;
+        if (until > now) return Math.ceil((until - now) / 1000);
+        if (lock) await tx.delete(lockPath);
+        const kept = await tx.get(failurePath);
+        // Failures older than the window count for nothing.
+        const times = [...(kept ? plain<{ times: number[] }>(kept.fields).times : []).filter((t) => t > now - this.policy.windowMs), now];
+        if (times.length >= this.policy.failures) {
+          await tx.set(lockPath, toFields({ until: now + this.policy.lockMs }));
+          await tx.delete(failurePath);
+        } else {
+          await tx.set(failurePath, toFields({ times }));
         }
-      })();
+        return 0;
+      });
+      if (locked > 0) throw new LockedError(locked);
       return null;
     }
-    this.db.transaction(() => {
-      this.stmts.forget.run(email);
-      this.stmts.unlock.run(email);
-      this.stmts.expireSessions.run(now);
-    })();
     const id = randomBytes(32).toString('base64url');
     const csrf = randomBytes(32).toString('base64url');
     const expiresAt = now + this.sessionMs;
-    this.stmts.insertSession.run(digest(id), email, csrf, now, expiresAt);
-    return { id, session: { operator: { email, role: operator.role }, csrf, expiresAt, idHash: digest(id) } };
+    const idHash = digest(id);
+    const during = await this.store.transaction(async (tx) => {
+      // Checked again: sign-ins of one address that ran side by side may have locked it meanwhile.
+      const lock = await tx.get(lockPath);
+      const until = lock ? plain<{ until: number }>(lock.fields).until : 0;
+      if (until > now) return Math.ceil((until - now) / 1000);
+      if (lock) await tx.delete(lockPath);
+      if (await tx.get(failurePath)) await tx.delete(failurePath);
+      for (const doc of await tx.orderBy(SESSIONS, 'expires', 'asc', 500, undefined, now + 1)) await tx.delete(doc.path);
+      await tx.set(sessionPath(idHash), toFields({ email, csrf, created: now, expires: expiresAt }));
+      return 0;
+    });
+    if (during > 0) throw new LockedError(during);
+    return { id, session: { operator: { email, role: operator.role }, csrf, expiresAt, idHash } };
   }
 
   /** The live session of a cookie's id, or null: unknown, ended, expired, or its operator gone. */
-  session(id: string): ConsoleSession | null {
+  async session(id: string): Promise<ConsoleSession | null> {
     const idHash = digest(id);
-    const row = this.stmts.session.get(idHash);
-    if (!row || row.ended !== null || row.expires <= this.clock() || row.role === null) return null;
-    return { operator: { email: row.email, role: row.role }, csrf: row.csrf, expiresAt: row.expires, idHash };
+    return this.store.read(async (tx) => {
+      const doc = await tx.get(sessionPath(idHash));
+      if (!doc) return null;
+      const s = plain<SessionDoc>(doc.fields);
+      if (s.expires <= this.clock()) return null;
+      const operator = await tx.get(operatorPath(s.email));
+      if (!operator) return null;
+      return { operator: { email: s.email, role: plain<OperatorDoc>(operator.fields).role }, csrf: s.csrf, expiresAt: s.expires, idHash };
+    });
   }
 
-  end(session: ConsoleSession): void {
-    this.stmts.endSession.run(this.clock(), session.idHash);
+  async end(session: ConsoleSession): Promise<void> {
+    await this.store.transaction((tx) => tx.delete(sessionPath(session.idHash)));
   }
 }

@@ -127,7 +127,7 @@ export async function writeEssential(ctx: ServerContext, who: Auditor, field: st
     if (before && JSON.stringify(before) === JSON.stringify(value)) return { field, before, value };
     if (doc) await tx.update(PATHS.essentials, { [field]: value });
     else await tx.set(PATHS.essentials, { [field]: value });
-    recordAudit(tx, who, { action: 'config.essentials', target: `essentials.${field}`, before, after: value });
+    await recordAudit(tx, who, { action: 'config.essentials', target: `essentials.${field}`, before, after: value });
     return { field, before, value };
   });
 }
@@ -155,7 +155,7 @@ export async function writeEcpm(ctx: ServerContext, who: Auditor, country: strin
     if (before && JSON.stringify(before) === JSON.stringify(value)) return { country, before, value };
     if (doc) await tx.update(PATHS.ecpms, { [country]: value });
     else await tx.set(PATHS.ecpms, { [country]: value });
-    recordAudit(tx, who, { action: 'config.ecpm', target: `ecpm.${country}`, before, after: value });
+    await recordAudit(tx, who, { action: 'config.ecpm', target: `ecpm.${country}`, before, after: value });
     return { country, before, value };
   });
 }
@@ -168,7 +168,7 @@ export async function writeLatestVersion(ctx: ServerContext, who: Auditor, versi
     const stored = current?.fields.latestVersion;
     if (stored && 'integerValue' in stored && Number(stored.integerValue) === version) return { latestVersion: version, before };
     await tx.set(REMOTE_CONFIG_PATH, { ...(current?.fields ?? {}), latestVersion: { integerValue: String(version) } });
-    recordAudit(tx, who, { action: 'config.latestVersion', target: 'latestVersion', before, after: version });
+    await recordAudit(tx, who, { action: 'config.latestVersion', target: 'latestVersion', before, after: version });
     return { latestVersion: version, before };
   });
 }
@@ -204,7 +204,7 @@ export async function writePromotion(ctx: ServerContext, who: Auditor, id: strin
       rank: { integerValue: String(after.rank) },
       available: { booleanValue: after.available },
     });
-    recordAudit(tx, who, { action: 'config.promotion', target: `promotion.${id}`, before: row.exists ? before : null, after });
+    await recordAudit(tx, who, { action: 'config.promotion', target: `promotion.${id}`, before: row.exists ? before : null, after });
     return { promotion: next, preview, saved: true };
   };
   if (body.dryRun) return ctx.store.read((tx) => run(null, tx));

@@ -103,7 +103,7 @@ function refusalOf(error: unknown): { http: number; body: ReturnType<typeof erro
 
 export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, conversions: ConversionScheduler, messaging: Messaging): void {
   const accounts = new ConsoleAccounts(
-    ctx.store.db,
+    ctx.store,
     ctx.clock,
     { failures: ctx.settings.consoleLockoutFailures, windowMs: ctx.settings.consoleLockoutWindowMs, lockMs: ctx.settings.consoleLockoutMs },
     ctx.settings.consoleSessionMs,
@@ -146,7 +146,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, conversi
         if (change && !originAllowed(ctx, request)) throw new ConsoleRefusal('PERMISSION_DENIED', 'the request comes from another site');
         if (signingIn) return;
         const id = cookieOf(request, cookieName);
-        const session = id ? accounts.session(id) : null;
+        const session = id ? await accounts.session(id) : null;
         if (!session) throw new ConsoleRefusal('UNAUTHENTICATED', id ? 'the session has ended; sign in again' : 'sign in first');
         request.consoleSession = session;
         if (!change) return;
@@ -179,7 +179,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, conversi
       scope.get('/session', async (request) => sessionAnswer(request.consoleSession!));
 
       scope.delete('/session', async (request, reply) => {
-        accounts.end(request.consoleSession!);
+        await accounts.end(request.consoleSession!);
         setCookie(reply, '', 0);
         return { ok: true };
       });
@@ -431,7 +431,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, conversi
           if (q.action !== undefined && !q.action.endsWith('.') && !(AUDIT_ACTIONS as readonly string[]).includes(q.action)) {
             throw invalid(`there is no action ${q.action}`);
           }
-          const entries = log.list({ actor: q.actor, action: q.action, target: q.target, since: n(q.since), until: n(q.until), before: n(q.before), limit });
+          const entries = await log.list({ actor: q.actor, action: q.action, target: q.target, since: n(q.since), until: n(q.until), before: n(q.before), limit });
           return { entries, nextBefore: entries.length === limit ? entries[entries.length - 1]!.id : null };
         },
       );

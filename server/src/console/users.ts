@@ -121,7 +121,7 @@ export async function userDetail(ctx: ServerContext, email: string): Promise<Use
       pushToken: (r.token ?? '') !== '',
     };
   });
-  const signIns = ctx.store.db
+  const signIns = ctx.localDb
     .prepare<[string], { created: number; ended: number | null }>(
       `SELECT s.created, s.ended FROM sessions s JOIN auth_users u ON u.uid = s.uid
        WHERE u.email = ? ORDER BY s.created DESC LIMIT 50`,
@@ -172,7 +172,7 @@ export async function correctBalances(ctx: ServerContext, who: Auditor, email: s
     for (const [unit, n] of [['coins', coins], ['tickets', tickets], ['cash', cash]] as const) {
       await recordLedger(tx, { user: email, source: 'operatorCorrection', amount: n, unit, reference: reason });
     }
-    recordAudit(tx, who, { action: 'user.correction', target: email, before, after: { ...after, reason } });
+    await recordAudit(tx, who, { action: 'user.correction', target: email, before, after: { ...after, reason } });
     return after;
   });
 }

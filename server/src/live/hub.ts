@@ -10,6 +10,7 @@ import { ApiError, logText } from '../errors.ts';
 import { PublicIds } from '../auth/publicIds.ts';
 import { assertReadable, checkQuery, present, presentRow, type QueryShape } from '../rules.ts';
 import { InvalidPathError, type Change, type StoredDoc } from '../store/store.ts';
+import { PENDING_PUSHES } from '../messaging/pending.ts';
 import { parseClientMessage } from './messages.ts';
 import { QueryGroup, queryKey, type LiveQuery } from './queries.ts';
 
@@ -38,6 +39,8 @@ interface DocSub {
   path: string;
   /** What this subscriber was sent last: a change it cannot see sends nothing. */
   lastSent?: string;
+  /** The commit of the document version sent last; an older one heard later is not sent. */
+  lastSeq?: number;
 }
 
 interface QuerySub {
@@ -162,14 +165,31 @@ export class LiveHub implements MessageSink {
   private timer: NodeJS.Timeout | null = null;
   private evaluations = 0;
   private closed = false;
+  /**
+   * The hub's reads and commit handling, one after another: the store answers reads
+   * asynchronously, and a query's result or a document must not be overtaken by an older one.
+   */
+  private work: Promise<unknown> = Promise.resolve();
   private readonly ids: PublicIds;
 
   constructor(
     readonly ctx: ServerContext,
     readonly messaging: Messaging,
   ) {
-    this.stopCommits = ctx.store.onCommit((changes) => this.onCommit(changes));
+    this.stopCommits = ctx.store.onCommit((changes) => void this.serial(() => this.onCommit(changes)));
     this.ids = new PublicIds(ctx.settings.publicIdSecret);
+  }
+
+  /** Runs `task` after every hub task handed in before it; resolves when it has run. */
+  private serial<T>(task: () => T | Promise<T>): Promise<T> {
+    const run = this.work.then(() => (this.closed ? (undefined as T) : task()));
+    this.work = run.catch((error: unknown) => console.error('live update failed', logText(error)));
+    return run;
+  }
+
+  /** Resolves once every commit heard and every subscription handed in so far has been sent out. */
+  async settled(): Promise<void> {
+    await this.work;
   }
 
   attach(server: Server): void {
@@ -332,7 +352,7 @@ export class LiveHub implements MessageSink {
     const caller = verified ? { uid: verified.uid, email: verified.email } : null;
     conn.token = caller ? token : null;
     conn.send(JSON.stringify({ type: 'auth', uid: caller?.uid ?? null }));
-    this.setIdentity(conn, caller);
+    await this.setIdentity(conn, caller);
   }
 
   /** Verifies the connection's session again; a session ended meanwhile turns the connection anonymous. */
@@ -345,24 +365,39 @@ export class LiveHub implements MessageSink {
     if (sameCaller(caller, conn.caller)) return;
     conn.token = caller ? token : null;
     conn.send(JSON.stringify({ type: 'auth', uid: caller?.uid ?? null }));
-    this.setIdentity(conn, caller);
+    await this.setIdentity(conn, caller);
   }
 
-  private setIdentity(conn: Connection, caller: Caller | null): void {
+  private async setIdentity(conn: Connection, caller: Caller | null): Promise<void> {
     if (sameCaller(caller, conn.caller)) {
       conn.caller = caller;
       return;
     }
     conn.caller = caller;
+    // Judged at once, before any commit heard meanwhile is sent: what the new identity may not
+    // see stops here, not after the reads below.
+    const kept: Sub[] = [];
     for (const sub of [...conn.subs.values()]) {
       try {
-        if (sub.kind === 'doc') {
-          assertReadable(caller, sub.path);
-          this.sendDoc(sub, this.ctx.store.get(sub.path));
-        } else {
-          sub.shape = checkQuery(caller, sub.request);
-          this.sendQuery(sub, this.ctx.store.lastSeq, new Map());
-        }
+        if (sub.kind === 'doc') assertReadable(caller, sub.path);
+        else sub.shape = checkQuery(caller, sub.request);
+        kept.push(sub);
+      } catch (error) {
+        this.removeSub(sub);
+        const { status, message } = refusal(error);
+        conn.error(status, message, sub.id);
+      }
+    }
+    await this.serial(() => this.resend(conn, kept));
+  }
+
+  /** Sends these subscriptions afresh, as the connection's identity now sees them. */
+  private async resend(conn: Connection, subs: Sub[]): Promise<void> {
+    for (const sub of subs) {
+      if (conn.gone || conn.subs.get(sub.id) !== sub) continue;
+      try {
+        if (sub.kind === 'doc') this.sendDoc(sub, await this.ctx.store.read((tx) => tx.get(sub.path)));
+        else this.sendQuery(sub, this.ctx.store.lastSeq, new Map());
       } catch (error) {
         this.removeSub(sub);
         const { status, message } = refusal(error);
@@ -380,6 +415,11 @@ export class LiveHub implements MessageSink {
     if (conn.subs.size >= MAX_SUBS_PER_CONNECTION) {
       return conn.error('RESOURCE_EXHAUSTED', `at most ${MAX_SUBS_PER_CONNECTION} subscriptions per connection`, id);
     }
+    await this.serial(() => this.addSub(conn, id, target));
+  }
+
+  private async addSub(conn: Connection, id: string, target: SubscriptionTarget): Promise<void> {
+    if (conn.gone || conn.subs.has(id)) return;
     try {
       if ('doc' in target) {
         const path = target.doc;
@@ -389,13 +429,18 @@ export class LiveHub implements MessageSink {
         let set = this.docSubs.get(path);
         if (!set) this.docSubs.set(path, (set = new Set()));
         set.add(sub);
-        this.sendDoc(sub, this.ctx.store.get(path));
+        const doc = await this.ctx.store.read((tx) => tx.get(path));
+        if (conn.subs.get(id) === sub) this.sendDoc(sub, doc);
         return;
       }
       const q = target.query;
       const request: QueryRequest = { collection: q.collection, orderBy: q.orderBy, ...(q.limit !== undefined ? { limit: q.limit } : {}) };
       const shape = checkQuery(conn.caller, request);
-      const group = this.groupFor({ collection: q.collection, field: q.orderBy.field, direction: q.orderBy.direction, limit: q.limit });
+      const group = await this.groupFor({ collection: q.collection, field: q.orderBy.field, direction: q.orderBy.direction, limit: q.limit });
+      if (conn.gone) {
+        if (group.members.size === 0) this.dropGroup(group);
+        return;
+      }
       const sub: QuerySub = { kind: 'query', conn, id, group, request, shape };
       conn.subs.set(id, sub);
       group.members.add(sub);
@@ -406,13 +451,13 @@ export class LiveHub implements MessageSink {
     }
   }
 
-  private groupFor(query: LiveQuery): QueryGroup<QuerySub> {
+  private async groupFor(query: LiveQuery): Promise<QueryGroup<QuerySub>> {
     const key = queryKey(query);
     let group = this.groups.get(key);
     if (group) return group;
     group = new QueryGroup<QuerySub>(key, query);
     this.evaluations++;
-    group.evaluate(this.ctx.store.readTx());
+    await this.ctx.store.read((tx) => group.evaluate(tx));
     this.groups.set(key, group);
     let set = this.groupsByCollection.get(query.collection);
     if (!set) this.groupsByCollection.set(query.collection, (set = new Set()));
@@ -430,17 +475,24 @@ export class LiveHub implements MessageSink {
     }
     const group = sub.group;
     group.members.delete(sub);
-    if (group.members.size > 0 || this.groups.get(group.key) !== group) return;
+    if (group.members.size === 0) this.dropGroup(group);
+  }
+
+  private dropGroup(group: QueryGroup<QuerySub>): void {
+    if (this.groups.get(group.key) !== group) return;
     this.groups.delete(group.key);
     const set = this.groupsByCollection.get(group.query.collection);
     set?.delete(group);
     if (set?.size === 0) this.groupsByCollection.delete(group.query.collection);
   }
 
-  private sendDoc(sub: DocSub, doc: StoredDoc | null, documentJson?: string): void {
+  /** `seq` is the commit of this version of the document, when known (a deletion's, too). */
+  private sendDoc(sub: DocSub, doc: StoredDoc | null, documentJson?: string, seq = doc?.seq): void {
+    if (seq !== undefined && sub.lastSeq !== undefined && seq < sub.lastSeq) return;
     const json = documentJson ?? JSON.stringify(present(doc, sub.path));
     if (json === sub.lastSent) return;
     sub.lastSent = json;
+    if (seq !== undefined) sub.lastSeq = seq;
     sub.conn.send(`{"type":"doc","id":${JSON.stringify(sub.id)},"document":${json}}`);
   }
 
@@ -466,10 +518,18 @@ export class LiveHub implements MessageSink {
 
   // Commits.
 
-  private onCommit(changes: Change[]): void {
+  private async onCommit(changes: Change[]): Promise<void> {
     if (this.conns.size === 0) return;
     const finals = new Map<string, Change>();
     for (const c of changes) finals.set(c.path, c);
+
+    // A push kept for a device that listens here, by this process or another sharing the store.
+    const waiting: string[] = [];
+    for (const c of finals.values()) {
+      const token = c.collection === PENDING_PUSHES && c.before === null ? c.after?.token : undefined;
+      if (token && 'stringValue' in token && this.listeners.has(token.stringValue)) waiting.push(token.stringValue);
+    }
+    if (waiting.length > 0) this.handOverWaiting(waiting);
 
     for (const [path, c] of finals) {
       const subs = this.docSubs.get(path);
@@ -477,7 +537,7 @@ export class LiveHub implements MessageSink {
       // present() reads only the fields and seq; the change carries both as of this batch.
       const doc: StoredDoc | null = c.after ? { path, fields: c.after, seq: c.seq, createTime: 0, updateTime: 0 } : null;
       const json = JSON.stringify(present(doc, path));
-      for (const sub of [...subs]) this.sendDoc(sub, doc, json);
+      for (const sub of [...subs]) this.sendDoc(sub, doc, json, c.seq);
     }
 
     const byCollection = new Map<string, Change[]>();
@@ -488,16 +548,24 @@ export class LiveHub implements MessageSink {
       list.push(c);
     }
     if (byCollection.size === 0) return;
-    const tx = this.ctx.store.readTx();
-    const seq = this.ctx.store.lastSeq;
+    const affected: QueryGroup<QuerySub>[] = [];
     for (const [collection, list] of byCollection) {
-      for (const group of [...(this.groupsByCollection.get(collection) ?? [])]) {
-        if (!group.affectedBy(list)) continue;
+      for (const group of this.groupsByCollection.get(collection) ?? []) if (group.affectedBy(list)) affected.push(group);
+    }
+    if (affected.length === 0) return;
+    // One read for every affected query, so that they all show the same moment.
+    const changed = await this.ctx.store.read(async (tx) => {
+      const out: QueryGroup<QuerySub>[] = [];
+      for (const group of affected) {
         this.evaluations++;
-        if (!group.evaluate(tx)) continue;
-        const shared = new Map<string, string>();
-        for (const sub of [...group.members]) this.sendQuery(sub, seq, shared);
+        if (await group.evaluate(tx)) out.push(group);
       }
+      return out;
+    });
+    const seq = this.ctx.store.lastSeq;
+    for (const group of changed) {
+      const shared = new Map<string, string>();
+      for (const sub of [...group.members]) this.sendQuery(sub, seq, shared);
     }
   }
 
@@ -507,14 +575,25 @@ export class LiveHub implements MessageSink {
    * From now on the connection receives the messages for this token, starting with the ones that
    * waited for it while no connection listened.
    */
-  private listen(conn: Connection, token: string): void {
-    if (!this.messaging.isToken(token)) return conn.error('NOT_FOUND', 'unknown messaging token');
+  private async listen(conn: Connection, token: string): Promise<void> {
+    if (!(await this.messaging.isToken(token))) return conn.error('NOT_FOUND', 'unknown messaging token');
+    if (conn.gone) return;
     this.stopListening(conn);
     conn.listening = token;
     let set = this.listeners.get(token);
     if (!set) this.listeners.set(token, (set = new Set()));
     set.add(conn);
-    this.messaging.drainPending(token, (message) => conn.send(messageFrame(message)));
+    await this.messaging.drainPending(token, (message) => conn.listening === token && conn.send(messageFrame(message)));
+  }
+
+  handOverWaiting(tokens: readonly string[]): void {
+    for (const token of new Set(tokens)) {
+      const conn = [...(this.listeners.get(token) ?? [])][0];
+      if (!conn) continue;
+      void this.messaging
+        .drainPending(token, (message) => conn.listening === token && conn.send(messageFrame(message)))
+        .catch((error: unknown) => console.error('handing over waiting pushes failed', logText(error)));
+    }
   }
 
   private stopListening(conn: Connection): void {

@@ -1,5 +1,5 @@
 import type { Direction } from '@zento/contract';
-import { sortKey, type Change, type StoredDoc, type SyncReader } from '../store/store.ts';
+import { sortKey, type Change, type ReadTx, type StoredDoc } from '../store/tx.ts';
 
 // One live ordered query, shared by every subscriber that asks for the same collection, order and
 // limit. It keeps its current result so that a commit can be judged without touching the database:
@@ -38,9 +38,9 @@ export class QueryGroup<Member> {
   }
 
   /** Reads the result afresh; answers whether it differs from the one held (by paths and seqs). */
-  evaluate(tx: SyncReader): boolean {
+  async evaluate(tx: ReadTx): Promise<boolean> {
     const q = this.query;
-    const next = tx.orderBy(q.collection, q.field, q.direction, q.limit);
+    const next = await tx.orderBy(q.collection, q.field, q.direction, q.limit);
     const same =
       next.length === this.result.length && next.every((d, i) => d.path === this.result[i]!.path && d.seq === this.result[i]!.seq);
     if (same) return false;

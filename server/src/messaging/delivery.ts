@@ -35,6 +35,8 @@ export interface PushDelivery {
 export interface MessageSink {
   /** Delivers to the connections listening for these tokens; answers how many received it. */
   deliver(tokens: readonly string[], message: PushMessage): number;
+  /** Hands the pushes waiting for these tokens to the connections that listen for them now. */
+  handOverWaiting(tokens: readonly string[]): void;
 }
 
 export class LiveDelivery implements PushDelivery {
@@ -44,11 +46,14 @@ export class LiveDelivery implements PushDelivery {
   ) {}
 
   async send(target: PushTarget, message: PushMessage): Promise<DeliveryReport> {
-    return { ...this.sendNow(target, message), forwarded: 0, failed: 0 };
+    return { ...(await this.sendNow(target, message)), forwarded: 0, failed: 0 };
   }
 
-  /** Synchronous: nothing else runs between a device being found offline and its push being kept. */
-  sendNow(target: PushTarget, message: PushMessage): { delivered: number; waiting: number } {
+  /**
+   * A device found offline may start listening before its push is kept: once kept, the pushes of
+   * those that listen by then are handed over, so none waits for the next time.
+   */
+  async sendNow(target: PushTarget, message: PushMessage): Promise<{ delivered: number; waiting: number }> {
     const sink = this.sink();
     const offline: string[] = [];
     let delivered = 0;
@@ -56,7 +61,9 @@ export class LiveDelivery implements PushDelivery {
       if (sink && sink.deliver([token], message) > 0) delivered++;
       else offline.push(token);
     }
-    return { delivered, waiting: this.pending.add(offline, message) };
+    const waiting = await this.pending.add(offline, message);
+    if (waiting > 0) this.sink()?.handOverWaiting(offline);
+    return { delivered, waiting };
   }
 }
 
@@ -65,11 +72,11 @@ export class FcmDelivery implements PushDelivery {
     private readonly fcm: FcmSender,
     private readonly live: LiveDelivery,
     /** Drops a token FCM says is dead, with its subscriptions. */
-    private readonly forget: (token: string) => void,
+    private readonly forget: (token: string) => Promise<void>,
   ) {}
 
   async send(target: PushTarget, message: PushMessage): Promise<DeliveryReport> {
-    const { delivered, waiting } = this.live.sendNow(target, message);
+    const { delivered, waiting } = await this.live.sendNow(target, message);
     const report: DeliveryReport = { delivered, waiting, forwarded: 0, failed: 0 };
     // FCM keeps a topic's subscriptions itself (the phone subscribes through its SDK), so a topic
     // send is one request, and the topic's FCM tokens known here are not sent to one by one.
@@ -78,7 +85,7 @@ export class FcmDelivery implements PushDelivery {
     for (const { r, outcome } of outcomes) {
       if (outcome === 'sent') report.forwarded++;
       else report.failed++;
-      if (outcome === 'unregistered' && 'token' in r) this.forget(r.token);
+      if (outcome === 'unregistered' && 'token' in r) await this.forget(r.token);
     }
     return report;
   }

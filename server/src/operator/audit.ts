@@ -11,6 +11,6 @@ export interface Auditor {
 }
 
 /** Writes the change's audit row inside its transaction `tx`. */
-export function recordAudit(tx: Tx, who: Auditor, line: AuditLine): number {
+export function recordAudit(tx: Tx, who: Auditor, line: AuditLine): Promise<number> {
   return who.log.recordIn(tx, who.by, line);
 }

@@ -3,10 +3,12 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
-import Database from 'better-sqlite3';
 import { REPO_ROOT } from '../settings.ts';
 import { checkOperatorEmail, checkPassword, hashPassword, isRole, OperatorTable } from '../console/accounts.ts';
-import { CLI_ACTOR, createAuditTable, insertAuditRow } from '../console/audit.ts';
+import { auditLog, CLI_ACTOR, type AuditLine } from '../console/audit.ts';
+import { Store } from '../store/store.ts';
+import type { TransactionalStore } from '../store/tx.ts';
+import { PgStore } from '../store/pg.ts';
 
 // The operator's command line: talks to a running server's operator routes. The server address
 // comes from ZENTO_PUBLIC_URL (or http://localhost:ZENTO_PORT), the key from ZENTO_OPERATOR_KEY or
@@ -312,31 +314,33 @@ async function addOperator(args: string[], env: Env, out: (line: string) => void
     throw error;
   }
   const dataDir = resolve(env.ZENTO_DATA_DIR || join(REPO_ROOT, 'data'));
+  const databaseUrl = (env.ZENTO_DATABASE_URL ?? '').trim();
   const file = join(dataDir, 'zento.sqlite');
-  if (!existsSync(file)) throw new UsageError(`no database at ${file}: start the server once, or set ZENTO_DATA_DIR to its data folder`);
+  if (!databaseUrl && !existsSync(file)) throw new UsageError(`no database at ${file}: start the server once, or set ZENTO_DATA_DIR to its data folder`);
   const passwordHash = await hashPassword(password);
-  const db = new Database(file);
+  // The server's own store, beside a server that may be running: on SQLite both write the one file
+  // under its lock, on PostgreSQL the one database.
+  const store: TransactionalStore = databaseUrl ? await PgStore.open({ url: databaseUrl }) : new Store({ file });
   try {
-    db.pragma('busy_timeout = 5000');
-    const operators = new OperatorTable(db);
-    createAuditTable(db);
     const now = Date.now();
-    const existing = operators.get(email);
+    const existing = await new OperatorTable(store).get(email);
     if (existing && !values.replace) {
       err(`${email} is already an operator (${existing.role}); add --replace to set a new role and password.`);
       return EXIT_REFUSED;
     }
-    db.transaction(() => {
-      operators.put(email, role, passwordHash, now);
-      insertAuditRow(db, now, CLI_ACTOR, {
-        action: existing ? 'operator.role' : 'operator.add',
-        target: email,
-        before: existing ? { role: existing.role } : null,
-        after: { role, password: existing ? 'replaced' : 'set' },
-      });
-    })();
+    const line: AuditLine = {
+      action: existing ? 'operator.role' : 'operator.add',
+      target: email,
+      before: existing ? { role: existing.role } : null,
+      after: { role, password: existing ? 'replaced' : 'set' },
+    };
+    // The operator and its audit row commit together.
+    await store.transaction(async (tx) => {
+      await OperatorTable.putIn(tx, email, role, passwordHash, now);
+      await auditLog(store).recordIn(tx, CLI_ACTOR, line);
+    });
   } finally {
-    db.close();
+    await store.close();
   }
   out(values.replace ? `${email} is now a console ${role}; its sessions were ended.` : `${email} is a console ${role} now; sign in at /console.`);
   return EXIT_OK;

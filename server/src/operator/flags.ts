@@ -17,6 +17,6 @@ export async function setHacker(tx: Tx, email: string, hacker: boolean, who: Aud
   const was = stored !== undefined && 'booleanValue' in stored && stored.booleanValue;
   if (stored !== undefined && 'booleanValue' in stored && stored.booleanValue === hacker) return { hacker, changed: false };
   await tx.update(path, { hacker: { booleanValue: hacker } });
-  recordAudit(tx, who, { action: 'user.hacker', target: email, before: was, after: hacker });
+  await recordAudit(tx, who, { action: 'user.hacker', target: email, before: was, after: hacker });
   return { hacker, changed: true };
 }

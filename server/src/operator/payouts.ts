@@ -63,7 +63,7 @@ export async function settlePayout(
     refunded = amount;
   }
   await tx.update(doc.path, { state: { stringValue: outcome } });
-  recordAudit(tx, who, {
+  await recordAudit(tx, who, {
     action: outcome === 'paid' ? 'payout.paid' : 'payout.error',
     target: `${ref.email}/${ref.orderId}`,
     before: { state, amount: record.amount },
@@ -92,7 +92,7 @@ export async function setVoucher(tx: Tx, ref: PayoutRef, voucherUrl: string, who
   const before = readTransaction(doc.fields).voucherUrl;
   if (before === href) return { voucherUrl: href };
   await tx.update(doc.path, { voucherUrl: { stringValue: href } });
-  recordAudit(tx, who, { action: 'payout.voucher', target: `${ref.email}/${ref.orderId}`, before, after: href });
+  await recordAudit(tx, who, { action: 'payout.voucher', target: `${ref.email}/${ref.orderId}`, before, after: href });
   return { voucherUrl: href };
 }
 

@@ -77,7 +77,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerContext, convers
         if (action !== undefined && !action.endsWith('.') && !(AUDIT_ACTIONS as readonly string[]).includes(action)) throw invalid(`there is no action ${action}`);
         const before = request.query.before === undefined ? undefined : Number(request.query.before);
         const limit = Math.min(500, Number(request.query.limit ?? 50));
-        return { entries: log.list({ action, target, before, limit }) };
+        return { entries: await log.list({ action, target, before, limit }) };
       },
     );
 

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PATHS, SERVER_PATHS, parseLosslessFields, REFER_CODE_ALPHABET, toFields, double, type Fields } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
-import type { SyncTx } from '../store/store.ts';
+import type { Tx } from '../store/tx.ts';
 
 // First-start data: the configuration documents (read losslessly, so 2 stays an integer and 2.0
 // a double), and on a local setup about fifty demo users so the leaderboard has a podium and a list.
@@ -61,24 +61,25 @@ export function demoUsers(count = 50): { email: string; fields: Fields }[] {
   return users;
 }
 
-function putIfMissing(tx: SyncTx, path: string, fields: Fields): void {
-  if (!tx.get(path)) tx.set(path, fields);
+async function putIfMissing(tx: Tx, path: string, fields: Fields): Promise<void> {
+  if (!(await tx.get(path))) await tx.set(path, fields);
 }
 
-export function seed(ctx: ServerContext): void {
-  ctx.store.writeNow((tx) => {
-    putIfMissing(tx, PATHS.essentials, readSeed('essentials.json'));
-    putIfMissing(tx, PATHS.ecpms, readSeed('ecpms.json'));
+/** Runs before the server listens, as one transaction: several processes starting at once seed once. */
+export async function seed(ctx: ServerContext): Promise<void> {
+  await ctx.store.transaction(async (tx) => {
+    await putIfMissing(tx, PATHS.essentials, readSeed('essentials.json'));
+    await putIfMissing(tx, PATHS.ecpms, readSeed('ecpms.json'));
     for (const [id, value] of Object.entries(readSeed('promotions.json'))) {
       if (!('mapValue' in value)) throw new Error(`promotions.json: ${id} must be an object`);
-      putIfMissing(tx, PATHS.promotion(id), value.mapValue.fields ?? {});
+      await putIfMissing(tx, PATHS.promotion(id), value.mapValue.fields ?? {});
     }
-    if (ctx.settings.demoUsers && !tx.get(SERVER_PATHS.seedMarker)) {
+    if (ctx.settings.demoUsers && !(await tx.get(SERVER_PATHS.seedMarker))) {
       for (const user of demoUsers()) {
-        putIfMissing(tx, PATHS.user(user.email), user.fields);
-        putIfMissing(tx, PATHS.payoutRecord(user.email), toFields({ 'payment-pending': false, paymentMethod: null }));
+        await putIfMissing(tx, PATHS.user(user.email), user.fields);
+        await putIfMissing(tx, PATHS.payoutRecord(user.email), toFields({ 'payment-pending': false, paymentMethod: null }));
       }
-      tx.set(SERVER_PATHS.seedMarker, toFields({ demoUsers: true }));
+      await tx.set(SERVER_PATHS.seedMarker, toFields({ demoUsers: true }));
     }
   });
 }

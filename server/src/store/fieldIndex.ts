@@ -19,6 +19,15 @@ export const DEFAULT_INDEXES: IndexSpec[] = [
   { collection: PATHS.transactions('*'), field: 'state' },
   { collection: SERVER_PATHS.ledger, field: 'user' },
   { collection: SERVER_PATHS.ledger, field: 'time' },
+  // Server-only collections of the messaging service.
+  { collection: 'messagingTokens', field: 'uid' },
+  { collection: 'topicSubscriptions', field: 'topic' },
+  { collection: 'topicSubscriptions', field: 'token' },
+  { collection: 'pendingPushes', field: 'token' },
+  { collection: 'pendingPushes', field: 'expires' },
+  // Of the console's sign-in.
+  { collection: 'consoleSessions', field: 'email' },
+  { collection: 'consoleSessions', field: 'expires' },
 ];
 
 export function indexedFields(indexes: readonly IndexSpec[], collection: string): string[] {

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { isCollectionPath, isDocumentPath, parentCollection, type Direction, type Fields, type Value } from '@zento/contract';
 import { logText } from '../errors.ts';
+import { auditSelect, auditValues, INSERT_AUDIT_COLUMNS, PG_AUDIT_SCHEMA, readAuditRow } from './audit.ts';
 import { DEFAULT_INDEXES, filterEquals, indexKey, indexedFields, orderDocs, stamped, type IndexSpec } from './fieldIndex.ts';
 import {
   InvalidPathError,
@@ -98,6 +99,7 @@ export const PG_MIGRATIONS: readonly { version: number; name: string; sql: strin
       CREATE INDEX commits_time ON commits (time);
     `,
   },
+  { version: 2, name: 'audit log', sql: PG_AUDIT_SCHEMA },
 ];
 
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -645,6 +647,15 @@ export class PgStore implements TransactionalStore {
           [collection, field, floor, beforeValue ?? null, limitOf(limit)],
         );
         return rows.map(readRow);
+      },
+      async auditEntries(query) {
+        const { sql, args } = auditSelect(query, (n) => `$${n}`);
+        return (await q<Parameters<typeof readAuditRow>[0]>(sql, args)).map(readAuditRow);
+      },
+      async appendAudit(row) {
+        mustWrite();
+        const rows = await q<{ id: string }>(`INSERT INTO audit_log (${INSERT_AUDIT_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`, auditValues(row));
+        return Number(rows[0]!.id);
       },
       async list(collection: string, page?: ListPage) {
         if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');

@@ -3,6 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { logText } from '../errors.ts';
 import { isCollectionPath, isDocumentPath, parentCollection, type Direction, type Fields, type Value } from '@zento/contract';
+import type { AuditEntry, AuditQuery } from '@zento/contract';
+import { auditSelect, auditValues, INSERT_AUDIT_COLUMNS, readAuditRow, SQLITE_AUDIT_SCHEMA, type AuditRow } from './audit.ts';
 import { DEFAULT_INDEXES, filterEquals, indexKey, indexedFields, orderDocs, stamped, type IndexSpec } from './fieldIndex.ts';
 import {
   InvalidPathError,
@@ -44,6 +46,7 @@ export interface SyncReader {
   whereEquals(collection: string, field: string, value: Value, limit?: number): QueryResult;
   orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number, beforeValue?: number): StoredDoc[];
   list(collection: string, page?: ListPage): StoredDoc[];
+  auditEntries(query: AuditQuery): AuditEntry[];
 }
 
 /** A synchronous transaction of the SQLite store, as `writeNow` hands it. */
@@ -51,6 +54,7 @@ export interface SyncTx extends SyncReader {
   set(path: string, fields: Fields, opts?: WriteOptions): void;
   update(path: string, fields: Fields, opts?: WriteOptions): void;
   delete(path: string): void;
+  appendAudit(row: AuditRow): number;
 }
 
 interface Job {
@@ -75,6 +79,7 @@ type Row = { path: string; fields: string; seq: number; create_time: number; upd
 
 function readStatements(db: Database.Database) {
   return {
+    db,
     get: db.prepare<[string], Row>('SELECT path, fields, seq, create_time, update_time FROM docs WHERE path = ?'),
     list: db.prepare<[string], Row>('SELECT path, fields, seq, create_time, update_time FROM docs WHERE coll = ? ORDER BY path'),
     listPage: db.prepare<[string, string, number], Row>(
@@ -118,6 +123,8 @@ function writeStatements(db: Database.Database) {
     indexDeleteField: db.prepare('DELETE FROM field_index WHERE path = ? AND field = ?'),
     indexPut: db.prepare('INSERT OR REPLACE INTO field_index (path, field, coll, num, txt) VALUES (?, ?, ?, ?, ?)'),
     metaPut: db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
+    metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+    auditPut: db.prepare(`INSERT INTO audit_log (${INSERT_AUDIT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`),
   };
 }
 
@@ -156,6 +163,8 @@ export const SQLITE_MIGRATIONS: readonly { version: number; name: string; sql: s
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
     `,
   },
+  // Data folders from before this step made the table on first use of the console; they keep it.
+  { version: 2, name: 'audit log', sql: SQLITE_AUDIT_SCHEMA },
 ];
 
 function migrateSqlite(db: Database.Database): void {
@@ -174,7 +183,7 @@ function migrateSqlite(db: Database.Database): void {
 }
 
 export class Store implements TransactionalStore {
-  /** The writing connection. Other server-only tables (sessions, messaging) live on it too. */
+  /** The writing connection. The sign-in sessions live on it too. */
   readonly db: Database.Database;
   private readonly reader: Database.Database;
   private readonly indexes: IndexSpec[];
@@ -246,6 +255,7 @@ export class Store implements TransactionalStore {
       whereEquals: async (collection, field, value, limit) => sync.whereEquals(collection, field, value, limit),
       orderBy: async (...args) => sync.orderBy(...args),
       list: async (collection, page) => sync.list(collection, page),
+      auditEntries: async (query) => sync.auditEntries(query),
     });
   }
 
@@ -282,10 +292,11 @@ export class Store implements TransactionalStore {
     let result: T;
     try {
       result = this.db.transaction(() => {
+        this.catchUp();
         const out = fn(this.makeTx(this.batchReads, this.clock(), changes));
         if (this.seq !== this.committedSeq) this.writes.metaPut.run('seq', String(this.seq));
         return out;
-      })();
+      }).immediate();
     } catch (error) {
       this.seq = this.committedSeq;
       throw error;
@@ -293,6 +304,15 @@ export class Store implements TransactionalStore {
     this.committedSeq = this.seq;
     this.emit(changes);
     return result;
+  }
+
+  /**
+   * Another process on the same file (the command line's add-operator) may have committed since
+   * this one last wrote: under the write lock, numbering goes on from the last number on disk.
+   */
+  private catchUp(): void {
+    const stored = Number(this.writes.metaGet.get('seq')?.value ?? 0);
+    if (stored > this.seq) this.seq = this.committedSeq = stored;
   }
 
   private async runBatches(): Promise<void> {
@@ -314,6 +334,7 @@ export class Store implements TransactionalStore {
     }
     this.batchOpen = true;
     try {
+      this.catchUp();
       for (const job of jobs) {
         const changes: Change[] = [];
         const seqAtStart = this.seq;
@@ -372,9 +393,11 @@ export class Store implements TransactionalStore {
       whereEquals: (collection, field, value, limit) => live().whereEquals(collection, field, value, limit),
       orderBy: (...args) => live().orderBy(...args),
       list: (collection, page) => live().list(collection, page),
+      auditEntries: (query) => live().auditEntries(query),
       set: (path, fields, opts) => live().set(path, fields, opts),
       update: (path, fields, opts) => live().update(path, fields, opts),
       delete: (path) => live().delete(path),
+      appendAudit: (row) => live().appendAudit(row),
     };
   }
 
@@ -390,9 +413,11 @@ export class Store implements TransactionalStore {
       whereEquals: async (collection, field, value, limit) => live().whereEquals(collection, field, value, limit),
       orderBy: async (...args) => live().orderBy(...args),
       list: async (collection, page) => live().list(collection, page),
+      auditEntries: async (query) => live().auditEntries(query),
       set: async (path, fields, opts) => live().set(path, fields, opts),
       update: async (path, fields, opts) => live().update(path, fields, opts),
       delete: async (path) => live().delete(path),
+      appendAudit: async (row) => live().appendAudit(row),
     };
   }
 
@@ -503,6 +528,14 @@ export class Store implements TransactionalStore {
         if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
         if (page) return s.listPage.all(collection, page.after ?? '', page.limit ?? -1).map(readRow);
         return s.list.all(collection).map(readRow);
+      },
+      auditEntries(query) {
+        const { sql, args } = auditSelect(query, () => '?');
+        return s.db.prepare<(string | number)[], Parameters<typeof readAuditRow>[0]>(sql).all(...args).map(readAuditRow);
+      },
+      appendAudit(row) {
+        mustWrite();
+        return Number(w.auditPut.run(...auditValues(row)).lastInsertRowid);
       },
     };
   }

@@ -1,4 +1,5 @@
-import { numberOf, type Direction, type Fields, type Value } from '@zento/contract';
+import { numberOf, type AuditEntry, type AuditQuery, type Direction, type Fields, type Value } from '@zento/contract';
+import type { AuditRow } from './audit.ts';
 
 // What server code reads and writes documents through, whatever engine holds them. Every read and
 // write returns a promise, so that an engine that answers over a network (PostgreSQL) can offer the
@@ -53,6 +54,8 @@ export interface ReadTx {
   orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number, beforeValue?: number): Promise<StoredDoc[]>;
   /** A collection's documents in path order; `page` reads at most `limit` of them after the path `after`. */
   list(collection: string, page?: ListPage): Promise<StoredDoc[]>;
+  /** Audit log entries, newest first. */
+  auditEntries(query: AuditQuery): Promise<AuditEntry[]>;
 }
 
 export interface Tx extends ReadTx {
@@ -60,6 +63,8 @@ export interface Tx extends ReadTx {
   /** Changes the given top-level fields; rejects with NotFoundError when the document does not exist. */
   update(path: string, fields: Fields, opts?: WriteOptions): Promise<void>;
   delete(path: string): Promise<void>;
+  /** Appends an audit log row that commits with this transaction; answers its id. */
+  appendAudit(row: AuditRow): Promise<number>;
 }
 
 export type CommitListener = (changes: Change[]) => void;
