@@ -59,11 +59,14 @@ async function answers(server: TestServer, token: string, email: string, shortPa
   const leaderboard = (await server.post('/api/docs/query', { collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 40 }, token)).body;
   // The store's sequence at the time of the answer; a new node's sign-in has committed since.
   delete leaderboard.seq;
+  // The device-limit query, which reads the text index as the leaderboard reads the numeric one.
+  const sameDevice = (await server.post('/api/docs/query', { collection: 'users', where: { field: 'deviceID', op: '==', value: { stringValue: 'device-1' } } }, token)).body;
+  delete sameDevice.seq;
   const link = (await fetch(server.url + shortPath, { redirect: 'manual' })).headers.get('location');
   const audit = (await console.req('GET', '/console/api/audit?limit=100')).body.entries;
   const byKey = await fetch(`${server.url}/operator/audit?limit=100`, { headers: { authorization: `Bearer ${server.settings.operatorKey}` } });
   expect(byKey.status).toBe(200);
-  return { user, leaderboard, link, audit };
+  return { user, leaderboard, sameDevice, link, audit };
 }
 
 describe.runIf(testStoreKind() === 'postgres')('moving a SQLite data folder into PostgreSQL', () => {
@@ -117,6 +120,7 @@ describe.runIf(testStoreKind() === 'postgres')('moving a SQLite data folder into
       was = await answers(before, ada.token, ada.email, shortPath);
       expect(was.user.ledger.length).toBeGreaterThan(0);
       expect(was.user.payouts).toHaveLength(1);
+      expect(was.sameDevice.count).toBe(2);
       expect(was.audit.map((e: { action: string }) => e.action)).toEqual(expect.arrayContaining(['operator.add', 'user.correction', 'user.hacker']));
     } finally {
       await before.stop();
