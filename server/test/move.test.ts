@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { double, toFields } from '@zento/contract';
 import { run } from '../src/operator/cli.ts';
-import { testDatabase } from '../src/store/pgCluster.ts';
+import Database from 'better-sqlite3';
+import { moveToPostgres } from '../src/operator/move.ts';
+import { freshDatabase, testDatabase } from '../src/store/pgCluster.ts';
 import { startTestServer, testStoreKind, type TestServer } from '../src/testing.ts';
 
 // A deployment that started on SQLite moves to PostgreSQL: a server runs on a data folder, stops,
@@ -126,7 +128,7 @@ describe.runIf(testStoreKind() === 'postgres')('moving a SQLite data folder into
       await before.stop();
     }
     const lastSeq = before.ctx.store.lastSeq;
-    const created = (await readCreateTime(dataDir, `users/${ada.email}`))!;
+    const created = readCreateTime(dataDir, `users/${ada.email}`)!;
 
     const moved = await cli(['move-to-postgres', '--from', dataDir, '--to', url]);
     expect(moved.code, moved.text).toBe(0);
@@ -170,6 +172,44 @@ describe.runIf(testStoreKind() === 'postgres')('moving a SQLite data folder into
     expect(second.text).not.toContain(SECRET_PASSWORD);
   });
 
+  it('holds the data folder against writes while it copies, so none is acknowledged and missed', async () => {
+    const dataDir = folder();
+    const server = await startTestServer({ ZENTO_DATABASE_URL: '' }, { dataDir });
+    await server.newUser('lone@example.com');
+    await server.stop();
+    const target = await freshDatabase(database.url);
+    const attempts: string[] = [];
+    try {
+      const result = await moveToPostgres({
+        dataDir,
+        url: target.url,
+        out: (line) => {
+          if (!line.startsWith('  documents')) return;
+          // What a server wrongly left running would do on its next write.
+          const other = new Database(join(dataDir, 'zento.sqlite'), { timeout: 50 });
+          try {
+            other.exec('BEGIN IMMEDIATE');
+            other.exec('ROLLBACK');
+            attempts.push('written');
+          } catch (error) {
+            attempts.push((error as Error).message);
+          } finally {
+            other.close();
+          }
+        },
+      });
+      expect(result.documents).toBeGreaterThan(0);
+      expect(attempts).toEqual(['database is locked']);
+      // Once it is done, the file is free again.
+      const after = new Database(join(dataDir, 'zento.sqlite'), { timeout: 50 });
+      after.exec('BEGIN IMMEDIATE');
+      after.exec('ROLLBACK');
+      after.close();
+    } finally {
+      await target.drop();
+    }
+  });
+
   it.each([
     ['no data folder there', (dir: string) => ['move-to-postgres', '--from', join(dir, 'nothing'), '--to', 'postgres://x@127.0.0.1:1/db'], 1, /no database at/],
     ['no database given', (dir: string) => ['move-to-postgres', '--from', dir], 2, /needs the database/],
@@ -185,8 +225,7 @@ describe.runIf(testStoreKind() === 'postgres')('moving a SQLite data folder into
   });
 });
 
-async function readCreateTime(dataDir: string, path: string): Promise<number | null> {
-  const { default: Database } = await import('better-sqlite3');
+function readCreateTime(dataDir: string, path: string): number | null {
   const db = new Database(join(dataDir, 'zento.sqlite'), { readonly: true });
   try {
     return db.prepare<[string], { create_time: number }>('SELECT create_time FROM docs WHERE path = ?').get(path)?.create_time ?? null;
