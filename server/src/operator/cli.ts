@@ -9,6 +9,7 @@ import { auditLog, CLI_ACTOR, type AuditLine } from '../console/audit.ts';
 import { Store } from '../store/store.ts';
 import type { TransactionalStore } from '../store/tx.ts';
 import { PgStore } from '../store/pg.ts';
+import { leftBehind, moveToPostgres, MoveRefused, redactedUrl, safeMessage } from './move.ts';
 
 // The operator's command line: talks to a running server's operator routes. The server address
 // comes from ZENTO_PUBLIC_URL (or http://localhost:ZENTO_PORT), the key from ZENTO_OPERATOR_KEY or
@@ -38,10 +39,18 @@ Commands:
                                        first line of the file, or of standard input (asked for
                                        twice, unseen, on a terminal). Works on the data folder
                                        directly, so it needs no running server and no key.
+  move-to-postgres [--from <data folder>] [--to <postgres url>]
+                                       copy the store of a SQLite data folder (documents and
+                                       audit log) into an empty PostgreSQL database, with the
+                                       server stopped, and check the counts. --from defaults to
+                                       ZENTO_DATA_DIR, --to to ZENTO_DATABASE_URL (which keeps a
+                                       password off the command line). Works on the data folder
+                                       and the database directly, so it needs no running server.
   help                                 show this text
 
 Environment: ZENTO_PUBLIC_URL or ZENTO_PORT (server address), ZENTO_OPERATOR_KEY or
-ZENTO_DATA_DIR/operator-key (the operator key), ZENTO_DATA_DIR (the data folder of add-operator).
+ZENTO_DATA_DIR/operator-key (the operator key), ZENTO_DATA_DIR (the data folder of add-operator
+and move-to-postgres), ZENTO_DATABASE_URL (the database of add-operator and move-to-postgres).
 
 Exit codes: 0 done, 1 the server refused or could not be reached, 2 wrong usage.`;
 
@@ -346,14 +355,46 @@ async function addOperator(args: string[], env: Env, out: (line: string) => void
   return EXIT_OK;
 }
 
+/** Copies a SQLite data folder's store into PostgreSQL, then names what the nodes still need. */
+async function moveCommand(args: string[], env: Env, out: (line: string) => void, err: (line: string) => void): Promise<number> {
+  let values: { from?: string; to?: string };
+  try {
+    ({ values } = parseArgs({ args, strict: true, allowPositionals: false, options: { from: { type: 'string' }, to: { type: 'string' } } }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const dataDir = resolve(values.from ?? (env.ZENTO_DATA_DIR || join(REPO_ROOT, 'data')));
+  const url = (values.to ?? env.ZENTO_DATABASE_URL ?? '').trim();
+  if (!url) throw new UsageError('move-to-postgres needs the database: --to <postgres url>, or ZENTO_DATABASE_URL');
+  let protocol = '';
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    /* refused below */
+  }
+  // The refusal never repeats the value: it may hold a password.
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') throw new UsageError('--to must be a postgres:// URL');
+  try {
+    const result = await moveToPostgres({ dataDir, url, out });
+    out(`Moved ${result.documents} documents and ${result.auditRows} audit rows into ${redactedUrl(url)}; its commits go on from ${result.lastSeq + 1}.`);
+    for (const line of leftBehind(dataDir, result.sessionsLeft)) out(line);
+    out('Start every node with the same ZENTO_DATABASE_URL and those three settings.');
+    return EXIT_OK;
+  } catch (error) {
+    if (error instanceof MoveRefused) err(`refused: ${error.message}`);
+    else err(`the move failed: ${safeMessage(error, url)}\nThe database may hold part of the copy: drop it and create it again before the next try.`);
+    return EXIT_REFUSED;
+  }
+}
+
 export async function run(argv: string[], env: Env, out: (line: string) => void, err: (line: string) => void): Promise<number> {
   if (argv.length === 0 || argv[0] === 'help' || argv[0] === '--help' || argv[0] === '-h') {
     (argv.length === 0 ? err : out)(USAGE);
     return argv.length === 0 ? EXIT_USAGE : EXIT_OK;
   }
-  if (argv[0] === 'add-operator') {
+  if (argv[0] === 'add-operator' || argv[0] === 'move-to-postgres') {
     try {
-      return await addOperator(argv.slice(1), env, out, err);
+      return argv[0] === 'add-operator' ? await addOperator(argv.slice(1), env, out, err) : await moveCommand(argv.slice(1), env, out, err);
     } catch (error) {
       if (!(error instanceof UsageError)) throw error;
       err(`${error.message}\n\nRun "npm run operator -- help" for the commands.`);

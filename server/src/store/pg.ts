@@ -670,6 +670,75 @@ export class PgStore implements TransactionalStore {
     };
   }
 
+  // Moving a whole store in from another engine.
+
+  /**
+   * Writes documents as another store holds them, with their own sequence numbers and times, in one
+   * transaction, and moves the sequence to at least `lastSeq` so that later commits number on
+   * above the source's. A path already present fails the whole call: a move never merges. Nothing
+   * is announced to listening processes; none should be running while a store is moved in.
+   */
+  async importDocuments(docs: readonly StoredDoc[], lastSeq: number): Promise<void> {
+    await this.track(async () => {
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, SEQUENCE_LOCK]);
+        // One statement per table and call, with the rows as arrays: a batch costs a few round trips.
+        const rows = { path: [] as string[], coll: [] as string[], fields: [] as string[], seq: [] as number[], created: [] as number[], updated: [] as number[] };
+        const index = { path: [] as string[], field: [] as string[], coll: [] as string[], num: [] as (number | null)[], txt: [] as (string | null)[] };
+        let top = lastSeq;
+        for (const doc of docs) {
+          if (!isDocumentPath(doc.path)) throw new InvalidPathError(doc.path, 'document');
+          const collection = parentCollection(doc.path);
+          rows.path.push(doc.path);
+          rows.coll.push(collection);
+          rows.fields.push(JSON.stringify(doc.fields));
+          rows.seq.push(doc.seq);
+          rows.created.push(doc.createTime);
+          rows.updated.push(doc.updateTime);
+          for (const field of indexedFields(this.indexes, collection)) {
+            const key = indexKey(doc.fields[field]);
+            if (!key) continue;
+            index.path.push(doc.path);
+            index.field.push(field);
+            index.coll.push(collection);
+            index.num.push(key.num);
+            index.txt.push(key.txt === null ? null : txtKey(key.txt));
+          }
+          top = Math.max(top, doc.seq);
+        }
+        await client.query(
+          `INSERT INTO docs (path, coll, fields, seq, create_time, update_time)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[], $6::bigint[])`,
+          [rows.path, rows.coll, rows.fields, rows.seq, rows.created, rows.updated],
+        );
+        await client.query(
+          `INSERT INTO field_index (path, field, coll, num, txt)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::float8[], $5::text[])`,
+          [index.path, index.field, index.coll, index.num, index.txt],
+        );
+        if (top > 0) await client.query("SELECT setval('doc_seq', GREATEST($1::bigint, (SELECT last_value FROM doc_seq)), true)", [top]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        throw error;
+      } finally {
+        client.release(broken);
+      }
+    });
+  }
+
+  /** How many documents each collection holds, and the audit log's rows, for checking a move. */
+  async contentCounts(): Promise<{ collections: Record<string, number>; auditRows: number }> {
+    const docs = await this.pool.query<{ coll: string; n: string }>('SELECT coll, count(*) AS n FROM docs GROUP BY coll');
+    const audit = await this.pool.query<{ n: string }>('SELECT count(*) AS n FROM audit_log');
+    const collections: Record<string, number> = {};
+    for (const row of docs.rows) collections[row.coll] = Number(row.n);
+    return { collections, auditRows: Number(audit.rows[0]!.n) };
+  }
+
   /** Lets the transactions already handed in finish, then closes. */
   async close(): Promise<void> {
     if (this.closing) return;
