@@ -139,6 +139,12 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
   return proc;
 }
 
+/** A fresh PostgreSQL database for test servers, on the suite's cluster or else on one of its own. */
+export function freshTestDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const shared = process.env.ZENTO_TEST_DATABASE_URL;
+  return shared ? freshDatabase(shared) : testDatabase();
+}
+
 /** Kills every server process started here that still runs, for a test file's last clean-up. */
 export async function killServerProcesses(): Promise<void> {
   await Promise.all([...runningProcesses].map((p) => p.kill('SIGKILL')));
@@ -201,9 +207,7 @@ export async function startTestServer(
     const remembered = join(dataDir, 'test-database-url');
     if (existsSync(remembered)) database = { url: readFileSync(remembered, 'utf8'), drop: async () => undefined };
     else {
-      // The suite's PostgreSQL half has a shared cluster; a lone server gets a cluster of its own.
-      const shared = process.env.ZENTO_TEST_DATABASE_URL;
-      database = shared ? await freshDatabase(shared) : await testDatabase();
+      database = await freshTestDatabase();
       writeFileSync(remembered, database.url);
     }
   }
