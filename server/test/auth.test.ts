@@ -51,6 +51,10 @@ describe('sign-in with Google ID tokens', () => {
     const again = await server.post('/auth/signIn', { idToken: await token({ name: 'Ada L.' }) });
     expect(again.body.user.uid).toBe(signIn.body.user.uid);
     expect(again.body.user.displayName).toBe('Ada L.');
+    // An address that changed at Google changes in the sessions that stand, which name their caller by it.
+    const moved = await server.post('/auth/signIn', { idToken: await token({ email: 'ada.new@example.com' }) });
+    expect(moved.body.user).toMatchObject({ uid: signIn.body.user.uid, email: 'ada.new@example.com' });
+    expect(await server.ctx.sessions.verify(sessionToken)).toMatchObject({ uid: signIn.body.user.uid, email: 'ada.new@example.com' });
 
     expect((await server.post('/auth/signOut', {}, sessionToken)).status).toBe(200);
     const after = await server.post('/api/docs/get', { path: 'data/essentials' }, sessionToken);

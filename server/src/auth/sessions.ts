@@ -8,15 +8,15 @@ import type { StoredDoc, TransactionalStore, Tx } from '../store/tx.ts';
 // Signed session tokens. The token names a session, a server-only document of the store; signing
 // out ends it, so a token is worthless after sign-out even though its signature still checks. The
 // accounts that sign in are server-only documents too, so every process sharing the store knows
-// every session and every account. A session made through the
-// development chooser is marked so: the chooser vouches for any address typed into it, so its
-// sessions are worthless once it is turned off.
+// every session and every account; every process must sign with the same key. A session made
+// through the development chooser is marked so: the chooser vouches for any address typed into
+// it, so its sessions are worthless once it is turned off.
 //
 // Checking a signature costs far more than the rest of a cheap call, so each process remembers the
 // tokens whose signature it has checked, in a bounded least-recently-used cache. What the cache
 // holds is only what the token itself proves (its session id and expiry), which no change in the
-// store can make untrue. Whether the session still stands is read from the store on every call, by
-// its primary key: a session ended by any process sharing the store (sign-out, the chooser turned
+// store can make untrue. Whether the session still stands is read from the store on every call, as
+// one read of its document, which carries the account's uid and address: a session ended by any process sharing the store (sign-out, the chooser turned
 // off at another's start) is refused by every other process at its very next call, and nothing
 // that decides access lives only in one process's memory.
 
