@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -50,12 +50,22 @@ export interface StartOptions {
 export async function startServer(settings: Settings, opts: StartOptions = {}): Promise<ZentoServer> {
   assertSafeToServe(settings);
   const clock = opts.clock ?? Date.now;
-  const { store, localDb } = await openStores(settings, clock);
-  const sessions = new Sessions(localDb, settings.sessionSecret, { developmentChooser: settings.devAccounts });
-  const ctx: ServerContext = { settings, store, localDb, sessions, clock };
+  const { store, legacy } = await openStores(settings, clock);
+  let sessions: Sessions;
+  try {
+    sessions = await Sessions.open(store, legacy, settings.sessionSecret, { developmentChooser: settings.devAccounts });
+    if (legacy) {
+      await DevAccounts.adopt(store, legacy);
+      await adoptOperatorTables(store, legacy);
+      await Messaging.adopt(store, legacy);
+      await ShortLinks.adopt(store, legacy);
+    }
+  } finally {
+    // On SQLite the file is the store's own, which the store closes.
+    if (legacy && settings.databaseUrl) legacy.close();
+  }
+  const ctx: ServerContext = { settings, store, sessions, clock };
   await seed(ctx);
-  await DevAccounts.adopt(store, localDb);
-  await adoptOperatorTables(store, localDb);
 
   const trusted: TrustedIssuer[] = [...(opts.trustedIssuers ?? [])];
   trusted.push({
@@ -94,9 +104,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
     return reply.code(500).send({ error: { code: 'INTERNAL', message: 'internal error' } });
   });
 
-  await Messaging.adopt(store, localDb);
-  const messaging = new Messaging(store, localDb, clock, settings);
-  await ShortLinks.adopt(store, localDb);
+  const messaging = new Messaging(store, sessions, clock, settings);
   const links = new ShortLinks(store);
   const hub = new LiveHub(ctx, messaging);
   messaging.sink = hub;
@@ -160,26 +168,24 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
         clearInterval(idle);
       }
       await store.close();
-      if (localDb.open) localDb.close();
     },
   };
 }
 
 /**
- * The document store the settings choose, and the SQLite file of this process's own tables: on
- * SQLite one file holds both, so a change and its side rows commit together.
+ * The document store the settings choose, and the SQLite file whose tables from before their rows
+ * were documents are copied into it at start: the store's own file on SQLite; on PostgreSQL the
+ * data folder's file, when there is one (it held this process's sign-in sessions).
  */
-async function openStores(settings: Settings, clock: () => number): Promise<{ store: TransactionalStore; localDb: Database.Database }> {
+async function openStores(settings: Settings, clock: () => number): Promise<{ store: TransactionalStore; legacy: Database.Database | null }> {
   if (!settings.databaseUrl) {
     const store = new Store({ file: join(settings.dataDir, 'zento.sqlite'), clock });
-    return { store, localDb: store.db };
+    return { store, legacy: store.db };
   }
   const store = await PgStore.open({ url: settings.databaseUrl, clock });
-  mkdirSync(settings.dataDir, { recursive: true });
-  // The same file name as on SQLite, so that the command line's add-operator finds the operators.
-  const localDb = new Database(join(settings.dataDir, 'zento.sqlite'));
-  localDb.pragma('journal_mode = WAL');
-  localDb.pragma('synchronous = FULL');
-  localDb.pragma('busy_timeout = 5000');
-  return { store, localDb };
+  const file = join(settings.dataDir, 'zento.sqlite');
+  if (!existsSync(file)) return { store, legacy: null };
+  const legacy = new Database(file);
+  legacy.pragma('busy_timeout = 5000');
+  return { store, legacy };
 }

@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Caller, Sessions } from './auth/sessions.ts';
 import type { Settings } from './settings.ts';
-import type Database from 'better-sqlite3';
 import type { TransactionalStore } from './store/tx.ts';
 import { unauthenticated } from './errors.ts';
 
@@ -9,11 +8,6 @@ import { unauthenticated } from './errors.ts';
 export interface ServerContext {
   settings: Settings;
   store: TransactionalStore;
-  /**
-   * A SQLite file of this process for the tables that do not go through the store yet (sessions):
-   * the store's own file on SQLite, a file of its own beside the secrets on PostgreSQL.
-   */
-  localDb: Database.Database;
   sessions: Sessions;
   clock: () => number;
 }

@@ -1,7 +1,9 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PATHS, REFER_CODE_ALPHABET, toFields, double, type Fields, type Plain } from '@zento/contract';
 import { startServer, type StartOptions, type ZentoServer } from './app.ts';
 import { loadSettings, type Settings } from './settings.ts';
@@ -74,6 +76,80 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** A server running as a process of its own, as another node or a restart would run it. */
+export interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  /** Settles once the process has ended. */
+  exited: Promise<void>;
+  /** Sends the signal to the server and its launcher, and waits for the end. */
+  kill(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
+}
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const runningProcesses = new Set<ServerProcess>();
+
+/**
+ * Starts `server/src/main.ts` as its own process on a free port (or `ZENTO_PORT` when given) with
+ * the data folder and the extra settings, and resolves once it answers its health check.
+ */
+export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const port = env.ZENTO_PORT ?? String(await freePort());
+  // Its own process group, so that a kill reaches the server and not only the tsx launcher.
+  const child = spawn(join(repo, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+    cwd: repo,
+    detached: true,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      ZENTO_DATA_DIR: dataDir,
+      ZENTO_APP_DIR: join(dataDir, 'no-app'),
+      ...env,
+      ZENTO_PORT: port,
+    },
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const proc: ServerProcess = {
+    child,
+    url: `http://127.0.0.1:${port}`,
+    exited,
+    async kill(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) {
+        try {
+          process.kill(-child.pid!, signal);
+        } catch {
+          /* already gone */
+        }
+      }
+      await exited;
+    },
+  };
+  runningProcesses.add(proc);
+  void exited.then(() => runningProcesses.delete(proc));
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error('the server process ended during start');
+    try {
+      if ((await fetch(`${proc.url}/healthz`)).ok) break;
+    } catch {
+      /* not listening yet */
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return proc;
+}
+
+/** A fresh PostgreSQL database for test servers, on the suite's cluster or else on one of its own. */
+export function freshTestDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const shared = process.env.ZENTO_TEST_DATABASE_URL;
+  return shared ? freshDatabase(shared) : testDatabase();
+}
+
+/** Kills every server process started here that still runs, for a test file's last clean-up. */
+export async function killServerProcesses(): Promise<void> {
+  await Promise.all([...runningProcesses].map((p) => p.kill('SIGKILL')));
+}
+
 export function testSettings(dataDir: string, env: Record<string, string> = {}): Settings {
   return loadSettings({
     ZENTO_PORT: '0',
@@ -131,9 +207,7 @@ export async function startTestServer(
     const remembered = join(dataDir, 'test-database-url');
     if (existsSync(remembered)) database = { url: readFileSync(remembered, 'utf8'), drop: async () => undefined };
     else {
-      // The suite's PostgreSQL half has a shared cluster; a lone server gets a cluster of its own.
-      const shared = process.env.ZENTO_TEST_DATABASE_URL;
-      database = shared ? await freshDatabase(shared) : await testDatabase();
+      database = await freshTestDatabase();
       writeFileSync(remembered, database.url);
     }
   }
@@ -187,7 +261,7 @@ export async function startTestServer(
     set: (path, fields, o) => store.transaction((tx) => tx.set(path, fields, o)),
     async rawSql(text) {
       if (!settings.databaseUrl) {
-        server.ctx.localDb.prepare(text).run();
+        (server.ctx.store as Store).db.prepare(text).run();
         return;
       }
       const client = new pg.Client({ connectionString: settings.databaseUrl });

@@ -1,13 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Sessions } from '../src/auth/sessions.ts';
-import { creationFields, freePort, startTestServer, type TestServer } from '../src/testing.ts';
+import { Store } from '../src/store/store.ts';
+import { creationFields, startServerProcess, startTestServer, type ServerProcess, type TestServer } from '../src/testing.ts';
 
 // Google ID tokens are checked against a key set made here, as a deployment checks them against
 // Google's published one.
@@ -52,6 +51,10 @@ describe('sign-in with Google ID tokens', () => {
     const again = await server.post('/auth/signIn', { idToken: await token({ name: 'Ada L.' }) });
     expect(again.body.user.uid).toBe(signIn.body.user.uid);
     expect(again.body.user.displayName).toBe('Ada L.');
+    // An address that changed at Google changes in the sessions that stand, which name their caller by it.
+    const moved = await server.post('/auth/signIn', { idToken: await token({ email: 'ada.new@example.com' }) });
+    expect(moved.body.user).toMatchObject({ uid: signIn.body.user.uid, email: 'ada.new@example.com' });
+    expect(await server.ctx.sessions.verify(sessionToken)).toMatchObject({ uid: signIn.body.user.uid, email: 'ada.new@example.com' });
 
     expect((await server.post('/auth/signOut', {}, sessionToken)).status).toBe(200);
     const after = await server.post('/api/docs/get', { path: 'data/essentials' }, sessionToken);
@@ -182,21 +185,36 @@ describe('sessions of the development chooser', () => {
     await again.close();
   });
 
-  it('made before sessions were marked are known by their accounts and end alike', async () => {
-    // A data folder from before the mark: the sessions table without it.
-    const db = new Database(join(dataDir, 'old.sqlite'));
+  it('made before sessions were marked are known by their accounts and end alike, once copied into the store', async () => {
+    // A data folder from before sessions were documents, and before the mark: the sessions table without it.
+    const oldDir = mkdtempSync(join(tmpdir(), 'zento-old-sessions-'));
+    const db = new Database(join(oldDir, 'zento.sqlite'));
     db.exec(`
       CREATE TABLE auth_users (uid TEXT PRIMARY KEY, sub TEXT NOT NULL UNIQUE, email TEXT NOT NULL, name TEXT NOT NULL, photo TEXT NOT NULL, created INTEGER NOT NULL) WITHOUT ROWID;
       CREATE TABLE sessions (sid TEXT PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL, ended INTEGER) WITHOUT ROWID;
       INSERT INTO auth_users VALUES ('u-dev', 'dev:typed@example.com', 'typed@example.com', 'T', '', 0), ('u-google', '987654321', 'real@example.com', 'R', '', 0);
       INSERT INTO sessions VALUES ('sid-dev', 'u-dev', 0, NULL), ('sid-google', 'u-google', 0, NULL);
     `);
+    db.close();
     const secret = 'old-secret';
     const tokenFor = (sid: string) => new SignJWT({ sid }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime('1h').sign(new TextEncoder().encode(secret));
-    const sessions = new Sessions(db, secret, { developmentChooser: false });
-    expect(await sessions.verify(await tokenFor('sid-dev'))).toBeNull();
-    expect(await sessions.verify(await tokenFor('sid-google'))).toMatchObject({ uid: 'u-google', email: 'real@example.com' });
-    db.close();
+    const server = await startTestServer({ ZENTO_DEV_ACCOUNTS: 'off', ZENTO_SESSION_SECRET: secret }, { dataDir: oldDir });
+    try {
+      expect(await server.ctx.sessions.verify(await tokenFor('sid-dev'))).toBeNull();
+      expect(await server.ctx.sessions.verify(await tokenFor('sid-google'))).toMatchObject({ uid: 'u-google', email: 'real@example.com' });
+      const me = await fetch(`${server.url}/auth/session`, { headers: { authorization: `Bearer ${await tokenFor('sid-google')}` } });
+      expect(((await me.json()) as any).user).toEqual({ uid: 'u-google', email: 'real@example.com', displayName: 'R', photoURL: '' });
+      // The same Google subject signing in again is the same account, though its uid was made otherwise.
+      expect((await server.ctx.sessions.userFor({ sub: '987654321', email: 'real@example.com', name: 'R', picture: '' })).uid).toBe('u-google');
+      expect(await server.ctx.sessions.signInsOf('real@example.com', 50)).toEqual([{ started: 0, ended: null }]);
+    } finally {
+      await server.close();
+    }
+    const old = new Database(join(oldDir, 'zento.sqlite'), { readonly: true });
+    const tables = old.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('auth_users', 'sessions', 'auth_users_moved', 'sessions_moved')").all();
+    old.close();
+    expect(tables.map((t) => t.name).sort()).toEqual(['auth_users_moved', 'sessions_moved']);
+    rmSync(oldDir, { recursive: true, force: true });
   });
 });
 
@@ -222,18 +240,17 @@ describe('session revocation with remembered signatures', () => {
   it('sees a session ended through another connection to the store, and keeps only so many checked tokens', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zento-sessions-'));
     const file = join(dir, 'shared.sqlite');
-    const here = new Database(file);
-    const there = new Database(file);
+    const here = new Store({ file });
+    const there = new Store({ file });
     try {
-      here.pragma('journal_mode = WAL');
       const a = new Sessions(here, 'shared-secret', { developmentChooser: false, verifiedTokens: 2 });
       const b = new Sessions(there, 'shared-secret', { developmentChooser: false });
-      const users = ['1', '2', '3'].map((n) => a.userFor({ sub: `g-${n}`, email: `s${n}@example.com`, name: n, picture: '' }));
+      const users = await Promise.all(['1', '2', '3'].map((n) => a.userFor({ sub: `g-${n}`, email: `s${n}@example.com`, name: n, picture: '' })));
       const tokens = await Promise.all(users.map((u) => a.start(u)));
       for (const t of tokens) expect(await a.verify(t)).toMatchObject({ email: expect.stringMatching(/^s[123]@example\.com$/) });
       expect(a.checkedTokens).toBe(2);
       const first = (await b.verify(tokens[1]!))!;
-      b.end(first.sid);
+      await b.end(first.sid);
       expect(await a.verify(tokens[1]!)).toBeNull();
       expect(await b.verify(tokens[1]!)).toBeNull();
       // A token with the session id of a live one but another signature is no token of it.
@@ -242,53 +259,27 @@ describe('session revocation with remembered signatures', () => {
       expect(live).not.toBeNull();
       expect(await a.verify(forged)).toBeNull();
     } finally {
-      here.close();
-      there.close();
+      await here.close();
+      await there.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  describe('with a second server process on the same data folder', () => {
-    const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+  describe('with a second server process on the same store', () => {
     let dataDir: string;
     let server: TestServer;
-    let other: { child: ChildProcess; url: string; exited: Promise<void> } | null = null;
+    let other: ServerProcess | null = null;
 
-    /** The server as its own process, as a second node sharing the data folder would run. */
-    async function startProcess(env: Record<string, string> = {}) {
-      const port = await freePort();
-      const child = spawn(join(repo, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-        cwd: repo,
-        detached: true,
-        stdio: ['ignore', 'ignore', 'inherit'],
-        env: {
-          PATH: process.env.PATH ?? '',
-          HOME: process.env.HOME ?? '',
-          ZENTO_PORT: String(port),
-          ZENTO_DATA_DIR: dataDir,
-          ZENTO_APP_DIR: join(dataDir, 'no-app'),
-          ZENTO_DEV_ACCOUNTS: 'on',
-          ZENTO_PUBLIC_URL: 'http://localhost:1',
-          ...env,
-        },
+    /** The server as its own process, as a second node sharing the store would run. */
+    const startProcess = (env: Record<string, string> = {}) =>
+      startServerProcess(dataDir, {
+        ZENTO_DEV_ACCOUNTS: 'on',
+        ZENTO_PUBLIC_URL: 'http://localhost:1',
+        ...(server.databaseUrl ? { ZENTO_DATABASE_URL: server.databaseUrl } : {}),
+        ...env,
       });
-      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      const url = `http://127.0.0.1:${port}`;
-      for (;;) {
-        if (child.exitCode !== null) throw new Error('the second server process ended during start');
-        try {
-          if ((await fetch(`${url}/healthz`)).ok) break;
-        } catch {
-          /* not listening yet */
-        }
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      return { child, url, exited };
-    }
     async function stopProcess() {
-      if (!other) return;
-      process.kill(-other.child.pid!, 'SIGTERM');
-      await other.exited;
+      await other?.kill();
       other = null;
     }
 

@@ -26,7 +26,7 @@ afterAll(async () => {
 async function signedUp(s: TestServer): Promise<{ email: string; token: string }> {
   const email = `where${++n}@example.com`;
   if (s.settings.devAccounts) return s.newUser(email);
-  const user = s.ctx.sessions.userFor({ sub: `sub-${n}`, email, name: 'Somebody', picture: '' });
+  const user = await s.ctx.sessions.userFor({ sub: `sub-${n}`, email, name: 'Somebody', picture: '' });
   const token = await s.ctx.sessions.start(user);
   const res = await s.post('/api/docs/set', { path: `users/${email}`, fields: creationFields({ uid: user.uid, email }), serverTimestamps: ['timestamp'] }, token);
   expect(res.status).toBe(200);

@@ -1,63 +1,29 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { double, fromFields, toFields, type Fields } from '@zento/contract';
 import { CONVERSION_CURRENT_PATH, CONVERSION_STATE_PATH } from '../src/callables/conversion.ts';
 import { Store } from '../src/store/store.ts';
 import { readLedgerEntry } from '../src/ledger.ts';
-import { freePort } from '../src/testing.ts';
+import { killServerProcesses, startServerProcess } from '../src/testing.ts';
 
 // A server process killed with SIGKILL in the middle of a conversion: the next start finishes
 // that period from where it stopped, and every account is converted and paid exactly once.
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'zento-conversion-crash-'));
 const file = join(dataDir, 'zento.sqlite');
 const operatorKey = 'conversion-crash-operator-key';
-const started: ChildProcess[] = [];
 const ACCOUNTS = 5000;
 const PRIZES = [0.5, 0.25, 0.25, ...Array<number>(10).fill(0.1), ...Array<number>(20).fill(0.05)];
 
-afterAll(() => {
-  for (const child of started) if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
+afterAll(async () => {
+  await killServerProcesses();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function startProcess(): Promise<{ child: ChildProcess; url: string; exited: Promise<void> }> {
-  const port = await freePort();
-  // Its own process group, so that the kill reaches the server and not only the tsx launcher.
-  const child = spawn(join(repo, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    cwd: repo,
-    detached: true,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? '',
-      ZENTO_PORT: String(port),
-      ZENTO_DATA_DIR: dataDir,
-      ZENTO_APP_DIR: join(dataDir, 'no-app'),
-      ZENTO_OPERATOR_KEY: operatorKey,
-      ZENTO_CONVERSION_BATCH: '20',
-    },
-  });
-  started.push(child);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = `http://127.0.0.1:${port}`;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the server process ended during start');
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) break;
-    } catch {
-      /* not listening yet */
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return { child, url, exited };
-}
+const startProcess = () => startServerProcess(dataDir, { ZENTO_OPERATOR_KEY: operatorKey, ZENTO_CONVERSION_BATCH: '20' });
 
 /** The fields of one document as another process sees them on disk right now. */
 function onDisk(path: string): Fields | null {
@@ -108,8 +74,7 @@ describe('a server killed during a conversion', () => {
     // The next start finishes the period by itself.
     const second = await startProcess();
     while (!onDisk(CONVERSION_STATE_PATH)) await new Promise((r) => setTimeout(r, 20));
-    process.kill(-second.child.pid!, 'SIGTERM');
-    await second.exited;
+    await second.kill();
 
     const store = new Store({ file });
     try {

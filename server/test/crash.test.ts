@@ -1,63 +1,31 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { encryptRequestCode, fromFields, toFields } from '@zento/contract';
-import { creationFields } from '../src/testing.ts';
-import { freePort } from '../src/testing.ts';
+import { creationFields, killServerProcesses, startServerProcess } from '../src/testing.ts';
 
 // A server process killed with SIGKILL in the middle of a load of credits keeps every credit it
 // acknowledged: a credit is answered only after its commit is on disk.
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'zento-crash-'));
 const secrets = { key: 'CrashKeyCrashKeyCrashKeyCrashKey', iv: 'CrashIvCrashIv16' };
-const started: ChildProcess[] = [];
 
-afterAll(() => {
-  for (const child of started) if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
+afterAll(async () => {
+  await killServerProcesses();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-
-async function startProcess(): Promise<{ child: ChildProcess; url: string; exited: Promise<void> }> {
-  const port = await freePort();
-  // Its own process group, so that the kill reaches the server and not only the tsx launcher.
-  const child = spawn(join(repo, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    cwd: repo,
-    detached: true,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? '',
-      ZENTO_PORT: String(port),
-      ZENTO_DATA_DIR: dataDir,
-      ZENTO_APP_DIR: join(dataDir, 'no-app'),
-      ZENTO_DEV_ACCOUNTS: 'on',
-      ZENTO_REQUEST_KEY: secrets.key,
-      ZENTO_REQUEST_IV: secrets.iv,
-      ZENTO_AD_BOOST_INTERVAL_MS: '0',
-      ZENTO_TICKET_BOOST_INTERVAL_MS: '0',
-      // One user sends up to 3,000 ad views here, past the daily cap a person never reaches.
-      ZENTO_MAX_AD_VIEWS_PER_DAY: '100000',
-    },
+const startProcess = () =>
+  startServerProcess(dataDir, {
+    ZENTO_DEV_ACCOUNTS: 'on',
+    ZENTO_REQUEST_KEY: secrets.key,
+    ZENTO_REQUEST_IV: secrets.iv,
+    ZENTO_AD_BOOST_INTERVAL_MS: '0',
+    ZENTO_TICKET_BOOST_INTERVAL_MS: '0',
+    // One user sends up to 3,000 ad views here, past the daily cap a person never reaches.
+    ZENTO_MAX_AD_VIEWS_PER_DAY: '100000',
   });
-  started.push(child);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = `http://127.0.0.1:${port}`;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('the server process ended during start');
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) break;
-    } catch {
-      /* not listening yet */
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return { child, url, exited };
-}
 
 async function post(url: string, path: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
   const res = await fetch(url + path, {
@@ -150,7 +118,6 @@ describe('a server killed during a credit load', () => {
     const after = (await post(second.url, '/api/docs/get', { path: `users/${email}` }, token)).body.document;
     expect(fromFields(after.fields)).toMatchObject({ adSeen: user.adSeen, ticket: user.ticket, coins: user.coins });
 
-    process.kill(-second.child.pid!, 'SIGTERM');
-    await second.exited;
+    await second.kill();
   });
 });

@@ -132,7 +132,9 @@ describe('links of a data folder from before they were documents', () => {
       const res = await fetch(`${again.url}/l/OldCode42`, { redirect: 'manual' });
       expect(res.status).toBe(302);
       expect(res.headers.get('location')).toContain('referCode=OLD123');
-      expect(again.ctx.localDb.prepare('SELECT count(*) AS n FROM short_links_moved').get()).toEqual({ n: 1 });
+      const moved = new Database(join(dataDir, 'zento.sqlite'), { readonly: true });
+      expect(moved.prepare('SELECT count(*) AS n FROM short_links_moved').get()).toEqual({ n: 1 });
+      moved.close();
     } finally {
       await again.stop();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,14 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { fromFields, toFields } from '@zento/contract';
+import { double, encryptRequestCode, fromFields, toFields } from '@zento/contract';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { readLedgerEntry } from '../src/ledger.ts';
-import { startTestServer, testStoreKind, type TestServer } from '../src/testing.ts';
+import { CONVERSION_CURRENT_PATH, CONVERSION_STATE_PATH } from '../src/callables/conversion.ts';
+import { creationFields, freshTestDatabase, killServerProcesses, startServerProcess, startTestServer, testStoreKind, type ServerProcess, type TestServer } from '../src/testing.ts';
+import { PgStore } from '../src/store/pg.ts';
 
 // Two server processes on one PostgreSQL database, as behind a load balancer: what one commits, the
 // other's live clients hear, and what a rule relies on is kept in the database, not in a process.
 
 /** The messages of one live connection, in arrival order. */
-async function connect(server: TestServer): Promise<{ send: (m: unknown) => void; next: () => Promise<any>; close: () => void }> {
+async function connect(server: { url: string }): Promise<{ send: (m: unknown) => void; next: () => Promise<any>; close: () => void }> {
   const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/ws');
   const inbox: any[] = [];
   let waiter: ((m: any) => void) | null = null;
@@ -46,7 +51,8 @@ describe.runIf(testStoreKind() === 'postgres')('two server processes on one data
   let b: TestServer;
   beforeAll(async () => {
     a = await startTestServer();
-    b = await startTestServer({ ZENTO_DATABASE_URL: a.databaseUrl });
+    // Nodes behind one address sign sessions with one key.
+    b = await startTestServer({ ZENTO_DATABASE_URL: a.databaseUrl, ZENTO_SESSION_SECRET: a.settings.sessionSecret });
   });
   afterAll(async () => {
     await b?.stop();
@@ -55,11 +61,9 @@ describe.runIf(testStoreKind() === 'postgres')('two server processes on one data
 
   it("send one process's commits to the other's live clients, and share tokens, links and the audit log", async () => {
     const user = await a.newUser('two-nodes@example.com');
-    // Sessions are each process's own: the same account signs in on the second one too.
-    const there = await b.signIn(user.email);
-    expect(there.uid).toBe(user.uid);
+    // A session made on one process stands on the other.
     const c = await connect(b);
-    c.send({ type: 'auth', token: there.token });
+    c.send({ type: 'auth', token: user.token });
     expect((await c.next()).type).toBe('auth');
     c.send({ type: 'sub', id: 'me', target: { doc: `users/${user.email}` } });
     expect((await c.next()).document.fields.coins).toEqual({ integerValue: '0' });
@@ -128,3 +132,288 @@ describe.runIf(testStoreKind() === 'postgres')('two server processes converting 
     }
   });
 });
+
+// Three server processes of their own on one database, as behind a load balancer, with the same
+// settings and secrets and each with its own data folder.
+
+const SECRETS = { key: 'NodesKeyNodesKeyNodesKeyNodesKey', iv: 'NodesIvNodesIv16' };
+const OPERATOR_KEY = 'three-nodes-operator-key';
+
+interface Cluster {
+  nodes: ServerProcess[];
+  /** The test's own connection to the database, for setting scenes and reading what committed. */
+  store: PgStore;
+  /** Starts node i again on its address, as a supervisor restarts a killed process. */
+  restart(i: number): Promise<ServerProcess>;
+  close(): Promise<void>;
+}
+
+async function startCluster(env: Record<string, string> = {}): Promise<Cluster> {
+  const database = await freshTestDatabase();
+  const store = await PgStore.open({ url: database.url });
+  const dirs = [0, 1, 2].map(() => mkdtempSync(join(tmpdir(), 'zento-node-')));
+  const settingsOf = (port?: string) => ({
+    ZENTO_DATABASE_URL: database.url,
+    ZENTO_DEV_ACCOUNTS: 'on',
+    ZENTO_PUBLIC_URL: 'http://localhost:1',
+    ZENTO_SESSION_SECRET: 'three-nodes-session-secret',
+    ZENTO_PUBLIC_ID_SECRET: 'three-nodes-public-id-secret',
+    ZENTO_OPERATOR_KEY: OPERATOR_KEY,
+    ZENTO_REQUEST_KEY: SECRETS.key,
+    ZENTO_REQUEST_IV: SECRETS.iv,
+    ZENTO_AD_BOOST_INTERVAL_MS: '0',
+    ZENTO_TICKET_BOOST_INTERVAL_MS: '0',
+    ZENTO_MAX_AD_VIEWS_PER_DAY: '100000',
+    ZENTO_MAX_GAME_CREDITS_PER_DAY: '100000',
+    ZENTO_PAYOUT_INTERVAL_MS: '0',
+    ...env,
+    ...(port ? { ZENTO_PORT: port } : {}),
+  });
+  const nodes = await Promise.all(dirs.map((dir) => startServerProcess(dir, settingsOf())));
+  return {
+    nodes,
+    store,
+    async restart(i) {
+      await nodes[i]!.kill();
+      nodes[i] = await startServerProcess(dirs[i]!, settingsOf(new URL(nodes[i]!.url).port));
+      return nodes[i]!;
+    },
+    async close() {
+      await Promise.all(nodes.map((n) => n.kill()));
+      await store.close();
+      await database.drop();
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function post(url: string, path: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+  const res = await fetch(url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null };
+}
+
+/** Signs in through a node's chooser and creates the account records as the app does. */
+async function newUser(node: ServerProcess, email: string): Promise<{ token: string; uid: string; email: string }> {
+  const { credential } = (await post(node.url, '/dev/accounts', { name: 'Node User', email })).body;
+  const signIn = await post(node.url, '/auth/signIn', credential);
+  expect(signIn.status).toBe(200);
+  const user = { token: signIn.body.sessionToken as string, uid: signIn.body.user.uid as string, email };
+  expect((await post(node.url, '/api/docs/set', { path: `users/${email}`, fields: creationFields(user), serverTimestamps: ['timestamp'] }, user.token)).status).toBe(200);
+  const method = { id: 'Paypal', details: { payeeName: 'Ana Silva', payeeAccountNo: 'ana@example.com', payeePhone: '+15550100' } };
+  const record = await post(node.url, '/api/docs/set', { path: `userTransactions/${email}`, fields: toFields({ 'payment-pending': false, paymentMethod: method }) }, user.token);
+  expect(record.status).toBe(200);
+  return user;
+}
+
+const sessionStatus = async (url: string, token: string) => (await fetch(`${url}/auth/session`, { headers: { authorization: `Bearer ${token}` } })).status;
+
+/** Request codes of distinct times, each within the servers' window. */
+function codes(): () => Promise<string> {
+  const base = Date.now();
+  let n = 0;
+  return () => encryptRequestCode(base - ++n, SECRETS);
+}
+
+const call = (node: ServerProcess, name: string, data: unknown, token: string) => post(node.url, `/fn/${name}`, { data }, token);
+const userFields = async (store: PgStore, email: string) => fromFields((await store.read((tx) => tx.get(`users/${email}`)))!.fields) as Record<string, any>;
+
+describe.runIf(testStoreKind() === 'postgres')('three server processes on one database', () => {
+  let cluster: Cluster;
+  beforeAll(async () => {
+    cluster = await startCluster();
+  }, 60_000);
+  afterAll(async () => {
+    await cluster?.close();
+    await killServerProcesses();
+  });
+  const node = (i: number) => cluster.nodes[i % 3]!;
+
+  it('accept a session made on any of them, and refuse it on all at once after a sign-out on one', async () => {
+    const user = await newUser(node(0), 'session-across@example.com');
+    for (const i of [1, 2, 0, 1, 2]) expect(await sessionStatus(node(i).url, user.token), `node ${i}`).toBe(200);
+    expect((await post(node(1).url, '/auth/signOut', {}, user.token)).status).toBe(200);
+    for (const i of [0, 2, 1]) expect(await sessionStatus(node(i).url, user.token), `node ${i}`).toBe(401);
+    expect((await call(node(2), 'countryOrigin', null, user.token)).body.error.status).toBe('UNAUTHENTICATED');
+  });
+
+  it("send a credit made on one to a subscriber on another", async () => {
+    const user = await newUser(node(0), 'subscriber@example.com');
+    const live = await connect(node(0));
+    live.send({ type: 'auth', token: user.token });
+    expect((await live.next()).type).toBe('auth');
+    live.send({ type: 'sub', id: 'me', target: { doc: `users/${user.email}` } });
+    expect((await live.next()).document.fields.coins).toEqual({ integerValue: '0' });
+    const code = codes();
+    expect((await call(node(1), 'boostTickets', { increase: -1, secretCode: await code() }, user.token)).status).toBe(200);
+    expect((await call(node(2), 'boostCoins', { increase: 50, secretCode: await code() }, user.token)).status).toBe(200);
+    const seen: unknown[] = [];
+    for (;;) {
+      const m = await live.next();
+      seen.push(m.document?.fields.coins);
+      if (m.document?.fields.coins?.integerValue === '50') break;
+    }
+    expect(seen.at(-1)).toEqual({ integerValue: '50' });
+    live.close();
+  });
+
+  it('never let 100 concurrent ticket spends spread over them go below zero', async () => {
+    const user = await newUser(node(0), 'spender@example.com');
+    await cluster.store.transaction((tx) => tx.update(`users/${user.email}`, toFields({ ticket: 25 })));
+    const code = codes();
+    const secretCodes = await Promise.all(Array.from({ length: 100 }, () => code()));
+    const results = await Promise.all(secretCodes.map((secretCode, i) => call(node(i), 'boostTickets', { increase: -1, secretCode }, user.token)));
+    const spent = results.filter((r) => r.status === 200);
+    expect(spent).toHaveLength(25);
+    expect(results.filter((r) => r.status !== 200).every((r) => /no tickets left/.test(r.body.error.message))).toBe(true);
+    expect((await userFields(cluster.store, user.email)).ticket).toBe(0);
+    const ledger = await cluster.store.read((tx) => tx.whereEquals('ledger', 'user', { stringValue: user.email }));
+    expect(ledger.docs.map(readLedgerEntry).filter((e) => e.source === 'ticketSpent')).toHaveLength(25);
+  });
+
+  it('never let concurrent payouts spread over them overdraw', async () => {
+    const user = await newUser(node(0), 'payer@example.com');
+    await cluster.store.transaction((tx) => tx.update(`users/${user.email}`, toFields({ cash: double(5) })));
+    const results = await Promise.all(Array.from({ length: 12 }, (_, i) => call(node(i), 'requestPayoutNew', { amount: 2.3 }, user.token)));
+    expect(results.every((r) => r.status === 200)).toBe(true);
+    const ok = results.filter((r) => r.body.result.status === 'SUCCESS');
+    expect(ok).toHaveLength(2);
+    expect(results.filter((r) => r.body.result.reason === 'INSUFFICIENT_BALANCE')).toHaveLength(10);
+    expect((await userFields(cluster.store, user.email)).cash).toBeCloseTo(0.4, 9);
+    const stored = await cluster.store.read((tx) => tx.list(`userTransactions/${user.email}/details`));
+    expect(stored.map((d) => fromFields(d.fields).orderId).sort()).toEqual(ok.map((r) => r.body.result.orderId).sort());
+  });
+
+  it('convert each account once when all of them run the same conversion', async () => {
+    const emails = Array.from({ length: 300 }, (_, i) => `conv${String(i).padStart(3, '0')}@example.com`);
+    await seedAccounts(cluster.store, emails);
+    const runs = await Promise.all(cluster.nodes.map((n) => post(n.url, '/operator/conversions/run', {}, OPERATOR_KEY)));
+    expect(runs.map((r) => r.status)).toEqual([200, 200, 200]);
+    await expectConvertedOnce(cluster.store, emails);
+  });
+
+  it("lose no acknowledged credit when one is killed under load, and its client goes on against another with the same session", async () => {
+    const user = await newUser(node(2), 'killed-under@example.com');
+    const victim = node(2);
+    const code = codes();
+    const sent = { ads: 0 };
+    const acked: string[] = [];
+    let killed = false;
+    const worker = async () => {
+      while (!killed) {
+        sent.ads++;
+        const secretCode = await code();
+        try {
+          if ((await call(victim, 'boostAds', { secretCode }, user.token)).status !== 200) continue;
+        } catch {
+          continue;
+        }
+        acked.push(secretCode);
+        if (acked.length === 150 && !killed) {
+          killed = true;
+          process.kill(-victim.child.pid!, 'SIGKILL');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 24 }, worker));
+    await victim.exited;
+    expect(victim.child.signalCode).toBe('SIGKILL');
+
+    // The client turns to another node with the session it has.
+    const other = node(0);
+    expect(await sessionStatus(other.url, user.token)).toBe(200);
+    const doc = (await post(other.url, '/api/docs/get', { path: `users/${user.email}` }, user.token)).body.document;
+    const adSeen = Number(fromFields(doc.fields).adSeen);
+    expect(adSeen).toBeGreaterThanOrEqual(acked.length);
+    expect(adSeen).toBeLessThanOrEqual(sent.ads);
+    // Every acknowledged code stays used there, and new credits go on.
+    for (let i = 0; i < acked.length; i += 50) {
+      const replays = await Promise.all(acked.slice(i, i + 50).map((secretCode) => call(other, 'boostAds', { secretCode }, user.token)));
+      for (const r of replays) expect(r.body.error?.message).toMatch(/already used/);
+    }
+    for (let i = 0; i < 10; i++) expect((await call(node(1 - (i % 2)), 'boostAds', { secretCode: await code() }, user.token)).status).toBe(200);
+    expect(Number((await userFields(cluster.store, user.email)).adSeen)).toBe(adSeen + 10);
+    await cluster.restart(2);
+    expect(await sessionStatus(node(2).url, user.token)).toBe(200);
+  });
+});
+
+describe.runIf(testStoreKind() === 'postgres')('three server processes converting while one of them is killed', () => {
+  it('finish the period on the others and convert each account once', async () => {
+    const cluster = await startCluster({ ZENTO_CONVERSION_BATCH: '10' });
+    try {
+      const emails = Array.from({ length: 1000 }, (_, i) => `kconv${String(i).padStart(4, '0')}@example.com`);
+      await seedAccounts(cluster.store, emails);
+      const [a, b, c] = cluster.nodes as [ServerProcess, ServerProcess, ServerProcess];
+      const asked = post(a.url, '/operator/conversions/run', {}, OPERATOR_KEY).then(
+        (r) => r.status,
+        () => 'cut off' as const,
+      );
+      for (;;) {
+        const progress = await cluster.store.read((tx) => tx.get(CONVERSION_CURRENT_PATH));
+        if (progress && Number(fromFields(progress.fields).batches) >= 25) break;
+        if (await cluster.store.read((tx) => tx.get(CONVERSION_STATE_PATH))) throw new Error('the conversion ended before the kill');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      process.kill(-a.child.pid!, 'SIGKILL');
+      await a.exited;
+      expect(await asked).toBe('cut off');
+      const left = fromFields((await cluster.store.read((tx) => tx.get(CONVERSION_CURRENT_PATH)))!.fields) as { users: number };
+      expect(left.users).toBeGreaterThan(0);
+      expect(left.users).toBeLessThan(emails.length);
+
+      // The operator asks again, of the nodes that are left: they share the rest of the walk.
+      const runs = await Promise.all([b, c].map((n) => post(n.url, '/operator/conversions/run', {}, OPERATOR_KEY)));
+      expect(runs.map((r) => r.status)).toEqual([200, 200]);
+      await expectConvertedOnce(cluster.store, emails);
+      // The killed node, back, finds the period done.
+      const back = await cluster.restart(0);
+      expect((await post(back.url, '/operator/conversions/run', {}, OPERATOR_KEY)).body.ran).toBe(false);
+      await expectConvertedOnce(cluster.store, emails);
+    } finally {
+      await cluster.close();
+    }
+  }, 120_000);
+});
+
+/** Distinct balances in an order unrelated to the paths, so the prized places are spread over the walk. */
+const coinsOf = (i: number) => 1 + ((i * 7919) % 100_000);
+
+async function seedAccounts(store: PgStore, emails: string[]): Promise<void> {
+  for (let i = 0; i < emails.length; i += 500) {
+    await store.transaction(async (tx) => {
+      for (let j = i; j < Math.min(i + 500, emails.length); j++) {
+        await tx.set(`users/${emails[j]}`, toFields({ username: `Account ${j}`, profileImg: '', coins: coinsOf(j), cash: double(0.5) }));
+      }
+    });
+  }
+}
+
+/** One conversion recorded, and each seeded account's coins converted once, with its prize when it placed. */
+async function expectConvertedOnce(store: PgStore, emails: string[]): Promise<void> {
+  const { state, current, entries, accounts } = await store.read(async (tx) => ({
+    state: await tx.get(CONVERSION_STATE_PATH),
+    current: await tx.get(CONVERSION_CURRENT_PATH),
+    entries: (await tx.list('ledger')).map(readLedgerEntry),
+    accounts: await Promise.all(emails.map((e) => tx.get(`users/${e}`))),
+  }));
+  expect(current).toBeNull();
+  const periodEnd = Number(fromFields(state!.fields).periodEnd);
+  const run = await store.read((tx) => tx.get(`conversionRuns/${periodEnd}`));
+  expect(fromFields(run!.fields).users).toBeGreaterThanOrEqual(emails.length);
+  const of = new Map<string, string[]>();
+  for (const e of entries) if (e.source === 'conversion' || e.source === 'placePrize') of.set(e.user, [...(of.get(e.user) ?? []), `${e.source} ${e.unit} ${e.reference}`]);
+  for (const refs of of.values()) expect(new Set(refs).size).toBe(refs.length);
+  const placed = new Set((fromFields(run!.fields).places as { path: string }[]).map((p) => p.path));
+  emails.forEach((email, i) => {
+    const after = fromFields(accounts[i]!.fields) as { coins: number; cash: number };
+    expect(after.coins, email).toBe(0);
+    const kinds = (of.get(email) ?? []).map((r) => r.split(' ').slice(0, 2).join(' ')).sort();
+    expect(kinds, email).toEqual(placed.has(`users/${email}`) ? ['conversion cash', 'conversion coins', 'placePrize cash'] : ['conversion cash', 'conversion coins']);
+    if (!placed.has(`users/${email}`)) expect(after.cash, email).toBeCloseTo(0.5 + coinsOf(i) / 10_000, 9);
+  });
+}

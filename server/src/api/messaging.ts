@@ -69,8 +69,8 @@ export class Messaging {
 
   constructor(
     private readonly store: TransactionalStore,
-    /** Sessions keep each account's uid and e-mail address in auth_users, in this process's file. */
-    private readonly sessionsDb: Database.Database,
+    /** Knows the uids of the accounts that sign in with an address. */
+    private readonly accounts: { uidsOf(email: string): Promise<string[]> },
     private readonly clock: () => number = Date.now,
     settings: PushSettings = LIVE_ONLY,
   ) {
@@ -204,13 +204,11 @@ export class Messaging {
   }
 
   /**
-   * The uids that sign in with this address: those this process's sessions know (their table may
-   * not exist yet), and the one on the account record, which every process sharing the store sees.
+   * The uids that sign in with this address: those of its sign-in accounts and the one on the
+   * account record.
    */
   private async accountsOf(email: string): Promise<string[]> {
-    const uids = new Set<string>();
-    const table = this.sessionsDb.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'auth_users'").get();
-    if (table) for (const r of this.sessionsDb.prepare<[string], { uid: string }>('SELECT uid FROM auth_users WHERE email = ?').all(email)) uids.add(r.uid);
+    const uids = new Set<string>(await this.accounts.uidsOf(email));
     if (isDocumentPath(PATHS.user(email))) {
       const record = await this.store.read((tx) => tx.get(PATHS.user(email)));
       const uid = record?.fields.uid;

@@ -30,7 +30,7 @@ export function authRoutes(
     async (request, reply) => {
       try {
         const identity = await verifyIdToken(request.body.idToken, trusted);
-        const user = ctx.sessions.userFor(identity);
+        const user = await ctx.sessions.userFor(identity);
         return { sessionToken: await ctx.sessions.start(user, { development: identity.development }), user };
       } catch (error) {
         if (error instanceof InvalidCredentialError) {
@@ -43,7 +43,7 @@ export function authRoutes(
 
   app.get('/auth/session', async (request) => {
     const caller = await requireCaller(ctx, request);
-    const user = ctx.sessions.user(caller.uid);
+    const user = await ctx.sessions.user(caller.uid);
     if (!user) throw new ApiError('UNAUTHENTICATED', 'the account no longer exists');
     return { user };
   });
@@ -52,7 +52,7 @@ export function authRoutes(
     const token = bearer(request);
     if (token) {
       const session = await ctx.sessions.verify(token);
-      if (session) ctx.sessions.end(session.sid);
+      if (session) await ctx.sessions.end(session.sid);
     }
     return { ok: true };
   });

@@ -1,18 +1,22 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type Database from 'better-sqlite3';
-import type { AuthUser } from '@zento/contract';
+import { fromFields, isDocumentPath, toFields, type AuthUser, type Fields } from '@zento/contract';
+import { adoptTable } from '../store/adopt.ts';
+import type { StoredDoc, TransactionalStore, Tx } from '../store/tx.ts';
 
-// Signed session tokens. The token names a session row; signing out ends the row, so a token is
-// worthless after sign-out even though its signature still checks. A session made through the
-// development chooser is marked so: the chooser vouches for any address typed into it, so its
-// sessions are worthless once it is turned off.
+// Signed session tokens. The token names a session, a server-only document of the store; signing
+// out ends it, so a token is worthless after sign-out even though its signature still checks. The
+// accounts that sign in are server-only documents too, so every process sharing the store knows
+// every session and every account; every process must sign with the same key. A session made
+// through the development chooser is marked so: the chooser vouches for any address typed into
+// it, so its sessions are worthless once it is turned off.
 //
 // Checking a signature costs far more than the rest of a cheap call, so each process remembers the
 // tokens whose signature it has checked, in a bounded least-recently-used cache. What the cache
 // holds is only what the token itself proves (its session id and expiry), which no change in the
-// store can make untrue. Whether the session still stands is read from the store on every call, by
-// its primary key: a session ended by any process sharing the store (sign-out, the chooser turned
+// store can make untrue. Whether the session still stands is read from the store on every call, as
+// one read of its document, which carries the account's uid and address: a session ended by any process sharing the store (sign-out, the chooser turned
 // off at another's start) is refused by every other process at its very next call, and nothing
 // that decides access lives only in one process's memory.
 
@@ -48,6 +52,52 @@ interface CheckedToken {
   expires: number;
 }
 
+/** Accounts by uid: their Google subject, e-mail address, name and picture. */
+export const AUTH_USERS = 'authUsers';
+/** Sessions by id: whose they are (uid and e-mail address, one read decides a call), when they began and ended. */
+export const APP_SESSIONS = 'appSessions';
+const userPath = (uid: string) => `${AUTH_USERS}/${uid}`;
+const sessionPath = (sid: string) => `${APP_SESSIONS}/${sid}`;
+/**
+ * Set on a session of the chooser while it stands and removed when it ends, so that a start with
+ * the chooser off finds the ones to end by an index rather than by reading every session.
+ */
+const CHOOSER_OPEN = 'chooserOpen';
+const OPEN = { stringValue: 'open' } as const;
+const END_BATCH = 200;
+
+interface UserDoc {
+  sub: string;
+  email: string;
+  name: string;
+  photo: string;
+  created: number;
+}
+
+interface SessionDoc {
+  uid: string;
+  email: string;
+  created: number;
+  ended: number | null;
+  dev: boolean;
+}
+
+const readUser = (uid: string, fields: Fields): AuthUser => {
+  const u = fromFields(fields) as unknown as UserDoc;
+  return { uid, email: u.email, displayName: u.name, photoURL: u.photo };
+};
+const readSession = (fields: Fields): SessionDoc => fromFields(fields) as unknown as SessionDoc;
+const sessionFields = (s: SessionDoc): Fields => ({
+  ...toFields({ uid: s.uid, email: s.email, created: s.created, ended: s.ended, dev: s.dev }),
+  ...(s.dev && s.ended === null ? { [CHOOSER_OPEN]: OPEN } : {}),
+});
+
+/** One sign-in of an account, for the console. */
+export interface SignIn {
+  started: number;
+  ended: number | null;
+}
+
 export class Sessions {
   private readonly key: Uint8Array;
   /** Tokens whose signature was checked, least recently used first. */
@@ -55,80 +105,120 @@ export class Sessions {
   /** The remembered token of each session, so that ending it here forgets it at once. */
   private readonly tokenOfSession = new Map<string, string>();
   private readonly maxChecked: number;
-  private readonly stmts;
-
   private readonly developmentChooser: boolean;
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly store: TransactionalStore,
     secret: string,
     options: SessionOptions = { developmentChooser: false },
   ) {
     this.developmentChooser = options.developmentChooser;
     this.maxChecked = Math.max(1, options.verifiedTokens ?? VERIFIED_TOKENS);
     this.key = new TextEncoder().encode(secret);
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_users (
-        uid TEXT PRIMARY KEY,
-        sub TEXT NOT NULL UNIQUE,
-        email TEXT NOT NULL,
-        name TEXT NOT NULL,
-        photo TEXT NOT NULL,
-        created INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS sessions (
-        sid TEXT PRIMARY KEY,
-        uid TEXT NOT NULL,
-        created INTEGER NOT NULL,
-        ended INTEGER,
-        dev INTEGER NOT NULL DEFAULT 0
-      ) WITHOUT ROWID;
-    `);
-    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
-    if (!columns.some((c) => c.name === 'dev')) {
-      // Sessions from before the mark: the chooser's accounts are the ones with its subjects.
-      db.transaction(() => {
-        db.exec('ALTER TABLE sessions ADD COLUMN dev INTEGER NOT NULL DEFAULT 0');
-        db.exec(`UPDATE sessions SET dev = 1 WHERE uid IN (SELECT uid FROM auth_users WHERE sub LIKE 'dev:%')`);
-      })();
+  }
+
+  /**
+   * Sessions over the store: a data folder's sessions and accounts from before they were
+   * documents are copied in, and with the chooser off every session it made ends, for good.
+   */
+  static async open(store: TransactionalStore, legacy: Database.Database | null, secret: string, options: SessionOptions): Promise<Sessions> {
+    if (legacy) await Sessions.adopt(store, legacy);
+    const sessions = new Sessions(store, secret, options);
+    if (!options.developmentChooser) await sessions.endChooserSessions();
+    return sessions;
+  }
+
+  /** Copies the sessions and accounts of a data folder; sessions first, as they read the accounts. */
+  static async adopt(store: TransactionalStore, db: Database.Database): Promise<void> {
+    const hasTable = (name: string) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+    const users = new Map<string, { sub: string; email: string }>();
+    if (hasTable('auth_users')) {
+      for (const u of db.prepare<[], { uid: string; sub: string; email: string }>('SELECT uid, sub, email FROM auth_users').all()) users.set(u.uid, u);
     }
-    if (!this.developmentChooser) db.prepare('UPDATE sessions SET ended = ? WHERE dev = 1 AND ended IS NULL').run(Date.now());
-    this.stmts = {
-      upsertUser: db.prepare(
-        `INSERT INTO auth_users (uid, sub, email, name, photo, created) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(sub) DO UPDATE SET email = excluded.email, name = excluded.name, photo = excluded.photo`,
-      ),
-      userBySub: db.prepare<[string], { uid: string; email: string; name: string; photo: string }>(
-        'SELECT uid, email, name, photo FROM auth_users WHERE sub = ?',
-      ),
-      userByUid: db.prepare<[string], { uid: string; email: string; name: string; photo: string }>(
-        'SELECT uid, email, name, photo FROM auth_users WHERE uid = ?',
-      ),
-      insertSession: db.prepare('INSERT INTO sessions (sid, uid, created, dev) VALUES (?, ?, ?, ?)'),
-      session: db.prepare<[string], { uid: string; ended: number | null; dev: number; email: string }>(
-        'SELECT s.uid, s.ended, s.dev, u.email FROM sessions s JOIN auth_users u ON u.uid = s.uid WHERE s.sid = ?',
-      ),
-      endSession: db.prepare('UPDATE sessions SET ended = ? WHERE sid = ? AND ended IS NULL'),
-    };
+    const now = Date.now();
+    await adoptTable<{ sid: string; uid: string; created: number; ended: number | null; dev?: number }>(store, db, 'sessions', (r) => {
+      const user = users.get(r.uid);
+      // Sessions from before the mark: the chooser's accounts are the ones with its subjects.
+      const dev = r.dev === undefined ? (user?.sub.startsWith('dev:') ?? false) : r.dev === 1;
+      // A session without its account never stood.
+      const ended = r.ended ?? (user ? null : now);
+      return { path: sessionPath(r.sid), fields: sessionFields({ uid: r.uid, email: user?.email ?? '', created: r.created, ended, dev }) };
+    });
+    await adoptTable<{ uid: string } & UserDoc>(store, db, 'auth_users', (r) => ({
+      path: userPath(r.uid),
+      fields: toFields({ sub: r.sub, email: r.email, name: r.name, photo: r.photo, created: r.created }),
+    }));
+  }
+
+  private async endChooserSessions(): Promise<void> {
+    for (;;) {
+      const ended = await this.store.transaction(async (tx) => {
+        const open = await tx.whereEquals(APP_SESSIONS, CHOOSER_OPEN, OPEN, END_BATCH);
+        for (const doc of open.docs) await endIn(tx, doc);
+        return open.docs.length;
+      });
+      if (ended < END_BATCH) return;
+    }
   }
 
   /** The account for a verified Google identity, created on first sight. */
-  userFor(identity: Omit<GoogleIdentity, 'development'>): AuthUser {
-    // A stable uid that reveals nothing of the Google subject.
-    const uid = createHash('sha256').update(`google:${identity.sub}`).digest('base64url').slice(0, 28);
-    this.stmts.upsertUser.run(uid, identity.sub, identity.email, identity.name, identity.picture, Date.now());
-    const row = this.stmts.userBySub.get(identity.sub)!;
-    return { uid: row.uid, email: row.email, displayName: row.name, photoURL: row.photo };
+  userFor(identity: Omit<GoogleIdentity, 'development'>): Promise<AuthUser> {
+    return this.store.transaction(async (tx) => {
+      const bySub = await tx.whereEquals(AUTH_USERS, 'sub', { stringValue: identity.sub }, 1);
+      const known = bySub.docs[0];
+      // A stable uid that reveals nothing of the Google subject.
+      const uid = known ? known.path.slice(AUTH_USERS.length + 1) : createHash('sha256').update(`google:${identity.sub}`).digest('base64url').slice(0, 28);
+      const fields = toFields({ email: identity.email, name: identity.name, photo: identity.picture });
+      if (!known) {
+        await tx.set(userPath(uid), { ...fields, ...toFields({ sub: identity.sub, created: tx.now }) });
+      } else {
+        await tx.update(known.path, fields);
+        // A session answers for its account's address by one read: an address that changed
+        // changes in the account's standing sessions too.
+        if (readUser(uid, known.fields).email !== identity.email) {
+          const mine = await tx.whereEquals(APP_SESSIONS, 'uid', { stringValue: uid });
+          for (const s of mine.docs) if (readSession(s.fields).ended === null) await tx.update(s.path, toFields({ email: identity.email }));
+        }
+      }
+      return { uid, email: identity.email, displayName: identity.name, photoURL: identity.picture };
+    });
   }
 
-  user(uid: string): AuthUser | null {
-    const row = this.stmts.userByUid.get(uid);
-    return row ? { uid: row.uid, email: row.email, displayName: row.name, photoURL: row.photo } : null;
+  async user(uid: string): Promise<AuthUser | null> {
+    // Outside input reaches here (a wall's postback names a uid): no uid is what is no account's.
+    if (!isDocumentPath(userPath(uid))) return null;
+    const doc = await this.store.read((tx) => tx.get(userPath(uid)));
+    return doc ? readUser(uid, doc.fields) : null;
+  }
+
+  /** The uids of the accounts that sign in with this address. */
+  async uidsOf(email: string): Promise<string[]> {
+    const found = await this.store.read((tx) => tx.whereEquals(AUTH_USERS, 'email', { stringValue: email }));
+    return found.docs.map((d) => d.path.slice(AUTH_USERS.length + 1));
+  }
+
+  /** The latest sign-ins of the accounts with this address, newest first. */
+  async signInsOf(email: string, limit: number): Promise<SignIn[]> {
+    const all = await this.store.read(async (tx) => {
+      const users = await tx.whereEquals(AUTH_USERS, 'email', { stringValue: email });
+      const out: SignIn[] = [];
+      for (const u of users.docs) {
+        const mine = await tx.whereEquals(APP_SESSIONS, 'uid', { stringValue: u.path.slice(AUTH_USERS.length + 1) });
+        for (const s of mine.docs) {
+          const r = readSession(s.fields);
+          out.push({ started: r.created, ended: r.ended });
+        }
+      }
+      return out;
+    });
+    return all.sort((a, b) => b.started - a.started).slice(0, limit);
   }
 
   async start(user: AuthUser, opts: { development: boolean } = { development: false }): Promise<string> {
     const sid = randomBytes(18).toString('base64url');
-    this.stmts.insertSession.run(sid, user.uid, Date.now(), opts.development ? 1 : 0);
+    await this.store.transaction((tx) =>
+      tx.set(sessionPath(sid), sessionFields({ uid: user.uid, email: user.email, created: tx.now, ended: null, dev: opts.development })),
+    );
     return new SignJWT({ sid })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(user.uid)
@@ -145,8 +235,9 @@ export class Sessions {
       this.forget(checked.sid);
       return null;
     }
-    const row = this.stmts.session.get(checked.sid);
-    if (row === undefined || row.ended !== null || (row.dev === 1 && !this.developmentChooser)) {
+    const doc = await this.store.read((tx) => tx.get(sessionPath(checked.sid)));
+    const row = doc ? readSession(doc.fields) : null;
+    if (row === null || row.ended !== null || (row.dev && !this.developmentChooser)) {
       this.forget(checked.sid);
       return null;
     }
@@ -154,9 +245,12 @@ export class Sessions {
     return { uid: row.uid, email: row.email, sid: checked.sid };
   }
 
-  end(sid: string): void {
-    this.stmts.endSession.run(Date.now(), sid);
+  async end(sid: string): Promise<void> {
     this.forget(sid);
+    await this.store.transaction(async (tx) => {
+      const doc = await tx.get(sessionPath(sid));
+      if (doc) await endIn(tx, doc);
+    });
   }
 
   private async checkSignature(token: string): Promise<CheckedToken | null> {
@@ -192,4 +286,10 @@ export class Sessions {
   get checkedTokens(): number {
     return this.checked.size;
   }
+}
+
+async function endIn(tx: Tx, doc: StoredDoc): Promise<void> {
+  const session = readSession(doc.fields);
+  if (session.ended !== null && doc.fields[CHOOSER_OPEN] === undefined) return;
+  await tx.set(doc.path, sessionFields({ ...session, ended: session.ended ?? tx.now }));
 }

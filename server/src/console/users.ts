@@ -121,13 +121,7 @@ export async function userDetail(ctx: ServerContext, email: string): Promise<Use
       pushToken: (r.token ?? '') !== '',
     };
   });
-  const signIns = ctx.localDb
-    .prepare<[string], { created: number; ended: number | null }>(
-      `SELECT s.created, s.ended FROM sessions s JOIN auth_users u ON u.uid = s.uid
-       WHERE u.email = ? ORDER BY s.created DESC LIMIT 50`,
-    )
-    .all(email)
-    .map((s) => ({ started: s.created, ended: s.ended }));
+  const signIns = await ctx.sessions.signInsOf(email, 50);
   const { deviceID, pushToken, ...rest } = answer;
   return { ...rest, devices: { deviceID, pushToken, signIns } };
 }

@@ -40,11 +40,11 @@ export class PostbackRefusal extends Error {
 const unknownUser = () => new PostbackRefusal(404, 'unknown user');
 
 /** The account's e-mail (the key of its records) behind the user id a provider sent back. */
-export function resolveUser(ctx: ServerContext, provider: OfferProviderInfo, user: string): string {
+export async function resolveUser(ctx: ServerContext, provider: OfferProviderInfo, user: string): Promise<string> {
   if (provider.userId.kind === 'email') return user;
   const { prefix } = provider.userId;
   if (!user.startsWith(prefix)) throw unknownUser();
-  const found = ctx.sessions.user(user.slice(prefix.length));
+  const found = await ctx.sessions.user(user.slice(prefix.length));
   if (!found) throw unknownUser();
   return found.email;
 }
@@ -55,7 +55,7 @@ const text = (fields: Fields, name: string): string | null => {
 };
 
 export async function applyPostback(ctx: ServerContext, p: Postback): Promise<PostbackOutcome> {
-  const email = resolveUser(ctx, p.provider, p.user);
+  const email = await resolveUser(ctx, p.provider, p.user);
   const accountPath = PATHS.user(email);
   if (!isDocumentPath(accountPath)) throw unknownUser();
   const recordPath = SERVER_PATHS.offerPostback(p.provider.route, p.transactionId);

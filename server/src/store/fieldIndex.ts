@@ -28,6 +28,11 @@ export const DEFAULT_INDEXES: IndexSpec[] = [
   // Of the console's sign-in.
   { collection: 'consoleSessions', field: 'email' },
   { collection: 'consoleSessions', field: 'expires' },
+  // Of the app's sign-in.
+  { collection: 'authUsers', field: 'sub' },
+  { collection: 'authUsers', field: 'email' },
+  { collection: 'appSessions', field: 'uid' },
+  { collection: 'appSessions', field: 'chooserOpen' },
 ];
 
 export function indexedFields(indexes: readonly IndexSpec[], collection: string): string[] {
