@@ -135,7 +135,6 @@ describe.runIf(testStoreKind() === 'postgres')('moving a SQLite data folder into
     expect(moved.text).not.toContain(SECRET_PASSWORD);
     expect(moved.text).toMatch(/documents \d+ \/ \d+/);
     for (const name of ['ZENTO_SESSION_SECRET', 'ZENTO_PUBLIC_ID_SECRET', 'ZENTO_OPERATOR_KEY']) expect(moved.text).toContain(name);
-    expect(moved.text).toContain('users sign in again');
 
     // Another node: its own data folder, the database and the old folder's secrets.
     const secret = (file: string) => readFileSync(join(dataDir, file), 'utf8').trim();
@@ -150,11 +149,9 @@ describe.runIf(testStoreKind() === 'postgres')('moving a SQLite data folder into
       { dataDir: folder() },
     );
     try {
-      // App sessions stayed behind: the old token is refused, and signing in again gives the same account.
-      expect((await after.post('/api/docs/get', { path: `users/${ada.email}` }, ada.token)).status).toBe(401);
-      const again = await after.signIn(ada.email, 'Ada');
-      expect(again.uid).toBe(ada.uid);
-      expect(await answers(after, again.token, ada.email, shortPath)).toEqual(was);
+      // Sessions moved too: the app's token goes on working on the new node, and a new sign-in is the same account.
+      expect(await answers(after, ada.token, ada.email, shortPath)).toEqual(was);
+      expect((await after.signIn(ada.email, 'Ada')).uid).toBe(ada.uid);
       expect(await after.messaging.isToken(token)).toBe(true);
       const doc = (await after.doc(`users/${ada.email}`))!;
       expect(doc.createTime).toBe(created);

@@ -377,7 +377,7 @@ async function moveCommand(args: string[], env: Env, out: (line: string) => void
   try {
     const result = await moveToPostgres({ dataDir, url, out });
     out(`Moved ${result.documents} documents and ${result.auditRows} audit rows into ${redactedUrl(url)}; its commits go on from ${result.lastSeq + 1}.`);
-    for (const line of leftBehind(dataDir, result.sessionsLeft)) out(line);
+    for (const line of leftBehind(dataDir)) out(line);
     out('Start every node with the same ZENTO_DATABASE_URL and those three settings.');
     return EXIT_OK;
   } catch (error) {

@@ -4,6 +4,7 @@ import type { AuditEntry } from '@zento/contract';
 import { DevAccounts } from '../auth/dev.ts';
 import { ShortLinks } from '../api/links.ts';
 import { Messaging } from '../api/messaging.ts';
+import { Sessions } from '../auth/sessions.ts';
 import { adoptOperatorTables } from '../console/accounts.ts';
 import { PgStore } from '../store/pg.ts';
 import { Store, type StoredDoc } from '../store/store.ts';
@@ -41,8 +42,6 @@ export interface MoveResult {
   documents: number;
   auditRows: number;
   lastSeq: number;
-  /** Whether the app's sign-in sessions are still kept in the data folder's own tables, and so not moved. */
-  sessionsLeft: boolean;
 }
 
 /** The URL with its password, if any, replaced, for messages. */
@@ -97,6 +96,7 @@ export async function moveToPostgres({ dataDir, url, out }: MoveOptions): Promis
   let locked = false;
   try {
     // Rows of tables from before they went through the store, as the server's own start copies them.
+    await Sessions.adopt(source, source.db);
     await DevAccounts.adopt(source, source.db);
     await adoptOperatorTables(source, source.db);
     await Messaging.adopt(source, source.db);
@@ -185,8 +185,7 @@ export async function moveToPostgres({ dataDir, url, out }: MoveOptions): Promis
     const problems = sameCounts(sourceCounts, targetCounts);
     if (problems.length > 0) throw new MoveRefused(`the copy does not match its source:\n  ${problems.join('\n  ')}`);
     out(`Checked: ${documents} documents in ${Object.keys(sourceCounts.collections).length} collections and ${sourceCounts.auditRows} audit rows on both sides.`);
-    const sessionsLeft = source.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sessions'").get() !== undefined;
-    return { documents, auditRows: sourceCounts.auditRows, lastSeq, sessionsLeft };
+    return { documents, auditRows: sourceCounts.auditRows, lastSeq };
   } finally {
     if (locked) source.db.exec('ROLLBACK');
     await target?.close();
@@ -195,7 +194,7 @@ export async function moveToPostgres({ dataDir, url, out }: MoveOptions): Promis
 }
 
 /** What the nodes need that the move does not carry, named for the closing lines. */
-export function leftBehind(dataDir: string, sessionsLeft: boolean): string[] {
+export function leftBehind(dataDir: string): string[] {
   const lines: string[] = [];
   const secrets = [
     ['ZENTO_SESSION_SECRET', 'session-secret'],
@@ -213,9 +212,6 @@ export function leftBehind(dataDir: string, sessionsLeft: boolean): string[] {
   }
   lines.push(
     `  ${join(dataDir, 'zento.sqlite')}: left as it was. ` +
-      (sessionsLeft
-        ? "It keeps the app's sign-in sessions, which were not moved: users sign in again (a node started with this data folder still knows them). "
-        : '') +
       'Start no server on this folder without ZENTO_DATABASE_URL any more: its changes would not reach PostgreSQL.',
   );
   return lines;
