@@ -153,6 +153,33 @@ describe('document subscriptions and access', () => {
     c.close();
   });
 
+  it('answers the writer before sending to subscribers, and sends commits heard meanwhile in order', async () => {
+    const c = await LiveClient.open(server);
+    await c.auth(alice.token);
+    await c.sub('me', { doc: userPath(alice.email) });
+    const seqs: number[] = [];
+    for (const name of ['One', 'Two', 'Three']) {
+      const res = await server.post('/api/docs/update', { path: userPath(alice.email), fields: toFields({ username: name }) }, alice.token);
+      seqs.push(res.body.seq);
+    }
+    const got = await c.untilQuiet();
+    // Each answer went out before its commit reached the subscriber, so the commits may arrive
+    // together; whatever arrives is in commit order and ends at the last one.
+    expect(got.length).toBeGreaterThan(0);
+    const sent = got.map((m) => m.document.seq as number);
+    expect(sent).toEqual([...sent].sort((a, b) => a - b));
+    expect(got.at(-1).document).toMatchObject({ seq: seqs[2], fields: { username: { stringValue: 'Three' } } });
+    if (server.engine === 'sqlite') {
+      // The commit is heard before the writer is answered, and still waits to be sent.
+      await server.write(async (tx) => tx.update(userPath(alice.email), toFields({ username: 'Four' })));
+      expect(server.hub.stats().undelivered).toBe(1);
+      await server.hub.settled();
+      expect(server.hub.stats().undelivered).toBe(0);
+      expect((await c.next()).document.fields.username).toEqual({ stringValue: 'Four' });
+    }
+    c.close();
+  });
+
   it('follows a document from absent to created to deleted, and sends one snapshot per commit batch', async () => {
     const c = await LiveClient.open(server);
     await c.auth(alice.token);

@@ -16,8 +16,9 @@ import { QueryGroup, queryKey, type LiveQuery } from './queries.ts';
 
 // The live channel: one WebSocket per client carrying its document and query subscriptions and its
 // push messages. Every snapshot is shaped by the access rules for the connection's identity at the
-// moment it is sent. Commits reach subscribers once per commit batch; ordered queries are shared by
-// everyone asking the same thing and read again only when a change can alter their result.
+// moment it is sent. Commits are delivered on a later turn than the one that made them durable, so
+// writers are answered first; commits heard meanwhile go out as one round. Ordered queries are
+// shared by everyone asking the same thing and read again only when a change can alter their result.
 
 const PATH = '/ws';
 const MAX_FRAME_BYTES = 64 * 1024;
@@ -149,6 +150,8 @@ export interface LiveStats {
   queryGroups: number;
   /** Query reads so far, at subscription and after commits. */
   evaluations: number;
+  /** Changes heard from commits and not yet sent out. */
+  undelivered: number;
 }
 
 export class LiveHub implements MessageSink {
@@ -165,6 +168,9 @@ export class LiveHub implements MessageSink {
   private timer: NodeJS.Timeout | null = null;
   private evaluations = 0;
   private closed = false;
+  /** Commits heard and not yet handed to the delivery round that `delivery` stands for. */
+  private heardChanges: Change[] = [];
+  private delivery: Promise<void> | null = null;
   /**
    * The hub's reads and commit handling, one after another: the store answers reads
    * asynchronously, and a query's result or a document must not be overtaken by an older one.
@@ -176,7 +182,7 @@ export class LiveHub implements MessageSink {
     readonly ctx: ServerContext,
     readonly messaging: Messaging,
   ) {
-    this.stopCommits = ctx.store.onCommit((changes) => void this.serial(() => this.onCommit(changes)));
+    this.stopCommits = ctx.store.onCommit((changes) => this.heard(changes));
     this.ids = new PublicIds(ctx.settings.publicIdSecret);
   }
 
@@ -187,9 +193,39 @@ export class LiveHub implements MessageSink {
     return run;
   }
 
+  /**
+   * The store calls this inside its commit, before the writers are answered: it only notes the
+   * changes. Delivery waits for a later turn, so a credit's answer never waits on the fan-out, and
+   * commits heard meanwhile go out together.
+   */
+  private heard(changes: Change[]): void {
+    if (this.closed) return;
+    for (const c of changes) this.heardChanges.push(c);
+    this.delivery ??= new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() =>
+        this.serial(() => {
+          this.delivery = null;
+          const batch = this.heardChanges;
+          this.heardChanges = [];
+          return this.onCommit(batch);
+        }),
+      )
+      .catch(() => {
+        /* logged by serial() */
+      });
+  }
+
   /** Resolves once every commit heard and every subscription handed in so far has been sent out. */
   async settled(): Promise<void> {
-    await this.work;
+    for (;;) {
+      if (this.delivery) {
+        await this.delivery;
+        continue;
+      }
+      const work = this.work;
+      await work;
+      if (!this.delivery && this.work === work) return;
+    }
   }
 
   attach(server: Server): void {
@@ -252,6 +288,7 @@ export class LiveHub implements MessageSink {
       querySubscriptions,
       queryGroups: this.groups.size,
       evaluations: this.evaluations,
+      undelivered: this.heardChanges.length,
     };
   }
 
@@ -525,7 +562,7 @@ export class LiveHub implements MessageSink {
 
     // A push kept for a device that listens here, by this process or another sharing the store.
     const waiting: string[] = [];
-    for (const c of finals.values()) {
+    for (const c of changes) {
       const token = c.collection === PENDING_PUSHES && c.before === null ? c.after?.token : undefined;
       if (token && 'stringValue' in token && this.listeners.has(token.stringValue)) waiting.push(token.stringValue);
     }
