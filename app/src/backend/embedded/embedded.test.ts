@@ -449,6 +449,54 @@ describe('ordered query changes', () => {
     expect(leaving.sockets.length).toBeGreaterThan(1);
     expect(leaving.kinds.filter((k) => k === 'query')).toHaveLength(2);
   }, 60_000);
+
+  test('a change that does not fit the result held starts the subscription over with a whole result', async () => {
+    const path = PATHS.user('lost@example.com');
+    await server.ctx.store.write((tx) => tx.set(path, toFields({ username: 'Lost', profileImg: '', coins: 50_000 })));
+    // A socket that loses the first change it carries, as a relay that drops a frame would.
+    const kinds: string[] = [];
+    class Lossy {
+      private readonly ws: NodeWebSocket;
+      private lost = false;
+      onopen: (() => void) | null = null;
+      onmessage: ((event: { data: string }) => void) | null = null;
+      onclose: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      constructor(url: string) {
+        this.ws = new NodeWebSocket(url);
+        this.ws.on('open', () => this.onopen?.());
+        this.ws.on('message', (data: Buffer) => {
+          const text = String(data);
+          const type = (JSON.parse(text) as { type: string }).type;
+          kinds.push(type);
+          if (type === 'query.delta' && !this.lost) this.lost = true;
+          else this.onmessage?.({ data: text });
+        });
+        this.ws.on('close', () => this.onclose?.());
+        this.ws.on('error', () => this.onerror?.());
+      }
+      send(text: string): void {
+        this.ws.send(text);
+      }
+      close(): void {
+        this.ws.close();
+      }
+    }
+    const backend = adapter({ webSocket: Lossy as unknown as WebSocketClass });
+    await backend.initialize();
+    await backend.auth.signInWithCredential(await credentialFor('lossy@example.com', 'Lossy'));
+    const seen: QuerySnapshot[] = [];
+    backend.docs.onQuery(PATHS.users, { field: 'coins', direction: 'desc' }, 3, (q) => seen.push(q));
+    await waitFor(seen, () => true);
+    for (const coins of [60_000, 70_000]) {
+      await server.ctx.store.write((tx) => tx.update(path, toFields({ coins })));
+      await server.hub.settled();
+    }
+    const last = await waitFor(seen, (q) => q.docs[0]?.getInt('coins') === 70_000);
+    expect(last.docs[0]!.getString('username')).toBe('Lost');
+    // The lost change left the next one out of step: the channel asked again and got a whole result.
+    expect(kinds.filter((k) => k === 'query')).toHaveLength(2);
+  });
 });
 
 describe('links and remote configuration', () => {
