@@ -35,9 +35,10 @@ const waiters = new Set<() => boolean>();
 /** Off once the scan and the full parse disagreed: every message is then parsed. */
 let scanning = true;
 
-/** The runners' rows of a leaderboard message: name and balance, by parse. */
+/** The runners' rows of a leaderboard message (a whole result or what changed): name and balance, by parse. */
 function parsedRows(msg: any): [string, number][] {
-  return (msg.documents as any[])
+  const docs: any[] = msg.type === 'query' ? msg.documents : [...msg.placed.map((p: any) => p.document).filter(Boolean), ...msg.updated.map((u: any) => u.document)];
+  return docs
     .map((doc): [string, number] => [doc.fields?.username?.stringValue ?? '', Number(doc.fields?.coins?.integerValue)])
     .filter(([name]) => name.startsWith(runnerPrefix));
 }
@@ -64,17 +65,17 @@ function flush(): void {
       continue;
     }
     let rows: [string, number][];
-    if (s.snapshots === 0 || !scanning || !text.startsWith('{"type":"query"')) {
+    if (s.snapshots === 0 || !scanning || !text.startsWith('{"type":"query')) {
       const msg = JSON.parse(text);
       if (msg.type === 'auth') s.authed = true;
-      if (msg.type !== 'query') continue;
+      if (msg.type !== 'query' && msg.type !== 'query.delta') continue;
       rows = parsedRows(msg);
       if (scanning && JSON.stringify(scannedRows(text)) !== JSON.stringify(rows)) scanning = false;
     } else {
       rows = scannedRows(text);
     }
-    s.snapshots++;
-    s.bytes = (raw as Buffer).length;
+    // The size of a whole result, which the bare relay's messages copy.
+    if (s.snapshots++ === 0) s.bytes = (raw as Buffer).length;
     for (const [name, coins] of rows) {
       if (coins > (s.last.get(name) ?? -1)) {
         if (s.last.has(name)) {

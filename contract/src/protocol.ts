@@ -139,10 +139,65 @@ export type ClientMessage =
   | { type: 'messaging.listen'; token: string }
   | { type: 'ping' };
 
+/**
+ * What changed in an ordered query's result between two deliveries, with rows known by
+ * `queryRowKey`. Rows that stayed in their order relative to each other are not named unless their
+ * document changed (`updated`); `placed` rows entered or moved and stand at `index` in the new
+ * result, in ascending order of index, with their document when it is new or changed.
+ */
+export interface QueryDelta {
+  left: string[];
+  placed: { index: number; key: string; document?: WireDocument }[];
+  updated: { key: string; document: WireDocument }[];
+}
+
 export type ServerMessage =
   | { type: 'auth'; uid: string | null }
   | { type: 'doc'; id: string; document: WireDocument }
-  | { type: 'query'; id: string; documents: WireDocument[]; seq: number }
+  /**
+   * A whole result, on subscribing and whenever the server sends the subscription afresh. With
+   * `stream`, later changes come as `query.delta` messages naming that stream, each applying to the
+   * result whose `seq` is the delta's `base`.
+   */
+  | { type: 'query'; id: string; documents: WireDocument[]; seq: number; stream?: string }
+  /** One frame per change for every subscription following `stream`, whatever its id. */
+  | ({ type: 'query.delta'; stream: string; base: number; seq: number } & QueryDelta)
   | { type: 'error'; id?: string; status: string; message: string }
   | { type: 'message'; message: PushMessage }
   | { type: 'pong' };
+
+/** How a query's rows are told apart: others' records by their opaque id, the rest by path. */
+export function queryRowKey(doc: WireDocument): string {
+  return doc.publicId ?? doc.path ?? '';
+}
+
+/** Thrown when a delta names a row the result does not hold: the result must be fetched afresh. */
+export class DeltaMismatchError extends Error {
+  constructor(key: string) {
+    super(`the delta names a row that is not in the result: ${key.slice(0, 80)}`);
+    this.name = 'DeltaMismatchError';
+  }
+}
+
+/** The result after `delta`; `rows` is left as it was. */
+export function applyQueryDelta(rows: readonly WireDocument[], delta: QueryDelta): WireDocument[] {
+  const byKey = new Map(rows.map((d) => [queryRowKey(d), d]));
+  const taken = new Set(delta.left);
+  for (const p of delta.placed) taken.add(p.key);
+  for (const key of delta.left) if (!byKey.has(key)) throw new DeltaMismatchError(key);
+  const out = rows.filter((d) => !taken.has(queryRowKey(d)));
+  if (delta.updated.length > 0) {
+    const at = new Map(out.map((d, i) => [queryRowKey(d), i]));
+    for (const u of delta.updated) {
+      const i = at.get(u.key);
+      if (i === undefined) throw new DeltaMismatchError(u.key);
+      out[i] = u.document;
+    }
+  }
+  for (const p of [...delta.placed].sort((a, b) => a.index - b.index)) {
+    const doc = p.document ?? byKey.get(p.key);
+    if (doc === undefined || p.index > out.length) throw new DeltaMismatchError(p.key);
+    out.splice(p.index, 0, doc);
+  }
+  return out;
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { USER_PUBLIC_FIELDS, toFields, type Fields, type Plain, type WireDocument } from '@zento/contract';
+import { USER_PUBLIC_FIELDS, applyQueryDelta, toFields, type Fields, type Plain, type WireDocument } from '@zento/contract';
 import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 import type { Tx } from '../src/store/tx.ts';
 import { CLOSE_IDLE } from '../src/live/hub.ts';
@@ -112,6 +112,34 @@ async function until(cond: () => boolean): Promise<void> {
   }
 }
 
+/** One query subscription as a client holds it: the first whole result, then each change applied. */
+class Followed {
+  rows: WireDocument[];
+  seq: number;
+  readonly stream: string;
+
+  constructor(
+    readonly client: LiveClient,
+    first: any,
+  ) {
+    expect(first).toMatchObject({ type: 'query', stream: expect.any(String), seq: expect.any(Number) });
+    this.rows = first.documents;
+    this.seq = first.seq;
+    this.stream = first.stream;
+  }
+
+  apply(m: any): WireDocument[] {
+    expect(m).toMatchObject({ type: 'query.delta', stream: this.stream, base: this.seq });
+    this.rows = applyQueryDelta(this.rows, m);
+    this.seq = m.seq;
+    return this.rows;
+  }
+
+  async next(): Promise<WireDocument[]> {
+    return this.apply(await this.client.next());
+  }
+}
+
 function subscriptions(server: TestServer): number {
   const s = server.hub.stats();
   return s.docSubscriptions + s.querySubscriptions;
@@ -150,6 +178,33 @@ describe('document subscriptions and access', () => {
     await server.post('/api/docs/update', { path: userPath(bob.email), fields: toFields({ username: 'Bobby' }) }, bob.token);
     await serverWrite(server, (tx) => tx.update(`userTransactions/${alice.email}`, toFields({ 'payment-pending': true })));
     await c.expectQuiet();
+    c.close();
+  });
+
+  it('answers the writer before sending to subscribers, and sends commits heard meanwhile in order', async () => {
+    const c = await LiveClient.open(server);
+    await c.auth(alice.token);
+    await c.sub('me', { doc: userPath(alice.email) });
+    const seqs: number[] = [];
+    for (const name of ['One', 'Two', 'Three']) {
+      const res = await server.post('/api/docs/update', { path: userPath(alice.email), fields: toFields({ username: name }) }, alice.token);
+      seqs.push(res.body.seq);
+    }
+    const got = await c.untilQuiet();
+    // Each answer went out before its commit reached the subscriber, so the commits may arrive
+    // together; whatever arrives is in commit order and ends at the last one.
+    expect(got.length).toBeGreaterThan(0);
+    const sent = got.map((m) => m.document.seq as number);
+    expect(sent).toEqual([...sent].sort((a, b) => a - b));
+    expect(got.at(-1).document).toMatchObject({ seq: seqs[2], fields: { username: { stringValue: 'Three' } } });
+    if (server.engine === 'sqlite') {
+      // The commit is heard before the writer is answered, and still waits to be sent.
+      await server.write(async (tx) => tx.update(userPath(alice.email), toFields({ username: 'Four' })));
+      expect(server.hub.stats().undelivered).toBe(1);
+      await server.hub.settled();
+      expect(server.hub.stats().undelivered).toBe(0);
+      expect((await c.next()).document.fields.username).toEqual({ stringValue: 'Four' });
+    }
     c.close();
   });
 
@@ -302,17 +357,18 @@ describe('document subscriptions and access', () => {
     const details = `userTransactions/${alice.email}/details`;
     const first = await c.sub('txs', { query: { collection: details, orderBy: { field: 'time', direction: 'desc' } } });
     expect(first).toMatchObject({ type: 'query', documents: [], seq: expect.any(Number) });
+    const txs = new Followed(c, first);
 
     const monday = new Date('2026-03-02T10:00:00Z');
     const wednesday = new Date('2026-03-04T10:00:00Z');
     await serverWrite(server, (tx) => tx.set(`${details}/o1`, toFields({ state: 'pending', time: monday, amount: 1.5, orderId: 'o1' })));
-    const one = await c.next();
-    expect(one.documents.map((d: WireDocument) => d.path)).toEqual([`${details}/o1`]);
-    expect(one.documents[0].fields.state).toEqual({ stringValue: 'pending' });
-    expect(one.seq).toBe(server.ctx.store.lastSeq);
+    const one = await txs.next();
+    expect(one.map((d) => d.path)).toEqual([`${details}/o1`]);
+    expect(one[0]!.fields!.state).toEqual({ stringValue: 'pending' });
+    expect(txs.seq).toBe(server.ctx.store.lastSeq);
 
     await serverWrite(server, (tx) => tx.set(`${details}/o2`, toFields({ state: 'paid', time: wednesday, amount: 0.5, orderId: 'o2' })));
-    expect((await c.next()).documents.map((d: WireDocument) => d.path)).toEqual([`${details}/o2`, `${details}/o1`]);
+    expect((await txs.next()).map((d) => d.path)).toEqual([`${details}/o2`, `${details}/o1`]);
 
     await serverWrite(server, (tx) => tx.set(`userTransactions/${bob.email}/details/b1`, toFields({ state: 'paid', time: wednesday })));
     await c.expectQuiet();
@@ -360,24 +416,24 @@ describe('the live leaderboard', () => {
     return all.slice(0, 40);
   }
 
-  /** Others' rows are told apart by their public names, unique here; only the viewer's own has a path. */
-  async function expectSnapshot(m: any, viewer: TestUser): Promise<void> {
+  /** Rows are told apart by their public names, unique here; none has a path, the viewer's own included. */
+  async function expectStandings(rows: WireDocument[]): Promise<void> {
     const top = await expectedTop();
-    expect(m.type).toBe('query');
-    const rows = m.documents as WireDocument[];
     expect(rows.map((d) => ({ name: nameOf(d.fields), coins: Number((d.fields!.coins as any).integerValue) }))).toEqual(
       top.map(({ name, coins }) => ({ name, coins })),
     );
     expect(new Set(rows.map((d) => d.publicId)).size).toBe(rows.length);
-    for (const [i, d] of rows.entries()) {
-      if (top[i]!.path === userPath(viewer.email)) {
-        expect(d.path).toBe(userPath(viewer.email));
-        expect(d.fields).toHaveProperty('ticket');
-      } else {
-        expect(d).not.toHaveProperty('path');
-        expectPublicOnly(d);
-      }
+    for (const d of rows) {
+      expect(d).not.toHaveProperty('path');
+      expect(d).not.toHaveProperty('seq');
+      expectPublicOnly(d);
     }
+  }
+
+  /** The asker's own row of an HTTP answer in the form every live subscriber sees it. */
+  function asPublic(d: WireDocument): WireDocument {
+    const fields = Object.fromEntries(Object.entries(d.fields ?? {}).filter(([f]) => (USER_PUBLIC_FIELDS as readonly string[]).includes(f)));
+    return { publicId: d.publicId!, exists: true, fields };
   }
 
   beforeAll(async () => {
@@ -401,11 +457,13 @@ describe('the live leaderboard', () => {
     await a.auth(alice.token);
     await b.auth(bob.token);
     const first = await a.sub('lb', top40);
-    await expectSnapshot(first, alice);
-    // The same documents the HTTP query gives.
+    await expectStandings(first.documents);
+    // The same documents the HTTP query gives, where the asker's own row is whole.
     const http = await server.post('/api/docs/query', top40.query, alice.token);
-    expect(first.documents).toEqual(http.body.documents);
-    await expectSnapshot(await b.sub('lb', top40), bob);
+    expect(first.documents).toEqual(http.body.documents.map(asPublic));
+    const fa = new Followed(a, first);
+    const fb = new Followed(b, await b.sub('lb', top40));
+    expect(fb.rows).toEqual(fa.rows);
     expect(server.hub.stats()).toMatchObject({ queryGroups: 1, querySubscriptions: 2 });
 
     let fortieth = (await expectedTop())[39]!;
@@ -432,8 +490,11 @@ describe('the live leaderboard', () => {
       await serverWrite(server, step.change);
       expect({ step: step.name, evaluations: server.hub.stats().evaluations - evaluations }).toEqual({ step: step.name, evaluations: step.wakes ? 1 : 0 });
       if (step.sends ?? step.wakes) {
-        await expectSnapshot(await a.next(), alice);
-        await expectSnapshot(await b.next(), bob);
+        // Both viewers get the same frame.
+        const [ma, mb] = [await a.next(), await b.next()];
+        expect(mb).toEqual(ma);
+        await expectStandings(fa.apply(ma));
+        fb.apply(mb);
       }
       await a.expectQuiet();
       await b.expectQuiet();
@@ -443,13 +504,15 @@ describe('the live leaderboard', () => {
     // snapshot of each viewer has the final standings.
     await Promise.all([10, 20, 30, 40].map((n) => serverWrite(server, (tx) => tx.update(player(n), coins(30_000 + n)))));
     if (server.engine === 'sqlite') {
-      await expectSnapshot(await a.next(), alice);
-      await expectSnapshot(await b.next(), bob);
+      await expectStandings(await fa.next());
+      await expectStandings(await fb.next());
       await a.expectQuiet();
       await b.expectQuiet();
     } else {
-      await expectSnapshot((await a.untilQuiet()).at(-1), alice);
-      await expectSnapshot((await b.untilQuiet()).at(-1), bob);
+      for (const m of await a.untilQuiet()) fa.apply(m);
+      for (const m of await b.untilQuiet()) fb.apply(m);
+      await expectStandings(fa.rows);
+      await expectStandings(fb.rows);
     }
 
     // Leaving by unsub and by closing the connection both release the shared query.
@@ -464,23 +527,32 @@ describe('the live leaderboard', () => {
     a.close();
   });
 
-  it('keeps the viewer\'s own record whole and shares the evaluation across viewers with different redactions', async () => {
+  it("shows the viewer's own row in its public form too, in one frame for every viewer, and the whole record by its own subscription", async () => {
     const a = await LiveClient.open(server);
     const b = await LiveClient.open(server);
     await a.auth(alice.token);
     await b.auth(bob.token);
-    await a.sub('lb', top40);
-    await b.sub('lb', top40);
+    const me = await a.sub('me', { doc: userPath(alice.email) });
+    const fa = new Followed(a, await a.sub('lb', top40));
+    const fb = new Followed(b, await b.sub('lb', top40));
+    expect(fb.rows).toEqual(fa.rows);
+    expect(fa.stream).toBe(fb.stream);
     await serverWrite(server, (tx) => tx.update(userPath(alice.email), toFields({ coins: 100_000 })));
-    const seenByAlice = await a.next();
+    // Documents go out before queries in each round.
+    const [docSeen, seenByAlice] = [await a.next(), await a.next()];
     const seenByBob = await b.next();
-    expect(seenByAlice.documents[0].path).toBe(userPath(alice.email));
-    expect(seenByAlice.documents[0].fields).toHaveProperty('email');
-    expectPublicOnly(seenByBob.documents[0]);
-    expect(seenByBob.documents[0]).not.toHaveProperty('path');
-    // The id others know Alice's row by is the one her own row carries.
-    expect(seenByBob.documents[0].publicId).toBe(seenByAlice.documents[0].publicId);
-    expect(seenByBob.documents.find((d: WireDocument) => d.path === userPath(bob.email)).fields).toHaveProperty('ticket');
+    expect(seenByBob).toEqual(seenByAlice);
+    // Only what changed: Alice moved to the top with her new balance; nobody else is named.
+    expect(seenByAlice).toMatchObject({ left: [], updated: [] });
+    expect(seenByAlice.placed).toHaveLength(1);
+    expect(seenByAlice.placed[0]).toMatchObject({ index: 0, document: { fields: { coins: { integerValue: '100000' } } } });
+    const top = fa.apply(seenByAlice)[0]!;
+    expect(top).not.toHaveProperty('path');
+    expectPublicOnly(top);
+    expect(top.publicId).toBe(fb.apply(seenByBob)[0]!.publicId);
+    // Alice's own document subscription carries her whole record.
+    expect(me.document.fields).toHaveProperty('email');
+    expect(docSeen).toMatchObject({ type: 'doc', id: 'me', document: { fields: { coins: { integerValue: '100000' }, ticket: expect.anything() } } });
     a.close();
     b.close();
   });

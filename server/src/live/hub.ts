@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { PATHS, type PushMessage, type QueryRequest, type SubscriptionTarget } from '@zento/contract';
+import { queryRowKey, type PushMessage, type QueryRequest, type SubscriptionTarget, type WireDocument } from '@zento/contract';
 import type { Caller } from '../auth/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import type { MessageSink, Messaging } from '../api/messaging.ts';
@@ -12,12 +12,13 @@ import { assertReadable, checkQuery, present, presentRow, type QueryShape } from
 import { InvalidPathError, type Change, type StoredDoc } from '../store/store.ts';
 import { PENDING_PUSHES } from '../messaging/pending.ts';
 import { parseClientMessage } from './messages.ts';
-import { QueryGroup, queryKey, type LiveQuery } from './queries.ts';
+import { QueryGroup, queryKey, rowDelta, type LiveQuery, type Row } from './queries.ts';
 
 // The live channel: one WebSocket per client carrying its document and query subscriptions and its
 // push messages. Every snapshot is shaped by the access rules for the connection's identity at the
-// moment it is sent. Commits reach subscribers once per commit batch; ordered queries are shared by
-// everyone asking the same thing and read again only when a change can alter their result.
+// moment it is sent. Commits are delivered on a later turn than the one that made them durable, so
+// writers are answered first; commits heard meanwhile go out as one round. Ordered queries are
+// shared by everyone asking the same thing and read again only when a change can alter their result.
 
 const PATH = '/ws';
 const MAX_FRAME_BYTES = 64 * 1024;
@@ -50,7 +51,6 @@ interface QuerySub {
   group: QueryGroup<QuerySub>;
   request: QueryRequest;
   shape: QueryShape;
-  lastSent?: string;
 }
 
 type Sub = DocSub | QuerySub;
@@ -110,8 +110,11 @@ class Connection {
     private readonly maxBuffered: number,
   ) {}
 
-  /** Sends one frame; a client whose unsent backlog is over the bound is cut off instead. */
-  send(frame: string): boolean {
+  /**
+   * Sends one text frame (a Buffer is the encoded text, shared by every connection it goes to); a
+   * client whose unsent backlog is over the bound is cut off instead.
+   */
+  send(frame: string | Buffer): boolean {
     if (this.gone || this.ws.readyState !== WebSocket.OPEN) return false;
     if (this.ws.bufferedAmount > this.maxBuffered) {
       // A close frame would queue behind the backlog it is meant to end.
@@ -119,7 +122,7 @@ class Connection {
       this.ws.terminate();
       return false;
     }
-    this.ws.send(frame);
+    this.ws.send(frame, { binary: false });
     return true;
   }
 
@@ -149,6 +152,8 @@ export interface LiveStats {
   queryGroups: number;
   /** Query reads so far, at subscription and after commits. */
   evaluations: number;
+  /** Changes heard from commits and not yet sent out. */
+  undelivered: number;
 }
 
 export class LiveHub implements MessageSink {
@@ -164,7 +169,11 @@ export class LiveHub implements MessageSink {
   private server: Server | null = null;
   private timer: NodeJS.Timeout | null = null;
   private evaluations = 0;
+  private streams = 0;
   private closed = false;
+  /** Commits heard and not yet handed to the delivery round that `delivery` stands for. */
+  private heardChanges: Change[] = [];
+  private delivery: Promise<void> | null = null;
   /**
    * The hub's reads and commit handling, one after another: the store answers reads
    * asynchronously, and a query's result or a document must not be overtaken by an older one.
@@ -176,7 +185,7 @@ export class LiveHub implements MessageSink {
     readonly ctx: ServerContext,
     readonly messaging: Messaging,
   ) {
-    this.stopCommits = ctx.store.onCommit((changes) => void this.serial(() => this.onCommit(changes)));
+    this.stopCommits = ctx.store.onCommit((changes) => this.heard(changes));
     this.ids = new PublicIds(ctx.settings.publicIdSecret);
   }
 
@@ -187,9 +196,39 @@ export class LiveHub implements MessageSink {
     return run;
   }
 
+  /**
+   * The store calls this inside its commit, before the writers are answered: it only notes the
+   * changes. Delivery waits for a later turn, so a credit's answer never waits on the fan-out, and
+   * commits heard meanwhile go out together.
+   */
+  private heard(changes: Change[]): void {
+    if (this.closed) return;
+    for (const c of changes) this.heardChanges.push(c);
+    this.delivery ??= new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() =>
+        this.serial(() => {
+          this.delivery = null;
+          const batch = this.heardChanges;
+          this.heardChanges = [];
+          return this.onCommit(batch);
+        }),
+      )
+      .catch(() => {
+        /* logged by serial() */
+      });
+  }
+
   /** Resolves once every commit heard and every subscription handed in so far has been sent out. */
   async settled(): Promise<void> {
-    await this.work;
+    for (;;) {
+      if (this.delivery) {
+        await this.delivery;
+        continue;
+      }
+      const work = this.work;
+      await work;
+      if (!this.delivery && this.work === work) return;
+    }
   }
 
   attach(server: Server): void {
@@ -252,6 +291,7 @@ export class LiveHub implements MessageSink {
       querySubscriptions,
       queryGroups: this.groups.size,
       evaluations: this.evaluations,
+      undelivered: this.heardChanges.length,
     };
   }
 
@@ -397,7 +437,7 @@ export class LiveHub implements MessageSink {
       if (conn.gone || conn.subs.get(sub.id) !== sub) continue;
       try {
         if (sub.kind === 'doc') this.sendDoc(sub, await this.ctx.store.read((tx) => tx.get(sub.path)));
-        else this.sendQuery(sub, this.ctx.store.lastSeq, new Map());
+        else this.sendQuery(sub);
       } catch (error) {
         this.removeSub(sub);
         const { status, message } = refusal(error);
@@ -436,7 +476,7 @@ export class LiveHub implements MessageSink {
       const q = target.query;
       const request: QueryRequest = { collection: q.collection, orderBy: q.orderBy, ...(q.limit !== undefined ? { limit: q.limit } : {}) };
       const shape = checkQuery(conn.caller, request);
-      const group = await this.groupFor({ collection: q.collection, field: q.orderBy.field, direction: q.orderBy.direction, limit: q.limit });
+      const group = await this.groupFor({ collection: q.collection, field: q.orderBy.field, direction: q.orderBy.direction, limit: q.limit }, shape);
       if (conn.gone) {
         if (group.members.size === 0) this.dropGroup(group);
         return;
@@ -444,20 +484,22 @@ export class LiveHub implements MessageSink {
       const sub: QuerySub = { kind: 'query', conn, id, group, request, shape };
       conn.subs.set(id, sub);
       group.members.add(sub);
-      this.sendQuery(sub, this.ctx.store.lastSeq, new Map());
+      this.sendQuery(sub);
     } catch (error) {
       const { status, message } = refusal(error);
       conn.error(status, message, id);
     }
   }
 
-  private async groupFor(query: LiveQuery): Promise<QueryGroup<QuerySub>> {
-    const key = queryKey(query);
+  private async groupFor(query: LiveQuery, shape: QueryShape): Promise<QueryGroup<QuerySub>> {
+    const key = `${shape}:${queryKey(query)}`;
     let group = this.groups.get(key);
     if (group) return group;
-    group = new QueryGroup<QuerySub>(key, query);
+    group = new QueryGroup<QuerySub>(key, query, shape, `q${++this.streams}`);
     this.evaluations++;
     await this.ctx.store.read((tx) => group.evaluate(tx));
+    group.rows = this.render(group);
+    group.seq = this.ctx.store.lastSeq;
     this.groups.set(key, group);
     let set = this.groupsByCollection.get(query.collection);
     if (!set) this.groupsByCollection.set(query.collection, (set = new Set()));
@@ -496,24 +538,43 @@ export class LiveHub implements MessageSink {
     sub.conn.send(`{"type":"doc","id":${JSON.stringify(sub.id)},"document":${json}}`);
   }
 
-  /** `shared` holds the documents' JSON per shape for one send round, so a group serialises once. */
-  private sendQuery(sub: QuerySub, seq: number, shared: Map<string, string>): void {
-    const result = sub.group.result;
-    let json: string;
-    if (sub.shape === 'full') {
-      json = shared.get('full') ?? JSON.stringify(result.map((d) => present(d, d.path)));
-      shared.set('full', json);
-    } else {
-      // Another user's record shows only as its public row; the viewer's own shows whole.
-      const email = sub.conn.caller?.email ?? null;
-      const own = email !== null && sub.group.has(PATHS.user(email)) ? email : null;
-      const key = own === null ? 'public' : PATHS.user(own);
-      json = shared.get(key) ?? JSON.stringify(result.map((d) => presentRow(d, own, this.ids)));
-      shared.set(key, json);
+  /**
+   * A query's rows as every one of its subscribers sees them: another user's record only as its
+   * public row, and the viewer's own the same way (the viewer's whole record comes by its document
+   * subscription), so one encoding serves them all.
+   */
+  private render(group: QueryGroup<QuerySub>): Row[] {
+    return group.result.map((d) => {
+      const doc: WireDocument = group.shape === 'public' ? presentRow(d, null, this.ids) : present(d, d.path);
+      return { key: queryRowKey(doc), json: JSON.stringify(doc) };
+    });
+  }
+
+  /** The whole result, on subscribing and whenever a subscription is sent afresh. */
+  private sendQuery(sub: QuerySub): void {
+    const g = sub.group;
+    const documents = g.rows.map((r) => r.json).join(',');
+    sub.conn.send(`{"type":"query","id":${JSON.stringify(sub.id)},"documents":[${documents}],"seq":${g.seq},"stream":"${g.stream}"}`);
+  }
+
+  /**
+   * After a new read of the group's result: what changed, as one frame shared by every connection
+   * following the group (a connection with two subscriptions to it applies the frame to both).
+   */
+  private publish(group: QueryGroup<QuerySub>, seq: number): void {
+    const rows = this.render(group);
+    const body = rowDelta(group.rows, rows);
+    // Nothing the subscribers see changed: they stay at the result (and `seq`) they hold.
+    if (body === null) return;
+    const frame = Buffer.from(`{"type":"query.delta","stream":"${group.stream}","base":${group.seq},"seq":${seq},${body}}`);
+    group.rows = rows;
+    group.seq = seq;
+    const reached = new Set<Connection>();
+    for (const sub of group.members) {
+      if (reached.has(sub.conn)) continue;
+      reached.add(sub.conn);
+      sub.conn.send(frame);
     }
-    if (json === sub.lastSent) return;
-    sub.lastSent = json;
-    sub.conn.send(`{"type":"query","id":${JSON.stringify(sub.id)},"documents":${json},"seq":${seq}}`);
   }
 
   // Commits.
@@ -525,7 +586,7 @@ export class LiveHub implements MessageSink {
 
     // A push kept for a device that listens here, by this process or another sharing the store.
     const waiting: string[] = [];
-    for (const c of finals.values()) {
+    for (const c of changes) {
       const token = c.collection === PENDING_PUSHES && c.before === null ? c.after?.token : undefined;
       if (token && 'stringValue' in token && this.listeners.has(token.stringValue)) waiting.push(token.stringValue);
     }
@@ -563,10 +624,7 @@ export class LiveHub implements MessageSink {
       return out;
     });
     const seq = this.ctx.store.lastSeq;
-    for (const group of changed) {
-      const shared = new Map<string, string>();
-      for (const sub of [...group.members]) this.sendQuery(sub, seq, shared);
-    }
+    for (const group of changed) this.publish(group, seq);
   }
 
   // Messaging.

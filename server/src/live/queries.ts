@@ -1,10 +1,12 @@
 import type { Direction } from '@zento/contract';
+import type { QueryShape } from '../rules.ts';
 import { sortKey, type Change, type ReadTx, type StoredDoc } from '../store/tx.ts';
 
 // One live ordered query, shared by every subscriber that asks for the same collection, order and
 // limit. It keeps its current result so that a commit can be judged without touching the database:
 // only a change to a document in the result, or one whose new sort value would place it inside the
-// result, makes it read again.
+// result, makes it read again. What its subscribers see is one list of rows for all of them, so each
+// change is encoded once, as what changed.
 
 export interface LiveQuery {
   collection: string;
@@ -27,10 +29,17 @@ export class QueryGroup<Member> {
   result: StoredDoc[] = [];
   private paths = new Set<string>();
   readonly members = new Set<Member>();
+  /** The result as its subscribers were last brought to see it, and the commit it stands at. */
+  rows: Row[] = [];
+  seq = 0;
 
   constructor(
     readonly key: string,
     readonly query: LiveQuery,
+    /** How every subscriber of this group may see its rows. */
+    readonly shape: QueryShape,
+    /** Names this group's shared frames on the wire; says nothing of the query itself. */
+    readonly stream: string,
   ) {}
 
   has(path: string): boolean {
@@ -68,4 +77,66 @@ export class QueryGroup<Member> {
     }
     return false;
   }
+}
+
+/** One row of a result as its subscribers see it: its key and its document's JSON. */
+export interface Row {
+  key: string;
+  json: string;
+}
+
+/**
+ * Which entries of `values` to leave where they are: one longest strictly increasing run, so that
+ * the fewest rows are named as moved.
+ */
+function longestRun(values: readonly number[]): boolean[] {
+  const tails: number[] = [];
+  const before = new Array<number>(values.length).fill(-1);
+  for (let i = 0; i < values.length; i++) {
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (values[tails[mid]!]! < values[i]!) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) before[i] = tails[lo - 1]!;
+    tails[lo] = i;
+  }
+  const keep = new Array<boolean>(values.length).fill(false);
+  for (let i = tails.length > 0 ? tails[tails.length - 1]! : -1; i >= 0; i = before[i]!) keep[i] = true;
+  return keep;
+}
+
+/**
+ * The body of a `query.delta` frame taking `before` to `after` (the `left`, `placed` and `updated`
+ * members, as JSON text to splice into the frame), or null when the two show the same rows.
+ */
+export function rowDelta(before: readonly Row[], after: readonly Row[]): string | null {
+  const old = new Map<string, { index: number; json: string }>();
+  before.forEach((r, index) => old.set(r.key, { index, json: r.json }));
+  const now = new Set(after.map((r) => r.key));
+  const left = before.filter((r) => !now.has(r.key)).map((r) => JSON.stringify(r.key));
+
+  const common: number[] = [];
+  for (let i = 0; i < after.length; i++) if (old.has(after[i]!.key)) common.push(i);
+  const stays = longestRun(common.map((i) => old.get(after[i]!.key)!.index));
+  const staying = new Set<number>();
+  common.forEach((i, n) => stays[n] && staying.add(i));
+
+  const placed: string[] = [];
+  const updated: string[] = [];
+  after.forEach((r, index) => {
+    const was = old.get(r.key);
+    const key = JSON.stringify(r.key);
+    if (was && staying.has(index)) {
+      if (was.json !== r.json) updated.push(`{"key":${key},"document":${r.json}}`);
+    } else if (was && was.json === r.json) {
+      placed.push(`{"index":${index},"key":${key}}`);
+    } else {
+      placed.push(`{"index":${index},"key":${key},"document":${r.json}}`);
+    }
+  });
+  if (left.length === 0 && placed.length === 0 && updated.length === 0) return null;
+  return `"left":[${left.join(',')}],"placed":[${placed.join(',')}],"updated":[${updated.join(',')}]`;
 }

@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startTestServer, creationFields, type TestServer } from '@zento/server/testing';
-import { DocSnapshot, PATHS, toFields, ValueTypeError, type AuthUser, type GoogleCredential } from '@zento/contract';
+import { DocSnapshot, PATHS, toFields, ValueTypeError, type AuthUser, type Fields, type GoogleCredential } from '@zento/contract';
 import { createTestBackend } from '../testing/index.ts';
-import type { EmbeddedBackend, EmbeddedBackendOptions } from './index.ts';
+import { WebSocket as NodeWebSocket } from 'ws';
+import type { QuerySnapshot } from '../port.ts';
+import type { EmbeddedBackend, EmbeddedBackendOptions, WebSocketClass } from './index.ts';
 import { SESSION_PREFERENCE } from './auth.ts';
 import { getPreference, setPreference } from '../../platform/preferences.ts';
 
@@ -258,7 +260,7 @@ describe('live subscriptions', () => {
     expect(seen.map((s) => s.exists)).toEqual([false, true]);
   });
 
-  test("an ordered limited query delivers the leaders under opaque ids, the viewer's own row with its path, and follows changes", async () => {
+  test("an ordered limited query delivers the leaders under opaque ids, the viewer's own row public too, and follows changes", async () => {
     const viewer = await signedIn('kim@example.com');
     await createAccount(viewer.backend, viewer.user);
     const emails = ['q1@example.com', 'q2@example.com', 'q3@example.com', 'q4@example.com'];
@@ -277,20 +279,20 @@ describe('live subscriptions', () => {
       expect(q.count).toBe(q.docs.length);
       for (const d of q.docs) {
         expect(d.publicId).toMatch(/^[A-Za-z0-9_-]{16,}$/);
-        // Another user's row shows only its public fields, and nothing of its address.
-        if (d.path === null) {
-          expect(Object.keys(d.fields).sort()).toEqual(['coins', 'profileImg', 'username']);
-          expect(d.id).toBe(d.publicId);
-          expect(emails.some((e) => d.id.includes(e))).toBe(false);
-        }
+        // Every row, the viewer's own included, shows only its public fields and nothing of its
+        // address; the viewer's whole record is its own document subscription's.
+        expect(d.path).toBeNull();
+        expect(Object.keys(d.fields).sort()).toEqual(['coins', 'profileImg', 'username']);
+        expect(d.id).toBe(d.publicId);
+        expect([...emails, viewer.user.email].some((e) => d.id.includes(e))).toBe(false);
       }
     });
     await waitFor(seen, () => true);
     expect(seen[0]).toMatchObject({ names: ['Q4', 'Q3', 'Q2'], own: [null, null, null] });
 
     await server.ctx.store.write((tx) => tx.update(PATHS.user(viewer.user.email), toFields({ coins: 5000 })));
-    await waitFor(seen, (s) => s.own[0] !== null);
-    expect(seen.at(-1)).toMatchObject({ names: ['Test User', 'Q4', 'Q3'], coins: [5000, 1300, 1200], own: [PATHS.user(viewer.user.email), null, null] });
+    await waitFor(seen, (s) => s.names[0] === 'Test User');
+    expect(seen.at(-1)).toMatchObject({ names: ['Test User', 'Q4', 'Q3'], coins: [5000, 1300, 1200], own: [null, null, null] });
     // A row keeps its id as it moves.
     expect(seen.at(-1)!.ids.slice(1)).toEqual(seen[0]!.ids.slice(0, 2));
   });
@@ -355,6 +357,145 @@ describe('live subscriptions', () => {
     const m = await waitFor(received, (x) => x.messageId === topic.messageId);
     expect(m).toMatchObject({ from: '/topics/default', notification: { title: 'T', body: 'B' }, data: { payload: 'playtime' } });
     expect(received.map((x) => x.messageId)).toEqual([sent.messageId, topic.messageId]);
+  });
+});
+
+describe('ordered query changes', () => {
+  /** A small seeded generator, so that a failing run can be repeated. */
+  function random(seed: number): () => number {
+    return () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  /** A `ws` client that notes the type of every frame it receives and can be cut off from here. */
+  function watched() {
+    const kinds: string[] = [];
+    const sockets: NodeWebSocket[] = [];
+    class Watched extends NodeWebSocket {
+      constructor(url: string) {
+        super(url);
+        sockets.push(this);
+        this.on('message', (data: Buffer) => kinds.push((JSON.parse(String(data)) as { type: string }).type));
+      }
+    }
+    return { kinds, sockets, webSocket: Watched as unknown as WebSocketClass };
+  }
+
+  const rows = (q: QuerySnapshot) => q.docs.map((d) => ({ id: d.publicId, path: d.path, fields: d.fields }));
+
+  test('a stream of changes over 1,000 random credits ends equal to a fresh snapshot, and a reconnecting subscriber gets the current state', async () => {
+    const next = random(20261221);
+    const players = Array.from({ length: 30 }, (_, i) => PATHS.user(`r${i}@example.com`));
+    const coins = players.map(() => 1000 + Math.floor(next() * 4000));
+    await server.ctx.store.write((tx) => {
+      players.forEach((path, i) => tx.set(path, toFields({ username: `R${i}`, profileImg: '', coins: coins[i]!, ticket: 5, email: `r${i}@example.com` })));
+    });
+
+    const follower = watched();
+    const leaving = watched();
+    const sessions = await Promise.all(['f@example.com', 'g@example.com'].map((email) => credentialFor(email)));
+    const followerBackend = adapter({ webSocket: follower.webSocket });
+    const leavingBackend = adapter({ webSocket: leaving.webSocket, live: { initialDelayMs: 5, maxDelayMs: 20 } });
+    for (const [i, b] of [followerBackend, leavingBackend].entries()) {
+      await b.initialize();
+      await b.auth.signInWithCredential(sessions[i]!);
+    }
+    const seen: QuerySnapshot[] = [];
+    const seenAfterLeaving: QuerySnapshot[] = [];
+    const top = { field: 'coins', direction: 'desc' } as const;
+    followerBackend.docs.onQuery(PATHS.users, top, 10, (q) => seen.push(q));
+    leavingBackend.docs.onQuery(PATHS.users, top, 10, (q) => seenAfterLeaving.push(q));
+    await waitFor(seen, () => true);
+    await waitFor(seenAfterLeaving, () => true);
+
+    for (let n = 0; n < 1000; n++) {
+      const i = Math.floor(next() * players.length);
+      const roll = next();
+      let fields;
+      if (roll < 0.7) fields = { coins: (coins[i]! += 1 + Math.floor(next() * 400)) };
+      else if (roll < 0.8) fields = { coins: (coins[i] = Math.floor(next() * 3000)) };
+      else if (roll < 0.9) fields = { username: `R${i}.${n}` };
+      else fields = { ticket: n };
+      await server.ctx.store.write((tx) => tx.update(players[i]!, toFields(fields)));
+      // Commits heard while a round is under way go out together; waiting now and then makes
+      // rounds of one credit as well as of several.
+      if (next() < 0.5) await server.hub.settled();
+      if (n === 500) leaving.sockets.at(-1)!.close();
+    }
+    await server.hub.settled();
+
+    const fresh = await signedIn('h@example.com');
+    const snapshots: QuerySnapshot[] = [];
+    fresh.backend.docs.onQuery(PATHS.users, top, 10, (q) => snapshots.push(q));
+    const current = rows(await waitFor(snapshots, () => true));
+    // The fresh snapshot is the store's top 10, worked out here from every record.
+    const balance = (f: Fields) => ('integerValue' in (f.coins ?? {}) ? Number((f.coins as { integerValue: string }).integerValue) : -1);
+    const everyone = (await server.list('users')).filter((d) => d.fields.coins !== undefined);
+    const expected = everyone.map((d) => balance(d.fields)).sort((a, b) => b - a).slice(0, 10);
+    expect(current.map((r) => balance(r.fields))).toEqual(expected);
+    await waitFor(seen, (q) => JSON.stringify(rows(q)) === JSON.stringify(current));
+    await waitFor(seenAfterLeaving, (q) => JSON.stringify(rows(q)) === JSON.stringify(current));
+    expect(rows(seen.at(-1)!)).toEqual(current);
+    expect(rows(seenAfterLeaving.at(-1)!)).toEqual(current);
+
+    // The follower had one whole result and then only changes; the one that lost its connection
+    // had a whole result again on the new one.
+    expect(follower.kinds.filter((k) => k === 'query')).toHaveLength(1);
+    expect(follower.kinds.filter((k) => k === 'query.delta').length).toBeGreaterThan(100);
+    expect(leaving.sockets.length).toBeGreaterThan(1);
+    expect(leaving.kinds.filter((k) => k === 'query')).toHaveLength(2);
+  }, 60_000);
+
+  test('a change that does not fit the result held starts the subscription over with a whole result', async () => {
+    const path = PATHS.user('lost@example.com');
+    await server.ctx.store.write((tx) => tx.set(path, toFields({ username: 'Lost', profileImg: '', coins: 50_000 })));
+    // A socket that loses the first change it carries, as a relay that drops a frame would.
+    const kinds: string[] = [];
+    class Lossy {
+      private readonly ws: NodeWebSocket;
+      private lost = false;
+      onopen: (() => void) | null = null;
+      onmessage: ((event: { data: string }) => void) | null = null;
+      onclose: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      constructor(url: string) {
+        this.ws = new NodeWebSocket(url);
+        this.ws.on('open', () => this.onopen?.());
+        this.ws.on('message', (data: Buffer) => {
+          const text = String(data);
+          const type = (JSON.parse(text) as { type: string }).type;
+          kinds.push(type);
+          if (type === 'query.delta' && !this.lost) this.lost = true;
+          else this.onmessage?.({ data: text });
+        });
+        this.ws.on('close', () => this.onclose?.());
+        this.ws.on('error', () => this.onerror?.());
+      }
+      send(text: string): void {
+        this.ws.send(text);
+      }
+      close(): void {
+        this.ws.close();
+      }
+    }
+    const backend = adapter({ webSocket: Lossy as unknown as WebSocketClass });
+    await backend.initialize();
+    await backend.auth.signInWithCredential(await credentialFor('lossy@example.com', 'Lossy'));
+    const seen: QuerySnapshot[] = [];
+    backend.docs.onQuery(PATHS.users, { field: 'coins', direction: 'desc' }, 3, (q) => seen.push(q));
+    await waitFor(seen, () => true);
+    for (const coins of [60_000, 70_000]) {
+      await server.ctx.store.write((tx) => tx.update(path, toFields({ coins })));
+      await server.hub.settled();
+    }
+    const last = await waitFor(seen, (q) => q.docs[0]?.getInt('coins') === 70_000);
+    expect(last.docs[0]!.getString('username')).toBe('Lost');
+    // The lost change left the next one out of step: the channel asked again and got a whole result.
+    expect(kinds.filter((k) => k === 'query')).toHaveLength(2);
   });
 });
 

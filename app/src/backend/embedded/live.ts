@@ -1,11 +1,13 @@
-import type { ClientMessage, PushMessage, ServerMessage, SubscriptionTarget } from '@zento/contract';
+import { applyQueryDelta, type ClientMessage, type PushMessage, type ServerMessage, type SubscriptionTarget, type WireDocument } from '@zento/contract';
 import type { Unsubscribe } from '../port.ts';
 import { BackendError } from './errors.ts';
 
 // One WebSocket per client, carrying every live subscription and the push messages. It reconnects
 // by itself with exponential backoff and jitter; after each (re)connection it authenticates first
 // and then resubscribes everything open, so each subscription gets current state again. A snapshot
-// identical to the last one delivered is dropped, so a reconnection shows no duplicate.
+// identical to the last one delivered is dropped, so a reconnection shows no duplicate. An ordered
+// query arrives whole once and then as what changed; a change that does not fit the result held
+// (a frame missed or out of step) makes the subscription start over with a whole result.
 
 export type LiveStatus = 'closed' | 'connecting' | 'open';
 
@@ -37,6 +39,8 @@ interface Subscription {
   sent: boolean;
   /** Fingerprint of the last delivered snapshot. */
   last: string | null;
+  /** For a query on the current socket: the shared stream of its changes and the result held. */
+  stream?: { name: string; seq: number; documents: WireDocument[] };
 }
 
 export class LiveChannel {
@@ -76,10 +80,13 @@ export class LiveChannel {
     this.flush();
     this.ensureConnected();
     return () => {
-      const current = this.subs.get(id);
-      if (current !== sub) return;
-      this.subs.delete(id);
-      if (sub.sent) this.send({ type: 'unsub', id });
+      // The id changes when the subscription starts over.
+      for (const [current, held] of this.subs) {
+        if (held !== sub) continue;
+        this.subs.delete(current);
+        if (sub.sent) this.send({ type: 'unsub', id: current });
+        return;
+      }
     };
   }
 
@@ -154,7 +161,10 @@ export class LiveChannel {
     }
     this.socket = socket;
     this.authPending = 0;
-    for (const sub of this.subs.values()) sub.sent = false;
+    for (const sub of this.subs.values()) {
+      sub.sent = false;
+      delete sub.stream;
+    }
     this.setStatus('connecting');
     socket.onopen = () => {
       if (this.socket !== socket) return;
@@ -281,10 +291,28 @@ export class LiveChannel {
       case 'query': {
         const sub = this.subs.get(message.id);
         if (!sub) return;
-        const fingerprint = JSON.stringify(message.type === 'doc' ? message.document : message.documents);
-        if (fingerprint === sub.last) return;
-        sub.last = fingerprint;
-        sub.deliver(message);
+        if (message.type === 'query') {
+          if (message.stream !== undefined) sub.stream = { name: message.stream, seq: message.seq, documents: message.documents };
+          else delete sub.stream;
+        }
+        this.deliver(sub, message);
+        return;
+      }
+      case 'query.delta': {
+        for (const [id, sub] of [...this.subs]) {
+          const stream = sub.stream;
+          if (!sub.sent || stream?.name !== message.stream) continue;
+          let documents: WireDocument[];
+          try {
+            if (message.base !== stream.seq) throw new Error('out of step');
+            documents = applyQueryDelta(stream.documents, message);
+          } catch {
+            this.restart(id, sub);
+            continue;
+          }
+          sub.stream = { name: stream.name, seq: message.seq, documents };
+          this.deliver(sub, { type: 'query', id, documents, seq: message.seq });
+        }
         return;
       }
       case 'error': {
@@ -302,6 +330,24 @@ export class LiveChannel {
       case 'pong':
         return;
     }
+  }
+
+  private deliver(sub: Subscription, message: DataMessage): void {
+    const fingerprint = JSON.stringify(message.type === 'doc' ? message.document : message.documents);
+    if (fingerprint === sub.last) return;
+    sub.last = fingerprint;
+    sub.deliver(message);
+  }
+
+  /** Drops the server's subscription and asks again under a new id, for a whole result. */
+  private restart(id: string, sub: Subscription): void {
+    this.subs.delete(id);
+    this.send({ type: 'unsub', id });
+    delete sub.stream;
+    sub.sent = false;
+    const fresh = `s${this.nextId++}`;
+    this.subs.set(fresh, sub);
+    this.flush();
   }
 
   private setStatus(status: LiveStatus): void {
