@@ -141,7 +141,15 @@ export async function signInThroughChooser(page: Page, name: string, email: stri
 
 /** Drags the mouse across the scratch card in bands of the brush, inside its edges, one per row given. */
 export async function scratchCard(page: Page, rows: number[]): Promise<void> {
-  const box = (await page.getByRole('img', { name: 'Scratch card cover' }).boundingBox())!;
+  // A dialog that is still opening moves the card under the mouse: stroke once it stands still.
+  const cover = page.getByRole('img', { name: 'Scratch card cover' });
+  let box = (await cover.boundingBox())!;
+  for (;;) {
+    await page.waitForTimeout(50);
+    const next = (await cover.boundingBox())!;
+    if (next.x === box.x && next.y === box.y && next.width === box.width && next.height === box.height) break;
+    box = next;
+  }
   for (const y of rows) {
     await page.mouse.move(box.x + 2, box.y + y);
     await page.mouse.down();

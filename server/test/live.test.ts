@@ -330,7 +330,10 @@ describe('document subscriptions and access', () => {
   it('answers a bad or unknown token with no identity', async () => {
     const c = await LiveClient.open(server);
     expect(await c.auth('not-a-token')).toBeNull();
-    expect(await c.auth(alice.token.slice(0, -2) + 'xx')).toBeNull();
+    // The signature's first character changed: its last ones may carry only padding bits.
+    const cut = alice.token.lastIndexOf('.') + 1;
+    const forged = alice.token.slice(0, cut) + (alice.token[cut] === 'A' ? 'B' : 'A') + alice.token.slice(cut + 1);
+    expect(await c.auth(forged)).toBeNull();
     expect(await c.sub('x', { doc: userPath(alice.email) })).toMatchObject({ type: 'error', status: 'UNAUTHENTICATED' });
     c.close();
   });
