@@ -10,6 +10,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { moveToPostgres } from '../server/src/operator/move.ts';
 import { freshDatabase, startPgCluster, type PgCluster } from '../server/src/store/pgCluster.ts';
 import { busyMeter, count, cpuMs, fmt, histPercentile, merge, startServers, startWorker, type Histogram, type ServerProcess, type Worker } from './lib.ts';
@@ -29,7 +30,8 @@ const NODES = 3;
 const SUBSCRIBERS = num('BENCH_SUBSCRIBERS', 1000, 1000);
 const SUB_WORKERS = num('BENCH_SUB_WORKERS', 6, 3);
 const SERIAL = num('BENCH_SERIAL', 200, 60);
-const PACED_RATE = 200;
+/** A rate every deployment here sustains, and the server section's steady rate. */
+const PACED_RATES = [50, 200];
 const PACED_MS = num('BENCH_PACED_MS', 5000, 2000);
 const TOP = 40;
 
@@ -49,6 +51,7 @@ interface Deployment {
   runners: BenchUser[];
   listeners: BenchUser[];
   drop?: () => Promise<void>;
+  databaseUrl?: string;
 }
 
 async function deploy(name: string, label: string, nodes: number, cluster: PgCluster | null): Promise<Deployment> {
@@ -69,7 +72,7 @@ async function deploy(name: string, label: string, nodes: number, cluster: PgClu
   const callers = await signIn(url, Array.from({ length: CALL_USERS }, (_, i) => callUser(i)));
   const runners = await signIn(url, Array.from({ length: RUNNERS }, (_, i) => runner(i)));
   const listeners = await signIn(url, Array.from({ length: LISTENERS }, (_, i) => listener(i)));
-  return { name, label, dataDir, servers, callers, runners, listeners, ...(drop ? { drop } : {}) };
+  return { name, label, dataDir, servers, callers, runners, listeners, ...(drop ? { drop, databaseUrl: env.ZENTO_DATABASE_URL! } : {}) };
 }
 
 async function undeploy(d: Deployment): Promise<void> {
@@ -97,6 +100,38 @@ function postgresCpuMs(cluster: PgCluster): number {
   return total;
 }
 
+/**
+ * What the database's sessions of the nodes are doing, sampled every 5 ms from pg_stat_activity:
+ * running, waiting on a lock or on the WAL's flush, or in a transaction waiting for its node.
+ */
+async function waitSampler(url: string): Promise<{ stop(): Promise<string> }> {
+  const client = new pg.Client({ connectionString: url, application_name: 'bench-sampler' });
+  await client.connect();
+  const seen = new Map<string, number>();
+  let samples = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const { rows } = await client.query<{ w: string; n: string }>(
+        `SELECT CASE WHEN state = 'active' THEN coalesce(wait_event_type || ' ' || wait_event, 'on the CPU') ELSE state END AS w, count(*) AS n
+           FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'zento' AND state <> 'idle' GROUP BY 1`,
+      );
+      samples++;
+      for (const r of rows) seen.set(r.w, (seen.get(r.w) ?? 0) + Number(r.n));
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      await client.end();
+      const top = [...seen].sort((a, b) => b[1] - a[1]).slice(0, 4);
+      return top.length ? top.map(([w, n]) => `${w} ${fmt(n / samples, 1)}`).join(', ') : 'none busy';
+    },
+  };
+}
+
 // Closed-loop rounds over all load processes.
 
 interface Set_ {
@@ -107,15 +142,19 @@ interface Set_ {
   /** Cores used by the PostgreSQL processes together. */
   dbCores: number;
   loadCpuMax: number;
+  /** The database's sessions by what they were doing, on average over the round. */
+  waits: string;
 }
 
 async function closedSet(loads: Worker[], d: Deployment, cluster: PgCluster | null, kind: 'credit' | 'spend', ms: number, perUser: number): Promise<Set_> {
   const meters = d.servers.map((s) => busyMeter(s.pid));
   const db0 = cluster ? postgresCpuMs(cluster) : NaN;
+  const sampler = d.databaseUrl && kind === 'credit' ? await waitSampler(d.databaseUrl) : null;
   const t0 = performance.now();
   const results = await Promise.all(loads.map((w) => w.call({ cmd: 'closed', target: d.name, kind, loops: LOOPS_PER_WORKER, ms, perUser })));
   const dbCores = cluster ? (postgresCpuMs(cluster) - db0) / (performance.now() - t0) : NaN;
   const nodes = meters.map((m) => m.stop());
+  const waits = sampler ? await sampler.stop() : '';
   const calls = results.reduce((a, r) => a + r.calls, 0);
   const wall = Math.max(...results.map((r) => r.ms));
   return {
@@ -124,6 +163,7 @@ async function closedSet(loads: Worker[], d: Deployment, cluster: PgCluster | nu
     serverCpu: Math.max(...nodes.map((n) => n.cpu)),
     dbCores,
     loadCpuMax: Math.max(...results.map((r) => r.cpuShare)),
+    waits,
   };
 }
 
@@ -135,7 +175,14 @@ async function creditSet(loads: Worker[], d: Deployment, cluster: PgCluster | nu
 
 function mean(sets: Set_[]): Set_ {
   const avg = (f: (s: Set_) => number) => sets.reduce((a, s) => a + f(s), 0) / sets.length;
-  return { rate: avg((s) => s.rate), serverBusy: avg((s) => s.serverBusy), serverCpu: avg((s) => s.serverCpu), dbCores: avg((s) => s.dbCores), loadCpuMax: Math.max(...sets.map((s) => s.loadCpuMax)) };
+  return {
+    rate: avg((s) => s.rate),
+    serverBusy: avg((s) => s.serverBusy),
+    serverCpu: avg((s) => s.serverCpu),
+    dbCores: avg((s) => s.dbCores),
+    loadCpuMax: Math.max(...sets.map((s) => s.loadCpuMax)),
+    waits: sets.at(-1)!.waits,
+  };
 }
 
 /**
@@ -146,7 +193,7 @@ function mean(sets: Set_[]): Set_ {
 function verdict(s: Set_, nodes: number, onPg: boolean): string {
   const figures =
     `busiest node's event loop busy ${fmt(s.serverBusy * 100, 0)} % (${fmt(s.serverCpu * 100, 0)} % on the CPU)` +
-    (onPg ? `, PostgreSQL ${fmt(s.dbCores, 2)} cores` : '') +
+    (onPg ? `, PostgreSQL ${fmt(s.dbCores, 2)} cores; its sessions of the nodes, on average in the last round: ${s.waits}` : '') +
     `, busiest load process ${fmt(s.loadCpuMax * 100, 0)} % of a core`;
   if (s.loadCpuMax >= 0.85) return `client-bound: a load process ran a core flat out (${figures})`;
   if (s.serverBusy >= 0.75) return `server-bound${nodes > 1 ? ' (at least one node)' : ''} (${figures})`;
@@ -155,7 +202,7 @@ function verdict(s: Set_, nodes: number, onPg: boolean): string {
     : `disk-bound: the loop mostly waiting on the commits to disk (${figures})`;
 }
 
-async function throughput(loads: Worker[], ds: Deployment[], cluster: PgCluster): Promise<void> {
+async function throughput(loads: Worker[], ds: Deployment[], cluster: PgCluster): Promise<Map<string, number>> {
   const pgOf = (d: Deployment) => (d.name === 'sqlite' ? null : cluster);
   const last = new Map<string, number>();
   for (const d of ds) last.set(d.name, (await creditSet(loads, d, pgOf(d), 500, 2000)).rate);
@@ -182,11 +229,12 @@ async function throughput(loads: Worker[], ds: Deployment[], cluster: PgCluster)
     console.log(`  ${d.label}: ${fmt(s.rate, 0)}/s, ${ratio}`);
     console.log(`    ${verdict(s, d.servers.length, d.name !== 'sqlite')}`);
   }
+  return new Map(ds.map((d) => [d.name, mean(sets.get(d.name)!).rate]));
 }
 
 // Live delivery.
 
-async function latency(load: Worker, d: Deployment, where: string): Promise<void> {
+async function latency(load: Worker, d: Deployment, where: string, capacity: number): Promise<void> {
   const subsWorkers = await Promise.all(Array.from({ length: SUB_WORKERS }, () => startWorker('subs-worker.ts')));
   const all = <T = any>(msg: Record<string, unknown>) => Promise.all(subsWorkers.map((w) => w.call<T>(msg)));
   try {
@@ -228,23 +276,24 @@ async function latency(load: Worker, d: Deployment, where: string): Promise<void
     const serialCpu = await subsCpu();
     const one = await collect(serial);
 
-    await spend(Math.ceil((PACED_RATE * PACED_MS) / 1000 / RUNNERS) + 2);
-    await all({ cmd: 'resetStats' });
-    const meters = d.servers.map((s) => busyMeter(s.pid));
-    const paced = await load.call<{ sent: SentCredit[]; lateMax: number }>({ cmd: 'paced', target: `live-${d.name}`, kind: 'credit', rate: PACED_RATE, ms: PACED_MS });
-    const busy = meters.map((m) => m.stop().busy);
-    await new Promise((r) => setTimeout(r, 2000));
-    const pacedCpu = await subsCpu();
-    const steady = await collect(paced.sent);
-
     console.log(`  ${d.label}, ${where}:`);
-    console.log(line(`one credit at a time, ${SERIAL} credits`, one));
-    console.log(line(`steady ${PACED_RATE} credits/s for ${PACED_MS / 1000} s`, steady));
-    console.log(
-      `      nodes' event loops busy ${busy.map((b) => `${fmt(b * 100, 0)} %`).join(', ')} at ${PACED_RATE}/s; the sender at most ${fmt(paced.lateMax, 1)} ms late; ` +
-        `busiest subscriber process ${fmt(Math.max(serialCpu, pacedCpu) * 100, 0)} % of a core` +
-        (Math.max(serialCpu, pacedCpu) > 0.7 ? ' (busy: part of the latency may be theirs)' : ' (kept up)'),
-    );
+    console.log(line(`one credit at a time, ${SERIAL} credits`, one) + `; busiest subscriber process ${fmt(serialCpu * 100, 0)} % of a core`);
+    for (const rate of PACED_RATES) {
+      await spend(Math.ceil((rate * PACED_MS) / 1000 / RUNNERS) + 2);
+      await all({ cmd: 'resetStats' });
+      const meters = d.servers.map((s) => busyMeter(s.pid));
+      const paced = await load.call<{ sent: SentCredit[]; lateMax: number }>({ cmd: 'paced', target: `live-${d.name}`, kind: 'credit', rate, ms: PACED_MS });
+      const busy = meters.map((m) => m.stop().busy);
+      await new Promise((r) => setTimeout(r, 2000));
+      const pacedCpu = await subsCpu();
+      const steady = await collect(paced.sent);
+      console.log(line(`steady ${rate} credits/s for ${PACED_MS / 1000} s`, steady));
+      console.log(
+        `      nodes' event loops busy ${busy.map((b) => `${fmt(b * 100, 0)} %`).join(', ')}; the sender at most ${fmt(paced.lateMax, 1)} ms late; ` +
+          `busiest subscriber process ${fmt(pacedCpu * 100, 0)} % of a core${pacedCpu > 0.7 ? ' (busy: part of the latency may be theirs)' : ' (kept up)'}` +
+          (rate > 0.8 * capacity ? `; ${rate}/s is ${fmt(rate / capacity)} of the ${fmt(capacity, 0)} credits/s measured above, so this is mostly the wait in its queue` : ''),
+      );
+    }
   } finally {
     await Promise.allSettled(subsWorkers.map((w) => w.call({ cmd: 'close' })));
     for (const w of subsWorkers) w.stop();
@@ -266,12 +315,12 @@ try {
     const urls = d.servers.map((s) => s.url);
     await Promise.all(loads.map((w, i) => w.call({ cmd: 'init', target: d.name, urls, users: d.callers.filter((_, j) => j % loads.length === i), secrets, sockets: LOOPS_PER_WORKER })));
   }
-  await throughput(loads, deployments, cluster);
+  const capacity = await throughput(loads, deployments, cluster);
   const [sqlite, , pg3] = deployments;
   await Promise.all(deployments.filter((d) => d.name === 'pg1').map(undeploy));
   console.log(`credit-to-snapshot latency, ${SUBSCRIBERS} top-${TOP} leaderboard subscribers in ${SUB_WORKERS} processes, credits one after the other by ${RUNNERS} runners:`);
-  await latency(loads[0]!, sqlite!, `all subscribers on the one node`);
-  await latency(loads[0]!, pg3!, `subscribers spread evenly over the ${NODES} nodes, every credit sent to the first node`);
+  await latency(loads[0]!, sqlite!, `all subscribers on the one node`, capacity.get('sqlite')!);
+  await latency(loads[0]!, pg3!, `subscribers spread evenly over the ${NODES} nodes, every credit sent to the first node`, capacity.get('pg3')!);
 } finally {
   for (const w of loads) w.stop();
   await Promise.allSettled(deployments.map(undeploy));
