@@ -197,6 +197,7 @@ function verdict(s: Set_, nodes: number, onPg: boolean): string {
     `, busiest load process ${fmt(s.loadCpuMax * 100, 0)} % of a core`;
   if (s.loadCpuMax >= 0.85) return `client-bound: a load process ran a core flat out (${figures})`;
   if (s.serverBusy >= 0.75) return `server-bound${nodes > 1 ? ' (at least one node)' : ''} (${figures})`;
+  if (onPg && s.waits.startsWith('Lock advisory')) return `database-bound: the commits queue one at a time on the store's commit-order lock in PostgreSQL (${figures})`;
   return onPg
     ? `database-bound: every node's loop mostly waiting on PostgreSQL's commits (${figures})`
     : `disk-bound: the loop mostly waiting on the commits to disk (${figures})`;
@@ -279,6 +280,11 @@ async function latency(load: Worker, d: Deployment, where: string, capacity: num
     console.log(`  ${d.label}, ${where}:`);
     console.log(line(`one credit at a time, ${SERIAL} credits`, one) + `; busiest subscriber process ${fmt(serialCpu * 100, 0)} % of a core`);
     for (const rate of PACED_RATES) {
+      if (rate > 0.9 * capacity) {
+        // Beyond what it sustains the queue grows without end, and its credits outlive their request codes.
+        console.log(`    steady ${rate} credits/s: not run, above the ${fmt(capacity, 0)} credits/s this deployment sustained above`);
+        continue;
+      }
       await spend(Math.ceil((rate * PACED_MS) / 1000 / RUNNERS) + 2);
       await all({ cmd: 'resetStats' });
       const meters = d.servers.map((s) => busyMeter(s.pid));
@@ -291,7 +297,7 @@ async function latency(load: Worker, d: Deployment, where: string, capacity: num
       console.log(
         `      nodes' event loops busy ${busy.map((b) => `${fmt(b * 100, 0)} %`).join(', ')}; the sender at most ${fmt(paced.lateMax, 1)} ms late; ` +
           `busiest subscriber process ${fmt(pacedCpu * 100, 0)} % of a core${pacedCpu > 0.7 ? ' (busy: part of the latency may be theirs)' : ' (kept up)'}` +
-          (rate > 0.8 * capacity ? `; ${rate}/s is ${fmt(rate / capacity)} of the ${fmt(capacity, 0)} credits/s measured above, so this is mostly the wait in its queue` : ''),
+          (rate > 0.7 * capacity ? `; ${rate}/s is ${fmt(rate / capacity)} of the ${fmt(capacity, 0)} credits/s measured above, so this is partly the wait in its queue` : ''),
       );
     }
   } finally {
