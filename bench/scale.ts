@@ -35,6 +35,10 @@ const PACED_RATES = [50, 200];
 const PACED_MS = num('BENCH_PACED_MS', 5000, 2000);
 const TOP = 40;
 
+// With the same closed-loop load as SQLite, a call to PostgreSQL can wait seconds in the queue
+// before its turn; its request code must still be valid then. Every deployment gets the same window.
+const scaleEnv = { ZENTO_REQUEST_WINDOW_MS: '30000' };
+
 // Shared by every node on PostgreSQL: a session signed by one node is checked by the others.
 const clusterEnv = {
   ZENTO_SESSION_SECRET: 'bench-session-secret-bench-session-secret',
@@ -57,7 +61,7 @@ interface Deployment {
 async function deploy(name: string, label: string, nodes: number, cluster: PgCluster | null): Promise<Deployment> {
   const dataDir = mkdtempSync(join(tmpdir(), `zento-bench-${name}-`));
   seed(dataDir, FILLERS, CALL_USERS);
-  let env: Record<string, string> = { ...benchEnv, ZENTO_DATA_DIR: dataDir };
+  let env: Record<string, string> = { ...benchEnv, ...scaleEnv, ZENTO_DATA_DIR: dataDir };
   let drop: (() => Promise<void>) | undefined;
   if (cluster) {
     const db = await freshDatabase(cluster.url);
@@ -315,6 +319,7 @@ try {
   deployments.push(await deploy('sqlite', '(a) one node, SQLite', 1, null));
   deployments.push(await deploy('pg1', '(b) one node, PostgreSQL', 1, cluster));
   deployments.push(await deploy('pg3', `(c) ${NODES} nodes, one PostgreSQL database, the load spread over them`, NODES, cluster));
+  console.log(`  settings as in the server section, but ZENTO_REQUEST_WINDOW_MS=${scaleEnv.ZENTO_REQUEST_WINDOW_MS}`);
   console.log(`  PostgreSQL ${cluster.url.replace(/\/\/[^@]*@/, '//')} with fsync on (durable commits); ${FILLERS} other users in each store; set up in ${fmt((performance.now() - t) / 1000, 1)} s`);
   loads.push(...(await Promise.all(Array.from({ length: LOAD_WORKERS }, () => startWorker('load-worker.ts')))));
   for (const d of deployments) {
