@@ -200,8 +200,10 @@ function verdict(s: Set_, nodes: number, onPg: boolean): string {
     (onPg ? `, PostgreSQL ${fmt(s.dbCores, 2)} cores; its sessions of the nodes, on average in the last round: ${s.waits}` : '') +
     `, busiest load process ${fmt(s.loadCpuMax * 100, 0)} % of a core`;
   if (s.loadCpuMax >= 0.85) return `client-bound: a load process ran a core flat out (${figures})`;
-  if (s.serverBusy >= 0.75) return `server-bound${nodes > 1 ? ' (at least one node)' : ''} (${figures})`;
+  // Sessions queued on the commit-order lock outweigh a busy loop: a node's loop is then busy
+  // partly with calls that are only waiting their turn.
   if (onPg && s.waits.startsWith('Lock advisory')) return `database-bound: the commits queue one at a time on the store's commit-order lock in PostgreSQL (${figures})`;
+  if (s.serverBusy >= 0.75) return `server-bound${nodes > 1 ? ' (at least one node)' : ''} (${figures})`;
   return onPg
     ? `database-bound: every node's loop mostly waiting on PostgreSQL's commits (${figures})`
     : `disk-bound: the loop mostly waiting on the commits to disk (${figures})`;
