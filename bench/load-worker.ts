@@ -13,10 +13,16 @@ export interface BenchUser {
   token: string;
 }
 
-interface Target {
+/** One node of a deployment: its address and the kept-alive connections to it. */
+interface Node {
   url: URL;
   agent: Agent;
-  users: (BenchUser & { lastCode: number })[];
+}
+
+/** The users of one deployment, each calling the node it was given, in turn over the nodes. */
+interface Target {
+  nodes: Node[];
+  users: (BenchUser & { lastCode: number; node: Node })[];
 }
 
 export type CallKind = 'credit' | 'spend' | 'time' | 'read';
@@ -26,7 +32,7 @@ export type SentCredit = [name: string, coins: number, sentAt: number];
 const targets = new Map<string, Target>();
 let secrets = { key: '', iv: '' };
 
-function post(t: Target, path: string, body: unknown, token: string): Promise<any> {
+function post(t: Node, path: string, body: unknown, token: string): Promise<any> {
   const data = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = request(
@@ -57,22 +63,22 @@ async function call(t: Target, u: Target['users'][number], kind: CallKind): Prom
     case 'credit': {
       const secretCode = await code(u);
       const sentAt = now();
-      const answer = await post(t, '/fn/boostCoins', { data: { increase: 50, secretCode } }, u.token);
+      const answer = await post(u.node, '/fn/boostCoins', { data: { increase: 50, secretCode } }, u.token);
       if (answer.error) throw new Error(`boostCoins: ${JSON.stringify(answer.error)}`);
       return [u.name, Number(answer.result.coins), sentAt];
     }
     case 'spend': {
-      const answer = await post(t, '/fn/boostTickets', { data: { increase: -1, secretCode: await code(u) } }, u.token);
+      const answer = await post(u.node, '/fn/boostTickets', { data: { increase: -1, secretCode: await code(u) } }, u.token);
       if (answer.error) throw new Error(`boostTickets: ${JSON.stringify(answer.error)}`);
       return null;
     }
     case 'time': {
-      const answer = await post(t, '/fn/getServerTime', { data: null }, u.token);
+      const answer = await post(u.node, '/fn/getServerTime', { data: null }, u.token);
       if (answer.error) throw new Error(`getServerTime: ${JSON.stringify(answer.error)}`);
       return null;
     }
     case 'read':
-      await post(t, '/api/docs/get', { path: `users/${u.email}` }, u.token);
+      await post(u.node, '/api/docs/get', { path: `users/${u.email}` }, u.token);
       return null;
   }
 }
@@ -93,13 +99,14 @@ async function metered<T>(fn: () => Promise<T>): Promise<T & { ms: number; cpuSh
 let bare: WebSocket | null = null;
 
 serveCommands({
-  init(msg: { target: string; url: string; users: BenchUser[]; secrets: typeof secrets; sockets: number }) {
+  /** `urls`: the nodes of a deployment (one, or several sharing one database); user i calls node i mod their number. */
+  init(msg: { target: string; url?: string; urls?: string[]; users: BenchUser[]; secrets: typeof secrets; sockets: number }) {
     secrets = msg.secrets;
-    targets.get(msg.target)?.agent.destroy();
+    for (const n of targets.get(msg.target)?.nodes ?? []) n.agent.destroy();
+    const nodes = (msg.urls ?? [msg.url!]).map((url) => ({ url: new URL(url), agent: new Agent({ keepAlive: true, maxSockets: msg.sockets }) }));
     targets.set(msg.target, {
-      url: new URL(msg.url),
-      agent: new Agent({ keepAlive: true, maxSockets: msg.sockets }),
-      users: msg.users.map((u) => ({ ...u, lastCode: 0 })),
+      nodes,
+      users: msg.users.map((u, i) => ({ ...u, lastCode: 0, node: nodes[i % nodes.length]! })),
     });
     return null;
   },

@@ -134,8 +134,8 @@ let cpu = process.cpuUsage();
 let since = now();
 
 serveCommands({
-  /** Opens `count` connections to the server, each signed in with one of `tokens`, and as many to the bare relay. */
-  async connect(msg: { url: string; bareUrl: string; tokens: string[]; count: number; runnerPrefix: string }) {
+  /** Opens `count` connections to the server, each signed in with one of `tokens`, and as many to the bare relay when there is one. */
+  async connect(msg: { url: string; bareUrl?: string; tokens: string[]; count: number; runnerPrefix: string }) {
     runnerPrefix = msg.runnerPrefix;
     for (let i = 0; i < msg.count; i++) {
       const ws = await open(msg.url);
@@ -144,6 +144,7 @@ serveCommands({
       ws.on('close', () => closedByServer++);
       ws.send(JSON.stringify({ type: 'auth', token: msg.tokens[i % msg.tokens.length] }));
       subs.push(s);
+      if (!msg.bareUrl) continue;
       const b: BareSub = { ws: await open(`${msg.bareUrl}/sub`), arrivals: new Map() };
       b.ws.on('message', arrive(b));
       bares.push(b);
