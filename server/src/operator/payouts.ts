@@ -1,4 +1,4 @@
-import { PATHS, isDocumentPath, readAccount, readTransaction } from '@zento/contract';
+import { PATHS, isDocumentPath, readAccount, readTransaction, type ConsolePayout } from '@zento/contract';
 import { invalid, notFound, precondition } from '../errors.ts';
 import type { ReadTx, StoredDoc, Tx } from '../store/tx.ts';
 import { cashValue, roundCash } from '../callables/values.ts';
@@ -16,16 +16,8 @@ export interface PayoutRef {
   orderId: string;
 }
 
-export interface PayoutListing {
-  email: string;
-  orderId: string;
-  state: string;
-  amount: number | null;
-  time: string | null;
-  type: string | null;
-  voucherUrl: string | null;
-  paymentDetails: Record<string, unknown>;
-}
+/** A payout as stored; the console adds the account's method and name to it. */
+export type PayoutListing = Omit<ConsolePayout, 'method' | 'username'>;
 
 function transactionPath({ email, orderId }: PayoutRef): string {
   const path = PATHS.transaction(email, orderId);
