@@ -107,7 +107,7 @@ describe('two nodes on one PostgreSQL database', () => {
     expect(await nodes[1].read(async (tx) => (await tx.list('credits')).length)).toBe(1);
   });
 
-  it("hears the other node's commits, large ones too, in one order without gaps", async () => {
+  it("hears the other node's commits, large ones too, all of them and in the same order on both", async () => {
     const nodes = await twoNodes();
     const heard: Change[][][] = [[], []];
     nodes.forEach((store, i) => store.onCommit((c) => heard[i]!.push(c)));
@@ -122,9 +122,7 @@ describe('two nodes on one PostgreSQL database', () => {
     const [a, b] = heard.map((commits) => commits.map((c) => c.map((x) => [x.path, x.seq] as const)));
     expect(a).toEqual(b);
     expect(a).toHaveLength(40);
-    const seqs = a!.flat().map(([, seq]) => seq);
-    expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
-    expect(new Set(seqs).size).toBe(48);
+    expect(new Set(a!.flat().map(([, seq]) => seq)).size).toBe(48);
     expect(heard[1]!.flat().find((c) => c.path === 'docs/0-7')!.after).toEqual(toFields({ text: large }));
   });
 
@@ -150,6 +148,36 @@ describe('two nodes on one PostgreSQL database', () => {
     const stored = new Map((await nodes[0].read((tx) => tx.list('docs'))).map((d) => [d.path, d.fields] as const));
     expect(stored.size).toBeGreaterThan(0);
     for (const view of views) expect(new Map([...view].sort())).toEqual(stored);
+  });
+
+  it('hears a commit of a transaction that began writing before one already heard would be, and in that order', async () => {
+    const [a, b] = await twoNodes();
+    const heard: string[][] = [[], []];
+    [a, b].forEach((store, i) => store.onCommit((changes) => heard[i]!.push(...changes.map((c) => c.path))));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let wrote!: () => void;
+    const written = new Promise<void>((resolve) => (wrote = resolve));
+    const slow = a.transaction(async (tx) => {
+      await tx.set('docs/slow', toFields({ n: 1 }));
+      wrote();
+      await gate;
+    });
+    await written;
+    // Committed while the slow one, which holds an older transaction id, is still open: it is
+    // answered only once its node has heard it, which waits for the slow one to end.
+    const quick = b.transaction((tx) => tx.set('docs/quick', toFields({ n: 2 })));
+    const committed = async () => (await a.read((tx) => tx.get('docs/quick'))) !== null;
+    for (let i = 0; !(await committed()); i++) {
+      if (i === 500) throw new Error('the quick transaction never committed');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(heard).toEqual([[], []]);
+    release();
+    await Promise.all([slow, quick]);
+    await waitFor(() => heard.every((h) => h.length === 2));
+    for (const h of heard) expect(h).toEqual(['docs/slow', 'docs/quick']);
   });
 
   it('hears what was committed while its listening connection was down, and passes over a hole in the numbers', async () => {

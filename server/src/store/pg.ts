@@ -25,19 +25,25 @@ import {
 // sees none left. A transaction's function may therefore run more than once, and must not act on
 // anything outside the store before it resolves.
 //
-// The commit sequence: a transaction's first write takes one advisory lock that it holds until it
-// ends, and every write takes the next number of one sequence under it. Writing transactions thus
-// follow each other as on SQLite, reads and checks run side by side, and a commit's numbers are all
-// above those of every commit before it. PostgreSQL makes a commit visible before it lets go of its
-// locks, so a reader that sees a number sees every smaller one that committed. A transaction that
-// fails after it drew numbers gives them back while it still holds the lock; only a serialization
-// failure found at COMMIT itself leaves a hole in the numbers, which readers pass over, as no commit
-// carries it.
+// Writing transactions run side by side: nothing of ours orders them, only PostgreSQL's own row
+// locks and serializable checks. Each write takes the next number of one sequence (a document's
+// `seq`), which orders the versions of one document as their commits do, since a transaction that
+// writes a document another one changed must have begun after that one committed.
 //
-// Commits of every process reach `onCommit`: each commit stores its changes in `commits` under its
-// last number and sends that number with NOTIFY (a number, whatever the size of the changes, well
-// below NOTIFY's 8000-byte limit). Each process listens and reads the commits above the last one it
-// has heard, in order, so none is missed, and rereads after a lost connection.
+// Commits of every process reach `onCommit`: each commit stores its changes in `commits` with its
+// transaction id and sends that id with NOTIFY (a number, whatever the size of the changes, well
+// below NOTIFY's 8000-byte limit). Transaction ids are drawn in the order transactions start
+// writing, not in the order they commit, so a process reads only the commits below the oldest
+// transaction still running (the horizon of a fresh snapshot): every transaction under it has
+// ended, so no commit can turn up under it later, and nothing is missed. Reading in transaction id
+// order keeps the order of two commits that wrote the same document. A commit is heard once every
+// transaction that began writing before it has ended, a few milliseconds under credit load, and a
+// transaction is answered once its own process has heard it; each process rereads from its
+// horizon after a lost connection.
+//
+// A transaction that failed on a conflict reruns after taking, for its session, a lock on each
+// document it wrote: transactions that keep colliding on one hot document then take turns on it,
+// and each costs at most one wasted run there, while transactions on other documents go on.
 
 export interface PgStoreOptions {
   /** postgres://user@host:port/database */
@@ -58,7 +64,8 @@ const CHANNEL = 'zento_commits';
 // Advisory lock keys: one key space for this store, one key per purpose.
 const LOCK_SPACE = 0x7a656e;
 const MIGRATION_LOCK = 1;
-const SEQUENCE_LOCK = 2;
+/** The key space of the per-document locks a rerun takes. */
+const DOCUMENT_LOCK_SPACE = 0x7a656f;
 
 /**
  * The schema, one step per version, applied at start under an advisory lock so that processes
@@ -100,6 +107,15 @@ export const PG_MIGRATIONS: readonly { version: number; name: string; sql: strin
     `,
   },
   { version: 2, name: 'audit log', sql: PG_AUDIT_SCHEMA },
+  {
+    version: 3,
+    name: 'commits heard by transaction id',
+    // Commits written before this step carry no id; they are older than any process that reads them.
+    sql: `
+      ALTER TABLE commits ADD COLUMN xid xid8;
+      CREATE INDEX commits_xid ON commits (xid) WHERE xid IS NOT NULL;
+    `,
+  },
 ];
 
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -128,20 +144,18 @@ const limitOf = (limit: number | undefined) => (limit === undefined || limit < 0
 interface AttemptState {
   open: boolean;
   writable: boolean;
-  /** The advisory lock of the first write, taken once. */
-  locked: Promise<unknown> | null;
-  /** The first number this attempt draws, once it holds the lock; 0 before. */
-  firstSeq: number;
-  /** Stops and restarts the attempt's time limit, which waiting for the lock does not count against. */
-  pauseTimer: () => void;
-  resumeTimer: () => void;
   changes: Change[];
+  /** Every document this attempt wrote or set out to write, for the locks of its rerun. */
+  written: Set<string>;
   /** The first statement of this attempt that failed: PostgreSQL has aborted its transaction since. */
   aborted: { error: unknown } | null;
   retry: boolean;
 }
 
-type Attempt<T> = { ok: true; value: T; seq: number } | { ok: false; error: unknown; retry: boolean };
+type Attempt<T> = { ok: true; value: T; seq: number; xid: Xid | null } | { ok: false; error: unknown; retry: boolean; written: Set<string> };
+
+/** Transaction ids as PostgreSQL prints an xid8: up to 64 bits, beyond a double's exact range. */
+type Xid = bigint;
 
 export class PgStore implements TransactionalStore {
   private readonly pool: pg.Pool;
@@ -157,13 +171,15 @@ export class PgStore implements TransactionalStore {
   private closed = false;
   /** Whether the starting point is known; commits heard of before it wait. */
   private ready = false;
-  /** The last commit handed to the listeners. */
-  private heard = 0;
-  /** The highest commit known to exist. */
-  private wanted = 0;
+  /** Every commit of a transaction id below this one has been handed to the listeners. */
+  private horizon: Xid = 0n;
+  /** The newest transaction id announced; commits are read until the horizon passes it. */
+  private wanted: Xid = 0n;
+  /** The highest document number of a commit made or heard here. */
+  private top = 0;
   private pumping: Promise<void> | null = null;
   private pumpRetry: NodeJS.Timeout | null = null;
-  private waiters: { seq: number; resolve: () => void }[] = [];
+  private waiters: { xid: Xid; resolve: () => void }[] = [];
   private pruneTimer: NodeJS.Timeout | null = null;
   /** Transactions run again after a serialization failure or deadlock, for benchmarks and tests. */
   reruns = 0;
@@ -186,7 +202,7 @@ export class PgStore implements TransactionalStore {
     try {
       await store.migrate();
       await store.listen();
-      store.heard = await store.currentSeq();
+      await store.startingPoint();
       store.ready = true;
       store.pump();
       const every = Math.max(1000, Math.min(60_000, store.retentionMs / 4));
@@ -200,7 +216,7 @@ export class PgStore implements TransactionalStore {
   }
 
   get lastSeq(): number {
-    return this.heard;
+    return this.top;
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -237,22 +253,15 @@ export class PgStore implements TransactionalStore {
     }
   }
 
-  /** The last number drawn, read under the sequence lock so that no commit is half way. */
-  private async currentSeq(): Promise<number> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, SEQUENCE_LOCK]);
-      const { rows } = await client.query<{ last_value: string; is_called: boolean }>('SELECT last_value, is_called FROM doc_seq');
-      await client.query('COMMIT');
-      const row = rows[0]!;
-      return row.is_called ? Number(row.last_value) : Number(row.last_value) - 1;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+  /** Commits of transactions that ended before this process started are its history, not news. */
+  private async startingPoint(): Promise<void> {
+    const { rows } = await this.pool.query<{ horizon: string; last_value: string; is_called: boolean }>(
+      'SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon, last_value, is_called FROM doc_seq',
+    );
+    const row = rows[0]!;
+    this.horizon = BigInt(row.horizon);
+    this.wanted = this.horizon - 1n;
+    this.top = row.is_called ? Number(row.last_value) : Number(row.last_value) - 1;
   }
 
   // Hearing commits.
@@ -260,7 +269,7 @@ export class PgStore implements TransactionalStore {
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.opts.url, application_name: 'zento-listener' });
     client.on('notification', (message) => {
-      if (message.channel === CHANNEL) this.want(Number(message.payload));
+      if (message.channel === CHANNEL && message.payload && /^\d+$/.test(message.payload)) this.want(BigInt(message.payload));
     });
     const lost = (error?: unknown) => {
       if (this.listener !== client) return;
@@ -291,22 +300,22 @@ export class PgStore implements TransactionalStore {
     try {
       await this.listen();
       // Commits made while nobody listened: read up to the newest.
-      const { rows } = await this.pool.query<{ seq: string | null }>('SELECT max(seq) AS seq FROM commits');
-      this.want(Number(rows[0]?.seq ?? 0));
+      const { rows } = await this.pool.query<{ xid: string | null }>('SELECT max(xid)::text AS xid FROM commits');
+      if (rows[0]?.xid) this.want(BigInt(rows[0].xid));
     } catch (error) {
       console.error('postgres commit listener could not reconnect', logText(error));
       this.reconnectTimer ??= setTimeout(() => void this.relisten(), 1000);
     }
   }
 
-  private want(seq: number): void {
-    if (!Number.isFinite(seq) || seq <= this.wanted) return;
-    this.wanted = seq;
+  private want(xid: Xid): void {
+    if (xid < this.wanted) return;
+    this.wanted = xid;
     this.pump();
   }
 
   private pump(): void {
-    if (!this.ready || this.closed || this.wanted <= this.heard || this.pumping || this.pumpRetry) return;
+    if (!this.ready || this.closed || this.wanted < this.horizon || this.pumping || this.pumpRetry) return;
     this.pumping = this.drain()
       .catch((error: unknown) => {
         if (this.closed) return;
@@ -323,47 +332,62 @@ export class PgStore implements TransactionalStore {
   }
 
   private async drain(): Promise<void> {
-    while (this.heard < this.wanted && !this.closed) {
-      const { rows } = await this.pool.query<{ seq: string; changes: string }>(
-        'SELECT seq, changes FROM commits WHERE seq > $1 ORDER BY seq LIMIT 200',
-        [this.heard],
+    const PAGE = 200;
+    // A commit announced while a transaction that began writing before it still runs is read once
+    // that one ends: the waits grow from a millisecond, as such a transaction is usually a credit.
+    let pause = 1;
+    while (this.horizon <= this.wanted && !this.closed) {
+      // The horizon and the commits under it come from one statement's snapshot, so every commit
+      // below the horizon is in what the statement reads.
+      const { rows } = await this.pool.query<{ horizon: string; xid: string | null; changes: string | null }>(
+        `WITH h AS (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS x)
+         SELECT h.x::text AS horizon, c.xid::text AS xid, c.changes
+         FROM h LEFT JOIN LATERAL (
+           SELECT xid, changes FROM commits WHERE xid >= $1::xid8 AND xid < h.x ORDER BY xid LIMIT ${PAGE}
+         ) c ON true`,
+        [this.horizon.toString()],
       );
-      // Only a commit older than the retention can be missing; there is nothing more to read.
-      if (rows.length === 0) {
-        this.heard = Math.max(this.heard, this.wanted);
-        break;
+      const found = rows.filter((r) => r.xid !== null);
+      for (const row of found) {
+        this.horizon = BigInt(row.xid!) + 1n;
+        this.emit(JSON.parse(row.changes!) as Change[]);
       }
-      for (const row of rows) {
-        this.heard = Number(row.seq);
-        this.emit(JSON.parse(row.changes) as Change[]);
+      if (found.length < PAGE) {
+        const horizon = BigInt(rows[0]!.horizon);
+        if (horizon > this.horizon) this.horizon = horizon;
       }
-      if (this.heard > this.wanted) this.wanted = this.heard;
       this.wake();
+      if (this.horizon > this.wanted || found.length === PAGE) {
+        pause = 1;
+        continue;
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause));
+      pause = Math.min(pause * 2, 50);
     }
-    this.wake();
   }
 
   private wake(): void {
     if (this.waiters.length === 0) return;
     const still: typeof this.waiters = [];
     for (const w of this.waiters) {
-      if (w.seq <= this.heard || this.closed) w.resolve();
+      if (w.xid < this.horizon || this.closed) w.resolve();
       else still.push(w);
     }
     this.waiters = still;
   }
 
-  /** Resolves once the commit `seq` has been handed to this process's listeners. */
-  private heardUpTo(seq: number): Promise<void> {
-    if (seq <= this.heard || this.closed) return Promise.resolve();
+  /** Resolves once the commit of transaction `xid` has been handed to this process's listeners. */
+  private heardUpTo(xid: Xid): Promise<void> {
+    if (xid < this.horizon || this.closed) return Promise.resolve();
     return new Promise((resolve) => {
-      this.waiters.push({ seq, resolve });
-      this.want(seq);
+      this.waiters.push({ xid, resolve });
+      this.want(xid);
     });
   }
 
   private emit(changes: Change[]): void {
     if (changes.length === 0) return;
+    for (const c of changes) if (c.seq > this.top) this.top = c.seq;
     for (const listener of this.listeners) {
       try {
         listener(changes);
@@ -407,16 +431,23 @@ export class PgStore implements TransactionalStore {
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     return this.track(async () => {
+      // The documents earlier runs wrote: a rerun holds their locks.
+      const hot = new Set<string>();
       for (let attempt = 1; ; attempt++) {
-        const outcome = await this.attempt(fn, attempt > 1);
+        const outcome = await this.attempt(fn, hot);
         if (outcome.ok) {
-          await this.heardUpTo(outcome.seq);
+          if (outcome.seq > this.top) this.top = outcome.seq;
+          // Heard here before it is answered, as on the embedded store: a client that sees the
+          // answer and then subscribes on this process finds the commit already taken in.
+          if (outcome.xid !== null) await this.heardUpTo(outcome.xid);
           return outcome.value;
         }
         if (!outcome.retry || attempt >= this.maxAttempts) throw outcome.error;
         this.reruns++;
-        // Jittered, so that transactions that collided do not collide again in step.
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(20, 2 ** attempt)));
+        for (const path of outcome.written) hot.add(path);
+        // Jittered, so that transactions that collided elsewhere than on a document they wrote do
+        // not collide again in step.
+        if (attempt > 2) await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(20, 2 ** attempt)));
       }
     });
   }
@@ -434,89 +465,75 @@ export class PgStore implements TransactionalStore {
   }
 
   private freshState(writable: boolean): AttemptState {
-    const idle = () => undefined;
-    return { open: true, writable, locked: null, firstSeq: 0, changes: [], aborted: null, retry: false, pauseTimer: idle, resumeTimer: idle };
+    return { open: true, writable, changes: [], written: new Set(), aborted: null, retry: false };
   }
 
   /**
-   * One run of a transaction. A rerun first waits for the lock of writing transactions and only then
-   * takes its snapshot: no other write can commit while it runs, so it does not collide again, and a
-   * hot document that many transactions update at once costs each at most one wasted run.
+   * One run of a transaction. A rerun first takes the locks of the documents its earlier runs wrote,
+   * in one order so that two reruns cannot wait on each other, and only then takes its snapshot:
+   * the transaction it collided with on them has ended by then, and the ones that collided with it
+   * wait their turn. The locks belong to the connection's session and are let go after the end.
    */
-  private async attempt<T>(fn: (tx: Tx) => Promise<T>, exclusive: boolean): Promise<Attempt<T>> {
+  private async attempt<T>(fn: (tx: Tx) => Promise<T>, hot: ReadonlySet<string>): Promise<Attempt<T>> {
     const client = await this.pool.connect();
     const state = this.freshState(true);
     let broken = false;
-    let sessionLock = false;
+    let locked = false;
     try {
-      if (exclusive) {
-        // Held by the session across BEGIN, so that the snapshot is taken after the wait; the
-        // transaction's own lock of its first write is then granted at once.
-        await client.query('SELECT pg_advisory_lock($1, $2)', [LOCK_SPACE, SEQUENCE_LOCK]);
-        sessionLock = true;
+      if (hot.size > 0) {
+        locked = true;
+        await client.query(
+          `SELECT pg_advisory_lock(${DOCUMENT_LOCK_SPACE}, k) FROM (SELECT DISTINCT hashtext(p) AS k FROM unnest($1::text[]) AS p) keys ORDER BY k`,
+          [[...hot]],
+        );
       }
       await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
       let value: T;
       try {
         value = await this.timeLimited(state, () => fn(this.makeTx(client, this.clock(), state)));
       } catch (error) {
-        await this.abandon(client, state);
-        return { ok: false, error, retry: state.retry };
+        state.open = false;
+        await client.query('ROLLBACK');
+        return { ok: false, error, retry: state.retry, written: state.written };
       }
       state.open = false;
       // A function that caught a failed statement and went on: PostgreSQL would answer COMMIT with a
       // silent rollback, so it fails here, and reruns when that statement hit a conflict.
       if (state.aborted) {
-        await this.abandon(client, state);
-        return { ok: false, error: state.aborted.error, retry: state.retry };
+        await client.query('ROLLBACK');
+        return { ok: false, error: state.aborted.error, retry: state.retry, written: state.written };
       }
       let seq = 0;
+      let xid: Xid | null = null;
       if (state.changes.length > 0) {
         const changes = [...state.changes].sort((a, b) => a.seq - b.seq);
         seq = changes.at(-1)!.seq;
-        await client.query('INSERT INTO commits (seq, changes) VALUES ($1, $2)', [seq, JSON.stringify(changes)]);
-        await client.query('SELECT pg_notify($1, $2)', [CHANNEL, String(seq)]);
+        const { rows } = await client.query<{ xid: string }>(
+          'INSERT INTO commits (seq, xid, changes) VALUES ($1, pg_current_xact_id(), $2) RETURNING xid::text',
+          [seq, JSON.stringify(changes)],
+        );
+        xid = BigInt(rows[0]!.xid);
+        await client.query('SELECT pg_notify($1, $2)', [CHANNEL, rows[0]!.xid]);
       }
       await client.query('COMMIT');
-      return { ok: true, value, seq };
+      return { ok: true, value, seq, xid };
     } catch (error) {
       // BEGIN, the commit's own statements or COMMIT failed; a serialization failure at COMMIT reruns.
       await client.query('ROLLBACK').catch(() => (broken = true));
-      return { ok: false, error, retry: isRetryable(error) };
+      return { ok: false, error, retry: isRetryable(error), written: state.written };
     } finally {
-      // A connection that cannot let go of the lock is closed, which lets go of it.
-      if (sessionLock && !broken) await client.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_SPACE, SEQUENCE_LOCK]).catch(() => (broken = true));
+      // A connection that cannot let go of its locks is closed, which lets go of them.
+      if (locked && !broken) await client.query('SELECT pg_advisory_unlock_all()').catch(() => (broken = true));
       client.release(broken);
     }
   }
 
-  /** Rolls an attempt back, giving its numbers back while it still holds the lock. */
-  private async abandon(client: pg.PoolClient, state: AttemptState): Promise<void> {
-    state.open = false;
-    if (state.firstSeq > 0) {
-      if (state.aborted) await client.query('ROLLBACK TO SAVEPOINT drawn');
-      await client.query('SELECT setval($1, $2, false)', ['doc_seq', state.firstSeq]);
-    }
-    await client.query('ROLLBACK');
-  }
-
-  /**
-   * Runs the function against the time limit. Waiting for the lock of writing transactions does not
-   * count: it is the time another transaction takes, and that one has a limit of its own.
-   */
+  /** Runs the function against the time limit. */
   private timeLimited<T>(state: AttemptState, work: () => Promise<T>): Promise<T> {
     let timer: NodeJS.Timeout | undefined;
-    let expire!: (error: Error) => void;
-    const limit = new Promise<never>((_resolve, reject) => (expire = reject));
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => expire(new TransactionEndedError(`the transaction did not finish within ${this.timeoutMs} ms`)), this.timeoutMs);
-    };
-    state.pauseTimer = () => clearTimeout(timer);
-    state.resumeTimer = () => {
-      if (state.open) arm();
-    };
-    arm();
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new TransactionEndedError(`the transaction did not finish within ${this.timeoutMs} ms`)), this.timeoutMs);
+    });
     return Promise.race([work(), limit]).finally(() => {
       state.open = false;
       clearTimeout(timer);
@@ -544,20 +561,6 @@ export class PgStore implements TransactionalStore {
       if (!state.open) throw new TransactionEndedError();
       if (!state.writable) throw new Error('this transaction is read-only');
     };
-    const lockSequence = async () => {
-      if (!state.locked) {
-        state.pauseTimer();
-        state.locked = q('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, SEQUENCE_LOCK])
-          .then(() => q<{ seq: string }>('SELECT last_value + (CASE WHEN is_called THEN 1 ELSE 0 END) AS seq FROM doc_seq', []))
-          .then(async (rows) => {
-            // The point to return to when a later statement fails, to give the numbers back.
-            await q('SAVEPOINT drawn', []);
-            state.firstSeq = Number(rows[0]!.seq);
-          })
-          .finally(() => state.resumeTimer());
-      }
-      await state.locked;
-    };
     const get = async (path: string): Promise<StoredDoc | null> => {
       if (!isDocumentPath(path)) throw new InvalidPathError(path, 'document');
       const rows = await q<Row>(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.path = $1`, [path]);
@@ -565,7 +568,7 @@ export class PgStore implements TransactionalStore {
     };
     const put = async (path: string, before: StoredDoc | null, fields: Fields) => {
       mustWrite();
-      await lockSequence();
+      state.written.add(path);
       const collection = parentCollection(path);
       const rows = await q<{ seq: string }>(
         `INSERT INTO docs (path, coll, fields, seq, create_time, update_time) VALUES ($1, $2, $3, nextval('doc_seq'), $4, $4)
@@ -616,7 +619,7 @@ export class PgStore implements TransactionalStore {
         mustWrite();
         const before = await get(path);
         if (!before) return;
-        await lockSequence();
+        state.written.add(path);
         await q('DELETE FROM docs WHERE path = $1', [path]);
         await q('DELETE FROM field_index WHERE path = $1', [path]);
         const rows = await q<{ seq: string }>("SELECT nextval('doc_seq') AS seq", []);
@@ -684,7 +687,6 @@ export class PgStore implements TransactionalStore {
       let broken = false;
       try {
         await client.query('BEGIN');
-        await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, SEQUENCE_LOCK]);
         // One statement per table and call, with the rows as arrays: a batch costs a few round trips.
         const rows = { path: [] as string[], coll: [] as string[], fields: [] as string[], seq: [] as number[], created: [] as number[], updated: [] as number[] };
         const index = { path: [] as string[], field: [] as string[], coll: [] as string[], num: [] as (number | null)[], txt: [] as (string | null)[] };
