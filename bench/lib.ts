@@ -67,7 +67,9 @@ function forwardErrors(stream: Readable | null): void {
 export async function startServerProcess(env: Record<string, string>, inspectPort?: number): Promise<ServerProcess> {
   const port = await freePort();
   // node with the TypeScript loader, not the tsx wrapper: the pid is then the server's own.
-  const child = spawn(process.execPath, [...(inspectPort ? [`--inspect=127.0.0.1:${inspectPort}`] : []), '--import', tsxLoader, 'server/src/main.ts'], {
+  // BENCH_CPU_PROF=<folder>: each server writes a V8 CPU profile there when it stops, for finding where a figure goes.
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...(inspectPort ? [`--inspect=127.0.0.1:${inspectPort}`] : []), ...profile, '--import', tsxLoader, 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, ZENTO_PORT: String(port), ZENTO_PUBLIC_URL: `http://127.0.0.1:${port}`, ZENTO_DEV_ACCOUNTS: 'on', ...env },
     stdio: ['ignore', 'ignore', 'pipe'],

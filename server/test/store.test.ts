@@ -119,6 +119,20 @@ describe.each([sqliteEngine(), postgresEngine()])('document store on $name', (en
     expect(seqs[0]).toBeLessThan(seqs[1]!);
     expect(changes.map((c) => c.before)).toEqual([null, null]);
     expect(store.lastSeq).toBe(seqs[1]);
+
+    // What a write replaces is heard whether or not its transaction read the document first.
+    heard.length = 0;
+    await store.transaction((tx) => tx.set('users/a', toFields({ coins: 5 })));
+    await store.transaction(async (tx) => {
+      await tx.get('users/c');
+      await tx.set('users/c', toFields({ coins: 6 }));
+      await tx.update('users/c', toFields({ coins: 7 }));
+    });
+    expect(heard.flat().map((c) => [c.path, c.before, c.after])).toEqual([
+      ['users/a', toFields({ coins: 1 }), toFields({ coins: 5 })],
+      ['users/c', toFields({ coins: 3 }), toFields({ coins: 6 })],
+      ['users/c', toFields({ coins: 6 }), toFields({ coins: 7 })],
+    ]);
   });
 
   it('answers a write\'s sequence number, times and server timestamps inside and after its transaction', async () => {

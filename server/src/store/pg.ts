@@ -509,11 +509,11 @@ export class PgStore implements TransactionalStore {
         const changes = [...state.changes].sort((a, b) => a.seq - b.seq);
         seq = changes.at(-1)!.seq;
         const { rows } = await client.query<{ xid: string }>(
-          'INSERT INTO commits (seq, xid, changes) VALUES ($1, pg_current_xact_id(), $2) RETURNING xid::text',
-          [seq, JSON.stringify(changes)],
+          `WITH c AS (INSERT INTO commits (seq, xid, changes) VALUES ($1, pg_current_xact_id(), $2) RETURNING xid)
+           SELECT xid::text AS xid, pg_notify($3, xid::text) FROM c`,
+          [seq, JSON.stringify(changes), CHANNEL],
         );
         xid = BigInt(rows[0]!.xid);
-        await client.query('SELECT pg_notify($1, $2)', [CHANNEL, rows[0]!.xid]);
       }
       await client.query('COMMIT');
       return { ok: true, value, seq, xid };
@@ -561,38 +561,68 @@ export class PgStore implements TransactionalStore {
       if (!state.open) throw new TransactionEndedError();
       if (!state.writable) throw new Error('this transaction is read-only');
     };
+    // The documents this run has read or written, as text: each is read from the database at most
+    // once, and a write needs no read of its own to know what it replaces. One snapshot serves the
+    // whole run, so a copy cannot go stale. Kept as text so that a caller changing what it got
+    // cannot change what the next read answers.
+    const known = new Map<string, { fields: string; seq: number; createTime: number; updateTime: number } | null>();
+    const fromKnown = (path: string): StoredDoc | null => {
+      const k = known.get(path);
+      return k ? { path, fields: JSON.parse(k.fields) as Fields, seq: k.seq, createTime: k.createTime, updateTime: k.updateTime } : null;
+    };
     const get = async (path: string): Promise<StoredDoc | null> => {
       if (!isDocumentPath(path)) throw new InvalidPathError(path, 'document');
+      if (known.has(path)) return fromKnown(path);
       const rows = await q<Row>(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.path = $1`, [path]);
-      return rows[0] ? readRow(rows[0]) : null;
+      const row = rows[0];
+      known.set(path, row ? { fields: row.fields, seq: Number(row.seq), createTime: Number(row.create_time), updateTime: Number(row.update_time) } : null);
+      return fromKnown(path);
     };
-    const put = async (path: string, before: StoredDoc | null, fields: Fields) => {
+    /**
+     * Writes a document and its index entries in one statement. With `before` unknown (a write of a
+     * document this run never read) every indexed field is written and the replaced fields come back
+     * from the statement; with it known only the index entries that changed are.
+     */
+    const put = async (path: string, before: StoredDoc | null | undefined, fields: Fields) => {
       mustWrite();
       state.written.add(path);
       const collection = parentCollection(path);
-      const rows = await q<{ seq: string }>(
-        `INSERT INTO docs (path, coll, fields, seq, create_time, update_time) VALUES ($1, $2, $3, nextval('doc_seq'), $4, $4)
-         ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, seq = excluded.seq, update_time = excluded.update_time
-         RETURNING seq`,
-        [path, collection, JSON.stringify(fields), Math.floor(now)],
-      );
-      const seq = Number(rows[0]!.seq);
+      const index = { fields: [] as string[], num: [] as (number | null)[], txt: [] as (string | null)[], gone: [] as string[] };
       for (const field of indexedFields(store.indexes, collection)) {
         const v = fields[field];
-        const prev = before?.fields[field];
-        if (prev !== undefined && v !== undefined && JSON.stringify(prev) === JSON.stringify(v)) continue;
+        const prev = before === undefined ? undefined : before?.fields[field];
+        if (before !== undefined && prev !== undefined && v !== undefined && JSON.stringify(prev) === JSON.stringify(v)) continue;
         const key = indexKey(v);
         if (key) {
-          await q(
-            `INSERT INTO field_index (path, field, coll, num, txt) VALUES ($1, $2, $3, $4, $5)
-             ON CONFLICT (path, field) DO UPDATE SET coll = excluded.coll, num = excluded.num, txt = excluded.txt`,
-            [path, field, collection, key.num, key.txt === null ? null : txtKey(key.txt)],
-          );
-        } else if (prev !== undefined) {
-          await q('DELETE FROM field_index WHERE path = $1 AND field = $2', [path, field]);
+          index.fields.push(field);
+          index.num.push(key.num);
+          index.txt.push(key.txt === null ? null : txtKey(key.txt));
+        } else if (before === undefined || prev !== undefined) {
+          index.gone.push(field);
         }
       }
-      state.changes.push({ path, collection, before: before?.fields ?? null, after: fields, seq });
+      const text = JSON.stringify(fields);
+      const rows = await q<{ seq: string; create_time: string; before: string | null }>(
+        `WITH old AS (SELECT fields FROM docs WHERE path = $1),
+         up AS (
+           INSERT INTO docs (path, coll, fields, seq, create_time, update_time) VALUES ($1, $2, $3, nextval('doc_seq'), $4, $4)
+           ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, seq = excluded.seq, update_time = excluded.update_time
+           RETURNING seq, create_time
+         ),
+         ix AS (
+           INSERT INTO field_index (path, field, coll, num, txt)
+           SELECT $1, u.f, $2, u.n, u.t FROM unnest($5::text[], $6::float8[], $7::text[]) AS u(f, n, t)
+           ON CONFLICT (path, field) DO UPDATE SET coll = excluded.coll, num = excluded.num, txt = excluded.txt
+         ),
+         gone AS (DELETE FROM field_index WHERE path = $1 AND field = ANY($8::text[]))
+         SELECT up.seq, up.create_time, (SELECT fields FROM old) AS before FROM up`,
+        [path, collection, text, Math.floor(now), index.fields, index.num, index.txt, index.gone],
+      );
+      const row = rows[0]!;
+      const seq = Number(row.seq);
+      const replaced = before === undefined ? (row.before === null ? null : (JSON.parse(row.before) as Fields)) : (before?.fields ?? null);
+      known.set(path, { fields: text, seq, createTime: Number(row.create_time), updateTime: Math.floor(now) });
+      state.changes.push({ path, collection, before: replaced, after: fields, seq });
     };
     const whereIndexed = (key: { num: number | null; txt: string | null }) =>
       key.txt !== null
@@ -606,8 +636,8 @@ export class PgStore implements TransactionalStore {
       get,
       async set(path, fields, opts) {
         mustWrite();
-        const before = await get(path);
-        await put(path, before, stamped(fields, now, opts));
+        if (!isDocumentPath(path)) throw new InvalidPathError(path, 'document');
+        await put(path, known.has(path) ? fromKnown(path) : undefined, stamped(fields, now, opts));
       },
       async update(path, fields, opts) {
         mustWrite();
@@ -620,9 +650,11 @@ export class PgStore implements TransactionalStore {
         const before = await get(path);
         if (!before) return;
         state.written.add(path);
-        await q('DELETE FROM docs WHERE path = $1', [path]);
-        await q('DELETE FROM field_index WHERE path = $1', [path]);
-        const rows = await q<{ seq: string }>("SELECT nextval('doc_seq') AS seq", []);
+        const rows = await q<{ seq: string }>(
+          `WITH d AS (DELETE FROM docs WHERE path = $1), f AS (DELETE FROM field_index WHERE path = $1) SELECT nextval('doc_seq') AS seq`,
+          [path],
+        );
+        known.set(path, null);
         state.changes.push({ path, collection: parentCollection(path), before: before.fields, after: null, seq: Number(rows[0]!.seq) });
       },
       async whereEquals(collection: string, field: string, value: Value, limit?: number): Promise<QueryResult> {
@@ -631,12 +663,16 @@ export class PgStore implements TransactionalStore {
         const key = indexKey(value);
         if (!key) return { count: 0, docs: [] };
         const where = whereIndexed(key);
-        const counted = await q<{ n: number }>(`SELECT count(*)::int AS n FROM field_index f WHERE ${where.sql}`, [collection, field, where.value]);
-        const rows = await q<Row>(
-          `SELECT ${DOC_COLUMNS} FROM field_index f JOIN docs d ON d.path = f.path WHERE ${where.sql} ORDER BY f.path LIMIT $4`,
+        if (limit === 0) {
+          const counted = await q<{ n: number }>(`SELECT count(*)::int AS n FROM field_index f WHERE ${where.sql}`, [collection, field, where.value]);
+          return { count: counted[0]!.n, docs: [] };
+        }
+        // The count of every match beside the first `limit` of them, in one statement; no row is no match.
+        const rows = await q<Row & { n: number }>(
+          `SELECT ${DOC_COLUMNS}, count(*) OVER ()::int AS n FROM field_index f JOIN docs d ON d.path = f.path WHERE ${where.sql} ORDER BY f.path LIMIT $4`,
           [collection, field, where.value, limitOf(limit)],
         );
-        return { count: counted[0]!.n, docs: rows.map(readRow) };
+        return { count: rows[0]?.n ?? 0, docs: rows.map(readRow) };
       },
       async orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number, beforeValue?: number) {
         if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
