@@ -180,6 +180,16 @@ describe('two nodes on one PostgreSQL database', () => {
     for (const h of heard) expect(h).toEqual(['docs/slow', 'docs/quick']);
   });
 
+  it('hears a commit whose announcement never came, within a few seconds', async () => {
+    const [a, b] = await twoNodes();
+    const heard: string[] = [];
+    b.onCommit((changes) => heard.push(...changes.map((c) => c.path)));
+    // As when the announcing connection drops just then.
+    (a as unknown as { announce: () => void }).announce = () => undefined;
+    await a.transaction((tx) => tx.set('docs/unannounced', toFields({ n: 1 })));
+    await waitFor(() => heard.includes('docs/unannounced'), 5000);
+  });
+
   it('hears what was committed while its listening connection was down, and passes over a hole in the numbers', async () => {
     const [a, b] = await twoNodes();
     const heard: string[] = [];

@@ -31,8 +31,8 @@ import {
 // writes a document another one changed must have begun after that one committed.
 //
 // Commits of every process reach `onCommit`: each commit stores its changes in `commits` with its
-// transaction id and sends that id with NOTIFY (a number, whatever the size of the changes, well
-// below NOTIFY's 8000-byte limit). Transaction ids are drawn in the order transactions start
+// transaction id, and once it is durable its process announces that id with NOTIFY (a number,
+// whatever the size of the changes, well below NOTIFY's 8000-byte limit; see `announce`). Transaction ids are drawn in the order transactions start
 // writing, not in the order they commit, so a process reads only the commits below the oldest
 // transaction still running (the horizon of a fresh snapshot): every transaction under it has
 // ended, so no commit can turn up under it later, and nothing is missed. Reading in transaction id
@@ -167,6 +167,11 @@ export class PgStore implements TransactionalStore {
   private readonly listeners = new Set<CommitListener>();
   private readonly inFlight = new Set<Promise<unknown>>();
   private listener: pg.Client | null = null;
+  private notifier: pg.Client | null = null;
+  /** The newest commit not yet announced to the other processes, and whether an announcement is on its way. */
+  private unannounced: Xid | null = null;
+  private announcing = false;
+  private probeTimer: NodeJS.Timeout | null = null;
   private closing = false;
   private closed = false;
   /** Whether the starting point is known; commits heard of before it wait. */
@@ -208,6 +213,9 @@ export class PgStore implements TransactionalStore {
       const every = Math.max(1000, Math.min(60_000, store.retentionMs / 4));
       store.pruneTimer = setInterval(() => void store.prune(), every);
       store.pruneTimer.unref();
+      // An announcement lost with a connection is made up for within a second.
+      store.probeTimer = setInterval(() => store.probe(), 1000);
+      store.probeTimer.unref();
     } catch (error) {
       await store.close().catch(() => undefined);
       throw error;
@@ -308,15 +316,66 @@ export class PgStore implements TransactionalStore {
     }
   }
 
+  /**
+   * Tells every process that commits up to `xid` exist, after the commit. A NOTIFY inside the
+   * writing transaction would hold PostgreSQL's database-wide notification lock through that
+   * transaction's wait for the disk, and so put every commit of every process in one line; sent on
+   * a connection of its own without waiting for the disk, it holds that lock for a moment. Commits
+   * made meanwhile go out in the next announcement, which names the newest of them.
+   */
+  private announce(xid: Xid): void {
+    if (this.unannounced === null || xid > this.unannounced) this.unannounced = xid;
+    if (this.announcing || this.closed) return;
+    this.announcing = true;
+    void (async () => {
+      try {
+        while (this.unannounced !== null && !this.closed) {
+          const next = this.unannounced;
+          this.unannounced = null;
+          const client = await this.notifierClient();
+          await client.query('SELECT pg_notify($1, $2)', [CHANNEL, next.toString()]);
+        }
+      } catch (error) {
+        const client = this.notifier;
+        this.notifier = null;
+        client?.end().catch(() => undefined);
+        if (!this.closed) console.error('announcing a commit failed', logText(error));
+      } finally {
+        this.announcing = false;
+      }
+    })();
+  }
+
+  private async notifierClient(): Promise<pg.Client> {
+    if (this.notifier) return this.notifier;
+    if (this.closed) throw new Error('the store is closed');
+    const client = new pg.Client({ connectionString: this.opts.url, application_name: 'zento-notifier' });
+    client.on('error', () => {
+      if (this.notifier === client) this.notifier = null;
+    });
+    await client.connect();
+    // An announcement is a hint, never data: it need not wait for the disk.
+    await client.query('SET synchronous_commit = off');
+    this.notifier = client;
+    return client;
+  }
+
+  /** One look for commits beyond the horizon, in case an announcement was lost. */
+  private probe(): void {
+    if (!this.ready || this.closed || this.pumping || this.pumpRetry) return;
+    if (this.wanted < this.horizon) this.wanted = this.horizon;
+    this.pump(this.wanted);
+  }
+
   private want(xid: Xid): void {
     if (xid < this.wanted) return;
     this.wanted = xid;
     this.pump();
   }
 
-  private pump(): void {
+  private pump(probing?: Xid): void {
     if (!this.ready || this.closed || this.wanted < this.horizon || this.pumping || this.pumpRetry) return;
-    this.pumping = this.drain()
+    this.pumping = this.drain(probing)
       .catch((error: unknown) => {
         if (this.closed) return;
         console.error('reading commits failed', logText(error));
@@ -331,7 +390,11 @@ export class PgStore implements TransactionalStore {
       });
   }
 
-  private async drain(): Promise<void> {
+  /**
+   * Reads commits until the horizon passes the newest announced. A probe (`probing`, the mark it
+   * set) looks once, unless an announcement comes meanwhile.
+   */
+  private async drain(probing?: Xid): Promise<void> {
     const PAGE = 200;
     // A commit announced while a transaction that began writing before it still runs is read once
     // that one ends: the waits grow from a millisecond, as such a transaction is usually a credit.
@@ -360,6 +423,11 @@ export class PgStore implements TransactionalStore {
       if (this.horizon > this.wanted || found.length === PAGE) {
         pause = 1;
         continue;
+      }
+      if (probing !== undefined && this.wanted === probing) {
+        // Nothing was announced: what is still running announces itself when it commits.
+        this.wanted = this.horizon - 1n;
+        return;
       }
       await new Promise((resolve) => setTimeout(resolve, pause));
       pause = Math.min(pause * 2, 50);
@@ -509,13 +577,13 @@ export class PgStore implements TransactionalStore {
         const changes = [...state.changes].sort((a, b) => a.seq - b.seq);
         seq = changes.at(-1)!.seq;
         const { rows } = await client.query<{ xid: string }>(
-          `WITH c AS (INSERT INTO commits (seq, xid, changes) VALUES ($1, pg_current_xact_id(), $2) RETURNING xid)
-           SELECT xid::text AS xid, pg_notify($3, xid::text) FROM c`,
-          [seq, JSON.stringify(changes), CHANNEL],
+          'INSERT INTO commits (seq, xid, changes) VALUES ($1, pg_current_xact_id(), $2) RETURNING xid::text',
+          [seq, JSON.stringify(changes)],
         );
         xid = BigInt(rows[0]!.xid);
       }
       await client.query('COMMIT');
+      if (xid !== null) this.announce(xid);
       return { ok: true, value, seq, xid };
     } catch (error) {
       // BEGIN, the commit's own statements or COMMIT failed; a serialization failure at COMMIT reruns.
@@ -784,6 +852,7 @@ export class PgStore implements TransactionalStore {
     while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
     this.closed = true;
     if (this.pruneTimer) clearInterval(this.pruneTimer);
+    if (this.probeTimer) clearInterval(this.probeTimer);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     if (this.pumpRetry) clearTimeout(this.pumpRetry);
     this.wake();
@@ -794,6 +863,8 @@ export class PgStore implements TransactionalStore {
       await listener.end().catch(() => undefined);
     }
     await this.pumping;
+    await this.notifier?.end().catch(() => undefined);
+    this.notifier = null;
     await this.pool.end();
   }
 }
