@@ -5,7 +5,7 @@ import { callerOf, type ServerContext } from '../context.ts';
 import { invalid, notFound } from '../errors.ts';
 import { PublicIds } from '../auth/publicIds.ts';
 import { assertReadable, checkClientSet, checkClientUpdate, checkQuery, present, presentRow, type QueryShape } from '../rules.ts';
-import type { Tx } from '../store/tx.ts';
+import { readDoc, type Tx } from '../store/tx.ts';
 
 // Client document access: get, whole-document set, field update and queries, each judged by the
 // access rules before anything is read or written.
@@ -52,7 +52,7 @@ export function docRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const caller = await callerOf(ctx, request);
       const path = docPath(request.body.path);
       assertReadable(caller, path);
-      return { document: present(await ctx.store.read((tx) => tx.get(path)), path) };
+      return { document: present(await readDoc(ctx.store, path), path) };
     },
   );
 

@@ -3,7 +3,7 @@ import { SignJWT, jwtVerify } from 'jose';
 import type Database from 'better-sqlite3';
 import { fromFields, isDocumentPath, toFields, type AuthUser, type Fields } from '@zento/contract';
 import { adoptTable } from '../store/adopt.ts';
-import type { StoredDoc, TransactionalStore, Tx } from '../store/tx.ts';
+import { readDoc, type StoredDoc, type TransactionalStore, type Tx } from '../store/tx.ts';
 
 // Signed session tokens. The token names a session, a server-only document of the store; signing
 // out ends it, so a token is worthless after sign-out even though its signature still checks. The
@@ -187,7 +187,7 @@ export class Sessions {
   async user(uid: string): Promise<AuthUser | null> {
     // Outside input reaches here (a wall's postback names a uid): no uid is what is no account's.
     if (!isDocumentPath(userPath(uid))) return null;
-    const doc = await this.store.read((tx) => tx.get(userPath(uid)));
+    const doc = await readDoc(this.store, userPath(uid));
     return doc ? readUser(uid, doc.fields) : null;
   }
 
@@ -235,7 +235,7 @@ export class Sessions {
       this.forget(checked.sid);
       return null;
     }
-    const doc = await this.store.read((tx) => tx.get(sessionPath(checked.sid)));
+    const doc = await readDoc(this.store, sessionPath(checked.sid));
     const row = doc ? readSession(doc.fields) : null;
     if (row === null || row.ended !== null || (row.dev && !this.developmentChooser)) {
       this.forget(checked.sid);

@@ -147,6 +147,8 @@ interface AttemptState {
   changes: Change[];
   /** Every document this attempt wrote or set out to write, for the locks of its rerun. */
   written: Set<string>;
+  /** The transaction id its first write drew. */
+  xid: Xid | null;
   /** The first statement of this attempt that failed: PostgreSQL has aborted its transaction since. */
   aborted: { error: unknown } | null;
   retry: boolean;
@@ -185,6 +187,8 @@ export class PgStore implements TransactionalStore {
   private pumping: Promise<void> | null = null;
   private pumpRetry: NodeJS.Timeout | null = null;
   private waiters: { xid: Xid; resolve: () => void }[] = [];
+  /** Wakes a drain that waits for the next announcement. */
+  private signal: (() => void) | null = null;
   private pruneTimer: NodeJS.Timeout | null = null;
   /** Transactions run again after a serialization failure or deadlock, for benchmarks and tests. */
   reruns = 0;
@@ -367,9 +371,12 @@ export class PgStore implements TransactionalStore {
     this.pump(this.wanted);
   }
 
+  /** An announcement: commits up to `xid` exist, and a transaction has ended, which may move the horizon. */
   private want(xid: Xid): void {
-    if (xid < this.wanted) return;
-    this.wanted = xid;
+    if (xid > this.wanted) this.wanted = xid;
+    const signal = this.signal;
+    this.signal = null;
+    signal?.();
     this.pump();
   }
 
@@ -397,8 +404,11 @@ export class PgStore implements TransactionalStore {
   private async drain(probing?: Xid): Promise<void> {
     const PAGE = 200;
     // A commit announced while a transaction that began writing before it still runs is read once
-    // that one ends: the waits grow from a millisecond, as such a transaction is usually a credit.
-    let pause = 1;
+    // that one ends. Every transaction of ours announces its end, committed or not, so the next
+    // announcement is the moment to look again; the timer is for transactions of other clients of
+    // the database, which announce nothing.
+    const FIRST_PAUSE = 5;
+    let pause = FIRST_PAUSE;
     while (this.horizon <= this.wanted && !this.closed) {
       // The horizon and the commits under it come from one statement's snapshot, so every commit
       // below the horizon is in what the statement reads.
@@ -421,7 +431,7 @@ export class PgStore implements TransactionalStore {
       }
       this.wake();
       if (this.horizon > this.wanted || found.length === PAGE) {
-        pause = 1;
+        pause = FIRST_PAUSE;
         continue;
       }
       if (probing !== undefined && this.wanted === probing) {
@@ -429,8 +439,16 @@ export class PgStore implements TransactionalStore {
         this.wanted = this.horizon - 1n;
         return;
       }
-      await new Promise((resolve) => setTimeout(resolve, pause));
-      pause = Math.min(pause * 2, 50);
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          if (this.signal === done) this.signal = null;
+          resolve();
+        };
+        const timer = setTimeout(done, pause);
+        this.signal = done;
+      });
+      pause = Math.min(pause * 2, 200);
     }
   }
 
@@ -497,6 +515,15 @@ export class PgStore implements TransactionalStore {
     });
   }
 
+  /** A single statement sees one snapshot of its own: no transaction is needed around it. */
+  getDoc(path: string): Promise<StoredDoc | null> {
+    if (!isDocumentPath(path)) return Promise.reject(new InvalidPathError(path, 'document'));
+    return this.track(async () => {
+      const { rows } = await this.pool.query<Row>(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.path = $1`, [path]);
+      return rows[0] ? readRow(rows[0]) : null;
+    });
+  }
+
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     return this.track(async () => {
       // The documents earlier runs wrote: a rerun holds their locks.
@@ -533,7 +560,7 @@ export class PgStore implements TransactionalStore {
   }
 
   private freshState(writable: boolean): AttemptState {
-    return { open: true, writable, changes: [], written: new Set(), aborted: null, retry: false };
+    return { open: true, writable, changes: [], written: new Set(), xid: null, aborted: null, retry: false };
   }
 
   /**
@@ -583,13 +610,14 @@ export class PgStore implements TransactionalStore {
         xid = BigInt(rows[0]!.xid);
       }
       await client.query('COMMIT');
-      if (xid !== null) this.announce(xid);
       return { ok: true, value, seq, xid };
     } catch (error) {
       // BEGIN, the commit's own statements or COMMIT failed; a serialization failure at COMMIT reruns.
       await client.query('ROLLBACK').catch(() => (broken = true));
       return { ok: false, error, retry: isRetryable(error), written: state.written };
     } finally {
+      // Committed or not, its end may let other processes read commits that waited for it.
+      if (state.xid !== null) this.announce(state.xid);
       // A connection that cannot let go of its locks is closed, which lets go of them.
       if (locked && !broken) await client.query('SELECT pg_advisory_unlock_all()').catch(() => (broken = true));
       client.release(broken);
@@ -670,7 +698,7 @@ export class PgStore implements TransactionalStore {
         }
       }
       const text = JSON.stringify(fields);
-      const rows = await q<{ seq: string; create_time: string; before: string | null }>(
+      const rows = await q<{ seq: string; create_time: string; before: string | null; xid: string }>(
         `WITH old AS (SELECT fields FROM docs WHERE path = $1),
          up AS (
            INSERT INTO docs (path, coll, fields, seq, create_time, update_time) VALUES ($1, $2, $3, nextval('doc_seq'), $4, $4)
@@ -683,10 +711,11 @@ export class PgStore implements TransactionalStore {
            ON CONFLICT (path, field) DO UPDATE SET coll = excluded.coll, num = excluded.num, txt = excluded.txt
          ),
          gone AS (DELETE FROM field_index WHERE path = $1 AND field = ANY($8::text[]))
-         SELECT up.seq, up.create_time, (SELECT fields FROM old) AS before FROM up`,
+         SELECT up.seq, up.create_time, (SELECT fields FROM old) AS before, pg_current_xact_id()::text AS xid FROM up`,
         [path, collection, text, Math.floor(now), index.fields, index.num, index.txt, index.gone],
       );
       const row = rows[0]!;
+      state.xid ??= BigInt(row.xid);
       const seq = Number(row.seq);
       const replaced = before === undefined ? (row.before === null ? null : (JSON.parse(row.before) as Fields)) : (before?.fields ?? null);
       known.set(path, { fields: text, seq, createTime: Number(row.create_time), updateTime: Math.floor(now) });
@@ -718,10 +747,12 @@ export class PgStore implements TransactionalStore {
         const before = await get(path);
         if (!before) return;
         state.written.add(path);
-        const rows = await q<{ seq: string }>(
-          `WITH d AS (DELETE FROM docs WHERE path = $1), f AS (DELETE FROM field_index WHERE path = $1) SELECT nextval('doc_seq') AS seq`,
+        const rows = await q<{ seq: string; xid: string }>(
+          `WITH d AS (DELETE FROM docs WHERE path = $1), f AS (DELETE FROM field_index WHERE path = $1)
+           SELECT nextval('doc_seq') AS seq, pg_current_xact_id()::text AS xid`,
           [path],
         );
+        state.xid ??= BigInt(rows[0]!.xid);
         known.set(path, null);
         state.changes.push({ path, collection: parentCollection(path), before: before.fields, after: null, seq: Number(rows[0]!.seq) });
       },
@@ -761,7 +792,11 @@ export class PgStore implements TransactionalStore {
       },
       async appendAudit(row) {
         mustWrite();
-        const rows = await q<{ id: string }>(`INSERT INTO audit_log (${INSERT_AUDIT_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`, auditValues(row));
+        const rows = await q<{ id: string; xid: string }>(
+          `INSERT INTO audit_log (${INSERT_AUDIT_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id, pg_current_xact_id()::text AS xid`,
+          auditValues(row),
+        );
+        state.xid ??= BigInt(rows[0]!.xid);
         return Number(rows[0]!.id);
       },
       async list(collection: string, page?: ListPage) {

@@ -77,6 +77,11 @@ export interface TransactionalStore {
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** Reads of committed data only; each read sees at least every commit acknowledged before it. */
   read<T>(fn: (tx: ReadTx) => Promise<T>): Promise<T>;
+  /**
+   * One document as `read` would see it, for an engine that can answer that in one step rather
+   * than a transaction's three (`readDoc` falls back to `read`).
+   */
+  getDoc?(path: string): Promise<StoredDoc | null>;
   /** Hears every commit's changes, in commit order, after the commit is durable. */
   onCommit(listener: CommitListener): () => void;
   /** The sequence number of the last durable commit. */
@@ -112,4 +117,9 @@ export function sortKey(value: Value | undefined): number | null {
   if (value === undefined) return null;
   if ('timestampValue' in value) return Date.parse(value.timestampValue);
   return numberOf(value);
+}
+
+/** One committed document, in the fewest steps the engine offers. */
+export function readDoc(store: TransactionalStore, path: string): Promise<StoredDoc | null> {
+  return store.getDoc ? store.getDoc(path) : store.read((tx) => tx.get(path));
 }
