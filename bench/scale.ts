@@ -114,6 +114,10 @@ async function waitSampler(url: string): Promise<{ stop(): Promise<string> }> {
   const seen = new Map<string, number>();
   let samples = 0;
   let running = true;
+  // Rolled-back transactions are the serialization failures rerun (and any refusals).
+  const ends = async () =>
+    (await client.query<{ c: string; r: string }>('SELECT xact_commit AS c, xact_rollback AS r FROM pg_stat_database WHERE datname = current_database()')).rows[0]!;
+  const before = await ends();
   const loop = (async () => {
     while (running) {
       const { rows } = await client.query<{ w: string; n: string }>(
@@ -129,9 +133,13 @@ async function waitSampler(url: string): Promise<{ stop(): Promise<string> }> {
     async stop() {
       running = false;
       await loop;
+      const after = await ends();
       await client.end();
+      const committed = Number(after.c) - Number(before.c);
+      const rolledBack = Number(after.r) - Number(before.r);
       const top = [...seen].sort((a, b) => b[1] - a[1]).slice(0, 4);
-      return top.length ? top.map(([w, n]) => `${w} ${fmt(n / samples, 1)}`).join(', ') : 'none busy';
+      const share = `; ${fmt((100 * rolledBack) / Math.max(1, committed + rolledBack), 1)} % of its transactions rolled back`;
+      return (top.length ? top.map(([w, n]) => `${w} ${fmt(n / samples, 1)}`).join(', ') : 'none busy') + share;
     },
   };
 }

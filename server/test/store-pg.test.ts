@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { numberOf, toFields } from '@zento/contract';
 import { PgStore, type PgStoreOptions } from '../src/store/pg.ts';
 import { freshDatabase, testDatabase } from '../src/store/pgCluster.ts';
-import type { Change, TransactionalStore, Tx } from '../src/store/tx.ts';
+import { createDoc, type Change, type TransactionalStore, type Tx } from '../src/store/tx.ts';
 
 // Two server processes on one PostgreSQL database, each with its own PgStore: the rules that a
 // transaction checks hold across them, and each hears the other's commits.
@@ -80,11 +80,20 @@ describe('two nodes on one PostgreSQL database', () => {
     expect(await intOf(nodes[0], 'users/a', 'ticket')).toBe(0);
   });
 
-  it('accepts a code once when both nodes try to record it at once', async () => {
+  it.each([
+    {
+      way: 'read, then written',
+      record: async (tx: Tx, by: string) => {
+        if (await tx.get('codes/abc')) return false;
+        await tx.set('codes/abc', toFields({ by }));
+        return true;
+      },
+    },
+    { way: 'created where absent', record: (tx: Tx, by: string) => createDoc(tx, 'codes/abc', toFields({ by })) },
+  ])('accepts a code once when both nodes try to record it at once, $way', async ({ record }) => {
     const nodes = await twoNodes();
     const { done, refused } = await onBoth(nodes, 10, async (tx, node, i) => {
-      if (await tx.get('codes/abc')) throw new Error('code used');
-      await tx.set('codes/abc', toFields({ by: `${node}-${i}` }));
+      if (!(await record(tx, `${node}-${i}`))) throw new Error('code used');
     });
     expect(done).toBe(1);
     expect(refused).toHaveLength(19);

@@ -3,7 +3,7 @@ import type { Caller } from '../auth/sessions.ts';
 import { denied, precondition } from '../errors.ts';
 import { countryOfAddress } from '../geo.ts';
 import type { Settings } from '../settings.ts';
-import type { Tx } from '../store/tx.ts';
+import { createDoc, type Tx } from '../store/tx.ts';
 import type { CallContext } from './rule.ts';
 import { usedCodePath, type UserServerState } from './serverState.ts';
 
@@ -65,10 +65,9 @@ export async function acceptRequestCode(
   if (requestTime < now - windowMs) throw precondition('the request code has expired; sync the clock and try again');
   if (requestTime > now + windowMs) throw precondition('the request code carries a time ahead of the server clock');
   const path = usedCodePath(email, kind, requestTime);
-  if (state.usedCodes.includes(`${kind}:${requestTime}`) || (await tx.get(path))) throw precondition('this request code was already used');
+  if (state.usedCodes.includes(`${kind}:${requestTime}`) || !(await createDoc(tx, path, {}))) throw precondition('this request code was already used');
   // An older server's list: its codes older than the window are refused as expired anyway.
   if (state.usedCodes.length > 0) state.usedCodes = state.usedCodes.filter((c) => Number(c.slice(c.lastIndexOf(':') + 1)) >= now - windowMs);
-  await tx.set(path, {});
 }
 
 export function waitText(ms: number): string {

@@ -721,6 +721,45 @@ export class PgStore implements TransactionalStore {
       known.set(path, { fields: text, seq, createTime: Number(row.create_time), updateTime: Math.floor(now) });
       state.changes.push({ path, collection, before: replaced, after: fields, seq });
     };
+    /**
+     * Writes a document where none is, in one statement that reads nothing: a read of a missing
+     * document locks, for serializable checking, the stretch of the index where it would be, and
+     * writes of neighbouring documents (ledger entries, which all land at the index's end) then
+     * count as conflicts. Answers false, writing nothing, when the document exists.
+     */
+    const insertNew = async (path: string, fields: Fields): Promise<boolean> => {
+      mustWrite();
+      state.written.add(path);
+      const collection = parentCollection(path);
+      const index = { fields: [] as string[], num: [] as (number | null)[], txt: [] as (string | null)[] };
+      for (const field of indexedFields(store.indexes, collection)) {
+        const key = indexKey(fields[field]);
+        if (!key) continue;
+        index.fields.push(field);
+        index.num.push(key.num);
+        index.txt.push(key.txt === null ? null : txtKey(key.txt));
+      }
+      const text = JSON.stringify(fields);
+      const rows = await q<{ seq: string; xid: string }>(
+        `WITH ins AS (
+           INSERT INTO docs (path, coll, fields, seq, create_time, update_time) VALUES ($1, $2, $3, nextval('doc_seq'), $4, $4)
+           ON CONFLICT (path) DO NOTHING RETURNING seq
+         ),
+         ix AS (
+           INSERT INTO field_index (path, field, coll, num, txt)
+           SELECT $1, u.f, $2, u.n, u.t FROM unnest($5::text[], $6::float8[], $7::text[]) AS u(f, n, t) WHERE EXISTS (SELECT 1 FROM ins)
+         )
+         SELECT seq, pg_current_xact_id()::text AS xid FROM ins`,
+        [path, collection, text, Math.floor(now), index.fields, index.num, index.txt],
+      );
+      const row = rows[0];
+      if (!row) return false;
+      state.xid ??= BigInt(row.xid);
+      const seq = Number(row.seq);
+      known.set(path, { fields: text, seq, createTime: Math.floor(now), updateTime: Math.floor(now) });
+      state.changes.push({ path, collection, before: null, after: fields, seq });
+      return true;
+    };
     const whereIndexed = (key: { num: number | null; txt: string | null }) =>
       key.txt !== null
         ? { sql: 'f.coll = $1 AND f.field = $2 AND md5(f.txt) = md5($3) AND f.txt = $3', value: txtKey(key.txt) }
@@ -734,7 +773,20 @@ export class PgStore implements TransactionalStore {
       async set(path, fields, opts) {
         mustWrite();
         if (!isDocumentPath(path)) throw new InvalidPathError(path, 'document');
-        await put(path, known.has(path) ? fromKnown(path) : undefined, stamped(fields, now, opts));
+        const value = stamped(fields, now, opts);
+        if (known.has(path)) return put(path, fromKnown(path), value);
+        // Most writes of a document this run never read make a new one (ledger entries, codes).
+        if (await insertNew(path, value)) return;
+        await put(path, await get(path), value);
+      },
+      async create(path, fields) {
+        if (!isDocumentPath(path)) throw new InvalidPathError(path, 'document');
+        if (known.has(path)) {
+          if (known.get(path)) return false;
+          await put(path, null, fields);
+          return true;
+        }
+        return insertNew(path, fields);
       },
       async update(path, fields, opts) {
         mustWrite();

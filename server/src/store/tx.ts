@@ -63,6 +63,11 @@ export interface Tx extends ReadTx {
   /** Changes the given top-level fields; rejects with NotFoundError when the document does not exist. */
   update(path: string, fields: Fields, opts?: WriteOptions): Promise<void>;
   delete(path: string): Promise<void>;
+  /**
+   * Writes a document only where none is, answering whether it did: a check for absence that an
+   * engine can make without reading (`createDoc` falls back to a read and a write).
+   */
+  create?(path: string, fields: Fields): Promise<boolean>;
   /** Appends an audit log row that commits with this transaction; answers its id. */
   appendAudit(row: AuditRow): Promise<number>;
 }
@@ -122,4 +127,12 @@ export function sortKey(value: Value | undefined): number | null {
 /** One committed document, in the fewest steps the engine offers. */
 export function readDoc(store: TransactionalStore, path: string): Promise<StoredDoc | null> {
   return store.getDoc ? store.getDoc(path) : store.read((tx) => tx.get(path));
+}
+
+/** Writes `fields` at `path` unless a document is there; answers whether it wrote. */
+export async function createDoc(tx: Tx, path: string, fields: Fields): Promise<boolean> {
+  if (tx.create) return tx.create(path, fields);
+  if (await tx.get(path)) return false;
+  await tx.set(path, fields);
+  return true;
 }
