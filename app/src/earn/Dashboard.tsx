@@ -79,13 +79,14 @@ export function Dashboard({ deps: given, random = Math.random, cloudFunction, st
         onPlaytime: (showPlaytime) => live && setState((s) => ({ ...s, showPlaytime })),
         onPromotions: (promotionData) => {
           latest.current = { ...latest.current, promotionData };
-          // The offer rows are the biggest change the screen takes after it opens: rendered as a
-          // transition, in slices, it never holds the main thread long enough to delay a tap.
+          // The offer rows and the popup are the biggest changes the screen takes after it opens:
+          // rendered as transitions, in slices, they never hold the main thread long enough to
+          // delay a tap.
           if (live) startTransition(() => setState((s) => ({ ...s, promotionData })));
         },
         onPopup: (kind) => {
           const { taskList, surveyList } = latest.current.promotionData;
-          if (live) setPopup(popupDialog(kind, taskList.slice(0, 3), surveyList.slice(0, 3)));
+          if (live) startTransition(() => setPopup(popupDialog(kind, taskList.slice(0, 3), surveyList.slice(0, 3))));
         },
       },
       startSteps,
