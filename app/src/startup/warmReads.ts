@@ -133,8 +133,8 @@ export function installWarmReads<B extends Backend>(backend: B): B {
 /**
  * The home screen's reads for this signed-in user: the account record (followed live, and read
  * once by each of the start's steps that read it), the essentials and eCPM configuration and the
- * promotion records. Nothing happens without the layer
- * (a backend installed by a test). The live record is let go a while after `release`.
+ * promotion records. Nothing happens without the layer (a backend installed by a test). The live
+ * record is let go a while after `release`.
  */
 export function readHomeEarly(email: string): { release(): void } {
   const docs = installed;
@@ -144,7 +144,7 @@ export function readHomeEarly(email: string): { release(): void } {
   const promotions = [...SURVEY_CATALOGUE, ...TASK_CATALOGUE].map((name) => PATHS.promotion(name.toUpperCase()));
   const record = PATHS.user(email);
   docs.readEarly([PATHS.essentials, PATHS.ecpms, record, record, record, record, ...promotions, PATHS.promotion(PLAYTIME_PROVIDER_ID)]);
-  const letGo = docs.followEarly(PATHS.user(email));
+  const letGo = docs.followEarly(record);
   let timer: ReturnType<typeof setTimeout> | undefined;
   return {
     release() {
