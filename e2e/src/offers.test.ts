@@ -163,7 +163,7 @@ describe('the offer popup', () => {
       const onShow = () =>
         popup.locator('.earn-popup-viewport').evaluate((viewport) => {
           const left = viewport.getBoundingClientRect().left;
-          return [...viewport.querySelectorAll('[aria-roledescription="slide"]')].filter((s) => Math.abs(s.getBoundingClientRect().left - left) < 2).map((s) => s.getAttribute('aria-label'));
+          return Array.from(viewport.querySelectorAll('[aria-roledescription="slide"]')).filter((s) => Math.abs(s.getBoundingClientRect().left - left) < 2).map((s) => s.getAttribute('aria-label'));
         });
       await expect.poll(onShow).toEqual(['AyetStudio']);
       await popup.getByRole('button', { name: 'Next offer' }).click();
