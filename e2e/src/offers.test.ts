@@ -147,7 +147,7 @@ describe('the offer popup', () => {
   // and is a task popup.
   const certain = (page: Page) => page.context().addInitScript(() => (Math.random = () => 0.99));
 
-  test('for a country with a high eCPM it opens with the best tasks, and "Start" opens the first', async () => {
+  test('for a country with a high eCPM it opens with the best tasks, its arrows move the slide on show, and "Start" opens the first', async () => {
     for (const [i, phone] of PHONES.entries()) {
       // The United States' seeded eCPM is 6.5; the account takes the device's country at its first start.
       const { page, email } = await signedIn({ country: 'US' }, phone);
@@ -159,6 +159,17 @@ describe('the offer popup', () => {
       await popup.waitFor();
       await expect.poll(() => popup.getByRole('group', { includeHidden: true }).evaluateAll((gs) => gs.map((g) => g.getAttribute('aria-label')))).toEqual(['AyetStudio', 'Lootably', 'Pubscale']);
       await page.screenshot({ path: join(shots, `offer-popup-${phone.width}x${phone.height}.png`) });
+      // The slide whose left edge is the viewport's is the one on show.
+      const onShow = () =>
+        popup.locator('.earn-popup-viewport').evaluate((viewport) => {
+          const left = viewport.getBoundingClientRect().left;
+          return Array.from(viewport.querySelectorAll('[aria-roledescription="slide"]')).filter((s) => Math.abs(s.getBoundingClientRect().left - left) < 2).map((s) => s.getAttribute('aria-label'));
+        });
+      await expect.poll(onShow).toEqual(['AyetStudio']);
+      await popup.getByRole('button', { name: 'Next offer' }).click();
+      await expect.poll(onShow).toEqual(['Lootably']);
+      await popup.getByRole('button', { name: 'Previous offer' }).click();
+      await expect.poll(onShow).toEqual(['AyetStudio']);
       if (i === 0) {
         await popup.getByRole('button', { name: 'Start' }).click();
         const tab = page.getByRole('dialog', { name: 'Browser tab' });

@@ -114,6 +114,36 @@ describe('signed in', () => {
     await page.context().close();
   });
 
+  test("the splash of a signed-in start fetches the home screen's pictures and its greeting's emoji face; a signed-out start fetches neither", async () => {
+    const page = await openApp(browser, server);
+    await acceptDisclosureWhenShown(page);
+    await login(page).waitFor();
+    const fetched = () => page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname));
+    const emojiFace = /\/assets\/noto-color-emoji-[^/]*\.woff2$/;
+    const logo = /\/assets\/pubscale-[^/]*\.png$/;
+    expect((await fetched()).filter((path) => emojiFace.test(path) || logo.test(path))).toEqual([]);
+
+    await signInThroughChooser(page, 'Ines Ortiz', 'ines@example.com');
+    await home(page).waitFor();
+    // Stamped when the home screen replaces the splash: what was asked for before came from the splash.
+    await page.addInitScript(() => {
+      const w = window as unknown as { homeAt?: number };
+      new MutationObserver(() => {
+        if (w.homeAt === undefined && document.querySelector('[data-screen="Dashboard"]')) w.homeAt = performance.now();
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.reload();
+    await home(page).waitFor();
+    const beforeHome = await page.evaluate(() => {
+      const at = (window as unknown as { homeAt: number }).homeAt;
+      return performance.getEntriesByType('resource').flatMap((e) => (e.startTime < at ? [new URL(e.name).pathname] : []));
+    });
+    // Neither is asked for by the home screen's first render: a logo waits for the promotions and
+    // the face for the greeting's layout.
+    expect(beforeHome).toEqual(expect.arrayContaining([expect.stringMatching(emojiFace), expect.stringMatching(logo)]));
+    await page.context().close();
+  });
+
   test('a network switch keeps the current screen and runs the token write and the time synchronisation again', async () => {
     const page = await openApp(browser, server);
     await signInThroughChooser(page, 'Wen Li', 'wen@example.com');

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import coinPicture from '../assets/images/coin.png';
 import gamePicture from '../assets/images/game_main.png';
 import leaderboardPicture from '../assets/images/leaderboard_new.png';
@@ -79,11 +79,14 @@ export function Dashboard({ deps: given, random = Math.random, cloudFunction, st
         onPlaytime: (showPlaytime) => live && setState((s) => ({ ...s, showPlaytime })),
         onPromotions: (promotionData) => {
           latest.current = { ...latest.current, promotionData };
-          if (live) setState((s) => ({ ...s, promotionData }));
+          // The offer rows and the popup are the biggest changes the screen takes after it opens:
+          // rendered as transitions, in slices, they never hold the main thread long enough to
+          // delay a tap.
+          if (live) startTransition(() => setState((s) => ({ ...s, promotionData })));
         },
         onPopup: (kind) => {
           const { taskList, surveyList } = latest.current.promotionData;
-          if (live) setPopup(popupDialog(kind, taskList.slice(0, 3), surveyList.slice(0, 3)));
+          if (live) startTransition(() => setPopup(popupDialog(kind, taskList.slice(0, 3), surveyList.slice(0, 3))));
         },
       },
       startSteps,

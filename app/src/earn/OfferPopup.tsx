@@ -1,12 +1,15 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import { Dialog } from '../ui/dialog.tsx';
+import { afterNextPaint } from '../ui/frames.ts';
 import type { OfferEntry, PopupKind } from './homeState.ts';
 import { offerPicture, type OfferKind } from './offerBlock.tsx';
 import './earn.css';
 
 // The offer popup: a carousel of the providers of one kind with "Start" opening the one on show.
-// The page being shown is the carousel's own selection, so arrows, swipes and "Start" agree.
+// The page being shown is the carousel's own selection, so arrows, swipes and "Start" agree. The
+// carousel takes over the pages once the popup has been painted: measured any earlier, the slides
+// would make the browser lay the new popup out inside the render's task.
 
 export const POPUP_BODY = 'Complete the offers and earn coins. \nComplete it now 🚀';
 
@@ -27,9 +30,16 @@ export function OfferPopup({ kind, entries, onStart, onClose }: OfferPopupProps)
   // Slow enough that a tap on an arrow reads as a slide rather than a jump.
   const [viewport, carousel] = useEmblaCarousel({ align: 'start', containScroll: false, duration: 30 });
   const [currentPage, setCurrentPage] = useState(0);
+  const viewportNode = useRef<HTMLDivElement>(null);
+  const pageNow = useRef(currentPage);
+  pageNow.current = currentPage;
+
+  useEffect(() => afterNextPaint(() => viewport(viewportNode.current)), [viewport]);
 
   useEffect(() => {
     if (!carousel) return;
+    // An arrow tapped before the carousel took over has already moved the page.
+    if (pageNow.current !== 0) carousel.scrollTo(pageNow.current, true);
     const follow = () => setCurrentPage(carousel.selectedScrollSnap());
     carousel.on('select', follow);
     return () => {
@@ -60,7 +70,7 @@ export function OfferPopup({ kind, entries, onStart, onClose }: OfferPopupProps)
               <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
             </svg>
           </button>
-          <div className="earn-popup-viewport" ref={viewport}>
+          <div className="earn-popup-viewport" ref={viewportNode}>
             <div className="earn-popup-track">
               {entries.map((entry, index) => (
                 <div

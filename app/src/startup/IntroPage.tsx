@@ -16,8 +16,15 @@ export function IntroPage({ waitMs = SPLASH_WAIT_MS }: { waitMs?: number }) {
     // The weights the sign-in and home screens set their text in; loaded on first use, they would
     // show that text in a fallback face for a moment.
     for (const weight of [700, 800]) void document.fonts?.load(`${weight} 16px Aceh`).catch(() => undefined);
-    // A signed-in user goes home after the wait: the home screen's data is read meanwhile.
-    const early = readHomeEarly(getBackend().auth.currentUser()?.email ?? '');
+    // A signed-in user goes home after the wait: the home screen's data is read meanwhile, and its
+    // pictures and the emoji face of its greeting are fetched. Left to the home screen, the 5.8 MB
+    // face would arrive after its first paint and lay the screen out again.
+    const email = getBackend().auth.currentUser()?.email ?? '';
+    const early = readHomeEarly(email);
+    if (email) {
+      void document.fonts?.load('16px "Noto Color Emoji"', '\u{1F44B}').catch(() => undefined);
+      void import('../earn/firstView.ts').then((view) => view.loadFirstViewPictures()).catch(() => undefined);
+    }
     let live = true;
     const timer = setTimeout(() => {
       void isInternetReachable().then((reachable) => {

@@ -73,6 +73,21 @@ describe('early reads', () => {
     expect(f.count.gets).toBe(2);
   });
 
+  test('a path listed twice is read once and answers two reads; the third asks the server', async () => {
+    const f = await signedIn();
+    const warm = warmDocuments(f.docs);
+    warm.readEarly([f.path, PATHS.essentials, f.path]);
+    await expect.poll(() => f.count.gets).toBe(2);
+    await new Promise((r) => setTimeout(r, 100));
+    await f.setCoins(5);
+
+    expect(coins(await warm.get(f.path))).toEqual({ integerValue: '0' });
+    expect(coins(await warm.get(f.path))).toEqual({ integerValue: '0' });
+    expect(f.count.gets).toBe(2);
+    expect(coins(await warm.get(f.path))).toEqual({ integerValue: '5' });
+    expect(f.count.gets).toBe(3);
+  });
+
   test('an early read older than the freshness window is made again', async () => {
     const f = await signedIn();
     let clock = 0;

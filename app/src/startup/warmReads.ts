@@ -6,7 +6,8 @@ import { SURVEY_CATALOGUE, TASK_CATALOGUE } from '../offers/promotions.ts';
 // screen has its data the moment it opens. The reads go through the documents port unchanged;
 // this layer only hands a read made early to the first matching read of the screen:
 // - a read of one document (`get`) made early answers the first `get` of that path that follows
-//   within `freshMs`, once; any later read asks the server;
+//   within `freshMs`, once (a path the screen reads k times is listed k times, and one request
+//   answers the first k); any later read asks the server;
 // - a live document opened early is shared: a screen that follows the same path gets the newest
 //   snapshot at once and every change after it, as its own subscription would.
 // Nothing is written early, and nothing is read that the home screen would not read itself.
@@ -18,6 +19,8 @@ const HOLD_MS = 10_000;
 interface EarlyRead {
   at: number;
   answer: Promise<DocSnapshot>;
+  /** The reads it still answers. */
+  left: number;
 }
 
 interface SharedLive {
@@ -28,7 +31,7 @@ interface SharedLive {
 }
 
 export interface WarmDocuments extends DocumentsPort {
-  /** Reads these documents now, for the first `get` of each that follows. */
+  /** Reads these documents now, for the first `get` of each that follows (the first k of a path listed k times). */
   readEarly(paths: readonly string[]): void;
   /** Opens this live document now; answers the release of this early hold. */
   followEarly(path: string): () => void;
@@ -66,7 +69,8 @@ export function warmDocuments(docs: DocumentsPort, now: () => number = Date.now,
     get(path) {
       const read = early.get(path);
       if (read) {
-        early.delete(path);
+        read.left -= 1;
+        if (read.left === 0) early.delete(path);
         // An early read that failed, or one too old to stand for a read made now, is made again.
         if (now() - read.at <= freshMs) return read.answer.catch(() => docs.get(path));
       }
@@ -94,11 +98,13 @@ export function warmDocuments(docs: DocumentsPort, now: () => number = Date.now,
       };
     },
     readEarly(paths) {
-      for (const path of paths) {
+      const times = new Map<string, number>();
+      for (const path of paths) times.set(path, (times.get(path) ?? 0) + 1);
+      for (const [path, left] of times) {
         const answer = docs.get(path);
         // Nobody may take it: its failure is not an error of anyone's.
         answer.catch(() => undefined);
-        early.set(path, { at: now(), answer });
+        early.set(path, { at: now(), answer, left });
       }
     },
     followEarly(path) {
@@ -125,16 +131,20 @@ export function installWarmReads<B extends Backend>(backend: B): B {
 }
 
 /**
- * The home screen's reads for this signed-in user: the account record (followed live), the
- * essentials and eCPM configuration and the promotion records. Nothing happens without the layer
- * (a backend installed by a test). The live record is let go a while after `release`.
+ * The home screen's reads for this signed-in user: the account record (followed live, and read
+ * once by each of the start's steps that read it), the essentials and eCPM configuration and the
+ * promotion records. Nothing happens without the layer (a backend installed by a test). The live
+ * record is let go a while after `release`.
  */
 export function readHomeEarly(email: string): { release(): void } {
   const docs = installed;
   if (!docs || !email) return { release: () => undefined };
+  // A provider in both lists has its record read once for each; the account record is read by the
+  // update gate, the fraud flag, the play-time check and the popup's draw.
   const promotions = [...SURVEY_CATALOGUE, ...TASK_CATALOGUE].map((name) => PATHS.promotion(name.toUpperCase()));
-  docs.readEarly([...new Set([PATHS.essentials, PATHS.ecpms, PATHS.user(email), ...promotions, PATHS.promotion(PLAYTIME_PROVIDER_ID)])]);
-  const letGo = docs.followEarly(PATHS.user(email));
+  const record = PATHS.user(email);
+  docs.readEarly([PATHS.essentials, PATHS.ecpms, record, record, record, record, ...promotions, PATHS.promotion(PLAYTIME_PROVIDER_ID)]);
+  const letGo = docs.followEarly(record);
   let timer: ReturnType<typeof setTimeout> | undefined;
   return {
     release() {
