@@ -94,6 +94,18 @@ export class LiveWorker {
   /** Hands the socket over; from here the worker owns it and reports when it is gone. */
   handOver(id: number, request: IncomingMessage, socket: Duplex, head: Buffer, failed: () => void): void {
     this.flush();
+    // Until the worker acknowledges the socket, this process still reads from it and drops what it
+    // reads; the worker may have answered the handshake by then, and the client's first frame would
+    // be lost. What was buffered already goes with the request, then reading stops (pause() alone
+    // keeps filling the buffer; read() may start reading again, so it comes first).
+    const buffered: Buffer[] = [head];
+    while (socket.readableLength > 0) {
+      const chunk = socket.read() as Buffer | null;
+      if (chunk === null) break;
+      buffered.push(chunk);
+    }
+    if (buffered.length > 1) head = Buffer.concat(buffered);
+    (socket as Socket & { _handle?: { readStop?: () => number } })._handle?.readStop?.();
     const message: Handover = {
       t: 'upgrade',
       c: id,
