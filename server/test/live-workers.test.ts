@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { applyQueryDelta, toFields, type WireDocument } from '@zento/contract';
@@ -7,6 +10,7 @@ import { LiveClient } from './liveClient.ts';
 // Live connections held by worker processes: what a worker's death costs, and that none outlives
 // the server.
 
+const here = dirname(fileURLToPath(import.meta.url));
 const userPath = (email: string) => `users/${email}`;
 const LEADERBOARD = { query: { collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 10 } };
 
@@ -124,5 +128,48 @@ describe('a live worker that dies', () => {
     await other.stop();
     expect(await c.closed).toBe(1006);
     expect(pids.filter(running)).toEqual([]);
+  });
+});
+
+/** Opens `count` sockets from a process of its own, each sending `auth` as soon as it is open; prints how many were answered. */
+const CLIENTS = `
+import WebSocket from 'ws';
+const [url, token, count] = process.argv.slice(1);
+let answered = 0;
+await Promise.all(Array.from({ length: Number(count) }, () => new Promise((resolve) => {
+  const ws = new WebSocket(url);
+  ws.once('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
+  ws.once('message', () => { answered++; ws.close(); resolve(); });
+  ws.once('error', resolve);
+  setTimeout(resolve, 10_000);
+})));
+console.log(answered);
+`;
+
+describe('sockets handed to workers', () => {
+  it('keep the first frame a client sends the moment the handshake is answered, on a busy server', async () => {
+    const server = await startTestServer({ ZENTO_LIVE_WORKERS: '2', ZENTO_WS_MAX_PER_ADDRESS: '2000' });
+    // The server process busy in short slices, as under load: a socket's hand-over is then often
+    // still unconfirmed when its client's first frame arrives.
+    let busy = true;
+    const slice = () => {
+      const end = Date.now() + 3;
+      while (Date.now() < end);
+      if (busy) setImmediate(slice);
+    };
+    try {
+      const user = await server.newUser('first@zento.test');
+      const url = server.url.replace(/^http/, 'ws') + '/ws';
+      slice();
+      const printed = await new Promise<string>((resolve, reject) =>
+        execFile(process.execPath, ['--input-type=module', '-e', CLIENTS, url, user.token, '1000'], { cwd: here }, (error, stdout) =>
+          error ? reject(error) : resolve(stdout),
+        ),
+      );
+      expect(printed.trim()).toBe('1000');
+    } finally {
+      busy = false;
+      await server.stop();
+    }
   });
 });

@@ -70,6 +70,11 @@ export class LiveWorker {
     });
   }
 
+  /** Whether it ever told it was ready. */
+  get started(): boolean {
+    return this.isReady;
+  }
+
   get alive(): boolean {
     return !this.exited;
   }
@@ -196,11 +201,15 @@ export class WorkerPool {
       ...this.events,
       died: (w) => {
         this.events.died(w);
-        const at = this.workers.indexOf(w);
-        if (!this.closed && at !== -1) {
-          console.error(`live worker ${child.pid ?? ''} ended (${child.signalCode ?? child.exitCode}); starting another`);
-          this.workers[at] = this.spawn();
-        }
+        if (this.closed || !this.workers.includes(w)) return;
+        console.error(`live worker ${child.pid ?? ''} ended (${child.signalCode ?? child.exitCode}); starting another`);
+        const replace = () => {
+          const at = this.workers.indexOf(w);
+          if (!this.closed && at !== -1) this.workers[at] = this.spawn();
+        };
+        // One that could not even start would fail again at once: the next try waits a little.
+        if (w.started) replace();
+        else setTimeout(replace, 1000).unref();
       },
     });
     return worker;
