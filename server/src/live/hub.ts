@@ -98,7 +98,7 @@ function text(data: RawData): string {
 /** Where a connection's frames go: its socket in this process, or the worker process that owns it. */
 interface Link {
   readonly isPaused: boolean;
-  /** Answers false when nothing can be sent any more; `cut` when this send ended the connection. */
+  /** `closed` when nothing can be sent any more; `cut` when this send ended the connection. */
   send(frame: string | Buffer): 'sent' | 'closed' | 'cut';
   ping(): void;
   pause(): void;
