@@ -118,6 +118,30 @@ describe('a live worker that dies', () => {
     for (const f of [...open, ...back]) f.client.close();
   });
 
+  it('is ended when it stops answering for a whole heartbeat round, and its clients only are lost', async () => {
+    await eventually(() => server.hub.stats().connections === 0);
+    const clients = [await LiveClient.open(server), await LiveClient.open(server)];
+    // Signed in, so that the rounds do not close them as idle.
+    for (const c of clients) await c.auth(users[0]!.token);
+    const [stuck] = server.hub.workerPids();
+    process.kill(stuck!, 'SIGSTOP');
+    try {
+      // A round pings both; only the running worker's client answers before the next round.
+      const pinged = clients.map((c) => new Promise((resolve) => c.ws.once('ping', resolve)));
+      server.hub.sweep();
+      const answered = await Promise.race(pinged.map((p, i) => p.then(() => clients[i]!)));
+      await answered.expectQuiet();
+      server.hub.sweep();
+      const lost = clients.find((c) => c !== answered)!;
+      expect(await lost.closed).toBe(1006);
+      await eventually(() => server.hub.workerPids().length === 2 && !server.hub.workerPids().includes(stuck!));
+      await answered.expectQuiet();
+      answered.close();
+    } finally {
+      if (running(stuck!)) process.kill(stuck!, 'SIGCONT');
+    }
+  });
+
   it('ends with the server, and takes its connections with it', async () => {
     const other = await startTestServer({ ZENTO_LIVE_WORKERS: '3' });
     const pids = other.hub.workerPids();

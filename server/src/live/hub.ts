@@ -445,6 +445,7 @@ export class LiveHub implements MessageSink {
       conn.link.ping();
       if (conn.token) conn.enqueue(() => this.recheck(conn));
     }
+    this.pool?.checkHeard();
   }
 
   stats(): LiveStats {

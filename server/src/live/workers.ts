@@ -24,6 +24,10 @@ export interface WorkerEvents {
 export class LiveWorker {
   /** Connections handed to this worker and not yet gone. */
   load = 0;
+  /** Whether anything came up from it since the last heartbeat round. */
+  heard = false;
+  /** Whether the last heartbeat round pinged connections it holds. */
+  pinged = false;
   private outbox: Down[] = [];
   private exited = false;
   private isReady = false;
@@ -47,6 +51,7 @@ export class LiveWorker {
     });
     child.on('error', (error) => console.error('live worker failed', logText(error)));
     child.on('message', (batch: Up[]) => {
+      this.heard = true;
       for (const m of batch) {
         switch (m.t) {
           case 'ready':
@@ -176,6 +181,23 @@ export class WorkerPool {
     }
     this.turn = (this.turn + 1) % Math.max(n, 1);
     return best;
+  }
+
+  /**
+   * Once per heartbeat round, after the connections are pinged: a worker holding connections that
+   * sent nothing up during a whole round (no pong, no frame, no close) has stopped reading its
+   * channel, and what this process sends it would pile up here; it is ended, and its clients
+   * reconnect to the one that replaces it.
+   */
+  checkHeard(): void {
+    for (const w of this.workers) {
+      if (w.alive && w.started && w.load > 0 && !w.heard && w.pinged) {
+        console.error(`live worker ${w.child.pid ?? ''} stopped answering; ending it`);
+        w.stop();
+      }
+      w.pinged = w.alive && w.load > 0;
+      w.heard = false;
+    }
   }
 
   close(): Promise<void> {
