@@ -95,10 +95,9 @@ export class LiveWorker {
     const batch = this.outbox;
     this.outbox = [];
     if (batch.length === 0 || this.exited || !this.child.connected) return;
-    this.child.send(batch, (error) => {
-      // The channel closed under the send: the exit that follows drops the connections.
-      if (error) return;
-    });
+    // A channel that closes under the send is followed by the exit, which drops the connections;
+    // the callback only keeps the failure from being raised as an error of the child.
+    this.child.send(batch, () => {});
   };
 
   /** Hands the socket over; from here the worker owns it and reports when it is gone. */
