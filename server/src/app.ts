@@ -139,6 +139,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
 
   await app.listen({ host: settings.host, port: settings.port });
   hub.attach(app.server);
+  await hub.ready();
   if (!opts.manualConversions) conversions.start();
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -158,7 +159,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
       if (closed) return;
       closed = true;
       conversions.stop();
-      hub.close();
+      const liveClosed = hub.close();
       // Closing drops only the keep-alive connections idle at that moment; one that was answering
       // becomes idle a moment later and would hold the close for the whole keep-alive timeout.
       const idle = setInterval(() => app.server.closeIdleConnections(), 50);
@@ -167,6 +168,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
       } finally {
         clearInterval(idle);
       }
+      await liveClosed;
       await store.close();
     },
   };

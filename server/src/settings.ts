@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OFFER_PROVIDER_TABLE, type OfferRoute } from '@zento/contract';
@@ -67,6 +68,8 @@ export interface Settings {
   wsMaxBufferedBytes: number;
   /** Live connections one client address may hold open at once. */
   wsMaxPerAddress: number;
+  /** Worker processes that hold the live connections; 0 keeps them in the server process. */
+  liveWorkers: number;
   /** Each offer provider's postback secret, by route. */
   postbackSecrets: Record<OfferRoute, string>;
   /** The built operator console to serve at /console; a placeholder page when it has no index.html. */
@@ -224,6 +227,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxBodyBytes: int(env, 'ZENTO_MAX_BODY_BYTES', 64 * 1024, 1024),
     wsMaxBufferedBytes: int(env, 'ZENTO_WS_MAX_BUFFERED_BYTES', 1024 * 1024, 1024),
     wsMaxPerAddress: int(env, 'ZENTO_WS_MAX_PER_ADDRESS', 32, 1),
+    liveWorkers: int(env, 'ZENTO_LIVE_WORKERS', Math.min(4, Math.floor(availableParallelism() / 2))),
     postbackSecrets: postbackSecrets(env),
     consoleDir: resolve(env.ZENTO_CONSOLE_DIR || join(REPO_ROOT, 'console', 'dist')),
     consoleCookie,

@@ -158,6 +158,8 @@ export function testSettings(dataDir: string, env: Record<string, string> = {}):
     ZENTO_APP_DIR: join(dataDir, 'no-app'),
     ZENTO_GOOGLE_JWKS_FILE: '',
     ZENTO_PUBLIC_URL: 'http://localhost:1',
+    // Live connections over worker processes, as a server with more than one core runs them.
+    ZENTO_LIVE_WORKERS: '2',
     ...env,
   });
 }

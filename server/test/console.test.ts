@@ -499,6 +499,9 @@ describe('what the app sees', () => {
     await server.write(async (tx) => tx.update(`users/${user.email}`, toFields({ token })));
     await c.next(); // the record's new token
     c.send({ type: 'messaging.listen', token });
+    // Frames are handled in order: once the ping's pong is in, the listen has taken effect.
+    c.send({ type: 'ping' });
+    expect(await c.next()).toEqual({ type: 'pong' });
     const sent = await admin.req('POST', '/console/api/messaging/send', { email: user.email, title: 'Refund', body: 'Your payout was refunded', payload: 'wallet' });
     expect(sent.body.delivered).toBe(1);
     expect(await c.next()).toMatchObject({ type: 'message', message: { notification: { title: 'Refund', body: 'Your payout was refunded' }, data: { payload: 'wallet' } } });

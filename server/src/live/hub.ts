@@ -13,12 +13,16 @@ import { InvalidPathError, type Change, type StoredDoc } from '../store/store.ts
 import { PENDING_PUSHES } from '../messaging/pending.ts';
 import { parseClientMessage } from './messages.ts';
 import { QueryGroup, queryKey, rowDelta, type LiveQuery, type Row } from './queries.ts';
+import { WorkerPool, type LiveWorker, type WorkerEvents } from './workers.ts';
 
 // The live channel: one WebSocket per client carrying its document and query subscriptions and its
 // push messages. Every snapshot is shaped by the access rules for the connection's identity at the
 // moment it is sent. Commits are delivered on a later turn than the one that made them durable, so
 // writers are answered first; commits heard meanwhile go out as one round. Ordered queries are
 // shared by everyone asking the same thing and read again only when a change can alter their result.
+// With live workers set, the sockets themselves live in worker processes (see workers.ts): this
+// process still decides everything a client is sent, and a change shared by a query's subscribers
+// goes to each worker once.
 
 const PATH = '/ws';
 const MAX_FRAME_BYTES = 64 * 1024;
@@ -91,6 +95,102 @@ function text(data: RawData): string {
   return Buffer.from(data).toString('utf8');
 }
 
+/** Where a connection's frames go: its socket in this process, or the worker process that owns it. */
+interface Link {
+  readonly isPaused: boolean;
+  /** `closed` when nothing can be sent any more; `cut` when this send ended the connection. */
+  send(frame: string | Buffer): 'sent' | 'closed' | 'cut';
+  ping(): void;
+  pause(): void;
+  resume(): void;
+  terminate(): void;
+  close(code: number, reason: string): void;
+}
+
+class LocalLink implements Link {
+  constructor(
+    readonly ws: WebSocket,
+    private readonly maxBuffered: number,
+  ) {}
+
+  get isPaused(): boolean {
+    return this.ws.isPaused;
+  }
+
+  send(frame: string | Buffer): 'sent' | 'closed' | 'cut' {
+    if (this.ws.readyState !== WebSocket.OPEN) return 'closed';
+    if (this.ws.bufferedAmount > this.maxBuffered) {
+      // A close frame would queue behind the backlog it is meant to end.
+      this.ws.terminate();
+      return 'cut';
+    }
+    this.ws.send(frame, { binary: false });
+    return 'sent';
+  }
+
+  ping(): void {
+    try {
+      this.ws.ping();
+    } catch {
+      /* closing already */
+    }
+  }
+
+  pause(): void {
+    this.ws.pause();
+  }
+
+  resume(): void {
+    this.ws.resume();
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+  }
+
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
+  }
+}
+
+/** A socket a worker owns; the worker applies the backlog bound itself and reports the end. */
+class RemoteLink implements Link {
+  isPaused = false;
+
+  constructor(
+    readonly worker: LiveWorker,
+    readonly id: number,
+  ) {}
+
+  send(frame: string | Buffer): 'sent' | 'closed' | 'cut' {
+    if (!this.worker.alive) return 'closed';
+    this.worker.send({ t: 'f', c: this.id, d: typeof frame === 'string' ? frame : frame.toString('utf8') });
+    return 'sent';
+  }
+
+  ping(): void {
+    this.worker.send({ t: 'ping', c: this.id });
+  }
+
+  pause(): void {
+    this.isPaused = true;
+    this.worker.send({ t: 'pause', c: this.id });
+  }
+
+  resume(): void {
+    this.isPaused = false;
+    this.worker.send({ t: 'resume', c: this.id });
+  }
+
+  terminate(): void {
+    this.worker.send({ t: 'kill', c: this.id });
+  }
+
+  close(code: number, reason: string): void {
+    this.worker.send({ t: 'close', c: this.id, code, reason });
+  }
+}
+
 class Connection {
   caller: Caller | null = null;
   /** The session token behind `caller`, kept to notice a sign-out elsewhere. */
@@ -105,25 +205,22 @@ class Connection {
   private chain: Promise<unknown> = Promise.resolve();
   private pending = 0;
 
-  constructor(
-    readonly ws: WebSocket,
-    private readonly maxBuffered: number,
-  ) {}
+  constructor(readonly link: Link) {}
+
+  /** The worker that owns the socket, when one does. */
+  get remote(): RemoteLink | null {
+    return this.link instanceof RemoteLink ? this.link : null;
+  }
 
   /**
    * Sends one text frame (a Buffer is the encoded text, shared by every connection it goes to); a
    * client whose unsent backlog is over the bound is cut off instead.
    */
   send(frame: string | Buffer): boolean {
-    if (this.gone || this.ws.readyState !== WebSocket.OPEN) return false;
-    if (this.ws.bufferedAmount > this.maxBuffered) {
-      // A close frame would queue behind the backlog it is meant to end.
-      this.gone = true;
-      this.ws.terminate();
-      return false;
-    }
-    this.ws.send(frame, { binary: false });
-    return true;
+    if (this.gone) return false;
+    const sent = this.link.send(frame);
+    if (sent === 'cut') this.gone = true;
+    return sent === 'sent';
   }
 
   error(status: string, message: string, id?: string): void {
@@ -133,14 +230,69 @@ class Connection {
   enqueue(task: () => unknown): void {
     if (this.gone) return;
     this.pending++;
-    if (this.pending >= MAX_PENDING && !this.ws.isPaused) this.ws.pause();
+    if (this.pending >= MAX_PENDING && !this.link.isPaused) this.link.pause();
     this.chain = this.chain
       .then(() => (this.gone ? undefined : task()))
       .catch((error: unknown) => console.error('live message failed', logText(error)))
       .finally(() => {
         this.pending--;
-        if (!this.gone && this.ws.isPaused && this.pending <= MAX_PENDING / 2) this.ws.resume();
+        if (!this.gone && this.link.isPaused && this.pending <= MAX_PENDING / 2) this.link.resume();
       });
+  }
+}
+
+/**
+ * Who follows one query group's shared frames: connections in this process one by one, and per
+ * worker how many of its connections do (the worker keeps which), so that a change costs one
+ * message per worker however many subscribers each holds.
+ */
+class Followers {
+  /** Per following connection, how many of its subscriptions are to the group. */
+  private readonly counts = new Map<Connection, number>();
+  private readonly local = new Set<Connection>();
+  private readonly workers = new Map<LiveWorker, number>();
+
+  constructor(readonly stream: string) {}
+
+  join(conn: Connection): void {
+    const n = this.counts.get(conn) ?? 0;
+    this.counts.set(conn, n + 1);
+    if (n > 0) return;
+    const remote = conn.remote;
+    if (!remote) {
+      this.local.add(conn);
+      return;
+    }
+    remote.worker.send({ t: 'join', c: remote.id, s: this.stream });
+    this.workers.set(remote.worker, (this.workers.get(remote.worker) ?? 0) + 1);
+  }
+
+  leave(conn: Connection): void {
+    const n = this.counts.get(conn);
+    if (n === undefined) return;
+    if (n > 1) {
+      this.counts.set(conn, n - 1);
+      return;
+    }
+    this.counts.delete(conn);
+    const remote = conn.remote;
+    if (!remote) {
+      this.local.delete(conn);
+      return;
+    }
+    if (!conn.gone) remote.worker.send({ t: 'leave', c: remote.id, s: this.stream });
+    const left = (this.workers.get(remote.worker) ?? 1) - 1;
+    if (left > 0) this.workers.set(remote.worker, left);
+    else this.workers.delete(remote.worker);
+  }
+
+  /** One frame to every follower, once per connection whatever its number of subscriptions. */
+  send(frame: string): void {
+    if (this.local.size > 0) {
+      const encoded = Buffer.from(frame);
+      for (const conn of this.local) conn.send(encoded);
+    }
+    for (const worker of this.workers.keys()) worker.send({ t: 's', s: this.stream, d: frame });
   }
 }
 
@@ -162,6 +314,7 @@ export class LiveHub implements MessageSink {
   private readonly docSubs = new Map<string, Set<DocSub>>();
   private readonly groups = new Map<string, QueryGroup<QuerySub>>();
   private readonly groupsByCollection = new Map<string, Set<QueryGroup<QuerySub>>>();
+  private readonly followers = new Map<QueryGroup<QuerySub>, Followers>();
   private readonly listeners = new Map<string, Set<Connection>>();
   /** Open sockets per client address, counted from the upgrade request until the socket closes. */
   private readonly perAddress = new Map<string, number>();
@@ -180,6 +333,10 @@ export class LiveHub implements MessageSink {
    */
   private work: Promise<unknown> = Promise.resolve();
   private readonly ids: PublicIds;
+  private pool: WorkerPool | null = null;
+  /** Sockets handed to a worker, by connection number, from the hand-over until the worker reports them gone. */
+  private readonly handed = new Map<number, { worker: LiveWorker; address: string; conn: Connection | null }>();
+  private handovers = 0;
 
   constructor(
     readonly ctx: ServerContext,
@@ -237,6 +394,20 @@ export class LiveHub implements MessageSink {
     server.on('upgrade', this.onUpgrade);
     this.timer = setInterval(() => this.sweep(), HEARTBEAT_MS);
     this.timer.unref();
+    const count = this.ctx.settings.liveWorkers;
+    if (count > 0) {
+      this.pool = new WorkerPool({ count, maxFrameBytes: MAX_FRAME_BYTES, maxBufferedBytes: this.ctx.settings.wsMaxBufferedBytes }, this.workerEvents);
+    }
+  }
+
+  /** Resolves once the live workers (if any) take sockets. */
+  async ready(): Promise<void> {
+    await this.pool?.ready();
+  }
+
+  /** The process ids of the live workers running now. */
+  workerPids(): number[] {
+    return (this.pool?.workers ?? []).filter((w) => w.alive).map((w) => w.child.pid!);
   }
 
   /** Delivers a push message to every connection listening for one of the tokens. */
@@ -261,23 +432,20 @@ export class LiveHub implements MessageSink {
     for (const conn of [...this.conns]) {
       if (!conn.alive) {
         conn.gone = true;
-        conn.ws.terminate();
+        conn.link.terminate();
         continue;
       }
       conn.idleRounds = conn.caller === null && conn.listening === null ? conn.idleRounds + 1 : 0;
       if (conn.idleRounds >= IDLE_ANONYMOUS_ROUNDS) {
         conn.gone = true;
-        conn.ws.close(CLOSE_IDLE, 'signed out and idle');
+        conn.link.close(CLOSE_IDLE, 'signed out and idle');
         continue;
       }
       conn.alive = false;
-      try {
-        conn.ws.ping();
-      } catch {
-        /* closing already */
-      }
+      conn.link.ping();
       if (conn.token) conn.enqueue(() => this.recheck(conn));
     }
+    this.pool?.checkHeard();
   }
 
   stats(): LiveStats {
@@ -295,18 +463,21 @@ export class LiveHub implements MessageSink {
     };
   }
 
-  close(): void {
-    if (this.closed) return;
+  /** Ends every connection; resolves once the live workers have ended too. */
+  close(): Promise<void> {
+    if (this.closed) return this.pool?.close() ?? Promise.resolve();
     this.closed = true;
     if (this.timer) clearInterval(this.timer);
     this.server?.off('upgrade', this.onUpgrade);
     this.stopCommits();
     for (const conn of [...this.conns]) {
       conn.gone = true;
-      conn.ws.terminate();
+      conn.link.terminate();
       this.drop(conn);
     }
     this.wss.close();
+    // A worker's end closes every socket it holds.
+    return this.pool?.close() ?? Promise.resolve();
   }
 
   private readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
@@ -326,47 +497,40 @@ export class LiveHub implements MessageSink {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    if (this.pool) {
+      const worker = this.pool.pick();
+      if (!worker) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      // Counted from here until the worker reports the socket gone, handshake or not.
+      this.perAddress.set(address, open + 1);
+      const id = ++this.handovers;
+      this.handed.set(id, { worker, address, conn: null });
+      worker.load++;
+      worker.handOver(id, request, socket, head, () => this.goneRemote(id));
+      return;
+    }
     // Counted from here to the socket's end, whether the handshake completes or not.
     this.perAddress.set(address, open + 1);
-    socket.once('close', () => {
-      const left = (this.perAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.perAddress.set(address, left);
-      else this.perAddress.delete(address);
-    });
+    socket.once('close', () => this.release(address));
     this.wss.handleUpgrade(request, socket, head, (ws) => this.onConnection(ws));
   };
+
+  private release(address: string): void {
+    const left = (this.perAddress.get(address) ?? 1) - 1;
+    if (left > 0) this.perAddress.set(address, left);
+    else this.perAddress.delete(address);
+  }
 
   private onConnection(ws: WebSocket): void {
     if (this.closed) {
       ws.terminate();
       return;
     }
-    const conn = new Connection(ws, this.ctx.settings.wsMaxBufferedBytes);
+    const conn = new Connection(new LocalLink(ws, this.ctx.settings.wsMaxBufferedBytes));
     this.conns.add(conn);
-    ws.on('message', (data, isBinary) => {
-      conn.alive = true;
-      conn.enqueue(() => {
-        if (isBinary) return conn.error('INVALID_ARGUMENT', 'messages are JSON text frames');
-        const parsed = parseClientMessage(text(data));
-        if (!parsed.ok) return conn.error('INVALID_ARGUMENT', parsed.message, parsed.id);
-        const m = parsed.message;
-        switch (m.type) {
-          case 'ping':
-            return conn.send('{"type":"pong"}');
-          case 'auth':
-            return this.auth(conn, m.token);
-          case 'sub':
-            return this.subscribe(conn, m.id, m.target);
-          case 'unsub': {
-            const sub = conn.subs.get(m.id);
-            if (sub) this.removeSub(sub);
-            return;
-          }
-          case 'messaging.listen':
-            return this.listen(conn, m.token);
-        }
-      });
-    });
+    ws.on('message', (data, isBinary) => this.received(conn, isBinary ? null : text(data)));
     ws.on('pong', () => {
       conn.alive = true;
     });
@@ -376,6 +540,70 @@ export class LiveHub implements MessageSink {
       conn.gone = true;
       this.drop(conn);
     });
+  }
+
+  /** One frame from the client: its text, or null for a binary frame. */
+  private received(conn: Connection, data: string | null): void {
+    conn.alive = true;
+    conn.enqueue(() => {
+      if (data === null) return conn.error('INVALID_ARGUMENT', 'messages are JSON text frames');
+      const parsed = parseClientMessage(data);
+      if (!parsed.ok) return conn.error('INVALID_ARGUMENT', parsed.message, parsed.id);
+      const m = parsed.message;
+      switch (m.type) {
+        case 'ping':
+          return conn.send('{"type":"pong"}');
+        case 'auth':
+          return this.auth(conn, m.token);
+        case 'sub':
+          return this.subscribe(conn, m.id, m.target);
+        case 'unsub': {
+          const sub = conn.subs.get(m.id);
+          if (sub) this.removeSub(sub);
+          return;
+        }
+        case 'messaging.listen':
+          return this.listen(conn, m.token);
+      }
+    });
+  }
+
+  private readonly workerEvents: WorkerEvents = {
+    open: (worker, id) => {
+      const entry = this.handed.get(id);
+      if (!entry || entry.worker !== worker) return;
+      if (this.closed) {
+        worker.send({ t: 'kill', c: id });
+        return;
+      }
+      entry.conn = new Connection(new RemoteLink(worker, id));
+      this.conns.add(entry.conn);
+    },
+    message: (_worker, id, data, binary) => {
+      const conn = this.handed.get(id)?.conn;
+      if (conn) this.received(conn, binary ? null : data);
+    },
+    pong: (_worker, id) => {
+      const conn = this.handed.get(id)?.conn;
+      if (conn) conn.alive = true;
+    },
+    gone: (_worker, id) => this.goneRemote(id),
+    // Its clients reconnect as after a restart; until then their subscriptions cost nothing here.
+    died: (worker) => {
+      for (const [id, entry] of this.handed) if (entry.worker === worker) this.goneRemote(id);
+    },
+  };
+
+  private goneRemote(id: number): void {
+    const entry = this.handed.get(id);
+    if (!entry) return;
+    this.handed.delete(id);
+    entry.worker.load--;
+    this.release(entry.address);
+    if (entry.conn) {
+      entry.conn.gone = true;
+      this.drop(entry.conn);
+    }
   }
 
   private drop(conn: Connection): void {
@@ -484,6 +712,7 @@ export class LiveHub implements MessageSink {
       const sub: QuerySub = { kind: 'query', conn, id, group, request, shape };
       conn.subs.set(id, sub);
       group.members.add(sub);
+      this.followers.get(group)?.join(conn);
       this.sendQuery(sub);
     } catch (error) {
       const { status, message } = refusal(error);
@@ -501,6 +730,7 @@ export class LiveHub implements MessageSink {
     group.rows = this.render(group);
     group.seq = this.ctx.store.lastSeq;
     this.groups.set(key, group);
+    this.followers.set(group, new Followers(group.stream));
     let set = this.groupsByCollection.get(query.collection);
     if (!set) this.groupsByCollection.set(query.collection, (set = new Set()));
     set.add(group);
@@ -516,13 +746,14 @@ export class LiveHub implements MessageSink {
       return;
     }
     const group = sub.group;
-    group.members.delete(sub);
+    if (group.members.delete(sub)) this.followers.get(group)?.leave(sub.conn);
     if (group.members.size === 0) this.dropGroup(group);
   }
 
   private dropGroup(group: QueryGroup<QuerySub>): void {
     if (this.groups.get(group.key) !== group) return;
     this.groups.delete(group.key);
+    this.followers.delete(group);
     const set = this.groupsByCollection.get(group.query.collection);
     set?.delete(group);
     if (set?.size === 0) this.groupsByCollection.delete(group.query.collection);
@@ -566,15 +797,10 @@ export class LiveHub implements MessageSink {
     const body = rowDelta(group.rows, rows);
     // Nothing the subscribers see changed: they stay at the result (and `seq`) they hold.
     if (body === null) return;
-    const frame = Buffer.from(`{"type":"query.delta","stream":"${group.stream}","base":${group.seq},"seq":${seq},${body}}`);
+    const frame = `{"type":"query.delta","stream":"${group.stream}","base":${group.seq},"seq":${seq},${body}}`;
     group.rows = rows;
     group.seq = seq;
-    const reached = new Set<Connection>();
-    for (const sub of group.members) {
-      if (reached.has(sub.conn)) continue;
-      reached.add(sub.conn);
-      sub.conn.send(frame);
-    }
+    this.followers.get(group)?.send(frame);
   }
 
   // Commits.
