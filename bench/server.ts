@@ -196,7 +196,12 @@ function latencyLine(name: string, h: Histogram, bareP99: number): string {
   );
 }
 
-async function live(load: Worker, d: Deployment): Promise<void> {
+/**
+ * `memory`: the heap per connection, on a server whose connections all live in its own process
+ * (no live workers), so that one heap holds all of a connection's cost. `latency`: delivery, on a
+ * server as it starts by default.
+ */
+async function live(load: Worker, d: Deployment, mode: 'memory' | 'latency'): Promise<void> {
   const server = d.servers[0]!;
   const bareInspect = await freePort();
   const bare = await startWorker('bare-ws.ts', bareInspect);
@@ -217,7 +222,8 @@ async function live(load: Worker, d: Deployment): Promise<void> {
       await heapAfterGc(server.inspectPort!, server.pid),
       await heapAfterGc(bareInspect, bare.pid),
     ];
-    const points: [n: number, ...Awaited<ReturnType<typeof measure>>][] = [[0, ...(await measure())]];
+    const zero = { heap: 0, rss: 0 };
+    const points: [n: number, ...Awaited<ReturnType<typeof measure>>][] = [[0, ...(mode === 'memory' ? await measure() : ([zero, zero] as const))]];
     for (let step = 0; step < MEMORY_STEPS; step++) {
       await Promise.all(
         subsWorkers.map((w, i) => {
@@ -225,12 +231,14 @@ async function live(load: Worker, d: Deployment): Promise<void> {
           return w.call({ cmd: 'connect', url: wsUrl, bareUrl, tokens: d.listeners.map((u) => u.token), count: n, runnerPrefix: 'Runner ' });
         }),
       );
+      if (mode === 'latency') continue;
       await settle();
       points.push([Math.round((SUBSCRIBERS * (step + 1)) / MEMORY_STEPS), ...(await measure())]);
     }
     const subscribed = await all<{ bytes: number; scanning: boolean }>({ cmd: 'subscribe', limit: TOP });
     const bytes = subscribed[0]!.bytes;
     await settle();
+    if (mode === 'memory') {
     const [afterSubscribing] = await measure();
     const kb = (n: number) => `${fmt(n / 1024, 1)} kB`;
     const idleHeap = slope(points.map(([n, r]) => [n, r.heap]));
@@ -242,8 +250,10 @@ async function live(load: Worker, d: Deployment): Promise<void> {
     );
     console.log(
       `  signed in, idle: server ${kb(idleHeap)}, a bare ws server ${kb(bareHeap)}; server / bare: ${fmt(idleHeap / bareHeap, 1)}; ` +
-        `a top-${TOP} leaderboard subscription adds ${kb(subscribedEach)}`,
+        `a top-${TOP} leaderboard subscription adds ${kb(subscribedEach)} (a server with ZENTO_LIVE_WORKERS=0, so that its one heap holds the sockets too)`,
     );
+    return;
+    }
 
     const bareSeqs: [number, number][] = [];
     let seq = 0;
@@ -309,7 +319,7 @@ async function live(load: Worker, d: Deployment): Promise<void> {
         (steady.missing ? `; ${steady.missing} deliveries missing` : '') +
         (steady.closed ? `; ${steady.closed} subscribers cut off by the server` : ''),
     );
-    console.log(`    server event loop busy ${fmt(pacedCpu.busy * 100, 0)} % of the time; the sender was at most ${fmt(paced.lateMax, 1)} ms late`);
+    console.log(`    main server process's event loop (the live worker processes apart) busy ${fmt(pacedCpu.busy * 100, 0)} % of the time; the sender was at most ${fmt(paced.lateMax, 1)} ms late`);
     console.log(pacedNote);
 
     // Saturation: every runner credits back to back.
@@ -329,7 +339,7 @@ async function live(load: Worker, d: Deployment): Promise<void> {
         (saturated.missing ? `; ${saturated.missing} deliveries missing` : '') +
         (saturated.closed ? `; ${saturated.closed} subscribers cut off by the server` : ''),
     );
-    console.log(`    server event loop busy ${fmt(satCpu.busy * 100, 0)} % of the time, the load process ${fmt(sat.cpuShare * 100, 0)} % of a core`);
+    console.log(`    main server process's event loop (the live worker processes apart) busy ${fmt(satCpu.busy * 100, 0)} % of the time, the load process ${fmt(sat.cpuShare * 100, 0)} % of a core`);
     console.log(satNote);
     const satRate = sat.calls / (sat.ms / 1000);
     if (PACED_RATE > 0.8 * satRate) {
@@ -365,9 +375,15 @@ try {
   await Promise.all([undeploy(small), undeploy(large)]);
   // Live delivery on a server of its own, the small store again, listening for the inspector so
   // that memory is read after a full collection.
-  const liveDeployment = await deploy('live', SMALL, { inspect: true, callers: 0 });
+  const memoryDeployment = await deploy('memory', SMALL, { inspect: true, callers: 0, env: { ZENTO_LIVE_WORKERS: '0' } });
   try {
-    await live(loads[0]!, liveDeployment);
+    await live(loads[0]!, memoryDeployment, 'memory');
+  } finally {
+    await undeploy(memoryDeployment);
+  }
+  const liveDeployment = await deploy('live', SMALL, { callers: 0 });
+  try {
+    await live(loads[0]!, liveDeployment, 'latency');
   } finally {
     await undeploy(liveDeployment);
   }
