@@ -41,19 +41,20 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => cluster?.drop());
 
-function sqliteEngine(): Engine {
+/** SQLite committing on its writer thread, or on the thread of the caller. */
+function sqliteEngine(writer: 'worker' | 'inline'): Engine {
   let file = '';
   const dirs: string[] = [];
   return {
-    name: 'sqlite',
+    name: `sqlite (${writer})`,
     async open(opts = {}) {
       const dir = mkdtempSync(join(tmpdir(), 'zento-store-'));
       dirs.push(dir);
       file = join(dir, 'db.sqlite');
-      return new Store({ file, ...opts });
+      return new Store({ file, writer, ...opts });
     },
     async reopen() {
-      return new Store({ file });
+      return new Store({ file, writer });
     },
     async cleanup() {
       for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -84,7 +85,7 @@ function postgresEngine(): Engine {
 const coinsOf = (docs: StoredDoc[]) => docs.map((d) => Number(numberOf(d.fields.coins)));
 const pathsOf = (docs: StoredDoc[]) => docs.map((d) => d.path);
 
-describe.each([sqliteEngine(), postgresEngine()])('document store on $name', (engine) => {
+describe.each([sqliteEngine('worker'), sqliteEngine('inline'), postgresEngine()])('document store on $name', (engine) => {
   const opened: TransactionalStore[] = [];
   const open = async (opts?: OpenOptions) => {
     const store = await engine.open(opts);
@@ -314,12 +315,12 @@ describe.each([sqliteEngine(), postgresEngine()])('document store on $name', (en
   });
 });
 
-describe('document store on sqlite, of its own', () => {
+describe.each(['worker', 'inline'] as const)('document store on sqlite (%s), of its own', (writer) => {
   let dir: string;
   let store: Store;
   const open = () => {
     dir = mkdtempSync(join(tmpdir(), 'zento-store-'));
-    return (store = new Store({ file: join(dir, 'db.sqlite') }));
+    return (store = new Store({ file: join(dir, 'db.sqlite'), writer }));
   };
   afterEach(async () => {
     await store?.close();
@@ -376,12 +377,12 @@ describe('document store on sqlite, of its own', () => {
     store.db.prepare("INSERT INTO audit_log (time, actor, via, action, target, before, after) VALUES (1, 'cli', 'cli', 'operator.add', 'a', 'null', 'null')").run();
     store.db.exec('DROP TABLE schema_migrations');
     await store.close();
-    store = new Store({ file });
+    store = new Store({ file, writer });
     expect(versions()).toEqual(all);
     expect(await store.read((tx) => tx.auditEntries({}))).toMatchObject([{ id: 1, action: 'operator.add' }]);
     store.db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (999, ?, 0)').run('from the future');
     await store.close();
-    expect(() => new Store({ file })).toThrow(/schema version 999/);
+    expect(() => new Store({ file, writer })).toThrow(/schema version 999/);
   });
 });
 

@@ -1,0 +1,130 @@
+import Database from 'better-sqlite3';
+import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
+import type { Rules } from '../callables/rule.ts';
+import { shareLedgerCount } from '../ledger.ts';
+import { GroupCommit, type BatchJob, type Outcome } from './groupCommit.ts';
+import { configureWriter, gatedTx, promiseTx, type SyncTx } from './sqliteTx.ts';
+import { packError } from './threadErrors.ts';
+import { TransactionEndedError } from './tx.ts';
+import { IDLE, REQUEST, STATE, WAITING, type FromWriter, type JobMessage, type OpAnswer, type OpCall, type ToWriter, type WriterSetup } from './writerProtocol.ts';
+
+// The writer thread: it owns the SQLite writing connection and its group commit, runs the
+// callables' rules where the data is, and serves the reads and writes of every other transaction,
+// whose function runs on the store's thread (writerProtocol.ts says how).
+
+interface Job extends BatchJob {
+  id: number;
+  remote: boolean;
+}
+
+/** A function of the store's thread that failed there; its own error stays there too. */
+class FailedThere extends Error {}
+
+const setup = workerData as WriterSetup & { ops: MessagePort };
+const port = parentPort!;
+const control = new Int32Array(setup.control);
+const db = new Database(setup.file);
+configureWriter(db);
+
+shareLedgerCount(setup.ledgerCount);
+let rules: Rules | null = null;
+if (setup.callables) {
+  const { callableRules } = await import('../callables/rules.ts');
+  rules = callableRules(setup.callables);
+}
+
+const send = (message: FromWriter) => port.postMessage(message);
+
+const commits = new GroupCommit<Job>(db, setup.indexes, setup.timeoutMs, Date.now, (jobs: Job[], outcomes: Outcome[]) => {
+  const changes = outcomes.flatMap((o) => o.changes);
+  send({
+    type: 'committed',
+    seq: commits.committedSeq,
+    changes,
+    outcomes: jobs.map((job, i) => {
+      const o = outcomes[i]!;
+      if (!o.ok) return o.value instanceof FailedThere ? { id: job.id, ok: false, failedHere: true } : { id: job.id, ok: false, error: packError(o.value) };
+      return job.remote ? { id: job.id, ok: true } : { id: job.id, ok: true, value: o.value };
+    }),
+  });
+});
+
+function answer(reply: OpAnswer, next: number): void {
+  setup.ops.postMessage(reply);
+  Atomics.store(control, STATE, next);
+  Atomics.notify(control, STATE);
+}
+
+/**
+ * Serves the calls of the function whose turn it is until it ends or runs out of time. Calls of a
+ * function that already ended (one the writer gave up on) are answered as ended.
+ */
+function serve(id: number, tx: SyncTx): void {
+  Atomics.store(control, STATE, WAITING);
+  send({ type: 'turn', id });
+  const deadline = Date.now() + setup.timeoutMs;
+  for (;;) {
+    if (Atomics.load(control, STATE) === REQUEST) {
+      // Calls whose flip of the state word failed stay queued unanswered; the newest is the one asked.
+      let call: OpCall | undefined;
+      for (let m = receiveMessageOnPort(setup.ops); m; m = receiveMessageOnPort(setup.ops)) call = m.message as OpCall;
+      if (!call) continue;
+      if (call.id !== id) {
+        answer({ ok: false, error: packError(new TransactionEndedError()) }, WAITING);
+      } else if (call.op === 'end') {
+        answer({ ok: true, value: null }, IDLE);
+        if (!call.ok) throw new FailedThere();
+        return;
+      } else {
+        let reply: OpAnswer;
+        try {
+          reply = { ok: true, value: (tx[call.op] as (...args: unknown[]) => unknown)(...call.args) };
+        } catch (error) {
+          reply = { ok: false, error: packError(error) };
+        }
+        answer(reply, WAITING);
+      }
+      continue;
+    }
+    const left = deadline - Date.now();
+    if (left <= 0) {
+      if (Atomics.compareExchange(control, STATE, WAITING, IDLE) === WAITING) {
+        throw new TransactionEndedError(`the transaction did not finish within ${setup.timeoutMs} ms`);
+      }
+      continue;
+    }
+    Atomics.wait(control, STATE, WAITING, left);
+  }
+}
+
+function enqueue(message: JobMessage): void {
+  if (message.type === 'remote') {
+    commits.enqueue({ id: message.id, remote: true, now: message.now, run: (tx) => serve(message.id, tx) });
+    return;
+  }
+  const rule = rules?.[message.name as keyof Rules] as ((input: unknown, call: unknown) => Promise<unknown>) | undefined;
+  commits.enqueue({
+    id: message.id,
+    remote: false,
+    now: message.now,
+    run: (sync, gate) => {
+      if (!rule) throw new Error(`the writer has no rule ${message.name}`);
+      const tx = promiseTx(gatedTx(sync, gate));
+      return rule(message.input, { ...message.call, tx, now: tx.now });
+    },
+  });
+}
+
+port.on('message', (message: ToWriter) => {
+  switch (message.type) {
+    case 'jobs':
+      for (const job of message.jobs) enqueue(job);
+      return;
+    case 'close':
+      void commits.drain().then(() => {
+        db.close();
+        port.close();
+      });
+      return;
+  }
+});
