@@ -101,17 +101,19 @@ describe.each([sqliteEngine('worker'), sqliteEngine('inline'), postgresEngine()]
     const store = await open();
     const heard: Change[][] = [];
     store.onCommit((c) => heard.push(c));
+    // A refusal of the transaction's own, which its caller tells by identity.
+    const refusal = new Error('refused');
     const results = await Promise.allSettled([
       store.transaction((tx) => tx.set('users/a', toFields({ coins: 1 }))),
       store.transaction(async (tx) => {
         await tx.set('users/b', toFields({ coins: 2 }));
-        throw new Error('refused');
+        throw refusal;
       }),
       store.transaction((tx) => tx.update('users/missing', toFields({ coins: 3 }))),
       store.transaction((tx) => tx.set('users/c', toFields({ coins: 3 }))),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
-    expect((results[1] as PromiseRejectedResult).reason).toEqual(new Error('refused'));
+    expect((results[1] as PromiseRejectedResult).reason).toBe(refusal);
     expect((results[2] as PromiseRejectedResult).reason).toBeInstanceOf(NotFoundError);
     expect(await store.read((tx) => tx.get('users/b'))).toBeNull();
     const changes = heard.flat();
@@ -365,6 +367,12 @@ describe.each(['worker', 'inline'] as const)('document store on sqlite (%s), of 
     store.writeNow((tx) => tx.set('users/b', toFields({ coins: 2 })));
     expect(pathsOf(store.readTx().list('users'))).toEqual(['users/a', 'users/b']);
     expect(store.lastSeq).toBe(2);
+    // The batches number on from the synchronous write, whichever connection made it.
+    const heard: Change[] = [];
+    store.onCommit((c) => heard.push(...c));
+    await store.transaction((tx) => tx.set('users/c', toFields({ coins: 3 })));
+    expect(heard.map((c) => c.seq)).toEqual([3]);
+    expect(store.lastSeq).toBe(3);
   });
 
   it('records its schema steps once, adopts a database made before them, and refuses a newer one', async () => {

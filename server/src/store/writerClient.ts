@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { logText } from '../errors.ts';
 import { ledgerCount } from '../ledger.ts';
 import type { SyncTx } from './sqliteTx.ts';
 import { unpackError } from './threadErrors.ts';
@@ -38,6 +39,7 @@ export class WriterClient {
   private nextId = 1;
   private readonly outbox: JobMessage[] = [];
   private broken: Error | null = null;
+  private closing = false;
   private readonly exited: Promise<void>;
 
   constructor(
@@ -187,6 +189,7 @@ export class WriterClient {
 
   /** The writer is gone: every job not settled fails, and so does every later one. */
   private fail(error: Error): void {
+    if (!this.broken && !this.closing) console.error('the SQLite writer thread failed', logText(error));
     this.broken ??= error;
     for (const job of this.pending.values()) job.reject(this.broken);
     this.pending.clear();
@@ -194,6 +197,7 @@ export class WriterClient {
 
   /** Lets the jobs handed in finish, then stops the writer. */
   async close(): Promise<void> {
+    this.closing = true;
     if (!this.broken) {
       this.flush();
       this.worker.ref();

@@ -6,7 +6,7 @@ import { GroupCommit, type BatchJob, type Outcome } from './groupCommit.ts';
 import { configureWriter, gatedTx, promiseTx, type SyncTx } from './sqliteTx.ts';
 import { packError } from './threadErrors.ts';
 import { TransactionEndedError } from './tx.ts';
-import { IDLE, REQUEST, STATE, WAITING, type FromWriter, type JobMessage, type OpAnswer, type OpCall, type ToWriter, type WriterSetup } from './writerProtocol.ts';
+import { IDLE, REQUEST, STATE, WAITING, type FromWriter, type JobMessage, type JobOutcome, type OpAnswer, type OpCall, type ToWriter, type WriterSetup } from './writerProtocol.ts';
 
 // The writer thread: it owns the SQLite writing connection and its group commit, runs the
 // callables' rules where the data is, and serves the reads and writes of every other transaction,
@@ -36,17 +36,31 @@ if (setup.callables) {
 const send = (message: FromWriter) => port.postMessage(message);
 
 const commits = new GroupCommit<Job>(db, setup.indexes, setup.timeoutMs, Date.now, (jobs: Job[], outcomes: Outcome[]) => {
-  const changes = outcomes.flatMap((o) => o.changes);
-  send({
+  const message: FromWriter & { type: 'committed' } = {
     type: 'committed',
     seq: commits.committedSeq,
-    changes,
-    outcomes: jobs.map((job, i) => {
+    changes: outcomes.flatMap((o) => o.changes),
+    outcomes: jobs.map((job, i): JobOutcome => {
       const o = outcomes[i]!;
       if (!o.ok) return o.value instanceof FailedThere ? { id: job.id, ok: false, failedHere: true } : { id: job.id, ok: false, error: packError(o.value) };
       return job.remote ? { id: job.id, ok: true } : { id: job.id, ok: true, value: o.value };
     }),
-  });
+  };
+  try {
+    send(message);
+  } catch {
+    // A rule answered something that cannot cross to the other thread (a fault of the rule): its
+    // caller hears that, and the other transactions of the batch are settled as they are.
+    message.outcomes = message.outcomes.map((o) => {
+      try {
+        structuredClone(o.value);
+        return o;
+      } catch (error) {
+        return { id: o.id, ok: false, error: packError(error) };
+      }
+    });
+    send(message);
+  }
 });
 
 function answer(reply: OpAnswer, next: number): void {
