@@ -44,6 +44,8 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
     private readonly clock: () => number,
     /** Hears every batch's jobs and their outcomes once it has committed, or failed as a whole. */
     private readonly settle: (jobs: J[], outcomes: Outcome[]) => void,
+    /** Hears, after each transaction of a batch has ended, which one runs next (null: the batch commits). */
+    private readonly between?: (next: J | null) => void,
   ) {
     this.writes = writeStatements(db);
     this.batchReads = readStatements(db);
@@ -109,7 +111,8 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
     this.batchOpen = true;
     try {
       this.catchUp();
-      for (const job of jobs) {
+      for (const [i, job] of jobs.entries()) {
+        if (i > 0) this.between?.(job);
         const changes: Change[] = [];
         const seqAtStart = this.counter.seq;
         this.db.exec('SAVEPOINT job');
@@ -127,6 +130,7 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
           outcomes.push({ ok: false, value: error, changes: [] });
         }
       }
+      this.between?.(null);
       // A batch that changed nothing writes nothing, so it costs no disk commit.
       if (this.counter.seq !== this.committedSeq) this.writes.metaPut.run('seq', String(this.counter.seq));
       this.db.exec('COMMIT');

@@ -6,7 +6,7 @@ import { ledgerCount } from '../ledger.ts';
 import type { SyncTx } from './sqliteTx.ts';
 import { unpackError } from './threadErrors.ts';
 import { TransactionEndedError, type Change } from './tx.ts';
-import { REQUEST, STATE, WAITING, type CallContextData, type FromWriter, type JobMessage, type OpAnswer, type OpCall, type ToWriter, type WriterSetup } from './writerProtocol.ts';
+import { REQUEST, STATE, WAITING, type CallContextData, type FromWriter, type JobMessage, type OpAnswer, type OpCall, type ToWriter, type WriterSetup, waitWhile } from './writerProtocol.ts';
 
 // The store's side of the writer thread (writerThread.ts): hands jobs over, runs the functions of
 // transactions when their turn comes with a transaction whose calls go to the writer, and settles
@@ -123,12 +123,14 @@ export class WriterClient {
     const tx = this.remoteTx(id, job);
     const finish = (ok: boolean, value: unknown) => {
       job.here = { ok, value };
+      let next: number | undefined;
       try {
-        this.call(id, job, { id, op: 'end', ok });
+        next = (this.call(id, job, { id, op: 'end', ok }) as { next?: number }).next;
       } catch {
         // Already ended by the writer, which reports it with the batch.
       }
       job.ended = true;
+      if (next !== undefined) queueMicrotask(() => this.runHere(next));
     };
     let out: unknown;
     try {
@@ -170,18 +172,14 @@ export class WriterClient {
       throw new TransactionEndedError();
     }
     Atomics.notify(this.control, STATE);
-    const deadline = Date.now() + CALL_LIMIT_MS;
-    while (Atomics.load(this.control, STATE) === REQUEST) {
-      const left = deadline - Date.now();
-      if (left <= 0) {
-        this.fail(new Error(`the writer thread did not answer within ${CALL_LIMIT_MS} ms`));
-        throw this.broken!;
-      }
-      Atomics.wait(this.control, STATE, REQUEST, left);
+    waitWhile(this.control, REQUEST, Date.now() + CALL_LIMIT_MS);
+    if (Atomics.load(this.control, STATE) === REQUEST) {
+      this.fail(new Error(`the writer thread did not answer within ${CALL_LIMIT_MS} ms`));
+      throw this.broken!;
     }
     const reply = receiveMessageOnPort(this.ops)?.message as OpAnswer | undefined;
     if (!reply) throw new Error('the writer thread answered nothing');
-    if (reply.ok) return reply.value;
+    if (reply.ok) return call.op === 'end' ? reply : reply.value;
     const error = unpackError(reply.error);
     if (error instanceof TransactionEndedError) job.ended = true;
     throw error;

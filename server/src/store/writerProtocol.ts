@@ -12,7 +12,8 @@ import type { Change } from './tx.ts';
 // or write of the function is then one synchronous call over `ops`: the store's thread posts it,
 // flips the state word from WAITING to REQUEST and sleeps on it; the writer, asleep on the same
 // word, runs it, posts the answer and flips the word back. The function's awaits on its own reads
-// and writes thus finish within one turn of the store's thread, as they do on its own connection.
+// and writes thus finish within one turn of the store's thread, as they do on its own connection;
+// and a run of such functions in one batch goes from one to the next within that turn too.
 
 export interface WriterSetup {
   file: string;
@@ -27,6 +28,22 @@ export interface WriterSetup {
 }
 
 export const STATE = 0;
+
+/**
+ * Waits while the state word holds `value`, at most until `deadline` (Date.now() time): first by
+ * looking for a moment, as the other side answers within microseconds and a sleep and wake-up of
+ * a thread takes longer than that; then asleep on the word.
+ */
+export function waitWhile(control: Int32Array, value: number, deadline: number): void {
+  for (let i = 0; i < SPINS; i++) if (Atomics.load(control, STATE) !== value) return;
+  while (Atomics.load(control, STATE) === value) {
+    const left = deadline - Date.now();
+    if (left <= 0) return;
+    Atomics.wait(control, STATE, value, left);
+  }
+}
+
+const SPINS = 20_000;
 /** The writer runs no function of the store's thread. */
 export const IDLE = 0;
 /** The writer waits for the next call of the function whose turn it is. */
@@ -66,4 +83,9 @@ export type OpCall =
   | { id: number; op: 'get' | 'whereEquals' | 'orderBy' | 'list' | 'auditEntries' | 'set' | 'update' | 'delete' | 'appendAudit'; args: unknown[] }
   | { id: number; op: 'end'; ok: boolean };
 
-export type OpAnswer = { ok: true; value: unknown } | { ok: false; error: PackedError };
+/**
+ * The answer to a call. The end of a function is answered only once the writer has moved on: when
+ * the next transaction of its batch is a function of the store's thread too, `next` names it and
+ * the writer already waits for its calls, which then start without a message of their own.
+ */
+export type OpAnswer = { ok: true; value: unknown; next?: number } | { ok: false; error: PackedError };

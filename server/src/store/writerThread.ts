@@ -6,7 +6,7 @@ import { GroupCommit, type BatchJob, type Outcome } from './groupCommit.ts';
 import { configureWriter, gatedTx, promiseTx, type SyncTx } from './sqliteTx.ts';
 import { packError } from './threadErrors.ts';
 import { TransactionEndedError } from './tx.ts';
-import { IDLE, REQUEST, STATE, WAITING, type FromWriter, type JobMessage, type JobOutcome, type OpAnswer, type OpCall, type ToWriter, type WriterSetup } from './writerProtocol.ts';
+import { IDLE, REQUEST, STATE, WAITING, type FromWriter, type JobMessage, type JobOutcome, type OpAnswer, type OpCall, type ToWriter, type WriterSetup, waitWhile } from './writerProtocol.ts';
 
 // The writer thread: it owns the SQLite writing connection and its group commit, runs the
 // callables' rules where the data is, and serves the reads and writes of every other transaction,
@@ -36,6 +36,8 @@ if (setup.callables) {
 const send = (message: FromWriter) => port.postMessage(message);
 
 const commits = new GroupCommit<Job>(db, setup.indexes, setup.timeoutMs, Date.now, (jobs: Job[], outcomes: Outcome[]) => {
+  // A batch that failed as a whole may not have said so yet.
+  between(null);
   const message: FromWriter & { type: 'committed' } = {
     type: 'committed',
     seq: commits.committedSeq,
@@ -61,7 +63,23 @@ const commits = new GroupCommit<Job>(db, setup.indexes, setup.timeoutMs, Date.no
     });
     send(message);
   }
-});
+}, between);
+
+/** Whether the end of the last function of the store's thread waits for its answer. */
+let endUnanswered = false;
+/** The function of the store's thread that the last end's answer named as the next one. */
+let announced: number | null = null;
+
+/** Answers the end of the last function, saying whether the next transaction is one of that thread's. */
+function between(next: Job | null): void {
+  if (!endUnanswered) return;
+  endUnanswered = false;
+  if (next?.remote) {
+    announced = next.id;
+    answer({ ok: true, value: null, next: next.id }, WAITING);
+  }
+  else answer({ ok: true, value: null }, IDLE);
+}
 
 function answer(reply: OpAnswer, next: number): void {
   setup.ops.postMessage(reply);
@@ -74,8 +92,12 @@ function answer(reply: OpAnswer, next: number): void {
  * function that already ended (one the writer gave up on) are answered as ended.
  */
 function serve(id: number, tx: SyncTx): void {
-  Atomics.store(control, STATE, WAITING);
-  send({ type: 'turn', id });
+  // A function announced with the end of the one before may have called already.
+  if (announced !== id) {
+    Atomics.store(control, STATE, WAITING);
+    send({ type: 'turn', id });
+  }
+  announced = null;
   const deadline = Date.now() + setup.timeoutMs;
   for (;;) {
     if (Atomics.load(control, STATE) === REQUEST) {
@@ -86,7 +108,8 @@ function serve(id: number, tx: SyncTx): void {
       if (call.id !== id) {
         answer({ ok: false, error: packError(new TransactionEndedError()) }, WAITING);
       } else if (call.op === 'end') {
-        answer({ ok: true, value: null }, IDLE);
+        // Answered once the writer knows what comes next (`between`).
+        endUnanswered = true;
         if (!call.ok) throw new FailedThere();
         return;
       } else {
@@ -107,7 +130,7 @@ function serve(id: number, tx: SyncTx): void {
       }
       continue;
     }
-    Atomics.wait(control, STATE, WAITING, left);
+    waitWhile(control, WAITING, deadline);
   }
 }
 
