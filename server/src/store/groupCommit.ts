@@ -33,6 +33,8 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
   /** Set while a batch's transaction is open on the connection. */
   batchOpen = false;
   private readonly batchReads: ReadStatements;
+  /** Each transaction's savepoint, prepared once as a batch opens hundreds of them. */
+  private readonly savepoint;
   private queue: J[] = [];
   /** The batches under way, or null while none is. */
   running: Promise<void> | null = null;
@@ -49,6 +51,7 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
   ) {
     this.writes = writeStatements(db);
     this.batchReads = readStatements(db);
+    this.savepoint = { begin: db.prepare('SAVEPOINT job'), release: db.prepare('RELEASE job'), rollback: db.prepare('ROLLBACK TO job') };
     const stored = this.writes.metaGet.get('seq');
     this.counter = { seq: Number(stored?.value ?? 0) };
     this.committedSeq = this.counter.seq;
@@ -115,17 +118,17 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
         if (i > 0) this.between?.(job);
         const changes: Change[] = [];
         const seqAtStart = this.counter.seq;
-        this.db.exec('SAVEPOINT job');
+        this.savepoint.begin.run();
         const gate = { open: true };
         try {
           const value = await this.timeLimited(job.run(makeSyncTx(this, this.batchReads, job.now ?? batchNow, changes), gate));
           gate.open = false;
-          this.db.exec('RELEASE job');
+          this.savepoint.release.run();
           outcomes.push({ ok: true, value, changes });
         } catch (error) {
           gate.open = false;
-          this.db.exec('ROLLBACK TO job');
-          this.db.exec('RELEASE job');
+          this.savepoint.rollback.run();
+          this.savepoint.release.run();
           this.counter.seq = seqAtStart;
           outcomes.push({ ok: false, value: error, changes: [] });
         }
