@@ -3,10 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { numberOf, toFields, type Fields } from '@zento/contract';
+import { fromFields, numberOf, toFields, ValueTypeError, type Fields } from '@zento/contract';
+import { ApiError } from '../src/errors.ts';
+import { loadSettings } from '../src/settings.ts';
+import { creationFields } from '../src/testing.ts';
+import { packError, unpackError } from '../src/store/threadErrors.ts';
 import { PG_MIGRATIONS, PgStore } from '../src/store/pg.ts';
 import { freshDatabase, testDatabase } from '../src/store/pgCluster.ts';
 import {
+  InvalidPathError,
   NotFoundError,
   SQLITE_MIGRATIONS,
   Store,
@@ -391,6 +396,59 @@ describe.each(['worker', 'inline'] as const)('document store on sqlite (%s), of 
     store.db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (999, ?, 0)').run('from the future');
     await store.close();
     expect(() => new Store({ file, writer })).toThrow(/schema version 999/);
+  });
+});
+
+describe('document store on sqlite, with the rules in its writer thread', () => {
+  let dir: string;
+  let store: Store;
+  afterEach(async () => {
+    await store?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers a rule\'s result, and its refusal as the error it threw', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zento-store-'));
+    let now = 5_000_000;
+    store = new Store({ file: join(dir, 'db.sqlite'), clock: () => now, callables: loadSettings({ ZENTO_DATA_DIR: dir }) });
+    expect(store.runsCallables).toBe(true);
+    const caller = { uid: 'u1', email: 'rules@example.com' };
+    const call = { caller, address: '127.0.0.1', deviceCountry: null };
+    // The writer runs at the time of this thread's clock.
+    expect(await store.callable('getServerTime', null, call)).toMatchObject({ serverTime: now });
+
+    const refusal = await store.callable('activateAccount', null, call).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(ApiError);
+    expect(refusal).toMatchObject({ status: 'FAILED_PRECONDITION', message: expect.stringMatching(/account record does not exist/) });
+
+    store.writeNow((tx) => tx.set(`users/${caller.email}`, toFields({ ...fromFields(creationFields(caller)), ticket: 0 })));
+    now += 1000;
+    const spent = await store.callable('boostTickets', { increase: -1, requestTime: now - 10 }, call).catch((error: unknown) => error);
+    expect(spent).toBeInstanceOf(ApiError);
+    expect(spent).toMatchObject({ status: 'FAILED_PRECONDITION', message: 'no tickets left' });
+    // Neither refusal wrote anything.
+    expect(store.lastSeq).toBe(1);
+    expect(await store.callable('activateAccount', null, call)).toEqual({ isActivated: true });
+    expect(fromFields(store.get(`users/${caller.email}`)!.fields)).toMatchObject({ isActivated: true });
+  });
+
+  it('sends each kind of error between its threads as that kind, with its message', () => {
+    const cases: Error[] = [
+      new ApiError('RESOURCE_EXHAUSTED', 'the daily cap of 20 ad views is reached'),
+      new NotFoundError('users/a'),
+      new InvalidPathError('users', 'document'),
+      new TransactionEndedError('the transaction did not finish within 100 ms'),
+      new ValueTypeError('coins', 'a number', 'string'),
+      new RangeError('a ledger amount must be a finite number, not NaN'),
+    ];
+    for (const error of cases) {
+      const back = unpackError(structuredClone(packError(error)));
+      expect(back.constructor, error.name).toBe(error instanceof RangeError ? Error : error.constructor);
+      expect(back.message).toBe(error.message);
+      expect(back.name).toBe(error.name);
+    }
+    expect(unpackError(packError(cases[0]))).toMatchObject({ status: 'RESOURCE_EXHAUSTED', httpStatus: 429 });
+    expect(unpackError(packError(cases[4]))).toMatchObject({ field: 'coins', expected: 'a number', actual: 'string' });
   });
 });
 

@@ -150,27 +150,39 @@ export function migrateSqlite(db: Database.Database): void {
   }
 }
 
+function readRow(row: Row): StoredDoc {
+  return { path: row.path, fields: JSON.parse(row.fields) as Fields, seq: row.seq, createTime: row.create_time, updateTime: row.update_time };
+}
+
+/** A transaction on one connection's statements; read-only without a list of changes to add to. */
 export function makeSyncTx(store: TxParts, s: ReadStatements, now: number, changes: Change[] | null): SyncTx {
-  const w = store.writes;
-  const readRow = (row: Row): StoredDoc => ({
-    path: row.path,
-    fields: JSON.parse(row.fields) as Fields,
-    seq: row.seq,
-    createTime: row.create_time,
-    updateTime: row.update_time,
-  });
-  const get = (path: string): StoredDoc | null => {
+  return new SqliteTx(store, s, now, changes);
+}
+
+// A class rather than an object of closures: a batch makes one per transaction, hundreds a second.
+class SqliteTx implements SyncTx {
+  constructor(
+    private readonly store: TxParts,
+    private readonly s: ReadStatements,
+    readonly now: number,
+    private readonly changes: Change[] | null,
+  ) {}
+
+  get(path: string): StoredDoc | null {
     if (!isDocumentPath(path)) throw new InvalidPathError(path, 'document');
-    const row = s.get.get(path);
+    const row = this.s.get.get(path);
     return row ? readRow(row) : null;
-  };
-  const mustWrite = () => {
-    if (changes === null) throw new Error('this transaction is read-only');
-    return changes;
-  };
-  const stamp = (fields: Fields, opts?: WriteOptions): Fields => stamped(fields, now, opts);
-  const put = (path: string, before: StoredDoc | null, fields: Fields) => {
-    const log = mustWrite();
+  }
+
+  private mustWrite(): Change[] {
+    if (this.changes === null) throw new Error('this transaction is read-only');
+    return this.changes;
+  }
+
+  private put(path: string, before: StoredDoc | null, fields: Fields): void {
+    const log = this.mustWrite();
+    const { store, now } = this;
+    const w = store.writes;
     const collection = parentCollection(path);
     const seq = ++store.counter.seq;
     w.upsert.run(path, collection, JSON.stringify(fields), seq, before?.createTime ?? now, now);
@@ -183,103 +195,161 @@ export function makeSyncTx(store: TxParts, s: ReadStatements, now: number, chang
       else if (prev !== undefined) w.indexDeleteField.run(path, field);
     }
     log.push({ path, collection, before: before?.fields ?? null, after: fields, seq });
-  };
-  const pathsToDocs = (rows: { path: string }[]): StoredDoc[] => rows.map((r) => readRow(s.get.get(r.path)!));
+  }
 
-  return {
-    now,
-    get,
-    set(path, fields, opts) {
-      const before = get(path);
-      put(path, before, stamp(fields, opts));
-    },
-    update(path, fields, opts) {
-      const before = get(path);
-      if (!before) throw new NotFoundError(path);
-      put(path, before, { ...before.fields, ...stamp(fields, opts) });
-    },
-    delete(path) {
-      const log = mustWrite();
-      const before = get(path);
-      if (!before) return;
-      w.delete.run(path);
-      w.indexDelete.run(path);
-      const seq = ++store.counter.seq;
-      log.push({ path, collection: parentCollection(path), before: before.fields, after: null, seq });
-    },
-    whereEquals(collection, field, value, limit) {
-      if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
-      if (indexedFields(store.indexes, collection).includes(field)) {
-        const key = indexKey(value);
-        if (!key) return { count: 0, docs: [] };
-        const count = key.txt !== null ? s.countTxt.get(collection, field, key.txt)!.n : s.countNum.get(collection, field, key.num!)!.n;
-        const rows = key.txt !== null ? s.eqTxt.all(collection, field, key.txt) : s.eqNum.all(collection, field, key.num!);
-        return { count, docs: pathsToDocs(rows.slice(0, limit ?? rows.length)) };
+  private pathsToDocs(rows: { path: string }[]): StoredDoc[] {
+    return rows.map((r) => readRow(this.s.get.get(r.path)!));
+  }
+
+  set(path: string, fields: Fields, opts?: WriteOptions): void {
+    const before = this.get(path);
+    this.put(path, before, stamped(fields, this.now, opts));
+  }
+
+  update(path: string, fields: Fields, opts?: WriteOptions): void {
+    const before = this.get(path);
+    if (!before) throw new NotFoundError(path);
+    this.put(path, before, { ...before.fields, ...stamped(fields, this.now, opts) });
+  }
+
+  delete(path: string): void {
+    const log = this.mustWrite();
+    const before = this.get(path);
+    if (!before) return;
+    const w = this.store.writes;
+    w.delete.run(path);
+    w.indexDelete.run(path);
+    const seq = ++this.store.counter.seq;
+    log.push({ path, collection: parentCollection(path), before: before.fields, after: null, seq });
+  }
+
+  whereEquals(collection: string, field: string, value: Value, limit?: number): QueryResult {
+    if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
+    const s = this.s;
+    if (indexedFields(this.store.indexes, collection).includes(field)) {
+      const key = indexKey(value);
+      if (!key) return { count: 0, docs: [] };
+      const count = key.txt !== null ? s.countTxt.get(collection, field, key.txt)!.n : s.countNum.get(collection, field, key.num!)!.n;
+      const rows = key.txt !== null ? s.eqTxt.all(collection, field, key.txt) : s.eqNum.all(collection, field, key.num!);
+      return { count, docs: this.pathsToDocs(rows.slice(0, limit ?? rows.length)) };
+    }
+    return filterEquals(s.list.all(collection).map(readRow), field, value, limit);
+  }
+
+  orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number, beforeValue?: number): StoredDoc[] {
+    if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
+    const s = this.s;
+    const max = limit ?? -1;
+    const floor = minValue ?? -Number.MAX_VALUE;
+    if (indexedFields(this.store.indexes, collection).includes(field)) {
+      if (beforeValue !== undefined) {
+        const stmt = direction === 'desc' ? s.rangeDesc : s.rangeAsc;
+        return this.pathsToDocs(stmt.all(collection, field, floor, beforeValue, max));
       }
-      return filterEquals(s.list.all(collection).map(readRow), field, value, limit);
-    },
-    orderBy(collection, field, direction, limit, minValue, beforeValue) {
-      if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
-      const max = limit ?? -1;
-      const floor = minValue ?? -Number.MAX_VALUE;
-      if (indexedFields(store.indexes, collection).includes(field)) {
-        if (beforeValue !== undefined) {
-          const stmt = direction === 'desc' ? s.rangeDesc : s.rangeAsc;
-          return pathsToDocs(stmt.all(collection, field, floor, beforeValue, max));
-        }
-        const stmt = direction === 'desc' ? s.orderDesc : s.orderAsc;
-        return pathsToDocs(stmt.all(collection, field, floor, max));
-      }
-      return orderDocs(s.list.all(collection).map(readRow), field, direction, limit, floor, beforeValue);
-    },
-    list(collection, page) {
-      if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
-      if (page) return s.listPage.all(collection, page.after ?? '', page.limit ?? -1).map(readRow);
-      return s.list.all(collection).map(readRow);
-    },
-    auditEntries(query) {
-      const { sql, args } = auditSelect(query, () => '?');
-      return s.db.prepare<(string | number)[], Parameters<typeof readAuditRow>[0]>(sql).all(...args).map(readAuditRow);
-    },
-    appendAudit(row) {
-      mustWrite();
-      return Number(w.auditPut.run(...auditValues(row)).lastInsertRowid);
-    },
-  };
+      const stmt = direction === 'desc' ? s.orderDesc : s.orderAsc;
+      return this.pathsToDocs(stmt.all(collection, field, floor, max));
+    }
+    return orderDocs(s.list.all(collection).map(readRow), field, direction, limit, floor, beforeValue);
+  }
+
+  list(collection: string, page?: ListPage): StoredDoc[] {
+    if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
+    if (page) return this.s.listPage.all(collection, page.after ?? '', page.limit ?? -1).map(readRow);
+    return this.s.list.all(collection).map(readRow);
+  }
+
+  auditEntries(query: AuditQuery): AuditEntry[] {
+    const { sql, args } = auditSelect(query, () => '?');
+    return this.s.db.prepare<(string | number)[], Parameters<typeof readAuditRow>[0]>(sql).all(...args).map(readAuditRow);
+  }
+
+  appendAudit(row: AuditRow): number {
+    this.mustWrite();
+    return Number(this.store.writes.auditPut.run(...auditValues(row)).lastInsertRowid);
+  }
 }
 
 /** A batch transaction that fails every use once `gate` closes. */
 export function gatedTx(sync: SyncTx, gate: { open: boolean }): SyncTx {
-  const live = () => {
-    if (!gate.open) throw new TransactionEndedError();
-    return sync;
-  };
-  return {
-    now: sync.now,
-    get: (path) => live().get(path),
-    whereEquals: (collection, field, value, limit) => live().whereEquals(collection, field, value, limit),
-    orderBy: (...args) => live().orderBy(...args),
-    list: (collection, page) => live().list(collection, page),
-    auditEntries: (query) => live().auditEntries(query),
-    set: (path, fields, opts) => live().set(path, fields, opts),
-    update: (path, fields, opts) => live().update(path, fields, opts),
-    delete: (path) => live().delete(path),
-    appendAudit: (row) => live().appendAudit(row),
-  };
+  return new GatedTx(sync, gate);
+}
+
+class GatedTx implements SyncTx {
+  constructor(
+    private readonly sync: SyncTx,
+    private readonly gate: { open: boolean },
+  ) {}
+  get now(): number {
+    return this.sync.now;
+  }
+  private live(): SyncTx {
+    if (!this.gate.open) throw new TransactionEndedError();
+    return this.sync;
+  }
+  get(path: string) {
+    return this.live().get(path);
+  }
+  whereEquals(collection: string, field: string, value: Value, limit?: number) {
+    return this.live().whereEquals(collection, field, value, limit);
+  }
+  orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number, beforeValue?: number) {
+    return this.live().orderBy(collection, field, direction, limit, minValue, beforeValue);
+  }
+  list(collection: string, page?: ListPage) {
+    return this.live().list(collection, page);
+  }
+  auditEntries(query: AuditQuery) {
+    return this.live().auditEntries(query);
+  }
+  set(path: string, fields: Fields, opts?: WriteOptions) {
+    this.live().set(path, fields, opts);
+  }
+  update(path: string, fields: Fields, opts?: WriteOptions) {
+    this.live().update(path, fields, opts);
+  }
+  delete(path: string) {
+    this.live().delete(path);
+  }
+  appendAudit(row: AuditRow) {
+    return this.live().appendAudit(row);
+  }
 }
 
 /** The promise form of a synchronous transaction; every call fails as a rejection, as on any engine. */
 export function promiseTx(sync: SyncTx): Tx {
-  return {
-    now: sync.now,
-    get: async (path) => sync.get(path),
-    whereEquals: async (collection, field, value, limit) => sync.whereEquals(collection, field, value, limit),
-    orderBy: async (...args) => sync.orderBy(...args),
-    list: async (collection, page) => sync.list(collection, page),
-    auditEntries: async (query) => sync.auditEntries(query),
-    set: async (path, fields, opts) => sync.set(path, fields, opts),
-    update: async (path, fields, opts) => sync.update(path, fields, opts),
-    delete: async (path) => sync.delete(path),
-    appendAudit: async (row) => sync.appendAudit(row),
-  };
+  return new PromiseTx(sync);
+}
+
+class PromiseTx implements Tx {
+  constructor(private readonly sync: SyncTx) {}
+  get now(): number {
+    return this.sync.now;
+  }
+  async get(path: string) {
+    return this.sync.get(path);
+  }
+  async whereEquals(collection: string, field: string, value: Value, limit?: number) {
+    return this.sync.whereEquals(collection, field, value, limit);
+  }
+  async orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number, beforeValue?: number) {
+    return this.sync.orderBy(collection, field, direction, limit, minValue, beforeValue);
+  }
+  async list(collection: string, page?: ListPage) {
+    return this.sync.list(collection, page);
+  }
+  async auditEntries(query: AuditQuery) {
+    return this.sync.auditEntries(query);
+  }
+  async set(path: string, fields: Fields, opts?: WriteOptions) {
+    this.sync.set(path, fields, opts);
+  }
+  async update(path: string, fields: Fields, opts?: WriteOptions) {
+    this.sync.update(path, fields, opts);
+  }
+  async delete(path: string) {
+    this.sync.delete(path);
+  }
+  async appendAudit(row: AuditRow) {
+    return this.sync.appendAudit(row);
+  }
 }

@@ -115,7 +115,7 @@ function serve(id: number, tx: SyncTx): void {
       } else {
         let reply: OpAnswer;
         try {
-          reply = { ok: true, value: (tx[call.op] as (...args: unknown[]) => unknown)(...call.args) };
+          reply = { ok: true, value: (tx[call.op] as (...args: unknown[]) => unknown).apply(tx, call.args) };
         } catch (error) {
           reply = { ok: false, error: packError(error) };
         }
