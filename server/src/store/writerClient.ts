@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import { logText } from '../errors.ts';
 import { ledgerCount } from '../ledger.ts';
@@ -28,7 +29,8 @@ const CALL_LIMIT_MS = 60_000;
 // The server runs under tsx; the writer thread gets the same TypeScript loader, registered in it
 // before its module loads.
 const tsxApi = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
-const entry = new URL('./writerThread.ts', import.meta.url).href;
+// Joined by hand: bundlers' test runners rewrite `new URL('./file', import.meta.url)` into an asset's address.
+const entry = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), 'writerThread.ts')).href;
 const BOOT = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
 
 export class WriterClient {
