@@ -27,10 +27,24 @@ const db = new Database(setup.file);
 configureWriter(db);
 
 shareLedgerCount(setup.ledgerCount);
+// The rules load once the writer already serves transactions, which the server's start needs
+// first; a rule that comes sooner waits for them.
 let rules: Rules | null = null;
+let rulesFailed: unknown = null;
+let waitingForRules: JobMessage[] | null = null;
+let rulesLoaded = Promise.resolve();
 if (setup.callables) {
-  const { callableRules } = await import('../callables/rules.ts');
-  rules = callableRules(setup.callables);
+  const settings = setup.callables;
+  waitingForRules = [];
+  rulesLoaded = new Promise<void>((loaded) => setImmediate(loaded))
+    .then(() => import('../callables/rules.ts'))
+    .then(({ callableRules }) => void (rules = callableRules(settings)))
+    .catch((error: unknown) => void (rulesFailed = error))
+    .finally(() => {
+      const held = waitingForRules ?? [];
+      waitingForRules = null;
+      for (const message of held) enqueue(message);
+    });
 }
 
 const send = (message: FromWriter) => port.postMessage(message);
@@ -139,12 +153,17 @@ function enqueue(message: JobMessage): void {
     commits.enqueue({ id: message.id, remote: true, now: message.now, run: (tx) => serve(message.id, tx) });
     return;
   }
+  if (waitingForRules) {
+    waitingForRules.push(message);
+    return;
+  }
   const rule = rules?.[message.name as keyof Rules] as ((input: unknown, call: unknown) => Promise<unknown>) | undefined;
   commits.enqueue({
     id: message.id,
     remote: false,
     now: message.now,
     run: (sync, gate) => {
+      if (rulesFailed) throw rulesFailed;
       if (!rule) throw new Error(`the writer has no rule ${message.name}`);
       const tx = promiseTx(gatedTx(sync, gate));
       return rule(message.input, { ...message.call, tx, now: tx.now });
@@ -158,7 +177,7 @@ port.on('message', (message: ToWriter) => {
       for (const job of message.jobs) enqueue(job);
       return;
     case 'close':
-      void commits.drain().then(() => {
+      void rulesLoaded.then(() => commits.drain()).then(() => {
         db.close();
         port.close();
       });
