@@ -432,6 +432,21 @@ describe('document store on sqlite, with the rules in its writer thread', () => 
     expect(fromFields(store.get(`users/${caller.email}`)!.fields)).toMatchObject({ isActivated: true });
   });
 
+  it('fails what is under way and what comes later, rather than hanging, when its writer thread is gone', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zento-store-'));
+    store = new Store({ file: join(dir, 'db.sqlite') });
+    await store.transaction((tx) => tx.set('users/a', toFields({ coins: 1 })));
+    const writer = (store as unknown as { writer: { worker: { terminate(): Promise<number> } } }).writer.worker;
+    const stopped = writer.terminate();
+    const underWay = store.transaction((tx) => tx.set('users/b', toFields({ coins: 2 })));
+    await stopped;
+    await expect(underWay).rejects.toThrow(/writer thread stopped/);
+    await expect(store.transaction((tx) => tx.set('users/c', toFields({ coins: 3 })))).rejects.toThrow(/writer thread stopped/);
+    // What was acknowledged is there; nothing else is.
+    expect(pathsOf(store.readTx().list('users'))).toEqual(['users/a']);
+    await store.close();
+  });
+
   it('sends each kind of error between its threads as that kind, with its message', () => {
     const cases: Error[] = [
       new ApiError('RESOURCE_EXHAUSTED', 'the daily cap of 20 ad views is reached'),
