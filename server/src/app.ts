@@ -181,7 +181,8 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
  */
 async function openStores(settings: Settings, clock: () => number): Promise<{ store: TransactionalStore; legacy: Database.Database | null }> {
   if (!settings.databaseUrl) {
-    const store = new Store({ file: join(settings.dataDir, 'zento.sqlite'), clock });
+    const file = join(settings.dataDir, 'zento.sqlite');
+    const store = new Store(settings.sqliteWorker ? { file, clock, writer: 'worker', callables: settings } : { file, clock, writer: 'inline' });
     return { store, legacy: store.db };
   }
   const store = await PgStore.open({ url: settings.databaseUrl, clock });

@@ -27,7 +27,19 @@ export interface LedgerLine {
   unrecovered?: number;
 }
 
-let written = 0;
+// Entries are written on more than one thread of a process (SQLite's writer thread runs the
+// callables' rules), so their count lives in memory the threads share.
+let written = new BigInt64Array(new SharedArrayBuffer(BigInt64Array.BYTES_PER_ELEMENT));
+
+/** The memory of this thread's entry count, for another thread of the process to count in. */
+export function ledgerCount(): SharedArrayBuffer {
+  return written.buffer as SharedArrayBuffer;
+}
+
+/** Counts this thread's entries in the memory another thread handed over. */
+export function shareLedgerCount(memory: SharedArrayBuffer): void {
+  written = new BigInt64Array(memory);
+}
 
 /**
  * Entry ids begin with the time and then a count of this process's entries, so one user's
@@ -35,8 +47,8 @@ let written = 0;
  * time); the random end keeps ids of several processes apart.
  */
 function entryId(now: number): string {
-  written = (written + 1) % 1e10;
-  return `${String(now).padStart(15, '0')}-${String(written).padStart(10, '0')}-${randomBytes(4).toString('hex')}`;
+  const count = Number((Atomics.add(written, 0, 1n) + 1n) % 10_000_000_000n);
+  return `${String(now).padStart(15, '0')}-${String(count).padStart(10, '0')}-${randomBytes(4).toString('hex')}`;
 }
 
 /**

@@ -64,6 +64,8 @@ export interface Settings {
   applicationId: string;
   latestVersionDefault: number;
   demoUsers: boolean;
+  /** On SQLite: commit on a writer thread, where the callables' rules run too; off: on the event loop's thread. */
+  sqliteWorker: boolean;
   maxBodyBytes: number;
   wsMaxBufferedBytes: number;
   /** Live connections one client address may hold open at once. */
@@ -224,6 +226,7 @@ export function loadSettings(env: Env = process.env): Settings {
     applicationId: env.ZENTO_APPLICATION_ID || 'com.mervanelabs.zento',
     latestVersionDefault: int(env, 'ZENTO_LATEST_VERSION', 6),
     demoUsers: bool(env, 'ZENTO_DEMO_USERS', false),
+    sqliteWorker: bool(env, 'ZENTO_SQLITE_WORKER', true),
     maxBodyBytes: int(env, 'ZENTO_MAX_BODY_BYTES', 64 * 1024, 1024),
     wsMaxBufferedBytes: int(env, 'ZENTO_WS_MAX_BUFFERED_BYTES', 1024 * 1024, 1024),
     wsMaxPerAddress: int(env, 'ZENTO_WS_MAX_PER_ADDRESS', 32, 1),

@@ -6,7 +6,9 @@ import { encryptRequestCode, fromFields, toFields } from '@zento/contract';
 import { creationFields, killServerProcesses, startServerProcess } from '../src/testing.ts';
 
 // A server process killed with SIGKILL in the middle of a load of credits keeps every credit it
-// acknowledged: a credit is answered only after its commit is on disk.
+// acknowledged: a credit is answered only after its commit is on disk. The same for the writer
+// thread (where the rules run, and where the writes of every other transaction go) and for
+// commits on the event loop's thread.
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zento-crash-'));
 const secrets = { key: 'CrashKeyCrashKeyCrashKeyCrashKey', iv: 'CrashIvCrashIv16' };
@@ -16,8 +18,9 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const startProcess = () =>
+const startProcess = (writer: string) =>
   startServerProcess(dataDir, {
+    ZENTO_SQLITE_WORKER: writer,
     ZENTO_DEV_ACCOUNTS: 'on',
     ZENTO_REQUEST_KEY: secrets.key,
     ZENTO_REQUEST_IV: secrets.iv,
@@ -36,10 +39,10 @@ async function post(url: string, path: string, body: unknown, token?: string): P
   return { status: res.status, body: await res.json() };
 }
 
-describe('a server killed during a credit load', () => {
-  it('keeps every acknowledged credit after a restart, and never more than were sent', async () => {
-    const first = await startProcess();
-    const email = 'crash@example.com';
+describe.each(['on', 'off'])('a server killed during a credit load, writer thread %s', (writer) => {
+  it('keeps every acknowledged credit and record write after a restart, and never more than were sent', async () => {
+    const first = await startProcess(writer);
+    const email = `crash-${writer}@example.com`;
     const { credential } = (await post(first.url, '/dev/accounts', { name: 'Crash Test', email })).body;
     const signIn = (await post(first.url, '/auth/signIn', credential)).body;
     const token = signIn.sessionToken as string;
@@ -92,15 +95,32 @@ describe('a server killed during a credit load', () => {
         }
       }
     };
-    await Promise.all([...Array.from({ length: 48 }, ads), ...Array.from({ length: 4 }, games)]);
+    // A record write through the documents API, one after another: the last one answered, or the
+    // one after it that was under way, is what the record holds after the restart.
+    const names = { sent: 0, acked: 0 };
+    const renames = async () => {
+      while (!killed) {
+        const n = ++names.sent;
+        try {
+          const res = await post(first.url, '/api/docs/update', { path: `users/${email}`, fields: toFields({ username: `name ${n}` }) }, token);
+          if (res.status === 200) names.acked = n;
+        } catch {
+          return;
+        }
+      }
+    };
+    await Promise.all([...Array.from({ length: 48 }, ads), ...Array.from({ length: 4 }, games), renames()]);
     await first.exited;
     expect(killed).toBe(true);
     expect(first.child.signalCode).toBe('SIGKILL');
     expect(sent.ads).toBeGreaterThan(acked.ads);
 
-    const second = await startProcess();
+    const second = await startProcess(writer);
     const doc = (await post(second.url, '/api/docs/get', { path: `users/${email}` }, token)).body.document;
-    const user = fromFields(doc.fields) as { adSeen: number; ticket: number; coins: number };
+    const user = fromFields(doc.fields) as { adSeen: number; ticket: number; coins: number; username: string };
+    expect(names.acked).toBeGreaterThan(0);
+    expect(Number(user.username.replace('name ', ''))).toBeGreaterThanOrEqual(names.acked);
+    expect(Number(user.username.replace('name ', ''))).toBeLessThanOrEqual(names.sent);
     expect(user.adSeen).toBeGreaterThanOrEqual(acked.ads);
     expect(user.adSeen).toBeLessThanOrEqual(sent.ads);
     expect(25 - user.ticket).toBeGreaterThanOrEqual(acked.spends);

@@ -3,10 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { numberOf, toFields, type Fields } from '@zento/contract';
+import { fromFields, numberOf, toFields, ValueTypeError, type Fields } from '@zento/contract';
+import { ApiError } from '../src/errors.ts';
+import { loadSettings } from '../src/settings.ts';
+import { creationFields } from '../src/testing.ts';
+import { packError, unpackError } from '../src/store/threadErrors.ts';
 import { PG_MIGRATIONS, PgStore } from '../src/store/pg.ts';
 import { freshDatabase, testDatabase } from '../src/store/pgCluster.ts';
 import {
+  InvalidPathError,
   NotFoundError,
   SQLITE_MIGRATIONS,
   Store,
@@ -41,19 +46,20 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => cluster?.drop());
 
-function sqliteEngine(): Engine {
+/** SQLite committing on its writer thread, or on the thread of the caller. */
+function sqliteEngine(writer: 'worker' | 'inline'): Engine {
   let file = '';
   const dirs: string[] = [];
   return {
-    name: 'sqlite',
+    name: `sqlite (${writer})`,
     async open(opts = {}) {
       const dir = mkdtempSync(join(tmpdir(), 'zento-store-'));
       dirs.push(dir);
       file = join(dir, 'db.sqlite');
-      return new Store({ file, ...opts });
+      return new Store({ file, writer, ...opts });
     },
     async reopen() {
-      return new Store({ file });
+      return new Store({ file, writer });
     },
     async cleanup() {
       for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -84,7 +90,7 @@ function postgresEngine(): Engine {
 const coinsOf = (docs: StoredDoc[]) => docs.map((d) => Number(numberOf(d.fields.coins)));
 const pathsOf = (docs: StoredDoc[]) => docs.map((d) => d.path);
 
-describe.each([sqliteEngine(), postgresEngine()])('document store on $name', (engine) => {
+describe.each([sqliteEngine('worker'), sqliteEngine('inline'), postgresEngine()])('document store on $name', (engine) => {
   const opened: TransactionalStore[] = [];
   const open = async (opts?: OpenOptions) => {
     const store = await engine.open(opts);
@@ -100,17 +106,19 @@ describe.each([sqliteEngine(), postgresEngine()])('document store on $name', (en
     const store = await open();
     const heard: Change[][] = [];
     store.onCommit((c) => heard.push(c));
+    // A refusal of the transaction's own, which its caller tells by identity.
+    const refusal = new Error('refused');
     const results = await Promise.allSettled([
       store.transaction((tx) => tx.set('users/a', toFields({ coins: 1 }))),
       store.transaction(async (tx) => {
         await tx.set('users/b', toFields({ coins: 2 }));
-        throw new Error('refused');
+        throw refusal;
       }),
       store.transaction((tx) => tx.update('users/missing', toFields({ coins: 3 }))),
       store.transaction((tx) => tx.set('users/c', toFields({ coins: 3 }))),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
-    expect((results[1] as PromiseRejectedResult).reason).toEqual(new Error('refused'));
+    expect((results[1] as PromiseRejectedResult).reason).toBe(refusal);
     expect((results[2] as PromiseRejectedResult).reason).toBeInstanceOf(NotFoundError);
     expect(await store.read((tx) => tx.get('users/b'))).toBeNull();
     const changes = heard.flat();
@@ -328,12 +336,12 @@ describe.each([sqliteEngine(), postgresEngine()])('document store on $name', (en
   });
 });
 
-describe('document store on sqlite, of its own', () => {
+describe.each(['worker', 'inline'] as const)('document store on sqlite (%s), of its own', (writer) => {
   let dir: string;
   let store: Store;
   const open = () => {
     dir = mkdtempSync(join(tmpdir(), 'zento-store-'));
-    return (store = new Store({ file: join(dir, 'db.sqlite') }));
+    return (store = new Store({ file: join(dir, 'db.sqlite'), writer }));
   };
   afterEach(async () => {
     await store?.close();
@@ -378,6 +386,12 @@ describe('document store on sqlite, of its own', () => {
     store.writeNow((tx) => tx.set('users/b', toFields({ coins: 2 })));
     expect(pathsOf(store.readTx().list('users'))).toEqual(['users/a', 'users/b']);
     expect(store.lastSeq).toBe(2);
+    // The batches number on from the synchronous write, whichever connection made it.
+    const heard: Change[] = [];
+    store.onCommit((c) => heard.push(...c));
+    await store.transaction((tx) => tx.set('users/c', toFields({ coins: 3 })));
+    expect(heard.map((c) => c.seq)).toEqual([3]);
+    expect(store.lastSeq).toBe(3);
   });
 
   it('records its schema steps once, adopts a database made before them, and refuses a newer one', async () => {
@@ -390,12 +404,80 @@ describe('document store on sqlite, of its own', () => {
     store.db.prepare("INSERT INTO audit_log (time, actor, via, action, target, before, after) VALUES (1, 'cli', 'cli', 'operator.add', 'a', 'null', 'null')").run();
     store.db.exec('DROP TABLE schema_migrations');
     await store.close();
-    store = new Store({ file });
+    store = new Store({ file, writer });
     expect(versions()).toEqual(all);
     expect(await store.read((tx) => tx.auditEntries({}))).toMatchObject([{ id: 1, action: 'operator.add' }]);
     store.db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (999, ?, 0)').run('from the future');
     await store.close();
-    expect(() => new Store({ file })).toThrow(/schema version 999/);
+    expect(() => new Store({ file, writer })).toThrow(/schema version 999/);
+  });
+});
+
+describe('document store on sqlite, with the rules in its writer thread', () => {
+  let dir: string;
+  let store: Store;
+  afterEach(async () => {
+    await store?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers a rule\'s result, and its refusal as the error it threw', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zento-store-'));
+    let now = 5_000_000;
+    store = new Store({ file: join(dir, 'db.sqlite'), clock: () => now, callables: loadSettings({ ZENTO_DATA_DIR: dir }) });
+    expect(store.runsCallables).toBe(true);
+    const caller = { uid: 'u1', email: 'rules@example.com' };
+    const call = { caller, address: '127.0.0.1', deviceCountry: null };
+    // The writer runs at the time of this thread's clock.
+    expect(await store.callable('getServerTime', null, call)).toMatchObject({ serverTime: now });
+
+    const refusal = await store.callable('activateAccount', null, call).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(ApiError);
+    expect(refusal).toMatchObject({ status: 'FAILED_PRECONDITION', message: expect.stringMatching(/account record does not exist/) });
+
+    store.writeNow((tx) => tx.set(`users/${caller.email}`, toFields({ ...fromFields(creationFields(caller)), ticket: 0 })));
+    now += 1000;
+    const spent = await store.callable('boostTickets', { increase: -1, requestTime: now - 10 }, call).catch((error: unknown) => error);
+    expect(spent).toBeInstanceOf(ApiError);
+    expect(spent).toMatchObject({ status: 'FAILED_PRECONDITION', message: 'no tickets left' });
+    // Neither refusal wrote anything.
+    expect(store.lastSeq).toBe(1);
+    expect(await store.callable('activateAccount', null, call)).toEqual({ isActivated: true });
+    expect(fromFields(store.get(`users/${caller.email}`)!.fields)).toMatchObject({ isActivated: true });
+  });
+
+  it('fails what is under way and what comes later, rather than hanging, when its writer thread is gone', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zento-store-'));
+    store = new Store({ file: join(dir, 'db.sqlite') });
+    await store.transaction((tx) => tx.set('users/a', toFields({ coins: 1 })));
+    const writer = (store as unknown as { writer: { worker: { terminate(): Promise<number> } } }).writer.worker;
+    const stopped = writer.terminate();
+    const underWay = store.transaction((tx) => tx.set('users/b', toFields({ coins: 2 })));
+    await stopped;
+    await expect(underWay).rejects.toThrow(/writer thread stopped/);
+    await expect(store.transaction((tx) => tx.set('users/c', toFields({ coins: 3 })))).rejects.toThrow(/writer thread stopped/);
+    // What was acknowledged is there; nothing else is.
+    expect(pathsOf(store.readTx().list('users'))).toEqual(['users/a']);
+    await store.close();
+  });
+
+  it('sends each kind of error between its threads as that kind, with its message', () => {
+    const cases: Error[] = [
+      new ApiError('RESOURCE_EXHAUSTED', 'the daily cap of 20 ad views is reached'),
+      new NotFoundError('users/a'),
+      new InvalidPathError('users', 'document'),
+      new TransactionEndedError('the transaction did not finish within 100 ms'),
+      new ValueTypeError('coins', 'a number', 'string'),
+      new RangeError('a ledger amount must be a finite number, not NaN'),
+    ];
+    for (const error of cases) {
+      const back = unpackError(structuredClone(packError(error)));
+      expect(back.constructor, error.name).toBe(error instanceof RangeError ? Error : error.constructor);
+      expect(back.message).toBe(error.message);
+      expect(back.name).toBe(error.name);
+    }
+    expect(unpackError(packError(cases[0]))).toMatchObject({ status: 'RESOURCE_EXHAUSTED', httpStatus: 429 });
+    expect(unpackError(packError(cases[4]))).toMatchObject({ field: 'coins', expected: 'a number', actual: 'string' });
   });
 });
 

@@ -19,11 +19,13 @@ import type { ConversionScheduler } from './conversion.ts';
 import type { CallContext, RuleInput } from './rule.ts';
 import { callableRules } from './rules.ts';
 import { sweepUsedCodes } from './serverState.ts';
+import { Store } from '../store/store.ts';
 
 // The callables over HTTP in the form of Firebase's callable functions, every route registered
 // from the contract's table and answered by one handler: the caller's session, the payload against
 // the table's schema, the request code decrypted (slow work stays outside the transaction), then
-// the rule in one store transaction.
+// the rule in one store transaction: on SQLite's writer thread, in that thread, where the rules
+// are built again from the same settings.
 //
 // Request codes are decrypted with Node's own cipher, the key imported once: Web Crypto, which
 // the app needs, hands each decryption to the thread pool and back, which costs a credit more
@@ -101,6 +103,7 @@ function sweepUsedCodesPeriodically(app: FastifyInstance, ctx: ServerContext): v
 
 export function callableRoutes(app: FastifyInstance, ctx: ServerContext, _conversions: ConversionScheduler): void {
   const rules = callableRules(ctx.settings);
+  const writerRules = ctx.store instanceof Store && ctx.store.runsCallables ? ctx.store : null;
   const decryptRequestCode = requestCodeDecrypter({ key: ctx.settings.requestCodeKey, iv: ctx.settings.requestCodeIv });
   sweepUsedCodesPeriodically(app, ctx);
 
@@ -128,15 +131,12 @@ export function callableRoutes(app: FastifyInstance, ctx: ServerContext, _conver
       input = { ...rest, requestTime: requestTime(secretCode) };
     }
     const rule = rules[name];
+    const call = { caller, address: request.ip, deviceCountry: deviceCountryOf(request) };
     try {
+      // On SQLite's writer thread the rule runs in that thread, beside the data.
+      if (writerRules) return (await writerRules.callable(name, input, call)) as CallableResult<N>;
       return await ctx.store.transaction((tx) =>
-        rule(input as RuleInput<N>, {
-          caller,
-          tx,
-          now: tx.now,
-          address: request.ip,
-          deviceCountry: deviceCountryOf(request),
-        } as CallContext<N>),
+        rule(input as RuleInput<N>, { ...call, tx, now: tx.now } as CallContext<N>),
       );
     } catch (error) {
       // A stored field of the wrong type (a hand edit): refused like any rule, and nothing changed.

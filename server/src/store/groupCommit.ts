@@ -1,0 +1,165 @@
+import type Database from 'better-sqlite3';
+import type { IndexSpec } from './fieldIndex.ts';
+import { makeSyncTx, readStatements, writeStatements, type ReadStatements, type SyncTx, type TxParts, type WriteStatements } from './sqliteTx.ts';
+import { TransactionEndedError, type Change } from './tx.ts';
+
+// Group commit on one writing connection. Transactions handed in while a batch is being committed
+// (or within one turn of the event loop) form the next batch, which runs them one after another
+// inside one BEGIN ... COMMIT, each in a savepoint of its own so that one failing leaves the others
+// alone; each is settled only once the COMMIT is on disk. The same loop runs on the store's own
+// thread or on the writer thread.
+
+export interface BatchJob {
+  /** The time the transaction runs at; when not given, the batch's. */
+  now?: number;
+  /** Runs the transaction on the batch's connection, which it may use while `gate` is open. */
+  run(tx: SyncTx, gate: { open: boolean }): unknown;
+}
+
+export interface Outcome {
+  ok: boolean;
+  /** The answer, or the error of a failed transaction. */
+  value: unknown;
+  changes: Change[];
+}
+
+const MAX_BATCH = 512;
+
+export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
+  readonly writes: WriteStatements;
+  readonly counter: { seq: number };
+  /** The sequence number of the last durable commit. */
+  committedSeq: number;
+  /** Set while a batch's transaction is open on the connection. */
+  batchOpen = false;
+  private readonly batchReads: ReadStatements;
+  /** Each transaction's savepoint, prepared once as a batch opens hundreds of them. */
+  private readonly savepoint;
+  private queue: J[] = [];
+  /** The batches under way, or null while none is. */
+  running: Promise<void> | null = null;
+
+  constructor(
+    readonly db: Database.Database,
+    readonly indexes: IndexSpec[],
+    private readonly timeoutMs: number,
+    private readonly clock: () => number,
+    /** Hears every batch's jobs and their outcomes once it has committed, or failed as a whole. */
+    private readonly settle: (jobs: J[], outcomes: Outcome[]) => void,
+    /** Hears, after each transaction of a batch has ended, which one runs next (null: the batch commits). */
+    private readonly between?: (next: J | null) => void,
+  ) {
+    this.writes = writeStatements(db);
+    this.batchReads = readStatements(db);
+    this.savepoint = { begin: db.prepare('SAVEPOINT job'), release: db.prepare('RELEASE job'), rollback: db.prepare('ROLLBACK TO job') };
+    const stored = this.writes.metaGet.get('seq');
+    this.counter = { seq: Number(stored?.value ?? 0) };
+    this.committedSeq = this.counter.seq;
+  }
+
+  enqueue(job: J): void {
+    this.queue.push(job);
+    // The first transaction of a quiet spell waits out the current turn, so the others handed in
+    // within it share its commit; later ones queue up behind the batch under way.
+    this.running ??= new Promise<void>((done) => setImmediate(() => void this.runBatches().then(done)));
+  }
+
+  /** A transaction committed at once, synchronously; answers its result and its changes. */
+  writeNow<T>(fn: (tx: SyncTx) => T): { result: T; changes: Change[] } {
+    const changes: Change[] = [];
+    let result: T;
+    try {
+      result = this.db.transaction(() => {
+        this.catchUp();
+        const out = fn(makeSyncTx(this, this.batchReads, this.clock(), changes));
+        if (this.counter.seq !== this.committedSeq) this.writes.metaPut.run('seq', String(this.counter.seq));
+        return out;
+      }).immediate();
+    } catch (error) {
+      this.counter.seq = this.committedSeq;
+      throw error;
+    }
+    this.committedSeq = this.counter.seq;
+    return { result, changes };
+  }
+
+  /**
+   * Another connection on the same file (the command line's add-operator, the store's own start-up
+   * work beside the writer thread) may have committed since this one last wrote: under the write
+   * lock, numbering goes on from the last number on disk.
+   */
+  private catchUp(): void {
+    const stored = Number(this.writes.metaGet.get('seq')?.value ?? 0);
+    if (stored > this.counter.seq) this.counter.seq = this.committedSeq = stored;
+  }
+
+  private async runBatches(): Promise<void> {
+    try {
+      while (this.queue.length > 0) await this.runBatch(this.queue.splice(0, MAX_BATCH));
+    } finally {
+      this.running = null;
+    }
+  }
+
+  private async runBatch(jobs: J[]): Promise<void> {
+    const outcomes: Outcome[] = [];
+    const batchNow = this.clock();
+    const failAll = (error: unknown) => this.settle(jobs, jobs.map(() => ({ ok: false, value: error, changes: [] })));
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+    } catch (error) {
+      failAll(error);
+      return;
+    }
+    this.batchOpen = true;
+    try {
+      this.catchUp();
+      for (const [i, job] of jobs.entries()) {
+        if (i > 0) this.between?.(job);
+        const changes: Change[] = [];
+        const seqAtStart = this.counter.seq;
+        this.savepoint.begin.run();
+        const gate = { open: true };
+        try {
+          const value = await this.timeLimited(job.run(makeSyncTx(this, this.batchReads, job.now ?? batchNow, changes), gate));
+          gate.open = false;
+          this.savepoint.release.run();
+          outcomes.push({ ok: true, value, changes });
+        } catch (error) {
+          gate.open = false;
+          this.savepoint.rollback.run();
+          this.savepoint.release.run();
+          this.counter.seq = seqAtStart;
+          outcomes.push({ ok: false, value: error, changes: [] });
+        }
+      }
+      this.between?.(null);
+      // A batch that changed nothing writes nothing, so it costs no disk commit.
+      if (this.counter.seq !== this.committedSeq) this.writes.metaPut.run('seq', String(this.counter.seq));
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.counter.seq = this.committedSeq;
+      failAll(error);
+      return;
+    } finally {
+      this.batchOpen = false;
+    }
+    this.committedSeq = this.counter.seq;
+    this.settle(jobs, outcomes);
+  }
+
+  private timeLimited(work: unknown): Promise<unknown> {
+    if (!(work instanceof Promise)) return Promise.resolve(work);
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new TransactionEndedError(`the transaction did not finish within ${this.timeoutMs} ms`)), this.timeoutMs);
+    });
+    return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+  }
+
+  /** Lets the batches under way and the transactions queued for them finish. */
+  async drain(): Promise<void> {
+    while (this.running) await this.running;
+  }
+}

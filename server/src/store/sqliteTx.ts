@@ -1,0 +1,355 @@
+import type Database from 'better-sqlite3';
+import { isCollectionPath, isDocumentPath, parentCollection, type Direction, type Fields, type Value } from '@zento/contract';
+import type { AuditEntry, AuditQuery } from '@zento/contract';
+import { auditSelect, auditValues, INSERT_AUDIT_COLUMNS, readAuditRow, SQLITE_AUDIT_SCHEMA, type AuditRow } from './audit.ts';
+import { filterEquals, indexKey, indexedFields, orderDocs, stamped, type IndexSpec } from './fieldIndex.ts';
+import { InvalidPathError, NotFoundError, TransactionEndedError, type Change, type ListPage, type QueryResult, type StoredDoc, type Tx, type WriteOptions } from './tx.ts';
+
+// The SQLite tables, their statements and the synchronous transaction over them, shared by the
+// store's own thread and by the writer thread that owns the writing connection.
+
+/** The synchronous reads of the SQLite store, for start-up work, tools and the live hub. */
+export interface SyncReader {
+  readonly now: number;
+  get(path: string): StoredDoc | null;
+  whereEquals(collection: string, field: string, value: Value, limit?: number): QueryResult;
+  orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number, beforeValue?: number): StoredDoc[];
+  list(collection: string, page?: ListPage): StoredDoc[];
+  auditEntries(query: AuditQuery): AuditEntry[];
+}
+
+/** A synchronous transaction of the SQLite store, as `writeNow` hands it. */
+export interface SyncTx extends SyncReader {
+  set(path: string, fields: Fields, opts?: WriteOptions): void;
+  update(path: string, fields: Fields, opts?: WriteOptions): void;
+  delete(path: string): void;
+  appendAudit(row: AuditRow): number;
+}
+
+/** What a transaction writes through: the statements of the writing connection, and the numbering of writes. */
+export interface TxParts {
+  writes: WriteStatements;
+  indexes: IndexSpec[];
+  /** The sequence number of the last write, committed or in the open batch. */
+  counter: { seq: number };
+}
+
+/** Opens a connection that writes: WAL, and every commit on disk before it returns. */
+export function configureWriter(db: Database.Database): void {
+  db.pragma('journal_mode = WAL');
+  // Coins, tickets and cash live here: every commit is on disk before it is acknowledged.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+}
+
+export type Row = { path: string; fields: string; seq: number; create_time: number; update_time: number };
+
+export function readStatements(db: Database.Database) {
+  return {
+    db,
+    get: db.prepare<[string], Row>('SELECT path, fields, seq, create_time, update_time FROM docs WHERE path = ?'),
+    list: db.prepare<[string], Row>('SELECT path, fields, seq, create_time, update_time FROM docs WHERE coll = ? ORDER BY path'),
+    listPage: db.prepare<[string, string, number], Row>(
+      'SELECT path, fields, seq, create_time, update_time FROM docs WHERE coll = ? AND path > ? ORDER BY path LIMIT ?',
+    ),
+    eqTxt: db.prepare<[string, string, string], { path: string }>(
+      'SELECT path FROM field_index WHERE coll = ? AND field = ? AND txt = ? ORDER BY path',
+    ),
+    eqNum: db.prepare<[string, string, number], { path: string }>(
+      'SELECT path FROM field_index WHERE coll = ? AND field = ? AND num = ? ORDER BY path',
+    ),
+    countTxt: db.prepare<[string, string, string], { n: number }>(
+      'SELECT count(*) AS n FROM field_index WHERE coll = ? AND field = ? AND txt = ?',
+    ),
+    countNum: db.prepare<[string, string, number], { n: number }>(
+      'SELECT count(*) AS n FROM field_index WHERE coll = ? AND field = ? AND num = ?',
+    ),
+    orderDesc: db.prepare<[string, string, number, number], { path: string }>(
+      'SELECT path FROM field_index WHERE coll = ? AND field = ? AND num IS NOT NULL AND num >= ? ORDER BY num DESC, path ASC LIMIT ?',
+    ),
+    orderAsc: db.prepare<[string, string, number, number], { path: string }>(
+      'SELECT path FROM field_index WHERE coll = ? AND field = ? AND num IS NOT NULL AND num >= ? ORDER BY num ASC, path ASC LIMIT ?',
+    ),
+    rangeDesc: db.prepare<[string, string, number, number, number], { path: string }>(
+      'SELECT path FROM field_index WHERE coll = ? AND field = ? AND num IS NOT NULL AND num >= ? AND num < ? ORDER BY num DESC, path ASC LIMIT ?',
+    ),
+    rangeAsc: db.prepare<[string, string, number, number, number], { path: string }>(
+      'SELECT path FROM field_index WHERE coll = ? AND field = ? AND num IS NOT NULL AND num >= ? AND num < ? ORDER BY num ASC, path ASC LIMIT ?',
+    ),
+  };
+}
+
+export function writeStatements(db: Database.Database) {
+  return {
+    upsert: db.prepare(
+      `INSERT INTO docs (path, coll, fields, seq, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, seq = excluded.seq, update_time = excluded.update_time`,
+    ),
+    delete: db.prepare('DELETE FROM docs WHERE path = ?'),
+    indexDelete: db.prepare('DELETE FROM field_index WHERE path = ?'),
+    indexDeleteField: db.prepare('DELETE FROM field_index WHERE path = ? AND field = ?'),
+    indexPut: db.prepare('INSERT OR REPLACE INTO field_index (path, field, coll, num, txt) VALUES (?, ?, ?, ?, ?)'),
+    metaPut: db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
+    metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+    auditPut: db.prepare(`INSERT INTO audit_log (${INSERT_AUDIT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`),
+  };
+}
+
+export type ReadStatements = ReturnType<typeof readStatements>;
+export type WriteStatements = ReturnType<typeof writeStatements>;
+
+/**
+ * The schema, one step per version. A database is brought up to the last version at start, each
+ * step in a transaction of its own with its row in `schema_migrations`; steps are never edited once
+ * released, only added. The first one is written so that databases made before the table existed
+ * adopt it as they are.
+ */
+export const SQLITE_MIGRATIONS: readonly { version: number; name: string; sql: string }[] = [
+  {
+    version: 1,
+    name: 'documents and field index',
+    sql: `
+      CREATE TABLE IF NOT EXISTS docs (
+        path TEXT PRIMARY KEY,
+        coll TEXT NOT NULL,
+        fields TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        create_time INTEGER NOT NULL,
+        update_time INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS docs_coll ON docs (coll, path);
+      CREATE TABLE IF NOT EXISTS field_index (
+        path TEXT NOT NULL,
+        field TEXT NOT NULL,
+        coll TEXT NOT NULL,
+        num REAL,
+        txt TEXT,
+        PRIMARY KEY (path, field)
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS field_index_num ON field_index (coll, field, num, path) WHERE num IS NOT NULL;
+      CREATE INDEX IF NOT EXISTS field_index_txt ON field_index (coll, field, txt, path) WHERE txt IS NOT NULL;
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+    `,
+  },
+  // Data folders from before this step made the table on first use of the console; they keep it.
+  { version: 2, name: 'audit log', sql: SQLITE_AUDIT_SCHEMA },
+];
+
+export function migrateSqlite(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+  const applied = new Set(db.prepare<[], { version: number }>('SELECT version FROM schema_migrations').all().map((r) => r.version));
+  const newest = Math.max(0, ...applied);
+  const known = SQLITE_MIGRATIONS.at(-1)!.version;
+  if (newest > known) throw new Error(`the database has schema version ${newest}, newer than this server knows (${known})`);
+  for (const step of SQLITE_MIGRATIONS) {
+    if (applied.has(step.version)) continue;
+    db.transaction(() => {
+      db.exec(step.sql);
+      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(step.version, step.name, Date.now());
+    }).immediate();
+  }
+}
+
+function readRow(row: Row): StoredDoc {
+  return { path: row.path, fields: JSON.parse(row.fields) as Fields, seq: row.seq, createTime: row.create_time, updateTime: row.update_time };
+}
+
+/** A transaction on one connection's statements; read-only without a list of changes to add to. */
+export function makeSyncTx(store: TxParts, s: ReadStatements, now: number, changes: Change[] | null): SyncTx {
+  return new SqliteTx(store, s, now, changes);
+}
+
+// A class rather than an object of closures: a batch makes one per transaction, hundreds a second.
+class SqliteTx implements SyncTx {
+  constructor(
+    private readonly store: TxParts,
+    private readonly s: ReadStatements,
+    readonly now: number,
+    private readonly changes: Change[] | null,
+  ) {}
+
+  get(path: string): StoredDoc | null {
+    if (!isDocumentPath(path)) throw new InvalidPathError(path, 'document');
+    const row = this.s.get.get(path);
+    return row ? readRow(row) : null;
+  }
+
+  private mustWrite(): Change[] {
+    if (this.changes === null) throw new Error('this transaction is read-only');
+    return this.changes;
+  }
+
+  private put(path: string, before: StoredDoc | null, fields: Fields): void {
+    const log = this.mustWrite();
+    const { store, now } = this;
+    const w = store.writes;
+    const collection = parentCollection(path);
+    const seq = ++store.counter.seq;
+    w.upsert.run(path, collection, JSON.stringify(fields), seq, before?.createTime ?? now, now);
+    for (const field of indexedFields(store.indexes, collection)) {
+      const v = fields[field];
+      const prev = before?.fields[field];
+      if (prev !== undefined && v !== undefined && JSON.stringify(prev) === JSON.stringify(v)) continue;
+      const key = indexKey(v);
+      if (key) w.indexPut.run(path, field, collection, key.num, key.txt);
+      else if (prev !== undefined) w.indexDeleteField.run(path, field);
+    }
+    log.push({ path, collection, before: before?.fields ?? null, after: fields, seq });
+  }
+
+  private pathsToDocs(rows: { path: string }[]): StoredDoc[] {
+    return rows.map((r) => readRow(this.s.get.get(r.path)!));
+  }
+
+  set(path: string, fields: Fields, opts?: WriteOptions): void {
+    const before = this.get(path);
+    this.put(path, before, stamped(fields, this.now, opts));
+  }
+
+  update(path: string, fields: Fields, opts?: WriteOptions): void {
+    const before = this.get(path);
+    if (!before) throw new NotFoundError(path);
+    this.put(path, before, { ...before.fields, ...stamped(fields, this.now, opts) });
+  }
+
+  delete(path: string): void {
+    const log = this.mustWrite();
+    const before = this.get(path);
+    if (!before) return;
+    const w = this.store.writes;
+    w.delete.run(path);
+    w.indexDelete.run(path);
+    const seq = ++this.store.counter.seq;
+    log.push({ path, collection: parentCollection(path), before: before.fields, after: null, seq });
+  }
+
+  whereEquals(collection: string, field: string, value: Value, limit?: number): QueryResult {
+    if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
+    const s = this.s;
+    if (indexedFields(this.store.indexes, collection).includes(field)) {
+      const key = indexKey(value);
+      if (!key) return { count: 0, docs: [] };
+      const count = key.txt !== null ? s.countTxt.get(collection, field, key.txt)!.n : s.countNum.get(collection, field, key.num!)!.n;
+      const rows = key.txt !== null ? s.eqTxt.all(collection, field, key.txt) : s.eqNum.all(collection, field, key.num!);
+      return { count, docs: this.pathsToDocs(rows.slice(0, limit ?? rows.length)) };
+    }
+    return filterEquals(s.list.all(collection).map(readRow), field, value, limit);
+  }
+
+  orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number, beforeValue?: number): StoredDoc[] {
+    if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
+    const s = this.s;
+    const max = limit ?? -1;
+    const floor = minValue ?? -Number.MAX_VALUE;
+    if (indexedFields(this.store.indexes, collection).includes(field)) {
+      if (beforeValue !== undefined) {
+        const stmt = direction === 'desc' ? s.rangeDesc : s.rangeAsc;
+        return this.pathsToDocs(stmt.all(collection, field, floor, beforeValue, max));
+      }
+      const stmt = direction === 'desc' ? s.orderDesc : s.orderAsc;
+      return this.pathsToDocs(stmt.all(collection, field, floor, max));
+    }
+    return orderDocs(s.list.all(collection).map(readRow), field, direction, limit, floor, beforeValue);
+  }
+
+  list(collection: string, page?: ListPage): StoredDoc[] {
+    if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
+    if (page) return this.s.listPage.all(collection, page.after ?? '', page.limit ?? -1).map(readRow);
+    return this.s.list.all(collection).map(readRow);
+  }
+
+  auditEntries(query: AuditQuery): AuditEntry[] {
+    const { sql, args } = auditSelect(query, () => '?');
+    return this.s.db.prepare<(string | number)[], Parameters<typeof readAuditRow>[0]>(sql).all(...args).map(readAuditRow);
+  }
+
+  appendAudit(row: AuditRow): number {
+    this.mustWrite();
+    return Number(this.store.writes.auditPut.run(...auditValues(row)).lastInsertRowid);
+  }
+}
+
+/** A batch transaction that fails every use once `gate` closes. */
+export function gatedTx(sync: SyncTx, gate: { open: boolean }): SyncTx {
+  return new GatedTx(sync, gate);
+}
+
+class GatedTx implements SyncTx {
+  constructor(
+    private readonly sync: SyncTx,
+    private readonly gate: { open: boolean },
+  ) {}
+  get now(): number {
+    return this.sync.now;
+  }
+  private live(): SyncTx {
+    if (!this.gate.open) throw new TransactionEndedError();
+    return this.sync;
+  }
+  get(path: string) {
+    return this.live().get(path);
+  }
+  whereEquals(collection: string, field: string, value: Value, limit?: number) {
+    return this.live().whereEquals(collection, field, value, limit);
+  }
+  orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number, beforeValue?: number) {
+    return this.live().orderBy(collection, field, direction, limit, minValue, beforeValue);
+  }
+  list(collection: string, page?: ListPage) {
+    return this.live().list(collection, page);
+  }
+  auditEntries(query: AuditQuery) {
+    return this.live().auditEntries(query);
+  }
+  set(path: string, fields: Fields, opts?: WriteOptions) {
+    this.live().set(path, fields, opts);
+  }
+  update(path: string, fields: Fields, opts?: WriteOptions) {
+    this.live().update(path, fields, opts);
+  }
+  delete(path: string) {
+    this.live().delete(path);
+  }
+  appendAudit(row: AuditRow) {
+    return this.live().appendAudit(row);
+  }
+}
+
+/** The promise form of a synchronous transaction; every call fails as a rejection, as on any engine. */
+export function promiseTx(sync: SyncTx): Tx {
+  return new PromiseTx(sync);
+}
+
+class PromiseTx implements Tx {
+  constructor(private readonly sync: SyncTx) {}
+  get now(): number {
+    return this.sync.now;
+  }
+  async get(path: string) {
+    return this.sync.get(path);
+  }
+  async whereEquals(collection: string, field: string, value: Value, limit?: number) {
+    return this.sync.whereEquals(collection, field, value, limit);
+  }
+  async orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number, beforeValue?: number) {
+    return this.sync.orderBy(collection, field, direction, limit, minValue, beforeValue);
+  }
+  async list(collection: string, page?: ListPage) {
+    return this.sync.list(collection, page);
+  }
+  async auditEntries(query: AuditQuery) {
+    return this.sync.auditEntries(query);
+  }
+  async set(path: string, fields: Fields, opts?: WriteOptions) {
+    this.sync.set(path, fields, opts);
+  }
+  async update(path: string, fields: Fields, opts?: WriteOptions) {
+    this.sync.update(path, fields, opts);
+  }
+  async delete(path: string) {
+    this.sync.delete(path);
+  }
+  async appendAudit(row: AuditRow) {
+    return this.sync.appendAudit(row);
+  }
+}

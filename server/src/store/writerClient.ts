@@ -1,0 +1,211 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { logText } from '../errors.ts';
+import { ledgerCount } from '../ledger.ts';
+import type { SyncTx } from './sqliteTx.ts';
+import { unpackError } from './threadErrors.ts';
+import { TransactionEndedError, type Change } from './tx.ts';
+import { REQUEST, STATE, WAITING, type CallContextData, type FromWriter, type JobMessage, type OpAnswer, type OpCall, type ToWriter, type WriterSetup, waitWhile } from './writerProtocol.ts';
+
+// The store's side of the writer thread (writerThread.ts): hands jobs over, runs the functions of
+// transactions when their turn comes with a transaction whose calls go to the writer, and settles
+// each job once the writer says its batch is on disk.
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+  /** A function of this thread: run when its turn comes, with its own outcome kept here. */
+  fn?: (tx: SyncTx) => unknown;
+  now: number;
+  here?: { ok: boolean; value: unknown };
+  ended: boolean;
+}
+
+/** How long this thread waits on one call before it takes the writer for lost. */
+const CALL_LIMIT_MS = 60_000;
+
+// The server runs under tsx; the writer thread gets the same TypeScript loader, registered in it
+// before its module loads.
+const tsxApi = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+// Joined by hand: bundlers' test runners rewrite `new URL('./file', import.meta.url)` into an asset's address.
+const entry = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), 'writerThread.ts')).href;
+const BOOT = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
+
+export class WriterClient {
+  private readonly worker: Worker;
+  private readonly ops: MessagePort;
+  private readonly control: Int32Array;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private readonly outbox: JobMessage[] = [];
+  private broken: Error | null = null;
+  private closing = false;
+  private readonly exited: Promise<void>;
+
+  constructor(
+    setup: Omit<WriterSetup, 'control' | 'ledgerCount'>,
+    /** Hears each batch once it is on disk, before its jobs are settled. */
+    private readonly committed: (seq: number, changes: Change[]) => void,
+  ) {
+    const control = new SharedArrayBuffer(4 * Int32Array.BYTES_PER_ELEMENT);
+    this.control = new Int32Array(control);
+    const channel = new MessageChannel();
+    this.ops = channel.port1;
+    this.worker = new Worker(BOOT, {
+      eval: true,
+      execArgv: [],
+      workerData: { ...setup, control, ledgerCount: ledgerCount(), ops: channel.port2 },
+      transferList: [channel.port2],
+    });
+    this.worker.unref();
+    this.worker.on('message', (message: FromWriter) => this.onMessage(message));
+    this.worker.on('error', (error) => this.fail(error));
+    this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
+    this.worker.once('exit', (code) => this.fail(new Error(`the writer thread stopped (exit code ${code})`)));
+  }
+
+  /** Jobs handed in and not yet settled. */
+  get inFlight(): number {
+    return this.pending.size;
+  }
+
+  /** Runs `fn` as a transaction of the writer's batch, its calls answered by the writer. */
+  transaction<T>(now: number, fn: (tx: SyncTx) => T): Promise<Awaited<T>> {
+    return this.hand({ type: 'remote', now }, fn as (tx: SyncTx) => unknown) as Promise<Awaited<T>>;
+  }
+
+  /** Runs a callable's rule in the writer. */
+  rule(now: number, name: string, input: unknown, call: CallContextData): Promise<unknown> {
+    return this.hand({ type: 'rule', now, name, input, call });
+  }
+
+  private hand(message: DistributiveOmit<JobMessage, 'id'>, fn?: (tx: SyncTx) => unknown): Promise<unknown> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, fn, now: message.now, ended: false });
+      if (this.pending.size === 1) this.worker.ref();
+      if (this.outbox.length === 0) setImmediate(this.flush);
+      this.outbox.push({ ...message, id } as JobMessage);
+    });
+  }
+
+  private readonly flush = () => {
+    const jobs = this.outbox.splice(0);
+    if (jobs.length > 0) this.worker.postMessage({ type: 'jobs', jobs } satisfies ToWriter);
+  };
+
+  private onMessage(message: FromWriter): void {
+    if (message.type === 'turn') {
+      this.runHere(message.id);
+      return;
+    }
+    if (message.type === 'committed') {
+      this.committed(message.seq, message.changes);
+      for (const outcome of message.outcomes) {
+        const job = this.pending.get(outcome.id);
+        if (!job) continue;
+        this.pending.delete(outcome.id);
+        job.ended = true;
+        if (!outcome.ok) {
+          // A function that failed here failed with its own error; one the writer gave up on, or
+          // whose batch did not commit, with the writer's.
+          job.reject(outcome.failedHere && job.here ? job.here.value : unpackError(outcome.error!));
+        } else job.resolve(job.fn ? job.here?.value : outcome.value);
+      }
+      if (this.pending.size === 0) this.worker.unref();
+    }
+  }
+
+  private runHere(id: number): void {
+    const job = this.pending.get(id);
+    if (!job?.fn) return;
+    const tx = this.remoteTx(id, job);
+    const finish = (ok: boolean, value: unknown) => {
+      job.here = { ok, value };
+      let next: number | undefined;
+      try {
+        next = (this.call(id, job, { id, op: 'end', ok }) as { next?: number }).next;
+      } catch {
+        // Already ended by the writer, which reports it with the batch.
+      }
+      job.ended = true;
+      if (next !== undefined) queueMicrotask(() => this.runHere(next));
+    };
+    let out: unknown;
+    try {
+      out = job.fn(tx);
+    } catch (error) {
+      finish(false, error);
+      return;
+    }
+    if (out instanceof Promise) out.then((value) => finish(true, value), (error: unknown) => finish(false, error));
+    else finish(true, out);
+  }
+
+  private remoteTx(id: number, job: Pending): SyncTx {
+    const op =
+      (name: Exclude<OpCall['op'], 'end'>) =>
+      (...args: unknown[]) =>
+        this.call(id, job, { id, op: name, args });
+    return {
+      now: job.now,
+      get: op('get') as SyncTx['get'],
+      whereEquals: op('whereEquals') as SyncTx['whereEquals'],
+      orderBy: op('orderBy') as SyncTx['orderBy'],
+      list: op('list') as SyncTx['list'],
+      auditEntries: op('auditEntries') as SyncTx['auditEntries'],
+      set: op('set') as SyncTx['set'],
+      update: op('update') as SyncTx['update'],
+      delete: op('delete') as SyncTx['delete'],
+      appendAudit: op('appendAudit') as SyncTx['appendAudit'],
+    };
+  }
+
+  /** One synchronous call to the writer, which is waiting for it. */
+  private call(id: number, job: Pending, call: OpCall): unknown {
+    if (job.ended || this.broken) throw new TransactionEndedError();
+    this.ops.postMessage(call);
+    if (Atomics.compareExchange(this.control, STATE, WAITING, REQUEST) !== WAITING) {
+      // The writer gave up on this function and went on; the call just posted is never answered.
+      job.ended = true;
+      throw new TransactionEndedError();
+    }
+    Atomics.notify(this.control, STATE);
+    waitWhile(this.control, REQUEST, Date.now() + CALL_LIMIT_MS);
+    if (Atomics.load(this.control, STATE) === REQUEST) {
+      this.fail(new Error(`the writer thread did not answer within ${CALL_LIMIT_MS} ms`));
+      throw this.broken!;
+    }
+    const reply = receiveMessageOnPort(this.ops)?.message as OpAnswer | undefined;
+    if (!reply) throw new Error('the writer thread answered nothing');
+    if (reply.ok) return call.op === 'end' ? reply : reply.value;
+    const error = unpackError(reply.error);
+    if (error instanceof TransactionEndedError) job.ended = true;
+    throw error;
+  }
+
+  /** The writer is gone: every job not settled fails, and so does every later one. */
+  private fail(error: Error): void {
+    if (!this.broken && !this.closing) console.error('the SQLite writer thread failed', logText(error));
+    this.broken ??= error;
+    for (const job of this.pending.values()) job.reject(this.broken);
+    this.pending.clear();
+  }
+
+  /** Lets the jobs handed in finish, then stops the writer. */
+  async close(): Promise<void> {
+    this.closing = true;
+    if (!this.broken) {
+      this.flush();
+      this.worker.ref();
+      this.worker.postMessage({ type: 'close' } satisfies ToWriter);
+    }
+    await this.exited;
+    this.ops.close();
+  }
+}
+
+type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;

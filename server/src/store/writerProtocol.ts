@@ -1,0 +1,91 @@
+import type { Caller } from '../auth/sessions.ts';
+import type { Settings } from '../settings.ts';
+import type { IndexSpec } from './fieldIndex.ts';
+import type { PackedError } from './threadErrors.ts';
+import type { Change } from './tx.ts';
+
+// What the store's thread and the writer thread say to each other.
+//
+// Jobs go to the writer as messages and come back settled, a batch at a time, once its COMMIT is on
+// disk. A callable's rule runs in the writer itself. Any other transaction's function stays on the
+// store's thread: when the writer reaches it in a batch it says so ('turn') and waits, and each read
+// or write of the function is then one synchronous call over `ops`: the store's thread posts it,
+// flips the state word from WAITING to REQUEST and sleeps on it; the writer, asleep on the same
+// word, runs it, posts the answer and flips the word back. The function's awaits on its own reads
+// and writes thus finish within one turn of the store's thread, as they do on its own connection;
+// and a run of such functions in one batch goes from one to the next within that turn too.
+
+export interface WriterSetup {
+  file: string;
+  indexes: IndexSpec[];
+  timeoutMs: number;
+  /** The settings the callables' rules are built from; null: the writer runs no rules. */
+  callables: Settings | null;
+  /** The state word: Int32Array over it, index STATE. */
+  control: SharedArrayBuffer;
+  /** The ledger's entry count, shared so that entries of both threads keep their order. */
+  ledgerCount: SharedArrayBuffer;
+}
+
+export const STATE = 0;
+
+/**
+ * Waits while the state word holds `value`, at most until `deadline` (Date.now() time): first by
+ * looking for a moment, as the other side answers within microseconds and a sleep and wake-up of
+ * a thread takes longer than that; then asleep on the word.
+ */
+export function waitWhile(control: Int32Array, value: number, deadline: number): void {
+  for (let i = 0; i < SPINS; i++) if (Atomics.load(control, STATE) !== value) return;
+  while (Atomics.load(control, STATE) === value) {
+    const left = deadline - Date.now();
+    if (left <= 0) return;
+    Atomics.wait(control, STATE, value, left);
+  }
+}
+
+const SPINS = 20_000;
+/** The writer runs no function of the store's thread. */
+export const IDLE = 0;
+/** The writer waits for the next call of the function whose turn it is. */
+export const WAITING = 1;
+/** A call has been posted; the store's thread sleeps until the writer answers it. */
+export const REQUEST = 2;
+
+export interface CallContextData {
+  caller: Caller | null;
+  address: string;
+  deviceCountry: string | null;
+}
+
+export type JobMessage =
+  | { type: 'rule'; id: number; now: number; name: string; input: unknown; call: CallContextData }
+  | { type: 'remote'; id: number; now: number };
+
+/** The jobs handed in within one turn of the store's thread go over together, so that they share a batch. */
+export type ToWriter = { type: 'jobs'; jobs: JobMessage[] } | { type: 'close' };
+
+export interface JobOutcome {
+  id: number;
+  ok: boolean;
+  /** A rule's answer; nothing for a function of the store's thread, whose answer stays there. */
+  value?: unknown;
+  error?: PackedError;
+  /** A function of the store's thread failed there, with the error it keeps. */
+  failedHere?: true;
+}
+
+export type FromWriter =
+  | { type: 'turn'; id: number }
+  | { type: 'committed'; seq: number; changes: Change[]; outcomes: JobOutcome[] };
+
+/** One read or write of a function of the store's thread, or its end. */
+export type OpCall =
+  | { id: number; op: 'get' | 'whereEquals' | 'orderBy' | 'list' | 'auditEntries' | 'set' | 'update' | 'delete' | 'appendAudit'; args: unknown[] }
+  | { id: number; op: 'end'; ok: boolean };
+
+/**
+ * The answer to a call. The end of a function is answered only once the writer has moved on: when
+ * the next transaction of its batch is a function of the store's thread too, `next` names it and
+ * the writer already waits for its calls, which then start without a message of their own.
+ */
+export type OpAnswer = { ok: true; value: unknown; next?: number } | { ok: false; error: PackedError };
