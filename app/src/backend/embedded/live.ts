@@ -189,6 +189,10 @@ export class LiveChannel {
       if (this.socket !== socket) return;
       this.lost();
     };
+    // A refused connection (a server restarting) reports an error before its close, and the close
+    // drives the retry; with no handler some WebSocket implementations throw the error instead,
+    // and the channel would wait in "connecting" for good.
+    socket.onerror = () => {};
   }
 
   /** The connection is gone: drop it and try again later, if anything still needs it. */
