@@ -71,7 +71,9 @@ export function usedCodeTime(path: string): number {
   return end === TIME_DIGITS && /^[0-9]+$/.test(id.slice(0, end)) ? Number(id.slice(0, end)) : Number.NaN;
 }
 
-const SWEEP_PAGE = 500;
+// Small pages keep each sweep's transaction short: on PostgreSQL every process hears a commit
+// only once the writers that began before it have ended, so one long writer delays them all.
+const SWEEP_PAGE = 100;
 
 /**
  * Removes the used codes whose time is older than `keepMs` before the store's clock, a page per

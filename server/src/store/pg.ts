@@ -764,8 +764,16 @@ export class PgStore implements TransactionalStore {
       key.txt !== null
         ? { sql: 'f.coll = $1 AND f.field = $2 AND md5(f.txt) = md5($3) AND f.txt = $3', value: txtKey(key.txt) }
         : { sql: 'f.coll = $1 AND f.field = $2 AND f.num = $3', value: key.num };
+    /** Rows a query read, remembered like the documents `get` reads: a later write of one needs no read of its own. */
+    const seen = (rows: Row[]): StoredDoc[] =>
+      rows.map((row) => {
+        if (!known.has(row.path)) {
+          known.set(row.path, { fields: row.fields, seq: Number(row.seq), createTime: Number(row.create_time), updateTime: Number(row.update_time) });
+        }
+        return readRow(row);
+      });
     const collectionDocs = async (collection: string) =>
-      (await q<Row>(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.coll = $1 ORDER BY d.path`, [collection])).map(readRow);
+      seen(await q<Row>(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.coll = $1 ORDER BY d.path`, [collection]));
 
     return {
       now,
@@ -823,7 +831,7 @@ export class PgStore implements TransactionalStore {
           `SELECT ${DOC_COLUMNS}, count(*) OVER ()::int AS n FROM field_index f JOIN docs d ON d.path = f.path WHERE ${where.sql} ORDER BY f.path LIMIT $4`,
           [collection, field, where.value, limitOf(limit)],
         );
-        return { count: rows[0]?.n ?? 0, docs: rows.map(readRow) };
+        return { count: rows[0]?.n ?? 0, docs: seen(rows) };
       },
       async orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number, beforeValue?: number) {
         if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
@@ -836,7 +844,7 @@ export class PgStore implements TransactionalStore {
            ORDER BY f.num ${order}, f.path ASC LIMIT $5`,
           [collection, field, floor, beforeValue ?? null, limitOf(limit)],
         );
-        return rows.map(readRow);
+        return seen(rows);
       },
       async auditEntries(query) {
         const { sql, args } = auditSelect(query, (n) => `$${n}`);
@@ -859,7 +867,7 @@ export class PgStore implements TransactionalStore {
           page.after ?? '',
           limitOf(page.limit),
         ]);
-        return rows.map(readRow);
+        return seen(rows);
       },
     };
   }
