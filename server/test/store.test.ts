@@ -424,7 +424,7 @@ describe('document store on sqlite, with the rules in its writer thread', () => 
   it('answers a rule\'s result, and its refusal as the error it threw', async () => {
     dir = mkdtempSync(join(tmpdir(), 'zento-store-'));
     let now = 5_000_000;
-    store = new Store({ file: join(dir, 'db.sqlite'), clock: () => now, callables: loadSettings({ ZENTO_DATA_DIR: dir }) });
+    store = new Store({ file: join(dir, 'db.sqlite'), clock: () => now, writer: 'worker', callables: loadSettings({ ZENTO_DATA_DIR: dir }) });
     expect(store.runsCallables).toBe(true);
     const caller = { uid: 'u1', email: 'rules@example.com' };
     const call = { caller, address: '127.0.0.1', deviceCountry: null };
@@ -448,7 +448,7 @@ describe('document store on sqlite, with the rules in its writer thread', () => 
 
   it('fails what is under way and what comes later, rather than hanging, when its writer thread is gone', async () => {
     dir = mkdtempSync(join(tmpdir(), 'zento-store-'));
-    store = new Store({ file: join(dir, 'db.sqlite') });
+    store = new Store({ file: join(dir, 'db.sqlite'), writer: 'worker' });
     await store.transaction((tx) => tx.set('users/a', toFields({ coins: 1 })));
     const writer = (store as unknown as { writer: { worker: { terminate(): Promise<number> } } }).writer.worker;
     const stopped = writer.terminate();

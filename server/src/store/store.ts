@@ -41,7 +41,7 @@ export interface StoreOptions {
   /** How long one transaction's function may take before it fails and the batch moves on. */
   transactionTimeoutMs?: number;
   /**
-   * Commit on a writer thread of its own ('worker', the default) or on this thread ('inline'). With
+   * Commit on a writer thread of its own ('worker') or on this thread ('inline', the default). With
    * `callables` the callables' rules, built from those settings, run in the writer thread.
    */
   writer?: 'worker' | 'inline';
@@ -91,7 +91,7 @@ export class Store implements TransactionalStore {
     this.local = new GroupCommit<LocalJob>(this.db, indexes, timeoutMs, this.clock, (jobs, outcomes) => this.settleLocal(jobs, outcomes));
     this.committedSeq = this.local.committedSeq;
     // An in-memory database is this connection's alone.
-    const onThread = (opts.writer ?? 'worker') === 'worker' && !inMemory;
+    const onThread = opts.writer === 'worker' && !inMemory;
     this.writer = onThread
       ? new WriterClient({ file: opts.file, indexes, timeoutMs, callables: opts.callables ?? null }, (seq, changes) => this.heard(seq, changes))
       : null;
