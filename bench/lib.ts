@@ -100,7 +100,7 @@ export async function startServers(spec: ServerSpec): Promise<ServerProcess[]> {
 
 // CPU and memory of a process, read from /proc (Linux).
 
-const CLOCK_TICK_MS = 10;
+export const CLOCK_TICK_MS = 10;
 
 /** CPU time in ms used so far by a process's main thread (the event loop), or by the whole process. */
 export function cpuMs(pid: number, mainThreadOnly = true): number {

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { moveToPostgres } from '../server/src/operator/move.ts';
 import { freshDatabase, startPgCluster, type PgCluster } from '../server/src/store/pgCluster.ts';
-import { busyMeter, count, cpuMs, fmt, histPercentile, merge, startServers, startWorker, type Histogram, type ServerProcess, type Worker } from './lib.ts';
+import { busyMeter, CLOCK_TICK_MS, count, cpuMs, fmt, histPercentile, merge, startServers, startWorker, type Histogram, type ServerProcess, type Worker } from './lib.ts';
 import type { BenchUser, SentCredit } from './load-worker.ts';
 import { benchEnv, callUser, LISTENERS, listener, runner, RUNNERS, secrets, seed, signIn } from './server-common.ts';
 
@@ -85,7 +85,11 @@ async function undeploy(d: Deployment): Promise<void> {
   rmSync(d.dataDir, { recursive: true, force: true });
 }
 
-/** CPU time of every process of the PostgreSQL server: the postmaster and its children. */
+/**
+ * CPU time of every process of the PostgreSQL server: the postmaster and its children, those that
+ * ended included (the postmaster's count of its reaped children), so a session that closes between
+ * two readings does not take its time with it.
+ */
 function postgresCpuMs(cluster: PgCluster): number {
   const pidFile = join(cluster.dir, 'data', 'postmaster.pid');
   if (!existsSync(pidFile)) return NaN;
@@ -96,7 +100,8 @@ function postgresCpuMs(cluster: PgCluster): number {
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(entry) === master || Number(fields[1]) === master) total += cpuMs(Number(entry), false);
+      if (Number(entry) === master) total += cpuMs(master, false) + (Number(fields[13]) + Number(fields[14])) * CLOCK_TICK_MS;
+      else if (Number(fields[1]) === master) total += cpuMs(Number(entry), false);
     } catch {
       /* gone meanwhile */
     }
