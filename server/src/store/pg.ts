@@ -357,9 +357,19 @@ export class PgStore implements TransactionalStore {
     client.on('error', () => {
       if (this.notifier === client) this.notifier = null;
     });
-    await client.connect();
-    // An announcement is a hint, never data: it need not wait for the disk.
-    await client.query('SET synchronous_commit = off');
+    try {
+      await client.connect();
+      // An announcement is a hint, never data: it need not wait for the disk.
+      await client.query('SET synchronous_commit = off');
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      throw error;
+    }
+    // Closed while it connected: an open connection left behind would keep the process alive.
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      throw new Error('the store is closed');
+    }
     this.notifier = client;
     return client;
   }
