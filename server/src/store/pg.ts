@@ -684,33 +684,28 @@ export class PgStore implements TransactionalStore {
       known.set(path, row ? { fields: row.fields, seq: Number(row.seq), createTime: Number(row.create_time), updateTime: Number(row.update_time) } : null);
       return fromKnown(path);
     };
-    /**
-     * Writes a document and its index entries in one statement. With `before` unknown (a write of a
-     * document this run never read) every indexed field is written and the replaced fields come back
-     * from the statement; with it known only the index entries that changed are.
-     */
-    const put = async (path: string, before: StoredDoc | null | undefined, fields: Fields) => {
+    /** Writes a document over `before`, as this run read it, and the index entries that changed, in one statement. */
+    const put = async (path: string, before: StoredDoc | null, fields: Fields) => {
       mustWrite();
       state.written.add(path);
       const collection = parentCollection(path);
       const index = { fields: [] as string[], num: [] as (number | null)[], txt: [] as (string | null)[], gone: [] as string[] };
       for (const field of indexedFields(store.indexes, collection)) {
         const v = fields[field];
-        const prev = before === undefined ? undefined : before?.fields[field];
-        if (before !== undefined && prev !== undefined && v !== undefined && JSON.stringify(prev) === JSON.stringify(v)) continue;
+        const prev = before?.fields[field];
+        if (prev !== undefined && v !== undefined && JSON.stringify(prev) === JSON.stringify(v)) continue;
         const key = indexKey(v);
         if (key) {
           index.fields.push(field);
           index.num.push(key.num);
           index.txt.push(key.txt === null ? null : txtKey(key.txt));
-        } else if (before === undefined || prev !== undefined) {
+        } else if (prev !== undefined) {
           index.gone.push(field);
         }
       }
       const text = JSON.stringify(fields);
-      const rows = await q<{ seq: string; create_time: string; before: string | null; xid: string }>(
-        `WITH old AS (SELECT fields FROM docs WHERE path = $1),
-         up AS (
+      const rows = await q<{ seq: string; create_time: string; xid: string }>(
+        `WITH up AS (
            INSERT INTO docs (path, coll, fields, seq, create_time, update_time) VALUES ($1, $2, $3, nextval('doc_seq'), $4, $4)
            ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, seq = excluded.seq, update_time = excluded.update_time
            RETURNING seq, create_time
@@ -721,21 +716,19 @@ export class PgStore implements TransactionalStore {
            ON CONFLICT (path, field) DO UPDATE SET coll = excluded.coll, num = excluded.num, txt = excluded.txt
          ),
          gone AS (DELETE FROM field_index WHERE path = $1 AND field = ANY($8::text[]))
-         SELECT up.seq, up.create_time, (SELECT fields FROM old) AS before, pg_current_xact_id()::text AS xid FROM up`,
+         SELECT up.seq, up.create_time, pg_current_xact_id()::text AS xid FROM up`,
         [path, collection, text, Math.floor(now), index.fields, index.num, index.txt, index.gone],
       );
       const row = rows[0]!;
       state.xid ??= BigInt(row.xid);
       const seq = Number(row.seq);
-      const replaced = before === undefined ? (row.before === null ? null : (JSON.parse(row.before) as Fields)) : (before?.fields ?? null);
       known.set(path, { fields: text, seq, createTime: Number(row.create_time), updateTime: Math.floor(now) });
-      state.changes.push({ path, collection, before: replaced, after: fields, seq });
+      state.changes.push({ path, collection, before: before?.fields ?? null, after: fields, seq });
     };
     /**
-     * Writes a document where none is, in one statement that reads nothing: a read of a missing
-     * document locks, for serializable checking, the stretch of the index where it would be, and
-     * writes of neighbouring documents (ledger entries, which all land at the index's end) then
-     * count as conflicts. Answers false, writing nothing, when the document exists.
+     * Writes a document where none is, with its index entries, in one statement and without a read
+     * of its own first (most writes of a document a run never read make a new one: ledger entries,
+     * used codes). Answers false, writing nothing, when the document exists.
      */
     const insertNew = async (path: string, fields: Fields): Promise<boolean> => {
       mustWrite();
