@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext } from 'playwright-core';
 
 // Shared by the app benchmarks: the built app, and a bare Vite + React page built the same way to
 // measure against.
@@ -69,4 +70,29 @@ export function findChromium(): string {
     }
   }
   throw new Error('no Chromium found: install it (apt-get install chromium) or set ZENTO_CHROMIUM');
+}
+
+/** The phone the app benchmarks load the app in. */
+export const VIEWPORT = { width: 412, height: 915 };
+export type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+/** Signs a new user in through the development account chooser once; the profile's storage is kept for every load. */
+export async function signedInState(browser: Browser, url: string): Promise<StorageState> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    const disclosure = page.getByRole('dialog', { name: 'Disclosure' });
+    await page.addLocatorHandler(disclosure, () => disclosure.getByRole('button', { name: 'Accept' }).click());
+    await page.goto(url + '/');
+    await page.getByRole('button', { name: 'Sign up with Google' }).click();
+    const chooser = page.frameLocator('iframe[title="Choose an account"]');
+    await chooser.getByRole('button', { name: 'Use another account' }).click();
+    await chooser.getByLabel('Name').fill('Bench Player');
+    await chooser.getByLabel('Email').fill('player@bench.local');
+    await chooser.getByRole('button', { name: 'Next' }).click();
+    await page.locator('[data-screen="Dashboard"]').waitFor({ timeout: 30_000 });
+    return await context.storageState();
+  } finally {
+    await context.close();
+  }
 }

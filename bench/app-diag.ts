@@ -5,14 +5,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { appDist, buildApp, findChromium } from './app-common.ts';
+import { chromium, type Browser } from 'playwright-core';
+import { appDist, buildApp, findChromium, signedInState, VIEWPORT, type StorageState } from './app-common.ts';
 import { startServerProcess } from './lib.ts';
 
-const VIEWPORT = { width: 412, height: 915 };
 const loads = Number(process.argv.find((a) => a.startsWith('--loads='))?.slice(8) ?? 4);
 const traceFile = process.argv.find((a) => a.startsWith('--trace='))?.slice(8);
-type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
 const INSTRUMENT = `(() => {
   const b = { longTasks: [], log: [] };
@@ -47,25 +45,6 @@ const INSTRUMENT = `(() => {
   Object.defineProperty(WebSocket.prototype, 'onmessage', { set(f) { wrap(this); desc.set.call(this, f); }, get() { return desc.get.call(this); } });
 })();`;
 
-async function signedInState(browser: Browser, url: string): Promise<StorageState> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  try {
-    const page = await context.newPage();
-    const disclosure = page.getByRole('dialog', { name: 'Disclosure' });
-    await page.addLocatorHandler(disclosure, () => disclosure.getByRole('button', { name: 'Accept' }).click());
-    await page.goto(url + '/');
-    await page.getByRole('button', { name: 'Sign up with Google' }).click();
-    const chooser = page.frameLocator('iframe[title="Choose an account"]');
-    await chooser.getByRole('button', { name: 'Use another account' }).click();
-    await chooser.getByLabel('Name').fill('Bench Player');
-    await chooser.getByLabel('Email').fill('player@bench.local');
-    await chooser.getByRole('button', { name: 'Next' }).click();
-    await page.locator('[data-screen="Dashboard"]').waitFor({ timeout: 30_000 });
-    return await context.storageState();
-  } finally {
-    await context.close();
-  }
-}
 
 async function loadOnce(browser: Browser, url: string, state: StorageState, trace: boolean): Promise<void> {
   const context = await browser.newContext({ viewport: VIEWPORT, storageState: state });

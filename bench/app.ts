@@ -10,15 +10,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { appDist, bareDist, buildApp, buildBareReact, findChromium, firstLoadFiles, serveStatic } from './app-common.ts';
+import { chromium, type Browser } from 'playwright-core';
+import { appDist, bareDist, buildApp, buildBareReact, findChromium, firstLoadFiles, serveStatic, signedInState, VIEWPORT, type StorageState } from './app-common.ts';
 import { fmt, median, startServerProcess, versus } from './lib.ts';
 
 const quick = process.argv.includes('--quick');
 const ROUNDS = Number(process.env.ZENTO_BENCH_ROUNDS ?? (quick ? 3 : 9));
 const QUIET_MS = 500;
-const VIEWPORT = { width: 412, height: 915 };
-type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
 /**
  * Stamps, in the page's own clock, when the splash and the home screen appear, are painted and go.
@@ -102,26 +100,6 @@ async function loadOnce(browser: Browser, url: string, state: StorageState | und
   }
 }
 
-/** Signs a new user in through the development account chooser once; the profile's storage is kept for every load. */
-async function signedInState(browser: Browser, url: string): Promise<StorageState> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  try {
-    const page = await context.newPage();
-    const disclosure = page.getByRole('dialog', { name: 'Disclosure' });
-    await page.addLocatorHandler(disclosure, () => disclosure.getByRole('button', { name: 'Accept' }).click());
-    await page.goto(url + '/');
-    await page.getByRole('button', { name: 'Sign up with Google' }).click();
-    const chooser = page.frameLocator('iframe[title="Choose an account"]');
-    await chooser.getByRole('button', { name: 'Use another account' }).click();
-    await chooser.getByLabel('Name').fill('Bench Player');
-    await chooser.getByLabel('Email').fill('player@bench.local');
-    await chooser.getByRole('button', { name: 'Next' }).click();
-    await page.locator('[data-screen="Dashboard"]').waitFor({ timeout: 30_000 });
-    return await context.storageState();
-  } finally {
-    await context.close();
-  }
-}
 
 const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
 const kb = (n: number) => `${fmt(n / 1024, 1)} kB`;
