@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { PushMessage } from '@zento/contract';
 import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 import { run } from '../src/operator/cli.ts';
+import { LiveClient } from './liveClient.ts';
 
 // Push delivery over the live channel: a real server, real SQLite and real WebSockets. Pushes to a
 // device that is not connected wait for it, within a time limit and a per-device cap.
@@ -14,44 +14,15 @@ import { run } from '../src/operator/cli.ts';
 const TTL_MS = 60_000;
 const CAP = 3;
 
-/** A device's live connection, with its messages in arrival order. */
+/** A device's live connection: the live channel's test client, listening for one token's messages. */
 class Device {
-  private readonly inbox: any[] = [];
-  private waiter: ((m: any) => void) | null = null;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const m = JSON.parse(String(data));
-      const w = this.waiter;
-      this.waiter = null;
-      if (w) w(m);
-      else this.inbox.push(m);
-    });
-  }
+  private constructor(private readonly client: LiveClient) {}
 
   /** Connects and asks for the token's messages; `messages()` then shows what the listen brought. */
   static async listen(server: TestServer, token: string): Promise<Device> {
-    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/ws');
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    const device = new Device(ws);
-    ws.send(JSON.stringify({ type: 'messaging.listen', token }));
-    return device;
-  }
-
-  next(): Promise<any> {
-    const queued = this.inbox.shift();
-    if (queued !== undefined) return Promise.resolve(queued);
-    return new Promise((resolve, reject) => {
-      // A guard against a hang, not a measure of speed.
-      const guard = setTimeout(() => reject(new Error('no message arrived')), 10_000);
-      this.waiter = (m) => {
-        clearTimeout(guard);
-        resolve(m);
-      };
-    });
+    const client = await LiveClient.open(server);
+    client.send({ type: 'messaging.listen', token });
+    return new Device(client);
   }
 
   /**
@@ -59,9 +30,9 @@ class Device {
    * sent before the pong to this ping has arrived once the pong has.
    */
   async messages(): Promise<PushMessage[]> {
-    this.ws.send(JSON.stringify({ type: 'ping' }));
+    this.client.send({ type: 'ping' });
     const out: PushMessage[] = [];
-    for (let m = await this.next(); m.type !== 'pong'; m = await this.next()) {
+    for (let m = await this.client.next(); m.type !== 'pong'; m = await this.client.next()) {
       expect(m.type).toBe('message');
       out.push(m.message);
     }
@@ -69,9 +40,8 @@ class Device {
   }
 
   async close(): Promise<void> {
-    const closed = new Promise((resolve) => this.ws.once('close', resolve));
-    this.ws.close();
-    await closed;
+    this.client.close();
+    await this.client.closed;
   }
 }
 
