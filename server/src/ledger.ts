@@ -44,11 +44,15 @@ export function shareLedgerCount(memory: SharedArrayBuffer): void {
 /**
  * Entry ids begin with the time and then a count of this process's entries, so one user's
  * entries list in the order they were written, even those of one transaction (which share its
- * time); the random end keeps ids of several processes apart.
+ * time); the random end keeps ids of several processes apart. It is drawn once per thread, as the
+ * count already tells this process's entries apart and a draw for each cost a credit more than its
+ * index entries.
  */
+const idEnd = randomBytes(4).toString('hex');
+
 function entryId(now: number): string {
   const count = Number((Atomics.add(written, 0, 1n) + 1n) % 10_000_000_000n);
-  return `${String(now).padStart(15, '0')}-${String(count).padStart(10, '0')}-${randomBytes(4).toString('hex')}`;
+  return `${String(now).padStart(15, '0')}-${String(count).padStart(10, '0')}-${idEnd}`;
 }
 
 /**

@@ -35,7 +35,24 @@ export const DEFAULT_INDEXES: IndexSpec[] = [
   { collection: 'appSessions', field: 'chooserOpen' },
 ];
 
-export function indexedFields(indexes: readonly IndexSpec[], collection: string): string[] {
+// Every write asks which of its collection's fields are indexed; the answer is worked out once per
+// collection of each list of indexes, as the lists never change once a store has them. Collections
+// under documents (one per user) are many, so the memory is forgotten as it grows past a bound.
+const KNOWN_COLLECTIONS = 10_000;
+const indexedByList = new WeakMap<readonly IndexSpec[], Map<string, readonly string[]>>();
+
+export function indexedFields(indexes: readonly IndexSpec[], collection: string): readonly string[] {
+  let known = indexedByList.get(indexes);
+  if (!known) indexedByList.set(indexes, (known = new Map()));
+  let fields = known.get(collection);
+  if (!fields) {
+    if (known.size >= KNOWN_COLLECTIONS) known.clear();
+    known.set(collection, (fields = matchIndexes(indexes, collection)));
+  }
+  return fields;
+}
+
+function matchIndexes(indexes: readonly IndexSpec[], collection: string): string[] {
   const segments = collection.split('/');
   const out: string[] = [];
   for (const index of indexes) {

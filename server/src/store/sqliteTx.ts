@@ -40,6 +40,10 @@ export function configureWriter(db: Database.Database): void {
   // Coins, tickets and cash live here: every commit is on disk before it is acknowledged.
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  // Each transaction of a batch runs in a savepoint, whose journal of the pages it changed would
+  // otherwise go to a temporary file; it is needed only to roll that savepoint back, never after a
+  // crash, so memory loses nothing and spares every write a file write.
+  db.pragma('temp_store = MEMORY');
 }
 
 export type Row = { path: string; fields: string; seq: number; create_time: number; update_time: number };
@@ -161,17 +165,31 @@ export function makeSyncTx(store: TxParts, s: ReadStatements, now: number, chang
 
 // A class rather than an object of closures: a batch makes one per transaction, hundreds a second.
 class SqliteTx implements SyncTx {
+  /**
+   * Each document as this transaction last read or wrote it. A rule reads a record, then updates
+   * it, and a write needs what it replaces: one read of each serves them all, as nothing else
+   * writes while the transaction runs. Callers only read the documents they are handed. Reads
+   * outside a transaction keep seeing each new commit, so only writing transactions remember.
+   */
+  private readonly docs: Map<string, StoredDoc | null> | null;
+
   constructor(
     private readonly store: TxParts,
     private readonly s: ReadStatements,
     readonly now: number,
     private readonly changes: Change[] | null,
-  ) {}
+  ) {
+    this.docs = changes ? new Map() : null;
+  }
 
   get(path: string): StoredDoc | null {
+    const known = this.docs?.get(path);
+    if (known !== undefined) return known;
     if (!isDocumentPath(path)) throw new InvalidPathError(path, 'document');
     const row = this.s.get.get(path);
-    return row ? readRow(row) : null;
+    const doc = row ? readRow(row) : null;
+    this.docs?.set(path, doc);
+    return doc;
   }
 
   private mustWrite(): Change[] {
@@ -185,7 +203,8 @@ class SqliteTx implements SyncTx {
     const w = store.writes;
     const collection = parentCollection(path);
     const seq = ++store.counter.seq;
-    w.upsert.run(path, collection, JSON.stringify(fields), seq, before?.createTime ?? now, now);
+    const createTime = before?.createTime ?? now;
+    w.upsert.run(path, collection, JSON.stringify(fields), seq, createTime, now);
     for (const field of indexedFields(store.indexes, collection)) {
       const v = fields[field];
       const prev = before?.fields[field];
@@ -195,10 +214,11 @@ class SqliteTx implements SyncTx {
       else if (prev !== undefined) w.indexDeleteField.run(path, field);
     }
     log.push({ path, collection, before: before?.fields ?? null, after: fields, seq });
+    this.docs?.set(path, { path, fields, seq, createTime, updateTime: now });
   }
 
   private pathsToDocs(rows: { path: string }[]): StoredDoc[] {
-    return rows.map((r) => readRow(this.s.get.get(r.path)!));
+    return rows.map((r) => this.get(r.path)!);
   }
 
   set(path: string, fields: Fields, opts?: WriteOptions): void {
@@ -219,6 +239,7 @@ class SqliteTx implements SyncTx {
     const w = this.store.writes;
     w.delete.run(path);
     w.indexDelete.run(path);
+    this.docs?.set(path, null);
     const seq = ++this.store.counter.seq;
     log.push({ path, collection: parentCollection(path), before: before.fields, after: null, seq });
   }
