@@ -68,7 +68,7 @@ export class Store implements TransactionalStore {
   /** The group commit of this thread's connection: every batch when there is no writer thread, else `writeNow`'s. */
   private readonly local: GroupCommit<LocalJob>;
   private readonly writer: WriterClient | null;
-  /** Whether `callable` runs the callables' rules in the writer thread. */
+  /** Whether `callable` and `procedure` run the callables' rules and the store's procedures in the writer thread. */
   readonly runsCallables: boolean;
 
   constructor(opts: StoreOptions) {
@@ -145,6 +145,16 @@ export class Store implements TransactionalStore {
     if (!this.runsCallables || !this.writer) return Promise.reject(new Error('this store runs no callables'));
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     return this.writer.rule(this.clock(), name, input, call);
+  }
+
+  /**
+   * Runs one of the store's procedures (callables/procedures.ts) in the writer thread, in a
+   * transaction of its batch, and answers what it answers. Only when `runsCallables`.
+   */
+  procedure(name: string, input: unknown): Promise<unknown> {
+    if (!this.runsCallables || !this.writer) return Promise.reject(new Error('this store runs no procedures'));
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    return this.writer.procedure(this.clock(), name, input);
   }
 
   /**

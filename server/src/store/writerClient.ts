@@ -81,6 +81,11 @@ export class WriterClient {
     return this.hand({ type: 'rule', now, name, input, call });
   }
 
+  /** Runs one of the store's procedures in the writer. */
+  procedure(now: number, name: string, input: unknown): Promise<unknown> {
+    return this.hand({ type: 'procedure', now, name, input });
+  }
+
   private hand(message: DistributiveOmit<JobMessage, 'id'>, fn?: (tx: SyncTx) => unknown): Promise<unknown> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;

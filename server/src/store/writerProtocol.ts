@@ -19,7 +19,7 @@ export interface WriterSetup {
   file: string;
   indexes: IndexSpec[];
   timeoutMs: number;
-  /** The settings the callables' rules are built from; null: the writer runs no rules. */
+  /** The settings the callables' rules and the store's procedures are built from; null: the writer runs neither. */
   callables: Settings | null;
   /** The state word: Int32Array over it, index STATE. */
   control: SharedArrayBuffer;
@@ -59,6 +59,7 @@ export interface CallContextData {
 
 export type JobMessage =
   | { type: 'rule'; id: number; now: number; name: string; input: unknown; call: CallContextData }
+  | { type: 'procedure'; id: number; now: number; name: string; input: unknown }
   | { type: 'remote'; id: number; now: number };
 
 /** The jobs handed in within one turn of the store's thread go over together, so that they share a batch. */

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
+import type { StoreProcedures } from '../callables/procedures.ts';
 import type { Rules } from '../callables/rule.ts';
 import { shareLedgerCount } from '../ledger.ts';
 import { GroupCommit, type BatchJob, type Outcome } from './groupCommit.ts';
@@ -30,6 +31,7 @@ shareLedgerCount(setup.ledgerCount);
 // The rules load once the writer already serves transactions, which the server's start needs
 // first; a rule that comes sooner waits for them.
 let rules: Rules | null = null;
+let procedures: StoreProcedures | null = null;
 let rulesFailed: unknown = null;
 let waitingForRules: JobMessage[] | null = null;
 let rulesLoaded = Promise.resolve();
@@ -37,8 +39,11 @@ if (setup.callables) {
   const settings = setup.callables;
   waitingForRules = [];
   rulesLoaded = new Promise<void>((loaded) => setImmediate(loaded))
-    .then(() => import('../callables/rules.ts'))
-    .then(({ callableRules }) => void (rules = callableRules(settings)))
+    .then(() => Promise.all([import('../callables/rules.ts'), import('../callables/procedures.ts')]))
+    .then(([{ callableRules }, { storeProcedures }]) => {
+      rules = callableRules(settings);
+      procedures = storeProcedures(settings);
+    })
     .catch((error: unknown) => void (rulesFailed = error))
     .finally(() => {
       const held = waitingForRules ?? [];
@@ -155,6 +160,20 @@ function enqueue(message: JobMessage): void {
   }
   if (waitingForRules) {
     waitingForRules.push(message);
+    return;
+  }
+  if (message.type === 'procedure') {
+    const procedure = procedures?.[message.name as keyof StoreProcedures] as ((tx: unknown, input: unknown) => Promise<unknown>) | undefined;
+    commits.enqueue({
+      id: message.id,
+      remote: false,
+      now: message.now,
+      run: (sync, gate) => {
+        if (rulesFailed) throw rulesFailed;
+        if (!procedure) throw new Error(`the writer has no procedure ${message.name}`);
+        return procedure(promiseTx(gatedTx(sync, gate)), message.input);
+      },
+    });
     return;
   }
   const rule = rules?.[message.name as keyof Rules] as ((input: unknown, call: unknown) => Promise<unknown>) | undefined;
