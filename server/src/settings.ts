@@ -226,9 +226,7 @@ export function loadSettings(env: Env = process.env): Settings {
     applicationId: env.ZENTO_APPLICATION_ID || 'com.mervanelabs.zento',
     latestVersionDefault: int(env, 'ZENTO_LATEST_VERSION', 6),
     demoUsers: bool(env, 'ZENTO_DEMO_USERS', false),
-    // Off by default: a conversion of a large store runs slower through the writer thread (its
-    // transactions' reads and writes cross threads one at a time).
-    sqliteWorker: bool(env, 'ZENTO_SQLITE_WORKER', false),
+    sqliteWorker: bool(env, 'ZENTO_SQLITE_WORKER', true),
     maxBodyBytes: int(env, 'ZENTO_MAX_BODY_BYTES', 64 * 1024, 1024),
     wsMaxBufferedBytes: int(env, 'ZENTO_WS_MAX_BUFFERED_BYTES', 1024 * 1024, 1024),
     wsMaxPerAddress: int(env, 'ZENTO_WS_MAX_PER_ADDRESS', 32, 1),

@@ -160,6 +160,8 @@ export function testSettings(dataDir: string, env: Record<string, string> = {}):
     ZENTO_PUBLIC_URL: 'http://localhost:1',
     // Live connections over worker processes, as a server with more than one core runs them.
     ZENTO_LIVE_WORKERS: '2',
+    // A suite run again with SQLite's commits on the event loop's thread.
+    ...(process.env.ZENTO_TEST_SQLITE_WORKER ? { ZENTO_SQLITE_WORKER: process.env.ZENTO_TEST_SQLITE_WORKER } : {}),
     ...env,
   });
 }

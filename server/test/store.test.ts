@@ -136,10 +136,18 @@ describe.each([sqliteEngine('worker'), sqliteEngine('inline'), postgresEngine()]
       await tx.set('users/c', toFields({ coins: 6 }));
       await tx.update('users/c', toFields({ coins: 7 }));
     });
+    await store.transaction(async (tx) => {
+      await tx.delete('users/a');
+      // A transaction sees its own delete, and a write after it replaces nothing.
+      expect(await tx.get('users/a')).toBeNull();
+      await tx.set('users/a', toFields({ coins: 8 }));
+    });
     expect(heard.flat().map((c) => [c.path, c.before, c.after])).toEqual([
       ['users/a', toFields({ coins: 1 }), toFields({ coins: 5 })],
       ['users/c', toFields({ coins: 3 }), toFields({ coins: 6 })],
       ['users/c', toFields({ coins: 6 }), toFields({ coins: 7 })],
+      ['users/a', toFields({ coins: 5 }), null],
+      ['users/a', null, toFields({ coins: 8 })],
     ]);
   });
 

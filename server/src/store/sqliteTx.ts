@@ -154,6 +154,18 @@ export function migrateSqlite(db: Database.Database): void {
   }
 }
 
+/**
+ * The JSON texts of a change's documents as stored, for the writer thread to hand changes over as
+ * text rather than as object trees to copy.
+ */
+const changeTexts = new WeakMap<Change, { before: string | null; after: string | null }>();
+
+export function textsOf(change: Change): { before: string | null; after: string | null } {
+  const known = changeTexts.get(change);
+  if (known) return known;
+  return { before: change.before && JSON.stringify(change.before), after: change.after && JSON.stringify(change.after) };
+}
+
 function readRow(row: Row): StoredDoc {
   return { path: row.path, fields: JSON.parse(row.fields) as Fields, seq: row.seq, createTime: row.create_time, updateTime: row.update_time };
 }
@@ -172,6 +184,8 @@ class SqliteTx implements SyncTx {
    * outside a transaction keep seeing each new commit, so only writing transactions remember.
    */
   private readonly docs: Map<string, StoredDoc | null> | null;
+  /** The stored text of each document in `docs`. */
+  private readonly texts: Map<string, string | null> | null;
 
   constructor(
     private readonly store: TxParts,
@@ -180,6 +194,7 @@ class SqliteTx implements SyncTx {
     private readonly changes: Change[] | null,
   ) {
     this.docs = changes ? new Map() : null;
+    this.texts = changes ? new Map() : null;
   }
 
   get(path: string): StoredDoc | null {
@@ -189,6 +204,7 @@ class SqliteTx implements SyncTx {
     const row = this.s.get.get(path);
     const doc = row ? readRow(row) : null;
     this.docs?.set(path, doc);
+    this.texts?.set(path, row ? row.fields : null);
     return doc;
   }
 
@@ -204,7 +220,8 @@ class SqliteTx implements SyncTx {
     const collection = parentCollection(path);
     const seq = ++store.counter.seq;
     const createTime = before?.createTime ?? now;
-    w.upsert.run(path, collection, JSON.stringify(fields), seq, createTime, now);
+    const text = JSON.stringify(fields);
+    w.upsert.run(path, collection, text, seq, createTime, now);
     for (const field of indexedFields(store.indexes, collection)) {
       const v = fields[field];
       const prev = before?.fields[field];
@@ -213,8 +230,12 @@ class SqliteTx implements SyncTx {
       if (key) w.indexPut.run(path, field, collection, key.num, key.txt);
       else if (prev !== undefined) w.indexDeleteField.run(path, field);
     }
-    log.push({ path, collection, before: before?.fields ?? null, after: fields, seq });
+    const change: Change = { path, collection, before: before?.fields ?? null, after: fields, seq };
+    log.push(change);
+    const beforeText = this.texts?.get(path);
+    if (beforeText !== undefined) changeTexts.set(change, { before: beforeText, after: text });
     this.docs?.set(path, { path, fields, seq, createTime, updateTime: now });
+    this.texts?.set(path, text);
   }
 
   private pathsToDocs(rows: { path: string }[]): StoredDoc[] {
@@ -239,9 +260,13 @@ class SqliteTx implements SyncTx {
     const w = this.store.writes;
     w.delete.run(path);
     w.indexDelete.run(path);
-    this.docs?.set(path, null);
     const seq = ++this.store.counter.seq;
-    log.push({ path, collection: parentCollection(path), before: before.fields, after: null, seq });
+    const change: Change = { path, collection: parentCollection(path), before: before.fields, after: null, seq };
+    log.push(change);
+    const beforeText = this.texts?.get(path);
+    if (beforeText !== undefined) changeTexts.set(change, { before: beforeText, after: null });
+    this.docs?.set(path, null);
+    this.texts?.set(path, null);
   }
 
   whereEquals(collection: string, field: string, value: Value, limit?: number): QueryResult {

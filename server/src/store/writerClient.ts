@@ -7,7 +7,7 @@ import { ledgerCount } from '../ledger.ts';
 import type { SyncTx } from './sqliteTx.ts';
 import { unpackError } from './threadErrors.ts';
 import { TransactionEndedError, type Change } from './tx.ts';
-import { REQUEST, STATE, WAITING, type CallContextData, type FromWriter, type JobMessage, type OpAnswer, type OpCall, type ToWriter, type WriterSetup, waitWhile } from './writerProtocol.ts';
+import { REQUEST, STATE, WAITING, type CallContextData, type FromWriter, type JobMessage, type OpAnswer, type OpCall, type ToWriter, type WriterSetup, unpackChanges, waitWhile } from './writerProtocol.ts';
 
 // The store's side of the writer thread (writerThread.ts): hands jobs over, runs the functions of
 // transactions when their turn comes with a transaction whose calls go to the writer, and settles
@@ -108,7 +108,7 @@ export class WriterClient {
       return;
     }
     if (message.type === 'committed') {
-      this.committed(message.seq, message.changes);
+      this.committed(message.seq, unpackChanges(message.changes));
       for (const outcome of message.outcomes) {
         const job = this.pending.get(outcome.id);
         if (!job) continue;

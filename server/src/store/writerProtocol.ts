@@ -2,6 +2,8 @@ import type { Caller } from '../auth/sessions.ts';
 import type { Settings } from '../settings.ts';
 import type { IndexSpec } from './fieldIndex.ts';
 import type { PackedError } from './threadErrors.ts';
+import type { Fields } from '@zento/contract';
+import { textsOf } from './sqliteTx.ts';
 import type { Change } from './tx.ts';
 
 // What the store's thread and the writer thread say to each other.
@@ -77,7 +79,57 @@ export interface JobOutcome {
 
 export type FromWriter =
   | { type: 'turn'; id: number }
-  | { type: 'committed'; seq: number; changes: Change[]; outcomes: JobOutcome[] };
+  | { type: 'committed'; seq: number; changes: PackedChanges; outcomes: JobOutcome[] };
+
+/**
+ * A batch's changes, five entries each: path, collection, seq, and the documents before and after
+ * as their stored JSON text (null where there is none). Strings cross threads as one copy where
+ * documents would be copied object by object; the store's thread parses one only when asked.
+ */
+export type PackedChanges = (string | number | null)[];
+
+export function packChanges(changes: readonly Change[]): PackedChanges {
+  const out: PackedChanges = [];
+  for (const c of changes) {
+    const texts = textsOf(c);
+    out.push(c.path, c.collection, c.seq, texts.before, texts.after);
+  }
+  return out;
+}
+
+export function unpackChanges(packed: PackedChanges): Change[] {
+  const out: Change[] = [];
+  for (let i = 0; i < packed.length; i += 5) {
+    out.push(new TextChange(packed[i] as string, packed[i + 1] as string, packed[i + 2] as number, packed[i + 3] as string | null, packed[i + 4] as string | null));
+  }
+  return out;
+}
+
+const UNREAD = Symbol('unread');
+
+/** A change whose documents are parsed on first use, once. */
+class TextChange implements Change {
+  private beforeFields: Fields | null | typeof UNREAD = UNREAD;
+  private afterFields: Fields | null | typeof UNREAD = UNREAD;
+
+  constructor(
+    readonly path: string,
+    readonly collection: string,
+    readonly seq: number,
+    private readonly beforeText: string | null,
+    private readonly afterText: string | null,
+  ) {}
+
+  get before(): Fields | null {
+    if (this.beforeFields === UNREAD) this.beforeFields = this.beforeText === null ? null : (JSON.parse(this.beforeText) as Fields);
+    return this.beforeFields;
+  }
+
+  get after(): Fields | null {
+    if (this.afterFields === UNREAD) this.afterFields = this.afterText === null ? null : (JSON.parse(this.afterText) as Fields);
+    return this.afterFields;
+  }
+}
 
 /** One read or write of a function of the store's thread, or its end. */
 export type OpCall =

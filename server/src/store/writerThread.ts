@@ -7,7 +7,7 @@ import { GroupCommit, type BatchJob, type Outcome } from './groupCommit.ts';
 import { configureWriter, gatedTx, promiseTx, type SyncTx } from './sqliteTx.ts';
 import { packError } from './threadErrors.ts';
 import { TransactionEndedError } from './tx.ts';
-import { IDLE, REQUEST, STATE, WAITING, type FromWriter, type JobMessage, type JobOutcome, type OpAnswer, type OpCall, type ToWriter, type WriterSetup, waitWhile } from './writerProtocol.ts';
+import { IDLE, REQUEST, STATE, WAITING, type FromWriter, type JobMessage, type JobOutcome, type OpAnswer, type OpCall, type ToWriter, type WriterSetup, packChanges, waitWhile } from './writerProtocol.ts';
 
 // The writer thread: it owns the SQLite writing connection and its group commit, runs the
 // callables' rules where the data is, and serves the reads and writes of every other transaction,
@@ -60,7 +60,7 @@ const commits = new GroupCommit<Job>(db, setup.indexes, setup.timeoutMs, Date.no
   const message: FromWriter & { type: 'committed' } = {
     type: 'committed',
     seq: commits.committedSeq,
-    changes: outcomes.flatMap((o) => o.changes),
+    changes: packChanges(outcomes.flatMap((o) => o.changes)),
     outcomes: jobs.map((job, i): JobOutcome => {
       const o = outcomes[i]!;
       if (!o.ok) return o.value instanceof FailedThere ? { id: job.id, ok: false, failedHere: true } : { id: job.id, ok: false, error: packError(o.value) };
