@@ -360,34 +360,45 @@ console.log(
       .map(([k, v]) => `${k}=${v}`)
       .join(' '),
 );
-const small = await deploy('small', SMALL);
-const large = await deploy('large', LARGE);
+// BENCH_SERVER_PARTS=throughput,memory,latency: some of the sections only, when comparing settings.
+const parts = new Set((process.env.BENCH_SERVER_PARTS ?? 'throughput,memory,latency').split(','));
 const loads = await Promise.all(Array.from({ length: LOAD_WORKERS }, () => startWorker('load-worker.ts')));
+const deployed: Deployment[] = [];
 try {
-  for (const d of [small, large]) {
-    await Promise.all(
-      loads.map((w, i) =>
-        w.call({ cmd: 'init', target: d.name, url: d.servers[0]!.url, users: d.callers.filter((_, j) => j % loads.length === i), secrets, sockets: LOOPS_PER_WORKER }),
-      ),
-    );
+  if (parts.has('throughput')) {
+    const small = await deploy('small', SMALL);
+    deployed.push(small);
+    const large = await deploy('large', LARGE);
+    deployed.push(large);
+    for (const d of [small, large]) {
+      await Promise.all(
+        loads.map((w, i) =>
+          w.call({ cmd: 'init', target: d.name, url: d.servers[0]!.url, users: d.callers.filter((_, j) => j % loads.length === i), secrets, sockets: LOOPS_PER_WORKER }),
+        ),
+      );
+    }
+    await throughputAndSize(loads, small, large);
+    await Promise.all(deployed.splice(0).map(undeploy));
   }
-  await throughputAndSize(loads, small, large);
-  await Promise.all([undeploy(small), undeploy(large)]);
   // Live delivery on a server of its own, the small store again, listening for the inspector so
   // that memory is read after a full collection.
-  const memoryDeployment = await deploy('memory', SMALL, { inspect: true, callers: 0, env: { ZENTO_LIVE_WORKERS: '0' } });
-  try {
-    await live(loads[0]!, memoryDeployment, 'memory');
-  } finally {
-    await undeploy(memoryDeployment);
+  if (parts.has('memory')) {
+    const memoryDeployment = await deploy('memory', SMALL, { inspect: true, callers: 0, env: { ZENTO_LIVE_WORKERS: '0' } });
+    try {
+      await live(loads[0]!, memoryDeployment, 'memory');
+    } finally {
+      await undeploy(memoryDeployment);
+    }
   }
-  const liveDeployment = await deploy('live', SMALL, { callers: 0 });
-  try {
-    await live(loads[0]!, liveDeployment, 'latency');
-  } finally {
-    await undeploy(liveDeployment);
+  if (parts.has('latency')) {
+    const liveDeployment = await deploy('live', SMALL, { callers: 0 });
+    try {
+      await live(loads[0]!, liveDeployment, 'latency');
+    } finally {
+      await undeploy(liveDeployment);
+    }
   }
 } finally {
   for (const w of loads) w.stop();
-  await Promise.allSettled([undeploy(small), undeploy(large)]);
+  await Promise.allSettled(deployed.map(undeploy));
 }

@@ -55,7 +55,8 @@ export class WriterClient {
     this.ops = channel.port1;
     this.worker = new Worker(BOOT, {
       eval: true,
-      execArgv: [],
+      // A process profiled for its CPU profiles its writer too.
+      execArgv: process.execArgv.filter((a) => a.startsWith('--cpu-prof')),
       workerData: { ...setup, control, ledgerCount: ledgerCount(), ops: channel.port2 },
       transferList: [channel.port2],
     });
