@@ -1,9 +1,8 @@
 import { PRIZED_PLACES, double, fromFields, numberOf, placePrize, toFields, type Fields } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
 import type { Settings } from '../settings.ts';
-import { Store } from '../store/store.ts';
+import { runProcedure, runsProcedures } from '../store/store.ts';
 import type { ReadTx, StoredDoc, Tx } from '../store/tx.ts';
-import type { ProcedureInput, ProcedureName, ProcedureResult } from './procedures.ts';
 import { recordLedger } from '../ledger.ts';
 import { logText } from '../errors.ts';
 import { cashOf, cashValue, countOf, intValue, roundCash } from './values.ts';
@@ -378,21 +377,10 @@ export class ConversionScheduler {
     return end === null ? null : this.drain(end);
   }
 
-  /**
-   * One step of a conversion in a transaction of its own: on SQLite's writer thread it runs in that
-   * thread, where each of its many reads and writes costs no call across threads.
-   */
-  private step<N extends ProcedureName>(name: N, input: ProcedureInput<N>, here: (tx: Tx) => Promise<ProcedureResult<N>>): Promise<ProcedureResult<N>> {
-    if (this.inWriter()) return (this.ctx.store as Store).procedure(name, input) as Promise<ProcedureResult<N>>;
-    return this.ctx.store.transaction(here);
-  }
-
-  private inWriter(): boolean {
-    return this.ctx.store instanceof Store && this.ctx.store.runsCallables;
-  }
-
   private async convert(periodEnd: number, trigger: ConversionReport['trigger']): Promise<ConversionReport | null> {
-    const outcome = await this.step('freezePeriod', { periodEnd, trigger }, (tx) => freezePeriod(tx, periodEnd, trigger));
+    // Each step in a transaction of its own; on SQLite's writer thread it runs in that thread, where
+    // each of its many reads and writes costs no call across threads.
+    const outcome = await runProcedure(this.ctx.store, 'freezePeriod', { periodEnd, trigger }, (tx) => freezePeriod(tx, periodEnd, trigger));
     return outcome === 'converted' ? null : this.drain(periodEnd);
   }
 
@@ -402,14 +390,14 @@ export class ConversionScheduler {
       if (this.stopped) throw new ConversionStoppedError();
       const started = performance.now();
       const batch = settings.conversionBatch;
-      const step = await this.step('convertBatch', { periodEnd, batch }, (tx) => convertBatch(tx, settings, periodEnd, batch));
+      const step = await runProcedure(this.ctx.store, 'convertBatch', { periodEnd, batch }, (tx) => convertBatch(tx, settings, periodEnd, batch));
       if (step !== 'more') return step;
       // A request takes several turns of the event loop (its body, the session check, the
       // answer), and a batch run on this thread holds one turn. Resting as long as the batch took
       // leaves the other half of the time to requests, so that one finishes within a batch or two
       // instead of waiting a batch at each of its turns. A batch in the writer thread holds no
       // turn here, and the writer takes the transactions waiting for it between two batches.
-      if (!this.inWriter()) await new Promise((resolve) => setTimeout(resolve, performance.now() - started));
+      if (!runsProcedures(this.ctx.store)) await new Promise((resolve) => setTimeout(resolve, performance.now() - started));
     }
   }
 

@@ -1,5 +1,6 @@
 import { SERVER_PATHS, docId, numberOf, type Fields, type Value } from '@zento/contract';
 import type { TransactionalStore, Tx } from '../store/tx.ts';
+import { runProcedure } from '../store/store.ts';
 import { intValue } from './values.ts';
 
 // Per-user bookkeeping that only server code reads: request codes already accepted, coin credits
@@ -83,23 +84,27 @@ const SWEEP_PAGE = 100;
 export async function sweepUsedCodes(store: TransactionalStore, keepMs: number): Promise<number> {
   let removed = 0;
   for (;;) {
-    const { count, more } = await store.transaction(async (tx) => {
-      const page = await tx.list(USED_CODES, { limit: SWEEP_PAGE });
-      const cutoff = tx.now - keepMs;
-      let count = 0;
-      for (const doc of page) {
-        const time = usedCodeTime(doc.path);
-        // Names of another form cannot be told expired; they are left to an operator.
-        if (Number.isNaN(time)) continue;
-        if (time >= cutoff) return { count, more: false };
-        await tx.delete(doc.path);
-        count++;
-      }
-      return { count, more: page.length === SWEEP_PAGE };
-    });
+    // A page in the writer thread where SQLite has one: its deletes would cross threads one by one.
+    const { count, more } = await runProcedure(store, 'sweepUsedCodes', { keepMs }, (tx) => sweepUsedCodesPage(tx, keepMs));
     removed += count;
     if (!more || count === 0) return removed;
   }
+}
+
+/** One page of `sweepUsedCodes`, in the caller's transaction: how many it removed, and whether more may be due. */
+export async function sweepUsedCodesPage(tx: Tx, keepMs: number): Promise<{ count: number; more: boolean }> {
+  const page = await tx.list(USED_CODES, { limit: SWEEP_PAGE });
+  const cutoff = tx.now - keepMs;
+  let count = 0;
+  for (const doc of page) {
+    const time = usedCodeTime(doc.path);
+    // Names of another form cannot be told expired; they are left to an operator.
+    if (Number.isNaN(time)) continue;
+    if (time >= cutoff) return { count, more: false };
+    await tx.delete(doc.path);
+    count++;
+  }
+  return { count, more: page.length === SWEEP_PAGE };
 }
 
 export const dayOf = (ms: number): number => Math.floor(ms / DAY_MS) * DAY_MS;

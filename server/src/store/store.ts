@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { CallableName } from '@zento/contract';
+import type { ProcedureInput, ProcedureName, ProcedureResult } from '../callables/procedures.ts';
 import { logText } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import { DEFAULT_INDEXES, type IndexSpec } from './fieldIndex.ts';
@@ -200,4 +201,23 @@ export class Store implements TransactionalStore {
     if (this.reader !== this.db) this.reader.close();
     this.db.close();
   }
+}
+
+/** Whether the store runs the store's procedures in a writer thread of its own. */
+export function runsProcedures(store: TransactionalStore): store is Store {
+  return store instanceof Store && store.runsCallables;
+}
+
+/**
+ * Runs one of the store's procedures (callables/procedures.ts): in SQLite's writer thread, beside
+ * the data, where the store has one; elsewhere `here`, the same work, as a transaction.
+ */
+export function runProcedure<N extends ProcedureName>(
+  store: TransactionalStore,
+  name: N,
+  input: ProcedureInput<N>,
+  here: (tx: Tx) => Promise<ProcedureResult<N>>,
+): Promise<ProcedureResult<N>> {
+  if (runsProcedures(store)) return store.procedure(name, input) as Promise<ProcedureResult<N>>;
+  return store.transaction(here);
 }
