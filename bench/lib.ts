@@ -1,5 +1,5 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import WebSocket from 'ws';
 import { dirname, join } from 'node:path';
@@ -125,27 +125,37 @@ export function cpuMeter(pid: number): { stop(): number } {
 /**
  * Share of the time a process's main thread was running or waiting on the disk (states R and D),
  * sampled every 2 ms: the event loop's busy share, with the time it spends blocked in a synchronous
- * disk commit counted, which CPU time leaves out.
+ * disk commit counted, which CPU time leaves out. The same for the busiest of its other threads
+ * (SQLite's writer thread, when a server has one).
  */
-export function busyMeter(pid: number): { stop(): { busy: number; cpu: number } } {
-  const file = `/proc/${pid}/task/${pid}/stat`;
-  let busy = 0;
+export function busyMeter(pid: number): { stop(): { busy: number; cpu: number; otherBusy: number } } {
+  let tids: number[] = [];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`).map(Number);
+  } catch {
+    /* the process is gone */
+  }
+  const busy = new Map<number, number>(tids.map((t) => [t, 0]));
   let samples = 0;
   const cpu = cpuMeter(pid);
   const timer = setInterval(() => {
-    try {
-      const stat = readFileSync(file, 'utf8');
-      const state = stat[stat.lastIndexOf(')') + 2];
-      samples++;
-      if (state === 'R' || state === 'D') busy++;
-    } catch {
-      /* the process is gone */
+    samples++;
+    for (const tid of tids) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const state = stat[stat.lastIndexOf(')') + 2];
+        if (state === 'R' || state === 'D') busy.set(tid, busy.get(tid)! + 1);
+      } catch {
+        /* the thread or the process is gone */
+      }
     }
   }, 2);
   return {
     stop: () => {
       clearInterval(timer);
-      return { busy: samples ? busy / samples : NaN, cpu: cpu.stop() };
+      const share = (n: number) => (samples ? n / samples : NaN);
+      const others = [...busy].filter(([tid]) => tid !== pid).map(([, n]) => n);
+      return { busy: share(busy.get(pid) ?? 0), cpu: cpu.stop(), otherBusy: share(Math.max(0, ...others)) };
     },
   };
 }

@@ -95,6 +95,8 @@ interface Set_ {
   rate: number;
   serverBusy: number;
   serverCpu: number;
+  /** The busiest other thread of the server process: its writer thread's, when it has one. */
+  writerBusy: number;
   loadCpuMax: number;
   loadLoopMax: number;
 }
@@ -102,10 +104,10 @@ interface Set_ {
 async function closedSet(loads: Worker[], d: Deployment, kind: CallKind, ms: number, perUser = Number.MAX_SAFE_INTEGER): Promise<Set_> {
   const meter = busyMeter(d.servers[0]!.pid);
   const results = await Promise.all(loads.map((w) => w.call({ cmd: 'closed', target: d.name, kind, loops: LOOPS_PER_WORKER, ms, perUser })));
-  const { busy: serverBusy, cpu: serverCpu } = meter.stop();
+  const { busy: serverBusy, cpu: serverCpu, otherBusy: writerBusy } = meter.stop();
   const calls = results.reduce((a, r) => a + r.calls, 0);
   const wall = Math.max(...results.map((r) => r.ms));
-  return { rate: calls / (wall / 1000), serverBusy, serverCpu, loadCpuMax: Math.max(...results.map((r) => r.cpuShare)), loadLoopMax: Math.max(...results.map((r) => r.loopP99)) };
+  return { rate: calls / (wall / 1000), serverBusy, serverCpu, writerBusy, loadCpuMax: Math.max(...results.map((r) => r.cpuShare)), loadLoopMax: Math.max(...results.map((r) => r.loopP99)) };
 }
 
 /** Spends `perUser` tickets of every caller, so that as many credits have a game to pay for. */
@@ -126,13 +128,16 @@ const sum = (sets: Set_[]) => {
     rate,
     serverBusy: Math.min(...sets.map((s) => s.serverBusy)),
     serverCpu: Math.min(...sets.map((s) => s.serverCpu)),
+    writerBusy: Math.min(...sets.map((s) => s.writerBusy)),
     loadCpuMax: Math.max(...sets.map((s) => s.loadCpuMax)),
     loadLoopMax: Math.max(...sets.map((s) => s.loadLoopMax)),
   };
 };
 
 function bottleneck(name: string, s: ReturnType<typeof sum>): string {
-  const server = `server event loop busy ${fmt(s.serverBusy * 100, 0)} % of the time (${fmt(s.serverCpu * 100, 0)} % on the CPU, the rest waiting for a CPU or the disk)`;
+  const server =
+    `server event loop busy ${fmt(s.serverBusy * 100, 0)} % of the time (the process ${fmt(s.serverCpu * 100, 0)} % of a core on the CPU), ` +
+    `its busiest other thread (SQLite's writer, when it runs one) ${fmt(s.writerBusy * 100, 0)} %`;
   const load = `busiest load process ${fmt(s.loadCpuMax * 100, 0)} % of a core`;
   // With the load processes far from a full core, what holds the rate is the server: its CPU, its
   // disk commits, or the wait of a call for the batch before its own.
@@ -319,7 +324,7 @@ async function live(load: Worker, d: Deployment, mode: 'memory' | 'latency'): Pr
         (steady.missing ? `; ${steady.missing} deliveries missing` : '') +
         (steady.closed ? `; ${steady.closed} subscribers cut off by the server` : ''),
     );
-    console.log(`    main server process's event loop (the live worker processes apart) busy ${fmt(pacedCpu.busy * 100, 0)} % of the time; the sender was at most ${fmt(paced.lateMax, 1)} ms late`);
+    console.log(`    main server process's event loop (the live worker processes apart) busy ${fmt(pacedCpu.busy * 100, 0)} % of the time, its busiest other thread ${fmt(pacedCpu.otherBusy * 100, 0)} %; the sender was at most ${fmt(paced.lateMax, 1)} ms late`);
     console.log(pacedNote);
 
     // Saturation: every runner credits back to back.
@@ -339,7 +344,7 @@ async function live(load: Worker, d: Deployment, mode: 'memory' | 'latency'): Pr
         (saturated.missing ? `; ${saturated.missing} deliveries missing` : '') +
         (saturated.closed ? `; ${saturated.closed} subscribers cut off by the server` : ''),
     );
-    console.log(`    main server process's event loop (the live worker processes apart) busy ${fmt(satCpu.busy * 100, 0)} % of the time, the load process ${fmt(sat.cpuShare * 100, 0)} % of a core`);
+    console.log(`    main server process's event loop (the live worker processes apart) busy ${fmt(satCpu.busy * 100, 0)} % of the time, its busiest other thread ${fmt(satCpu.otherBusy * 100, 0)} %, the load process ${fmt(sat.cpuShare * 100, 0)} % of a core`);
     console.log(satNote);
     const satRate = sat.calls / (sat.ms / 1000);
     if (PACED_RATE > 0.8 * satRate) {
