@@ -158,6 +158,8 @@ interface Set_ {
   serverCpu: number;
   /** Cores used by the PostgreSQL processes together. */
   dbCores: number;
+  /** The busiest other thread of a node's process: SQLite's writer, where a node has one. */
+  writerBusy: number;
   loadCpuMax: number;
   /** The database's sessions by what they were doing, on average over the round. */
   waits: string;
@@ -178,6 +180,7 @@ async function closedSet(loads: Worker[], d: Deployment, cluster: PgCluster | nu
     rate: calls / (wall / 1000),
     serverBusy: Math.max(...nodes.map((n) => n.busy)),
     serverCpu: Math.max(...nodes.map((n) => n.cpu)),
+    writerBusy: Math.max(...nodes.map((n) => n.otherBusy)),
     dbCores,
     loadCpuMax: Math.max(...results.map((r) => r.cpuShare)),
     waits,
@@ -196,6 +199,7 @@ function mean(sets: Set_[]): Set_ {
     rate: avg((s) => s.rate),
     serverBusy: avg((s) => s.serverBusy),
     serverCpu: avg((s) => s.serverCpu),
+    writerBusy: avg((s) => s.writerBusy),
     dbCores: avg((s) => s.dbCores),
     loadCpuMax: Math.max(...sets.map((s) => s.loadCpuMax)),
     waits: sets.at(-1)!.waits,
@@ -209,7 +213,8 @@ function mean(sets: Set_[]): Set_ {
  */
 function verdict(s: Set_, nodes: number, onPg: boolean): string {
   const figures =
-    `busiest node's event loop busy ${fmt(s.serverBusy * 100, 0)} % (${fmt(s.serverCpu * 100, 0)} % on the CPU)` +
+    `busiest node's event loop busy ${fmt(s.serverBusy * 100, 0)} % (the process ${fmt(s.serverCpu * 100, 0)} % of a core on the CPU)` +
+    (onPg ? '' : `, its writer thread busy ${fmt(s.writerBusy * 100, 0)} %`) +
     (onPg ? `, PostgreSQL ${fmt(s.dbCores, 2)} cores; its sessions of the nodes, on average in the last round: ${s.waits}` : '') +
     `, busiest load process ${fmt(s.loadCpuMax * 100, 0)} % of a core`;
   if (s.loadCpuMax >= 0.85) return `client-bound: a load process ran a core flat out (${figures})`;
@@ -217,9 +222,10 @@ function verdict(s: Set_, nodes: number, onPg: boolean): string {
   // partly with calls that are only waiting their turn.
   if (onPg && s.waits.startsWith('Lock advisory')) return `database-bound: the commits queue one at a time on the store's commit-order lock in PostgreSQL (${figures})`;
   if (s.serverBusy >= 0.75) return `server-bound${nodes > 1 ? ' (at least one node)' : ''} (${figures})`;
-  return onPg
-    ? `database-bound: every node's loop mostly waiting on PostgreSQL's commits (${figures})`
-    : `disk-bound: the loop mostly waiting on the commits to disk (${figures})`;
+  if (onPg) return `database-bound: every node's loop mostly waiting on PostgreSQL's commits (${figures})`;
+  // Busy counts time blocked on the disk as well as on the CPU: which of the two, the figures say.
+  if (s.writerBusy >= 0.75) return `writer-bound: SQLite's writer thread, running the rules and committing, busy most of the time (${figures})`;
+  return `disk-bound: the loop mostly waiting on the commits to disk (${figures})`;
 }
 
 async function throughput(loads: Worker[], ds: Deployment[], cluster: PgCluster): Promise<Map<string, number>> {
