@@ -19,7 +19,7 @@ import type { ConversionScheduler } from './conversion.ts';
 import type { CallContext, RuleInput } from './rule.ts';
 import { callableRules } from './rules.ts';
 import { sweepUsedCodes } from './serverState.ts';
-import { Store } from '../store/store.ts';
+import { runsProcedures } from '../store/store.ts';
 
 // The callables over HTTP in the form of Firebase's callable functions, every route registered
 // from the contract's table and answered by one handler: the caller's session, the payload against
@@ -103,7 +103,7 @@ function sweepUsedCodesPeriodically(app: FastifyInstance, ctx: ServerContext): v
 
 export function callableRoutes(app: FastifyInstance, ctx: ServerContext, _conversions: ConversionScheduler): void {
   const rules = callableRules(ctx.settings);
-  const writerRules = ctx.store instanceof Store && ctx.store.runsCallables ? ctx.store : null;
+  const writerRules = runsProcedures(ctx.store) ? ctx.store : null;
   const decryptRequestCode = requestCodeDecrypter({ key: ctx.settings.requestCodeKey, iv: ctx.settings.requestCodeIv });
   sweepUsedCodesPeriodically(app, ctx);
 

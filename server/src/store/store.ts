@@ -203,7 +203,7 @@ export class Store implements TransactionalStore {
   }
 }
 
-/** Whether the store runs the store's procedures in a writer thread of its own. */
+/** Whether the store runs the callables' rules and the store's procedures in a writer thread of its own. */
 export function runsProcedures(store: TransactionalStore): store is Store {
   return store instanceof Store && store.runsCallables;
 }

@@ -6,7 +6,7 @@ import { shareLedgerCount } from '../ledger.ts';
 import { GroupCommit, type BatchJob, type Outcome } from './groupCommit.ts';
 import { configureWriter, gatedTx, promiseTx, type SyncTx } from './sqliteTx.ts';
 import { packError } from './threadErrors.ts';
-import { TransactionEndedError } from './tx.ts';
+import { TransactionEndedError, type Tx } from './tx.ts';
 import { IDLE, REQUEST, STATE, WAITING, type FromWriter, type JobMessage, type JobOutcome, type OpAnswer, type OpCall, type ToWriter, type WriterSetup, packChanges, waitWhile } from './writerProtocol.ts';
 
 // The writer thread: it owns the SQLite writing connection and its group commit, runs the
@@ -162,32 +162,27 @@ function enqueue(message: JobMessage): void {
     waitingForRules.push(message);
     return;
   }
-  if (message.type === 'procedure') {
-    const procedure = procedures?.[message.name as keyof StoreProcedures] as ((tx: unknown, input: unknown) => Promise<unknown>) | undefined;
-    commits.enqueue({
-      id: message.id,
-      remote: false,
-      now: message.now,
-      run: (sync, gate) => {
-        if (rulesFailed) throw rulesFailed;
-        if (!procedure) throw new Error(`the writer has no procedure ${message.name}`);
-        return procedure(promiseTx(gatedTx(sync, gate)), message.input);
-      },
-    });
-    return;
-  }
-  const rule = rules?.[message.name as keyof Rules] as ((input: unknown, call: unknown) => Promise<unknown>) | undefined;
+  const work = workOf(message);
   commits.enqueue({
     id: message.id,
     remote: false,
     now: message.now,
     run: (sync, gate) => {
       if (rulesFailed) throw rulesFailed;
-      if (!rule) throw new Error(`the writer has no rule ${message.name}`);
-      const tx = promiseTx(gatedTx(sync, gate));
-      return rule(message.input, { ...message.call, tx, now: tx.now });
+      if (!work) throw new Error(`the writer has no ${message.type} ${message.name}`);
+      return work(promiseTx(gatedTx(sync, gate)));
     },
   });
+}
+
+/** A rule or a procedure as the work of its batch's transaction; undefined for a name the writer lacks. */
+function workOf(message: Exclude<JobMessage, { type: 'remote' }>): ((tx: Tx) => Promise<unknown>) | undefined {
+  if (message.type === 'procedure') {
+    const procedure = procedures?.[message.name as keyof StoreProcedures] as ((tx: Tx, input: unknown) => Promise<unknown>) | undefined;
+    return procedure && ((tx) => procedure(tx, message.input));
+  }
+  const rule = rules?.[message.name as keyof Rules] as ((input: unknown, call: unknown) => Promise<unknown>) | undefined;
+  return rule && ((tx) => rule(message.input, { ...message.call, tx, now: tx.now }));
 }
 
 port.on('message', (message: ToWriter) => {
