@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { buildSettingsDefine } from './publicSettings.ts';
 
 // The chunks that every start loads before the splash screen opens, each found only once the
 // code that imports it has run: listed in index.html, they download while the entry chunk is
@@ -44,11 +45,25 @@ function startChunks(simulated: boolean): Plugin {
   };
 }
 
+// The app's backend paths, which the dev server hands to a local server so that a page it serves
+// reaches the backend on its own origin: the HTTP routes, the live channel, and the development
+// chooser and simulated walls the simulated device opens.
+const BACKEND_PATHS = ['/api/', '/auth/', '/fn/', '/dev/', '/postbacks/', '/l/', '/zento', '/healthz'];
+const LIVE_PATH = '^/ws(\\?.*)?$';
+
 export default defineConfig(({ mode }) => {
+  // Read here, in the config, only: the bundle gets nothing of it but the public build settings.
   const env = { ...loadEnv(mode, process.cwd(), 'ZENTO_'), ...process.env };
+  const backend = env.ZENTO_DEV_BACKEND || 'http://127.0.0.1:8787';
   return {
     plugins: [react(), startChunks(env.ZENTO_SIMULATED_DEVICE !== 'off')],
-    envPrefix: 'ZENTO_',
+    define: buildSettingsDefine(env),
+    server: {
+      proxy: {
+        ...Object.fromEntries(BACKEND_PATHS.map((path) => [path, { target: backend }])),
+        [LIVE_PATH]: { target: backend, ws: true },
+      },
+    },
     build: { outDir: 'dist', target: 'es2022', sourcemap: false },
   };
 });

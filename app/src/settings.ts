@@ -1,9 +1,14 @@
 // Build-time settings, from ZENTO_* environment variables at build time (Vite), each with a local
-// default. No key, identifier or address of an outside service is written anywhere else.
+// default. No key, identifier or address of an outside service is written anywhere else. Only the
+// variables named in `../publicSettings.ts` reach this module: the build hands exactly those over,
+// and a name missing from that list is a type error here.
+import type { PublicBuildSetting, PublicBuildValues } from '../publicSettings.ts';
 
-const env = import.meta.env as Record<string, string | undefined>;
+declare const __ZENTO_BUILD_SETTINGS__: PublicBuildValues | undefined;
 
-function text(name: string, fallback: string): string {
+const env: PublicBuildValues = typeof __ZENTO_BUILD_SETTINGS__ === 'undefined' ? {} : __ZENTO_BUILD_SETTINGS__;
+
+function text(name: PublicBuildSetting, fallback: string): string {
   const v = env[name];
   return v === undefined || v === '' ? fallback : v;
 }
