@@ -48,7 +48,7 @@ function startChunks(simulated: boolean): Plugin {
 // The app's backend paths, which the dev server hands to a local server so that a page it serves
 // reaches the backend on its own origin: the HTTP routes, the live channel, and the development
 // chooser and simulated walls the simulated device opens.
-const BACKEND_PATHS = ['/api/', '/auth/', '/fn/', '/dev/', '/postbacks/', '/l/', '/zento', '/healthz'];
+const BACKEND_PATHS = ['/api/', '/auth/', '/fn/', '/dev/', '/l/', '/zento', '/healthz'];
 const LIVE_PATH = '^/ws(\\?.*)?$';
 
 export default defineConfig(({ mode }) => {

@@ -13,6 +13,7 @@ import { remoteConfigRoutes } from './api/remoteConfig.ts';
 import { callableRoutes } from './callables/index.ts';
 import { ConversionScheduler } from './callables/conversion.ts';
 import type { ServerContext } from './context.ts';
+import { corsHook } from './cors.ts';
 import { ApiError, logText } from './errors.ts';
 import { LiveHub } from './live/hub.ts';
 import { offerPostbackRoutes } from './offers/routes.ts';
@@ -110,6 +111,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   messaging.sink = hub;
   const conversions = new ConversionScheduler(ctx);
 
+  corsHook(app, settings.corsOrigins);
   app.get('/healthz', async () => ({ ok: true, serverTime: clock() }));
   authRoutes(app, ctx, trusted, dev);
   docRoutes(app, ctx);

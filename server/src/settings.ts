@@ -5,6 +5,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { OFFER_PROVIDER_TABLE, type OfferRoute } from '@zento/contract';
+import { parseCorsOrigins } from './cors.ts';
 
 // Every setting of the server, read from environment variables. Defaults suit a local start; a
 // deployment sets at least ZENTO_PUBLIC_URL, ZENTO_GOOGLE_CLIENT_ID and the request-code key and IV,
@@ -94,6 +95,8 @@ export interface Settings {
   fcmServiceAccount: string;
   /** Scheme and host of the FCM HTTP v1 API. */
   fcmBaseUrl: string;
+  /** Origins whose pages may call the app's routes from another origin (a phone build's). */
+  corsOrigins: string[];
 }
 
 export type PushDeliveryMode = 'live' | 'fcm';
@@ -239,6 +242,7 @@ export function loadSettings(env: Env = process.env): Settings {
     consoleLockoutWindowMs: int(env, 'ZENTO_CONSOLE_LOCKOUT_WINDOW_MS', 15 * 60_000, 1),
     consoleLockoutMs: int(env, 'ZENTO_CONSOLE_LOCKOUT_MS', 15 * 60_000, 1),
     ...pushSettings(env),
+    corsOrigins: parseCorsOrigins(env.ZENTO_CORS_ORIGINS, publicUrl),
   };
 }
 
