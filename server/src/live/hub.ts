@@ -244,6 +244,9 @@ class Connection {
     this.pending++;
     if (this.pending >= MAX_PENDING && !this.link.isPaused) this.link.pause();
     this.chain = this.chain
+      // In a burst, each message waits for a turn of the event loop: a client sending as fast as
+      // it can takes one message's work per turn, and requests of other clients are read between.
+      .then(() => (this.pending > 1 ? new Promise<void>((resolve) => setImmediate(resolve)) : undefined))
       .then(() => (this.gone ? undefined : task()))
       .catch((error: unknown) => console.error('live message failed', logText(error)))
       .finally(() => {
@@ -352,6 +355,7 @@ export class LiveHub implements MessageSink {
   private readonly queue = new FairQueue((error) => console.error('live update failed', logText(error)));
   /** Subscribe and unsubscribe frames per signed-in account, over all its connections here. */
   private readonly accountBuckets = new Map<string, TokenBucket>();
+  private refusalText: string | null = null;
   private readonly ids: PublicIds;
   private pool: WorkerPool | null = null;
   /** Sockets handed to a worker, by connection number, from the hand-over until the worker reports them gone. */
@@ -622,11 +626,12 @@ export class LiveHub implements MessageSink {
 
   /** A subscription refused for now: the client may ask again under the same id after `retryAfterMs`. */
   private refuseForNow(conn: Connection, id: string, retryAfterMs: number): void {
-    const { liveSubsPerConnection, liveSubsPerAccount, liveSubsWindowMs } = this.ctx.settings;
-    const message =
-      `too many subscriptions: at most ${liveSubsPerConnection} subscribe and unsubscribe messages per connection ` +
-      `and ${liveSubsPerAccount} per account in ${liveSubsWindowMs} ms; try again in ${retryAfterMs} ms`;
-    conn.send(JSON.stringify({ type: 'error', id, status: 'RESOURCE_EXHAUSTED', message, retryAfterMs }));
+    // A flood is answered with one of these per message: the text is made once.
+    this.refusalText ??= JSON.stringify(
+      `too many subscriptions: at most ${this.ctx.settings.liveSubsPerConnection} subscribe and unsubscribe messages a connection ` +
+        `and ${this.ctx.settings.liveSubsPerAccount} an account in ${this.ctx.settings.liveSubsWindowMs} ms`,
+    );
+    conn.send(`{"type":"error","id":${JSON.stringify(id)},"status":"RESOURCE_EXHAUSTED","message":${this.refusalText},"retryAfterMs":${retryAfterMs}}`);
   }
 
   private readonly workerEvents: WorkerEvents = {
