@@ -1,6 +1,6 @@
 // `npm run bench`: every benchmark, one after the other, each in a process of its own printing its
 // figures beside their targets. `npm run bench -- --quick` runs smaller versions in about a
-// minute; `--only=server,scale,conversion,app` picks sections. The machine's load average is printed
+// minute; `--only=server,scale,conversion,flood,app` picks sections. The machine's load average is printed
 // around each section, since figures taken on a busy machine are noisier.
 import { spawnSync } from 'node:child_process';
 import { cpus, loadavg } from 'node:os';
@@ -11,7 +11,7 @@ import { root } from './lib.ts';
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const only = args.find((a) => a.startsWith('--only='))?.slice('--only='.length).split(',');
-const sections = ['server', 'scale', 'conversion', 'app'].filter((s) => !only || only.includes(s));
+const sections = ['server', 'scale', 'conversion', 'flood', 'app'].filter((s) => !only || only.includes(s));
 const load = () => loadavg().map((n) => n.toFixed(1)).join(' ');
 
 const tsx = join(root, 'node_modules', '.bin', 'tsx');

@@ -163,6 +163,12 @@ export type ServerMessage =
   /** One frame per change for every subscription following `stream`, whatever its id. */
   | ({ type: 'query.delta'; stream: string; base: number; seq: number } & QueryDelta)
   | { type: 'error'; id?: string; status: string; message: string }
+  /**
+   * A subscription refused for now, not for good: the connection or its account sent more
+   * subscribe and unsubscribe messages than the server takes in a while. The server holds nothing
+   * under `id`; the same `sub` sent again after `retryAfterMs` can be accepted.
+   */
+  | { type: 'error'; id: string; status: 'RESOURCE_EXHAUSTED'; message: string; retryAfterMs: number }
   | { type: 'message'; message: PushMessage }
   | { type: 'pong' };
 

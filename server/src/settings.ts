@@ -73,6 +73,11 @@ export interface Settings {
   wsMaxPerAddress: number;
   /** Worker processes that hold the live connections; 0 keeps them in the server process. */
   liveWorkers: number;
+  /** Subscribe and unsubscribe frames one live connection may send per `liveSubsWindowMs` (a bucket of this many that refills over the window). */
+  liveSubsPerConnection: number;
+  /** The same, for all live connections of one account together, counted by each server process. */
+  liveSubsPerAccount: number;
+  liveSubsWindowMs: number;
   /** Each offer provider's postback secret, by route. */
   postbackSecrets: Record<OfferRoute, string>;
   /** The built operator console to serve at /console; a placeholder page when it has no index.html. */
@@ -234,6 +239,9 @@ export function loadSettings(env: Env = process.env): Settings {
     wsMaxBufferedBytes: int(env, 'ZENTO_WS_MAX_BUFFERED_BYTES', 1024 * 1024, 1024),
     wsMaxPerAddress: int(env, 'ZENTO_WS_MAX_PER_ADDRESS', 32, 1),
     liveWorkers: int(env, 'ZENTO_LIVE_WORKERS', Math.min(4, Math.floor(availableParallelism() / 2))),
+    liveSubsPerConnection: int(env, 'ZENTO_LIVE_SUBS_PER_CONNECTION', 300, 1),
+    liveSubsPerAccount: int(env, 'ZENTO_LIVE_SUBS_PER_ACCOUNT', 600, 1),
+    liveSubsWindowMs: int(env, 'ZENTO_LIVE_SUBS_WINDOW_MS', 10_000, 1),
     postbackSecrets: postbackSecrets(env),
     consoleDir: resolve(env.ZENTO_CONSOLE_DIR || join(REPO_ROOT, 'console', 'dist')),
     consoleCookie,

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { LiveClient } from './liveClient.ts';
 import { USER_PUBLIC_FIELDS, applyQueryDelta, toFields, type Fields, type Plain, type WireDocument } from '@zento/contract';
@@ -607,7 +607,11 @@ describe.each(MODES)('$name', ({ workers }) => {
     });
 
     it('answers a burst of messages in order, up to a bound on subscriptions per connection', async () => {
-      const c = await LiveClient.open(server);
+      // The burst is bigger than the rate of subscriptions takes (live-limits.test.ts).
+      const roomy = await start({ ZENTO_LIVE_SUBS_PER_CONNECTION: '1000', ZENTO_LIVE_SUBS_PER_ACCOUNT: '1000' });
+      onTestFinished(() => roomy.stop());
+      const alice = await roomy.newUser('alice@zento.test');
+      const c = await LiveClient.open(roomy);
       c.send({ type: 'auth', token: alice.token });
       for (let i = 0; i <= 500; i++) c.send({ type: 'sub', id: `s${i}`, target: { doc: 'data/essentials' } });
       expect(await c.next()).toEqual({ type: 'auth', uid: alice.uid });

@@ -14,6 +14,7 @@ import { PENDING_PUSHES } from '../messaging/pending.ts';
 import { parseClientMessage } from './messages.ts';
 import { QueryGroup, queryKey, rowDelta, type LiveQuery, type Row } from './queries.ts';
 import { WorkerPool, type LiveWorker, type WorkerEvents } from './workers.ts';
+import { FairQueue, TokenBucket } from './limits.ts';
 
 // The live channel: one WebSocket per client carrying its document and query subscriptions and its
 // push messages. Every snapshot is shaped by the access rules for the connection's identity at the
@@ -191,7 +192,11 @@ class RemoteLink implements Link {
   }
 }
 
+let connections = 0;
+
 class Connection {
+  /** Names the connection's lane in the read queue while it is signed out. */
+  readonly number = ++connections;
   caller: Caller | null = null;
   /** The session token behind `caller`, kept to notice a sign-out elsewhere. */
   token: string | null = null;
@@ -202,6 +207,8 @@ class Connection {
   /** Set once the socket is closing or cut off: nothing more is sent or handled. */
   gone = false;
   readonly subs = new Map<string, Sub>();
+  /** Its subscribe and unsubscribe frames; made at the first. */
+  bucket: TokenBucket | null = null;
   private chain: Promise<unknown> = Promise.resolve();
   private pending = 0;
 
@@ -227,11 +234,19 @@ class Connection {
     this.send(JSON.stringify(id === undefined ? { type: 'error', status, message } : { type: 'error', id, status, message }));
   }
 
+  /** The lane of the read queue its reads wait in: its account's, or its own while signed out. */
+  get lane(): string {
+    return this.caller ? `u:${this.caller.uid}` : `c:${this.number}`;
+  }
+
   enqueue(task: () => unknown): void {
     if (this.gone) return;
     this.pending++;
     if (this.pending >= MAX_PENDING && !this.link.isPaused) this.link.pause();
     this.chain = this.chain
+      // In a burst, each message waits for a turn of the event loop: a client sending as fast as
+      // it can takes one message's work per turn, and requests of other clients are read between.
+      .then(() => (this.pending > 1 ? new Promise<void>((resolve) => setImmediate(resolve)) : undefined))
       .then(() => (this.gone ? undefined : task()))
       .catch((error: unknown) => console.error('live message failed', logText(error)))
       .finally(() => {
@@ -306,7 +321,12 @@ export interface LiveStats {
   evaluations: number;
   /** Changes heard from commits and not yet sent out. */
   undelivered: number;
+  /** Reads waiting in the queue or running: subscriptions, resends and commit deliveries. */
+  queued: number;
 }
+
+/** The read queue's lane of commit deliveries, which no account's lane can be named. */
+const COMMIT_LANE = '';
 
 export class LiveHub implements MessageSink {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
@@ -328,10 +348,14 @@ export class LiveHub implements MessageSink {
   private heardChanges: Change[] = [];
   private delivery: Promise<void> | null = null;
   /**
-   * The hub's reads and commit handling, one after another: the store answers reads
-   * asynchronously, and a query's result or a document must not be overtaken by an older one.
+   * The hub's reads and commit handling, one at a time: the store answers reads asynchronously,
+   * and a query's result or a document must not be overtaken by an older one. Accounts take turns,
+   * so a flood of one account's subscriptions holds another's first snapshot for one read at most.
    */
-  private work: Promise<unknown> = Promise.resolve();
+  private readonly queue = new FairQueue((error) => console.error('live update failed', logText(error)));
+  /** Subscribe and unsubscribe frames per signed-in account, over all its connections here. */
+  private readonly accountBuckets = new Map<string, TokenBucket>();
+  private refusalText: string | null = null;
   private readonly ids: PublicIds;
   private pool: WorkerPool | null = null;
   /** Sockets handed to a worker, by connection number, from the hand-over until the worker reports them gone. */
@@ -346,11 +370,9 @@ export class LiveHub implements MessageSink {
     this.ids = new PublicIds(ctx.settings.publicIdSecret);
   }
 
-  /** Runs `task` after every hub task handed in before it; resolves when it has run. */
-  private serial<T>(task: () => T | Promise<T>): Promise<T> {
-    const run = this.work.then(() => (this.closed ? (undefined as T) : task()));
-    this.work = run.catch((error: unknown) => console.error('live update failed', logText(error)));
-    return run;
+  /** Runs `task` in the read queue, in the turn of `lane`; resolves when it has run. */
+  private serial<T>(lane: string, task: () => T | Promise<T>): Promise<T> {
+    return this.queue.run(lane, () => (this.closed ? (undefined as T) : task()));
   }
 
   /**
@@ -363,7 +385,7 @@ export class LiveHub implements MessageSink {
     for (const c of changes) this.heardChanges.push(c);
     this.delivery ??= new Promise<void>((resolve) => setImmediate(resolve))
       .then(() =>
-        this.serial(() => {
+        this.serial(COMMIT_LANE, () => {
           this.delivery = null;
           const batch = this.heardChanges;
           this.heardChanges = [];
@@ -382,9 +404,8 @@ export class LiveHub implements MessageSink {
         await this.delivery;
         continue;
       }
-      const work = this.work;
-      await work;
-      if (!this.delivery && this.work === work) return;
+      if (this.queue.size === 0) return;
+      await this.queue.drained();
     }
   }
 
@@ -445,6 +466,8 @@ export class LiveHub implements MessageSink {
       conn.link.ping();
       if (conn.token) conn.enqueue(() => this.recheck(conn));
     }
+    const now = performance.now();
+    for (const [uid, bucket] of this.accountBuckets) if (bucket.isFull(now)) this.accountBuckets.delete(uid);
     this.pool?.checkHeard();
   }
 
@@ -460,6 +483,7 @@ export class LiveHub implements MessageSink {
       queryGroups: this.groups.size,
       evaluations: this.evaluations,
       undelivered: this.heardChanges.length,
+      queued: this.queue.size,
     };
   }
 
@@ -555,9 +579,15 @@ export class LiveHub implements MessageSink {
           return conn.send('{"type":"pong"}');
         case 'auth':
           return this.auth(conn, m.token);
-        case 'sub':
+        case 'sub': {
+          const wait = this.admit(conn);
+          if (wait > 0) return this.refuseForNow(conn, m.id, wait);
           return this.subscribe(conn, m.id, m.target);
+        }
         case 'unsub': {
+          // Counted like a subscription, so that a loop of both pays for each half, but always
+          // carried out: refusing it would keep the server working for what nobody wants.
+          this.admit(conn, true);
           const sub = conn.subs.get(m.id);
           if (sub) this.removeSub(sub);
           return;
@@ -566,6 +596,42 @@ export class LiveHub implements MessageSink {
           return this.listen(conn, m.token);
       }
     });
+  }
+
+  /**
+   * Takes one subscribe or unsubscribe frame from the connection's bucket and its account's: 0 when
+   * both had a token (or, `always`, whatever they had), else how many milliseconds until both
+   * will, and nothing is taken.
+   */
+  private admit(conn: Connection, always = false): number {
+    const { liveSubsPerConnection, liveSubsPerAccount, liveSubsWindowMs } = this.ctx.settings;
+    const now = performance.now();
+    conn.bucket ??= new TokenBucket(liveSubsPerConnection, liveSubsWindowMs, now);
+    let account: TokenBucket | undefined;
+    if (conn.caller) {
+      account = this.accountBuckets.get(conn.caller.uid);
+      if (!account) this.accountBuckets.set(conn.caller.uid, (account = new TokenBucket(liveSubsPerAccount, liveSubsWindowMs, now)));
+    }
+    if (always) {
+      conn.bucket.take(now);
+      account?.take(now);
+      return 0;
+    }
+    const wait = Math.max(conn.bucket.wait(now), account?.wait(now) ?? 0);
+    if (wait > 0) return wait;
+    conn.bucket.take(now);
+    account?.take(now);
+    return 0;
+  }
+
+  /** A subscription refused for now: the client may ask again under the same id after `retryAfterMs`. */
+  private refuseForNow(conn: Connection, id: string, retryAfterMs: number): void {
+    // A flood is answered with one of these per message: the text is made once.
+    this.refusalText ??= JSON.stringify(
+      `too many subscriptions: at most ${this.ctx.settings.liveSubsPerConnection} subscribe and unsubscribe messages a connection ` +
+        `and ${this.ctx.settings.liveSubsPerAccount} an account in ${this.ctx.settings.liveSubsWindowMs} ms`,
+    );
+    conn.send(`{"type":"error","id":${JSON.stringify(id)},"status":"RESOURCE_EXHAUSTED","message":${this.refusalText},"retryAfterMs":${retryAfterMs}}`);
   }
 
   private readonly workerEvents: WorkerEvents = {
@@ -656,7 +722,7 @@ export class LiveHub implements MessageSink {
         conn.error(status, message, sub.id);
       }
     }
-    await this.serial(() => this.resend(conn, kept));
+    await this.serial(conn.lane, () => this.resend(conn, kept));
   }
 
   /** Sends these subscriptions afresh, as the connection's identity now sees them. */
@@ -683,7 +749,7 @@ export class LiveHub implements MessageSink {
     if (conn.subs.size >= MAX_SUBS_PER_CONNECTION) {
       return conn.error('RESOURCE_EXHAUSTED', `at most ${MAX_SUBS_PER_CONNECTION} subscriptions per connection`, id);
     }
-    await this.serial(() => this.addSub(conn, id, target));
+    await this.serial(conn.lane, () => this.addSub(conn, id, target));
   }
 
   private async addSub(conn: Connection, id: string, target: SubscriptionTarget): Promise<void> {

@@ -41,6 +41,10 @@ interface Subscription {
   last: string | null;
   /** For a query on the current socket: the shared stream of its changes and the result held. */
   stream?: { name: string; seq: number; documents: WireDocument[] };
+  /** Refused for now by the server's rate of subscriptions: not sent again before this time. */
+  retryAt?: number;
+  /** Such refusals in a row, for the backoff. */
+  refusals?: number;
 }
 
 export class LiveChannel {
@@ -50,6 +54,8 @@ export class LiveChannel {
   private nextId = 1;
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Sends the subscriptions refused for now when the first of them may be asked again. */
+  private refusedTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private heard = true;
   /** Auth messages sent on this socket and not answered yet; subscriptions wait for zero. */
@@ -207,6 +213,8 @@ export class LiveChannel {
     this.heartbeatTimer = null;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    if (this.refusedTimer) clearTimeout(this.refusedTimer);
+    this.refusedTimer = null;
     const socket = this.socket;
     this.socket = null;
     this.authPending = 0;
@@ -269,11 +277,42 @@ export class LiveChannel {
   /** Sends what waits for a ready connection: new (or, after a reconnection, all) subscriptions. */
   private flush(): void {
     if (!this.isReady()) return;
+    const now = Date.now();
+    let nextRetry = Infinity;
     for (const [id, sub] of this.subs) {
       if (sub.sent) continue;
+      if (sub.retryAt !== undefined && sub.retryAt > now) {
+        nextRetry = Math.min(nextRetry, sub.retryAt);
+        continue;
+      }
       sub.sent = true;
       this.send({ type: 'sub', id, target: sub.target });
     }
+    if (this.refusedTimer) clearTimeout(this.refusedTimer);
+    this.refusedTimer = null;
+    if (nextRetry !== Infinity) {
+      this.refusedTimer = setTimeout(() => {
+        this.refusedTimer = null;
+        this.flush();
+      }, nextRetry - now);
+    }
+  }
+
+  /**
+   * The server took no more subscriptions for a while: the subscription stays wanted and is asked
+   * for again under the same id, no sooner than the server said, later with each refusal in a row
+   * and with jitter, so that many refused together do not all come back at once.
+   */
+  private refusedForNow(sub: Subscription, retryAfterMs: number): void {
+    const initial = this.options.initialDelayMs ?? 250;
+    const max = this.options.maxDelayMs ?? 10_000;
+    const refusals = sub.refusals ?? 0;
+    const backoff = Math.min(max, initial * 2 ** Math.min(refusals, 30));
+    const delay = Math.max(retryAfterMs, backoff) * (1 + 0.5 * (this.options.random ?? Math.random)());
+    sub.refusals = refusals + 1;
+    sub.sent = false;
+    sub.retryAt = Date.now() + delay;
+    this.flush();
   }
 
   private receive(message: ServerMessage): void {
@@ -323,6 +362,10 @@ export class LiveChannel {
         if (message.id === undefined) return;
         const sub = this.subs.get(message.id);
         if (!sub) return;
+        if ('retryAfterMs' in message && typeof message.retryAfterMs === 'number') {
+          if (sub.sent) this.refusedForNow(sub, message.retryAfterMs);
+          return;
+        }
         // The server has dropped the subscription.
         this.subs.delete(message.id);
         sub.error?.(new BackendError(message.status, message.message));
@@ -338,6 +381,8 @@ export class LiveChannel {
 
   private deliver(sub: Subscription, message: DataMessage): void {
     const fingerprint = JSON.stringify(message.type === 'doc' ? message.document : message.documents);
+    delete sub.refusals;
+    delete sub.retryAt;
     if (fingerprint === sub.last) return;
     sub.last = fingerprint;
     sub.deliver(message);

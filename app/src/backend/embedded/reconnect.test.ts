@@ -6,7 +6,8 @@ import { afterAll, expect, test } from 'vitest';
 import { startTestServer, creationFields, type TestServer } from '@zento/server/testing';
 import { PATHS, toFields, type DocSnapshot, type GoogleCredential } from '@zento/contract';
 import { createTestBackend } from '../testing/index.ts';
-import type { LiveStatus } from './index.ts';
+import type { LiveStatus, WebSocketClass } from './index.ts';
+import { WebSocket as NodeWebSocket } from 'ws';
 import { freePort } from '@zento/server/testing';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zento-app-restart-'));
@@ -136,6 +137,43 @@ test('a connection that goes silent is given up by the heartbeat and replaced, w
   } finally {
     backend.dispose();
     await net.close();
+    await own.stop();
+  }
+});
+
+test('a subscription the server refuses for now is asked for again after the backoff and delivers its data', async () => {
+  // Three subscriptions at once per connection, one more every 200 ms.
+  const own = await startTestServer({ ZENTO_LIVE_SUBS_PER_CONNECTION: '3', ZENTO_LIVE_SUBS_WINDOW_MS: '600' });
+  const frames: { type: string; status?: string; retryAfterMs?: number }[] = [];
+  class Recording extends NodeWebSocket {
+    constructor(url: string) {
+      super(url);
+      this.on('message', (data) => frames.push(JSON.parse(String(data))));
+    }
+  }
+  const backend = createTestBackend(own.url, { webSocket: Recording as unknown as WebSocketClass, live: { initialDelayMs: 20, maxDelayMs: 200 } });
+  try {
+    await backend.initialize();
+    const chooser = await own.post('/dev/accounts', { name: 'Uma', email: 'uma@example.com' });
+    const user = await backend.auth.signInWithCredential(chooser.body.credential as GoogleCredential);
+    const path = PATHS.user(user.email);
+    await backend.docs.set(path, creationFields(user), { serverTimestamps: ['timestamp'] });
+
+    const seen = Array.from({ length: 6 }, () => [] as DocSnapshot[]);
+    const errors: Error[] = [];
+    seen.forEach((list) => backend.docs.onDocument(path, (s) => list.push(s), (e) => errors.push(e)));
+    await until(() => seen.every((list) => list.length > 0));
+    expect(frames.filter((f) => f.type === 'error')).toEqual(
+      expect.arrayContaining([expect.objectContaining({ status: 'RESOURCE_EXHAUSTED', retryAfterMs: expect.any(Number) })]),
+    );
+    expect(errors).toEqual([]);
+    expect(own.hub.stats().docSubscriptions).toBe(6);
+
+    // Each of them is live, not just answered once.
+    await own.ctx.store.write((tx) => tx.update(path, toFields({ coins: 9 })));
+    await until(() => seen.every((list) => list.at(-1)?.getInt('coins') === 9));
+  } finally {
+    backend.dispose();
     await own.stop();
   }
 });
