@@ -319,8 +319,28 @@ describe('console changes', () => {
     expect((await admin.req('GET', '/console/api/audit?since=1&until=2')).body.entries).toEqual([]);
     expect((await admin.req('GET', '/console/api/audit?action=nonsense')).status).toBe(400);
 
-    await expect(server.rawSql("UPDATE audit_log SET actor = 'someone else'")).rejects.toThrow(/cannot be changed/);
-    await expect(server.rawSql('DELETE FROM audit_log')).rejects.toThrow(/cannot be changed/);
+    // Every way of each engine to change or remove a row is refused, and the rows stay as they were.
+    const rows = await auditRows();
+    const entries = await server.ctx.store.read((tx) => tx.auditEntries({ limit: 1_000_000 }));
+    const columns = 'id, time, actor, via, action, target, before, after';
+    const rewritten = `SELECT id, time, 'someone else', via, action, target, before, after FROM audit_log`;
+    const both = [
+      "UPDATE audit_log SET actor = 'someone else'",
+      'DELETE FROM audit_log',
+      `INSERT INTO audit_log (${columns}) ${rewritten} WHERE true ON CONFLICT (id) DO UPDATE SET actor = excluded.actor`,
+    ];
+    const sqliteOnly = [
+      // REPLACE deletes the row it conflicts with, without firing delete triggers.
+      `INSERT OR REPLACE INTO audit_log (${columns}) ${rewritten}`,
+      `REPLACE INTO audit_log (${columns}) ${rewritten}`,
+      "UPDATE OR REPLACE audit_log SET actor = 'someone else'",
+    ];
+    const postgresOnly = ['TRUNCATE audit_log', 'DELETE FROM audit_log WHERE id = (SELECT min(id) FROM audit_log) RETURNING id'];
+    for (const sql of [...both, ...(server.databaseUrl ? postgresOnly : sqliteOnly)]) {
+      await expect(server.rawSql(sql), sql).rejects.toThrow(/cannot be changed/);
+    }
+    expect(await auditRows()).toEqual(rows);
+    expect(await server.ctx.store.read((tx) => tx.auditEntries({ limit: 1_000_000 }))).toEqual(entries);
   });
 
   it('a balance correction needs a reason, writes the ledger and the audit log, and never leaves a balance below zero', async () => {
