@@ -596,6 +596,27 @@ describe('the operator key', () => {
     expect(entries[1]).toMatchObject({ before: was, after: was + 1 });
     expect((await fetch(`${server.url}/operator/audit`)).status).toBe(403);
   });
+
+  it('audits a push by the account it went to, by address or by a device token, and never keeps the token', async () => {
+    const u = await server.newUser(`pushed${++n}@example.com`);
+    // Registered signed in, the token is tied to the account; registered before any sign-in, to none.
+    const tied = (await server.post('/api/messaging/token', {}, u.token)).body.token as string;
+    const loose = (await server.post('/api/messaging/token', {})).body.token as string;
+    const cases: [string, Record<string, string>, string][] = [
+      ['the default topic', { topic: 'default' }, 'topic:default'],
+      ['an account by its address', { user: u.email }, u.email],
+      ["a token of the account's device", { token: tied }, u.email],
+      ['a token of no account', { token: loose }, 'device without an account'],
+    ];
+    for (const [label, to, target] of cases) {
+      const sent = await server.post('/operator/messaging/send', { ...to, notification: { title: label, body: 'B' } }, server.settings.operatorKey);
+      expect(sent.status, label).toBe(200);
+      const [entry] = await server.ctx.store.read((tx) => tx.auditEntries({ action: 'messaging.send', limit: 1 }));
+      expect([entry!.target, (entry!.after as { notification: { title: string } }).notification.title], label).toEqual([target, label]);
+      expect(JSON.stringify(entry), label).not.toContain(tied);
+      expect(JSON.stringify(entry), label).not.toContain(loose);
+    }
+  });
 });
 
 describe('operators of a data folder from before they were documents', () => {
