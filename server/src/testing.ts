@@ -124,8 +124,10 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
         }
       }
       await exited;
-      // The launcher can end a moment before the server it started: wait for that one too.
-      while (members.some(running)) await new Promise((r) => setTimeout(r, 20));
+      // The launcher can end a moment before the server it started: wait for that one too (for a
+      // while: a process of the group that outlives the signal is not this wait's to hold on to).
+      const until = Date.now() + 30_000;
+      while (members.some(running) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
     },
   };
   runningProcesses.add(proc);

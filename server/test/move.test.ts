@@ -230,7 +230,8 @@ describe.runIf(testStoreKind() === 'postgres')('moving a SQLite data folder into
   });
 
   it('runs as the README shows: npm run operator from the repository, --from relative to it', async () => {
-    const relative = `.move-test-${process.pid}`;
+    // Under the repository's own (ignored) data folder, beside what a local start keeps there.
+    const relative = `data/move-test-${process.pid}`;
     const dataDir = join(REPO_ROOT, relative, 'data');
     dirs.push(join(REPO_ROOT, relative));
     await (await startTestServer({ ZENTO_DATABASE_URL: '' }, { dataDir })).stop();
