@@ -168,6 +168,11 @@ describe.runIf(testStoreKind() === 'postgres')('moving a SQLite data folder into
 
     // The old folder is marked: no server starts on it as its store, nor does a second move.
     await expect(startTestServer({ ...env, ZENTO_DATABASE_URL: '' }, { dataDir })).rejects.toThrow(/was moved to PostgreSQL .*ZENTO_DATABASE_URL/);
+    const latePassword = join(folder(), 'pw');
+    writeFileSync(latePassword, `${PASSWORD}\n`);
+    const lateOperator = await cli(['add-operator', 'late@zento.example', '--role', 'viewer', '--password-file', latePassword], { ZENTO_DATA_DIR: dataDir });
+    expect(lateOperator.code, lateOperator.text).toBe(1);
+    expect(lateOperator.text).toMatch(/was moved to PostgreSQL/);
     const again = await cli(['move-to-postgres', '--from', dataDir, '--to', url]);
     expect(again.code).toBe(1);
     expect(again.text).toMatch(/moved already, to postgres:\/\/.*\*\*\*/);
