@@ -13,3 +13,4 @@ export * from './requestCode.ts';
 export * from './protocol.ts';
 export * from './offers.ts';
 export * from './console.ts';
+export * from './localDefaults.ts';

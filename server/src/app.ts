@@ -26,6 +26,7 @@ import { assertSafeToServe, type Settings } from './settings.ts';
 import Database from 'better-sqlite3';
 import { InvalidPathError, NotFoundError, Store } from './store/store.ts';
 import { PgStore } from './store/pg.ts';
+import { holdDataFolder, type FolderLock } from './store/folderLock.ts';
 import type { TransactionalStore } from './store/tx.ts';
 
 export interface ZentoServer {
@@ -51,7 +52,7 @@ export interface StartOptions {
 export async function startServer(settings: Settings, opts: StartOptions = {}): Promise<ZentoServer> {
   assertSafeToServe(settings);
   const clock = opts.clock ?? Date.now;
-  const { store, legacy } = await openStores(settings, clock);
+  const { store, legacy, folder } = await openStores(settings, clock);
   let sessions: Sessions;
   try {
     sessions = await Sessions.open(store, legacy, settings.sessionSecret, { developmentChooser: settings.devAccounts });
@@ -171,7 +172,11 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
         clearInterval(idle);
       }
       await liveClosed;
-      await store.close();
+      try {
+        await store.close();
+      } finally {
+        folder?.release();
+      }
     },
   };
 }
@@ -181,11 +186,22 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
  * were documents are copied into it at start: the store's own file on SQLite; on PostgreSQL the
  * data folder's file, when there is one (it held this process's sign-in sessions).
  */
-async function openStores(settings: Settings, clock: () => number): Promise<{ store: TransactionalStore; legacy: Database.Database | null }> {
+async function openStores(
+  settings: Settings,
+  clock: () => number,
+): Promise<{ store: TransactionalStore; legacy: Database.Database | null; folder?: FolderLock }> {
   if (!settings.databaseUrl) {
     const file = join(settings.dataDir, 'zento.sqlite');
-    const store = new Store(settings.sqliteWorker ? { file, clock, writer: 'worker', callables: settings } : { file, clock, writer: 'inline' });
-    return { store, legacy: store.db };
+    // Held until the store is closed, so that move-to-postgres never copies a store that is still taking writes.
+    const folder = holdDataFolder(settings.dataDir);
+    let store: Store;
+    try {
+      store = new Store(settings.sqliteWorker ? { file, clock, writer: 'worker', callables: settings } : { file, clock, writer: 'inline' });
+    } catch (error) {
+      folder.release();
+      throw error;
+    }
+    return { store, legacy: store.db, folder };
   }
   const store = await PgStore.open({ url: settings.databaseUrl, clock });
   const file = join(settings.dataDir, 'zento.sqlite');

@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { OFFER_PROVIDER_TABLE, type OfferRoute } from '@zento/contract';
+import { APP_LOCAL_DEFAULTS, OFFER_PROVIDER_TABLE, type OfferRoute } from '@zento/contract';
 import { parseCorsOrigins } from './cors.ts';
 
 // Every setting of the server, read from environment variables. Defaults suit a local start; a
@@ -307,6 +307,19 @@ export function isLoopbackHost(host: string): boolean {
   return h === '::1';
 }
 
+/** Every value a server or app setting takes as its local default, none of which is a secret. */
+export function localDefaultValues(): Set<string> {
+  return new Set(
+    [
+      LOCAL_REQUEST_KEY,
+      LOCAL_REQUEST_IV,
+      LOCAL_GOOGLE_CLIENT_ID,
+      ...OFFER_PROVIDER_TABLE.map(({ route }) => localPostbackSecret(route)),
+      ...Object.values(APP_LOCAL_DEFAULTS),
+    ].filter((v) => v !== ''),
+  );
+}
+
 /**
  * What keeps these settings from serving anyone but this machine: the repository's request key,
  * IV and Google client id are public, so with them anyone can forge request codes or ID tokens
@@ -322,14 +335,26 @@ export function exposureProblems(settings: Settings): string[] {
   }
   if (isLoopbackHost(settings.host) && isLoopbackHost(publicHost)) return [];
   const problems: string[] = [];
-  if (settings.requestCodeKey === LOCAL_REQUEST_KEY) problems.push('set ZENTO_REQUEST_KEY to a key of your own (and build the app with it)');
-  if (settings.requestCodeIv === LOCAL_REQUEST_IV) problems.push('set ZENTO_REQUEST_IV to an IV of your own (and build the app with it)');
+  // A secret equal to any value the repository carries as a default is public, whichever setting
+  // it is the default of: another provider's postback secret, or one of the app's values.
+  const known = localDefaultValues();
+  if (known.has(settings.requestCodeKey)) problems.push('set ZENTO_REQUEST_KEY to a key of your own (and build the app with it)');
+  if (known.has(settings.requestCodeIv)) problems.push('set ZENTO_REQUEST_IV to an IV of your own (and build the app with it)');
   if (settings.googleClientId === LOCAL_GOOGLE_CLIENT_ID) problems.push("set ZENTO_GOOGLE_CLIENT_ID to your app's Google client id");
   if (settings.devAccounts) problems.push('turn ZENTO_DEV_ACCOUNTS off');
+  for (const [name, value] of [
+    ['ZENTO_SESSION_SECRET', settings.sessionSecret],
+    ['ZENTO_PUBLIC_ID_SECRET', settings.publicIdSecret],
+    ['ZENTO_OPERATOR_KEY', settings.operatorKey],
+  ] as const) {
+    if (known.has(value)) problems.push(`set ${name} to a secret of your own, not a default of the repository`);
+  }
   // Anyone who knows a provider's secret can credit any account with any number of coins.
-  const localSecrets = OFFER_PROVIDER_TABLE.filter(({ route }) => settings.postbackSecrets[route] === localPostbackSecret(route));
+  const localSecrets = OFFER_PROVIDER_TABLE.filter(({ route }) => known.has(settings.postbackSecrets[route]));
   if (localSecrets.length > 0) {
-    problems.push(`set each offer provider's postback secret (${localSecrets.map(({ route }) => postbackSecretName(route)).join(', ')})`);
+    problems.push(
+      `set each offer provider's postback secret to one of its own, not a default of the repository (${localSecrets.map(({ route }) => postbackSecretName(route)).join(', ')})`,
+    );
   }
   return problems;
 }

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -115,6 +115,7 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
     url: `http://127.0.0.1:${port}`,
     exited,
     async kill(signal = 'SIGTERM') {
+      const members = groupMembers(child.pid!);
       if (child.exitCode === null && child.signalCode === null) {
         try {
           process.kill(-child.pid!, signal);
@@ -123,6 +124,10 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
         }
       }
       await exited;
+      // The launcher can end a moment before the server it started: wait for that one too (for a
+      // while: a process of the group that outlives the signal is not this wait's to hold on to).
+      const until = Date.now() + 30_000;
+      while (members.some(running) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
     },
   };
   runningProcesses.add(proc);
@@ -137,6 +142,46 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
     await new Promise((r) => setTimeout(r, 50));
   }
   return proc;
+}
+
+/** The ids of a process group's processes (Linux /proc), for the launcher and the server it started. */
+function groupMembers(group: number): number[] {
+  let ids: string[];
+  try {
+    ids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return [];
+  }
+  return ids.map(Number).filter((pid) => procStat(pid)?.group === group);
+}
+
+/**
+ * Whether a process still runs. One that ended is gone, or a zombie, which holds no files any more;
+ * but its main thread turns zombie before the others have ended, so every thread is asked.
+ */
+function running(pid: number): boolean {
+  let threads: string[];
+  try {
+    threads = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return false;
+  }
+  return threads.some((tid) => {
+    const state = procStat(`${pid}/task/${tid}`)?.state;
+    return state !== undefined && state !== 'Z' && state !== 'X';
+  });
+}
+
+function procStat(pid: number | string): { state: string; group: number } | null {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  // "pid (name) state ppid pgrp ...", where the name may hold spaces and parentheses.
+  const [state, , group] = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  return { state: state ?? '', group: Number(group) };
 }
 
 /** A fresh PostgreSQL database for test servers, on the suite's cluster or else on one of its own. */

@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OFFER_PROVIDER_TABLE, readDouble, readInt } from '@zento/contract';
+import { APP_LOCAL_DEFAULTS, OFFER_PROVIDER_TABLE, readDouble, readInt } from '@zento/contract';
 import { startServer } from '../src/app.ts';
-import { loadSettings, postbackSecretName } from '../src/settings.ts';
+import { exposureProblems, loadSettings, LOCAL_REQUEST_KEY, localPostbackSecret, postbackSecretName, REPO_ROOT } from '../src/settings.ts';
 import { startTestServer, testSettings, type TestServer } from '../src/testing.ts';
 import { setLatestVersion } from '../src/api/remoteConfig.ts';
 
@@ -150,6 +150,32 @@ describe('starting where others can reach the server', () => {
     for (const name of ['ZENTO_REQUEST_KEY', 'ZENTO_REQUEST_IV', 'ZENTO_GOOGLE_CLIENT_ID', 'ZENTO_DEV_ACCOUNTS']) {
       expect(message.includes(name), name).toBe(named.includes(name));
     }
+  });
+
+  // Every secret compared with every local default, the app's included (read from its source here,
+  // so that the shared list cannot fall behind the app).
+  const appDefaults = Object.fromEntries(
+    [...readFileSync(join(REPO_ROOT, 'app', 'src', 'settings.ts'), 'utf8').matchAll(/'(ZENTO_[A-Z0-9_]+)',\s*'([^']*)'/g)].filter(([, , v]) => v).map(([, n, v]) => [n!, v!]),
+  );
+
+  it('shares the list of the app\'s local defaults with the app as its settings module has them', () => {
+    expect(Object.keys(appDefaults).length).toBeGreaterThan(0);
+    expect(APP_LOCAL_DEFAULTS).toEqual(appDefaults);
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ["a postback secret that is another provider's local one", { ZENTO_POSTBACK_SECRET_ADGEM: localPostbackSecret('bitslab') }, ['ZENTO_POSTBACK_SECRET_ADGEM']],
+    ["a postback secret that is the app's CPX secure hash", { ZENTO_POSTBACK_SECRET_LOOTABLY: appDefaults.ZENTO_CPX_SECURE_HASH! }, ['ZENTO_POSTBACK_SECRET_LOOTABLY']],
+    ["a request key that is the app's CPX secure hash", { ZENTO_REQUEST_KEY: appDefaults.ZENTO_CPX_SECURE_HASH! }, ['ZENTO_REQUEST_KEY']],
+    ["a request IV that is one of the app's wall ids", { ZENTO_REQUEST_IV: appDefaults.ZENTO_TIMEWALL_OID! }, ['ZENTO_REQUEST_IV']],
+    ['a session secret that is the local request key', { ZENTO_SESSION_SECRET: LOCAL_REQUEST_KEY }, ['ZENTO_SESSION_SECRET']],
+    ["a public-id secret that is the app's Pollfish key", { ZENTO_PUBLIC_ID_SECRET: appDefaults.ZENTO_POLLFISH_API_KEY! }, ['ZENTO_PUBLIC_ID_SECRET']],
+    ["an operator key that is the app's ad SDK key", { ZENTO_OPERATOR_KEY: appDefaults.ZENTO_AD_SDK_KEY! }, ['ZENTO_OPERATOR_KEY']],
+    ['secrets of its own', { ZENTO_SESSION_SECRET: 'own-session-secret-0000', ZENTO_PUBLIC_ID_SECRET: 'own-public-id-secret-00', ZENTO_OPERATOR_KEY: 'own-operator-key-000000' }, []],
+  ])('deployed with %s, names what to change', (_name, env, named) => {
+    const problems = exposureProblems(settings({ ...own, ZENTO_HOST: '0.0.0.0', ZENTO_PUBLIC_URL: 'https://zento.example.com', ...env })).join('\n');
+    const names = ['ZENTO_REQUEST_KEY', 'ZENTO_REQUEST_IV', 'ZENTO_SESSION_SECRET', 'ZENTO_PUBLIC_ID_SECRET', 'ZENTO_OPERATOR_KEY', ...OFFER_PROVIDER_TABLE.map(({ route }) => postbackSecretName(route))];
+    for (const name of names) expect(problems.includes(name), name).toBe(named.includes(name));
   });
 
   it.each<[string, Record<string, string>]>([

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +7,7 @@ import WebSocket from 'ws';
 import { double, fromFields, toFields } from '@zento/contract';
 import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 import { run } from '../src/operator/cli.ts';
-import { hashPassword } from '../src/console/accounts.ts';
+import { clientKey, hashPassword } from '../src/console/accounts.ts';
 import Database from 'better-sqlite3';
 
 // The operator console's routes against a real server: accounts made by the command line, sign-in
@@ -70,6 +71,20 @@ class Browser {
     if (res.status === 200) this.csrf = res.body.csrf;
     return res;
   }
+}
+
+/** A console sign-in sent from one of the machine's loopback addresses, as another client; answers the status. */
+function signInFrom(localAddress: string, email: string, password = PASSWORD): Promise<number> {
+  const url = new URL('/console/api/session', server.url);
+  const body = JSON.stringify({ email, password });
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
+      res.resume();
+      res.once('end', () => resolve(res.statusCode!));
+    });
+    req.once('error', reject);
+    req.end(body);
+  });
 }
 
 async function signedIn(email: string): Promise<Browser> {
@@ -151,7 +166,7 @@ describe('console accounts and sessions', () => {
     expect((await b.req('GET', '/console/api/session')).status).toBe(401);
   });
 
-  it('locks an address after repeated wrong passwords, the right one included, until the lock runs out', async () => {
+  it('locks an address for a client after its repeated wrong passwords, the right one included, until the lock runs out', async () => {
     const { consoleLockoutFailures: failures, consoleLockoutMs: lockMs } = server.settings;
     expect([failures, lockMs, server.settings.consoleLockoutWindowMs]).toEqual([5, 900_000, 900_000]);
     // An operator's address and an unknown one are answered alike, so sign-in tells no one which is which.
@@ -170,6 +185,36 @@ describe('console accounts and sessions', () => {
     }
     now += lockMs;
     expect((await new Browser().signIn(ADMIN)).status).toBe(200);
+  });
+
+  it('locks an address only for the client that failed there: anyone may know it, and the operator still signs in from elsewhere', async () => {
+    const { consoleLockoutFailures: failures, consoleLockoutMs: lockMs } = server.settings;
+    // Other clients are other loopback addresses, as the server sees them on the socket.
+    const [stranger, operator] = ['127.0.0.2', '127.0.0.3'];
+    for (let i = 0; i < failures; i++) expect(await signInFrom(stranger, ADMIN, `guess ${i}`)).toBe(401);
+    const cases: [string, string, string, string, number][] = [
+      ['the stranger, the right password', stranger, ADMIN, PASSWORD, 423],
+      ['the stranger, a wrong one', stranger, ADMIN, 'guess again', 423],
+      ['the operator from elsewhere, the right password', operator, ADMIN, PASSWORD, 200],
+      ['the operator from elsewhere, a wrong one (counted for that client alone)', operator, ADMIN, 'typo password', 401],
+      ['the stranger, another address', stranger, VIEWER, PASSWORD, 200],
+      ['the operator from elsewhere after the typo, the right password', operator, ADMIN, PASSWORD, 200],
+    ];
+    for (const [label, from, email, password, status] of cases) expect(await signInFrom(from, email, password), label).toBe(status);
+    now += lockMs;
+    expect(await signInFrom(stranger, ADMIN)).toBe(200);
+  });
+
+  it('counts an IPv6 client by its /64, and an IPv4 one mapped into IPv6 as itself', () => {
+    const cases: [string, string, boolean][] = [
+      ['::ffff:10.0.0.7', '10.0.0.7', true],
+      ['10.0.0.7', '10.0.0.8', false],
+      ['2001:db8:1:2::1', '2001:0db8:0001:0002:ffff:ffff:ffff:ffff', true],
+      ['2001:db8:1:2::1', '2001:db8:1:3::1', false],
+      ['::1', '0:0:0:0:0:0:0:1', true],
+      ['fe80::1', '2001:db8::1', false],
+    ];
+    for (const [a, b, same] of cases) expect(clientKey(a) === clientKey(b), `${a} ${b}`).toBe(same);
   });
 
   it('failures spread wider than the window do not lock', async () => {
@@ -274,8 +319,28 @@ describe('console changes', () => {
     expect((await admin.req('GET', '/console/api/audit?since=1&until=2')).body.entries).toEqual([]);
     expect((await admin.req('GET', '/console/api/audit?action=nonsense')).status).toBe(400);
 
-    await expect(server.rawSql("UPDATE audit_log SET actor = 'someone else'")).rejects.toThrow(/cannot be changed/);
-    await expect(server.rawSql('DELETE FROM audit_log')).rejects.toThrow(/cannot be changed/);
+    // Every way of each engine to change or remove a row is refused, and the rows stay as they were.
+    const rows = await auditRows();
+    const entries = await server.ctx.store.read((tx) => tx.auditEntries({ limit: 1_000_000 }));
+    const columns = 'id, time, actor, via, action, target, before, after';
+    const rewritten = `SELECT id, time, 'someone else', via, action, target, before, after FROM audit_log`;
+    const both = [
+      "UPDATE audit_log SET actor = 'someone else'",
+      'DELETE FROM audit_log',
+      `INSERT INTO audit_log (${columns}) ${rewritten} WHERE true ON CONFLICT (id) DO UPDATE SET actor = excluded.actor`,
+    ];
+    const sqliteOnly = [
+      // REPLACE deletes the row it conflicts with, without firing delete triggers.
+      `INSERT OR REPLACE INTO audit_log (${columns}) ${rewritten}`,
+      `REPLACE INTO audit_log (${columns}) ${rewritten}`,
+      "UPDATE OR REPLACE audit_log SET actor = 'someone else'",
+    ];
+    const postgresOnly = ['TRUNCATE audit_log', 'DELETE FROM audit_log WHERE id = (SELECT min(id) FROM audit_log) RETURNING id'];
+    for (const sql of [...both, ...(server.databaseUrl ? postgresOnly : sqliteOnly)]) {
+      await expect(server.rawSql(sql), sql).rejects.toThrow(/cannot be changed/);
+    }
+    expect(await auditRows()).toEqual(rows);
+    expect(await server.ctx.store.read((tx) => tx.auditEntries({ limit: 1_000_000 }))).toEqual(entries);
   });
 
   it('a balance correction needs a reason, writes the ledger and the audit log, and never leaves a balance below zero', async () => {
@@ -530,6 +595,27 @@ describe('the operator key', () => {
     ]);
     expect(entries[1]).toMatchObject({ before: was, after: was + 1 });
     expect((await fetch(`${server.url}/operator/audit`)).status).toBe(403);
+  });
+
+  it('audits a push by the account it went to, by address or by a device token, and never keeps the token', async () => {
+    const u = await server.newUser(`pushed${++n}@example.com`);
+    // Registered signed in, the token is tied to the account; registered before any sign-in, to none.
+    const tied = (await server.post('/api/messaging/token', {}, u.token)).body.token as string;
+    const loose = (await server.post('/api/messaging/token', {})).body.token as string;
+    const cases: [string, Record<string, string>, string][] = [
+      ['the default topic', { topic: 'default' }, 'topic:default'],
+      ['an account by its address', { user: u.email }, u.email],
+      ["a token of the account's device", { token: tied }, u.email],
+      ['a token of no account', { token: loose }, 'device without an account'],
+    ];
+    for (const [label, to, target] of cases) {
+      const sent = await server.post('/operator/messaging/send', { ...to, notification: { title: label, body: 'B' } }, server.settings.operatorKey);
+      expect(sent.status, label).toBe(200);
+      const [entry] = await server.ctx.store.read((tx) => tx.auditEntries({ action: 'messaging.send', limit: 1 }));
+      expect([entry!.target, (entry!.after as { notification: { title: string } }).notification.title], label).toEqual([target, label]);
+      expect(JSON.stringify(entry), label).not.toContain(tied);
+      expect(JSON.stringify(entry), label).not.toContain(loose);
+    }
   });
 });
 

@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +8,9 @@ import { run } from '../src/operator/cli.ts';
 import Database from 'better-sqlite3';
 import { moveToPostgres } from '../src/operator/move.ts';
 import { freshDatabase, testDatabase } from '../src/store/pgCluster.ts';
-import { startTestServer, testStoreKind, type TestServer } from '../src/testing.ts';
+import { REPO_ROOT } from '../src/settings.ts';
+import { FOLDER_LOCK_FILE, holdDataFolder } from '../src/store/folderLock.ts';
+import { killServerProcesses, startServerProcess, startTestServer, testStoreKind, type TestServer } from '../src/testing.ts';
 
 // A deployment that started on SQLite moves to PostgreSQL: a server runs on a data folder, stops,
 // its store is moved, and a node on the database with the same secrets answers as it did.
@@ -87,6 +90,7 @@ describe.runIf(testStoreKind() === 'postgres')('moving a SQLite data folder into
     url = withPassword.toString();
   });
   afterAll(async () => {
+    await killServerProcesses();
     await database?.drop();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
@@ -162,20 +166,103 @@ describe.runIf(testStoreKind() === 'postgres')('moving a SQLite data folder into
       await after.stop();
     }
 
-    // The database now holds a store: a second move is refused and changes nothing.
-    const second = await cli(['move-to-postgres', '--from', dataDir, '--to', url]);
+    // The old folder is marked: no server starts on it as its store, nor does a second move.
+    await expect(startTestServer({ ...env, ZENTO_DATABASE_URL: '' }, { dataDir })).rejects.toThrow(/was moved to PostgreSQL .*ZENTO_DATABASE_URL/);
+    const latePassword = join(folder(), 'pw');
+    writeFileSync(latePassword, `${PASSWORD}\n`);
+    const lateOperator = await cli(['add-operator', 'late@zento.example', '--role', 'viewer', '--password-file', latePassword], { ZENTO_DATA_DIR: dataDir });
+    expect(lateOperator.code, lateOperator.text).toBe(1);
+    expect(lateOperator.text).toMatch(/was moved to PostgreSQL/);
+    const again = await cli(['move-to-postgres', '--from', dataDir, '--to', url]);
+    expect(again.code).toBe(1);
+    expect(again.text).toMatch(/moved already, to postgres:\/\/.*\*\*\*/);
+    expect(again.text).not.toContain(SECRET_PASSWORD);
+    // The database now holds a store: another folder's move into it is refused and changes nothing.
+    const other = folder();
+    await (await startTestServer({ ZENTO_DATABASE_URL: '' }, { dataDir: other })).stop();
+    const second = await cli(['move-to-postgres', '--from', other, '--to', url]);
     expect(second.code).toBe(1);
     expect(second.text).toMatch(/already holds \d+ documents/);
     expect(second.text).not.toContain(SECRET_PASSWORD);
+    await (await startTestServer({ ZENTO_DATABASE_URL: '' }, { dataDir: other })).stop();
   });
 
-  it('holds the data folder against writes while it copies, so none is acknowledged and missed', async () => {
+  it('is refused while a server runs on the folder, here or in a process of its own, and goes ahead once it stopped, even by kill -9', async () => {
+    const dataDir = folder();
+    const target = await freshDatabase(database.url);
+    const move = () => cli(['move-to-postgres', '--from', dataDir, '--to', target.url]);
+    try {
+      const here = await startTestServer({ ZENTO_DATABASE_URL: '' }, { dataDir });
+      const ada = await here.newUser('ada@example.com');
+      let refused = await move();
+      expect(refused.code, refused.text).toBe(1);
+      expect(refused.text).toMatch(/a server is running on the data folder/);
+      // The running server is none the worse for it.
+      expect((await here.post('/api/docs/update', { path: `users/${ada.email}`, fields: toFields({ username: 'Still here' }) }, ada.token)).status).toBe(200);
+      await here.stop();
+
+      const child = await startServerProcess(dataDir, { ZENTO_DEV_ACCOUNTS: 'on' });
+      refused = await move();
+      expect(refused.code, refused.text).toBe(1);
+      expect(refused.text).toMatch(/a server is running on the data folder/);
+      // Killed outright, it leaves its lock file behind, which holds nothing any more.
+      await child.kill('SIGKILL');
+      expect(existsSync(join(dataDir, FOLDER_LOCK_FILE))).toBe(true);
+      const moved = await move();
+      expect(moved.code, moved.text).toBe(0);
+      expect(moved.text).toMatch(/marked as moved/);
+    } finally {
+      await target.drop();
+    }
+  });
+
+  it('takes a relative --from from the folder the command was run in', async () => {
+    // Under npm the command runs in the server workspace, and npm names the caller's folder in INIT_CWD.
+    const caller = folder();
+    const dataDir = join(caller, 'data');
+    await (await startTestServer({ ZENTO_DATABASE_URL: '' }, { dataDir })).stop();
+    const target = await freshDatabase(database.url);
+    try {
+      const elsewhere = await cli(['move-to-postgres', '--from', 'data', '--to', target.url], { INIT_CWD: folder() });
+      expect(elsewhere.code).toBe(1);
+      expect(elsewhere.text).toMatch(/no database at/);
+      const moved = await cli(['move-to-postgres', '--from', 'data', '--to', target.url], { INIT_CWD: caller });
+      expect(moved.code, moved.text).toBe(0);
+      expect(moved.text).toContain(`From ${join(dataDir, 'zento.sqlite')}`);
+    } finally {
+      await target.drop();
+    }
+  });
+
+  it('runs as the README shows: npm run operator from the repository, --from relative to it', async () => {
+    // Under the repository's own (ignored) data folder, beside what a local start keeps there.
+    const relative = `data/move-test-${process.pid}`;
+    const dataDir = join(REPO_ROOT, relative, 'data');
+    dirs.push(join(REPO_ROOT, relative));
+    await (await startTestServer({ ZENTO_DATABASE_URL: '' }, { dataDir })).stop();
+    const target = await freshDatabase(database.url);
+    try {
+      const { PATH, HOME } = process.env;
+      const npm = spawnSync('npm', ['run', 'operator', '--', 'move-to-postgres', '--from', `${relative}/data`], {
+        cwd: REPO_ROOT,
+        encoding: 'utf8',
+        env: { PATH, HOME, ZENTO_DATABASE_URL: target.url },
+      });
+      expect(npm.status, npm.stdout + npm.stderr).toBe(0);
+      expect(npm.stdout).toContain(`From ${join(dataDir, 'zento.sqlite')}`);
+    } finally {
+      await target.drop();
+    }
+  });
+
+  it('holds the data folder against writes and servers while it copies, and against writes for good after, so none is acknowledged and missed', async () => {
     const dataDir = folder();
     const server = await startTestServer({ ZENTO_DATABASE_URL: '' }, { dataDir });
     await server.newUser('lone@example.com');
     await server.stop();
     const target = await freshDatabase(database.url);
     const attempts: string[] = [];
+    const leftOpen = new Database(join(dataDir, 'zento.sqlite'), { timeout: 50 });
     try {
       const result = await moveToPostgres({
         dataDir,
@@ -193,16 +280,26 @@ describe.runIf(testStoreKind() === 'postgres')('moving a SQLite data folder into
           } finally {
             other.close();
           }
+          // What a server started meanwhile does first.
+          try {
+            holdDataFolder(dataDir, 50).release();
+            attempts.push('started');
+          } catch (error) {
+            attempts.push(`refused: ${(error as Error).message.slice(0, 'move-to-postgres is moving'.length)}`);
+          }
         },
       });
       expect(result.documents).toBeGreaterThan(0);
-      expect(attempts).toEqual(['database is locked']);
-      // Once it is done, the file is free again.
-      const after = new Database(join(dataDir, 'zento.sqlite'), { timeout: 50 });
-      after.exec('BEGIN IMMEDIATE');
-      after.exec('ROLLBACK');
-      after.close();
+      expect(attempts).toEqual(['database is locked', 'refused: move-to-postgres is moving']);
+      // Once it is done, a connection opened before (a process that never asked for the folder)
+      // still reads the file, and its writes are refused for good.
+      expect(leftOpen.prepare('SELECT count(*) AS n FROM docs').get()).toEqual({ n: result.documents });
+      expect(() => leftOpen.prepare("UPDATE docs SET seq = seq").run()).toThrow(/moved to PostgreSQL/);
+      expect(() => leftOpen.prepare("INSERT INTO docs VALUES ('users/x', 'users', '{}', 1, 1, 1)").run()).toThrow(/moved to PostgreSQL/);
+      // The folder is free again, for a node on PostgreSQL that keeps it as its data folder.
+      holdDataFolder(dataDir, 0).release();
     } finally {
+      leftOpen.close();
       await target.drop();
     }
   });

@@ -218,6 +218,17 @@ export class Messaging {
   }
 }
 
+/**
+ * The e-mail address (the record id) of the account a messaging token is tied to, for the audit
+ * log of a push sent to the token: the account is what the log names, never the token itself.
+ * Null for a token no one holds, or one registered before any sign-in.
+ */
+export async function accountOfToken(ctx: ServerContext, token: string): Promise<string | null> {
+  const doc = await ctx.store.read((tx) => tx.get(tokenPath(token)));
+  const uid = doc ? readToken(doc.fields).uid : null;
+  return uid ? ((await ctx.sessions.user(uid))?.email ?? null) : null;
+}
+
 export function isOperator(ctx: ServerContext, request: FastifyRequest): boolean {
   const given = Buffer.from(bearer(request) ?? '');
   const expected = Buffer.from(ctx.settings.operatorKey);

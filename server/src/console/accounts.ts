@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { isIPv6 } from 'node:net';
 import type Database from 'better-sqlite3';
 import { fromFields, toFields, type Fields } from '@zento/contract';
 import { adoptTable } from '../store/adopt.ts';
@@ -9,9 +10,11 @@ import { OPERATOR_ROLES, type ConsoleOperator, type OperatorRole } from '@zento/
 // Operator accounts of the console, their sign-in with lock-out, and their sessions.
 //
 // Passwords are kept as argon2id hashes (the library's defaults: 19 MiB, 2 passes). Failed
-// sign-ins are counted per e-mail address whether or not an operator has it, and an unknown
-// address costs a hash check like a known one, so that neither the answer nor its time tells
-// which addresses are operators. A session is a random id in the cookie; the table keeps only its
+// sign-ins are counted per e-mail address and client address together, whether or not an
+// operator has the e-mail address, and an unknown address costs a hash check like a known one, so
+// that neither the answer nor its time tells which addresses are operators. A lock holds only the
+// client that earned it: anyone may know an operator's address, and failures from one client must
+// not keep the operator out everywhere else. A session is a random id in the cookie; the table keeps only its
 // SHA-256, so a copy of the database signs nobody in.
 
 export const MIN_PASSWORD_LENGTH = 10;
@@ -19,11 +22,26 @@ export const MAX_PASSWORD_LENGTH = 200;
 const EMAIL = /^[^\s@/]{1,64}@[^\s@/]{1,255}$/;
 
 export interface LockoutPolicy {
-  /** Failed sign-ins within `windowMs` that lock the address. */
+  /** Failed sign-ins of one address from one client within `windowMs` that lock that client out of it. */
   failures: number;
   windowMs: number;
-  /** How long the address stays locked. */
+  /** How long the address stays locked for that client. */
   lockMs: number;
+}
+
+/**
+ * The part of a client's IP address that failures are counted for: an IPv4 address as it is, and
+ * for IPv6 its /64, the network one subscriber is commonly given whole and could walk through.
+ */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (!isIPv6(ip)) return ip;
+  const [head = '', tail] = ip.toLowerCase().split('::') as [string, string | undefined];
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? left : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 
 export const normalEmail = (email: string): string => email.trim().toLowerCase();
@@ -141,19 +159,22 @@ export class ConsoleAccounts {
     this.decoy = hash(randomBytes(16).toString('base64url'));
   }
 
-  private async lockedFor(email: string, now: number): Promise<number> {
-    const doc = await this.store.read((tx) => tx.get(`${LOCKS}/${digest(email)}`));
+  private async lockedFor(lockPath: string, now: number): Promise<number> {
+    const doc = await this.store.read((tx) => tx.get(lockPath));
     const until = doc ? plain<{ until: number }>(doc.fields).until : 0;
     return until > now ? Math.ceil((until - now) / 1000) : 0;
   }
 
   /**
-   * Checks a password and starts a session, answering the session and the cookie's id. A locked
-   * address is refused before its password is looked at, a right one included.
+   * Checks a password and starts a session, answering the session and the cookie's id. An address
+   * locked for this client is refused before its password is looked at, a right one included.
    */
-  async signIn(emailText: string, password: string): Promise<{ session: ConsoleSession; id: string } | null> {
+  async signIn(emailText: string, password: string, clientIp: string): Promise<{ session: ConsoleSession; id: string } | null> {
     const email = normalEmail(emailText);
-    const before = await this.lockedFor(email, this.clock());
+    const counted = digest(`${email} ${clientKey(clientIp)}`);
+    const lockPath = `${LOCKS}/${counted}`;
+    const failurePath = `${FAILURES}/${counted}`;
+    const before = await this.lockedFor(lockPath, this.clock());
     if (before > 0) throw new LockedError(before);
     const operator = await this.operators.get(email);
     let ok: boolean;
@@ -163,11 +184,9 @@ export class ConsoleAccounts {
       ok = false;
     }
     const now = this.clock();
-    const lockPath = `${LOCKS}/${digest(email)}`;
-    const failurePath = `${FAILURES}/${digest(email)}`;
     if (!ok || !operator) {
-      // Counted in one transaction with the check of the lock: sign-ins of one address that ran
-      // side by side, on any process, each count.
+      // Counted in one transaction with the check of the lock: sign-ins of one address from one
+      // client that ran side by side, on any process, each count.
       const locked = await this.store.transaction(async (tx) => {
         const lock = await tx.get(lockPath);
         const until = lock ? plain<{ until: number }>(lock.fields).until : 0;
@@ -192,7 +211,7 @@ export class ConsoleAccounts {
     const expiresAt = now + this.sessionMs;
     const idHash = digest(id);
     const during = await this.store.transaction(async (tx) => {
-      // Checked again: sign-ins of one address that ran side by side may have locked it meanwhile.
+      // Checked again: sign-ins from this client that ran side by side may have locked it meanwhile.
       const lock = await tx.get(lockPath);
       const until = lock ? plain<{ until: number }>(lock.fields).until : 0;
       if (until > now) return Math.ceil((until - now) / 1000);

@@ -169,7 +169,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, conversi
           },
         },
         async (request, reply) => {
-          const started = await accounts.signIn(request.body.email, request.body.password);
+          const started = await accounts.signIn(request.body.email, request.body.password, request.ip);
           if (!started) throw new ConsoleRefusal('UNAUTHENTICATED', 'wrong e-mail address or password');
           setCookie(reply, started.id, Math.floor(ctx.settings.consoleSessionMs / 1000));
           return sessionAnswer(started.session);

@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 import { REPO_ROOT } from '../settings.ts';
 import { checkOperatorEmail, checkPassword, hashPassword, isRole, OperatorTable } from '../console/accounts.ts';
 import { auditLog, CLI_ACTOR, type AuditLine } from '../console/audit.ts';
+import { StoreMoved } from '../store/moved.ts';
 import { Store } from '../store/store.ts';
 import type { TransactionalStore } from '../store/tx.ts';
 import { PgStore } from '../store/pg.ts';
@@ -42,9 +43,12 @@ Commands:
   move-to-postgres [--from <data folder>] [--to <postgres url>]
                                        copy the store of a SQLite data folder (documents and
                                        audit log) into an empty PostgreSQL database, with the
-                                       server stopped, and check the counts. --from defaults to
-                                       ZENTO_DATA_DIR, --to to ZENTO_DATABASE_URL (which keeps a
-                                       password off the command line). Works on the data folder
+                                       server stopped (refused while one runs on the folder), and
+                                       check the counts; the folder is then marked as moved and
+                                       no server starts on it without ZENTO_DATABASE_URL. --from
+                                       (relative to the folder you run the command in) defaults
+                                       to ZENTO_DATA_DIR, --to to ZENTO_DATABASE_URL (which keeps
+                                       a password off the command line). Works on the data folder
                                        and the database directly, so it needs no running server.
   help                                 show this text
 
@@ -67,9 +71,22 @@ function serverUrl(env: Env): string {
   return `http://localhost:${env.ZENTO_PORT || '8787'}`;
 }
 
+/**
+ * A path the operator typed, relative to the folder the command was run from: `npm run operator`
+ * runs this in the server workspace, and npm names the caller's folder in INIT_CWD.
+ */
+function callerPath(env: Env, path: string): string {
+  return resolve(env.INIT_CWD || process.cwd(), path);
+}
+
+/** The data folder: ZENTO_DATA_DIR as the caller gave it, else the repository's `data`. */
+function dataFolder(env: Env): string {
+  return env.ZENTO_DATA_DIR ? callerPath(env, env.ZENTO_DATA_DIR) : join(REPO_ROOT, 'data');
+}
+
 function operatorKey(env: Env): string {
   if (env.ZENTO_OPERATOR_KEY) return env.ZENTO_OPERATOR_KEY;
-  const file = join(resolve(env.ZENTO_DATA_DIR || join(REPO_ROOT, 'data')), 'operator-key');
+  const file = join(dataFolder(env), 'operator-key');
   if (!existsSync(file)) {
     throw new UsageError(`no operator key: set ZENTO_OPERATOR_KEY or start the server once so that ${file} exists`);
   }
@@ -254,8 +271,9 @@ function requestFor(argv: string[]): Request {
 }
 
 /** The password's first line: of the named file, or of standard input. */
-async function readPassword(file: string | undefined): Promise<string> {
-  if (file !== undefined) {
+async function readPassword(given: string | undefined, env: Env): Promise<string> {
+  if (given !== undefined) {
+    const file = callerPath(env, given);
     if (!existsSync(file)) throw new UsageError(`no password file ${file}`);
     return readFileSync(file, 'utf8').split(/\r?\n/)[0] ?? '';
   }
@@ -316,20 +334,27 @@ async function addOperator(args: string[], env: Env, out: (line: string) => void
   let password: string;
   try {
     email = checkOperatorEmail(positionals[0]!);
-    password = await readPassword(values['password-file']);
+    password = await readPassword(values['password-file'], env);
     checkPassword(password);
   } catch (error) {
     if (error instanceof RangeError) throw new UsageError(error.message);
     throw error;
   }
-  const dataDir = resolve(env.ZENTO_DATA_DIR || join(REPO_ROOT, 'data'));
+  const dataDir = dataFolder(env);
   const databaseUrl = (env.ZENTO_DATABASE_URL ?? '').trim();
   const file = join(dataDir, 'zento.sqlite');
   if (!databaseUrl && !existsSync(file)) throw new UsageError(`no database at ${file}: start the server once, or set ZENTO_DATA_DIR to its data folder`);
   const passwordHash = await hashPassword(password);
   // The server's own store, beside a server that may be running: on SQLite both write the one file
   // under its lock, on PostgreSQL the one database.
-  const store: TransactionalStore = databaseUrl ? await PgStore.open({ url: databaseUrl }) : new Store({ file });
+  let store: TransactionalStore;
+  try {
+    store = databaseUrl ? await PgStore.open({ url: databaseUrl }) : new Store({ file });
+  } catch (error) {
+    if (!(error instanceof StoreMoved)) throw error;
+    err(`refused: ${error.message}`);
+    return EXIT_REFUSED;
+  }
   try {
     const now = Date.now();
     const existing = await new OperatorTable(store).get(email);
@@ -363,7 +388,7 @@ async function moveCommand(args: string[], env: Env, out: (line: string) => void
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
-  const dataDir = resolve(values.from ?? (env.ZENTO_DATA_DIR || join(REPO_ROOT, 'data')));
+  const dataDir = values.from !== undefined ? callerPath(env, values.from) : dataFolder(env);
   const url = (values.to ?? env.ZENTO_DATABASE_URL ?? '').trim();
   if (!url) throw new UsageError('move-to-postgres needs the database: --to <postgres url>, or ZENTO_DATABASE_URL');
   let protocol = '';

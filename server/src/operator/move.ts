@@ -7,17 +7,23 @@ import { Messaging } from '../api/messaging.ts';
 import { Sessions } from '../auth/sessions.ts';
 import { adoptOperatorTables } from '../console/accounts.ts';
 import { PgStore } from '../store/pg.ts';
+import { DataFolderBusy, takeDataFolder, type FolderLock } from '../store/folderLock.ts';
+import { markMoved, StoreMoved } from '../store/moved.ts';
 import { Store, type StoredDoc } from '../store/store.ts';
 
 // Moves the store of a SQLite data folder into a PostgreSQL database, for a deployment that grows
 // from one machine to several nodes. It runs with the server stopped, on the machine of the data
 // folder: every document with its path, fields, times and commit number, and the audit log's rows,
 // are copied in batches into a database that holds none yet, and the counts of both sides are
-// compared at the end. The data folder is left as it was.
+// compared at the end.
 //
-// While it runs it holds the SQLite file's write lock, so a server wrongly left running fails its
-// writes instead of acknowledging ones the copy would miss. The target must be empty: a move never
-// merges two stores, and a move cut short is started again into a new database.
+// It is refused while a server runs on the folder (folderLock.ts), and holds the folder against a
+// server starting until it is done. While it copies it also holds the SQLite file's write lock, so
+// that any other writer fails rather than having a write acknowledged that the copy misses. A move
+// that succeeds marks the file as moved in the same commit that lets go of that lock (moved.ts):
+// no server opens it as its store again, and no connection left open writes to it. The documents
+// and the audit log in it are left as they were. The target must be empty: a move never merges two
+// stores, and a move cut short (which marks nothing) is started again into a new database.
 
 const BATCH = 500;
 
@@ -88,10 +94,26 @@ const total = (c: Counts) => Object.values(c.collections).reduce((s, n) => s + n
 export async function moveToPostgres({ dataDir, url, out }: MoveOptions): Promise<MoveResult> {
   const file = join(dataDir, 'zento.sqlite');
   if (!existsSync(file)) throw new MoveRefused(`no database at ${file}: give the data folder of the server (--from)`);
+  let folder: FolderLock;
+  try {
+    folder = takeDataFolder(dataDir);
+  } catch (error) {
+    if (error instanceof DataFolderBusy) throw new MoveRefused(error.message);
+    throw error;
+  }
+  let source: Store;
+  try {
+    source = new Store({ file });
+  } catch (error) {
+    folder.release();
+    if (error instanceof StoreMoved) {
+      throw new MoveRefused(`the store of ${file} was moved already, to ${error.mark.target} on ${new Date(error.mark.time).toISOString()}`);
+    }
+    throw error;
+  }
   out(`From ${file}`);
   out(`To ${redactedUrl(url)}`);
 
-  const source = new Store({ file });
   let target: PgStore | null = null;
   let locked = false;
   try {
@@ -185,11 +207,19 @@ export async function moveToPostgres({ dataDir, url, out }: MoveOptions): Promis
     const problems = sameCounts(sourceCounts, targetCounts);
     if (problems.length > 0) throw new MoveRefused(`the copy does not match its source:\n  ${problems.join('\n  ')}`);
     out(`Checked: ${documents} documents in ${Object.keys(sourceCounts.collections).length} collections and ${sourceCounts.auditRows} audit rows on both sides.`);
+    // The mark commits in the transaction that held every writer off since the copy began.
+    markMoved(source.db, { time: Date.now(), target: redactedUrl(url) });
+    source.db.exec('COMMIT');
+    locked = false;
     return { documents, auditRows: sourceCounts.auditRows, lastSeq };
   } finally {
-    if (locked) source.db.exec('ROLLBACK');
-    await target?.close();
-    await source.close();
+    try {
+      if (locked) source.db.exec('ROLLBACK');
+      await target?.close();
+      await source.close();
+    } finally {
+      folder.release();
+    }
   }
 }
 
@@ -211,8 +241,8 @@ export function leftBehind(dataDir: string): string[] {
     );
   }
   lines.push(
-    `  ${join(dataDir, 'zento.sqlite')}: left as it was. ` +
-      'Start no server on this folder without ZENTO_DATABASE_URL any more: its changes would not reach PostgreSQL.',
+    `  ${join(dataDir, 'zento.sqlite')}: its documents and audit log left as they were, and marked as moved: ` +
+      'a server started on this folder without ZENTO_DATABASE_URL refuses to start, and the file takes no more writes.',
   );
   return lines;
 }

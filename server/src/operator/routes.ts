@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { ConversionScheduler } from '../callables/conversion.ts';
-import { requireOperator } from '../api/messaging.ts';
+import { accountOfToken, requireOperator } from '../api/messaging.ts';
 import { AUDIT_ACTIONS } from '@zento/contract';
 import { auditLog, CLI_ACTOR } from '../console/audit.ts';
 import { writeLatestVersion } from '../console/config.ts';
@@ -34,12 +34,17 @@ export function operatorRoutes(app: FastifyInstance, ctx: ServerContext, convers
   // once the message is out.
   app.addHook('onSend', async (request, reply, payload) => {
     if (request.routeOptions.url !== '/operator/messaging/send' || reply.statusCode !== 200 || typeof payload !== 'string') return payload;
-    const body = (request.body ?? {}) as { token?: string; topic?: string; notification?: unknown; data?: unknown };
+    const body = (request.body ?? {}) as { token?: string; topic?: string; user?: string; notification?: unknown; data?: unknown };
     const sent = JSON.parse(payload) as { messageId?: string; delivered?: number };
+    // The account a push went to is named by its record's id, as in the other rows; a device
+    // token is no one's name to keep in the log, so a push to one names the account it is tied to.
+    let target: string;
+    if (body.topic !== undefined) target = `topic:${body.topic}`;
+    else if (body.user !== undefined) target = body.user;
+    else target = (body.token !== undefined ? await accountOfToken(ctx, body.token) : null) ?? 'device without an account';
     await log.record(CLI_ACTOR, {
       action: 'messaging.send',
-      // A device token is no one's name to keep in the log; the topic is.
-      target: body.topic !== undefined ? `topic:${body.topic}` : 'token',
+      target,
       before: null,
       after: { notification: body.notification ?? null, data: body.data ?? null, messageId: sent.messageId ?? null, delivered: sent.delivered ?? null },
     });

@@ -37,6 +37,18 @@ export const SQLITE_AUDIT_SCHEMA = `
     BEGIN SELECT RAISE(ABORT, '${AUDIT_REFUSAL}'); END;
 `;
 
+/**
+ * SQLite's REPLACE deletes the row it conflicts with without firing delete triggers (unless a
+ * connection turns recursive triggers on), so an `INSERT OR REPLACE` of an existing id would pass
+ * the triggers above and rewrite the row: an insert is refused an id that is taken. PostgreSQL has
+ * no REPLACE, and its `ON CONFLICT DO UPDATE` fires the update trigger.
+ */
+export const SQLITE_AUDIT_NO_REPLACE = `
+  CREATE TRIGGER IF NOT EXISTS audit_log_no_replace BEFORE INSERT ON audit_log
+    WHEN EXISTS (SELECT 1 FROM audit_log WHERE id = NEW.id)
+    BEGIN SELECT RAISE(ABORT, '${AUDIT_REFUSAL}'); END;
+`;
+
 export const PG_AUDIT_SCHEMA = `
   CREATE TABLE audit_log (
     id bigserial PRIMARY KEY,

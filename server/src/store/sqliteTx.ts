@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { isCollectionPath, isDocumentPath, parentCollection, type Direction, type Fields, type Value } from '@zento/contract';
 import type { AuditEntry, AuditQuery } from '@zento/contract';
-import { auditSelect, auditValues, INSERT_AUDIT_COLUMNS, readAuditRow, SQLITE_AUDIT_SCHEMA, type AuditRow } from './audit.ts';
+import { auditSelect, auditValues, INSERT_AUDIT_COLUMNS, readAuditRow, SQLITE_AUDIT_NO_REPLACE, SQLITE_AUDIT_SCHEMA, type AuditRow } from './audit.ts';
 import { filterEquals, indexKey, indexedFields, orderDocs, stamped, type IndexSpec } from './fieldIndex.ts';
 import { InvalidPathError, NotFoundError, TransactionEndedError, type Change, type ListPage, type QueryResult, type StoredDoc, type Tx, type WriteOptions } from './tx.ts';
 
@@ -137,6 +137,7 @@ export const SQLITE_MIGRATIONS: readonly { version: number; name: string; sql: s
   },
   // Data folders from before this step made the table on first use of the console; they keep it.
   { version: 2, name: 'audit log', sql: SQLITE_AUDIT_SCHEMA },
+  { version: 3, name: 'audit log rows never replaced', sql: SQLITE_AUDIT_NO_REPLACE },
 ];
 
 export function migrateSqlite(db: Database.Database): void {

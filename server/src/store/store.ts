@@ -9,6 +9,7 @@ import { DEFAULT_INDEXES, type IndexSpec } from './fieldIndex.ts';
 import { GroupCommit, type BatchJob, type Outcome } from './groupCommit.ts';
 import { configureWriter, gatedTx, makeSyncTx, migrateSqlite, promiseTx, readStatements, type ReadStatements, type SyncReader, type SyncTx } from './sqliteTx.ts';
 import { type Change, type CommitListener, type ReadTx, type StoredDoc, type TransactionalStore, type Tx } from './tx.ts';
+import { movedMark, StoreMoved } from './moved.ts';
 import { WriterClient } from './writerClient.ts';
 import type { CallContextData } from './writerProtocol.ts';
 
@@ -76,6 +77,11 @@ export class Store implements TransactionalStore {
     const inMemory = opts.file === ':memory:';
     if (!inMemory) mkdirSync(dirname(opts.file), { recursive: true });
     this.db = new Database(opts.file);
+    const moved = inMemory ? null : movedMark(this.db);
+    if (moved) {
+      this.db.close();
+      throw new StoreMoved(opts.file, moved);
+    }
     configureWriter(this.db);
     migrateSqlite(this.db);
     // Not opened read-only: such a connection maps the WAL index read-only, and then missed commits

@@ -1,0 +1,47 @@
+// The local defaults of the app's build settings, by setting name: the values a build carries
+// when its environment does not give one (only those that are not empty). They are public, being
+// in the repository and in every build made without the setting, so the server refuses to serve
+// others with any of them as one of its secrets. Kept beside the app's settings module, which a
+// server test compares with this list.
+
+export const APP_LOCAL_DEFAULTS: Readonly<Record<string, string>> = {
+  ZENTO_REQUEST_KEY: 'Zk4mR8qT2vW6yB1nC5xE9hJ3pL7sD0fG',
+  ZENTO_REQUEST_IV: 'Q7wE3rT9yU1iO5pA',
+  ZENTO_APPLICATION_ID: 'com.mervanelabs.zento',
+  ZENTO_STORE_PAGE_URL: 'https://play.google.com/store/apps/details?id=',
+  ZENTO_PRIVACY_URL: 'https://mervanelabs.example/privacy',
+  ZENTO_MAKER_WEBSITE: 'https://mervanelabs.example/',
+  ZENTO_SUPPORT_EMAIL: 'support@mervanelabs.example',
+  ZENTO_INSTAGRAM_HANDLE: 'mervanelabs',
+  ZENTO_INSTAGRAM_URL: 'https://www.instagram.com/mervanelabs/',
+  ZENTO_FACEBOOK_PAGE_ID: '104729385016273',
+  ZENTO_FACEBOOK_PAGE_URL: 'https://www.facebook.com/mervanelabs',
+  ZENTO_TELEGRAM_CHANNEL: 'https://t.me/mervanelabs',
+  ZENTO_TELEGRAM_CHANNEL_IN: 'https://t.me/mervanelabs_in',
+  ZENTO_ATTRIBUTION_APP_GUID: 'kozento-local-0000',
+  ZENTO_SIMULATED_DEVICE: 'on',
+  ZENTO_AD_SDK_KEY: '3haeRmoJ2CHAeuun-YsFlDTcz5RGzR0yjzM7eN-arFCrMRrj-j9Xyv0rGz1k_WxM3LUGz6-v5Q45s_Y81FLvGN',
+  ZENTO_AD_REWARDED_UNITS: 'cfa0b81797403070,fd58ed6cd053678e,afc03d1f49b9cf20',
+  ZENTO_AD_INTERSTITIAL_UNITS: 'b618dff1d368bde3,3999603373654b41,489b7bbd7f2876db',
+  ZENTO_AD_BANNER_TOP_UNIT: '4eb53c339e02dce7',
+  ZENTO_AD_BANNER_BOTTOM_UNIT: 'da29da4611e003cc',
+  ZENTO_ADJOE_SDK_HASH: '5f0c2b7a9e4d1c3b8a6f2e0d7c9b4a13',
+  ZENTO_AYET_APP_KEY: '8d3e1f0a6b2c4d5e9f7a1b3c5d7e9f02',
+  ZENTO_AYET_AD_SLOT: 'main',
+  ZENTO_PUBSCALE_APP_ID: '48213907',
+  ZENTO_YOUMI_APP_ID: '3907215',
+  ZENTO_CPX_APP_ID: '20518',
+  ZENTO_CPX_SECURE_HASH: 'Zt4QeR8mWx2LpN6vBc0YhK3sJd9FgA7u',
+  ZENTO_POLLFISH_API_KEY: '6f1d2c3b-4a5e-4f60-9b7a-8c9d0e1f2a3b',
+  ZENTO_ADGEM_APP_ID: '21785',
+  ZENTO_ADGATE_WALL_CODE: 'nq-Ztw',
+  ZENTO_TIMEWALL_OID: '9c4a1e7b3d5f2a80',
+  ZENTO_ADSCEND_PUBLISHER_ID: '104382',
+  ZENTO_ADSCEND_PROFILE_ID: '17265',
+  ZENTO_OFFERTORO_ID1: '31742',
+  ZENTO_OFFERTORO_ID2: '26519',
+  ZENTO_WANNADS_API_KEY: '5e8a0c27f13b94d6a2e7c1',
+  ZENTO_LOOTABLY_PLACEMENT_ID: 'k3v9q2m7x1p8d4r6t0w5z2y8b',
+  ZENTO_BITLABS_TOKEN: 'a7c3e9f1-2b4d-4e6f-8a0c-1d3e5f7a9b2c',
+  ZENTO_MONLIX_APP_ID: 'e41b7c9d2a6f3e8b0c5d1a7f9e2b4c6d',
+};
