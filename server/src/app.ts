@@ -169,6 +169,8 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
         clearInterval(idle);
       }
       await liveClosed;
+      // A conversion under way stops after its current batch, which must not find the store closed.
+      await conversions.whenIdle();
       await store.close();
     },
   };

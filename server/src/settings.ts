@@ -94,6 +94,8 @@ export interface Settings {
   fcmServiceAccount: string;
   /** Scheme and host of the FCM HTTP v1 API. */
   fcmBaseUrl: string;
+  /** How long a stopping server may take to answer what it accepted and close its store before it exits anyway. */
+  shutdownGraceMs: number;
 }
 
 export type PushDeliveryMode = 'live' | 'fcm';
@@ -238,6 +240,8 @@ export function loadSettings(env: Env = process.env): Settings {
     consoleLockoutFailures: int(env, 'ZENTO_CONSOLE_LOCKOUT_FAILURES', 5, 1),
     consoleLockoutWindowMs: int(env, 'ZENTO_CONSOLE_LOCKOUT_WINDOW_MS', 15 * 60_000, 1),
     consoleLockoutMs: int(env, 'ZENTO_CONSOLE_LOCKOUT_MS', 15 * 60_000, 1),
+    // Under the ten seconds `docker stop` waits before it kills, so the server's own limit comes first.
+    shutdownGraceMs: int(env, 'ZENTO_SHUTDOWN_GRACE_MS', 8_000, 1),
     ...pushSettings(env),
   };
 }
