@@ -16,7 +16,7 @@ import { LiveClient } from './liveClient.ts';
 
 // A production node as a deployment runs it: the server built to JavaScript, in a folder holding
 // only the runtime packages (the workspace's node_modules pruned of its development ones, so tsx,
-// esbuild and vitest are gone), started with node by the documented command, with the settings'
+// esbuild and vitest are gone), started by the documented command, with the settings'
 // defaults on loopback. No development chooser: users sign in with ID tokens of a key set made here.
 // On SQLite, and in the suite's PostgreSQL half on a fresh database, as the nodes of a deployment.
 
@@ -73,6 +73,22 @@ function writtenSince(dir: string, since: number, found: string[] = []): string[
   return found;
 }
 
+/** The live worker processes of the node in `dir`: node processes started from its compiled bundle. */
+function liveWorkers(dir: string): string[][] {
+  const found: string[][] = [];
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    } catch {
+      continue;
+    }
+    if (args.includes(join(dir, 'server', 'dist', 'worker.js'))) found.push(args);
+  }
+  return found;
+}
+
 interface Node {
   child: ChildProcess;
   url: string;
@@ -81,13 +97,16 @@ interface Node {
   line(pattern: RegExp): Promise<string>;
 }
 
+/**
+ * `npm run serve`, the documented start, whose signals npm passes to the server. In a process group
+ * of its own, so that a server that outlived its npm is still ended at the close.
+ */
 async function startNode(dir: string, env: Record<string, string>): Promise<Node> {
-  const serve = (JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts.serve!.split(' ');
-  expect(serve[0]).toBe('node');
   const port = String(await freePort());
-  const child = spawn(process.execPath, serve.slice(1), {
+  const child = spawn('npm', ['run', '--silent', 'serve'], {
     cwd: dir,
-    env: { PATH: process.env.PATH ?? '', ZENTO_PORT: port, ...env },
+    detached: true,
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ZENTO_PORT: port, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -174,9 +193,12 @@ describe('a production node', () => {
   }, 120_000);
 
   afterAll(async () => {
-    if (node && node.child.exitCode === null && node.child.signalCode === null) {
-      node.child.kill('SIGKILL');
-      await node.exit;
+    if (node) {
+      try {
+        process.kill(-node.child.pid!, 'SIGKILL');
+      } catch {
+        /* every process of the group has ended */
+      }
     }
     await database?.drop();
     if (dir) rmSync(dir, { recursive: true, force: true });
@@ -204,6 +226,10 @@ describe('a production node', () => {
     // A rule that reads and writes the account, in the compiled writer thread.
     expect(await post('/fn/countryOrigin', { data: null }, session.sessionToken)).toEqual({ status: 200, body: { result: { countryCode: 'IN' } } });
 
+    // Forked from its bundle by plain node, with no TypeScript loader.
+    const workers = liveWorkers(dir);
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.join(' ')).not.toContain('tsx');
     const live = await LiveClient.open(node);
     expect(await live.auth(session.sessionToken)).toBe(user.uid);
     expect((await live.sub('me', { doc: PATHS.user(EMAIL) })).document.fields.countryCode).toEqual({ stringValue: 'IN' });
@@ -240,8 +266,12 @@ describe('a production node', () => {
     req.flushHeaders();
     await accepted;
 
+    // To npm, as an orchestrator signals the process it started; npm passes it on to the server.
     node.child.kill('SIGTERM');
     await node.line(/stopping/);
+    // The live connection of the test above went to the worker, and Node's server takes itself for
+    // closed once its workers are, whatever requests are still under way: the body comes after that.
+    while (liveWorkers(dir).length > 0) await new Promise((r) => setTimeout(r, 20));
     req.end(body);
     expect(await answer).toEqual({ status: 200, body: { result: { coins: RATE_REWARD_COINS } } });
     expect(await node.exit).toBe(0);
