@@ -63,12 +63,15 @@ function installRuntimePackages(dir: string): void {
   expect(pruned.status, pruned.stderr).toBe(0);
 }
 
-/** Files under `dir` written after `since`: a prune that wrote into a linked file would have written the workspace's. */
-function writtenSince(dir: string, since: number, found: string[] = []): string[] {
+/** Linked files under `dir` written after `since`: a prune that wrote into one would have written the workspace's. */
+function linkedWrittenSince(dir: string, since: number, found: string[] = []): string[] {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) writtenSince(path, since, found);
-    else if (entry.isFile() && entry.name !== '.package-lock.json' && statSync(path).mtimeMs > since) found.push(path);
+    if (entry.isDirectory()) linkedWrittenSince(path, since, found);
+    else if (entry.isFile()) {
+      const stat = statSync(path);
+      if (stat.nlink > 1 && stat.mtimeMs > since) found.push(path);
+    }
   }
   return found;
 }
@@ -89,12 +92,45 @@ function liveWorkers(dir: string): string[][] {
   return found;
 }
 
+/** Every npm started here, each the leader of its process group. */
+const nodes: ChildProcess[] = [];
+
 interface Node {
   child: ChildProcess;
   url: string;
   exit: Promise<number | null>;
   /** Resolves when the server prints a line that matches. */
   line(pattern: RegExp): Promise<string>;
+}
+
+/**
+ * A call whose request the server has taken to its route, with its body held back until `finish`:
+ * the server answers 100 Continue only once the request has reached its route, and from then on it
+ * is under way.
+ */
+async function heldCall(url: string, name: string, token?: string) {
+  const body = JSON.stringify({ data: null });
+  const req = httpRequest(`${url}/fn/${name}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(body),
+      expect: '100-continue',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+  });
+  const answer = new Promise<{ status: number; body: any }>((resolve, reject) => {
+    req.once('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8').on('data', (c: string) => (text += c));
+      res.once('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    req.once('error', reject);
+  });
+  const accepted = new Promise<void>((resolve) => req.once('continue', () => resolve()));
+  req.flushHeaders();
+  await accepted;
+  return { answer, finish: () => req.end(body) };
 }
 
 /**
@@ -107,15 +143,19 @@ async function startNode(dir: string, env: Record<string, string>): Promise<Node
     cwd: dir,
     detached: true,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ZENTO_PORT: port, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  nodes.push(child);
   const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let out = '';
   const waiting = new Set<() => void>();
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-    out += chunk;
-    for (const check of [...waiting]) check();
-  });
+  for (const stream of [child.stdout!, child.stderr!]) {
+    stream.setEncoding('utf8').on('data', (chunk: string) => {
+      if (stream === child.stderr) process.stderr.write(chunk);
+      out += chunk;
+      for (const check of [...waiting]) check();
+    });
+  }
   const node: Node = {
     child,
     url: `http://127.0.0.1:${port}`,
@@ -151,12 +191,13 @@ describe('a production node', () => {
   let consoleIndex: string;
   let signIn: () => Promise<{ sessionToken: string; user: { uid: string } }>;
   let database: { url: string; drop: () => Promise<void> } | null = null;
+  let env: Record<string, string>;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zento-production-'));
     const started = Date.now();
     installRuntimePackages(dir);
-    expect(writtenSince(join(dir, 'node_modules'), started)).toEqual([]);
+    expect(linkedWrittenSince(join(dir, 'node_modules'), started)).toEqual([]);
     for (const tool of ['tsx', 'esbuild', 'vitest', 'typescript']) expect(existsSync(join(dir, 'node_modules', tool)), tool).toBe(false);
     expect(existsSync(join(repo, 'node_modules', 'tsx', 'package.json'))).toBe(true);
 
@@ -184,18 +225,14 @@ describe('a production node', () => {
     // The data folder, app and console are the defaults, found from the compiled server's own place.
     // One live worker process, so that its compiled bundle serves the live channel.
     if (testStoreKind() === 'postgres') database = await freshTestDatabase();
-    node = await startNode(dir, {
-      ZENTO_GOOGLE_JWKS_FILE: jwksFile,
-      ZENTO_GOOGLE_CLIENT_ID: CLIENT_ID,
-      ZENTO_LIVE_WORKERS: '1',
-      ...(database ? { ZENTO_DATABASE_URL: database.url } : {}),
-    });
+    env = { ZENTO_GOOGLE_JWKS_FILE: jwksFile, ZENTO_GOOGLE_CLIENT_ID: CLIENT_ID, ...(database ? { ZENTO_DATABASE_URL: database.url } : {}) };
+    node = await startNode(dir, { ...env, ZENTO_LIVE_WORKERS: '1' });
   }, 120_000);
 
   afterAll(async () => {
-    if (node) {
+    for (const child of nodes) {
       try {
-        process.kill(-node.child.pid!, 'SIGKILL');
+        process.kill(-child.pid!, 'SIGKILL');
       } catch {
         /* every process of the group has ended */
       }
@@ -247,24 +284,7 @@ describe('a production node', () => {
 
   it('on SIGTERM answers the request under way, commits it and exits 0', async () => {
     const { sessionToken } = await signIn();
-    const body = JSON.stringify({ data: null });
-    // The server answers 100 Continue only once it has taken the request to its route: from then
-    // on the request is under way, and its body follows only after the stop has begun.
-    const req = httpRequest(`${node.url}/fn/rateUsReward`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${sessionToken}`, expect: '100-continue' },
-    });
-    const answer = new Promise<{ status: number; body: any }>((resolve, reject) => {
-      req.once('response', (res) => {
-        let text = '';
-        res.setEncoding('utf8').on('data', (c: string) => (text += c));
-        res.once('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-      });
-      req.once('error', reject);
-    });
-    const accepted = new Promise<void>((resolve) => req.once('continue', () => resolve()));
-    req.flushHeaders();
-    await accepted;
+    const call = await heldCall(node.url, 'rateUsReward', sessionToken);
 
     // To npm, as an orchestrator signals the process it started; npm passes it on to the server.
     node.child.kill('SIGTERM');
@@ -272,8 +292,8 @@ describe('a production node', () => {
     // The live connection of the test above went to the worker, and Node's server takes itself for
     // closed once its workers are, whatever requests are still under way: the body comes after that.
     while (liveWorkers(dir).length > 0) await new Promise((r) => setTimeout(r, 20));
-    req.end(body);
-    expect(await answer).toEqual({ status: 200, body: { result: { coins: RATE_REWARD_COINS } } });
+    call.finish();
+    expect(await call.answer).toEqual({ status: 200, body: { result: { coins: RATE_REWARD_COINS } } });
     expect(await node.exit).toBe(0);
 
     const store: TransactionalStore = database
@@ -287,5 +307,14 @@ describe('a production node', () => {
     } finally {
       await store.close();
     }
+  });
+
+  it('gives up after ZENTO_SHUTDOWN_GRACE_MS on a request that never completes, and exits 1 saying so', async () => {
+    const stuck = await startNode(dir, { ...env, ZENTO_LIVE_WORKERS: '0', ZENTO_SHUTDOWN_GRACE_MS: '300' });
+    const call = await heldCall(stuck.url, 'getServerTime');
+    void call.answer.catch(() => undefined);
+    stuck.child.kill('SIGTERM');
+    expect(await stuck.exit).toBe(1);
+    await stuck.line(/did not stop within ZENTO_SHUTDOWN_GRACE_MS \(300 ms\)/);
   });
 });
