@@ -272,14 +272,22 @@ describe('a production node', () => {
     expect((await live.sub('me', { doc: PATHS.user(EMAIL) })).document.fields.countryCode).toEqual({ stringValue: 'IN' });
     live.close();
 
-    // The compiled operator command finds the node's key in the same data folder.
-    const operator = spawnSync(process.execPath, [join('server', 'dist', 'operator.js'), 'latest-version', '9'], {
-      cwd: dir,
-      env: { PATH: process.env.PATH ?? '', ZENTO_PORT: new URL(node.url).port },
-      encoding: 'utf8',
-    });
-    expect(operator.status, operator.stderr).toBe(0);
-    expect(operator.stdout).toContain('latestVersion is 9');
+    // The compiled operator commands: one finds the node's key in the same data folder, one writes
+    // an operator with its password hashed by the native argon2 package, which the node checks.
+    const operator = (...args: string[]) =>
+      spawnSync(process.execPath, [join('server', 'dist', 'operator.js'), ...args], {
+        cwd: dir,
+        env: { PATH: process.env.PATH ?? '', ZENTO_PORT: new URL(node.url).port, ...(database ? { ZENTO_DATABASE_URL: database.url } : {}) },
+        encoding: 'utf8',
+      });
+    const version = operator('latest-version', '9');
+    expect(version.status, version.stderr).toBe(0);
+    expect(version.stdout).toContain('latestVersion is 9');
+    const password = join(dir, 'operator-password');
+    writeFileSync(password, 'correct horse battery staple\n', { mode: 0o600 });
+    const added = operator('add-operator', 'ops@example.com', '--role', 'admin', '--password-file', password);
+    expect(added.status, added.stderr).toBe(0);
+    expect((await post('/console/api/session', { email: 'ops@example.com', password: 'correct horse battery staple' })).status).toBe(200);
   });
 
   it('on SIGTERM answers the request under way, commits it and exits 0', async () => {
