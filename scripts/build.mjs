@@ -83,6 +83,13 @@ if (!values.server) {
   buildApp();
   must(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'console') });
 }
-const out = await buildServer(values.outdir ? resolve(values.outdir) : undefined);
+let out;
+try {
+  out = await buildServer(values.outdir ? resolve(values.outdir) : undefined);
+} catch (error) {
+  // esbuild has printed its errors already, each with its place in the sources.
+  if (!Array.isArray(error?.errors)) throw error;
+  process.exit(1);
+}
 const shown = relative(process.cwd(), out);
 console.log(`Built the server into ${shown.startsWith('..') ? out : shown || '.'}: start a node with \`npm run serve\` (docs/deploying.md).`);
