@@ -34,9 +34,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     stopping = true;
     console.log(`Zento is stopping (${signal}): finishing the requests under way, then closing the store.`);
     setTimeout(() => {
-      console.error(`Zento did not stop within ZENTO_SHUTDOWN_GRACE_MS (${settings.shutdownGraceMs} ms); exiting with requests unanswered.`);
+      console.error(`Zento did not stop within ZENTO_SHUTDOWN_GRACE_MS (${settings.shutdownGraceMs} ms); exiting before it finished.`);
       process.exit(1);
-    }, settings.shutdownGraceMs).unref();
+    }, settings.shutdownGraceMs);
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {
