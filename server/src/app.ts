@@ -1,5 +1,8 @@
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { DevAccounts } from './auth/dev.ts';
@@ -90,6 +93,22 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
 
+  // The HTTP connections open now, for a close that waits for the requests under way: once the live
+  // channel has handed sockets to worker processes, Node's server calls itself closed as soon as
+  // those workers are, whatever its own connections are still answering.
+  const connections = new Set<Duplex>();
+  let drained: (() => void) | null = null;
+  const forget = (socket: Duplex) => {
+    connections.delete(socket);
+    if (connections.size === 0) drained?.();
+  };
+  app.server.on('connection', (socket: Socket) => {
+    connections.add(socket);
+    socket.once('close', () => forget(socket));
+  });
+  // An upgraded socket is the live channel's to close.
+  app.server.on('upgrade', (_request: IncomingMessage, socket: Duplex) => forget(socket));
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
       return reply.code(error.httpStatus).send({ error: { code: error.status, message: error.message } });
@@ -168,10 +187,13 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
       const idle = setInterval(() => app.server.closeIdleConnections(), 50);
       try {
         await app.close();
+        if (connections.size > 0) await new Promise<void>((resolve) => (drained = resolve));
       } finally {
         clearInterval(idle);
       }
       await liveClosed;
+      // A conversion under way stops after its current batch, which must not find the store closed.
+      await conversions.whenIdle();
       try {
         await store.close();
       } finally {

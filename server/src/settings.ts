@@ -102,6 +102,8 @@ export interface Settings {
   fcmBaseUrl: string;
   /** Origins whose pages may call the app's routes from another origin (a phone build's). */
   corsOrigins: string[];
+  /** How long a stopping server may take to answer what it accepted and close its store before it exits anyway. */
+  shutdownGraceMs: number;
 }
 
 export type PushDeliveryMode = 'live' | 'fcm';
@@ -249,6 +251,8 @@ export function loadSettings(env: Env = process.env): Settings {
     consoleLockoutFailures: int(env, 'ZENTO_CONSOLE_LOCKOUT_FAILURES', 5, 1),
     consoleLockoutWindowMs: int(env, 'ZENTO_CONSOLE_LOCKOUT_WINDOW_MS', 15 * 60_000, 1),
     consoleLockoutMs: int(env, 'ZENTO_CONSOLE_LOCKOUT_MS', 15 * 60_000, 1),
+    // Under the ten seconds `docker stop` waits before it kills, so the server's own limit comes first.
+    shutdownGraceMs: int(env, 'ZENTO_SHUTDOWN_GRACE_MS', 8_000, 1),
     ...pushSettings(env),
     corsOrigins: parseCorsOrigins(env.ZENTO_CORS_ORIGINS, publicUrl),
   };

@@ -24,7 +24,7 @@ export class LiveClient {
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
   }
 
-  static open(server: TestServer, path = '/ws', headers: Record<string, string> = {}): Promise<LiveClient> {
+  static open(server: Pick<TestServer, 'url'>, path = '/ws', headers: Record<string, string> = {}): Promise<LiveClient> {
     const ws = new WebSocket(server.url.replace(/^http/, 'ws') + path, { headers });
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new LiveClient(ws)));

@@ -1,16 +1,18 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { logText } from '../errors.ts';
+import { siblingModule } from '../siblings.ts';
 import { WORKER_ENV, type Down, type Handover, type Up } from './wire.ts';
 
 // The server process's side of the live worker processes: starting them (and a new one for each
 // that dies), handing each new socket to the least loaded, and batching what goes down to each.
 
 const here = dirname(fileURLToPath(import.meta.url));
+const liveWorker = siblingModule(import.meta.url, 'worker.ts');
 
 export interface WorkerEvents {
   open(worker: LiveWorker, id: number): void;
@@ -206,11 +208,12 @@ export class WorkerPool {
   }
 
   private spawn(): LiveWorker {
-    // The worker is TypeScript like the server; inside the test runner the server's own loader is
-    // not the process's, so tsx is named here rather than inherited.
-    const child = fork(join(here, 'worker.ts'), [], {
+    // From the sources the worker is TypeScript like the server; inside the test runner the
+    // server's own loader is not the process's, so tsx is named here rather than inherited.
+    // Compiled, it is plain JavaScript, with the server's source maps if it has them.
+    const child = fork(liveWorker.path, [], {
       cwd: here,
-      execArgv: ['--import', 'tsx'],
+      execArgv: liveWorker.compiled ? process.execArgv.filter((a) => a === '--enable-source-maps') : ['--import', 'tsx'],
       env: {
         PATH: process.env.PATH ?? '',
         [WORKER_ENV.maxFrameBytes]: String(this.options.maxFrameBytes),

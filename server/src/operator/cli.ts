@@ -468,7 +468,8 @@ export async function run(argv: string[], env: Env, out: (line: string) => void,
   return EXIT_OK;
 }
 
-const invokedDirectly = process.argv[1] !== undefined && /operator[\\/]cli\.ts$/.test(process.argv[1]);
+// The sources' file, or the production build's bundle of it (server/dist/operator.js).
+const invokedDirectly = process.argv[1] !== undefined && /operator[\\/]cli\.ts$|[\\/]dist[\\/]operator\.js$/.test(process.argv[1]);
 if (invokedDirectly) {
   process.exitCode = await run(process.argv.slice(2), process.env, (l) => console.log(l), (l) => console.error(l));
 }

@@ -1,9 +1,9 @@
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import { logText } from '../errors.ts';
 import { ledgerCount } from '../ledger.ts';
+import { siblingModule } from '../siblings.ts';
 import type { SyncTx } from './sqliteTx.ts';
 import { unpackError } from './threadErrors.ts';
 import { TransactionEndedError, type Change } from './tx.ts';
@@ -26,12 +26,18 @@ interface Pending {
 /** How long this thread waits on one call before it takes the writer for lost. */
 const CALL_LIMIT_MS = 60_000;
 
-// The server runs under tsx; the writer thread gets the same TypeScript loader, registered in it
-// before its module loads.
-const tsxApi = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
-// Joined by hand: bundlers' test runners rewrite `new URL('./file', import.meta.url)` into an asset's address.
-const entry = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), 'writerThread.ts')).href;
-const BOOT = `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
+// Found by hand: bundlers' test runners rewrite `new URL('./file', import.meta.url)` into an asset's address.
+const writerModule = siblingModule(import.meta.url, 'writerThread.ts');
+const entry = pathToFileURL(writerModule.path).href;
+/**
+ * Compiled, the writer thread is plain JavaScript. From the sources the server runs under tsx, and
+ * the writer thread gets the same TypeScript loader, registered in it before its module loads.
+ */
+function bootCode(): string {
+  if (writerModule.compiled) return `import(${JSON.stringify(entry)});`;
+  const tsxApi = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+  return `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
+}
 
 export class WriterClient {
   private readonly worker: Worker;
@@ -53,7 +59,7 @@ export class WriterClient {
     this.control = new Int32Array(control);
     const channel = new MessageChannel();
     this.ops = channel.port1;
-    this.worker = new Worker(BOOT, {
+    this.worker = new Worker(bootCode(), {
       eval: true,
       // A process profiled for its CPU profiles its writer too.
       execArgv: process.execArgv.filter((a) => a.startsWith('--cpu-prof')),
