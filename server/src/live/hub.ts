@@ -688,7 +688,14 @@ export class LiveHub implements MessageSink {
   // Subscriptions.
 
   private async subscribe(conn: Connection, id: string, target: SubscriptionTarget): Promise<void> {
-    await this.recheck(conn);
+    try {
+      await this.recheck(conn);
+    } catch (error) {
+      if (unavailableReason(error) === null) throw error;
+      // The session cannot be checked while the store is unavailable: this subscription is asked
+      // again later, and the others of the connection go on.
+      return conn.error('UNAVAILABLE', UNAVAILABLE_MESSAGE, id);
+    }
     if (conn.gone) return;
     if (conn.subs.has(id)) return conn.error('ALREADY_EXISTS', `the subscription id ${id} is in use`, id);
     if (conn.subs.size >= MAX_SUBS_PER_CONNECTION) {
