@@ -41,6 +41,8 @@ interface Subscription {
   last: string | null;
   /** For a query on the current socket: the shared stream of its changes and the result held. */
   stream?: { name: string; seq: number; documents: WireDocument[] };
+  /** Refused as unavailable this many times in a row; held back from sending until its retry is due. */
+  unavailable?: { times: number; held: boolean };
 }
 
 export class LiveChannel {
@@ -270,7 +272,7 @@ export class LiveChannel {
   private flush(): void {
     if (!this.isReady()) return;
     for (const [id, sub] of this.subs) {
-      if (sub.sent) continue;
+      if (sub.sent || sub.unavailable?.held) continue;
       sub.sent = true;
       this.send({ type: 'sub', id, target: sub.target });
     }
@@ -325,6 +327,7 @@ export class LiveChannel {
         if (!sub) return;
         // The server has dropped the subscription.
         this.subs.delete(message.id);
+        if (message.status === 'UNAVAILABLE') return this.retryLater(sub);
         sub.error?.(new BackendError(message.status, message.message));
         return;
       }
@@ -337,6 +340,7 @@ export class LiveChannel {
   }
 
   private deliver(sub: Subscription, message: DataMessage): void {
+    delete sub.unavailable;
     const fingerprint = JSON.stringify(message.type === 'doc' ? message.document : message.documents);
     if (fingerprint === sub.last) return;
     sub.last = fingerprint;
@@ -352,6 +356,27 @@ export class LiveChannel {
     const fresh = `s${this.nextId++}`;
     this.subs.set(fresh, sub);
     this.flush();
+  }
+
+  /**
+   * The server could not read for the subscription just now (its store is unavailable): asked
+   * again under a new id after a delay that grows as the reconnection's does.
+   */
+  private retryLater(sub: Subscription): void {
+    const times = (sub.unavailable?.times ?? 0) + 1;
+    const held = { times, held: true };
+    sub.unavailable = held;
+    sub.sent = false;
+    delete sub.stream;
+    const id = `s${this.nextId++}`;
+    this.subs.set(id, sub);
+    const initial = this.options.initialDelayMs ?? 250;
+    const base = Math.min(this.options.maxDelayMs ?? 10_000, initial * 2 ** Math.min(times - 1, 30));
+    setTimeout(() => {
+      if (this.disposed || this.subs.get(id) !== sub || sub.unavailable !== held) return;
+      held.held = false;
+      this.flush();
+    }, base * (0.5 + (this.options.random ?? Math.random)()));
   }
 
   private setStatus(status: LiveStatus): void {
