@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encryptRequestCode, fromFields, toFields } from '@zento/contract';
 import { startTestServer, testStoreKind, type TestServer } from '../src/testing.ts';
@@ -90,5 +92,28 @@ describe.runIf(testStoreKind() === 'sqlite')('a full disk', () => {
     expect(fromFields(await s.fields(`users/${user.email}`)).adSeen).toBe(acked.length);
     for (const code of acked.slice(-3)) expect((await (await callWith(code)).json()).error?.message).toMatch(/already used/);
     for (const code of refused.slice(0, 3)) expect((await callWith(code)).status).toBe(200);
+  });
+
+  it('answers 503 UNAVAILABLE while another process holds the write lock past the wait, and serves once it lets go', async () => {
+    server = await startTestServer({ ZENTO_AD_BOOST_INTERVAL_MS: '0' });
+    const s = server;
+    const user = await s.newUser('locked@example.com');
+    const secrets = { key: s.settings.requestCodeKey, iv: s.settings.requestCodeIv };
+    const base = Date.now();
+    const credit = async (n: number) => s.call('boostAds', { secretCode: await encryptRequestCode(base - n, secrets) }, user.token);
+    const errors = vi.spyOn(console, 'error');
+    const other = new Database(join(s.dataDir, 'zento.sqlite'));
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      expect(await credit(1)).toMatchObject({ status: 503, body: { error: { status: 'UNAVAILABLE' } } });
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
+    expect((await credit(2)).status).toBe(200);
+    // The refused one left nothing behind: its code is still unused.
+    expect((await credit(1)).status).toBe(200);
+    expect(fromFields(await s.fields(`users/${user.email}`)).adSeen).toBe(2);
+    expect(logLines(errors, /is unavailable \(SQLITE_BUSY/)).toHaveLength(1);
   });
 });
