@@ -105,8 +105,10 @@ export class EmbeddedBackend implements Backend {
     try {
       const answer = await this.http.request<{ ok?: unknown }>('/healthz', { auth: false, timeoutMs });
       return answer.ok === true;
-    } catch {
-      return false;
+    } catch (error) {
+      // The server answers, and says its data store is away for a moment: the internet is there,
+      // and reads and subscriptions wait for the store by themselves.
+      return error instanceof BackendError && error.httpStatus === 503 && error.code === 'UNAVAILABLE';
     }
   }
 

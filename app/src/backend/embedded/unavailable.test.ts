@@ -58,6 +58,10 @@ test('a read and a live subscription made while the database is down are answere
     await until(() => refusedReads() >= 2 && server.hub.stats().docSubscriptions === 1);
     expect(read).toBeNull();
     expect(later).toEqual([]);
+    // The server answers, 503 on its health check too: the internet is there, and the app's
+    // no-internet screen stays away.
+    expect((await realFetch(`${server.url}/healthz`)).status).toBe(503);
+    expect(await backend.reachable(2000)).toBe(true);
 
     pg.resume();
     await reading;
