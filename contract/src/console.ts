@@ -39,6 +39,7 @@ export type ConsoleErrorStatus =
   | 'INVALID_ARGUMENT'
   | 'NOT_FOUND'
   | 'FAILED_PRECONDITION'
+  | 'UNAVAILABLE'
   | 'INTERNAL';
 
 export const CONSOLE_ERROR_HTTP: Readonly<Record<ConsoleErrorStatus, number>> = {
@@ -48,6 +49,7 @@ export const CONSOLE_ERROR_HTTP: Readonly<Record<ConsoleErrorStatus, number>> = 
   INVALID_ARGUMENT: 400,
   NOT_FOUND: 404,
   FAILED_PRECONDITION: 409,
+  UNAVAILABLE: 503,
   INTERNAL: 500,
 };
 

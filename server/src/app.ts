@@ -31,6 +31,7 @@ import { InvalidPathError, NotFoundError, Store } from './store/store.ts';
 import { PgStore } from './store/pg.ts';
 import { holdDataFolder, type FolderLock } from './store/folderLock.ts';
 import type { TransactionalStore } from './store/tx.ts';
+import { RETRY_AFTER_SECONDS, unavailableOf } from './store/unavailable.ts';
 
 export interface ZentoServer {
   app: FastifyInstance;
@@ -121,6 +122,10 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
     if (error.statusCode && error.statusCode < 500) {
       return reply.code(error.statusCode).send({ error: { code: 'INVALID_ARGUMENT', message: error.message } });
     }
+    const unavailable = unavailableOf(store.outage, error);
+    if (unavailable) {
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: { code: 'UNAVAILABLE', message: unavailable.message } });
+    }
     console.error('request failed', request.method, request.routeOptions.url, logText(error));
     return reply.code(500).send({ error: { code: 'INTERNAL', message: 'internal error' } });
   });
@@ -132,7 +137,11 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   const conversions = new ConversionScheduler(ctx);
 
   corsHook(app, settings.corsOrigins);
-  app.get('/healthz', async () => ({ ok: true, serverTime: clock() }));
+  // A node whose store cannot serve answers 503, so that a load balancer sends its calls elsewhere.
+  app.get('/healthz', async () => {
+    await store.health();
+    return { ok: true, serverTime: clock() };
+  });
   authRoutes(app, ctx, trusted, dev);
   docRoutes(app, ctx);
   callableRoutes(app, ctx, conversions);

@@ -9,6 +9,7 @@ import { startServer, type StartOptions, type ZentoServer } from './app.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import pg from 'pg';
 import { freshDatabase, testDatabase } from './store/pgCluster.ts';
+export { startPgCluster, type PgCluster } from './store/pgCluster.ts';
 import type { StoredDoc, Tx, WriteOptions } from './store/tx.ts';
 import type { Store } from './store/store.ts';
 import type { ServerContext } from './context.ts';

@@ -8,6 +8,7 @@ import { readLedgerEntry } from '../src/ledger.ts';
 import { CONVERSION_CURRENT_PATH, CONVERSION_STATE_PATH } from '../src/callables/conversion.ts';
 import { creationFields, freshTestDatabase, killServerProcesses, startServerProcess, startTestServer, testStoreKind, type ServerProcess, type TestServer } from '../src/testing.ts';
 import { PgStore } from '../src/store/pg.ts';
+import { startPgCluster } from '../src/store/pgCluster.ts';
 
 // Two server processes on one PostgreSQL database, as behind a load balancer: what one commits, the
 // other's live clients hear, and what a rule relies on is kept in the database, not in a process.
@@ -148,8 +149,8 @@ interface Cluster {
   close(): Promise<void>;
 }
 
-async function startCluster(env: Record<string, string> = {}): Promise<Cluster> {
-  const database = await freshTestDatabase();
+async function startCluster(env: Record<string, string> = {}, on?: { url: string; drop: () => Promise<void> }): Promise<Cluster> {
+  const database = on ?? (await freshTestDatabase());
   const store = await PgStore.open({ url: database.url });
   const dirs = [0, 1, 2].map(() => mkdtempSync(join(tmpdir(), 'zento-node-')));
   const settingsOf = (port?: string) => ({
@@ -417,3 +418,120 @@ async function expectConvertedOnce(store: PgStore, emails: string[]): Promise<vo
     if (!placed.has(`users/${email}`)) expect(after.cash, email).toBeCloseTo(0.5 + coinsOf(i) / 10_000, 9);
   });
 }
+
+describe.runIf(testStoreKind() === 'postgres')('three server processes while their database restarts', () => {
+  it('stay up, answer 503 UNAVAILABLE meanwhile, serve again by themselves and lose no acknowledged credit (fast and immediate shutdown)', async () => {
+    // A cluster of its own, to stop and start; durable, as an immediate shutdown loses what an
+    // asynchronous commit had not yet written.
+    const pg = await startPgCluster({ durable: true });
+    const cluster = await startCluster({}, { url: pg.url, drop: () => pg.stop() });
+    try {
+      const users = await Promise.all(Array.from({ length: 6 }, (_, i) => newUser(node3(cluster, i), `restart${i}@example.com`)));
+      const code = codes();
+      const acked = users.map(() => [] as { code: string; at: number }[]);
+      const refused = users.map(() => 0);
+      const statuses = new Map<string, number>();
+      const count = (what: string) => statuses.set(what, (statuses.get(what) ?? 0) + 1);
+      let stopping = false;
+      // 30 clients, each with one account's session, spread over the nodes.
+      const client = async (c: number) => {
+        const u = c % users.length;
+        const user = users[u]!;
+        for (let i = c; !stopping; i++) {
+          const secretCode = await code();
+          let res: Response;
+          try {
+            res = await fetch(`${node3(cluster, i).url}/fn/boostAds`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
+              body: JSON.stringify({ data: { secretCode } }),
+            });
+          } catch {
+            count('no answer');
+            refused[u]!++;
+            continue;
+          }
+          const body = await res.json();
+          if (res.status === 200) acked[u]!.push({ code: secretCode, at: Date.now() });
+          else {
+            refused[u]!++;
+            const unavailable = res.status === 503 && body.error?.status === 'UNAVAILABLE' && /try again/.test(body.error.message) && /^\d+$/.test(res.headers.get('retry-after') ?? '');
+            count(unavailable ? '503 UNAVAILABLE' : `${res.status} ${JSON.stringify(body)}`);
+            // Backs off as the app would, rather than spinning on a node that refuses at once.
+            if (res.status === 503) await new Promise((r) => setTimeout(r, 20));
+          }
+        }
+      };
+      const load = Promise.all(Array.from({ length: 30 }, (_, c) => client(c)));
+      const ackedCount = () => acked.reduce((n, a) => n + a.length, 0);
+      const healthOf = async (n: ServerProcess) => {
+        try {
+          const res = await fetch(`${n.url}/healthz`);
+          return { status: res.status, retryAfter: res.headers.get('retry-after'), code: ((await res.json()) as any).error?.code ?? null };
+        } catch {
+          return { status: 0, retryAfter: null, code: null };
+        }
+      };
+      const waitFor = async (what: string, check: () => Promise<boolean> | boolean) => {
+        // A guard against a hang, not a measure of speed.
+        const deadline = Date.now() + 60_000;
+        while (!(await check())) {
+          const gone = cluster.nodes.find((n) => n.child.exitCode !== null || n.child.signalCode !== null);
+          if (gone) throw new Error(`node ${gone.url} ended (${gone.child.exitCode ?? gone.child.signalCode}) while waiting for ${what}`);
+          if (Date.now() > deadline) throw new Error(`${what} did not happen`);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      };
+
+      const outages: { from: number; to: number }[] = [];
+      for (const mode of ['fast', 'immediate'] as const) {
+        const before = ackedCount();
+        await waitFor('credits under way', () => ackedCount() >= before + 300);
+        const haltedAt = Date.now();
+        pg.halt(mode);
+        const unavailableBefore = statuses.get('503 UNAVAILABLE') ?? 0;
+        // Down for 10 s: every node answers its health check and its calls with 503 meanwhile.
+        for (const n of cluster.nodes) {
+          await waitFor(`a 503 health check (${mode})`, async () => {
+            const h = await healthOf(n);
+            return h.status === 503 && h.code === 'UNAVAILABLE' && /^\d+$/.test(h.retryAfter ?? '');
+          });
+        }
+        await waitFor(`calls refused with 503 (${mode})`, () => (statuses.get('503 UNAVAILABLE') ?? 0) > unavailableBefore + 30);
+        await new Promise((r) => setTimeout(r, Math.max(0, haltedAt + 10_000 - Date.now())));
+        const ackedWhileDown = ackedCount();
+        pg.resume();
+        outages.push({ from: haltedAt - 1000, to: Date.now() + 1000 });
+        // Back by themselves: each passes its health check and credits again.
+        for (const n of cluster.nodes) await waitFor(`node ${n.url} healthy after the restart (${mode})`, async () => (await healthOf(n)).status === 200);
+        await waitFor(`credits after the restart (${mode})`, () => ackedCount() >= ackedWhileDown + 300);
+        for (const n of cluster.nodes) expect(n.child.exitCode ?? n.child.signalCode, `node ${n.url} after the ${mode} shutdown`).toBeNull();
+      }
+      stopping = true;
+      await load;
+
+      // Nothing but credits and 503s, and every node still up.
+      expect([...statuses.keys()].filter((k) => k !== '503 UNAVAILABLE')).toEqual([]);
+      for (const n of cluster.nodes) expect(n.child.exitCode ?? n.child.signalCode).toBeNull();
+      // Every acknowledged credit is in the balance; a refused one may have committed before its
+      // answer was lost, never more than those.
+      for (const [u, user] of users.entries()) {
+        const adSeen = Number((await userFields(cluster.store, user.email)).adSeen);
+        expect(adSeen, user.email).toBeGreaterThanOrEqual(acked[u]!.length);
+        expect(adSeen, user.email).toBeLessThanOrEqual(acked[u]!.length + refused[u]!);
+      }
+      // And its code stays used: the credits acknowledged around each stop, replayed, are refused.
+      const around = acked.flatMap((a, u) => a.filter((x) => outages.some((o) => x.at >= o.from && x.at <= o.to)).map((x) => ({ ...x, user: users[u]! })));
+      expect(around.length).toBeGreaterThan(0);
+      for (let i = 0; i < around.length; i += 50) {
+        const replays = await Promise.all(around.slice(i, i + 50).map((x) => call(node3(cluster, i), 'boostAds', { secretCode: x.code }, x.user.token)));
+        for (const r of replays) expect(r.body.error?.message).toMatch(/already used/);
+      }
+    } finally {
+      await cluster.close();
+      await killServerProcesses();
+    }
+  }, 180_000);
+});
+
+const node3 = (cluster: Cluster, i: number) => cluster.nodes[i % 3]!;

@@ -20,6 +20,7 @@ import type { CallContext, RuleInput } from './rule.ts';
 import { callableRules } from './rules.ts';
 import { sweepUsedCodes } from './serverState.ts';
 import { runsProcedures } from '../store/store.ts';
+import { RETRY_AFTER_SECONDS, unavailableOf, type StoreOutage } from '../store/unavailable.ts';
 
 // The callables over HTTP in the form of Firebase's callable functions, every route registered
 // from the contract's table and answered by one handler: the caller's session, the payload against
@@ -47,7 +48,7 @@ function validationMessage(error: FastifyError): string {
   return `${where} ${first.message ?? 'is not valid'}`;
 }
 
-function callableError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+function callableError(outage: StoreOutage, error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof ApiError) {
     return reply.code(error.httpStatus).send({ error: { status: error.status, message: error.message } });
   }
@@ -57,6 +58,10 @@ function callableError(error: FastifyError, request: FastifyRequest, reply: Fast
   if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
     // Oversized bodies (413), bad JSON and wrong content types: the request never reached a rule.
     return reply.code(error.statusCode).send({ error: { status: 'INVALID_ARGUMENT', message: error.message } });
+  }
+  const unavailable = unavailableOf(outage, error);
+  if (unavailable) {
+    return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: { status: 'UNAVAILABLE', message: unavailable.message } });
   }
   console.error('callable failed', request.routeOptions.url, logText(error));
   return reply.code(500).send({ error: { status: 'INTERNAL', message: 'internal error' } });
@@ -146,7 +151,7 @@ export function callableRoutes(app: FastifyInstance, ctx: ServerContext, _conver
   }
 
   void app.register(async (scope) => {
-    scope.setErrorHandler(callableError);
+    scope.setErrorHandler((error: FastifyError, request, reply) => callableError(ctx.store.outage, error, request, reply));
     for (const name of CALLABLES) {
       scope.post<{ Body: { data?: unknown } }>(`/fn/${name}`, { schema: { body: callableBodySchema(name) } }, async (request) => ({
         result: await handle(name, request),

@@ -11,6 +11,7 @@ import { PublicIds } from '../auth/publicIds.ts';
 import { assertReadable, checkQuery, present, presentRow, type QueryShape } from '../rules.ts';
 import { InvalidPathError, type Change, type StoredDoc } from '../store/store.ts';
 import { PENDING_PUSHES } from '../messaging/pending.ts';
+import { UNAVAILABLE_MESSAGE, unavailableReason } from '../store/unavailable.ts';
 import { parseClientMessage } from './messages.ts';
 import { QueryGroup, queryKey, rowDelta, type LiveQuery, type Row } from './queries.ts';
 import { WorkerPool, type LiveWorker, type WorkerEvents } from './workers.ts';
@@ -67,12 +68,16 @@ function sameCaller(a: Caller | null, b: Caller | null): boolean {
 function refusal(error: unknown): { status: string; message: string } {
   if (error instanceof ApiError) return { status: error.status, message: error.message };
   if (error instanceof InvalidPathError) return { status: 'INVALID_ARGUMENT', message: error.message };
+  // Logged by the store, once per outage; the client subscribes again later.
+  if (unavailableReason(error) !== null) return { status: 'UNAVAILABLE', message: UNAVAILABLE_MESSAGE };
   console.error('live subscription failed', logText(error));
   return { status: 'INTERNAL', message: 'internal error' };
 }
 
 /** The close code of a connection ended for staying signed out with nothing to deliver. */
 export const CLOSE_IDLE = 4000;
+/** WebSocket's "try again later". */
+export const CLOSE_UNAVAILABLE = 1013;
 
 /**
  * The address a connection counts against: the peer's, or behind the one trusted reverse proxy the
@@ -248,7 +253,13 @@ class Connection {
       // it can takes one message's work per turn, and requests of other clients are read between.
       .then(() => (this.pending > 1 ? new Promise<void>((resolve) => setImmediate(resolve)) : undefined))
       .then(() => (this.gone ? undefined : task()))
-      .catch((error: unknown) => console.error('live message failed', logText(error)))
+      .catch((error: unknown) => {
+        // A message that needed the store while it is unavailable (a sign-in checked against its
+        // session) cannot be answered: the client takes the close as a lost connection and comes
+        // back with its backoff, when the store may be back too.
+        if (unavailableReason(error) !== null) return this.link.close(CLOSE_UNAVAILABLE, 'the store is unavailable; try again later');
+        console.error('live message failed', logText(error));
+      })
       .finally(() => {
         this.pending--;
         if (!this.gone && this.link.isPaused && this.pending <= MAX_PENDING / 2) this.link.resume();
@@ -743,7 +754,14 @@ export class LiveHub implements MessageSink {
   // Subscriptions.
 
   private async subscribe(conn: Connection, id: string, target: SubscriptionTarget): Promise<void> {
-    await this.recheck(conn);
+    try {
+      await this.recheck(conn);
+    } catch (error) {
+      if (unavailableReason(error) === null) throw error;
+      // The session cannot be checked while the store is unavailable: this subscription is asked
+      // again later, and the others of the connection go on.
+      return conn.error('UNAVAILABLE', UNAVAILABLE_MESSAGE, id);
+    }
     if (conn.gone) return;
     if (conn.subs.has(id)) return conn.error('ALREADY_EXISTS', `the subscription id ${id} is in use`, id);
     if (conn.subs.size >= MAX_SUBS_PER_CONNECTION) {
@@ -781,6 +799,9 @@ export class LiveHub implements MessageSink {
       this.followers.get(group)?.join(conn);
       this.sendQuery(sub);
     } catch (error) {
+      // Registered before its first read failed: the client forgets it on the error, so must we.
+      const held = conn.subs.get(id);
+      if (held) this.removeSub(held);
       const { status, message } = refusal(error);
       conn.error(status, message, id);
     }

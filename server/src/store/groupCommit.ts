@@ -25,6 +25,13 @@ export interface Outcome {
 
 const MAX_BATCH = 512;
 
+class BatchLostError extends Error {
+  constructor() {
+    super('the batch was rolled back after a failed write that a transaction went on from');
+    this.name = 'BatchLostError';
+  }
+}
+
 export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
   readonly writes: WriteStatements;
   readonly counter: { seq: number };
@@ -106,6 +113,9 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
     const batchNow = this.clock();
     const failAll = (error: unknown) => this.settle(jobs, jobs.map(() => ({ ok: false, value: error, changes: [] })));
     try {
+      // A batch whose COMMIT and ROLLBACK both failed (a disk failing mid-write) left its
+      // transaction open. None of it was acknowledged; it goes now, or this batch fails as well.
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.db.exec('BEGIN IMMEDIATE');
     } catch (error) {
       failAll(error);
@@ -123,10 +133,16 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
         try {
           const value = await this.timeLimited(job.run(makeSyncTx(this, this.batchReads, job.now ?? batchNow, changes), gate));
           gate.open = false;
+          // A transaction that caught a write's failure and went on, after SQLite had rolled the
+          // batch back: what it wrote since went to disk on its own, and nothing of the batch may be acknowledged.
+          if (!this.db.inTransaction) throw new BatchLostError();
           this.savepoint.release.run();
           outcomes.push({ ok: true, value, changes });
         } catch (error) {
           gate.open = false;
+          // After some failures (a full disk, an I/O error) SQLite rolls the whole transaction back
+          // by itself: the batch is gone, with the transactions before this one, for the same reason.
+          if (error instanceof BatchLostError || !this.db.inTransaction) throw error;
           this.savepoint.rollback.run();
           this.savepoint.release.run();
           this.counter.seq = seqAtStart;
@@ -138,7 +154,11 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
       if (this.counter.seq !== this.committedSeq) this.writes.metaPut.run('seq', String(this.counter.seq));
       this.db.exec('COMMIT');
     } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      try {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      } catch {
+        // Left open; the next batch rolls it back before it begins.
+      }
       this.counter.seq = this.committedSeq;
       failAll(error);
       return;

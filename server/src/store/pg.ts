@@ -3,6 +3,7 @@ import { isCollectionPath, isDocumentPath, parentCollection, type Direction, typ
 import { logText } from '../errors.ts';
 import { auditSelect, auditValues, INSERT_AUDIT_COLUMNS, PG_AUDIT_SCHEMA, readAuditRow } from './audit.ts';
 import { DEFAULT_INDEXES, filterEquals, indexKey, indexedFields, orderDocs, stamped, type IndexSpec } from './fieldIndex.ts';
+import { HEALTH_PROBE_PATH, healthCheck, StoreOutage } from './unavailable.ts';
 import {
   InvalidPathError,
   NotFoundError,
@@ -193,11 +194,23 @@ export class PgStore implements TransactionalStore {
   /** Transactions run again after a serialization failure or deadlock, for benchmarks and tests. */
   reruns = 0;
   private reconnectTimer: NodeJS.Timeout | null = null;
+  readonly outage = new StoreOutage('PostgreSQL');
+  readonly health: () => Promise<void>;
 
   private constructor(private readonly opts: PgStoreOptions) {
     this.pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10, application_name: 'zento' });
-    // An idle connection that the server drops must not take the process down; the next use reconnects.
-    this.pool.on('error', (error) => console.error('postgres connection failed', logText(error)));
+    // A connection the server ends (a restart, an operator's pg_terminate_backend, a network cut)
+    // reports an 'error' event, which with no listener ends the process. The pool listens while a
+    // connection is idle and drops it; a connection checked out when it breaks has no listener of
+    // the pool's, so each gets one of its own: its query in flight fails, and the pool drops it when
+    // it is handed back, as it can no longer be queried.
+    this.pool.on('error', (error) => this.connectionFailed(error));
+    this.pool.on('connect', (client) => client.on('error', (error) => this.connectionFailed(error)));
+    this.health = healthCheck(
+      this.outage,
+      async () => void (await this.pool.query('SELECT 1')),
+      () => this.transaction((tx) => tx.set(HEALTH_PROBE_PATH, { at: { integerValue: String(this.clock()) } })),
+    );
     this.indexes = opts.indexes ?? DEFAULT_INDEXES;
     this.clock = opts.clock ?? Date.now;
     this.timeoutMs = opts.transactionTimeoutMs ?? 10_000;
@@ -234,6 +247,16 @@ export class PgStore implements TransactionalStore {
   onCommit(listener: CommitListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  private connectionFailed(error: unknown): void {
+    if (!this.outage.failure(error)) console.error('postgres connection failed', logText(error));
+  }
+
+  /** Logs a failure of background work, once per outage when the database is unavailable. */
+  private backgroundFailed(what: string, error: unknown): void {
+    if (this.closed) return;
+    if (!this.outage.failure(error)) console.error(what, logText(error));
   }
 
   // Schema.
@@ -279,7 +302,7 @@ export class PgStore implements TransactionalStore {
   // Hearing commits.
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.opts.url, application_name: 'zento-listener' });
+    const client = new pg.Client({ connectionString: this.opts.url, application_name: 'zento-listener', connectionTimeoutMillis: 10_000 });
     client.on('notification', (message) => {
       if (message.channel === CHANNEL && message.payload && /^\d+$/.test(message.payload)) this.want(BigInt(message.payload));
     });
@@ -289,7 +312,7 @@ export class PgStore implements TransactionalStore {
       client.removeAllListeners('end');
       client.end().catch(() => undefined);
       if (this.closed) return;
-      if (error) console.error('postgres commit listener lost its connection', logText(error));
+      if (error) this.backgroundFailed('postgres commit listener lost its connection', error);
       this.reconnectTimer = setTimeout(() => void this.relisten(), 500);
     };
     client.on('error', lost);
@@ -315,7 +338,7 @@ export class PgStore implements TransactionalStore {
       const { rows } = await this.pool.query<{ xid: string | null }>('SELECT max(xid)::text AS xid FROM commits');
       if (rows[0]?.xid) this.want(BigInt(rows[0].xid));
     } catch (error) {
-      console.error('postgres commit listener could not reconnect', logText(error));
+      this.backgroundFailed('postgres commit listener could not reconnect', error);
       this.reconnectTimer ??= setTimeout(() => void this.relisten(), 1000);
     }
   }
@@ -343,7 +366,7 @@ export class PgStore implements TransactionalStore {
         const client = this.notifier;
         this.notifier = null;
         client?.end().catch(() => undefined);
-        if (!this.closed) console.error('announcing a commit failed', logText(error));
+        this.backgroundFailed('announcing a commit failed', error);
       } finally {
         this.announcing = false;
       }
@@ -353,7 +376,7 @@ export class PgStore implements TransactionalStore {
   private async notifierClient(): Promise<pg.Client> {
     if (this.notifier) return this.notifier;
     if (this.closed) throw new Error('the store is closed');
-    const client = new pg.Client({ connectionString: this.opts.url, application_name: 'zento-notifier' });
+    const client = new pg.Client({ connectionString: this.opts.url, application_name: 'zento-notifier', connectionTimeoutMillis: 10_000 });
     client.on('error', () => {
       if (this.notifier === client) this.notifier = null;
     });
@@ -395,7 +418,7 @@ export class PgStore implements TransactionalStore {
     this.pumping = this.drain(probing)
       .catch((error: unknown) => {
         if (this.closed) return;
-        console.error('reading commits failed', logText(error));
+        this.backgroundFailed('reading commits failed', error);
         this.pumpRetry = setTimeout(() => {
           this.pumpRetry = null;
           this.pump();
@@ -498,14 +521,14 @@ export class PgStore implements TransactionalStore {
     try {
       await this.pool.query("DELETE FROM commits WHERE time < now() - $1::float8 * interval '1 millisecond'", [this.retentionMs]);
     } catch (error) {
-      console.error('pruning commits failed', logText(error));
+      this.backgroundFailed('pruning commits failed', error);
     }
   }
 
   // Transactions.
 
   read<T>(fn: (tx: ReadTx) => Promise<T>): Promise<T> {
-    return this.track(async () => {
+    return this.track(false, async () => {
       const client = await this.pool.connect();
       let broken = false;
       try {
@@ -528,14 +551,14 @@ export class PgStore implements TransactionalStore {
   /** A single statement sees one snapshot of its own: no transaction is needed around it. */
   getDoc(path: string): Promise<StoredDoc | null> {
     if (!isDocumentPath(path)) return Promise.reject(new InvalidPathError(path, 'document'));
-    return this.track(async () => {
+    return this.track(false, async () => {
       const { rows } = await this.pool.query<Row>(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.path = $1`, [path]);
       return rows[0] ? readRow(rows[0]) : null;
     });
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.track(async () => {
+    return this.track(true, async () => {
       // The documents earlier runs wrote: a rerun holds their locks.
       const hot = new Set<string>();
       for (let attempt = 1; ; attempt++) {
@@ -557,9 +580,18 @@ export class PgStore implements TransactionalStore {
     });
   }
 
-  private track<T>(work: () => Promise<T>): Promise<T> {
+  /** Runs work the store's close waits for; its failures as StoreUnavailableError when the database is unavailable. */
+  private track<T>(writes: boolean, work: () => Promise<T>): Promise<T> {
     if (this.closing) return Promise.reject(new Error('the store is closed'));
-    const promise = work();
+    const promise = work().then(
+      (value) => {
+        if (writes) this.outage.success();
+        return value;
+      },
+      (error: unknown) => {
+        throw this.outage.failure(error) ?? error;
+      },
+    );
     const settled = promise.then(
       () => undefined,
       () => undefined,
@@ -884,7 +916,7 @@ export class PgStore implements TransactionalStore {
    * is announced to listening processes; none should be running while a store is moved in.
    */
   async importDocuments(docs: readonly StoredDoc[], lastSeq: number): Promise<void> {
-    await this.track(async () => {
+    await this.track(true, async () => {
       const client = await this.pool.connect();
       let broken = false;
       try {

@@ -18,6 +18,10 @@ export interface PgCluster {
   readonly port: number;
   readonly dir: string;
   stop(): Promise<void>;
+  /** Stops the server and keeps its data, as an operator's restart or a crash (`immediate`) does. */
+  halt(mode: 'fast' | 'immediate'): void;
+  /** Starts the halted server again on the same port and data. */
+  resume(): void;
 }
 
 export interface PgClusterOptions {
@@ -131,12 +135,14 @@ export async function startPgCluster(opts: PgClusterOptions = {}): Promise<PgClu
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
     let port = 0;
+    const startOn = (settings: string[]) => run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', settings.join(' '), '-w', '-t', '30', 'start']);
+    let settings: string[] = [];
     for (let attempt = 0; ; attempt++) {
       port = await freePort();
-      const settings = [`-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c max_connections=200'];
+      settings = [`-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', '-c max_connections=200'];
       if (!opts.durable) settings.push('-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off');
       try {
-        run('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', settings.join(' '), '-w', '-t', '30', 'start']);
+        startOn(settings);
         started = true;
         break;
       } catch (error) {
@@ -153,6 +159,14 @@ export async function startPgCluster(opts: PgClusterOptions = {}): Promise<PgClu
       stop: async () => {
         process.removeListener('exit', stopNow);
         stopNow();
+      },
+      halt(mode) {
+        run('pg_ctl', ['-D', data, '-m', mode, '-w', '-t', '30', 'stop']);
+        started = false;
+      },
+      resume() {
+        startOn(settings);
+        started = true;
       },
     };
   } catch (error) {

@@ -10,6 +10,7 @@ import { GroupCommit, type BatchJob, type Outcome } from './groupCommit.ts';
 import { configureWriter, gatedTx, makeSyncTx, migrateSqlite, promiseTx, readStatements, type ReadStatements, type SyncReader, type SyncTx } from './sqliteTx.ts';
 import { type Change, type CommitListener, type ReadTx, type StoredDoc, type TransactionalStore, type Tx } from './tx.ts';
 import { movedMark, StoreMoved } from './moved.ts';
+import { HEALTH_PROBE_PATH, healthCheck, StoreOutage } from './unavailable.ts';
 import { WriterClient } from './writerClient.ts';
 import type { CallContextData } from './writerProtocol.ts';
 
@@ -72,6 +73,10 @@ export class Store implements TransactionalStore {
   private readonly writer: WriterClient | null;
   /** Whether `callable` and `procedure` run the callables' rules and the store's procedures in the writer thread. */
   readonly runsCallables: boolean;
+  readonly outage = new StoreOutage('the SQLite store');
+  readonly health: () => Promise<void>;
+  /** The writing connection's page limit as SQLite set it, which `limitPagesForTesting` puts back. */
+  private readonly maxPages: number;
 
   constructor(opts: StoreOptions) {
     const inMemory = opts.file === ':memory:';
@@ -103,6 +108,35 @@ export class Store implements TransactionalStore {
       ? new WriterClient({ file: opts.file, indexes, timeoutMs, callables: opts.callables ?? null }, (seq, changes) => this.heard(seq, changes))
       : null;
     this.runsCallables = onThread && opts.callables !== undefined;
+    this.maxPages = Number(this.db.pragma('max_page_count', { simple: true }));
+    this.health = healthCheck(
+      this.outage,
+      async () => void this.reads.get.get(HEALTH_PROBE_PATH),
+      () => this.write((tx) => tx.set(HEALTH_PROBE_PATH, { at: { integerValue: String(this.clock()) } })),
+    );
+  }
+
+  /**
+   * Caps the file at its present size on the writing connection, as a full disk does (`full`), or
+   * lifts the cap: for tests of a full disk. Writes handed in after the call see it.
+   */
+  limitPagesForTesting(full: boolean): void {
+    const pages = full ? 1 : this.maxPages;
+    if (this.writer) this.writer.pageLimit(pages);
+    else this.db.pragma(`max_page_count = ${pages}`);
+  }
+
+  /** A write's outcome noted in the store's outage: its failure as unavailable when it is. */
+  private noted<T>(work: Promise<T>): Promise<T> {
+    return work.then(
+      (value) => {
+        this.outage.success();
+        return value;
+      },
+      (error: unknown) => {
+        throw this.outage.failure(error) ?? error;
+      },
+    );
   }
 
   get lastSeq(): number {
@@ -138,10 +172,12 @@ export class Store implements TransactionalStore {
    */
   write<T>(fn: (tx: SyncTx) => T): Promise<Awaited<T>> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
-    if (this.writer) return this.writer.transaction(this.clock(), fn);
-    return new Promise<Awaited<T>>((resolve, reject) => {
-      this.local.enqueue({ run: (tx, gate) => fn(gatedTx(tx, gate)), resolve: resolve as (v: unknown) => void, reject });
-    });
+    if (this.writer) return this.noted(this.writer.transaction(this.clock(), fn));
+    return this.noted(
+      new Promise<Awaited<T>>((resolve, reject) => {
+        this.local.enqueue({ run: (tx, gate) => fn(gatedTx(tx, gate)), resolve: resolve as (v: unknown) => void, reject });
+      }),
+    );
   }
 
   /**
@@ -151,7 +187,7 @@ export class Store implements TransactionalStore {
   callable(name: CallableName, input: unknown, call: CallContextData): Promise<unknown> {
     if (!this.runsCallables || !this.writer) return Promise.reject(new Error('this store runs no callables'));
     if (this.closed) return Promise.reject(new Error('the store is closed'));
-    return this.writer.rule(this.clock(), name, input, call);
+    return this.noted(this.writer.rule(this.clock(), name, input, call));
   }
 
   /**
@@ -161,7 +197,7 @@ export class Store implements TransactionalStore {
   procedure(name: string, input: unknown): Promise<unknown> {
     if (!this.runsCallables || !this.writer) return Promise.reject(new Error('this store runs no procedures'));
     if (this.closed) return Promise.reject(new Error('the store is closed'));
-    return this.writer.procedure(this.clock(), name, input);
+    return this.noted(this.writer.procedure(this.clock(), name, input));
   }
 
   /**

@@ -13,7 +13,7 @@ export type PackedError =
   | { kind: 'invalidPath'; message: string }
   | { kind: 'ended'; message: string }
   | { kind: 'valueType'; field: string; expected: string; actual: ValueKind | 'missing' }
-  | { kind: 'other'; name: string; message: string; stack?: string };
+  | { kind: 'other'; name: string; message: string; stack?: string; code?: string };
 
 export function packError(error: unknown): PackedError {
   if (error instanceof ApiError) return { kind: 'api', status: error.status, message: error.message };
@@ -21,7 +21,11 @@ export function packError(error: unknown): PackedError {
   if (error instanceof InvalidPathError) return { kind: 'invalidPath', message: error.message };
   if (error instanceof TransactionEndedError) return { kind: 'ended', message: error.message };
   if (error instanceof ValueTypeError) return { kind: 'valueType', field: error.field, expected: error.expected, actual: error.actual };
-  if (error instanceof Error) return { kind: 'other', name: error.name, message: error.message, stack: error.stack };
+  if (error instanceof Error) {
+    // SQLite's code says a full disk or a taken lock from another failure.
+    const code = (error as { code?: unknown }).code;
+    return { kind: 'other', name: error.name, message: error.message, stack: error.stack, ...(typeof code === 'string' ? { code } : {}) };
+  }
   return { kind: 'other', name: 'Error', message: String(error) };
 }
 
@@ -45,6 +49,7 @@ export function unpackError(packed: PackedError): Error {
       error.name = packed.name;
       // The writer thread's stack, where the fault is, rather than this thread's.
       if (packed.stack) error.stack = packed.stack;
+      if (packed.code !== undefined) Object.assign(error, { code: packed.code });
       return error;
     }
   }

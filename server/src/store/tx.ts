@@ -1,5 +1,6 @@
 import { numberOf, type AuditEntry, type AuditQuery, type Direction, type Fields, type Value } from '@zento/contract';
 import type { AuditRow } from './audit.ts';
+import type { StoreOutage } from './unavailable.ts';
 
 // What server code reads and writes documents through, whatever engine holds them. Every read and
 // write returns a promise, so that an engine that answers over a network (PostgreSQL) can offer the
@@ -93,6 +94,13 @@ export interface TransactionalStore {
   readonly lastSeq: number;
   /** Lets the transactions already handed in finish, then closes. */
   close(): Promise<void>;
+  /** Whether the store is unavailable right now, and the log of its outages. */
+  readonly outage: StoreOutage;
+  /**
+   * Resolves when the store can serve, rejects with a StoreUnavailableError when it cannot. During
+   * an outage it tries a write, which alone can tell that a full disk has room again.
+   */
+  health(): Promise<void>;
 }
 
 export class NotFoundError extends Error {

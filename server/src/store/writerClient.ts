@@ -207,6 +207,12 @@ export class WriterClient {
     this.pending.clear();
   }
 
+  /** Sets the writing connection's max_page_count, for tests of a full disk; jobs handed in later see it. */
+  pageLimit(pages: number): void {
+    this.flush();
+    this.worker.postMessage({ type: 'pageLimit', pages } satisfies ToWriter);
+  }
+
   /** Lets the jobs handed in finish, then stops the writer. */
   async close(): Promise<void> {
     this.closing = true;

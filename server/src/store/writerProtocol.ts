@@ -65,7 +65,7 @@ export type JobMessage =
   | { type: 'remote'; id: number; now: number };
 
 /** The jobs handed in within one turn of the store's thread go over together, so that they share a batch. */
-export type ToWriter = { type: 'jobs'; jobs: JobMessage[] } | { type: 'close' };
+export type ToWriter = { type: 'jobs'; jobs: JobMessage[] } | { type: 'pageLimit'; pages: number } | { type: 'close' };
 
 export interface JobOutcome {
   id: number;

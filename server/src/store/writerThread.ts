@@ -190,6 +190,9 @@ port.on('message', (message: ToWriter) => {
     case 'jobs':
       for (const job of message.jobs) enqueue(job);
       return;
+    case 'pageLimit':
+      db.pragma(`max_page_count = ${Math.floor(message.pages)}`);
+      return;
     case 'close':
       void rulesLoaded.then(() => commits.drain()).then(() => {
         db.close();

@@ -10,7 +10,7 @@ export class EmbeddedDocuments implements DocumentsPort {
   ) {}
 
   async get(path: string): Promise<DocSnapshot> {
-    const answer = await this.http.request<{ document: WireDocument }>('/api/docs/get', { body: { path } });
+    const answer = await this.http.request<{ document: WireDocument }>('/api/docs/get', { body: { path }, retryUnavailable: true });
     return new DocSnapshot(answer.document);
   }
 
@@ -31,6 +31,7 @@ export class EmbeddedDocuments implements DocumentsPort {
   async whereEquals(collection: string, field: string, value: Value): Promise<QuerySnapshot> {
     const answer = await this.http.request<QueryResponse>('/api/docs/query', {
       body: { collection, where: { field, op: '==', value } },
+      retryUnavailable: true,
     });
     return { docs: answer.documents.map((d) => new DocSnapshot(d)), count: answer.count };
   }

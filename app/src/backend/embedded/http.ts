@@ -9,6 +9,21 @@ export interface HttpOptions {
   token: () => string | null;
   /** The server answered 401 to a request made with this token: the session has ended. */
   onSessionEnded: (token: string) => void;
+  /** Retries of a request that asks for them; see `RetryOptions`. */
+  retry?: RetryOptions;
+}
+
+/**
+ * A request with `retryUnavailable` that the server answers 503 UNAVAILABLE (its data store is
+ * down or full for a moment) is sent again after a delay that starts at the server's Retry-After
+ * or `initialDelayMs` and doubles up to `maxDelayMs`, each with ±50 % jitter so that the clients
+ * a restart turned away do not all come back at once, for at most `giveUpAfterMs`.
+ */
+export interface RetryOptions {
+  initialDelayMs?: number;
+  maxDelayMs?: number;
+  giveUpAfterMs?: number;
+  random?: () => number;
 }
 
 export interface RequestOptions {
@@ -19,6 +34,8 @@ export interface RequestOptions {
   /** Send this token instead of the current one. */
   tokenOverride?: string;
   timeoutMs?: number;
+  /** Ask again while the server answers 503 UNAVAILABLE: for reads, which repeat harmlessly. */
+  retryUnavailable?: boolean;
 }
 
 /** The server's answer to a refused request. */
@@ -26,6 +43,8 @@ export interface Refusal {
   httpStatus: number;
   code: string;
   message: string;
+  /** The server's Retry-After, when it sent one. */
+  retryAfterMs?: number;
 }
 
 export class HttpClient {
@@ -37,6 +56,28 @@ export class HttpClient {
 
   /** The parsed JSON answer of a 2xx response; otherwise throws what `refusal` makes of it. */
   async request<T>(path: string, opts: RequestOptions = {}, refusal: (r: Refusal) => Error = defaultError): Promise<T> {
+    if (!opts.retryUnavailable) return this.once<T>(path, opts, refusal);
+    const retry = this.options.retry ?? {};
+    const giveUpAt = Date.now() + (retry.giveUpAfterMs ?? 30_000);
+    for (let attempt = 0; ; attempt++) {
+      let retryAfterMs = 0;
+      try {
+        return await this.once<T>(path, opts, (r) => {
+          retryAfterMs = r.retryAfterMs ?? 0;
+          return refusal(r);
+        });
+      } catch (error) {
+        if (!(error instanceof BackendError && error.httpStatus === 503 && error.code === 'UNAVAILABLE')) throw error;
+        const max = retry.maxDelayMs ?? 10_000;
+        const base = Math.min(max, Math.max(retryAfterMs, (retry.initialDelayMs ?? 250) * 2 ** Math.min(attempt, 30)));
+        const delay = base * (0.5 + (retry.random ?? Math.random)());
+        if (Date.now() + delay > giveUpAt) throw error;
+        await new Promise((resolve) => setTimeout(resolve, delay));
+      }
+    }
+  }
+
+  private async once<T>(path: string, opts: RequestOptions, refusal: (r: Refusal) => Error): Promise<T> {
     const token = opts.tokenOverride ?? (opts.auth === false ? null : this.options.token());
     const headers: Record<string, string> = { ...(this.options.deviceHeaders?.() ?? {}) };
     if (opts.body !== undefined) headers['content-type'] = 'application/json';
@@ -69,7 +110,10 @@ export class HttpClient {
       return body as T;
     }
     if (response.status === 401 && token && opts.tokenOverride === undefined) this.options.onSessionEnded(token);
-    throw refusal(refusalOf(response.status, body));
+    const refused = refusalOf(response.status, body);
+    const retryAfter = Number(response.headers.get('retry-after'));
+    if (retryAfter > 0) refused.retryAfterMs = retryAfter * 1000;
+    throw refusal(refused);
   }
 }
 

@@ -4,7 +4,7 @@ import type { Backend, FunctionsPort, LinksPort, Unsubscribe } from '../port.ts'
 import { EmbeddedAuth } from './auth.ts';
 import { EmbeddedDocuments } from './docs.ts';
 import { BackendError } from './errors.ts';
-import { HttpClient } from './http.ts';
+import { HttpClient, type RetryOptions } from './http.ts';
 import { LiveChannel, type LiveStatus, type WebSocketClass } from './live.ts';
 import { EmbeddedMessaging } from './messaging.ts';
 import { EmbeddedRemoteConfig } from './remoteConfig.ts';
@@ -23,6 +23,8 @@ export interface EmbeddedBackendOptions {
   live?: { initialDelayMs?: number; maxDelayMs?: number; heartbeatMs?: number };
   /** The WebSocket class of the live channel; the platform's own when not given. */
   webSocket?: WebSocketClass;
+  /** How reads are retried while the server answers 503 UNAVAILABLE. */
+  retry?: RetryOptions;
 }
 
 function resolveBase(given: string | undefined): string {
@@ -58,6 +60,7 @@ export class EmbeddedBackend implements Backend {
       deviceHeaders: options.deviceHeaders,
       token: () => auth?.token() ?? null,
       onSessionEnded: (token) => auth?.sessionEnded(token),
+      ...(options.retry ? { retry: options.retry } : {}),
     });
     this.http = http;
     auth = new EmbeddedAuth(http);
@@ -102,8 +105,10 @@ export class EmbeddedBackend implements Backend {
     try {
       const answer = await this.http.request<{ ok?: unknown }>('/healthz', { auth: false, timeoutMs });
       return answer.ok === true;
-    } catch {
-      return false;
+    } catch (error) {
+      // The server answers, and says its data store is away for a moment: the internet is there,
+      // and reads and subscriptions wait for the store by themselves.
+      return error instanceof BackendError && error.httpStatus === 503 && error.code === 'UNAVAILABLE';
     }
   }
 

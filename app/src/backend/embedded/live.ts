@@ -41,7 +41,7 @@ interface Subscription {
   last: string | null;
   /** For a query on the current socket: the shared stream of its changes and the result held. */
   stream?: { name: string; seq: number; documents: WireDocument[] };
-  /** Refused for now by the server's rate of subscriptions: not sent again before this time. */
+  /** Refused for now (the server's rate of subscriptions, or its store away): not sent again before this time. */
   retryAt?: number;
   /** Such refusals in a row, for the backoff. */
   refusals?: number;
@@ -299,9 +299,9 @@ export class LiveChannel {
   }
 
   /**
-   * The server took no more subscriptions for a while: the subscription stays wanted and is asked
-   * for again under the same id, no sooner than the server said, later with each refusal in a row
-   * and with jitter, so that many refused together do not all come back at once.
+   * The server could not take the subscription for a while: it stays wanted and is asked for again,
+   * no sooner than the server said, later with each refusal in a row and with jitter, so that many
+   * refused together do not all come back at once.
    */
   private refusedForNow(sub: Subscription, retryAfterMs: number): void {
     const initial = this.options.initialDelayMs ?? 250;
@@ -368,6 +368,13 @@ export class LiveChannel {
         }
         // The server has dropped the subscription.
         this.subs.delete(message.id);
+        if (message.status === 'UNAVAILABLE') {
+          // Its store could not read just now: asked again, under a new id, for a whole result.
+          delete sub.stream;
+          this.subs.set(`s${this.nextId++}`, sub);
+          this.refusedForNow(sub, 0);
+          return;
+        }
         sub.error?.(new BackendError(message.status, message.message));
         return;
       }

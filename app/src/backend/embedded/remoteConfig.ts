@@ -28,7 +28,7 @@ export class EmbeddedRemoteConfig implements RemoteConfigPort {
 
   async fetchAndActivate(): Promise<void> {
     if (this.lastFetch !== null && Date.now() - this.lastFetch < this.minimumFetchIntervalMs) return;
-    const answer = await this.http.request<RemoteConfigResponse>('/api/config', { timeoutMs: this.fetchTimeoutMs });
+    const answer = await this.http.request<RemoteConfigResponse>('/api/config', { timeoutMs: this.fetchTimeoutMs, retryUnavailable: true });
     if (typeof answer.parameters !== 'object' || answer.parameters === null) throw new Error('the server sent no parameters');
     this.active = { ...answer.parameters };
     this.lastFetch = Date.now();
