@@ -39,8 +39,8 @@ export interface SignInOptions {
   cloud?: CloudFunction;
 }
 
-/** More than this many accounts bound to one device refuse another. */
-export const DEVICE_ACCOUNT_LIMIT = 3;
+/** More than this many accounts bound to one device refuse another; the server names one only then. */
+export const DEVICE_ACCOUNT_LIMIT = QUERIES.accountsOnDevice.firstIdAbove;
 export const DEVICE_LIMIT_SNACK_MS = 5_000;
 
 export function deviceLimitMessage(boundEmail: string): string {

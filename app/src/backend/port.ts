@@ -47,7 +47,8 @@ export interface DocumentsPort {
   update(path: string, fields: Fields, opts?: WriteOptions): Promise<void>;
   /**
    * Equality filter on one field; callers use `count` and the first document's id. On users by
-   * deviceID that id is the address the device is bound to first, which the phone's own user is shown.
+   * deviceID that id is the address the device is bound to first, which the phone's own user is
+   * shown, and it comes only when the device holds more accounts than it may.
    */
   whereEquals(collection: string, field: string, value: Value): Promise<QuerySnapshot>;
   /** Live document, readable as by `get`: the current snapshot at once, then one after every change. */

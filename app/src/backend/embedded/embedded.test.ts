@@ -193,15 +193,18 @@ describe('documents', () => {
     expect(backend.auth.currentUser()).not.toBeNull();
   });
 
-  test('the device query answers the count and the first id', async () => {
-    const a = await signedIn('gil@example.com');
-    await a.backend.docs.set(PATHS.user(a.user.email), creationFields(a.user, { deviceID: 'dev-7' }), { serverTimestamps: ['timestamp'] });
-    const b = await signedIn('hal@example.com');
-    await b.backend.docs.set(PATHS.user(b.user.email), creationFields(b.user, { deviceID: 'dev-7' }), { serverTimestamps: ['timestamp'] });
-    const q = await b.backend.docs.whereEquals(PATHS.users, 'deviceID', { stringValue: 'dev-7' });
-    expect(q.count).toBe(2);
-    expect([a.user.email, b.user.email]).toContain(q.docs[0]!.id);
-    expect((await b.backend.docs.whereEquals(PATHS.users, 'deviceID', { stringValue: 'dev-none' })).count).toBe(0);
+  test('the device query answers the count, and the first id only of a full device', async () => {
+    const bound: string[] = [];
+    for (const name of ['gil', 'hal', 'ivy', 'joe']) {
+      const { backend, user } = await signedIn(`${name}@example.com`);
+      await backend.docs.set(PATHS.user(user.email), creationFields(user, { deviceID: 'dev-7' }), { serverTimestamps: ['timestamp'] });
+      bound.push(user.email);
+      const q = await backend.docs.whereEquals(PATHS.users, 'deviceID', { stringValue: 'dev-7' });
+      expect(q.count).toBe(bound.length);
+      if (bound.length <= 3) expect(q.docs).toEqual([]);
+      else expect(bound).toContain(q.docs[0]!.id);
+      expect((await backend.docs.whereEquals(PATHS.users, 'deviceID', { stringValue: 'dev-none' })).count).toBe(0);
+    }
   });
 });
 
