@@ -37,7 +37,10 @@ export interface GoogleCredential {
   accessToken?: string;
 }
 
-export type SignInRequest = GoogleCredential;
+export interface SignInRequest extends GoogleCredential {
+  /** The device's Android ID, kept with the session: the device the server saw the sign-in from. */
+  deviceId?: string;
+}
 export interface SignInResponse {
   sessionToken: string;
   user: AuthUser;

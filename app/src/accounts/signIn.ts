@@ -71,8 +71,11 @@ export async function login(screen: SignInScreen, options: SignInOptions = {}): 
   await Promise.all([backend.auth.signOut(), signOutOfGoogle()]);
   const credential = await (options.chooseAccount ?? signInWithGoogle)();
   if (!credential) return 'cancelled';
+  // The server keeps the device each account signed in from, which no client can rewrite later as
+  // it can the record's deviceID. A failed read leaves it out here; the binding reads it again.
+  const deviceId = await getAndroidID().catch(() => '');
   try {
-    const user = await backend.auth.signInWithCredential(credential);
+    const user = await backend.auth.signInWithCredential(credential, deviceId);
     return await check(user, screen, options);
   } catch (error) {
     if (isAuthFailure(error)) return 'failed';

@@ -34,8 +34,11 @@ export interface AuthPort {
   currentUser(): AuthUser | null;
   /** Called at once with the current user and after every change. */
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
-  /** Failures carry a text `code`, e.g. "auth/invalid-credential". */
-  signInWithCredential(credential: GoogleCredential): Promise<AuthUser>;
+  /**
+   * Failures carry a text `code`, e.g. "auth/invalid-credential". The device's Android ID, when
+   * given, goes with the sign-in: the server keeps it as the device the account signed in from.
+   */
+  signInWithCredential(credential: GoogleCredential, deviceId?: string): Promise<AuthUser>;
   signOut(): Promise<void>;
 }
 
