@@ -6,6 +6,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import type { QuerySnapshot } from '../port.ts';
 import type { EmbeddedBackend, EmbeddedBackendOptions, WebSocketClass } from './index.ts';
 import { SESSION_PREFERENCE } from './auth.ts';
+import { MESSAGING_INSTALLATION_PREFERENCE, MESSAGING_TOKEN_PREFERENCE } from './messaging.ts';
 import { getPreference, setPreference } from '../../platform/preferences.ts';
 
 let server: TestServer;
@@ -360,6 +361,36 @@ describe('live subscriptions', () => {
     const m = await waitFor(received, (x) => x.messageId === topic.messageId);
     expect(m).toMatchObject({ from: '/topics/default', notification: { title: 'T', body: 'B' }, data: { payload: 'playtime' } });
     expect(received.map((x) => x.messageId)).toEqual([sent.messageId, topic.messageId]);
+  });
+
+  test('the device token follows the accounts signed in on this device, and a copy of it on another device gets a token of its own', async () => {
+    const devicesOf = async (email: string) => {
+      try {
+        const sent = await server.messaging.send({ user: email, data: { payload: 'count' } });
+        return sent.delivered + sent.waiting;
+      } catch {
+        return 0;
+      }
+    };
+    const first = await signedIn('tok-first@example.com');
+    const token = await first.backend.messaging.getToken();
+    expect(await devicesOf('tok-first@example.com')).toBe(1);
+
+    // Signed out and in again as someone else on the same device: the token moves with it.
+    await first.backend.auth.signOut();
+    const second = await signedIn('tok-second@example.com');
+    expect(await second.backend.messaging.getToken()).toBe(token);
+    expect(await devicesOf('tok-second@example.com')).toBe(1);
+    expect(await devicesOf('tok-first@example.com')).toBe(0);
+
+    // The token, but another installation: the phone that learnt it cannot take it.
+    await setPreference(MESSAGING_INSTALLATION_PREFERENCE, 'another-installation-0123456789abcdef0123456');
+    const third = await signedIn('tok-third@example.com');
+    const own = await third.backend.messaging.getToken();
+    expect(own).not.toBe(token);
+    expect(await getPreference(MESSAGING_TOKEN_PREFERENCE)).toBe(own);
+    expect(await devicesOf('tok-second@example.com')).toBe(1);
+    expect(await devicesOf('tok-third@example.com')).toBe(1);
   });
 });
 
