@@ -95,14 +95,17 @@ export function sharedCollection(path: string): SharedCollection | null {
 
 /** The queries clients run, by the fields they filter or order on. */
 export const QUERIES = {
-  /** The accounts bound to one device, by Android ID: clients learn only the count and the first id. */
-  accountsOnDevice: { collection: users, field: 'deviceID' },
+  /**
+   * The accounts bound to one device, by Android ID: clients learn the count, and the first id only
+   * when more than `firstIdAbove` accounts are bound, which is when a sign-in there is refused.
+   */
+  accountsOnDevice: { collection: users, field: 'deviceID', firstIdAbove: 3 },
   /** The leaderboard: accounts by coins, most first, in pages of at most `maxLimit`. */
   leaderboard: { collection: users, field: 'coins', direction: 'desc', maxLimit: 100 },
   /** A user's payouts, listed by time. */
   transactions: { field: 'time' },
 } as const satisfies {
-  accountsOnDevice: { collection: string; field: AccountField };
+  accountsOnDevice: { collection: string; field: AccountField; firstIdAbove: number };
   leaderboard: { collection: string; field: AccountField; direction: 'asc' | 'desc'; maxLimit: number };
   transactions: { field: TransactionField };
 };

@@ -15,7 +15,7 @@ import type { WireDocument } from './snapshot.ts';
 //   POST /fn/{name}       { data }      -> { result } | { error: { status, message } }
 //   POST /api/links/shorten ShortLinkRequest -> ShortLinkResponse
 //   GET  /l/{code}                     -> 302 to the link the short link carries
-//   POST /api/messaging/token { token? } -> { token }                      issue (or confirm) a token
+//   POST /api/messaging/token { token?, installation? } -> { token }       issue (or confirm) a token
 //   POST /api/messaging/subscribe { token, topic } -> { ok: true }
 //   GET  /api/config                   -> RemoteConfigResponse
 //   Development only (the account-chooser setting): GET /dev/chooser (page), GET /dev/accounts,
@@ -37,7 +37,10 @@ export interface GoogleCredential {
   accessToken?: string;
 }
 
-export type SignInRequest = GoogleCredential;
+export interface SignInRequest extends GoogleCredential {
+  /** The device's Android ID, kept with the session: the device the server saw the sign-in from. */
+  deviceId?: string;
+}
 export interface SignInResponse {
   sessionToken: string;
   user: AuthUser;
@@ -135,8 +138,11 @@ export type ClientMessage =
   | { type: 'auth'; token: string | null }
   | { type: 'sub'; id: string; target: SubscriptionTarget }
   | { type: 'unsub'; id: string }
-  /** Delivers messages for this messaging token over this connection. */
-  | { type: 'messaging.listen'; token: string }
+  /**
+   * Delivers messages for this messaging token over this connection; a token registered with an
+   * installation secret needs that secret.
+   */
+  | { type: 'messaging.listen'; token: string; installation?: string }
   | { type: 'ping' };
 
 /**

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PATHS, REFER_CODE_ALPHABET, toFields, double, type Fields, type Plain } from '@zento/contract';
 import { startServer, type StartOptions, type ZentoServer } from './app.ts';
+import { signInDevices } from './auth/sessions.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import pg from 'pg';
 import { freshDatabase, testDatabase } from './store/pgCluster.ts';
@@ -36,9 +37,9 @@ export interface TestServer extends ZentoServer {
   ctx: ServerContext & { store: Store };
   dataDir: string;
   settings: Settings;
-  /** Signs in through the development chooser; answers the session token and the user. */
-  signIn(email: string, name?: string): Promise<{ token: string; uid: string; email: string }>;
-  /** Signs in and creates the account and payout records as the app does at first sign-in. */
+  /** Signs in through the development chooser, from a device when one is named; answers the session token and the user. */
+  signIn(email: string, name?: string, deviceId?: string): Promise<{ token: string; uid: string; email: string }>;
+  /** Signs in from the record's device and creates the account and payout records as the app does at first sign-in. */
   newUser(email: string, extra?: NewUserOptions): Promise<TestUser>;
   post(path: string, body: unknown, token?: string): Promise<{ status: number; body: any }>;
   call(name: string, data: unknown, token?: string): Promise<{ status: number; body: any }>;
@@ -47,6 +48,8 @@ export interface TestServer extends ZentoServer {
   /** A document's fields; throws when there is none. */
   fields(path: string): Promise<Fields>;
   list(collection: string): Promise<StoredDoc[]>;
+  /** The devices the server saw the accounts with this address sign in from. */
+  signInDevices(email: string): Promise<string[]>;
   /** Server-side writes, as server code makes them, for setting a scene. */
   write<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   update(path: string, fields: Fields, opts?: WriteOptions): Promise<void>;
@@ -218,6 +221,9 @@ export function randomReferCode(): string {
   return code;
 }
 
+/** The Android ID of a test account that names none. */
+const TEST_DEVICE = 'device-1';
+
 export interface NewUserOptions {
   deviceID?: string;
   isActivated?: boolean;
@@ -241,7 +247,7 @@ export function creationFields(user: { uid: string; email: string }, extra: NewU
     userRank: 0,
     isActivated: extra.isActivated ?? false,
     token: 'zt_test',
-    deviceID: extra.deviceID ?? 'device-1',
+    deviceID: extra.deviceID ?? TEST_DEVICE,
     cash: double(0),
   } satisfies Record<string, Plain>);
 }
@@ -285,10 +291,10 @@ export async function startTestServer(
     }
     return { status: res.status, body: parsed as any };
   };
-  const signIn = async (email: string, name = 'Test User') => {
+  const signIn = async (email: string, name = 'Test User', deviceId?: string) => {
     const created = await post('/dev/accounts', { name, email });
     if (created.status !== 200) throw new Error(`chooser refused ${email}: ${JSON.stringify(created.body)}`);
-    const signedIn = await post('/auth/signIn', created.body.credential);
+    const signedIn = await post('/auth/signIn', { ...created.body.credential, ...(deviceId !== undefined ? { deviceId } : {}) });
     if (signedIn.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(signedIn.body)}`);
     return { token: signedIn.body.sessionToken as string, uid: signedIn.body.user.uid as string, email };
   };
@@ -300,6 +306,7 @@ export async function startTestServer(
     post,
     call: (name, data, token) => post(`/fn/${name}`, { data }, token),
     doc: (path) => store.read((tx) => tx.get(path)),
+    signInDevices: async (email) => [...(await store.read((tx) => signInDevices(tx, email)))].sort(),
     async fields(path) {
       const doc = await store.read((tx) => tx.get(path));
       if (!doc) throw new Error(`no document at ${path}`);
@@ -326,7 +333,7 @@ export async function startTestServer(
     databaseUrl: settings.databaseUrl,
     signIn,
     async newUser(email, extra = {}) {
-      const user = await signIn(email, extra.name);
+      const user = await signIn(email, extra.name, extra.deviceID ?? TEST_DEVICE);
       const a = await post('/api/docs/set', { path: PATHS.user(email), fields: creationFields(user, extra), serverTimestamps: ['timestamp'] }, user.token);
       if (a.status !== 200) throw new Error(`account creation refused: ${JSON.stringify(a.body)}`);
       const b = await post(

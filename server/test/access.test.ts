@@ -240,12 +240,33 @@ describe('payout record', () => {
 });
 
 describe('queries', () => {
-  it('answers the device query with a count and the first id only', async () => {
-    const res = await query({ collection: 'users', where: { field: 'deviceID', op: '==', value: { stringValue: 'device-A' } } }, ada);
+  // The address of an account bound to a device is what a refused sign-in there shows, so it is
+  // told only to a device that is full; below that, knowing an Android ID tells nobody whose it is.
+  it.each<[number, boolean]>([
+    [0, false],
+    [1, false],
+    [2, false],
+    [3, false],
+    [4, true],
+    [5, true],
+  ])('answers the device query for %i bound accounts with the count, and names the first: %s', async (bound, named) => {
+    const device = `device-count-${bound}`;
+    const emails: string[] = [];
+    for (let i = 0; i < bound; i++) {
+      emails.push(`bound${i}-of-${bound}@example.com`);
+      await server.newUser(emails[i]!, { deviceID: device });
+    }
+    const res = await query({ collection: 'users', where: { field: 'deviceID', op: '==', value: { stringValue: device } } }, ada);
     expect(res.status).toBe(200);
-    expect(res.body.count).toBeGreaterThanOrEqual(1);
+    expect(res.body.count).toBe(bound);
+    if (!named) {
+      expect(res.body.documents).toEqual([]);
+      for (const email of emails) expect(JSON.stringify(res.body)).not.toContain(email);
+      return;
+    }
     expect(res.body.documents).toHaveLength(1);
-    expect(res.body.documents[0].fields).toBeUndefined();
+    expect(res.body.documents[0]).toEqual({ path: expect.any(String), exists: true });
+    expect(emails.map((e) => `users/${e}`)).toContain(res.body.documents[0].path);
   });
 
   it("shows the leaderboard with others' public fields under opaque ids, and the viewer's own row whole with its path", async () => {

@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -155,23 +156,11 @@ describe('a live worker that dies', () => {
   });
 });
 
-/** Opens `count` sockets from a process of its own, each sending `auth` as soon as it is open; prints how many were answered. */
-const CLIENTS = `
-import WebSocket from 'ws';
-const [url, token, count] = process.argv.slice(1);
-let answered = 0;
-await Promise.all(Array.from({ length: Number(count) }, () => new Promise((resolve) => {
-  const ws = new WebSocket(url);
-  ws.once('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
-  ws.once('message', () => { answered++; ws.close(); resolve(); });
-  ws.once('error', resolve);
-  setTimeout(resolve, 10_000);
-})));
-console.log(answered);
-`;
-
 describe('sockets handed to workers', () => {
-  it('keep the first frame a client sends the moment the handshake is answered, on a busy server', async () => {
+  // Nothing here waits for a time: on a loaded machine a thousand handshakes take tens of seconds,
+  // so the test waits for each answer itself, and tells a lost first frame from a slow one by the
+  // answer to a second frame that is sent only once the server holds every socket.
+  it('keep the first frame a client sends the moment the handshake is answered, on a busy server', { timeout: 300_000 }, async () => {
     const server = await startTestServer({ ZENTO_LIVE_WORKERS: '2', ZENTO_WS_MAX_PER_ADDRESS: '2000' });
     // The server process busy in short slices, as under load: a socket's hand-over is then often
     // still unconfirmed when its client's first frame arrives.
@@ -181,19 +170,67 @@ describe('sockets handed to workers', () => {
       while (Date.now() < end);
       if (busy) setImmediate(slice);
     };
+    const clients = spawn(process.execPath, ['--input-type=module', '-e', CLIENTS], { cwd: here, stdio: ['pipe', 'pipe', 'inherit'] });
     try {
       const user = await server.newUser('first@zento.test');
       const url = server.url.replace(/^http/, 'ws') + '/ws';
       slice();
-      const printed = await new Promise<string>((resolve, reject) =>
-        execFile(process.execPath, ['--input-type=module', '-e', CLIENTS, url, user.token, '1000'], { cwd: here }, (error, stdout) =>
-          error ? reject(error) : resolve(stdout),
-        ),
-      );
-      expect(printed.trim()).toBe('1000');
+      const lines = createInterface({ input: clients.stdout! })[Symbol.asyncIterator]();
+      clients.stdin!.write(`${JSON.stringify({ url, token: user.token, count: 1000 })}\n`);
+      const opened = JSON.parse(String((await lines.next()).value)) as { opened: number };
+      expect(opened).toEqual({ opened: 1000 });
+      while (server.hub.stats().connections < opened.opened) await new Promise((resolve) => setTimeout(resolve, 20));
+      clients.stdin!.write('second\n');
+      expect(JSON.parse(String((await lines.next()).value))).toEqual({ answered: 1000, lost: 0, failed: 0 });
     } finally {
       busy = false;
+      clients.kill();
       await server.stop();
     }
   });
 });
+
+/**
+ * Opens sockets from a process of its own, each sending `auth` with a session as soon as it is
+ * open, and prints how many opened. Told to go on, it sends every socket a second `auth` without
+ * one, and prints how many were answered the first (an answer naming the user came before the
+ * answer to the second), how many lost it, and how many failed.
+ */
+const CLIENTS = `
+import WebSocket from 'ws';
+import { createInterface } from 'node:readline';
+const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
+const { url, token, count } = JSON.parse((await lines.next()).value);
+const outcome = { answered: 0, lost: 0, failed: 0 };
+const open = [];
+const sockets = Array.from({ length: count }, () => {
+  const ws = new WebSocket(url);
+  let first = false;
+  let settled = false;
+  const settle = (what) => {
+    if (settled) return;
+    settled = true;
+    outcome[what]++;
+    ws.close();
+  };
+  ws.done = new Promise((resolve) => {
+    open.push(new Promise((opened) => {
+      ws.once('open', () => { ws.send(JSON.stringify({ type: 'auth', token })); opened(true); });
+      ws.once('close', () => { settle('failed'); opened(false); resolve(); });
+    }));
+    ws.on('message', (data) => {
+      if (JSON.parse(String(data)).uid) first = true;
+      else { settle(first ? 'answered' : 'lost'); resolve(); }
+    });
+    ws.on('error', () => {});
+  });
+  return ws;
+});
+const opened = (await Promise.all(open)).filter(Boolean).length;
+console.log(JSON.stringify({ opened }));
+await lines.next();
+for (const ws of sockets) if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ type: 'auth', token: null }));
+await Promise.all(sockets.map((ws) => ws.done));
+console.log(JSON.stringify(outcome));
+process.exit(0);
+`;

@@ -274,6 +274,23 @@ describe('a server delivering through FCM', () => {
     ws.close();
   });
 
+  it("moves a phone's FCM token to another account only with the secret it was registered with", async () => {
+    const [owner, other] = [await server.newUser('fcm-owner@zento.test'), await server.newUser('fcm-other@zento.test')];
+    const phone = fcmToken('moving-phone');
+    const secret = 'phone-installation-secret-0123456789abcdef';
+    expect((await server.post('/api/messaging/token', { token: phone, installation: secret }, owner.token)).body).toEqual({ token: phone });
+    // The server cannot hand out another FCM token, so the request is refused.
+    for (const given of [{}, { installation: 'another-installation-secret-0123456789abcd' }]) {
+      const refused = await server.post('/api/messaging/token', { token: phone, ...given }, other.token);
+      expect(refused.status).toBe(403);
+      expect(refused.body.error.message).toContain('another device');
+    }
+    const toOwner = { user: owner.email, notification: { title: 'Yours', body: 'B' } };
+    expect((await server.post('/operator/messaging/send', toOwner, server.settings.operatorKey)).body).toMatchObject({ forwarded: 1 });
+    expect((await server.post('/api/messaging/token', { token: phone, installation: secret }, other.token)).body).toEqual({ token: phone });
+    expect((await server.post('/operator/messaging/send', toOwner, server.settings.operatorKey)).status).toBe(404);
+  });
+
   it('sends a topic as one FCM message, and still to the topic devices on the live channel', async () => {
     const phone = fcmToken('topic-phone');
     await server.post('/api/messaging/token', { token: phone });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '@zento/contract';
 import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 import { run } from '../src/operator/cli.ts';
+import { tokenId } from '../src/messaging/pending.ts';
 import { LiveClient } from './liveClient.ts';
 
 // Push delivery over the live channel: a real server, real SQLite and real WebSockets. Pushes to a
@@ -19,9 +21,9 @@ class Device {
   private constructor(private readonly client: LiveClient) {}
 
   /** Connects and asks for the token's messages; `messages()` then shows what the listen brought. */
-  static async listen(server: TestServer, token: string): Promise<Device> {
+  static async listen(server: TestServer, token: string, installation?: string): Promise<Device> {
     const client = await LiveClient.open(server);
-    client.send({ type: 'messaging.listen', token });
+    client.send({ type: 'messaging.listen', token, ...(installation ? { installation } : {}) });
     return new Device(client);
   }
 
@@ -55,7 +57,10 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 /** A device's token as the app gets it: claimed by the user when a session is given. */
-const newToken = async (session?: string) => (await server.post('/api/messaging/token', {}, session)).body.token as string;
+const newToken = async (session?: string, installation?: string) =>
+  (await server.post('/api/messaging/token', installation ? { installation } : {}, session)).body.token as string;
+/** The installation secret an app keeps for its tokens. */
+const installation = () => randomBytes(32).toString('base64url');
 const send = (body: unknown, auth: string | null = key()) => server.post('/operator/messaging/send', body, auth ?? undefined);
 const waitingRows = (token: string) => server.messaging.pending.count(token);
 const titles = (messages: PushMessage[]) => messages.map((m) => m.notification?.title);
@@ -135,12 +140,13 @@ describe('a push to one user', () => {
   let bob: TestUser;
   let aliceOnline: string;
   let aliceOffline: string;
+  const aliceOfflineDevice = installation();
   let bobOnline: string;
   beforeAll(async () => {
     alice = await server.newUser('alice+push@zento.test');
     bob = await server.newUser('bob@zento.test');
     aliceOnline = await newToken(alice.token);
-    aliceOffline = await newToken(alice.token);
+    aliceOffline = await newToken(alice.token, aliceOfflineDevice);
     bobOnline = await newToken(bob.token);
   });
 
@@ -154,7 +160,7 @@ describe('a push to one user', () => {
     expect(await waitingRows(aliceOffline)).toBe(1);
 
     // A device passed to another account by signing in there belongs to that account alone.
-    await server.post('/api/messaging/token', { token: aliceOffline }, bob.token);
+    await server.post('/api/messaging/token', { token: aliceOffline, installation: aliceOfflineDevice }, bob.token);
     expect((await send({ user: bob.email, ...note('For Bob') })).body).toMatchObject({ delivered: 1, waiting: 1 });
     expect((await send({ user: alice.email, ...note('Alice again') })).body).toMatchObject({ delivered: 1, waiting: 0 });
     await Promise.all([a.close(), b.close()]);
@@ -177,6 +183,64 @@ describe('a push to one user', () => {
     const carol = await server.newUser('carol@zento.test');
     expect((await send({ user: carol.email, ...note('x') })).body.error.message).toContain('no device');
     expect((await server.post('/dev/messaging/send', { user: alice.email, ...note('x') })).status).toBe(400);
+  });
+});
+
+describe("a device's token", () => {
+  const holder = async (token: string) => (await server.doc(`messagingTokens/${tokenId(token)}`))?.fields.uid;
+  let owner: TestUser;
+  let other: TestUser;
+  beforeAll(async () => {
+    owner = await server.newUser('owner+token@zento.test');
+    other = await server.newUser('other+token@zento.test');
+  });
+
+  // Another account takes a token only when the request carries the secret it was registered
+  // with; the token itself proves nothing, as it is written into the account record.
+  it.each<[string, 'other' | 'owner' | null, 'its own' | 'another' | 'none', 'moves' | 'stays' | 'a new one']>([
+    ['its device, signed in to another account', 'other', 'its own', 'moves'],
+    ['another device, signed in to another account', 'other', 'another', 'a new one'],
+    ['a caller with the token alone, signed in to another account', 'other', 'none', 'a new one'],
+    ['its holder, without the secret', 'owner', 'none', 'stays'],
+    ['a caller signed out', null, 'another', 'stays'],
+  ])('asked for by %s: %s', async (_what, caller, secret, outcome) => {
+    const own = installation();
+    const token = await newToken(owner.token, own);
+    const given = { 'its own': own, another: installation(), none: undefined }[secret];
+    const session = caller === null ? undefined : { other, owner }[caller].token;
+    const answer = (await server.post('/api/messaging/token', { token, ...(given ? { installation: given } : {}) }, session)).body.token as string;
+    expect(answer === token).toBe(outcome !== 'a new one');
+    expect(await holder(token)).toEqual({ stringValue: outcome === 'moves' ? other.uid : owner.uid });
+    if (outcome === 'a new one') expect(await holder(answer)).toEqual({ stringValue: other.uid });
+  });
+
+  it('registered without a secret, stays with its account', async () => {
+    const token = await newToken(owner.token);
+    const answer = (await server.post('/api/messaging/token', { token, installation: installation() }, other.token)).body.token as string;
+    expect(answer).not.toBe(token);
+    expect(await holder(token)).toEqual({ stringValue: owner.uid });
+  });
+
+  it('is listened to only from its device', async () => {
+    const own = installation();
+    const token = await newToken(owner.token, own);
+    await send({ token, ...note('kept') });
+    for (const given of [undefined, installation()]) {
+      const client = await LiveClient.open(server);
+      client.send({ type: 'messaging.listen', token, ...(given ? { installation: given } : {}) });
+      expect(await client.next()).toMatchObject({ type: 'error', status: 'PERMISSION_DENIED' });
+      client.close();
+    }
+    expect(await waitingRows(token)).toBe(1);
+    const device = await Device.listen(server, token, own);
+    expect(titles(await device.messages())).toEqual(['kept']);
+    await device.close();
+  });
+
+  it('is refused a secret that is not one', async () => {
+    for (const bad of ['short', 'x'.repeat(129), 'not base64url but long enough for the length check!!']) {
+      expect((await server.post('/api/messaging/token', { installation: bad }, owner.token)).status).toBe(400);
+    }
   });
 });
 

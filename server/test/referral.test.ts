@@ -35,19 +35,27 @@ interface Pair {
   friend: TestUser;
 }
 
-/** A referrer and a friend who signed up with the referrer's code, each on a device of their own. */
-async function pair(opts: { referrerCountry?: string; sameDevice?: boolean } = {}): Promise<Pair> {
+type Device = 'referrer' | 'friend' | 'third';
+
+/**
+ * A referrer and a friend who signed up with the referrer's code, each on a device of their own
+ * unless `friendSignIns` names others: the devices the friend signs in from, the first at sign-up.
+ */
+async function pair(opts: { referrerCountry?: string; friendSignIns?: Device[] } = {}): Promise<Pair & { device: (d: Device) => string }> {
   const i = ++n;
+  const device = (d: Device) => `device-${d}-${i}`;
   const code = `RB${String(i).padStart(4, '0')}`;
-  const referrer = await server.newUser(`referrer${i}@example.com`, { referCode: code, deviceID: `device-r${i}` });
+  const referrer = await server.newUser(`referrer${i}@example.com`, { referCode: code, deviceID: device('referrer') });
   if (opts.referrerCountry) await write(referrer.email, { countryCode: opts.referrerCountry });
-  const friend = await server.newUser(`friend${i}@example.com`, { deviceID: opts.sameDevice ? `device-r${i}` : `device-f${i}` });
+  const [first, ...later] = opts.friendSignIns ?? ['friend'];
+  const friend = await server.newUser(`friend${i}@example.com`, { deviceID: device(first!) });
+  for (const d of later) await server.signIn(friend.email, 'Test User', device(d));
   const referred = await server.call('referReward', { referCode: code }, friend.token);
   expect(referred.status, JSON.stringify(referred.body)).toBe(200);
   await write(friend.email, { cash: double(20) });
   const details = { payeeName: 'Friend', payeeAccountNo: `acct-${i}`, payeePhone: '5550100' };
   await server.post('/api/docs/set', { path: `userTransactions/${friend.email}`, fields: toFields({ paymentMethod: { id: 'Paypal', details } }) }, friend.token);
-  return { referrer, friend };
+  return { referrer, friend, device };
 }
 
 async function payout(friend: TestUser): Promise<string> {
@@ -109,7 +117,7 @@ describe("the referrer's bonus", () => {
     expect(await bonusEntries(referrer.email)).toHaveLength(1);
   });
 
-  it('is never paid for oneself: not for a refused own code, nor to an account on the same device', async () => {
+  it('is never paid for oneself: a refused own code keeps no referral', async () => {
     // The own code is refused at sign-up, so no referral is kept and no payout pays a bonus.
     const self = await server.newUser('self-referrer@example.com', { referCode: 'SELF01', deviceID: 'device-self' });
     expect((await server.call('referReward', { referCode: 'SELF01' }, self.token)).status).toBe(400);
@@ -122,12 +130,29 @@ describe("the referrer's bonus", () => {
     await settle(self, await payout(self), 'paid');
     expect((await record(self)).cash).toBeCloseTo(20 - 2.3, 9);
     expect(await bonusEntries(self.email)).toEqual([]);
+  });
 
-    // A second account of one phone that names the first one's code.
-    const { referrer, friend } = await pair({ sameDevice: true });
+  // A second account of one phone that names the first one's code brings no friend in. Which
+  // devices the accounts signed in from decides it; the records' deviceID, which each client
+  // writes itself, decides nothing either way.
+  it.each<[string, Device[], { who: 'friend' | 'referrer'; to: Device } | null, boolean]>([
+    ['signed up on the referrer\'s device', ['referrer'], null, false],
+    ['signed up on the referrer\'s device, then rewrote its deviceID', ['referrer'], { who: 'friend', to: 'third' }, false],
+    ['signed up on the referrer\'s device, the referrer rewrote its deviceID', ['referrer'], { who: 'referrer', to: 'third' }, false],
+    ['signed in once on the referrer\'s device after signing up on its own', ['friend', 'referrer'], null, false],
+    ['on a device of its own', ['friend'], null, true],
+    ['on a device of its own, its deviceID rewritten to the referrer\'s', ['friend'], { who: 'friend', to: 'referrer' }, true],
+    ['on devices of its own, never the referrer\'s', ['friend', 'third'], null, true],
+  ])('a friend %s: paid %s', async (_what, friendSignIns, rewrite, paid) => {
+    const { referrer, friend, device } = await pair({ friendSignIns });
+    if (rewrite) {
+      const who = rewrite.who === 'friend' ? friend : referrer;
+      const res = await server.post('/api/docs/update', { path: `users/${who.email}`, fields: toFields({ deviceID: device(rewrite.to) }) }, who.token);
+      expect(res.status).toBe(200);
+    }
     await settle(friend, await payout(friend), 'paid');
-    expect((await record(referrer)).cash).toBe(0);
-    expect(await bonusEntries(referrer.email)).toEqual([]);
+    expect((await record(referrer)).cash).toBeCloseTo(paid ? 0.46 : 0, 9);
+    expect(await bonusEntries(referrer.email)).toHaveLength(paid ? 1 : 0);
   });
 
   it.each(['friend', 'referrer'] as const)('is not paid while the %s is flagged, and comes once the flag is cleared', async (who) => {

@@ -272,6 +272,16 @@ describe('login', () => {
     expect(f.backend.auth.currentUser()).toBeNull();
   });
 
+  test.each([
+    ['names the Android ID', 'a1b2c3d4e5f60000', ['a1b2c3d4e5f60000']],
+    ['names none for an empty Android ID', '', []],
+  ])('the sign-in %s to the server, which keeps it as the device the account signed in from', async (_what, androidId, kept) => {
+    updateDeviceState({ androidId });
+    const email = uniqueEmail('seen');
+    await signInThroughApp(email);
+    expect(await f.server.signInDevices(email)).toEqual(kept);
+  });
+
   test('the previous session is ended before the chooser opens', async () => {
     await f.signIn(uniqueEmail('earlier'));
     let signedInWhileChoosing: unknown = 'unasked';

@@ -39,8 +39,8 @@ export interface SignInOptions {
   cloud?: CloudFunction;
 }
 
-/** More than this many accounts bound to one device refuse another. */
-export const DEVICE_ACCOUNT_LIMIT = 3;
+/** More than this many accounts bound to one device refuse another; the server names one only then. */
+export const DEVICE_ACCOUNT_LIMIT = QUERIES.accountsOnDevice.firstIdAbove;
 export const DEVICE_LIMIT_SNACK_MS = 5_000;
 
 export function deviceLimitMessage(boundEmail: string): string {
@@ -71,8 +71,11 @@ export async function login(screen: SignInScreen, options: SignInOptions = {}): 
   await Promise.all([backend.auth.signOut(), signOutOfGoogle()]);
   const credential = await (options.chooseAccount ?? signInWithGoogle)();
   if (!credential) return 'cancelled';
+  // The server keeps the device each account signed in from, which no client can rewrite later as
+  // it can the record's deviceID. A failed read leaves it out here; the binding reads it again.
+  const deviceId = await getAndroidID().catch(() => '');
   try {
-    const user = await backend.auth.signInWithCredential(credential);
+    const user = await backend.auth.signInWithCredential(credential, deviceId);
     return await check(user, screen, options);
   } catch (error) {
     if (isAuthFailure(error)) return 'failed';

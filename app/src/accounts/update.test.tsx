@@ -131,6 +131,8 @@ describe('AppUpdate', () => {
     return bridge;
   }
   const opened = () => getSystemUi().log.filter((e) => e.kind === 'external').map((e) => e.text);
+  // The store opens right after the button is asked back, before the screen has drawn it again.
+  const buttonBack = () => expect.poll(() => screen.queryByRole('button', { name: 'Update Now' })).not.toBeNull();
 
   async function essentials(fields: Fields | null): Promise<void> {
     await server.ctx.store.write((tx) => {
@@ -148,7 +150,7 @@ describe('AppUpdate', () => {
     expect(screen.getByText('Please download the latest version of the application to keep using Zento')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Update Now' }));
     await expect.poll(opened).toEqual(['https://store.example/apps/zento?ref=update']);
-    expect(screen.getByRole('button', { name: 'Update Now' })).toBeTruthy();
+    await buttonBack();
   });
 
   test('no data/essentials: the default store page opens', async () => {
@@ -157,7 +159,7 @@ describe('AppUpdate', () => {
     show();
     fireEvent.click(screen.getByRole('button', { name: 'Update Now' }));
     await expect.poll(opened).toEqual([defaultStoreLink()]);
-    expect(screen.getByRole('button', { name: 'Update Now' })).toBeTruthy();
+    await buttonBack();
   });
 
   test.each<{ what: string; fields: Fields | null; link: string }>([
@@ -186,7 +188,7 @@ describe('AppUpdate', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Update Now' }));
     expect(screen.getByRole('progressbar', { name: 'Opening the store' })).toBeTruthy();
     await expect.poll(opened, { timeout: 10_000 }).toEqual([defaultStoreLink()]);
-    expect(screen.getByRole('button', { name: 'Update Now' })).toBeTruthy();
+    await buttonBack();
   });
 
   test('the default store page is the store address with the application id and the fixed query', () => {

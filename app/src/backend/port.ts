@@ -34,8 +34,11 @@ export interface AuthPort {
   currentUser(): AuthUser | null;
   /** Called at once with the current user and after every change. */
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
-  /** Failures carry a text `code`, e.g. "auth/invalid-credential". */
-  signInWithCredential(credential: GoogleCredential): Promise<AuthUser>;
+  /**
+   * Failures carry a text `code`, e.g. "auth/invalid-credential". The device's Android ID, when
+   * given, goes with the sign-in: the server keeps it as the device the account signed in from.
+   */
+  signInWithCredential(credential: GoogleCredential, deviceId?: string): Promise<AuthUser>;
   signOut(): Promise<void>;
 }
 
@@ -47,7 +50,8 @@ export interface DocumentsPort {
   update(path: string, fields: Fields, opts?: WriteOptions): Promise<void>;
   /**
    * Equality filter on one field; callers use `count` and the first document's id. On users by
-   * deviceID that id is the address the device is bound to first, which the phone's own user is shown.
+   * deviceID that id is the address the device is bound to first, which the phone's own user is
+   * shown, and it comes only when the device holds more accounts than it may.
    */
   whereEquals(collection: string, field: string, value: Value): Promise<QuerySnapshot>;
   /** Live document, readable as by `get`: the current snapshot at once, then one after every change. */

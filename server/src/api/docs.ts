@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { assertFields, assertValue, isCollectionPath, isDocumentPath, type Fields, type QueryRequest } from '@zento/contract';
+import { assertFields, assertValue, isCollectionPath, isDocumentPath, QUERIES, type Fields, type QueryRequest } from '@zento/contract';
 import type { Caller } from '../auth/sessions.ts';
 import { callerOf, type ServerContext } from '../context.ts';
 import { invalid, notFound } from '../errors.ts';
@@ -133,8 +133,12 @@ export async function runQuery(ctx: ServerContext, q: QueryRequest, shape: Query
     if (q.where) {
       const { count, docs } = await tx.whereEquals(q.collection, q.where.field, q.where.value, shape === 'countAndFirstId' ? 1 : q.limit);
       // The one answer that names another account: the device-limit check tells the phone's own user
-      // which address the device is already bound to.
-      if (shape === 'countAndFirstId') return { count, documents: docs.map((d) => ({ path: d.path, exists: true })), seq };
+      // which address the device is already bound to, and only once the device is full. Below that
+      // anyone who has learnt a device's Android ID would otherwise learn whose it is.
+      if (shape === 'countAndFirstId') {
+        const named = count > QUERIES.accountsOnDevice.firstIdAbove ? docs : [];
+        return { count, documents: named.map((d) => ({ path: d.path, exists: true })), seq };
+      }
       return { count, documents: docs.map((d) => present(d, d.path)), seq };
     }
     const docs = q.orderBy

@@ -1,4 +1,4 @@
-import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
 import { fromFields, isDocumentPath, PATHS, toFields, type Fields, type PushMessage, type SendRequest } from '@zento/contract';
@@ -17,9 +17,19 @@ export type { MessageSink } from '../messaging/delivery.ts';
 // claimed each token, and hands a sent message to the delivery the settings choose (see
 // messaging/delivery.ts). With FCM configured, a real phone's FCM registration token is accepted
 // through the same token route and kept beside the tokens issued here.
+//
+// A token is no secret: the app writes it into its account record, and it reaches whoever reads
+// that record or the device. So a token moves to another account, and its pushes are listened to,
+// only from the device it belongs to: the app keeps a random installation secret of its own and
+// registers it with a new token (the server keeps only its hash). A caller who holds the token but
+// not the secret gets a token of its own instead, or, for a phone's FCM token, which the server
+// cannot replace, a refusal.
 
 const TOPIC = /^[A-Za-z0-9\-_.~%]{1,900}$/;
 const TOKEN_MAX = 1024;
+/** The app's installation secret: 32 random bytes in base64url, or anything as long and as plain. */
+export const INSTALLATION = { minLength: 32, maxLength: 128, pattern: '^[A-Za-z0-9_-]+$' } as const;
+const INSTALLATION_TEXT = new RegExp(INSTALLATION.pattern);
 /** FCM registration tokens as FCM issues them; a token this server issued starts with zt_. */
 const FCM_TOKEN = /^[A-Za-z0-9_\-:.]{32,1024}$/;
 
@@ -54,10 +64,26 @@ interface TokenRow {
   kind: TokenKind;
   uid: string | null;
   created: number;
+  /** The hash of the installation secret the token was registered with; null without one. */
+  installation: string | null;
 }
 
-const readToken = (fields: Fields): TokenRow => fromFields(fields) as unknown as TokenRow;
-const tokenFields = (row: TokenRow): Fields => toFields({ token: row.token, kind: row.kind, uid: row.uid, created: row.created });
+const readToken = (fields: Fields): TokenRow => {
+  const row = fromFields(fields) as unknown as TokenRow;
+  return { ...row, installation: typeof row.installation === 'string' ? row.installation : null };
+};
+const tokenFields = (row: TokenRow): Fields =>
+  toFields({ token: row.token, kind: row.kind, uid: row.uid, created: row.created, installation: row.installation });
+
+const installationHash = (secret: string | undefined): string | null =>
+  secret && INSTALLATION_TEXT.test(secret) ? createHash('sha256').update(secret).digest('base64url') : null;
+
+/** Whether the secret is the one the token was registered with. */
+function fromItsDevice(row: TokenRow, secret: string | undefined): boolean {
+  const given = installationHash(secret);
+  if (row.installation === null || given === null) return false;
+  return timingSafeEqual(Buffer.from(row.installation), Buffer.from(given));
+}
 
 export class Messaging {
   /** The live channel; set once the hub exists. */
@@ -89,7 +115,7 @@ export class Messaging {
     await adoptTable<{ token: string; uid: string | null; created: number; kind?: TokenKind }>(store, db, 'messaging_tokens', (r) => ({
       path: tokenPath(r.token),
       // Tokens from before FCM tokens were kept are all issued here.
-      fields: tokenFields({ token: r.token, uid: r.uid, created: r.created, kind: r.kind ?? 'live' }),
+      fields: tokenFields({ token: r.token, uid: r.uid, created: r.created, kind: r.kind ?? 'live', installation: null }),
     }));
     await adoptTable<{ topic: string; token: string }>(store, db, 'topic_subscriptions', (r) => ({
       path: subscriptionPath(r.topic, r.token),
@@ -103,26 +129,43 @@ export class Messaging {
   }
 
   /**
-   * Confirms a known token (claimed by the caller when signed in), registers a phone's FCM token
-   * when FCM delivers, or issues a new token for the live channel.
+   * Confirms a known token (claimed by the caller when signed in, if it comes from its own
+   * device), registers a phone's FCM token when FCM delivers, or issues a new token for the live
+   * channel; a new one is registered with the installation secret given.
    */
-  token(existing: string | undefined, uid: string | null): Promise<string> {
+  token(existing: string | undefined, uid: string | null, secret?: string): Promise<string> {
+    const installation = installationHash(secret);
     return this.store.transaction(async (tx) => {
       if (existing) {
         const known = await tx.get(tokenPath(existing));
         if (known) {
-          if (uid) await tx.update(known.path, { uid: { stringValue: uid } });
-          return existing;
-        }
-        if (this.fcm && !existing.startsWith('zt_') && FCM_TOKEN.test(existing)) {
-          await tx.set(tokenPath(existing), tokenFields({ token: existing, uid, created: tx.now, kind: 'fcm' }));
+          const row = readToken(known.fields);
+          // Confirming it for its holder, or signed out, changes nothing.
+          if (!uid || uid === row.uid) return existing;
+          if (fromItsDevice(row, secret)) {
+            await tx.update(known.path, { uid: { stringValue: uid } });
+            return existing;
+          }
+          if (row.kind === 'fcm') throw new ApiError('PERMISSION_DENIED', 'this messaging token belongs to another device');
+        } else if (this.fcm && !existing.startsWith('zt_') && FCM_TOKEN.test(existing)) {
+          await tx.set(tokenPath(existing), tokenFields({ token: existing, uid, created: tx.now, kind: 'fcm', installation }));
           return existing;
         }
       }
       const token = `zt_${randomBytes(24).toString('base64url')}`;
-      await tx.set(tokenPath(token), tokenFields({ token, uid, created: tx.now, kind: 'live' }));
+      await tx.set(tokenPath(token), tokenFields({ token, uid, created: tx.now, kind: 'live', installation }));
       return token;
     });
+  }
+
+  /**
+   * Whether a connection may hear this token's messages: a token registered with an installation
+   * secret only from the device that holds it.
+   */
+  async mayListen(token: string, secret: string | undefined): Promise<'yes' | 'unknown' | 'another device'> {
+    const row = await this.store.read((tx) => this.known(tx, token));
+    if (!row) return 'unknown';
+    return row.installation === null || fromItsDevice(row, secret) ? 'yes' : 'another device';
   }
 
   private async known(tx: ReadTx, token: string): Promise<TokenRow | null> {
@@ -258,16 +301,20 @@ const operatorSendSchema = {
 } as const;
 
 export function messagingRoutes(app: FastifyInstance, ctx: ServerContext, messaging: Messaging): void {
-  app.post<{ Body: { token?: string } }>(
+  app.post<{ Body: { token?: string; installation?: string } }>(
     '/api/messaging/token',
     {
       schema: {
-        body: { type: 'object', additionalProperties: false, properties: { token: { type: 'string', maxLength: TOKEN_MAX } } },
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { token: { type: 'string', maxLength: TOKEN_MAX }, installation: { type: 'string', ...INSTALLATION } },
+        },
       },
     },
     async (request) => {
       const caller = await callerOf(ctx, request);
-      return { token: await messaging.token(request.body.token, caller?.uid ?? null) };
+      return { token: await messaging.token(request.body.token, caller?.uid ?? null, request.body.installation) };
     },
   );
 

@@ -23,6 +23,7 @@ export function authRoutes(
           properties: {
             idToken: { type: 'string', minLength: 1, maxLength: 8192 },
             accessToken: { type: 'string', maxLength: 8192 },
+            deviceId: { type: 'string', maxLength: 256 },
           },
         },
       },
@@ -31,7 +32,8 @@ export function authRoutes(
       try {
         const identity = await verifyIdToken(request.body.idToken, trusted);
         const user = await ctx.sessions.userFor(identity);
-        return { sessionToken: await ctx.sessions.start(user, { development: identity.development }), user };
+        const device = request.body.deviceId ?? null;
+        return { sessionToken: await ctx.sessions.start(user, { development: identity.development, device }), user };
       } catch (error) {
         if (error instanceof InvalidCredentialError) {
           return reply.code(401).send({ error: { code: error.code, message: error.message } });

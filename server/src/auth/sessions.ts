@@ -3,7 +3,7 @@ import { SignJWT, jwtVerify } from 'jose';
 import type Database from 'better-sqlite3';
 import { fromFields, isDocumentPath, toFields, type AuthUser, type Fields } from '@zento/contract';
 import { adoptTable } from '../store/adopt.ts';
-import { readDoc, type StoredDoc, type TransactionalStore, type Tx } from '../store/tx.ts';
+import { readDoc, type ReadTx, type StoredDoc, type TransactionalStore, type Tx } from '../store/tx.ts';
 
 // Signed session tokens. The token names a session, a server-only document of the store; signing
 // out ends it, so a token is worthless after sign-out even though its signature still checks. The
@@ -80,15 +80,20 @@ interface SessionDoc {
   created: number;
   ended: number | null;
   dev: boolean;
+  /** The Android ID the app signed in from; null when it named none (or before sessions kept it). */
+  device: string | null;
 }
 
 const readUser = (uid: string, fields: Fields): AuthUser => {
   const u = fromFields(fields) as unknown as UserDoc;
   return { uid, email: u.email, displayName: u.name, photoURL: u.photo };
 };
-const readSession = (fields: Fields): SessionDoc => fromFields(fields) as unknown as SessionDoc;
+const readSession = (fields: Fields): SessionDoc => {
+  const s = fromFields(fields) as unknown as SessionDoc;
+  return { ...s, device: typeof s.device === 'string' ? s.device : null };
+};
 const sessionFields = (s: SessionDoc): Fields => ({
-  ...toFields({ uid: s.uid, email: s.email, created: s.created, ended: s.ended, dev: s.dev }),
+  ...toFields({ uid: s.uid, email: s.email, created: s.created, ended: s.ended, dev: s.dev, device: s.device }),
   ...(s.dev && s.ended === null ? { [CHOOSER_OPEN]: OPEN } : {}),
 });
 
@@ -142,7 +147,7 @@ export class Sessions {
       const dev = r.dev === undefined ? (user?.sub.startsWith('dev:') ?? false) : r.dev === 1;
       // A session without its account never stood.
       const ended = r.ended ?? (user ? null : now);
-      return { path: sessionPath(r.sid), fields: sessionFields({ uid: r.uid, email: user?.email ?? '', created: r.created, ended, dev }) };
+      return { path: sessionPath(r.sid), fields: sessionFields({ uid: r.uid, email: user?.email ?? '', created: r.created, ended, dev, device: null }) };
     });
     await adoptTable<{ uid: string } & UserDoc>(store, db, 'auth_users', (r) => ({
       path: userPath(r.uid),
@@ -214,10 +219,11 @@ export class Sessions {
     return all.sort((a, b) => b.started - a.started).slice(0, limit);
   }
 
-  async start(user: AuthUser, opts: { development: boolean } = { development: false }): Promise<string> {
+  async start(user: AuthUser, opts: { development: boolean; device?: string | null } = { development: false }): Promise<string> {
     const sid = randomBytes(18).toString('base64url');
+    const device = opts.device || null;
     await this.store.transaction((tx) =>
-      tx.set(sessionPath(sid), sessionFields({ uid: user.uid, email: user.email, created: tx.now, ended: null, dev: opts.development })),
+      tx.set(sessionPath(sid), sessionFields({ uid: user.uid, email: user.email, created: tx.now, ended: null, dev: opts.development, device })),
     );
     return new SignJWT({ sid })
       .setProtectedHeader({ alg: 'HS256' })
@@ -286,6 +292,23 @@ export class Sessions {
   get checkedTokens(): number {
     return this.checked.size;
   }
+}
+
+/**
+ * The devices the accounts with this address signed in from, as each sign-in named them to the
+ * server. Unlike an account record's `deviceID`, which its own client may rewrite at any time, what
+ * a session kept cannot be changed afterwards by anyone but the server.
+ */
+export async function signInDevices(tx: ReadTx, email: string): Promise<Set<string>> {
+  const devices = new Set<string>();
+  for (const account of (await tx.whereEquals(AUTH_USERS, 'email', { stringValue: email })).docs) {
+    const uid = account.path.slice(AUTH_USERS.length + 1);
+    for (const session of (await tx.whereEquals(APP_SESSIONS, 'uid', { stringValue: uid })).docs) {
+      const { device } = readSession(session.fields);
+      if (device) devices.add(device);
+    }
+  }
+  return devices;
 }
 
 async function endIn(tx: Tx, doc: StoredDoc): Promise<void> {

@@ -1,4 +1,5 @@
 import { PATHS, SERVER_PATHS, double, fromFields, readAccount, toFields, type AccountRecord } from '@zento/contract';
+import { signInDevices } from '../auth/sessions.ts';
 import { notFound, precondition } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import type { Tx } from '../store/tx.ts';
@@ -84,8 +85,8 @@ export interface ReferrerBonus {
  * The referral record keeps that the bonus was paid, which makes it once per referred friend:
  * later payouts of the friend pay nothing more. No bonus while either account is flagged (it may
  * come with a later payout once an operator clears the flag), for a referrer whose account no
- * longer exists, or when both accounts are bound to the same device: one person inviting their
- * own second account is no friend brought in.
+ * longer exists, or when both accounts were ever signed in on the same device: one person inviting
+ * their own second account is no friend brought in.
  */
 export async function payReferrerBonus(tx: Tx, friend: string, orderId: string): Promise<ReferrerBonus | null> {
   const referral = await tx.get(SERVER_PATHS.referral(friend));
@@ -99,8 +100,10 @@ export async function payReferrerBonus(tx: Tx, friend: string, orderId: string):
   const friendAccount = readAccount(friendDoc.fields);
   const referrerAccount = readAccount(referrerDoc.fields);
   if (flagged(friendAccount) || flagged(referrerAccount)) return null;
-  const device = referrerAccount.deviceID;
-  if (device && device === friendAccount.deviceID) return null;
+  // One device is judged by what the server saw at sign-in, never by the records' `deviceID`,
+  // which either account's own client may rewrite to look apart.
+  const referrerDevices = await signInDevices(tx, referrer);
+  for (const device of await signInDevices(tx, friend)) if (referrerDevices.has(device)) return null;
   const minimum = await minimumWithdrawal(tx, referrerAccount.countryCode || null);
   const amount = roundCash((minimum * REFERRER_BONUS_PERCENT) / 100);
   await tx.update(referrerDoc.path, { cash: cashValue(referrerAccount.cash + amount) });

@@ -604,7 +604,7 @@ export class LiveHub implements MessageSink {
           return;
         }
         case 'messaging.listen':
-          return this.listen(conn, m.token);
+          return this.listen(conn, m.token, m.installation);
       }
     });
   }
@@ -946,8 +946,10 @@ export class LiveHub implements MessageSink {
    * From now on the connection receives the messages for this token, starting with the ones that
    * waited for it while no connection listened.
    */
-  private async listen(conn: Connection, token: string): Promise<void> {
-    if (!(await this.messaging.isToken(token))) return conn.error('NOT_FOUND', 'unknown messaging token');
+  private async listen(conn: Connection, token: string, installation: string | undefined): Promise<void> {
+    const may = await this.messaging.mayListen(token, installation);
+    if (may === 'unknown') return conn.error('NOT_FOUND', 'unknown messaging token');
+    if (may !== 'yes') return conn.error('PERMISSION_DENIED', 'this messaging token belongs to another device');
     if (conn.gone) return;
     this.stopListening(conn);
     conn.listening = token;

@@ -94,11 +94,14 @@ export function parseClientMessage(text: string): Parsed {
       return { ok: true, message: { type: 'unsub', id } };
     }
     case 'messaging.listen': {
-      const token = raw.token;
-      if (onlyKeys(raw, ['type', 'token']) || typeof token !== 'string' || token.length === 0 || token.length > MAX_MESSAGING_TOKEN) {
-        return fail('messaging.listen takes only a messaging token');
+      const { token, installation } = raw;
+      if (onlyKeys(raw, ['type', 'token', 'installation']) || typeof token !== 'string' || token.length === 0 || token.length > MAX_MESSAGING_TOKEN) {
+        return fail('messaging.listen takes a messaging token and its installation secret');
       }
-      return { ok: true, message: { type: 'messaging.listen', token } };
+      if (installation !== undefined && (typeof installation !== 'string' || installation.length > MAX_MESSAGING_TOKEN)) {
+        return fail('messaging.listen takes a messaging token and its installation secret');
+      }
+      return { ok: true, message: { type: 'messaging.listen', token, ...(installation !== undefined ? { installation } : {}) } };
     }
     case 'ping':
       if (onlyKeys(raw, ['type'])) return fail('ping takes nothing');

@@ -1,4 +1,4 @@
-import type { AuthUser, GoogleCredential, SignInResponse } from '@zento/contract';
+import type { AuthUser, GoogleCredential, SignInRequest, SignInResponse } from '@zento/contract';
 import { getPreference, removePreference, setPreference } from '../../platform/preferences.ts';
 import type { AuthPort, Unsubscribe } from '../port.ts';
 import { BackendError } from './errors.ts';
@@ -102,10 +102,11 @@ export class EmbeddedAuth implements AuthPort {
     };
   }
 
-  async signInWithCredential(credential: GoogleCredential): Promise<AuthUser> {
+  async signInWithCredential(credential: GoogleCredential, deviceId?: string): Promise<AuthUser> {
     await this.load();
-    const body: GoogleCredential = { idToken: credential.idToken };
+    const body: SignInRequest = { idToken: credential.idToken };
     if (credential.accessToken !== undefined) body.accessToken = credential.accessToken;
+    if (deviceId) body.deviceId = deviceId;
     const answer = await this.http.request<SignInResponse>('/auth/signIn', { body, auth: false }, authError);
     if (typeof answer.sessionToken !== 'string' || !isAuthUser(answer.user)) {
       throw new BackendError('auth/internal-error', 'the server sent no session');

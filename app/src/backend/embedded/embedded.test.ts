@@ -6,6 +6,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import type { QuerySnapshot } from '../port.ts';
 import type { EmbeddedBackend, EmbeddedBackendOptions, WebSocketClass } from './index.ts';
 import { SESSION_PREFERENCE } from './auth.ts';
+import { MESSAGING_INSTALLATION_PREFERENCE, MESSAGING_TOKEN_PREFERENCE } from './messaging.ts';
 import { getPreference, setPreference } from '../../platform/preferences.ts';
 
 let server: TestServer;
@@ -193,15 +194,18 @@ describe('documents', () => {
     expect(backend.auth.currentUser()).not.toBeNull();
   });
 
-  test('the device query answers the count and the first id', async () => {
-    const a = await signedIn('gil@example.com');
-    await a.backend.docs.set(PATHS.user(a.user.email), creationFields(a.user, { deviceID: 'dev-7' }), { serverTimestamps: ['timestamp'] });
-    const b = await signedIn('hal@example.com');
-    await b.backend.docs.set(PATHS.user(b.user.email), creationFields(b.user, { deviceID: 'dev-7' }), { serverTimestamps: ['timestamp'] });
-    const q = await b.backend.docs.whereEquals(PATHS.users, 'deviceID', { stringValue: 'dev-7' });
-    expect(q.count).toBe(2);
-    expect([a.user.email, b.user.email]).toContain(q.docs[0]!.id);
-    expect((await b.backend.docs.whereEquals(PATHS.users, 'deviceID', { stringValue: 'dev-none' })).count).toBe(0);
+  test('the device query answers the count, and the first id only of a full device', async () => {
+    const bound: string[] = [];
+    for (const name of ['gil', 'hal', 'ivy', 'joe']) {
+      const { backend, user } = await signedIn(`${name}@example.com`);
+      await backend.docs.set(PATHS.user(user.email), creationFields(user, { deviceID: 'dev-7' }), { serverTimestamps: ['timestamp'] });
+      bound.push(user.email);
+      const q = await backend.docs.whereEquals(PATHS.users, 'deviceID', { stringValue: 'dev-7' });
+      expect(q.count).toBe(bound.length);
+      if (bound.length <= 3) expect(q.docs).toEqual([]);
+      else expect(bound).toContain(q.docs[0]!.id);
+      expect((await backend.docs.whereEquals(PATHS.users, 'deviceID', { stringValue: 'dev-none' })).count).toBe(0);
+    }
   });
 });
 
@@ -357,6 +361,36 @@ describe('live subscriptions', () => {
     const m = await waitFor(received, (x) => x.messageId === topic.messageId);
     expect(m).toMatchObject({ from: '/topics/default', notification: { title: 'T', body: 'B' }, data: { payload: 'playtime' } });
     expect(received.map((x) => x.messageId)).toEqual([sent.messageId, topic.messageId]);
+  });
+
+  test('the device token follows the accounts signed in on this device, and a copy of it on another device gets a token of its own', async () => {
+    const devicesOf = async (email: string) => {
+      try {
+        const sent = await server.messaging.send({ user: email, data: { payload: 'count' } });
+        return sent.delivered + sent.waiting;
+      } catch {
+        return 0;
+      }
+    };
+    const first = await signedIn('tok-first@example.com');
+    const token = await first.backend.messaging.getToken();
+    expect(await devicesOf('tok-first@example.com')).toBe(1);
+
+    // Signed out and in again as someone else on the same device: the token moves with it.
+    await first.backend.auth.signOut();
+    const second = await signedIn('tok-second@example.com');
+    expect(await second.backend.messaging.getToken()).toBe(token);
+    expect(await devicesOf('tok-second@example.com')).toBe(1);
+    expect(await devicesOf('tok-first@example.com')).toBe(0);
+
+    // The token, but another installation: the phone that learnt it cannot take it.
+    await setPreference(MESSAGING_INSTALLATION_PREFERENCE, 'another-installation-0123456789abcdef0123456');
+    const third = await signedIn('tok-third@example.com');
+    const own = await third.backend.messaging.getToken();
+    expect(own).not.toBe(token);
+    expect(await getPreference(MESSAGING_TOKEN_PREFERENCE)).toBe(own);
+    expect(await devicesOf('tok-second@example.com')).toBe(1);
+    expect(await devicesOf('tok-third@example.com')).toBe(1);
   });
 });
 

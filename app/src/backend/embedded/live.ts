@@ -62,6 +62,7 @@ export class LiveChannel {
   private authPending = 0;
   private authToken: string | null = null;
   private listenToken: string | null = null;
+  private listenInstallation: string | undefined;
   private readonly messageListeners = new Set<(m: PushMessage) => void>();
   private readonly statusListeners = new Set<(s: LiveStatus) => void>();
   private disposed = false;
@@ -96,12 +97,19 @@ export class LiveChannel {
     };
   }
 
-  /** Receive push messages for this messaging token over the channel. */
-  listen(token: string): void {
+  /** Receive push messages for this messaging token, with the installation secret it was registered with. */
+  listen(token: string, installation?: string): void {
     if (this.listenToken === token) return;
     this.listenToken = token;
-    if (this.isReady()) this.send({ type: 'messaging.listen', token });
+    this.listenInstallation = installation;
+    if (this.isReady()) this.sendListen();
     this.ensureConnected();
+  }
+
+  private sendListen(): void {
+    if (!this.listenToken) return;
+    const installation = this.listenInstallation;
+    this.send({ type: 'messaging.listen', token: this.listenToken, ...(installation ? { installation } : {}) });
   }
 
   onMessage(listener: (m: PushMessage) => void): Unsubscribe {
@@ -326,7 +334,7 @@ export class LiveChannel {
           return;
         }
         this.attempt = 0;
-        if (this.listenToken) this.send({ type: 'messaging.listen', token: this.listenToken });
+        this.sendListen();
         this.flush();
         return;
       }
