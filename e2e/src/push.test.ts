@@ -52,6 +52,9 @@ describe('push messages with the "playtime" action', () => {
     const page = await openApp(browser, server);
     await signInThroughChooser(page, 'Gus Park', `gus${++n}@example.com`);
     await home(page).waitFor();
+    // The home screen's offer popup may open by chance at any moment of its start, behind as well,
+    // and the wall then opens above it: the wall, not the popup, is what this journey looks at.
+    await page.removeLocatorHandler(offerPopup(page));
 
     await sendPush(page, { title: 'While away', payload: 'playtime', appState: 'background' });
     await notification(page, 'While away').waitFor();
@@ -69,12 +72,12 @@ describe('push messages with the "playtime" action', () => {
     const page = await openApp(browser, server);
     await signInThroughChooser(page, 'Hana Ito', `hana${++n}@example.com`);
     await home(page).waitFor();
+    // The wall opens over the starting home screen, perhaps above its offer popup, which may also
+    // open while the app closes: the wall, not the popup, is what this journey looks at.
+    await page.removeLocatorHandler(offerPopup(page));
 
     await sendPush(page, { title: 'Come back', payload: 'playtime', appState: 'closed' });
     await page.getByText('Zento is closed').waitFor();
-    // The wall opens over the starting home screen, perhaps above its offer popup: the wall, not
-    // the popup, is what this journey looks at.
-    await page.removeLocatorHandler(offerPopup(page));
     await notification(page, 'Come back').click();
     await expectPlaytimeWall(page);
     await page.context().close();
