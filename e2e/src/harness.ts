@@ -27,7 +27,9 @@ function newestMtime(dir: string): number {
 /** Builds a Vite workspace unless its dist is newer than every source file. */
 export function ensureBuilt(dir: string, what: string): void {
   const index = join(dir, 'dist', 'index.html');
-  const sources = Math.max(newestMtime(join(dir, 'src')), statSync(join(dir, 'index.html')).mtimeMs, statSync(join(dir, 'vite.config.ts')).mtimeMs);
+  // The config and the files beside it that it imports (the app's list of public build settings).
+  const config = ['index.html', 'vite.config.ts', 'publicSettings.ts'].filter((f) => existsSync(join(dir, f)));
+  const sources = Math.max(newestMtime(join(dir, 'src')), ...config.map((f) => statSync(join(dir, f)).mtimeMs));
   if (existsSync(index) && statSync(index).mtimeMs >= sources) return;
   const r = spawnSync(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'error'], { cwd: dir, stdio: 'inherit' });
   if (r.status !== 0) throw new Error(`the ${what} build failed`);
