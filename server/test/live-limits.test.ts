@@ -116,6 +116,35 @@ describe.each(MODES)('$name', ({ workers }) => {
       for (const c of [...clients, fresh, again]) c.close();
     });
 
+    it('counts unsubscriptions of subscriptions it never had, for the connection and the account', async () => {
+      const user = await server.newUser(`rate${++users}@zento.test`);
+      const target = { doc: PATHS.user(user.email) };
+      const first = await signedIn(server, user);
+      // Carried out where the socket is read (they change nothing), and still paid for.
+      for (let i = 0; i < PER_CONNECTION; i++) first.send({ type: 'unsub', id: `never${i}` });
+      first.send({ type: 'ping' });
+      expect(await first.next()).toEqual({ type: 'pong' });
+      first.send({ type: 'sub', id: 'a', target });
+      expect(await first.next()).toMatchObject({ id: 'a', ...refused });
+      // The account has PER_ACCOUNT - PER_CONNECTION left for its other connections.
+      const second = await signedIn(server, user);
+      for (const id of ['b', 'c', 'd']) second.send({ type: 'sub', id, target });
+      const got = await second.untilQuiet();
+      expect(got.map((m) => [m.id, m.type])).toEqual([
+        ['b', 'doc'],
+        ['c', 'doc'],
+        ['d', 'error'],
+      ]);
+      expect(got[2]).toMatchObject(refused);
+      // Refused by the account, and so again at once, by the same connection and by another.
+      second.send({ type: 'sub', id: 'd', target });
+      expect(await second.next()).toMatchObject({ id: 'd', ...refused });
+      const third = await signedIn(server, user);
+      third.send({ type: 'sub', id: 'e', target });
+      expect(await third.next()).toMatchObject({ id: 'e', ...refused });
+      for (const c of [first, second, third]) c.close();
+    });
+
     it('takes the refused subscription again once the bucket has refilled', async () => {
       const quick = await startTestServer({
         ZENTO_LIVE_WORKERS: workers,
