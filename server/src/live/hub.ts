@@ -311,6 +311,10 @@ export interface LiveStats {
 
 /** The read queue's lane of commit deliveries, which no account's lane can be named. */
 const COMMIT_LANE = '';
+// One account's reads take at most this share of the event loop once they have taken a burst's
+// worth (an app opening all its screens at once stays inside it); commit deliveries are not bound.
+const LANE_SHARE = 0.25;
+const LANE_BURST_MS = 20;
 
 export class LiveHub implements MessageSink {
   // One client frame per turn of the event loop, as in a worker (see worker.ts).
@@ -343,7 +347,11 @@ export class LiveHub implements MessageSink {
    * and a query's result or a document must not be overtaken by an older one. Accounts take turns,
    * so a flood of one account's subscriptions holds another's first snapshot for one read at most.
    */
-  private readonly queue = new FairQueue((error) => console.error('live update failed', logText(error)));
+  private readonly queue = new FairQueue((error) => console.error('live update failed', logText(error)), {
+    share: LANE_SHARE,
+    burstMs: LANE_BURST_MS,
+    unbounded: COMMIT_LANE,
+  });
   /** Subscribe and unsubscribe frames per signed-in account, over all its connections here. */
   private readonly accountBuckets = new Map<string, TokenBucket>();
   private refusalText: string | null = null;
