@@ -56,6 +56,26 @@ function write(ws: WebSocket, frame: string | Buffer): void {
   ws.send(frame, { binary: false });
 }
 
+/**
+ * Writes an answer the gate made (a refusal): a client refusing to stop gets them by the hundred,
+ * so they are held a moment and written together rather than one write and one packet each.
+ */
+function refuse(ws: WebSocket, frame: string): void {
+  const socket = (ws as unknown as { _socket?: Socket })._socket;
+  if (socket && !corked.has(socket)) {
+    socket.cork();
+    corked.add(socket);
+    if (corked.size === 1) setTimeout(uncorkAll, REFUSALS_HELD_MS);
+  }
+  write(ws, frame);
+}
+const REFUSALS_HELD_MS = 5;
+const corked = new Set<Socket>();
+function uncorkAll(): void {
+  for (const socket of corked) socket.uncork();
+  corked.clear();
+}
+
 function leaveAll(ws: WebSocket): void {
   for (const s of following.get(ws) ?? []) {
     const set = streams.get(s);
@@ -87,7 +107,7 @@ function accept(m: Handover, socket: Socket): void {
     const gate = new FrameGate(rate, {
       pass: (d, parsed) => up(parsed === null ? { t: 'm', c: m.c, d: '', b: 1 } : { t: 'm', c: m.c, d }),
       spend: (n) => up({ t: 'spent', c: m.c, n }),
-      write: (frame) => write(ws, frame),
+      write: (frame) => refuse(ws, frame),
       pause: () => ws.pause(),
       resume: () => ws.resume(),
     });
