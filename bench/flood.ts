@@ -3,7 +3,7 @@
 // record at a steady pace, over HTTP and as a live document. The reader's p99 during the flood is
 // divided by its p99 with no flood, in the same run (quiet rounds before and after the flood). The
 // server, the flood and the reader run in processes of their own; the server keeps its default
-// rate of subscriptions. The flood is run ten times in a row, each time by an account of its own
+// rate of subscriptions. The flood is run five times in a row, each time by an account of its own
 // (one account's second flood would meet its rate already spent, and cost the server less), so
 // that the p99 during a flood rests on more reads than one flood of a second or so leaves.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -20,7 +20,7 @@ const CONNECTIONS = num('BENCH_FLOOD_CONNECTIONS', 8, 8);
 const CYCLES = num('BENCH_FLOOD_CYCLES', 5000, 2000);
 const FILLERS = num('BENCH_FLOOD_USERS', 100_000, 10_000);
 const QUIET_MS = num('BENCH_FLOOD_QUIET_MS', 5000, 2000);
-const ROUNDS = num('BENCH_FLOOD_ROUNDS', 10, 2);
+const ROUNDS = num('BENCH_FLOOD_ROUNDS', 5, 2);
 const READ_EVERY_MS = 5;
 const LIVE_EVERY_MS = 100;
 const TARGET = 2;

@@ -313,7 +313,7 @@ export interface LiveStats {
 const COMMIT_LANE = '';
 // One account's reads take at most this share of the event loop once they have taken a burst's
 // worth (an app opening all its screens at once stays inside it); commit deliveries are not bound.
-const LANE_SHARE = 0.25;
+const LANE_SHARE = 0.1;
 const LANE_BURST_MS = 20;
 
 export class LiveHub implements MessageSink {
