@@ -41,6 +41,28 @@ export function refusalFrame(id: string, retryAfterMs: number, text: string): st
   return `{"type":"error","id":${JSON.stringify(id)},"status":"RESOURCE_EXHAUSTED","message":${text},"retryAfterMs":${retryAfterMs}}`;
 }
 
+/**
+ * Holds what is written to the socket for a moment, then writes it at once: a client refusing to
+ * stop is refused by the hundred, and would otherwise cost a write and a packet each.
+ */
+export function holdWrites(socket: Corkable | undefined): void {
+  if (!socket || corked.has(socket)) return;
+  socket.cork();
+  corked.add(socket);
+  if (corked.size === 1) setTimeout(releaseWrites, WRITES_HELD_MS).unref();
+}
+
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+const WRITES_HELD_MS = 5;
+const corked = new Set<Corkable>();
+function releaseWrites(): void {
+  for (const socket of corked) socket.uncork();
+  corked.clear();
+}
+
 export interface GateOutput {
   /** Hands a frame on to be handled in order (`parsed` is its parse, or null for a binary frame); handled() follows. */
   pass(text: string, parsed: Parsed | null): void;

@@ -15,7 +15,7 @@ import { parseClientMessage } from './messages.ts';
 import { QueryGroup, queryKey, rowDelta, type LiveQuery, type Row } from './queries.ts';
 import { WorkerPool, type LiveWorker, type WorkerEvents } from './workers.ts';
 import { FairQueue, TokenBucket } from './limits.ts';
-import { FrameGate, refusalFrame, refusalText, type GateOptions } from './gate.ts';
+import { FrameGate, holdWrites, refusalFrame, refusalText, type GateOptions } from './gate.ts';
 import type { Parsed } from './messages.ts';
 
 // The live channel: one WebSocket per client carrying its document and query subscriptions and its
@@ -560,7 +560,10 @@ export class LiveHub implements MessageSink {
     const gate: FrameGate = new FrameGate(this.rate, {
       pass: (_text, parsed) => conn.enqueue(() => this.handle(conn, parsed), () => gate.handled()),
       spend: (n) => void (conn.gone || this.admit(conn, n)),
-      write: (frame) => void conn.send(frame),
+      write: (frame) => {
+        holdWrites((ws as unknown as { _socket?: Duplex })._socket);
+        conn.send(frame);
+      },
       pause: () => ws.pause(),
       resume: () => ws.resume(),
     });

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { FrameGate, type GateOptions } from './gate.ts';
+import { FrameGate, holdWrites, type GateOptions } from './gate.ts';
 import { WORKER_ENV, type Down, type Handover, type Up } from './wire.ts';
 
 // A live worker process: it completes the WebSocket handshakes of the sockets the server process
@@ -56,24 +56,10 @@ function write(ws: WebSocket, frame: string | Buffer): void {
   ws.send(frame, { binary: false });
 }
 
-/**
- * Writes an answer the gate made (a refusal): a client refusing to stop gets them by the hundred,
- * so they are held a moment and written together rather than one write and one packet each.
- */
+/** Writes an answer the gate made (a refusal), held with the others of the moment (see gate.ts). */
 function refuse(ws: WebSocket, frame: string): void {
-  const socket = (ws as unknown as { _socket?: Socket })._socket;
-  if (socket && !corked.has(socket)) {
-    socket.cork();
-    corked.add(socket);
-    if (corked.size === 1) setTimeout(uncorkAll, REFUSALS_HELD_MS);
-  }
+  holdWrites((ws as unknown as { _socket?: Socket })._socket);
   write(ws, frame);
-}
-const REFUSALS_HELD_MS = 5;
-const corked = new Set<Socket>();
-function uncorkAll(): void {
-  for (const socket of corked) socket.uncork();
-  corked.clear();
 }
 
 function leaveAll(ws: WebSocket): void {
