@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@zento/contract';
 import { LiveClient } from './liveClient.ts';
 import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { FairQueue } from '../src/live/limits.ts';
 
 // How fast one client may subscribe and unsubscribe on the live channel, and that a client that
 // subscribes as fast as it can holds nobody else's answers.
@@ -116,6 +117,35 @@ describe.each(MODES)('$name', ({ workers }) => {
       for (const c of [...clients, fresh, again]) c.close();
     });
 
+    it('counts unsubscriptions of subscriptions it never had, for the connection and the account', async () => {
+      const user = await server.newUser(`rate${++users}@zento.test`);
+      const target = { doc: PATHS.user(user.email) };
+      const first = await signedIn(server, user);
+      // Carried out where the socket is read (they change nothing), and still paid for.
+      for (let i = 0; i < PER_CONNECTION; i++) first.send({ type: 'unsub', id: `never${i}` });
+      first.send({ type: 'ping' });
+      expect(await first.next()).toEqual({ type: 'pong' });
+      first.send({ type: 'sub', id: 'a', target });
+      expect(await first.next()).toMatchObject({ id: 'a', ...refused });
+      // The account has PER_ACCOUNT - PER_CONNECTION left for its other connections.
+      const second = await signedIn(server, user);
+      for (const id of ['b', 'c', 'd']) second.send({ type: 'sub', id, target });
+      const got = await second.untilQuiet();
+      expect(got.map((m) => [m.id, m.type])).toEqual([
+        ['b', 'doc'],
+        ['c', 'doc'],
+        ['d', 'error'],
+      ]);
+      expect(got[2]).toMatchObject(refused);
+      // Refused by the account, and so again at once, by the same connection and by another.
+      second.send({ type: 'sub', id: 'd', target });
+      expect(await second.next()).toMatchObject({ id: 'd', ...refused });
+      const third = await signedIn(server, user);
+      third.send({ type: 'sub', id: 'e', target });
+      expect(await third.next()).toMatchObject({ id: 'e', ...refused });
+      for (const c of [first, second, third]) c.close();
+    });
+
     it('takes the refused subscription again once the bucket has refilled', async () => {
       const quick = await startTestServer({
         ZENTO_LIVE_WORKERS: workers,
@@ -196,5 +226,33 @@ describe('a fair queue of reads', () => {
     // And the flood itself is answered in full.
     await until(() => answered() === total);
     for (const c of [...floods, quiet]) c.close();
+  });
+});
+
+describe("a lane's share of the read queue", () => {
+  /** Holds the event loop as a read would. */
+  const work = (ms: number) => {
+    const end = performance.now() + ms;
+    while (performance.now() < end);
+  };
+
+  it("makes a lane past its share wait, even alone, and runs another lane's task meanwhile", async () => {
+    // A burst of two tasks' time, then a hundredth of it: after its third task the lane waits
+    // about 200 ms, far longer than anything here takes between two tasks.
+    const queue = new FairQueue(() => {}, { share: 0.01, burstMs: 4 });
+    const log: { name: string; start: number; end: number }[] = [];
+    const task = (name: string, ms: number) => () => {
+      const start = performance.now();
+      work(ms);
+      log.push({ name, start, end: performance.now() });
+    };
+    const flood = ['a0', 'a1', 'a2', 'a3'].map((name) => queue.run('a', task(name, 2)));
+    await flood[2];
+    const other = queue.run('b', task('b', 2));
+    await Promise.all([...flood, other]);
+    expect(log.map((e) => e.name)).toEqual(['a0', 'a1', 'a2', 'b', 'a3']);
+    const [a2, b, a3] = [log[2]!, log[3]!, log[4]!];
+    expect(b.start - a2.end).toBeLessThan(a3.start - a2.end);
+    expect(a3.start - a2.end).toBeGreaterThanOrEqual(150);
   });
 });

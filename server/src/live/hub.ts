@@ -16,6 +16,8 @@ import { parseClientMessage } from './messages.ts';
 import { QueryGroup, queryKey, rowDelta, type LiveQuery, type Row } from './queries.ts';
 import { WorkerPool, type LiveWorker, type WorkerEvents } from './workers.ts';
 import { FairQueue, TokenBucket } from './limits.ts';
+import { FrameGate, holdWrites, refusalFrame, refusalText, type GateOptions } from './gate.ts';
+import type { Parsed } from './messages.ts';
 
 // The live channel: one WebSocket per client carrying its document and query subscriptions and its
 // push messages. Every snapshot is shaped by the access rules for the connection's identity at the
@@ -35,9 +37,8 @@ const MAX_SUBS_PER_CONNECTION = 500;
 // closed.
 const IDLE_ANONYMOUS_ROUNDS = 2;
 // Messages of one connection are handled strictly in order (an `auth` must take effect before the
-// `sub` that follows it, and both wait on token verification); past this many waiting, the socket
-// stops being read until the backlog halves, so a flood costs no memory.
-const MAX_PENDING = 32;
+// `sub` that follows it, and both wait on token verification). The gate in front of the socket (in
+// this process or in its worker) stops reading it while too many wait, so a flood costs no memory.
 
 interface DocSub {
   kind: 'doc';
@@ -103,25 +104,22 @@ function text(data: RawData): string {
 
 /** Where a connection's frames go: its socket in this process, or the worker process that owns it. */
 interface Link {
-  readonly isPaused: boolean;
   /** `closed` when nothing can be sent any more; `cut` when this send ended the connection. */
   send(frame: string | Buffer): 'sent' | 'closed' | 'cut';
+  /** Tells the connection's gate that its account has no subscription to give for `ms` (0: forget it). */
+  hold(ms: number): void;
   ping(): void;
-  pause(): void;
-  resume(): void;
   terminate(): void;
   close(code: number, reason: string): void;
 }
 
 class LocalLink implements Link {
+  gate: FrameGate | null = null;
+
   constructor(
     readonly ws: WebSocket,
     private readonly maxBuffered: number,
   ) {}
-
-  get isPaused(): boolean {
-    return this.ws.isPaused;
-  }
 
   send(frame: string | Buffer): 'sent' | 'closed' | 'cut' {
     if (this.ws.readyState !== WebSocket.OPEN) return 'closed';
@@ -134,20 +132,16 @@ class LocalLink implements Link {
     return 'sent';
   }
 
+  hold(ms: number): void {
+    this.gate?.hold(ms);
+  }
+
   ping(): void {
     try {
       this.ws.ping();
     } catch {
       /* closing already */
     }
-  }
-
-  pause(): void {
-    this.ws.pause();
-  }
-
-  resume(): void {
-    this.ws.resume();
   }
 
   terminate(): void {
@@ -161,8 +155,6 @@ class LocalLink implements Link {
 
 /** A socket a worker owns; the worker applies the backlog bound itself and reports the end. */
 class RemoteLink implements Link {
-  isPaused = false;
-
   constructor(
     readonly worker: LiveWorker,
     readonly id: number,
@@ -174,18 +166,12 @@ class RemoteLink implements Link {
     return 'sent';
   }
 
+  hold(ms: number): void {
+    this.worker.send({ t: 'hold', c: this.id, ms });
+  }
+
   ping(): void {
     this.worker.send({ t: 'ping', c: this.id });
-  }
-
-  pause(): void {
-    this.isPaused = true;
-    this.worker.send({ t: 'pause', c: this.id });
-  }
-
-  resume(): void {
-    this.isPaused = false;
-    this.worker.send({ t: 'resume', c: this.id });
   }
 
   terminate(): void {
@@ -212,8 +198,6 @@ class Connection {
   /** Set once the socket is closing or cut off: nothing more is sent or handled. */
   gone = false;
   readonly subs = new Map<string, Sub>();
-  /** Its subscribe and unsubscribe frames; made at the first. */
-  bucket: TokenBucket | null = null;
   private chain: Promise<unknown> = Promise.resolve();
   private pending = 0;
 
@@ -244,10 +228,10 @@ class Connection {
     return this.caller ? `u:${this.caller.uid}` : `c:${this.number}`;
   }
 
-  enqueue(task: () => unknown): void {
+  /** Runs `task` after every task handed in before it; `done` once it has run (or was skipped). */
+  enqueue(task: () => unknown, done?: () => void): void {
     if (this.gone) return;
     this.pending++;
-    if (this.pending >= MAX_PENDING && !this.link.isPaused) this.link.pause();
     this.chain = this.chain
       // In a burst, each message waits for a turn of the event loop: a client sending as fast as
       // it can takes one message's work per turn, and requests of other clients are read between.
@@ -262,7 +246,7 @@ class Connection {
       })
       .finally(() => {
         this.pending--;
-        if (!this.gone && this.link.isPaused && this.pending <= MAX_PENDING / 2) this.link.resume();
+        done?.();
       });
   }
 }
@@ -338,9 +322,20 @@ export interface LiveStats {
 
 /** The read queue's lane of commit deliveries, which no account's lane can be named. */
 const COMMIT_LANE = '';
+// One account's reads take at most this share of the event loop once they have taken a burst's
+// worth (an app opening all its screens at once stays inside it); commit deliveries are not bound.
+const LANE_SHARE = 0.1;
+const LANE_BURST_MS = 20;
 
 export class LiveHub implements MessageSink {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, clientTracking: false });
+  // One client frame per turn of the event loop, as in a worker (see worker.ts).
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+    clientTracking: false,
+    allowSynchronousEvents: false,
+  });
   private readonly conns = new Set<Connection>();
   private readonly docSubs = new Map<string, Set<DocSub>>();
   private readonly groups = new Map<string, QueryGroup<QuerySub>>();
@@ -363,7 +358,11 @@ export class LiveHub implements MessageSink {
    * and a query's result or a document must not be overtaken by an older one. Accounts take turns,
    * so a flood of one account's subscriptions holds another's first snapshot for one read at most.
    */
-  private readonly queue = new FairQueue((error) => console.error('live update failed', logText(error)));
+  private readonly queue = new FairQueue((error) => console.error('live update failed', logText(error)), {
+    share: LANE_SHARE,
+    burstMs: LANE_BURST_MS,
+    unbounded: COMMIT_LANE,
+  });
   /** Subscribe and unsubscribe frames per signed-in account, over all its connections here. */
   private readonly accountBuckets = new Map<string, TokenBucket>();
   private refusalText: string | null = null;
@@ -428,7 +427,10 @@ export class LiveHub implements MessageSink {
     this.timer.unref();
     const count = this.ctx.settings.liveWorkers;
     if (count > 0) {
-      this.pool = new WorkerPool({ count, maxFrameBytes: MAX_FRAME_BYTES, maxBufferedBytes: this.ctx.settings.wsMaxBufferedBytes }, this.workerEvents);
+      this.pool = new WorkerPool(
+        { count, maxFrameBytes: MAX_FRAME_BYTES, maxBufferedBytes: this.ctx.settings.wsMaxBufferedBytes, rate: this.rate },
+        this.workerEvents,
+      );
     }
   }
 
@@ -563,9 +565,24 @@ export class LiveHub implements MessageSink {
       ws.terminate();
       return;
     }
-    const conn = new Connection(new LocalLink(ws, this.ctx.settings.wsMaxBufferedBytes));
+    const link = new LocalLink(ws, this.ctx.settings.wsMaxBufferedBytes);
+    const conn = new Connection(link);
     this.conns.add(conn);
-    ws.on('message', (data, isBinary) => this.received(conn, isBinary ? null : text(data)));
+    const gate: FrameGate = new FrameGate(this.rate, {
+      pass: (_text, parsed) => conn.enqueue(() => this.handle(conn, parsed), () => gate.handled()),
+      spend: (n) => void (conn.gone || this.admit(conn, n)),
+      write: (frame) => {
+        holdWrites((ws as unknown as { _socket?: Duplex })._socket);
+        conn.send(frame);
+      },
+      pause: () => ws.pause(),
+      resume: () => ws.resume(),
+    });
+    link.gate = gate;
+    ws.on('message', (data, isBinary) => {
+      conn.alive = true;
+      gate.receive(isBinary ? null : text(data));
+    });
     ws.on('pong', () => {
       conn.alive = true;
     });
@@ -577,72 +594,77 @@ export class LiveHub implements MessageSink {
     });
   }
 
-  /** One frame from the client: its text, or null for a binary frame. */
-  private received(conn: Connection, data: string | null): void {
-    conn.alive = true;
-    conn.enqueue(() => {
-      if (data === null) return conn.error('INVALID_ARGUMENT', 'messages are JSON text frames');
-      const parsed = parseClientMessage(data);
-      if (!parsed.ok) return conn.error('INVALID_ARGUMENT', parsed.message, parsed.id);
-      const m = parsed.message;
-      switch (m.type) {
-        case 'ping':
-          return conn.send('{"type":"pong"}');
-        case 'auth':
-          return this.auth(conn, m.token);
-        case 'sub': {
-          const wait = this.admit(conn);
-          if (wait > 0) return this.refuseForNow(conn, m.id, wait);
-          return this.subscribe(conn, m.id, m.target);
-        }
-        case 'unsub': {
-          // Counted like a subscription, so that a loop of both pays for each half, but always
-          // carried out: refusing it would keep the server working for what nobody wants.
-          this.admit(conn, true);
-          const sub = conn.subs.get(m.id);
-          if (sub) this.removeSub(sub);
-          return;
-        }
-        case 'messaging.listen':
-          return this.listen(conn, m.token, m.installation);
-      }
-    });
+  /** Each connection's own rate of subscriptions, which its gate applies. */
+  private get rate(): GateOptions {
+    const { liveSubsPerConnection, liveSubsPerAccount, liveSubsWindowMs } = this.ctx.settings;
+    return { perConnection: liveSubsPerConnection, perAccount: liveSubsPerAccount, windowMs: liveSubsWindowMs };
   }
 
   /**
-   * Takes one subscribe or unsubscribe frame from the connection's bucket and its account's: 0 when
-   * both had a token (or, `always`, whatever they had), else how many milliseconds until both
-   * will, and nothing is taken.
+   * One frame that passed the connection's gate, handled in order with the others: its parse, or
+   * null for a binary frame.
    */
-  private admit(conn: Connection, always = false): number {
-    const { liveSubsPerConnection, liveSubsPerAccount, liveSubsWindowMs } = this.ctx.settings;
-    const now = performance.now();
-    conn.bucket ??= new TokenBucket(liveSubsPerConnection, liveSubsWindowMs, now);
-    let account: TokenBucket | undefined;
-    if (conn.caller) {
-      account = this.accountBuckets.get(conn.caller.uid);
-      if (!account) this.accountBuckets.set(conn.caller.uid, (account = new TokenBucket(liveSubsPerAccount, liveSubsWindowMs, now)));
+  private handle(conn: Connection, parsed: Parsed | null): unknown {
+    if (parsed === null) return conn.error('INVALID_ARGUMENT', 'messages are JSON text frames');
+    if (!parsed.ok) return conn.error('INVALID_ARGUMENT', parsed.message, parsed.id);
+    const m = parsed.message;
+    switch (m.type) {
+      case 'ping':
+        return conn.send('{"type":"pong"}');
+      case 'auth':
+        return this.auth(conn, m.token);
+      case 'sub': {
+        const wait = this.admit(conn);
+        if (wait > 0) {
+          // Told to the gate, so that the connection's next subscriptions until then are refused
+          // there rather than here.
+          if (!conn.gone) conn.link.hold(wait);
+          return this.refuseForNow(conn, m.id, wait);
+        }
+        return this.subscribe(conn, m.id, m.target);
+      }
+      case 'unsub': {
+        // Counted like a subscription, but always carried out (see gate.ts).
+        this.admit(conn, 1);
+        const sub = conn.subs.get(m.id);
+        if (sub) this.removeSub(sub);
+        return;
+      }
+      case 'messaging.listen':
+        return this.listen(conn, m.token, m.installation);
     }
-    if (always) {
-      conn.bucket.take(now);
-      account?.take(now);
+  }
+
+  /**
+   * Takes one subscribe frame from the bucket of the connection's account (the connection's own
+   * bucket is its gate's, which it passed already): 0 when there was a token, else how many
+   * milliseconds until there will be, and nothing is taken. `always`: takes that many frames
+   * (unsubscriptions) whatever the bucket holds. Those the gate carried out itself are taken as
+   * they are told, which may be before frames sent earlier are handled: never later than in order.
+   */
+  private admit(conn: Connection, always = 0): number {
+    if (!conn.caller) return 0;
+    const now = performance.now();
+    let account = this.accountBuckets.get(conn.caller.uid);
+    if (!account) {
+      const { liveSubsPerAccount, liveSubsWindowMs } = this.ctx.settings;
+      this.accountBuckets.set(conn.caller.uid, (account = new TokenBucket(liveSubsPerAccount, liveSubsWindowMs, now)));
+    }
+    if (always > 0) {
+      for (let i = 0; i < always; i++) account.take(now);
       return 0;
     }
-    const wait = Math.max(conn.bucket.wait(now), account?.wait(now) ?? 0);
+    const wait = account.wait(now);
     if (wait > 0) return wait;
-    conn.bucket.take(now);
-    account?.take(now);
+    account.take(now);
     return 0;
   }
 
   /** A subscription refused for now: the client may ask again under the same id after `retryAfterMs`. */
   private refuseForNow(conn: Connection, id: string, retryAfterMs: number): void {
     // A flood is answered with one of these per message: the text is made once.
-    this.refusalText ??= JSON.stringify(
-      `too many subscriptions: at most ${this.ctx.settings.liveSubsPerConnection} subscribe and unsubscribe messages a connection ` +
-        `and ${this.ctx.settings.liveSubsPerAccount} an account in ${this.ctx.settings.liveSubsWindowMs} ms`,
-    );
-    conn.send(`{"type":"error","id":${JSON.stringify(id)},"status":"RESOURCE_EXHAUSTED","message":${this.refusalText},"retryAfterMs":${retryAfterMs}}`);
+    this.refusalText ??= refusalText(this.rate);
+    conn.send(refusalFrame(id, retryAfterMs, this.refusalText));
   }
 
   private readonly workerEvents: WorkerEvents = {
@@ -656,9 +678,19 @@ export class LiveHub implements MessageSink {
       entry.conn = new Connection(new RemoteLink(worker, id));
       this.conns.add(entry.conn);
     },
-    message: (_worker, id, data, binary) => {
+    message: (worker, id, data, binary) => {
       const conn = this.handed.get(id)?.conn;
-      if (conn) this.received(conn, binary ? null : data);
+      if (!conn) return;
+      conn.alive = true;
+      // The worker's gate let it through (and its parse stays there): parsed again here.
+      conn.enqueue(
+        () => this.handle(conn, binary ? null : parseClientMessage(data)),
+        () => worker.handled(id),
+      );
+    },
+    spent: (_worker, id, n) => {
+      const conn = this.handed.get(id)?.conn;
+      if (conn && !conn.gone) this.admit(conn, n);
     },
     pong: (_worker, id) => {
       const conn = this.handed.get(id)?.conn;
@@ -719,6 +751,8 @@ export class LiveHub implements MessageSink {
       return;
     }
     conn.caller = caller;
+    // What another account could not give says nothing of this one's.
+    if (!conn.gone) conn.link.hold(0);
     // Judged at once, before any commit heard meanwhile is sent: what the new identity may not
     // see stops here, not after the reads below.
     const kept: Sub[] = [];

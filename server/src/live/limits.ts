@@ -44,11 +44,30 @@ export class TokenBucket {
   }
 }
 
+export interface FairQueueOptions {
+  /**
+   * The share of the time one lane's tasks may take once it has spent `burstMs` (1, the default:
+   * no bound). Each task is charged the time from its start to its end.
+   */
+  share?: number;
+  burstMs?: number;
+  /** A lane the share does not bound. */
+  unbounded?: string;
+}
+
+/** A lane's time: what it may still take at once, as of `at`. */
+interface LaneTime {
+  budget: number;
+  at: number;
+}
+
 /**
  * Runs tasks one at a time, taking lanes in turn: each lane (an account, say) is served in the
  * order it handed its tasks in, but a lane with a thousand waiting makes another wait for at most
  * one of them. Between two tasks the event loop gets a turn, so requests that never enter the queue
- * are not held behind a run of tasks either.
+ * are not held behind a run of tasks either; and a lane that has taken its share of the time waits
+ * until it has it again, even with nobody else waiting, so that those requests find the event loop
+ * free most of the time however long one lane's run of tasks.
  */
 export class FairQueue {
   /** Waiting tasks by lane; the map's order is the turn order, a served lane moving to the back. */
@@ -56,8 +75,18 @@ export class FairQueue {
   private running = false;
   private waiting = 0;
   private idle: (() => void)[] = [];
+  private readonly times = new Map<string, LaneTime>();
+  private timer: NodeJS.Timeout | null = null;
+  private readonly share: number;
+  private readonly burstMs: number;
 
-  constructor(private readonly onError: (error: unknown) => void) {}
+  constructor(
+    private readonly onError: (error: unknown) => void,
+    private readonly options: FairQueueOptions = {},
+  ) {
+    this.share = options.share ?? 1;
+    this.burstMs = options.burstMs ?? 0;
+  }
 
   /** Tasks handed in and not finished yet. */
   get size(): number {
@@ -88,26 +117,62 @@ export class FairQueue {
     return new Promise((resolve) => this.idle.push(resolve));
   }
 
+  /** What the lane may take at once now; negative while it waits for its share. */
+  private budget(lane: string, now: number): number {
+    const t = this.times.get(lane);
+    return t ? Math.min(this.burstMs, t.budget + (now - t.at) * this.share) : this.burstMs;
+  }
+
   private pump(): void {
     if (this.running) return;
-    const next = this.lanes.entries().next();
-    if (next.done) {
+    // Waiting for a lane's share: a task of another lane handed in meanwhile may run now.
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    if (this.lanes.size === 0) {
+      const now = performance.now();
+      for (const lane of this.times.keys()) if (this.budget(lane, now) >= this.burstMs) this.times.delete(lane);
       const idle = this.idle;
       this.idle = [];
       for (const resolve of idle) resolve();
       return;
     }
-    const [lane, list] = next.value;
+    const now = performance.now();
+    let soonest = Infinity;
+    let chosen: string | null = null;
+    for (const lane of this.lanes.keys()) {
+      const budget = this.budget(lane, now);
+      if (budget >= 0) {
+        chosen = lane;
+        break;
+      }
+      soonest = Math.min(soonest, -budget / this.share);
+    }
+    if (chosen === null) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.pump();
+      }, soonest);
+      return;
+    }
+    const list = this.lanes.get(chosen)!;
     const task = list.shift()!;
-    this.lanes.delete(lane);
-    if (list.length > 0) this.lanes.set(lane, list);
+    this.lanes.delete(chosen);
+    if (list.length > 0) this.lanes.set(chosen, list);
     this.waiting--;
     this.running = true;
-    void task().finally(() =>
+    const bounded = this.share < 1 && chosen !== this.options.unbounded;
+    const start = performance.now();
+    void task().finally(() => {
+      if (bounded) {
+        const end = performance.now();
+        this.times.set(chosen, { budget: this.budget(chosen, end) - (end - start), at: end });
+      }
       setImmediate(() => {
         this.running = false;
         this.pump();
-      }),
-    );
+      });
+    });
   }
 }

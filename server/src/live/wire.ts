@@ -1,7 +1,8 @@
 // What the server process and its live worker processes tell each other over the IPC channel. A
-// worker owns the sockets it was handed (WebSocket framing, pings, size limits, writes); everything
-// that needs the store, the sessions or the access rules stays in the server process, which names
-// each connection by a number of its own. Messages travel in batches (one array per IPC message),
+// worker owns the sockets it was handed (WebSocket framing, pings, size limits, writes, and each
+// connection's own rate of subscriptions, see gate.ts); everything that needs the store, the
+// sessions or the access rules stays in the server process, which names each connection by a
+// number of its own. Messages travel in batches (one array per IPC message),
 // and the channel keeps their order, so a connection's frames arrive as the server sent them.
 
 /** Server process to worker. */
@@ -12,7 +13,11 @@ export type Down =
   | { t: 's'; s: string; d: string }
   /** The connection follows the stream from now on, or no longer. */
   | { t: 'join' | 'leave'; c: number; s: string }
-  | { t: 'ping' | 'pause' | 'resume' | 'kill'; c: number }
+  /** The connection's oldest `n` frames sent up have been handled, their answers sent before this. */
+  | { t: 'done'; c: number; n: number }
+  /** The connection's account has no subscription to give for `ms` from now; 0: its identity changed (see gate.ts). */
+  | { t: 'hold'; c: number; ms: number }
+  | { t: 'ping' | 'kill'; c: number }
   | { t: 'close'; c: number; code: number; reason: string };
 
 /**
@@ -35,6 +40,8 @@ export type Up =
   | { t: 'open'; c: number }
   /** A text frame the client sent; `b` marks a binary one, whose content is left out. */
   | { t: 'm'; c: number; d: string; b?: 1 }
+  /** `n` unsubscriptions the worker carried out itself (of ids it never sent a subscription for), for the account's rate. */
+  | { t: 'spent'; c: number; n: number }
   | { t: 'pong'; c: number }
   /** The socket closed, or the handshake failed: the connection is gone. */
   | { t: 'gone'; c: number };
@@ -43,4 +50,7 @@ export type Up =
 export const WORKER_ENV = {
   maxFrameBytes: 'ZENTO_LIVE_WORKER_MAX_FRAME',
   maxBufferedBytes: 'ZENTO_LIVE_WORKER_MAX_BUFFERED',
+  subsPerConnection: 'ZENTO_LIVE_WORKER_SUBS_PER_CONNECTION',
+  subsPerAccount: 'ZENTO_LIVE_WORKER_SUBS_PER_ACCOUNT',
+  subsWindowMs: 'ZENTO_LIVE_WORKER_SUBS_WINDOW_MS',
 } as const;

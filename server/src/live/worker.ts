@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { FrameGate, holdWrites, type GateOptions } from './gate.ts';
 import { WORKER_ENV, type Down, type Handover, type Up } from './wire.ts';
 
 // A live worker process: it completes the WebSocket handshakes of the sockets the server process
@@ -10,9 +11,18 @@ import { WORKER_ENV, type Down, type Handover, type Up } from './wire.ts';
 
 const maxPayload = Number(process.env[WORKER_ENV.maxFrameBytes]);
 const maxBuffered = Number(process.env[WORKER_ENV.maxBufferedBytes]);
+const rate: GateOptions = {
+  perConnection: Number(process.env[WORKER_ENV.subsPerConnection]),
+  perAccount: Number(process.env[WORKER_ENV.subsPerAccount]),
+  windowMs: Number(process.env[WORKER_ENV.subsWindowMs]),
+};
 
-const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false, clientTracking: false });
+// One client frame per turn of the event loop (ws would otherwise hand over every frame of a read
+// at once, thousands from a client that pipelines them): a flood then takes its turns with the
+// other sockets instead of holding them for the whole of its reads.
+const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false, clientTracking: false, allowSynchronousEvents: false });
 const conns = new Map<number, WebSocket>();
+const gates = new Map<number, FrameGate>();
 /** Per stream, the connections following it. */
 const streams = new Map<string, Set<WebSocket>>();
 /** Per connection, the streams it follows, to leave them when it goes. */
@@ -46,6 +56,12 @@ function write(ws: WebSocket, frame: string | Buffer): void {
   ws.send(frame, { binary: false });
 }
 
+/** Writes an answer the gate made (a refusal), held with the others of the moment (see gate.ts). */
+function refuse(ws: WebSocket, frame: string): void {
+  holdWrites((ws as unknown as { _socket?: Socket })._socket);
+  write(ws, frame);
+}
+
 function leaveAll(ws: WebSocket): void {
   for (const s of following.get(ws) ?? []) {
     const set = streams.get(s);
@@ -63,6 +79,7 @@ function accept(m: Handover, socket: Socket): void {
     const ws = conns.get(m.c);
     if (ws) leaveAll(ws);
     conns.delete(m.c);
+    gates.delete(m.c);
     up({ t: 'gone', c: m.c });
   };
   socket.once('close', done);
@@ -73,8 +90,16 @@ function accept(m: Handover, socket: Socket): void {
       return;
     }
     conns.set(m.c, ws);
+    const gate = new FrameGate(rate, {
+      pass: (d, parsed) => up(parsed === null ? { t: 'm', c: m.c, d: '', b: 1 } : { t: 'm', c: m.c, d }),
+      spend: (n) => up({ t: 'spent', c: m.c, n }),
+      write: (frame) => refuse(ws, frame),
+      pause: () => ws.pause(),
+      resume: () => ws.resume(),
+    });
+    gates.set(m.c, gate);
     up({ t: 'open', c: m.c });
-    ws.on('message', (data, isBinary) => up(isBinary ? { t: 'm', c: m.c, d: '', b: 1 } : { t: 'm', c: m.c, d: text(data) }));
+    ws.on('message', (data, isBinary) => gate.receive(isBinary ? null : text(data)));
     ws.on('pong', () => up({ t: 'pong', c: m.c }));
     // Oversized or malformed frames end the socket with a close code of their own; 'close' follows.
     ws.on('error', () => {});
@@ -94,6 +119,10 @@ function handle(m: Down): void {
   const ws = conns.get(m.c);
   if (!ws) return;
   switch (m.t) {
+    case 'done':
+      return gates.get(m.c)?.handled(m.n);
+    case 'hold':
+      return gates.get(m.c)?.hold(m.ms);
     case 'f':
       return write(ws, m.d);
     case 'join': {
@@ -119,10 +148,6 @@ function handle(m: Down): void {
         /* closing already */
       }
       return;
-    case 'pause':
-      return ws.pause();
-    case 'resume':
-      return ws.resume();
     case 'kill':
       return ws.terminate();
     case 'close':

@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { logText } from '../errors.ts';
 import { siblingModule } from '../siblings.ts';
+import type { GateOptions } from './gate.ts';
 import { WORKER_ENV, type Down, type Handover, type Up } from './wire.ts';
 
 // The server process's side of the live worker processes: starting them (and a new one for each
@@ -17,6 +18,7 @@ const liveWorker = siblingModule(import.meta.url, 'worker.ts');
 export interface WorkerEvents {
   open(worker: LiveWorker, id: number): void;
   message(worker: LiveWorker, id: number, text: string, binary: boolean): void;
+  spent(worker: LiveWorker, id: number, n: number): void;
   pong(worker: LiveWorker, id: number): void;
   gone(worker: LiveWorker, id: number): void;
   /** The process ended: every connection it held is gone. */
@@ -31,6 +33,8 @@ export class LiveWorker {
   /** Whether the last heartbeat round pinged connections it holds. */
   pinged = false;
   private outbox: Down[] = [];
+  /** Per connection, its frames handled since the last batch went down. */
+  private handledCounts = new Map<number, number>();
   private exited = false;
   private isReady = false;
   readonly ready: Promise<void>;
@@ -46,6 +50,7 @@ export class LiveWorker {
       child.once('exit', () => {
         this.exited = true;
         this.outbox = [];
+        this.handledCounts.clear();
         started();
         resolve();
         events.died(this);
@@ -65,6 +70,9 @@ export class LiveWorker {
             break;
           case 'm':
             events.message(this, m.c, m.d, m.b === 1);
+            break;
+          case 'spent':
+            events.spent(this, m.c, m.n);
             break;
           case 'pong':
             events.pong(this, m.c);
@@ -89,13 +97,27 @@ export class LiveWorker {
   /** Queued and sent with whatever else this turn sends to the worker, in order. */
   send(message: Down): void {
     if (this.exited) return;
-    if (this.outbox.length === 0) queueMicrotask(this.flush);
+    if (this.outbox.length === 0 && this.handledCounts.size === 0) queueMicrotask(this.flush);
     this.outbox.push(message);
+  }
+
+  /**
+   * One more frame of the connection has been handled: the worker reads its socket again once few
+   * are left. Told at the end of the batch, after every answer the batch carries.
+   */
+  handled(id: number): void {
+    if (this.exited) return;
+    if (this.outbox.length === 0 && this.handledCounts.size === 0) queueMicrotask(this.flush);
+    this.handledCounts.set(id, (this.handledCounts.get(id) ?? 0) + 1);
   }
 
   private readonly flush = (): void => {
     const batch = this.outbox;
     this.outbox = [];
+    if (this.handledCounts.size > 0) {
+      for (const [c, n] of this.handledCounts) batch.push({ t: 'done', c, n });
+      this.handledCounts.clear();
+    }
     if (batch.length === 0 || this.exited || !this.child.connected) return;
     // A channel that closes under the send is followed by the exit, which drops the connections;
     // the callback only keeps the failure from being raised as an error of the child.
@@ -153,6 +175,8 @@ export interface WorkerPoolOptions {
   count: number;
   maxFrameBytes: number;
   maxBufferedBytes: number;
+  /** Each connection's rate of subscriptions, applied in the worker. */
+  rate: GateOptions;
 }
 
 export class WorkerPool {
@@ -218,6 +242,9 @@ export class WorkerPool {
         PATH: process.env.PATH ?? '',
         [WORKER_ENV.maxFrameBytes]: String(this.options.maxFrameBytes),
         [WORKER_ENV.maxBufferedBytes]: String(this.options.maxBufferedBytes),
+        [WORKER_ENV.subsPerConnection]: String(this.options.rate.perConnection),
+        [WORKER_ENV.subsPerAccount]: String(this.options.rate.perAccount),
+        [WORKER_ENV.subsWindowMs]: String(this.options.rate.windowMs),
       },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });

@@ -48,6 +48,10 @@ export function configureWriter(db: Database.Database): void {
 
 export type Row = { path: string; fields: string; seq: number; create_time: number; update_time: number };
 
+const JOINED =
+  'SELECT d.path, d.fields, d.seq, d.create_time, d.update_time FROM field_index f JOIN docs d ON d.path = f.path ' +
+  'WHERE f.coll = ? AND f.field = ? AND f.num IS NOT NULL';
+
 export function readStatements(db: Database.Database) {
   return {
     db,
@@ -79,6 +83,16 @@ export function readStatements(db: Database.Database) {
     ),
     rangeAsc: db.prepare<[string, string, number, number, number], { path: string }>(
       'SELECT path FROM field_index WHERE coll = ? AND field = ? AND num IS NOT NULL AND num >= ? AND num < ? ORDER BY num ASC, path ASC LIMIT ?',
+    ),
+    // The same orders with each document in the row, for reads outside a transaction: one
+    // statement instead of one more per document (a leaderboard page is read in half the time).
+    orderDescDocs: db.prepare<[string, string, number, number], Row>(`${JOINED} AND f.num >= ? ORDER BY f.num DESC, f.path ASC LIMIT ?`),
+    orderAscDocs: db.prepare<[string, string, number, number], Row>(`${JOINED} AND f.num >= ? ORDER BY f.num ASC, f.path ASC LIMIT ?`),
+    rangeDescDocs: db.prepare<[string, string, number, number, number], Row>(
+      `${JOINED} AND f.num >= ? AND f.num < ? ORDER BY f.num DESC, f.path ASC LIMIT ?`,
+    ),
+    rangeAscDocs: db.prepare<[string, string, number, number, number], Row>(
+      `${JOINED} AND f.num >= ? AND f.num < ? ORDER BY f.num ASC, f.path ASC LIMIT ?`,
     ),
   };
 }
@@ -289,6 +303,12 @@ class SqliteTx implements SyncTx {
     const max = limit ?? -1;
     const floor = minValue ?? -Number.MAX_VALUE;
     if (indexedFields(this.store.indexes, collection).includes(field)) {
+      if (this.docs === null) {
+        if (beforeValue !== undefined) {
+          return (direction === 'desc' ? s.rangeDescDocs : s.rangeAscDocs).all(collection, field, floor, beforeValue, max).map(readRow);
+        }
+        return (direction === 'desc' ? s.orderDescDocs : s.orderAscDocs).all(collection, field, floor, max).map(readRow);
+      }
       if (beforeValue !== undefined) {
         const stmt = direction === 'desc' ? s.rangeDesc : s.rangeAsc;
         return this.pathsToDocs(stmt.all(collection, field, floor, beforeValue, max));
