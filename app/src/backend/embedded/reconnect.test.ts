@@ -3,9 +3,9 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
-import { startTestServer, creationFields, type TestServer } from '@zento/server/testing';
-import { PATHS, toFields, type DocSnapshot, type GoogleCredential } from '@zento/contract';
-import { createTestBackend } from '../testing/index.ts';
+import { startTestServer, type TestServer } from '@zento/server/testing';
+import { toFields, type DocSnapshot } from '@zento/contract';
+import { createTestBackend, signUpThroughChooser } from '../testing/index.ts';
 import type { LiveStatus, WebSocketClass } from './index.ts';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { freePort } from '@zento/server/testing';
@@ -74,10 +74,7 @@ test('a server restart heals the live subscription by itself: current state agai
   const backend = createTestBackend(server.url, { live: { initialDelayMs: 50, maxDelayMs: 500 } });
   try {
     await backend.initialize();
-    const chooser = await server.post('/dev/accounts', { name: 'Rae', email: 'rae@example.com' });
-    const user = await backend.auth.signInWithCredential(chooser.body.credential as GoogleCredential);
-    const path = PATHS.user(user.email);
-    await backend.docs.set(path, creationFields(user), { serverTimestamps: ['timestamp'] });
+    const { user, path } = await signUpThroughChooser(backend, server, 'Rae', 'rae@example.com');
 
     const statuses: LiveStatus[] = [];
     backend.onLiveStatus((s) => statuses.push(s));
@@ -119,10 +116,7 @@ test('a connection that goes silent is given up by the heartbeat and replaced, w
   const backend = createTestBackend(net.url, { live: { initialDelayMs: 20, maxDelayMs: 200, heartbeatMs: 100 } });
   try {
     await backend.initialize();
-    const chooser = await own.post('/dev/accounts', { name: 'Sam', email: 'sam@example.com' });
-    const user = await backend.auth.signInWithCredential(chooser.body.credential as GoogleCredential);
-    const path = PATHS.user(user.email);
-    await backend.docs.set(path, creationFields(user), { serverTimestamps: ['timestamp'] });
+    const { path } = await signUpThroughChooser(backend, own, 'Sam', 'sam@example.com');
     const statuses: LiveStatus[] = [];
     backend.onLiveStatus((s) => statuses.push(s));
     const seen: DocSnapshot[] = [];
@@ -154,10 +148,7 @@ test('a subscription the server refuses for now is asked for again after the bac
   const backend = createTestBackend(own.url, { webSocket: Recording as unknown as WebSocketClass, live: { initialDelayMs: 20, maxDelayMs: 200 } });
   try {
     await backend.initialize();
-    const chooser = await own.post('/dev/accounts', { name: 'Uma', email: 'uma@example.com' });
-    const user = await backend.auth.signInWithCredential(chooser.body.credential as GoogleCredential);
-    const path = PATHS.user(user.email);
-    await backend.docs.set(path, creationFields(user), { serverTimestamps: ['timestamp'] });
+    const { path } = await signUpThroughChooser(backend, own, 'Uma', 'uma@example.com');
 
     const seen = Array.from({ length: 6 }, () => [] as DocSnapshot[]);
     const errors: Error[] = [];

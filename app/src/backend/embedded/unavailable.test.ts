@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import { creationFields, startPgCluster, startTestServer, type PgCluster, type TestServer } from '@zento/server/testing';
-import { PATHS, toFields, type DocSnapshot, type GoogleCredential } from '@zento/contract';
-import { createTestBackend } from '../testing/index.ts';
+import { startPgCluster, startTestServer, type PgCluster, type TestServer } from '@zento/server/testing';
+import { PATHS, toFields, type DocSnapshot } from '@zento/contract';
+import { createTestBackend, signUpThroughChooser } from '../testing/index.ts';
 
 // The server's database stops for a while: the server stays up and answers 503 UNAVAILABLE, and
 // the app's reads and live subscriptions wait, asking again with backoff, and get their answers
@@ -39,10 +39,7 @@ test('a read and a live subscription made while the database is down are answere
   });
   try {
     await backend.initialize();
-    const chooser = await server.post('/dev/accounts', { name: 'Una', email: 'una@example.com' });
-    const user = await backend.auth.signInWithCredential(chooser.body.credential as GoogleCredential);
-    const path = PATHS.user(user.email);
-    await backend.docs.set(path, creationFields(user), { serverTimestamps: ['timestamp'] });
+    const { user, path } = await signUpThroughChooser(backend, server, 'Una', 'una@example.com');
     const errors: Error[] = [];
     const seen: DocSnapshot[] = [];
     backend.docs.onDocument(path, (s) => seen.push(s), (e) => errors.push(e));
