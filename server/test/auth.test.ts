@@ -95,8 +95,15 @@ describe('sign-in with Google ID tokens', () => {
     await server.write(async (tx) => tx.delete('users/pic@example.com'));
   });
 
-  it('keeps the development chooser off unless the setting turns it on', async () => {
-    expect((await fetch(`${server.url}/dev/chooser`)).status).toBe(404);
+  it('keeps the development chooser off unless the setting turns it on, and its address says so with a way back', async () => {
+    const page = await fetch(`${server.url}/dev/chooser`);
+    expect(page.status).toBe(404);
+    const html = await page.text();
+    expect(html).toContain('Sign-in is not available here');
+    // Its one button answers the app's picker with a cancel, on this origin only.
+    expect(html).toContain("{ source: 'zento-account-chooser', type: 'cancel' }, location.origin");
+    expect(html).not.toContain('/dev/credential');
+    for (const path of ['/dev/accounts', '/dev/jwks.json']) expect((await fetch(`${server.url}${path}`)).status).toBe(404);
     expect((await server.post('/dev/accounts', { name: 'Eve', email: 'eve@example.com' })).status).toBe(404);
   });
 });

@@ -90,3 +90,36 @@ export function chooserPage(): string {
 })();
 </script></body></html>`;
 }
+
+/**
+ * What the chooser's address shows on a server whose development accounts are off (every
+ * deployment): a web build with the simulated device opens it for "Sign up with Google", and a
+ * user should read why nothing can be chosen and find the way back, not a bare 404.
+ */
+export function chooserOffPage(): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Sign-in unavailable</title>
+<style>
+  :root { font-family: Roboto, "Segoe UI", Arial, sans-serif; color: #202124; }
+  body { margin: 0; background: rgba(0,0,0,.32); display: flex; min-height: 100vh; align-items: center; justify-content: center; }
+  .card { background: #fff; border-radius: 8px; width: min(360px, 92vw); box-shadow: 0 4px 24px rgba(0,0,0,.3); padding: 24px; box-sizing: border-box; }
+  h1 { font-size: 20px; font-weight: 400; margin: 0 0 12px; }
+  p { margin: 0; color: #5f6368; font-size: 14px; line-height: 1.45; }
+  footer { display: flex; justify-content: flex-end; margin-top: 20px; }
+  button { border: 0; border-radius: 4px; padding: 8px 16px; font: inherit; font-weight: 500; cursor: pointer; background: #1a73e8; color: #fff; }
+</style></head>
+<body><div class="card" role="dialog" aria-labelledby="title" aria-describedby="why">
+<h1 id="title">Sign-in is not available here</h1>
+<p id="why">This server signs users in with Google through the Zento phone app. The test accounts of a local start are turned off on it.</p>
+<footer><button type="button" id="back">Back</button></footer>
+</div>
+<script>
+(function () {
+  var target = window.parent !== window ? window.parent : window.opener;
+  document.getElementById('back').addEventListener('click', function () {
+    if (target) target.postMessage({ source: 'zento-account-chooser', type: 'cancel' }, location.origin);
+  });
+})();
+</script></body></html>`;
+}

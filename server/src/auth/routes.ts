@@ -4,7 +4,7 @@ import { bearer, requireCaller, type ServerContext } from '../context.ts';
 import { ApiError, invalid, notFound } from '../errors.ts';
 import type { DevAccounts } from './dev.ts';
 import { InvalidCredentialError, verifyIdToken, type TrustedIssuer } from './google.ts';
-import { chooserPage } from './chooserPage.ts';
+import { chooserOffPage, chooserPage } from './chooserPage.ts';
 
 export function authRoutes(
   app: FastifyInstance,
@@ -59,7 +59,13 @@ export function authRoutes(
     return { ok: true };
   });
 
-  if (!dev) return;
+  if (!dev) {
+    app.get('/dev/chooser', async (_request, reply) => {
+      reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'");
+      return reply.code(404).type('text/html; charset=utf-8').send(chooserOffPage());
+    });
+    return;
+  }
 
   // The development account chooser, for local use only.
   app.get('/dev/chooser', async (_request, reply) => {
