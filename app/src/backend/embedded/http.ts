@@ -1,4 +1,5 @@
 import { BackendError, statusForHttp } from './errors.ts';
+import { backoffDelay, type BackoffOptions } from './backoff.ts';
 
 // JSON over HTTP to the server, with the session token and the device's headers on every request.
 
@@ -19,11 +20,8 @@ export interface HttpOptions {
  * or `initialDelayMs` and doubles up to `maxDelayMs`, each with ±50 % jitter so that the clients
  * a restart turned away do not all come back at once, for at most `giveUpAfterMs`.
  */
-export interface RetryOptions {
-  initialDelayMs?: number;
-  maxDelayMs?: number;
+export interface RetryOptions extends BackoffOptions {
   giveUpAfterMs?: number;
-  random?: () => number;
 }
 
 export interface RequestOptions {
@@ -68,9 +66,7 @@ export class HttpClient {
         });
       } catch (error) {
         if (!(error instanceof BackendError && error.httpStatus === 503 && error.code === 'UNAVAILABLE')) throw error;
-        const max = retry.maxDelayMs ?? 10_000;
-        const base = Math.min(max, Math.max(retryAfterMs, (retry.initialDelayMs ?? 250) * 2 ** Math.min(attempt, 30)));
-        const delay = base * (0.5 + (retry.random ?? Math.random)());
+        const delay = backoffDelay(attempt, retry, retryAfterMs);
         if (Date.now() + delay > giveUpAt) throw error;
         await new Promise((resolve) => setTimeout(resolve, delay));
       }

@@ -1,6 +1,7 @@
 import { applyQueryDelta, type ClientMessage, type PushMessage, type ServerMessage, type SubscriptionTarget, type WireDocument } from '@zento/contract';
 import type { Unsubscribe } from '../port.ts';
 import { BackendError } from './errors.ts';
+import { backoffBase, backoffDelay } from './backoff.ts';
 
 // One WebSocket per client, carrying every live subscription and the push messages. It reconnects
 // by itself with exponential backoff and jitter; after each (re)connection it authenticates first
@@ -242,10 +243,7 @@ export class LiveChannel {
 
   private scheduleReconnect(): void {
     if (!this.wanted() || this.retryTimer) return;
-    const initial = this.options.initialDelayMs ?? 250;
-    const max = this.options.maxDelayMs ?? 10_000;
-    const base = Math.min(max, initial * 2 ** Math.min(this.attempt, 30));
-    const delay = base * (0.5 + (this.options.random ?? Math.random)());
+    const delay = backoffDelay(this.attempt, this.options);
     this.attempt++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
@@ -312,11 +310,9 @@ export class LiveChannel {
    * refused together do not all come back at once.
    */
   private refusedForNow(sub: Subscription, retryAfterMs: number): void {
-    const initial = this.options.initialDelayMs ?? 250;
-    const max = this.options.maxDelayMs ?? 10_000;
     const refusals = sub.refusals ?? 0;
-    const backoff = Math.min(max, initial * 2 ** Math.min(refusals, 30));
-    const delay = Math.max(retryAfterMs, backoff) * (1 + 0.5 * (this.options.random ?? Math.random)());
+    // Jitter only lengthens the wait: asked sooner than the server said, it is refused again.
+    const delay = Math.max(retryAfterMs, backoffBase(refusals, this.options)) * (1 + 0.5 * (this.options.random ?? Math.random)());
     sub.refusals = refusals + 1;
     sub.sent = false;
     sub.retryAt = Date.now() + delay;
