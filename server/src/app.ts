@@ -31,7 +31,7 @@ import { InvalidPathError, NotFoundError, Store } from './store/store.ts';
 import { PgStore } from './store/pg.ts';
 import { holdDataFolder, type FolderLock } from './store/folderLock.ts';
 import type { TransactionalStore } from './store/tx.ts';
-import { RETRY_AFTER_SECONDS, unavailableOf } from './store/unavailable.ts';
+import { tryAgainLater, unavailableOf } from './store/unavailable.ts';
 
 export interface ZentoServer {
   app: FastifyInstance;
@@ -124,7 +124,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
     }
     const unavailable = unavailableOf(store.outage, error);
     if (unavailable) {
-      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: { code: 'UNAVAILABLE', message: unavailable.message } });
+      return tryAgainLater(reply).send({ error: { code: 'UNAVAILABLE', message: unavailable.message } });
     }
     console.error('request failed', request.method, request.routeOptions.url, logText(error));
     return reply.code(500).send({ error: { code: 'INTERNAL', message: 'internal error' } });

@@ -20,7 +20,7 @@ import type { CallContext, RuleInput } from './rule.ts';
 import { callableRules } from './rules.ts';
 import { sweepUsedCodes } from './serverState.ts';
 import { runsProcedures } from '../store/store.ts';
-import { RETRY_AFTER_SECONDS, unavailableOf, type StoreOutage } from '../store/unavailable.ts';
+import { tryAgainLater, unavailableOf, type StoreOutage } from '../store/unavailable.ts';
 
 // The callables over HTTP in the form of Firebase's callable functions, every route registered
 // from the contract's table and answered by one handler: the caller's session, the payload against
@@ -61,7 +61,7 @@ function callableError(outage: StoreOutage, error: FastifyError, request: Fastif
   }
   const unavailable = unavailableOf(outage, error);
   if (unavailable) {
-    return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: { status: 'UNAVAILABLE', message: unavailable.message } });
+    return tryAgainLater(reply).send({ error: { status: 'UNAVAILABLE', message: unavailable.message } });
   }
   console.error('callable failed', request.routeOptions.url, logText(error));
   return reply.code(500).send({ error: { status: 'INTERNAL', message: 'internal error' } });

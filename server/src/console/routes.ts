@@ -18,7 +18,7 @@ import type { ConversionScheduler } from '../callables/conversion.ts';
 import type { Messaging } from '../api/messaging.ts';
 import { ApiError, invalid, logText, notFound, precondition } from '../errors.ts';
 import { InvalidPathError, NotFoundError } from '../store/store.ts';
-import { RETRY_AFTER_SECONDS, unavailableOf } from '../store/unavailable.ts';
+import { tryAgainLater, unavailableOf } from '../store/unavailable.ts';
 import { setHacker } from '../operator/flags.ts';
 import { listPayouts, setVoucher, settlePayout } from '../operator/payouts.ts';
 import type { Auditor } from '../operator/audit.ts';
@@ -131,7 +131,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, conversi
         if (error.validation) return reply.code(400).send(errorBody('INVALID_ARGUMENT', `request ${error.message}`));
         if (error.statusCode && error.statusCode < 500) return reply.code(error.statusCode).send(errorBody('INVALID_ARGUMENT', error.message));
         const unavailable = unavailableOf(ctx.store.outage, error);
-        if (unavailable) return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(errorBody('UNAVAILABLE', unavailable.message));
+        if (unavailable) return tryAgainLater(reply).send(errorBody('UNAVAILABLE', unavailable.message));
         console.error('console request failed', request.method, request.routeOptions.url, logText(error));
         return reply.code(500).send(errorBody('INTERNAL', 'internal error'));
       });

@@ -11,7 +11,7 @@ import {
 } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
 import { logText } from '../errors.ts';
-import { RETRY_AFTER_SECONDS, unavailableOf } from '../store/unavailable.ts';
+import { tryAgainLater, unavailableOf } from '../store/unavailable.ts';
 import { applyPostback, PostbackRefusal } from './postbacks.ts';
 import { bodySignature, queryHash, signatureMatches } from './signing.ts';
 
@@ -82,7 +82,7 @@ export function offerPostbackRoutes(app: FastifyInstance, ctx: ServerContext): v
       if (error.statusCode && error.statusCode < 500) return plain(reply, error.statusCode, error.message);
       // The provider sends it again later, when the store may be back.
       const unavailable = unavailableOf(ctx.store.outage, error);
-      if (unavailable) return plain(reply.header('retry-after', String(RETRY_AFTER_SECONDS)), 503, unavailable.message);
+      if (unavailable) return tryAgainLater(reply).type('text/plain; charset=utf-8').send(unavailable.message);
       console.error('postback failed', request.routeOptions.url, logText(error));
       // A 500 makes the provider try again later, which is what a failure of ours needs.
       return plain(reply, 500, 'internal error');

@@ -9,6 +9,11 @@ import { logText } from '../errors.ts';
 /** What a client is told to wait before it tries again. */
 export const RETRY_AFTER_SECONDS = 2;
 
+/** A reply made a "try again": 503 with the wait; the route adds the body of its own envelope. */
+export function tryAgainLater<R extends { code(status: number): R; header(name: string, value: string): R }>(reply: R): R {
+  return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS));
+}
+
 export const UNAVAILABLE_MESSAGE = 'the service cannot reach its data right now; try again in a few seconds';
 
 export class StoreUnavailableError extends Error {
