@@ -105,13 +105,9 @@ describe('what a build carries', () => {
     expect(publicNames.filter((name) => !carried.has(name))).toEqual([]);
   });
 
-  it('the public list is what the app reads and what the README names', () => {
+  // That the docs list each of them is checked with the rest of the docs, in docs.test.ts.
+  it('the public list is what the app reads', () => {
     const read = [...readFileSync(join(appDir, 'src', 'settings.ts'), 'utf8').matchAll(/text\('(ZENTO_[A-Z0-9_]+)'/g)].map((m) => m[1]);
     expect([...new Set(read)].sort()).toEqual([...PUBLIC_BUILD_SETTINGS].sort());
-    const readme = readFileSync(join(root, 'README.md'), 'utf8');
-    const start = readme.indexOf('### Build settings of the app');
-    expect(start).toBeGreaterThan(0);
-    const section = readme.slice(start, readme.indexOf('\n#', start + 1));
-    expect(PUBLIC_BUILD_SETTINGS.filter((name) => !section.includes(`\`${name}\``))).toEqual([]);
   });
 });
