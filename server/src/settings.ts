@@ -10,7 +10,7 @@ import { parseCorsOrigins } from './cors.ts';
 // Every setting of the server, read from environment variables. Defaults suit a local start; a
 // deployment sets at least ZENTO_PUBLIC_URL, ZENTO_GOOGLE_CLIENT_ID and the request-code key and IV,
 // and leaves ZENTO_DEV_ACCOUNTS off; a server that others can reach refuses to start otherwise
-// (`exposureProblems`). The README lists each one.
+// (`exposureProblems`). docs/settings.md lists each one.
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 

@@ -234,7 +234,7 @@ describe.runIf(testStoreKind() === 'postgres')('moving a SQLite data folder into
     }
   });
 
-  it('runs as the README shows: npm run operator from the repository, --from relative to it', async () => {
+  it('runs as the docs show: npm run operator from the repository, --from relative to it', async () => {
     // Under the repository's own (ignored) data folder, beside what a local start keeps there.
     const relative = `data/move-test-${process.pid}`;
     const dataDir = join(REPO_ROOT, relative, 'data');
