@@ -63,7 +63,7 @@ describe('server time and the request code', () => {
 
   test('after a synchronisation the code carries the estimated server time, and the device clock moves it', async () => {
     const localBefore = Date.now();
-    expect(await setTimeForEncryption()).toBe(true);
+    expect(await setTimeForEncryption(new CloudFunction())).toBe(true);
     const serverTime = getSyncedServerTime();
     const localAt = getSyncedLocalTime();
     expect(serverTime - localBefore).toBeLessThanOrEqual(SKEW_MS + (Date.now() - localBefore));
@@ -85,7 +85,7 @@ describe('server time and the request code', () => {
 
   test('the server accepts a code built from the estimate and refuses one an hour ahead', async () => {
     await signIn(backend, 'tim@example.com');
-    expect(await setTimeForEncryption()).toBe(true);
+    expect(await setTimeForEncryption(new CloudFunction())).toBe(true);
     await new CloudFunction().increaseTicket(-1);
     expect((await record('tim@example.com')).getInt('ticket')).toBe(24);
 
@@ -95,7 +95,7 @@ describe('server time and the request code', () => {
   });
 
   test('a failed synchronisation keeps the previous pair', async () => {
-    expect(await setTimeForEncryption()).toBe(true);
+    expect(await setTimeForEncryption(new CloudFunction())).toBe(true);
     const pair = [getSyncedServerTime(), getSyncedLocalTime()];
     const unreachable = createTestBackend('http://127.0.0.1:9');
     extra.push(unreachable);
@@ -108,7 +108,7 @@ describe('server time and the request code', () => {
 describe('operations', () => {
   test('the coin, ticket and payout operations send nothing while a VPN is active; the ad credit still goes', async () => {
     await signIn(backend, 'uma@example.com');
-    expect(await setTimeForEncryption()).toBe(true);
+    expect(await setTimeForEncryption(new CloudFunction())).toBe(true);
     const cf = new CloudFunction();
     await cf.increaseTicket(-1);
     // A coin credit now would be accepted (a ticket was spent), and a payout would be answered.
@@ -130,7 +130,7 @@ describe('operations', () => {
 
   test('a VPN question that fails does not block a credit', async () => {
     await signIn(backend, 'vic@example.com');
-    expect(await setTimeForEncryption()).toBe(true);
+    expect(await setTimeForEncryption(new CloudFunction())).toBe(true);
     updateDeviceState({ vpn: true });
     const cf = new CloudFunction({ vpnActive: () => Promise.reject(new Error('the VPN service is unavailable')) });
     await cf.increaseTicket(-1);
@@ -141,7 +141,7 @@ describe('operations', () => {
 
   test('payloads keep their types, and a whole number is checked before anything is sent', async () => {
     await signIn(backend, 'wes@example.com');
-    expect(await setTimeForEncryption()).toBe(true);
+    expect(await setTimeForEncryption(new CloudFunction())).toBe(true);
     const cf = new CloudFunction();
     await expect(cf.increaseTicket(0.5)).rejects.toThrow(RangeError);
     await expect(cf.userWinGame(Number.NaN)).rejects.toThrow(RangeError);
