@@ -1,9 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { double, fromFields, toFields, type Fields, type GoogleCredential, type Plain } from '@zento/contract';
-import { creationFields, startTestServer, type TestServer } from '@zento/server/testing';
-import { CloudFunction, setBackend, type Backend, type EmbeddedBackend } from '../backend/index.ts';
-import { createTestBackend } from '../backend/testing/index.ts';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { double, fromFields, toFields, type Fields, type Plain } from '@zento/contract';
+import { useTestServer } from '../../test/server.ts';
+import { CloudFunction, type Backend, type EmbeddedBackend } from '../backend/index.ts';
 import { setCountryCode } from '../shared/values.ts';
 import { NavigatorController, NavigatorView } from '../ui/navigator.tsx';
 import { clearToastsForTests, ToastHost } from '../ui/toast.tsx';
@@ -13,34 +12,22 @@ import { NOT_ENOUGH_TEXT, WITHDRAW_ERROR_TEXT, Withdrawn } from './Withdrawn.tsx
 
 // The wallet, the payment details and the withdrawal in jsdom against a real server.
 
-let server: TestServer;
+const server = useTestServer();
 let backend: EmbeddedBackend;
 let email: string;
 let n = 0;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
 beforeEach(async () => {
   localStorage.clear();
   email = `payee${++n}@example.com`;
-  backend = createTestBackend(server.url);
-  setBackend(backend);
-  await backend.initialize();
-  const made = await server.post('/dev/accounts', { name: 'Payee', email });
-  const user = await backend.auth.signInWithCredential(made.body.credential as GoogleCredential);
-  await backend.docs.set(`users/${email}`, creationFields(user), { serverTimestamps: ['timestamp'] });
+  backend = await server.install();
+  await server.signUp(backend, 'Payee', email);
   await backend.docs.set(`userTransactions/${email}`, toFields({ 'payment-pending': false, paymentMethod: null }));
 });
-afterEach(async () => {
+afterEach(() => {
   cleanup();
   clearToastsForTests();
   setCountryCode(undefined);
-  await expect.poll(() => backend.liveStatus()).not.toBe('connecting');
-  backend.dispose();
 });
 
 function stack(top: React.ReactElement): NavigatorController {

@@ -1,12 +1,11 @@
 import { act, cleanup, configure, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { double, toFields, type GoogleCredential, type Plain } from '@zento/contract';
-import { creationFields, startTestServer, type TestServer } from '@zento/server/testing';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { double, toFields, type Plain } from '@zento/contract';
+import { useTestServer } from '../../test/server.ts';
 import { setMenuScreens } from '../accounts/menuScreens.ts';
 import { ApplovinPlugin } from '../ads/index.ts';
 import { RecordingBridge } from '../ads/recordingBridge.ts';
-import { CloudFunction, setBackend, type Backend, type EmbeddedBackend } from '../backend/index.ts';
-import { createTestBackend } from '../backend/testing/index.ts';
+import { CloudFunction, type Backend, type EmbeddedBackend } from '../backend/index.ts';
 import { getDeviceState, reloadDeviceStateForTests } from '../platform/simulated/deviceState.ts';
 import { setCountryCode } from '../shared/values.ts';
 import { menuScreens } from '../startup/routes.tsx';
@@ -20,7 +19,7 @@ import { useConversionCountdown } from './useCountdown.ts';
 
 // The leaderboard, the balance view and the information screen in jsdom against a real server.
 
-let server: TestServer;
+const server = useTestServer();
 let backend: EmbeddedBackend;
 let email: string;
 let n = 0;
@@ -29,12 +28,6 @@ setRouteTable({ '/AppUpdate': () => <p>update screen</p> });
 // A first live snapshot can take a while when every test file runs at once.
 configure({ asyncUtilTimeout: 5_000 });
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
 beforeEach(async () => {
   localStorage.clear();
   reloadDeviceStateForTests();
@@ -42,20 +35,14 @@ beforeEach(async () => {
   ApplovinPlugin.use({ bridge: new RecordingBridge(), vpnActive: async () => false });
   setMenuScreens(menuScreens);
   email = `viewer${++n}@example.com`;
-  backend = createTestBackend(server.url);
-  setBackend(backend);
-  await backend.initialize();
-  const made = await server.post('/dev/accounts', { name: `Viewer ${n}`, email });
-  const user = await backend.auth.signInWithCredential(made.body.credential as GoogleCredential);
-  await backend.docs.set(`users/${email}`, creationFields(user, { deviceID: getDeviceState().androidId, name: `Viewer ${n}` }), { serverTimestamps: ['timestamp'] });
+  backend = await server.install();
+  await server.signUp(backend, `Viewer ${n}`, email, { deviceID: getDeviceState().androidId, name: `Viewer ${n}` });
 });
-afterEach(async () => {
+afterEach(() => {
   cleanup();
   clearToastsForTests();
   setCountryCode(undefined);
   ApplovinPlugin.resetForTests();
-  await expect.poll(() => backend.liveStatus()).not.toBe('connecting');
-  backend.dispose();
 });
 
 const own = (fields: Record<string, Plain>) => server.ctx.store.write((tx) => tx.update(`users/${email}`, toFields(fields)));
