@@ -33,7 +33,7 @@ beforeAll(async () => {
 afterAll(() => cleanup());
 
 test('useDocument follows the document, switches with the path, and unsubscribes on a null path and at unmount', async () => {
-  const view = render(<Name path="users/zed@example.com" />);
+  const view = render(<Name path={PATHS.user('zed@example.com')} />);
   expect(screen.getByText('waiting')).toBeTruthy();
   await screen.findByText('name Zed');
   await act(() => backend.docs.update(PATHS.user('zed@example.com'), toFields({ username: 'Zed Two' })));
@@ -52,7 +52,7 @@ test('useDocument follows the document, switches with the path, and unsubscribes
 
   view.rerender(<Name path={PATHS.payoutRecord('amy@example.com')} />);
   await screen.findByText('error PERMISSION_DENIED');
-  view.rerender(<Name path="users/zed@example.com" />);
+  view.rerender(<Name path={PATHS.user('zed@example.com')} />);
   await screen.findByText('name Zed Two');
   view.unmount();
   await until(() => server.hub.stats().docSubscriptions === 0);

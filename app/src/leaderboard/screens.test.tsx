@@ -1,6 +1,6 @@
 import { act, cleanup, configure, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { double, toFields, type Plain } from '@zento/contract';
+import { double, PATHS, toFields, type Plain } from '@zento/contract';
 import { useTestServer } from '../../test/server.ts';
 import { setMenuScreens } from '../accounts/menuScreens.ts';
 import { ApplovinPlugin } from '../ads/index.ts';
@@ -45,7 +45,7 @@ afterEach(() => {
   ApplovinPlugin.resetForTests();
 });
 
-const own = (fields: Record<string, Plain>) => server.ctx.store.write((tx) => tx.update(`users/${email}`, toFields(fields)));
+const own = (fields: Record<string, Plain>) => server.ctx.store.write((tx) => tx.update(PATHS.user(email), toFields(fields)));
 
 function stack(top: React.ReactElement, below: React.ReactElement | null = <p>home below</p>): NavigatorController {
   const nav = new NavigatorController(below ?? top);
@@ -76,7 +76,7 @@ describe('the leaderboard', () => {
     // Forty others far above anyone the other tests make, the viewer among them at place 5.
     await server.ctx.store.write((tx) => {
       for (let i = 0; i < 44; i++) {
-        tx.set(`users/top${i}@example.com`, toFields({ username: `Top ${i + 1}`, profileImg: '', coins: 1_000_000 - i * 10, isActivated: true }));
+        tx.set(PATHS.user(`top${i}@example.com`), toFields({ username: `Top ${i + 1}`, profileImg: '', coins: 1_000_000 - i * 10, isActivated: true }));
       }
     });
     await own({ coins: 1_000_000 - 35, countryCode: 'IN' });
@@ -102,14 +102,14 @@ describe('the leaderboard', () => {
     expect(within(screen.getByRole('listitem', { name: 'Place 33' })).getByText('\u20B9 3.50')).toBeTruthy();
 
     // A record without the flag leaves the tags as they were; false takes them away.
-    await server.ctx.store.write((tx) => tx.update(`users/${email}`, { isActivated: { nullValue: null } }));
+    await server.ctx.store.write((tx) => tx.update(PATHS.user(email), { isActivated: { nullValue: null } }));
     await own({ coins: 1_000_000 - 36 });
     expect(tags().sort((a, b) => a - b)).toEqual(prized);
     await own({ isActivated: false });
     await expect.poll(() => tags()).toEqual([]);
 
     // The ranking is live: a user who climbs to the top takes place 1.
-    await server.ctx.store.write((tx) => tx.update('users/top40@example.com', toFields({ coins: 2_000_000 })));
+    await server.ctx.store.write((tx) => tx.update(PATHS.user('top40@example.com'), toFields({ coins: 2_000_000 })));
     await expect.poll(() => within(column(1)).queryByText('Top 41')).not.toBeNull();
   });
 
@@ -159,7 +159,7 @@ describe('the balance view', () => {
   });
 
   test('without the time from the server, no countdown strip; without a record, no cash line', async () => {
-    await server.ctx.store.write((tx) => tx.delete(`users/${email}`));
+    await server.ctx.store.write((tx) => tx.delete(PATHS.user(email)));
     stack(<BalanceWidget showWallet cloudFunction={failingTime()} />);
     expect(await screen.findByText('Cash Balance')).toBeTruthy();
     await new Promise((turn) => setTimeout(turn, 50));
