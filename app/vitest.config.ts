@@ -9,7 +9,7 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
-    setupFiles: ['src/test/setup.ts'],
+    setupFiles: ['test/setup.ts'],
     testTimeout: 30_000,
     // A live update can take longer than a poll's default second on a loaded machine.
     expect: { poll: { timeout: 5_000 } },

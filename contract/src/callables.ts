@@ -168,7 +168,3 @@ export const CALLABLE_ERROR_HTTP = {
 } as const;
 export type CallableErrorStatus = keyof typeof CALLABLE_ERROR_HTTP;
 
-export interface CallableError {
-  status: CallableErrorStatus;
-  message: string;
-}

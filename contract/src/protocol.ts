@@ -63,10 +63,6 @@ export interface WriteRequest {
   serverTimestamps?: string[];
 }
 
-export interface WriteResponse {
-  seq: number;
-}
-
 export type Direction = 'asc' | 'desc';
 
 export interface QueryRequest {

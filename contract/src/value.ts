@@ -197,10 +197,6 @@ export function numberOf(value: Value | undefined): number | null {
   return null;
 }
 
-export function valuesEqual(a: Value | undefined, b: Value | undefined): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
-}
-
 // Strict readers: each throws a ValueTypeError naming the field when the value has another type.
 
 function expect(value: Value | undefined, field: string, kind: ValueKind, label: string): Value {

@@ -144,7 +144,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   });
   authRoutes(app, ctx, trusted, dev);
   docRoutes(app, ctx);
-  callableRoutes(app, ctx, conversions);
+  callableRoutes(app, ctx);
   linkRoutes(app, ctx, links);
   messagingRoutes(app, ctx, messaging);
   remoteConfigRoutes(app, ctx);

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { ApplovinPlugin } from '../ads/index.ts';
 import { AnimationPlayer } from '../ui/animation.tsx';
 import { backgroundcolor, white } from '../ui/palette.ts';
-import { Spinner } from './Spinner.tsx';
+import { Spinner } from '../ui/spinner.tsx';
 import { handleUpdate, storeLink } from './update.ts';
 
 // The update screen: the only way on is the store. It replaces the whole stack, so the back key

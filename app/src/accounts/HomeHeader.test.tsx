@@ -7,7 +7,7 @@ import { ToastHost } from '../ui/toast.tsx';
 import { boundToAnotherDevice, headerMirror } from './header.ts';
 import { HomeHeader } from './HomeHeader.tsx';
 import { setMenuScreens } from './menuScreens.ts';
-import { uniqueEmail, useAccountsFixture } from './testing.ts';
+import { uniqueEmail, useAccountsFixture } from '../../test/accounts.ts';
 
 // The home header against a real server: live balances and greeting, the preference copies of the
 // record, the device guard, and the two taps.

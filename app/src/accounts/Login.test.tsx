@@ -11,7 +11,7 @@ import { clearToastsForTests, ToastHost } from '../ui/toast.tsx';
 import { DISCLOSURE_TEXT, resetDisclosureForTests } from './disclosure.tsx';
 import { Login } from './Login.tsx';
 import type { SignInOptions } from './signIn.ts';
-import { uniqueEmail, useAccountsFixture } from './testing.ts';
+import { uniqueEmail, useAccountsFixture } from '../../test/accounts.ts';
 
 // The sign-in screen in jsdom against a real server: the disclosure sheet it asks for, the button
 // with its progress indicator, the check box. The phone's account chooser is stood in for.

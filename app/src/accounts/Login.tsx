@@ -5,7 +5,7 @@ import { useScreen } from '../ui/navigator.tsx';
 import { backgroundcolor } from '../ui/palette.ts';
 import { DisclosureSheet, showDisclosure } from './disclosure.tsx';
 import { login, type SignInOptions } from './signIn.ts';
-import { Spinner } from './Spinner.tsx';
+import { Spinner } from '../ui/spinner.tsx';
 import './accounts.css';
 
 /** The sign-in screen. `options` lets a test stand in for the phone's account chooser. */

@@ -8,7 +8,7 @@ import { NavigatorController, NavigatorView } from '../ui/navigator.tsx';
 import { clearToastsForTests, ToastHost } from '../ui/toast.tsx';
 import { Profile } from './Profile.tsx';
 import { profileDefaults } from './profile.ts';
-import { uniqueEmail, useAccountsFixture } from './testing.ts';
+import { uniqueEmail, useAccountsFixture } from '../../test/accounts.ts';
 
 // The profile screen against a real server: the form from one read, the save and what the user is
 // told, and the navigation ad on opening.

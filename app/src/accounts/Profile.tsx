@@ -9,7 +9,7 @@ import { backgroundcolor, white } from '../ui/palette.ts';
 import { showToast } from '../ui/toast.tsx';
 import { canSaveProfile, GENDER_BEFORE_READ, GENDER_CHOICES, profileDefaults, profileSaveText, saveProfile } from './profile.ts';
 import { ProfilePicture } from './ProfilePicture.tsx';
-import { Spinner } from './Spinner.tsx';
+import { Spinner } from '../ui/spinner.tsx';
 import './accounts.css';
 
 /** The profile screen: the user edits name and gender. */

@@ -6,7 +6,7 @@ import { getPreference } from '../platform/preferences.ts';
 import { updateDeviceState } from '../platform/simulated/deviceState.ts';
 import { settings } from '../settings.ts';
 import { detectHacker, fetchDynamicLink, getActivationStatus, KochavaService, retrieveDynamicLink, trackIP } from './activation.ts';
-import { uniqueEmail, useAccountsFixture } from './testing.ts';
+import { uniqueEmail, useAccountsFixture } from '../../test/accounts.ts';
 
 // Attribution, activation and the fraud guard's client side, against a real server.
 

@@ -48,10 +48,6 @@ export async function showDisclosure(screen: Pick<ScreenHandle, 'key'>): Promise
   setTimeout(() => setOpenOver(screen.key), 0);
 }
 
-export function isDisclosureOpen(): boolean {
-  return openOver !== null;
-}
-
 export function resetDisclosureForTests(): void {
   setOpenOver(null);
 }

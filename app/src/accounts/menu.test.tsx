@@ -8,7 +8,7 @@ import { clearToastsForTests, ToastHost } from '../ui/toast.tsx';
 import { handleClick, launchSocial, menuAction, rateApp, type MenuAction } from './menu.ts';
 import { setMenuScreens } from './menuScreens.ts';
 import { Setting } from './Setting.tsx';
-import { uniqueEmail, useAccountsFixture } from './testing.ts';
+import { uniqueEmail, useAccountsFixture } from '../../test/accounts.ts';
 
 // The menu dispatcher, rating and social links, and the settings screen that uses them, against a
 // real server. The phone's URL launching is the simulated device's: it logs what it was handed.

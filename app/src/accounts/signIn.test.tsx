@@ -8,7 +8,7 @@ import { updateDeviceState } from '../platform/simulated/deviceState.ts';
 import { NavigatorController, setRouteTable } from '../ui/navigator.tsx';
 import { clearToastsForTests, ToastHost } from '../ui/toast.tsx';
 import { deviceLimitMessage, getRandomString, login, signOut, type SignInOptions } from './signIn.ts';
-import { uniqueEmail, useAccountsFixture } from './testing.ts';
+import { uniqueEmail, useAccountsFixture } from '../../test/accounts.ts';
 
 // Sign-in, account creation, the returning refresh, the device limit and sign-out, against a real
 // server. Only the phone's account chooser is stood in for: it answers a development credential.

@@ -1,11 +1,10 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { PATHS, type Fields, type GoogleCredential } from '@zento/contract';
-import { startTestServer, type TestServer } from '@zento/server/testing';
+import { useTestServer } from '../../test/server.ts';
 import { ApplovinPlugin } from '../ads/index.ts';
 import { RecordingBridge } from '../ads/recordingBridge.ts';
 import { setBackend, type EmbeddedBackend } from '../backend/index.ts';
-import { createTestBackend } from '../backend/testing/index.ts';
 import { reloadDeviceStateForTests, updateDeviceState } from '../platform/simulated/deviceState.ts';
 import { getSystemUi, resetSystemUiForTests } from '../platform/simulated/systemUi.ts';
 import { settings } from '../settings.ts';
@@ -15,40 +14,27 @@ import { defaultStoreLink, handleUpdate, parseBuildNumber, storeLink, UpdateServ
 
 // The update gate and the update screen against a real server and its remote configuration.
 
-let server: TestServer;
-let backend: EmbeddedBackend | null = null;
+const server = useTestServer();
+let backend: EmbeddedBackend;
 let users = 0;
+const UNREACHABLE = 'http://127.0.0.1:9';
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
 beforeEach(() => {
   localStorage.clear();
   reloadDeviceStateForTests();
   resetSystemUiForTests();
 });
-afterEach(async () => {
+afterEach(() => {
   cleanup();
   setBackend(null);
   ApplovinPlugin.resetForTests();
-  const b = backend;
-  backend = null;
-  if (b) {
-    while (b.liveStatus() === 'connecting') await new Promise((r) => setTimeout(r, 10));
-    b.dispose();
-  }
 });
 
 setRouteTable({ '/AppUpdate': () => <div>update screen</div> });
 
 /** A process of its own (remote configuration keeps its last fetch for a minute), signed in. */
 async function signedIn(record: { isActivated?: boolean } | null): Promise<string> {
-  backend = createTestBackend(server.url);
-  await backend.initialize();
-  setBackend(backend);
+  backend = await server.install();
   const email = `gate${++users}@example.com`;
   if (record) {
     await server.newUser(email, { isActivated: record.isActivated ?? false });
@@ -100,14 +86,11 @@ describe('updateHandler', () => {
   test('signed out, or the configuration out of reach: the check ends silently', async () => {
     await setLatestVersion({ integerValue: '8' });
     updateDeviceState({ buildNumber: '1' });
-    backend = createTestBackend(server.url);
-    await backend.initialize();
-    setBackend(backend);
+    backend = await server.install();
     expect(await gate()).toBe('stays');
 
     backend.dispose();
-    backend = createTestBackend('http://127.0.0.1:9');
-    setBackend(backend);
+    setBackend(server.open({ baseUrl: UNREACHABLE }));
     const navigator = new NavigatorController(<div>home</div>);
     await new UpdateService({ getActivationStatus: async () => true, getBuildNumber: async () => '1' }).updateHandler({ navigator });
     expect(navigator.getEntries()[0]!.element.props).toEqual({ children: 'home' });
@@ -182,8 +165,7 @@ describe('AppUpdate', () => {
   });
 
   test('a failed read of data/essentials opens the default store page', async () => {
-    backend = createTestBackend('http://127.0.0.1:9');
-    setBackend(backend);
+    setBackend(server.open({ baseUrl: UNREACHABLE }));
     show();
     fireEvent.click(screen.getByRole('button', { name: 'Update Now' }));
     expect(screen.getByRole('progressbar', { name: 'Opening the store' })).toBeTruthy();

@@ -1,9 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fireEvent, getByRole, queryByRole } from '@testing-library/dom';
-import { startTestServer, creationFields, type TestServer } from '@zento/server/testing';
-import { PATHS, toFields, type CallableName, type GoogleCredential } from '@zento/contract';
+import { PATHS, toFields, type CallableName } from '@zento/contract';
+import { useTestServer } from '../../test/server.ts';
 import { CloudFunction, type Backend, type EmbeddedBackend } from '../backend/index.ts';
-import { createTestBackend } from '../backend/testing/index.ts';
 import { AdSdkEvent, webAdSdk } from '../platform/adSdk/index.ts';
 import { updateDeviceState } from '../platform/simulated/deviceState.ts';
 import { settings } from '../settings.ts';
@@ -21,16 +20,10 @@ function rotation() {
 }
 
 describe('the ticket sheet\'s "Watch Ad" against a real server', () => {
-  let server: TestServer;
+  const server = useTestServer();
   let backend: EmbeddedBackend;
   let bridge: RecordingBridge;
 
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(async () => {
-    await server.stop();
-  });
   beforeEach(() => {
     localStorage.clear();
     bridge = new RecordingBridge();
@@ -39,16 +32,13 @@ describe('the ticket sheet\'s "Watch Ad" against a real server', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
-    backend.dispose();
     ApplovinPlugin.resetForTests();
   });
 
   async function signedInUser(email: string): Promise<void> {
-    backend = createTestBackend(server.url);
+    backend = server.open();
     await backend.initialize();
-    const res = await server.post('/dev/accounts', { name: 'Ad Watcher', email });
-    const user = await backend.auth.signInWithCredential(res.body.credential as GoogleCredential);
-    await backend.docs.set(PATHS.user(email), creationFields(user), { serverTimestamps: ['timestamp'] });
+    await server.signUp(backend, 'Ad Watcher', email);
     // The server hands out ad tickets only to a user who holds 19 or fewer.
     server.ctx.store.writeNow((tx) => tx.update(PATHS.user(email), toFields({ ticket: 19 })));
   }

@@ -1,10 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { creationFields, startTestServer, type TestServer } from '@zento/server/testing';
-import { decryptRequestCode, PATHS, toFields, type DocSnapshot, type GoogleCredential } from '@zento/contract';
-import { createTestBackend } from './testing/index.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { decryptRequestCode, PATHS, toFields, type DocSnapshot } from '@zento/contract';
+import { useTestServer } from '../../test/server.ts';
 import type { EmbeddedBackend } from './embedded/index.ts';
 import { CloudFunction } from './cloudFunction.ts';
-import { setBackend } from './instance.ts';
 import { getEncryptedData, getSyncedLocalTime, getSyncedServerTime, setTimeForEncryption } from './serverTime.ts';
 import { settings } from '../settings.ts';
 import { updateDeviceState } from '../platform/simulated/deviceState.ts';
@@ -12,15 +10,12 @@ import { updateDeviceState } from '../platform/simulated/deviceState.ts';
 // The server's clock runs ten minutes behind the device's, so a code that carried the device clock
 // instead of the estimate of the server's would be refused.
 const SKEW_MS = -10 * 60_000;
-let server: TestServer;
+const server = useTestServer({ ZENTO_TICKET_BOOST_INTERVAL_MS: '0', ZENTO_AD_BOOST_INTERVAL_MS: '0' }, { clock: () => Date.now() + SKEW_MS });
 let backend: EmbeddedBackend;
-const extra: EmbeddedBackend[] = [];
 
 async function signIn(b: EmbeddedBackend, email: string, create = true): Promise<void> {
-  const chooser = await server.post('/dev/accounts', { name: 'Player', email });
-  const user = await b.auth.signInWithCredential(chooser.body.credential as GoogleCredential);
+  await server.signUp(b, 'Player', email, { record: create });
   if (!create) return;
-  await b.docs.set(PATHS.user(email), creationFields(user), { serverTimestamps: ['timestamp'] });
   await b.docs.set(PATHS.payoutRecord(email), toFields({ 'payment-pending': false, paymentMethod: null }));
 }
 
@@ -33,17 +28,8 @@ function codeSecrets() {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ ZENTO_TICKET_BOOST_INTERVAL_MS: '0', ZENTO_AD_BOOST_INTERVAL_MS: '0' }, { clock: () => Date.now() + SKEW_MS });
   localStorage.clear();
-  backend = createTestBackend(server.url);
-  await backend.initialize();
-  setBackend(backend);
-});
-afterAll(async () => {
-  setBackend(null);
-  backend.dispose();
-  for (const b of extra) b.dispose();
-  await server.stop();
+  backend = await server.install();
 });
 beforeEach(() => updateDeviceState({ vpn: false, clockOffsetSeconds: 0 }));
 afterEach(() => updateDeviceState({ vpn: false, clockOffsetSeconds: 0 }));
@@ -63,7 +49,7 @@ describe('server time and the request code', () => {
 
   test('after a synchronisation the code carries the estimated server time, and the device clock moves it', async () => {
     const localBefore = Date.now();
-    expect(await setTimeForEncryption()).toBe(true);
+    expect(await setTimeForEncryption(new CloudFunction())).toBe(true);
     const serverTime = getSyncedServerTime();
     const localAt = getSyncedLocalTime();
     expect(serverTime - localBefore).toBeLessThanOrEqual(SKEW_MS + (Date.now() - localBefore));
@@ -85,7 +71,7 @@ describe('server time and the request code', () => {
 
   test('the server accepts a code built from the estimate and refuses one an hour ahead', async () => {
     await signIn(backend, 'tim@example.com');
-    expect(await setTimeForEncryption()).toBe(true);
+    expect(await setTimeForEncryption(new CloudFunction())).toBe(true);
     await new CloudFunction().increaseTicket(-1);
     expect((await record('tim@example.com')).getInt('ticket')).toBe(24);
 
@@ -95,10 +81,9 @@ describe('server time and the request code', () => {
   });
 
   test('a failed synchronisation keeps the previous pair', async () => {
-    expect(await setTimeForEncryption()).toBe(true);
+    expect(await setTimeForEncryption(new CloudFunction())).toBe(true);
     const pair = [getSyncedServerTime(), getSyncedLocalTime()];
-    const unreachable = createTestBackend('http://127.0.0.1:9');
-    extra.push(unreachable);
+    const unreachable = server.open({ baseUrl: 'http://127.0.0.1:9' });
     updateDeviceState({ clockOffsetSeconds: 7200 });
     expect(await setTimeForEncryption(new CloudFunction({ backend: () => unreachable }))).toBe(false);
     expect([getSyncedServerTime(), getSyncedLocalTime()]).toEqual(pair);
@@ -108,7 +93,7 @@ describe('server time and the request code', () => {
 describe('operations', () => {
   test('the coin, ticket and payout operations send nothing while a VPN is active; the ad credit still goes', async () => {
     await signIn(backend, 'uma@example.com');
-    expect(await setTimeForEncryption()).toBe(true);
+    expect(await setTimeForEncryption(new CloudFunction())).toBe(true);
     const cf = new CloudFunction();
     await cf.increaseTicket(-1);
     // A coin credit now would be accepted (a ticket was spent), and a payout would be answered.
@@ -130,7 +115,7 @@ describe('operations', () => {
 
   test('a VPN question that fails does not block a credit', async () => {
     await signIn(backend, 'vic@example.com');
-    expect(await setTimeForEncryption()).toBe(true);
+    expect(await setTimeForEncryption(new CloudFunction())).toBe(true);
     updateDeviceState({ vpn: true });
     const cf = new CloudFunction({ vpnActive: () => Promise.reject(new Error('the VPN service is unavailable')) });
     await cf.increaseTicket(-1);
@@ -141,7 +126,7 @@ describe('operations', () => {
 
   test('payloads keep their types, and a whole number is checked before anything is sent', async () => {
     await signIn(backend, 'wes@example.com');
-    expect(await setTimeForEncryption()).toBe(true);
+    expect(await setTimeForEncryption(new CloudFunction())).toBe(true);
     const cf = new CloudFunction();
     await expect(cf.increaseTicket(0.5)).rejects.toThrow(RangeError);
     await expect(cf.userWinGame(Number.NaN)).rejects.toThrow(RangeError);
@@ -156,14 +141,12 @@ describe('operations', () => {
   });
 
   test('the one-off operations reach their callables, and refusals carry a status and a message', async () => {
-    const referrer = createTestBackend(server.url);
-    extra.push(referrer);
+    const referrer = server.open();
     localStorage.clear();
     await signIn(referrer, 'xia@example.com');
     const referCode = (await referrer.docs.get(PATHS.user('xia@example.com'))).getString('referCode');
 
-    const b = createTestBackend(server.url, { deviceHeaders: () => ({ 'x-zento-device-country': 'ph' }) });
-    extra.push(b);
+    const b = server.open({ deviceHeaders: () => ({ 'x-zento-device-country': 'ph' }) });
     await b.initialize();
     const cf = new CloudFunction({ backend: () => b });
     // Signed out, activation is not even asked for.

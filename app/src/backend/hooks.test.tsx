@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { creationFields, startTestServer, type TestServer } from '@zento/server/testing';
-import { PATHS, toFields, type GoogleCredential } from '@zento/contract';
-import { createTestBackend } from './testing/index.ts';
+import { PATHS, toFields } from '@zento/contract';
+import { useTestServer } from '../../test/server.ts';
 import type { EmbeddedBackend } from './embedded/index.ts';
-import { setBackend } from './instance.ts';
 import { useDocument, useQuery } from './hooks.ts';
 
-let server: TestServer;
+const server = useTestServer();
 let backend: EmbeddedBackend;
 
 function Name({ path }: { path: string | null }) {
@@ -27,25 +25,15 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
   localStorage.clear();
-  backend = createTestBackend(server.url);
-  await backend.initialize();
-  setBackend(backend);
-  const chooser = await server.post('/dev/accounts', { name: 'Zed', email: 'zed@example.com' });
-  const user = await backend.auth.signInWithCredential(chooser.body.credential as GoogleCredential);
-  await backend.docs.set(PATHS.user('zed@example.com'), creationFields(user, { name: 'Zed' }), { serverTimestamps: ['timestamp'] });
+  backend = await server.install();
+  await server.signUp(backend, 'Zed', 'zed@example.com', { name: 'Zed' });
   await server.newUser('amy@example.com', { name: 'Amy' });
 });
-afterAll(async () => {
-  cleanup();
-  setBackend(null);
-  backend.dispose();
-  await server.stop();
-});
+afterAll(() => cleanup());
 
 test('useDocument follows the document, switches with the path, and unsubscribes on a null path and at unmount', async () => {
-  const view = render(<Name path="users/zed@example.com" />);
+  const view = render(<Name path={PATHS.user('zed@example.com')} />);
   expect(screen.getByText('waiting')).toBeTruthy();
   await screen.findByText('name Zed');
   await act(() => backend.docs.update(PATHS.user('zed@example.com'), toFields({ username: 'Zed Two' })));
@@ -64,7 +52,7 @@ test('useDocument follows the document, switches with the path, and unsubscribes
 
   view.rerender(<Name path={PATHS.payoutRecord('amy@example.com')} />);
   await screen.findByText('error PERMISSION_DENIED');
-  view.rerender(<Name path="users/zed@example.com" />);
+  view.rerender(<Name path={PATHS.user('zed@example.com')} />);
   await screen.findByText('name Zed Two');
   view.unmount();
   await until(() => server.hub.stats().docSubscriptions === 0);

@@ -10,6 +10,7 @@ export {
 export { CloudFunction, type CloudFunctionOptions } from './cloudFunction.ts';
 export {
   setTimeForEncryption,
+  type ServerTimeSource,
   getEncryptedData,
   estimatedServerTime,
   getSyncedServerTime,

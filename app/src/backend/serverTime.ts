@@ -1,7 +1,6 @@
-import { encryptRequestCode } from '@zento/contract';
+import { encryptRequestCode, type ServerTimeResult } from '@zento/contract';
 import { nowMs } from '../platform/clock.ts';
 import { settings } from '../settings.ts';
-import { CloudFunction } from './cloudFunction.ts';
 
 // The client's estimate of the server clock: one pair taken at each reachable start. Both start at
 // zero, so a code built before the first synchronisation carries the local clock.
@@ -20,11 +19,16 @@ function localMs(): number {
   return Math.trunc(nowMs());
 }
 
+/** What answers "getServerTime", a `CloudFunction`: handed in, since every cloud call carries a code made here. */
+export interface ServerTimeSource {
+  makeCloudCall(): Promise<ServerTimeResult>;
+}
+
 /**
  * Takes a new pair from "getServerTime". Any failure keeps the previous pair; it is reported only
  * through the answer, since callers start it without waiting.
  */
-export async function setTimeForEncryption(functions: CloudFunction = new CloudFunction()): Promise<boolean> {
+export async function setTimeForEncryption(functions: ServerTimeSource): Promise<boolean> {
   try {
     const result = await functions.makeCloudCall();
     const serverTime = result.serverTime;

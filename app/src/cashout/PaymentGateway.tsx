@@ -1,6 +1,6 @@
 import { PATHS, readEssentials, userPath } from '@zento/contract';
 import { useEffect, useState } from 'react';
-import { Spinner } from '../accounts/Spinner.tsx';
+import { Spinner } from '../ui/spinner.tsx';
 import { getBackend } from '../backend/index.ts';
 import { getCountryCode, getDanaEnabled, getGCashEnabled } from '../shared/values.ts';
 import { AppBar } from '../ui/appBar.tsx';

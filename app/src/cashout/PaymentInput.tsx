@@ -1,6 +1,6 @@
 import { payoutPath } from '@zento/contract';
 import { useState } from 'react';
-import { Spinner } from '../accounts/Spinner.tsx';
+import { Spinner } from '../ui/spinner.tsx';
 import { getBackend } from '../backend/index.ts';
 import { AppBar } from '../ui/appBar.tsx';
 import { useScreen } from '../ui/navigator.tsx';

@@ -1,6 +1,6 @@
 import { payoutPath, readAccount, readPayoutRecord, userPath } from '@zento/contract';
 import { useEffect, useState } from 'react';
-import { Spinner } from '../accounts/Spinner.tsx';
+import { Spinner } from '../ui/spinner.tsx';
 import { CloudFunction, getBackend } from '../backend/index.ts';
 import { AppBar } from '../ui/appBar.tsx';
 import { Dialog } from '../ui/dialog.tsx';

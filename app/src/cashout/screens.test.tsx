@@ -1,9 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { double, fromFields, toFields, type Fields, type GoogleCredential, type Plain } from '@zento/contract';
-import { creationFields, startTestServer, type TestServer } from '@zento/server/testing';
-import { CloudFunction, setBackend, type Backend, type EmbeddedBackend } from '../backend/index.ts';
-import { createTestBackend } from '../backend/testing/index.ts';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { double, fromFields, PATHS, toFields, type Fields, type Plain } from '@zento/contract';
+import { useTestServer } from '../../test/server.ts';
+import { CloudFunction, type Backend, type EmbeddedBackend } from '../backend/index.ts';
 import { setCountryCode } from '../shared/values.ts';
 import { NavigatorController, NavigatorView } from '../ui/navigator.tsx';
 import { clearToastsForTests, ToastHost } from '../ui/toast.tsx';
@@ -13,34 +12,22 @@ import { NOT_ENOUGH_TEXT, WITHDRAW_ERROR_TEXT, Withdrawn } from './Withdrawn.tsx
 
 // The wallet, the payment details and the withdrawal in jsdom against a real server.
 
-let server: TestServer;
+const server = useTestServer();
 let backend: EmbeddedBackend;
 let email: string;
 let n = 0;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
 beforeEach(async () => {
   localStorage.clear();
   email = `payee${++n}@example.com`;
-  backend = createTestBackend(server.url);
-  setBackend(backend);
-  await backend.initialize();
-  const made = await server.post('/dev/accounts', { name: 'Payee', email });
-  const user = await backend.auth.signInWithCredential(made.body.credential as GoogleCredential);
-  await backend.docs.set(`users/${email}`, creationFields(user), { serverTimestamps: ['timestamp'] });
-  await backend.docs.set(`userTransactions/${email}`, toFields({ 'payment-pending': false, paymentMethod: null }));
+  backend = await server.install();
+  await server.signUp(backend, 'Payee', email);
+  await backend.docs.set(PATHS.payoutRecord(email), toFields({ 'payment-pending': false, paymentMethod: null }));
 });
-afterEach(async () => {
+afterEach(() => {
   cleanup();
   clearToastsForTests();
   setCountryCode(undefined);
-  await expect.poll(() => backend.liveStatus()).not.toBe('connecting');
-  backend.dispose();
 });
 
 function stack(top: React.ReactElement): NavigatorController {
@@ -56,19 +43,19 @@ function stack(top: React.ReactElement): NavigatorController {
 }
 
 const toast = () => screen.queryByText((_, el) => el?.classList.contains('zento-toast') ?? false)?.textContent ?? null;
-const payoutRecord = () => fromFields(server.ctx.store.get(`userTransactions/${email}`)!.fields);
+const payoutRecord = () => fromFields(server.ctx.store.get(PATHS.payoutRecord(email))!.fields);
 /** The country as the server detects it; the balance view copies it for the currency rules. */
 async function setCountry(code: string): Promise<void> {
-  await server.ctx.store.write((tx) => tx.update(`users/${email}`, toFields({ countryCode: code })));
+  await server.ctx.store.write((tx) => tx.update(PATHS.user(email), toFields({ countryCode: code })));
   setCountryCode(code);
 }
-const setCash = (cash: number) => server.ctx.store.write((tx) => tx.update(`users/${email}`, toFields({ cash: double(cash) })));
-const storeMethod = (id: string, details: Record<string, string>) => backend.docs.set(`userTransactions/${email}`, toFields({ paymentMethod: { id, details } }));
-const transactions = () => server.ctx.store.readTx().list(`userTransactions/${email}/details`).map((d) => fromFields(d.fields));
+const setCash = (cash: number) => server.ctx.store.write((tx) => tx.update(PATHS.user(email), toFields({ cash: double(cash) })));
+const storeMethod = (id: string, details: Record<string, string>) => backend.docs.set(PATHS.payoutRecord(email), toFields({ paymentMethod: { id, details } }));
+const transactions = () => server.ctx.store.readTx().list(PATHS.transactions(email)).map((d) => fromFields(d.fields));
 
 async function addTransaction(id: string, fields: Record<string, Plain>, time: string): Promise<void> {
   const record: Fields = { ...toFields(fields), time: { timestampValue: time } };
-  await server.ctx.store.write((tx) => tx.set(`userTransactions/${email}/details/${id}`, record));
+  await server.ctx.store.write((tx) => tx.set(PATHS.transaction(email, id), record));
 }
 
 /** A CloudFunction over the real backend that notes the payout amounts it sends; `fail` makes the call itself fail. */
@@ -123,7 +110,7 @@ describe('the wallet', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
 
     // The operator settles the pending one as a voucher payout.
-    await server.ctx.store.write((tx) => tx.update(`userTransactions/${email}/details/wed`, toFields({ state: 'paid', TYPE: 'VOUCHER', voucherUrl: 'https://vouchers.example/v/1' })));
+    await server.ctx.store.write((tx) => tx.update(PATHS.transaction(email, 'wed'), toFields({ state: 'paid', TYPE: 'VOUCHER', voucherUrl: 'https://vouchers.example/v/1' })));
     await screen.findByRole('button', { name: 'Claim Now' });
     expect(within(list).getAllByRole('listitem')[0]!.querySelector('.zento-status')).toBeNull();
   });
@@ -259,7 +246,7 @@ describe('the withdrawal', () => {
     const out = watched();
     act(() => nav.push(<Withdrawn cloudFunction={out.cloud} />));
     await expect.poll(() => (screen.getAllByLabelText('Amount').at(-1) as HTMLSelectElement).dataset.method).toBe('Paypal');
-    await server.ctx.store.write((tx) => tx.update(`users/${email}`, toFields({ cash: 'not a number at all' })));
+    await server.ctx.store.write((tx) => tx.update(PATHS.user(email), toFields({ cash: 'not a number at all' })));
     fireEvent.click(screen.getAllByRole('button', { name: 'Transfer' }).at(-1)!);
     await expect.poll(toast).toBe(NOT_ENOUGH_TEXT);
     expect(out.amounts).toEqual([]);

@@ -1,5 +1,5 @@
 import { readTransaction, type Fields, type PayoutResult, type Value } from '@zento/contract';
-import { getCurText } from './currency.ts';
+import { getCurText } from '../shared/money.ts';
 
 // What the wallet and the withdrawal screen show, as plain functions of the records and answers.
 

@@ -1,17 +1,10 @@
 import type { ReactNode } from 'react';
+import { Arrow } from '../ui/arrow.tsx';
 import { BottomSheet } from '../ui/sheet.tsx';
 import { backgroundcolor, cardBorder, cardColor, cardColor2, textColor2, white } from '../ui/palette.ts';
 
 // The home screen's building blocks: the activity card, the pill with an arrow, and the bottom sheet
 // form its sheets share.
-
-export function Arrow({ color }: { color: string }) {
-  return (
-    <svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
-      <path fill={color} d="M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z" />
-    </svg>
-  );
-}
 
 export function Pill({ text, color = backgroundcolor, background = white }: { text: string; color?: string; background?: string }) {
   return (

@@ -6,7 +6,6 @@ export type Hand = 1 | 2 | 3;
 export const ROCK: Hand = 1;
 export const PAPER: Hand = 2;
 export const SCISSORS: Hand = 3;
-export const HANDS: readonly Hand[] = [ROCK, PAPER, SCISSORS];
 
 export type GameResult = 'You Win' | 'Draw' | 'You Lost';
 

@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { double, PATHS, toFields, type GoogleCredential } from '@zento/contract';
-import { creationFields, startTestServer, type TestServer } from '@zento/server/testing';
-import { setBackend, type EmbeddedBackend } from '../backend/index.ts';
-import { createTestBackend } from '../backend/testing/index.ts';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { double, PATHS, toFields } from '@zento/contract';
+import { useTestServer } from '../../test/server.ts';
+import type { EmbeddedBackend } from '../backend/index.ts';
 import { getPreference } from '../platform/preferences.ts';
 import { reloadDeviceStateForTests } from '../platform/simulated/deviceState.ts';
 import { getCountryCode, getDanaEnabled, getGCashEnabled, setDanaEnabled, setGCashEnabled, setRandomSource } from '../shared/index.ts';
@@ -11,33 +10,19 @@ import type { AccountValues } from './homeState.ts';
 
 // The home screen's reads and its live record against a real server.
 
-let server: TestServer;
+const server = useTestServer();
 let backend: EmbeddedBackend;
 let email: string;
 let n = 0;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
 beforeEach(async () => {
   localStorage.clear();
   reloadDeviceStateForTests();
   email = `home${++n}@example.com`;
-  backend = createTestBackend(server.url);
-  setBackend(backend);
-  await backend.initialize();
-  const made = await server.post('/dev/accounts', { name: 'Home User', email });
-  const user = await backend.auth.signInWithCredential(made.body.credential as GoogleCredential);
-  await backend.docs.set(PATHS.user(email), creationFields(user), { serverTimestamps: ['timestamp'] });
+  backend = await server.install();
+  await server.signUp(backend, 'Home User', email);
 });
-afterEach(async () => {
-  setRandomSource();
-  await expect.poll(() => backend.liveStatus()).not.toBe('connecting');
-  backend.dispose();
-});
+afterEach(() => setRandomSource());
 
 function write(fields: Record<string, Parameters<typeof toFields>[0][string]>): Promise<unknown> {
   return server.ctx.store.write((tx) => tx.update(PATHS.user(email), toFields(fields)));

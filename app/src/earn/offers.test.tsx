@@ -1,9 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { double, PATHS, toFields, type GoogleCredential } from '@zento/contract';
-import { creationFields, startTestServer, type TestServer } from '@zento/server/testing';
-import { setBackend, type EmbeddedBackend } from '../backend/index.ts';
-import { createTestBackend } from '../backend/testing/index.ts';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { double, PATHS, toFields } from '@zento/contract';
+import { useTestServer } from '../../test/server.ts';
+import type { EmbeddedBackend } from '../backend/index.ts';
 import { OFFER_SDK_CHANNELS, offerSdkCalls, resetWebOfferSdks } from '../platform/offerSdks/index.ts';
 import { getDeviceState, reloadDeviceStateForTests, updateDeviceState } from '../platform/simulated/deviceState.ts';
 import { setRandomSource } from '../shared/index.ts';
@@ -16,17 +15,11 @@ import { stepPage } from './OfferPopup.tsx';
 // The home screen's offers in jsdom against a real server with its seeded promotions: the offer
 // block and its cards, and the offer popup.
 
-let server: TestServer;
+const server = useTestServer();
 let backend: EmbeddedBackend;
 let email: string;
 let n = 0;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
 beforeEach(async () => {
   localStorage.clear();
   reloadDeviceStateForTests();
@@ -34,19 +27,13 @@ beforeEach(async () => {
   // No draw opens a popup unless a test says so.
   setRandomSource(() => 0);
   email = `offers${++n}@example.com`;
-  backend = createTestBackend(server.url);
-  setBackend(backend);
-  await backend.initialize();
-  const made = await server.post('/dev/accounts', { name: 'Offer User', email });
-  const user = await backend.auth.signInWithCredential(made.body.credential as GoogleCredential);
-  await backend.docs.set(PATHS.user(email), creationFields(user, { deviceID: getDeviceState().androidId }), { serverTimestamps: ['timestamp'] });
+  backend = await server.install();
+  await server.signUp(backend, 'Offer User', email, { deviceID: getDeviceState().androidId });
 });
-afterEach(async () => {
+afterEach(() => {
   cleanup();
   clearToastsForTests();
   setRandomSource();
-  await expect.poll(() => backend.liveStatus()).not.toBe('connecting');
-  backend.dispose();
 });
 
 type Field = Parameters<typeof toFields>[0][string];

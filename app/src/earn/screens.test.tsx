@@ -1,12 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { PATHS, toFields, type CallableName, type GoogleCredential } from '@zento/contract';
-import { creationFields, startTestServer, type TestServer } from '@zento/server/testing';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { PATHS, toFields, type CallableName } from '@zento/contract';
+import { useTestServer } from '../../test/server.ts';
 import { KochavaService } from '../accounts/activation.ts';
 import { ApplovinPlugin } from '../ads/index.ts';
 import { RecordingBridge } from '../ads/recordingBridge.ts';
-import { CloudFunction, setBackend, type Backend, type EmbeddedBackend } from '../backend/index.ts';
-import { createTestBackend } from '../backend/testing/index.ts';
+import { CloudFunction, type Backend, type EmbeddedBackend } from '../backend/index.ts';
 import { AdSdkEvent } from '../platform/adSdk/index.ts';
 import { OFFER_SDK_CHANNELS, offerSdkCalls, resetWebOfferSdks } from '../platform/offerSdks/index.ts';
 import { getDeviceState, reloadDeviceStateForTests, updateDeviceState } from '../platform/simulated/deviceState.ts';
@@ -23,7 +22,7 @@ import { ScratchScreen } from './ScratchScreen.tsx';
 // The home screen, the hand game and the scratch cards in jsdom against a real server; the ad
 // network's native side is the recording bridge.
 
-let server: TestServer;
+const server = useTestServer();
 let backend: EmbeddedBackend;
 let bridge: RecordingBridge;
 let email: string;
@@ -32,12 +31,6 @@ let chanceDraws = 0;
 
 setRouteTable({ '/AppUpdate': () => <p>update screen</p> });
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
 beforeEach(async () => {
   localStorage.clear();
   reloadDeviceStateForTests();
@@ -49,21 +42,15 @@ beforeEach(async () => {
   bridge.clear();
   adChance(false);
   email = `player${++n}@example.com`;
-  backend = createTestBackend(server.url);
-  setBackend(backend);
-  await backend.initialize();
-  const made = await server.post('/dev/accounts', { name: 'Player', email });
-  const user = await backend.auth.signInWithCredential(made.body.credential as GoogleCredential);
+  backend = await server.install();
   // Bound to this device, so the home header's device guard keeps the user signed in.
-  await backend.docs.set(PATHS.user(email), creationFields(user, { deviceID: getDeviceState().androidId }), { serverTimestamps: ['timestamp'] });
+  await server.signUp(backend, 'Player', email, { deviceID: getDeviceState().androidId });
 });
-afterEach(async () => {
+afterEach(() => {
   cleanup();
   clearToastsForTests();
   setRandomSource();
   ApplovinPlugin.resetForTests();
-  await expect.poll(() => backend.liveStatus()).not.toBe('connecting');
-  backend.dispose();
 });
 
 /** The ad chance after an activity: an account that is not activated sees an ad above a draw of 0.9. */

@@ -1,11 +1,10 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { PATHS, toFields, type CallableName, type GoogleCredential, type Plain } from '@zento/contract';
-import { creationFields, startTestServer, type TestServer } from '@zento/server/testing';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { PATHS, toFields, type CallableName, type Plain } from '@zento/contract';
+import { useTestServer } from '../../test/server.ts';
 import { ApplovinPlugin } from '../ads/index.ts';
 import { RecordingBridge } from '../ads/recordingBridge.ts';
-import { CloudFunction, setBackend, type Backend, type EmbeddedBackend } from '../backend/index.ts';
-import { createTestBackend } from '../backend/testing/index.ts';
+import { CloudFunction, type Backend, type EmbeddedBackend } from '../backend/index.ts';
 import { getDeviceState, reloadDeviceStateForTests } from '../platform/simulated/deviceState.ts';
 import { getSystemUi, resetSystemUiForTests } from '../platform/simulated/systemUi.ts';
 import { settings } from '../settings.ts';
@@ -16,7 +15,7 @@ import { Dashboard } from './Dashboard.tsx';
 // The home screen's social and rating cards and the social sheet, in jsdom against a real server.
 // Link launching is the simulated device's, which logs each address it was handed.
 
-let server: TestServer;
+const server = useTestServer();
 let backend: EmbeddedBackend;
 let email: string;
 let n = 0;
@@ -25,21 +24,6 @@ let pending: Promise<unknown>[] = [];
 
 setRouteTable({ '/AppUpdate': () => <p>update screen</p> });
 
-// Requests the screen started without waiting (its configuration reads, the calls after a tap)
-// may still be under way when a test ends; a connection busy when the server stops would hold it
-// open until its keep-alive runs out, so the server stops once they are answered.
-const inFlight = new Set<object>();
-beforeAll(async () => {
-  server = await startTestServer();
-  server.app.server.on('request', (_request, response) => {
-    inFlight.add(response);
-    response.on('close', () => inFlight.delete(response));
-  });
-});
-afterAll(async () => {
-  while (inFlight.size > 0) await new Promise((r) => setTimeout(r, 10));
-  await server.stop();
-});
 beforeEach(() => {
   localStorage.clear();
   reloadDeviceStateForTests();
@@ -53,8 +37,6 @@ afterEach(async () => {
   cleanup();
   clearToastsForTests();
   ApplovinPlugin.resetForTests();
-  await expect.poll(() => backend.liveStatus()).not.toBe('connecting');
-  backend.dispose();
 });
 
 /**
@@ -64,12 +46,8 @@ afterEach(async () => {
 async function account(fields: Record<string, Plain>): Promise<void> {
   email = `social${++n}@example.com`;
   const country = typeof fields.countryCode === 'string' ? fields.countryCode : 'US';
-  backend = createTestBackend(server.url, { deviceHeaders: () => ({ 'x-zento-device-country': country }) });
-  setBackend(backend);
-  await backend.initialize();
-  const made = await server.post('/dev/accounts', { name: 'Follower', email });
-  const user = await backend.auth.signInWithCredential(made.body.credential as GoogleCredential);
-  await backend.docs.set(PATHS.user(email), creationFields(user, { deviceID: getDeviceState().androidId }), { serverTimestamps: ['timestamp'] });
+  backend = await server.install({ deviceHeaders: () => ({ 'x-zento-device-country': country }) });
+  await server.signUp(backend, 'Follower', email, { deviceID: getDeviceState().androidId });
   // Balances, flags and the country are the server's to write.
   await update(fields);
 }

@@ -1,5 +1,5 @@
 import { readBalance, type DocSnapshot } from '@zento/contract';
-import { getCurText } from '../cashout/currency.ts';
+import { getCurText } from '../shared/money.ts';
 import { setCountryCode } from '../shared/values.ts';
 
 /**

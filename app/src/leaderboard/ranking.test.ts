@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { DocSnapshot, toFields, type Fields } from '@zento/contract';
+import { DocSnapshot, PATHS, toFields, type Fields } from '@zento/contract';
 import { setCountryCode } from '../shared/values.ts';
 import { cashLine } from './balance.ts';
 import { activationAfter, listRows, podium, prizeTag, rankingRows } from './ranking.ts';
@@ -57,12 +57,12 @@ describe('prize tags', () => {
     [{}, true, true],
     [{ isActivated: 'yes' }, true, true],
   ])('own record %j after a flag of %s leaves it %s', (fields, was, now) => {
-    expect(activationAfter(new DocSnapshot({ path: 'users/a@b.c', exists: true, fields: toFields(fields) }), was)).toBe(now);
+    expect(activationAfter(new DocSnapshot({ path: PATHS.user('a@b.c'), exists: true, fields: toFields(fields) }), was)).toBe(now);
   });
 });
 
 describe('the cash line', () => {
-  const own = (fields: Record<string, unknown>) => new DocSnapshot({ path: 'users/a@b.c', exists: true, fields: toFields(fields as never) });
+  const own = (fields: Record<string, unknown>) => new DocSnapshot({ path: PATHS.user('a@b.c'), exists: true, fields: toFields(fields as never) });
 
   test.each([
     [{ cash: 1.5, countryCode: 'IN' }, '\u20B9 105.00'],
@@ -76,7 +76,7 @@ describe('the cash line', () => {
 
   test('no snapshot or no record: no line', () => {
     expect(cashLine(undefined)).toBeNull();
-    expect(cashLine(new DocSnapshot({ path: 'users/a@b.c', exists: false }))).toBeNull();
+    expect(cashLine(new DocSnapshot({ path: PATHS.user('a@b.c'), exists: false }))).toBeNull();
   });
 
   test('the country is copied for the screens that format money next', () => {

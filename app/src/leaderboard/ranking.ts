@@ -1,5 +1,5 @@
 import { placePrize, readBalance, type DocSnapshot } from '@zento/contract';
-import { getCurText } from '../cashout/currency.ts';
+import { getCurText } from '../shared/money.ts';
 
 // The leaderboard's rules: places from the live top-40 query, the podium's order, and who sees a
 // prize tag. Rows of other users carry only public fields, so everything here reads from those.

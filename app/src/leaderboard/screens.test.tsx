@@ -1,12 +1,11 @@
 import { act, cleanup, configure, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { double, toFields, type GoogleCredential, type Plain } from '@zento/contract';
-import { creationFields, startTestServer, type TestServer } from '@zento/server/testing';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { double, PATHS, toFields, type Plain } from '@zento/contract';
+import { useTestServer } from '../../test/server.ts';
 import { setMenuScreens } from '../accounts/menuScreens.ts';
 import { ApplovinPlugin } from '../ads/index.ts';
 import { RecordingBridge } from '../ads/recordingBridge.ts';
-import { CloudFunction, setBackend, type Backend, type EmbeddedBackend } from '../backend/index.ts';
-import { createTestBackend } from '../backend/testing/index.ts';
+import { CloudFunction, type Backend, type EmbeddedBackend } from '../backend/index.ts';
 import { getDeviceState, reloadDeviceStateForTests } from '../platform/simulated/deviceState.ts';
 import { setCountryCode } from '../shared/values.ts';
 import { menuScreens } from '../startup/routes.tsx';
@@ -20,7 +19,7 @@ import { useConversionCountdown } from './useCountdown.ts';
 
 // The leaderboard, the balance view and the information screen in jsdom against a real server.
 
-let server: TestServer;
+const server = useTestServer();
 let backend: EmbeddedBackend;
 let email: string;
 let n = 0;
@@ -29,12 +28,6 @@ setRouteTable({ '/AppUpdate': () => <p>update screen</p> });
 // A first live snapshot can take a while when every test file runs at once.
 configure({ asyncUtilTimeout: 5_000 });
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
 beforeEach(async () => {
   localStorage.clear();
   reloadDeviceStateForTests();
@@ -42,23 +35,17 @@ beforeEach(async () => {
   ApplovinPlugin.use({ bridge: new RecordingBridge(), vpnActive: async () => false });
   setMenuScreens(menuScreens);
   email = `viewer${++n}@example.com`;
-  backend = createTestBackend(server.url);
-  setBackend(backend);
-  await backend.initialize();
-  const made = await server.post('/dev/accounts', { name: `Viewer ${n}`, email });
-  const user = await backend.auth.signInWithCredential(made.body.credential as GoogleCredential);
-  await backend.docs.set(`users/${email}`, creationFields(user, { deviceID: getDeviceState().androidId, name: `Viewer ${n}` }), { serverTimestamps: ['timestamp'] });
+  backend = await server.install();
+  await server.signUp(backend, `Viewer ${n}`, email, { deviceID: getDeviceState().androidId, name: `Viewer ${n}` });
 });
-afterEach(async () => {
+afterEach(() => {
   cleanup();
   clearToastsForTests();
   setCountryCode(undefined);
   ApplovinPlugin.resetForTests();
-  await expect.poll(() => backend.liveStatus()).not.toBe('connecting');
-  backend.dispose();
 });
 
-const own = (fields: Record<string, Plain>) => server.ctx.store.write((tx) => tx.update(`users/${email}`, toFields(fields)));
+const own = (fields: Record<string, Plain>) => server.ctx.store.write((tx) => tx.update(PATHS.user(email), toFields(fields)));
 
 function stack(top: React.ReactElement, below: React.ReactElement | null = <p>home below</p>): NavigatorController {
   const nav = new NavigatorController(below ?? top);
@@ -89,7 +76,7 @@ describe('the leaderboard', () => {
     // Forty others far above anyone the other tests make, the viewer among them at place 5.
     await server.ctx.store.write((tx) => {
       for (let i = 0; i < 44; i++) {
-        tx.set(`users/top${i}@example.com`, toFields({ username: `Top ${i + 1}`, profileImg: '', coins: 1_000_000 - i * 10, isActivated: true }));
+        tx.set(PATHS.user(`top${i}@example.com`), toFields({ username: `Top ${i + 1}`, profileImg: '', coins: 1_000_000 - i * 10, isActivated: true }));
       }
     });
     await own({ coins: 1_000_000 - 35, countryCode: 'IN' });
@@ -115,14 +102,14 @@ describe('the leaderboard', () => {
     expect(within(screen.getByRole('listitem', { name: 'Place 33' })).getByText('\u20B9 3.50')).toBeTruthy();
 
     // A record without the flag leaves the tags as they were; false takes them away.
-    await server.ctx.store.write((tx) => tx.update(`users/${email}`, { isActivated: { nullValue: null } }));
+    await server.ctx.store.write((tx) => tx.update(PATHS.user(email), { isActivated: { nullValue: null } }));
     await own({ coins: 1_000_000 - 36 });
     expect(tags().sort((a, b) => a - b)).toEqual(prized);
     await own({ isActivated: false });
     await expect.poll(() => tags()).toEqual([]);
 
     // The ranking is live: a user who climbs to the top takes place 1.
-    await server.ctx.store.write((tx) => tx.update('users/top40@example.com', toFields({ coins: 2_000_000 })));
+    await server.ctx.store.write((tx) => tx.update(PATHS.user('top40@example.com'), toFields({ coins: 2_000_000 })));
     await expect.poll(() => within(column(1)).queryByText('Top 41')).not.toBeNull();
   });
 
@@ -172,7 +159,7 @@ describe('the balance view', () => {
   });
 
   test('without the time from the server, no countdown strip; without a record, no cash line', async () => {
-    await server.ctx.store.write((tx) => tx.delete(`users/${email}`));
+    await server.ctx.store.write((tx) => tx.delete(PATHS.user(email)));
     stack(<BalanceWidget showWallet cloudFunction={failingTime()} />);
     expect(await screen.findByText('Cash Balance')).toBeTruthy();
     await new Promise((turn) => setTimeout(turn, 50));

@@ -1,6 +1,4 @@
 import type { PushMessage } from '@zento/contract';
-import { detectHacker } from '../accounts/activation.ts';
-import { updateAvailable } from '../accounts/update.ts';
 import { getBackend } from '../backend/index.ts';
 import { nowMs } from '../platform/clock.ts';
 import { createChannel, initLocalNotifications, showLocalNotification, type LocalNotificationSpec } from '../platform/localNotifications.ts';
@@ -32,28 +30,28 @@ export function excuteNotificationAction(payload: string): void {
   });
 }
 
-/** What `_handleNotification` consults before it acts on a message. */
-export interface HandleDeps {
+/**
+ * The account checks a message's action waits on. They belong to the accounts code, which itself
+ * asks this folder for the messaging token, so the process start hands them in.
+ */
+export interface NotificationChecks {
   updateAvailable(): Promise<boolean>;
-  /** The signed-in user's e-mail address; empty when nobody is signed in. */
-  signedInEmail(): string;
   detectHacker(): Promise<boolean>;
-  excuteNotificationAction(payload: string): void;
 }
 
-const handleDeps: HandleDeps = {
-  updateAvailable: () => updateAvailable(),
-  signedInEmail: () => getBackend().auth.currentUser()?.email ?? '',
-  detectHacker,
-  excuteNotificationAction,
-};
+/** What `_handleNotification` consults before it acts on a message. */
+export interface HandleDeps extends NotificationChecks {
+  /** The signed-in user's e-mail address; empty when nobody is signed in. */
+  signedInEmail(): string;
+  excuteNotificationAction(payload: string): void;
+}
 
 /**
  * A message that launched the app, was opened from the tray, or reached the background handler.
  * Its action is dropped while an update is due, while nobody is signed in and for a flagged user;
  * a data-only message never acts. When one of those facts cannot be had, the action is dropped too.
  */
-export async function _handleNotification(message: PushMessage, deps: HandleDeps = handleDeps): Promise<void> {
+export async function _handleNotification(message: PushMessage, deps: HandleDeps): Promise<void> {
   try {
     if (await deps.updateAvailable()) return;
     if (deps.signedInEmail() === '') return;
@@ -73,9 +71,14 @@ let started = false;
  * topic "default", then the four ways a message reaches the app. A failure ends the set-up
  * silently, and the later steps are skipped for the rest of the process.
  */
-export async function initNotification(): Promise<void> {
+export async function initNotification(checks: NotificationChecks): Promise<void> {
   if (started) return;
   started = true;
+  const deps: HandleDeps = {
+    ...checks,
+    signedInEmail: () => getBackend().auth.currentUser()?.email ?? '',
+    excuteNotificationAction,
+  };
   try {
     startPushRouting();
     await requestMessagingPermission();
@@ -85,10 +88,10 @@ export async function initNotification(): Promise<void> {
     void subscribeToTopic('default').catch(() => undefined);
     onForegroundMessage((message) => void LocalNotification.trigger(message));
     void getInitialMessage()
-      .then((message) => message && _handleNotification(message))
+      .then((message) => message && _handleNotification(message, deps))
       .catch(() => undefined);
-    onMessageOpenedApp((message) => void _handleNotification(message));
-    onBackgroundMessage((message) => _handleNotification(message));
+    onMessageOpenedApp((message) => void _handleNotification(message, deps));
+    onBackgroundMessage((message) => _handleNotification(message, deps));
   } catch {
     /* no token or no messaging: nothing is shown to the user */
   }

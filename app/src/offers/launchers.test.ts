@@ -134,65 +134,32 @@ describe('the signed-in user at each launch', () => {
 });
 
 describe('SDK bridges', () => {
-  test('the initialisations send each bridge its call and arguments exactly', async () => {
+  // Each SDK as the user meets it: the vendor knows the app by the configured credentials and the
+  // user by the signed-in address, and the wall then opens for that user (the simulated wall names
+  // the id its SDK was handed; an SDK missing a value it needs refuses, and no wall opens).
+  test.each<[string, () => Promise<void>, () => Promise<void>, string, Record<string, unknown>]>([
+    ['adjoe', InitPlaytime.initAdjoe, InitPlaytime.showAdjoe, 'adjoe', { sdk_hash: settings.adjoeSdkHash }],
+    ['ayeT-Studios', InitTask.initAyet, InitTask.showAyet, 'ayetstudio', { appKey: settings.ayetAppKey }],
+    ['Pubscale', InitTask.initPubscale, InitTask.showPubscale, 'pubscale', { appId: settings.pubscaleAppId }],
+    ['Youmi', InitTask.initYoumi, InitTask.showYoumi, 'youmi', { appId: settings.youmiAppId }],
+    ['CPX Research', InitSurvey.initCPX, InitSurvey.showCPX, 'cpx', { appId: settings.cpxAppId, secureHash: settings.cpxSecureHash }],
+    ['Pollfish', InitSurvey.initPollfish, InitSurvey.showPollfish, 'pollfish', { androidApiKey: settings.pollfishApiKey, iOSApiKey: settings.pollfishApiKey }],
+  ])('%s, initialised with its credentials, opens its wall for the signed-in user', async (_sdk, init, show, wall, credentials) => {
     user = { email: 'ann+offers@example.com', uid: 'uid-ann' };
-    await initAll();
-    const byChannel = (channel: string) => offerSdkCalls().filter((c) => c.channel === channel).map(({ method, args }) => ({ method, args }));
-    expect(byChannel('adjoe')).toEqual([{ method: 'initSDK', args: { sdk_hash: settings.adjoeSdkHash, options: { user_id: 'ann+offers@example.com' } } }]);
-    expect(byChannel('cs_youmi_ad')).toEqual([{ method: 'init', args: { appId: settings.youmiAppId } }]);
-    expect(byChannel('ayet_studio')).toEqual([{ method: 'initSDK', args: { appKey: settings.ayetAppKey, uid: 'ann+offers@example.com' } }]);
-    expect(byChannel('pubscale_plugin')).toEqual([{ method: 'initSDK', args: { appId: settings.pubscaleAppId, userId: 'ann+offers@example.com' } }]);
-    expect(byChannel('cpx_research')).toEqual([
-      {
-        method: 'init',
-        args: {
-          appId: settings.cpxAppId,
-          secureHash: settings.cpxSecureHash,
-          userId: 'ann+offers@example.com',
-          position: 3,
-          text: 'Cpx Research',
-          textColor: '#ffffff',
-          textSize: 20,
-          bgColor: '#ffaf20',
-          roundedCorners: true,
-        },
-      },
-      { method: 'log', args: { log: false } },
-    ]);
-    expect(byChannel('pollfish')).toEqual([
-      {
-        method: 'init',
-        args: {
-          androidApiKey: settings.pollfishApiKey,
-          iOSApiKey: settings.pollfishApiKey,
-          indicatorPosition: 0,
-          indicatorPadding: 8,
-          rewardMode: true,
-          releaseMode: true,
-          offerwallMode: true,
-          requestUUID: 'ann+offers@example.com',
-        },
-      },
-    ]);
+    await init();
+    expect(offerSdkCalls()[0]!.args).toMatchObject(credentials);
+    expect(getSystemUi().tab).toBeNull();
+    await show();
+    expect(getSystemUi().tab).toBe(`${window.location.origin}/dev/walls/${wall}?user=ann%2Boffers%40example.com`);
+    expect(toasts).toEqual(['Initializing...']);
   });
 
-  test('the wall requests carry their arguments: adjoe both keys, ayeT the slot, Pubscale an empty map, Youmi the user', async () => {
-    const mark = await initAll();
-    await InitPlaytime.showAdjoe();
-    await InitTask.showAyet();
-    await InitTask.showPubscale();
-    await InitTask.showYoumi();
-    await InitSurvey.showCPX();
-    await InitSurvey.showPollfish();
-    expect(offerSdkCalls().slice(mark).map(({ channel, method, args }) => [channel, method, args])).toEqual([
-      ['adjoe', 'showOfferwall', { sdk_hash: settings.adjoeSdkHash, options: { user_id: 'ann@example.com' } }],
-      ['ayet_studio', 'showOfferwall', { adslotName: settings.ayetAdSlotName }],
-      ['pubscale_plugin', 'showOfferwall', {}],
-      ['cs_youmi_ad', 'startOffersWall', { userId: 'ann@example.com' }],
-      ['cpx_research', 'open', {}],
-      ['pollfish', 'show', {}],
-    ]);
-    expect(toasts).toEqual(Array(6).fill('Initializing...'));
+  test('the survey SDKs are asked for live surveys that pay, in their wall, with the SDK log off', async () => {
+    await Promise.all([InitSurvey.initCPX(), InitSurvey.initPollfish()]);
+    const sent = (channel: string) => offerSdkCalls().filter((c) => c.channel === channel);
+    // Release mode, or Pollfish serves test surveys; reward mode, or completing one pays nothing.
+    expect(sent('pollfish')[0]!.args).toMatchObject({ releaseMode: true, rewardMode: true, offerwallMode: true });
+    expect(sent('cpx_research').map((c) => [c.method, c.args])).toContainEqual(['log', { log: false }]);
   });
 
   // A failed wall request starts that SDK's init once more and asks for another tap.

@@ -1,8 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { OFFER_PROVIDERS, PATHS, PLAYTIME_PROVIDER_ID, double, toFields, type Fields, type GoogleCredential } from '@zento/contract';
-import { startTestServer, type TestServer } from '@zento/server/testing';
-import { setBackend, type EmbeddedBackend } from '../backend/index.ts';
-import { createTestBackend } from '../backend/testing/index.ts';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { OFFER_PROVIDERS, PATHS, PLAYTIME_PROVIDER_ID, double, toFields, type Fields } from '@zento/contract';
+import { useTestServer } from '../../test/server.ts';
+import type { EmbeddedBackend } from '../backend/index.ts';
 import { getPreference, setPreference } from '../platform/preferences.ts';
 import {
   OfferDataModel,
@@ -17,29 +16,16 @@ import {
 
 // The promotions model from the records of a real server, and its cache in the preferences.
 
-let server: TestServer;
+const server = useTestServer();
 let backend: EmbeddedBackend;
 let gets: number;
 let n = 0;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
 beforeEach(async () => {
   localStorage.clear();
-  backend = createTestBackend(server.url);
-  setBackend(backend);
-  await backend.initialize();
-  const made = await server.post('/dev/accounts', { name: 'Promo', email: `promo${++n}@example.com` });
-  await backend.auth.signInWithCredential(made.body.credential as GoogleCredential);
+  backend = await server.install();
+  await server.signUp(backend, 'Promo', `promo${++n}@example.com`, { record: false });
   gets = 0;
-});
-afterEach(async () => {
-  await expect.poll(() => backend.liveStatus()).not.toBe('connecting');
-  backend.dispose();
 });
 
 /** Reads of the records through the real backend, counted; ties drawn by `random`. */

@@ -1,9 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { PATHS, toFields, type GoogleCredential } from '@zento/contract';
-import { startTestServer, type TestServer } from '@zento/server/testing';
-import { setBackend, type EmbeddedBackend } from '../backend/index.ts';
-import { createTestBackend } from '../backend/testing/index.ts';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { PATHS, toFields } from '@zento/contract';
+import { useTestServer } from '../../test/server.ts';
+import type { EmbeddedBackend } from '../backend/index.ts';
 import { offerSdkCalls, resetWebOfferSdks, setSimulatedWallOrigin } from '../platform/offerSdks/index.ts';
 import { reloadDeviceStateForTests, updateDeviceState } from '../platform/simulated/deviceState.ts';
 import { getSystemUi, resetSystemUiForTests } from '../platform/simulated/systemUi.ts';
@@ -16,17 +15,11 @@ import { fetchOfferData, preferenceStore, type PromotionDataModel } from './prom
 // The task and survey lists in jsdom, their model built from a real server's promotions records,
 // the walls opened through the simulated SDKs and browser tab, the user the real sign-in's.
 
-let server: TestServer;
+const server = useTestServer();
 let backend: EmbeddedBackend;
 let email: string;
 let n = 0;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
 beforeEach(async () => {
   localStorage.clear();
   reloadDeviceStateForTests();
@@ -34,18 +27,13 @@ beforeEach(async () => {
   resetSystemUiForTests();
   setSimulatedWallOrigin(() => server.url);
   email = `offers+${++n}@example.com`;
-  backend = createTestBackend(server.url);
-  setBackend(backend);
-  await backend.initialize();
-  const made = await server.post('/dev/accounts', { name: 'Offer User', email });
-  await backend.auth.signInWithCredential(made.body.credential as GoogleCredential);
+  backend = await server.install();
+  await server.signUp(backend, 'Offer User', email, { record: false });
 });
-afterEach(async () => {
+afterEach(() => {
   cleanup();
   clearToastsForTests();
   setSimulatedWallOrigin(null);
-  await expect.poll(() => backend.liveStatus()).not.toBe('connecting');
-  backend.dispose();
 });
 
 async function promotion(id: string, rec: { enabled: boolean; percent: number; rank: number; available: boolean }): Promise<void> {

@@ -1,7 +1,7 @@
 import { registerPlugin, WebPlugin, type PluginListenerHandle } from '@capacitor/core';
 import type { GoogleCredential } from '@zento/contract';
 import { getDeviceState } from './simulated/deviceState.ts';
-import { chooseGoogleAccount, forgetGoogleAccount } from './simulated/googleChooser.ts';
+import { chooseGoogleAccount } from './simulated/googleChooser.ts';
 
 // The device services that have no official Capacitor plugin. Each is declared once here; on
 // Android a native plugin of the same name answers, in a browser the web class below does, from
@@ -51,9 +51,8 @@ class GoogleSignInWeb extends WebPlugin implements GoogleSignInPlugin {
   async signIn(options: { serverUrl: string }) {
     return { credential: await chooseGoogleAccount(options.serverUrl) };
   }
-  async signOut() {
-    forgetGoogleAccount();
-  }
+  // The chooser keeps no account between sign-ins: each one asks again.
+  async signOut() {}
 }
 
 class UrlLauncherWeb extends WebPlugin implements UrlLauncherPlugin {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { PATHS } from '@zento/contract';
-import { useAccountsFixture, uniqueEmail } from '../accounts/testing.ts';
+import { useAccountsFixture, uniqueEmail } from '../../test/accounts.ts';
 import { getSystemUi, resetSystemUiForTests } from '../platform/simulated/systemUi.ts';
 import { readClipboard } from '../platform/clipboard.ts';
 import { shareText } from '../platform/share.ts';

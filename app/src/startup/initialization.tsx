@@ -1,5 +1,5 @@
 import { PATHS, toFields } from '@zento/contract';
-import { getBackend, setTimeForEncryption } from '../backend/index.ts';
+import { CloudFunction, getBackend, setTimeForEncryption } from '../backend/index.ts';
 import { setMessagingAutoInit } from '../notifications/messaging.ts';
 import { getPushToken } from '../notifications/pushToken.ts';
 import { setErrorView } from '../ui/errorView.tsx';
@@ -15,7 +15,7 @@ export async function initialization(): Promise<void> {
   await Promise.all([backend.initialize(), setMessagingAutoInit(true)]);
   setErrorView(() => <ErrorScreen />);
   startInitializationTasks();
-  void setTimeForEncryption().catch(() => undefined);
+  void setTimeForEncryption(new CloudFunction()).catch(() => undefined);
   const user = backend.auth.currentUser();
   const token = getPushToken();
   // Before the notification service has a token there is nothing worth writing: an empty token

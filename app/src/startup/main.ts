@@ -1,4 +1,5 @@
-import { fetchDynamicLink, KochavaService } from '../accounts/activation.ts';
+import { detectHacker, fetchDynamicLink, KochavaService } from '../accounts/activation.ts';
+import { updateAvailable } from '../accounts/update.ts';
 import { adsInitialize } from '../ads/ads.ts';
 import { getBackend, isInternetReachable } from '../backend/index.ts';
 import { initNotification } from '../notifications/notificationService.ts';
@@ -46,7 +47,7 @@ export async function main(given: Partial<StartDeps> = {}): Promise<Unsubscribe>
     console.warn('orientation lock refused', (error as Error).message);
   });
   await Promise.all([locked, getBackend().initialize()]);
-  void initNotification();
+  void initNotification({ updateAvailable: () => updateAvailable(), detectHacker });
   listenToBackKey();
   const gate = connectivityGate(deps.gate);
   const handle = (report: ConnectivityReport) => {

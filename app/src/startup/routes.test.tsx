@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, expect, test } from 'vitest';
 import { handleClick } from '../accounts/menu.ts';
-import { uniqueEmail, useAccountsFixture } from '../accounts/testing.ts';
+import { uniqueEmail, useAccountsFixture } from '../../test/accounts.ts';
 import { NavigatorController, NavigatorView } from '../ui/navigator.tsx';
 import { installRoutes } from './routes.tsx';
 

@@ -1,10 +1,10 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { PATHS, type GoogleCredential } from '@zento/contract';
-import { creationFields, startTestServer, type TestServer } from '@zento/server/testing';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { PATHS } from '@zento/contract';
+import { startTestServer } from '@zento/server/testing';
 import { createServer } from 'node:net';
+import { useTestServer } from '../../test/server.ts';
 import { getSyncedServerTime, setBackend, type EmbeddedBackend } from '../backend/index.ts';
-import { createTestBackend } from '../backend/testing/index.ts';
 import { stopPushRoutingForTests } from '../notifications/messaging.ts';
 import { resetNotificationServiceForTests } from '../notifications/notificationService.ts';
 import { getDeviceState, reloadDeviceStateForTests, updateDeviceState } from '../platform/simulated/deviceState.ts';
@@ -17,16 +17,9 @@ import { Shell } from './Shell.tsx';
 // The shell rendered in jsdom against a real server started here: the start-up sequence, the
 // gates and the splash's routing by sign-in state.
 
-let server: TestServer;
-let backend: EmbeddedBackend | null = null;
+const server = useTestServer();
 let stop: (() => void) | null = null;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
 beforeEach(() => {
   localStorage.clear();
   reloadDeviceStateForTests();
@@ -34,22 +27,15 @@ beforeEach(() => {
   resetRootAppsForTests();
   setPushToken(undefined);
 });
-afterEach(async () => {
+afterEach(() => {
   cleanup();
   stop?.();
   stopPushRoutingForTests();
   resetNotificationServiceForTests();
-  const b = backend;
-  backend = null;
-  if (b) {
-    // Disposing a channel that is still connecting makes ws throw outside any handler.
-    await expect.poll(() => b.liveStatus()).not.toBe('connecting');
-    b.dispose();
-  }
 });
 
 async function start(deps: Parameters<typeof main>[0] = {}): Promise<EmbeddedBackend> {
-  backend = createTestBackend(server.url);
+  const backend = server.open();
   setBackend(backend);
   render(<Shell />);
   stop = await main(deps);
@@ -57,10 +43,8 @@ async function start(deps: Parameters<typeof main>[0] = {}): Promise<EmbeddedBac
 }
 
 async function signIn(b: EmbeddedBackend, email: string, name: string): Promise<void> {
-  const made = await server.post('/dev/accounts', { name, email });
-  const user = await b.auth.signInWithCredential(made.body.credential as GoogleCredential);
   // Bound to this device, or the home header's device guard signs the user out.
-  await b.docs.set(PATHS.user(email), creationFields(user, { name, deviceID: getDeviceState().androidId }), { serverTimestamps: ['timestamp'] });
+  await server.signUp(b, name, email, { name, deviceID: getDeviceState().androidId });
 }
 
 describe('start-up', () => {
@@ -73,7 +57,7 @@ describe('start-up', () => {
   });
 
   test('signed in: the splash goes home, the home screen shows the live record, and the token is written', async () => {
-    const b = createTestBackend(server.url);
+    const b = server.open();
     await b.initialize();
     await signIn(b, 'lena@example.com', 'Lena Park');
     b.dispose();
@@ -105,8 +89,7 @@ describe('start-up', () => {
   });
 
   test('a backend that cannot be reached: the no-internet screen', async () => {
-    backend = createTestBackend('http://127.0.0.1:9');
-    setBackend(backend);
+    setBackend(server.open({ baseUrl: 'http://127.0.0.1:9' }));
     render(<Shell />);
     stop = await main();
     await screen.findByText('No Internet Connection!');
@@ -119,8 +102,7 @@ describe('start-up', () => {
         probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
       });
     });
-    backend = createTestBackend(`http://127.0.0.1:${port}`);
-    setBackend(backend);
+    setBackend(server.open({ baseUrl: `http://127.0.0.1:${port}` }));
     render(<Shell />);
     stop = await main();
     await screen.findByText('No Internet Connection!');
@@ -154,10 +136,9 @@ describe('start-up', () => {
 
   test('a first start whose initialization fails shows the error screen, not a blank phone', async () => {
     // Signed in, but the account record was never written: the token write of initialization fails.
-    const b = createTestBackend(server.url);
+    const b = server.open();
     await b.initialize();
-    const made = await server.post('/dev/accounts', { name: 'Ada', email: 'norecord@example.com' });
-    await b.auth.signInWithCredential(made.body.credential as GoogleCredential);
+    await server.signUp(b, 'Ada', 'norecord@example.com', { record: false });
     b.dispose();
     setPushToken('zt_first');
 
@@ -176,8 +157,7 @@ describe('start-up', () => {
     { what: 'a VPN', device: { vpn: true }, then: 'VPN Network Detected' },
   ])('a page painted with the splash keeps showing it until the start picks an app; with $what that app replaces it', async ({ device, then }) => {
     updateDeviceState(device);
-    backend = createTestBackend(server.url);
-    setBackend(backend);
+    setBackend(server.open());
     render(<Shell launchSplash />);
     expect(screen.getByRole('progressbar', { name: 'Loading.....' })).toBeTruthy();
     expect(runningApp()).toBeNull();

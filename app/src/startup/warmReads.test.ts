@@ -1,30 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { PATHS, type DocSnapshot, type GoogleCredential } from '@zento/contract';
-import { startTestServer, type TestServer } from '@zento/server/testing';
-import type { DocumentsPort, EmbeddedBackend } from '../backend/index.ts';
-import { createTestBackend } from '../backend/testing/index.ts';
+import { describe, expect, test } from 'vitest';
+import { PATHS, type DocSnapshot } from '@zento/contract';
+import { useTestServer } from '../../test/server.ts';
+import type { DocumentsPort } from '../backend/index.ts';
 import { warmDocuments } from './warmReads.ts';
 
 // The early-read layer against a real server: what an early read hands on, to whom, and when the
 // server is asked again.
 
-let server: TestServer;
-let backend: EmbeddedBackend | null = null;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
-afterEach(async () => {
-  const b = backend;
-  backend = null;
-  if (b) {
-    await expect.poll(() => b.liveStatus()).not.toBe('connecting');
-    b.dispose();
-  }
-});
+const server = useTestServer();
 
 let users = 0;
 
@@ -32,10 +15,9 @@ let users = 0;
 async function signedIn() {
   const email = `warm${++users}@example.com`;
   await server.newUser(email);
-  backend = createTestBackend(server.url);
+  const backend = server.open();
   await backend.initialize();
-  const made = await server.post('/dev/accounts', { name: 'Warm', email });
-  await backend.auth.signInWithCredential(made.body.credential as GoogleCredential);
+  await server.signUp(backend, 'Warm', email, { record: false });
   const real = backend.docs;
   const count = { gets: 0, opened: 0, closed: 0 };
   const docs: DocumentsPort = Object.assign(Object.create(real) as DocumentsPort, {

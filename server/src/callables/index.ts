@@ -15,7 +15,6 @@ import {
 } from '@zento/contract';
 import { requireCaller, type ServerContext } from '../context.ts';
 import { ApiError, invalid, logText, notFound, precondition } from '../errors.ts';
-import type { ConversionScheduler } from './conversion.ts';
 import type { CallContext, RuleInput } from './rule.ts';
 import { callableRules } from './rules.ts';
 import { sweepUsedCodes } from './serverState.ts';
@@ -106,7 +105,7 @@ function sweepUsedCodesPeriodically(app: FastifyInstance, ctx: ServerContext): v
   app.addHook('onClose', async () => clearInterval(timer));
 }
 
-export function callableRoutes(app: FastifyInstance, ctx: ServerContext, _conversions: ConversionScheduler): void {
+export function callableRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const rules = callableRules(ctx.settings);
   const writerRules = runsProcedures(ctx.store) ? ctx.store : null;
   const decryptRequestCode = requestCodeDecrypter({ key: ctx.settings.requestCodeKey, iv: ctx.settings.requestCodeIv });

@@ -1,22 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startTestServer, creationFields, type TestServer } from '@zento/server/testing';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { creationFields } from '@zento/server/testing';
 import { DocSnapshot, PATHS, toFields, ValueTypeError, type AuthUser, type Fields, type GoogleCredential } from '@zento/contract';
-import { createTestBackend } from '../testing/index.ts';
+import { useTestServer } from '../../../test/server.ts';
 import { WebSocket as NodeWebSocket } from 'ws';
 import type { QuerySnapshot } from '../port.ts';
-import type { EmbeddedBackend, EmbeddedBackendOptions, WebSocketClass } from './index.ts';
+import type { EmbeddedBackend, WebSocketClass } from './index.ts';
 import { SESSION_PREFERENCE } from './auth.ts';
 import { MESSAGING_INSTALLATION_PREFERENCE, MESSAGING_TOKEN_PREFERENCE } from './messaging.ts';
 import { getPreference, setPreference } from '../../platform/preferences.ts';
 
-let server: TestServer;
-const made: EmbeddedBackend[] = [];
-
-function adapter(options: EmbeddedBackendOptions = {}): EmbeddedBackend {
-  const b = createTestBackend(server.url, options);
-  made.push(b);
-  return b;
-}
+const server = useTestServer();
 
 async function credentialFor(email: string, name = 'Test User'): Promise<GoogleCredential> {
   const res = await server.post('/dev/accounts', { name, email });
@@ -37,7 +30,7 @@ function waitFor<T>(list: T[], pred: (v: T) => boolean): Promise<T> {
 }
 
 async function signedIn(email: string): Promise<{ backend: EmbeddedBackend; user: AuthUser }> {
-  const backend = adapter();
+  const backend = server.open();
   await backend.initialize();
   const user = await backend.auth.signInWithCredential(await credentialFor(email));
   return { backend, user };
@@ -47,16 +40,7 @@ async function createAccount(backend: EmbeddedBackend, user: AuthUser): Promise<
   await backend.docs.set(PATHS.user(user.email), creationFields(user), { serverTimestamps: ['timestamp'] });
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.stop();
-});
 beforeEach(() => localStorage.clear());
-afterEach(() => {
-  for (const b of made.splice(0)) b.dispose();
-});
 
 describe('auth', () => {
   test('sign-in through the dev chooser keeps the session across a new adapter, and sign-out ends it on the server', async () => {
@@ -66,7 +50,7 @@ describe('auth', () => {
     expect(backend.auth.currentUser()).toEqual(user);
 
     // A reload: a fresh adapter over the same preferences knows the user before any sign-in.
-    const reloaded = adapter();
+    const reloaded = server.open();
     const seen: (AuthUser | null)[] = [];
     reloaded.auth.onAuthStateChanged((u) => seen.push(u));
     await reloaded.initialize();
@@ -83,7 +67,7 @@ describe('auth', () => {
     expect(await getPreference(SESSION_PREFERENCE)).toBeNull();
     const after = await server.post('/api/docs/get', { path: PATHS.user(user.email) }, token);
     expect(after.status).toBe(401);
-    expect(adapter().auth.currentUser()).toBeNull();
+    expect(server.open().auth.currentUser()).toBeNull();
   });
 
   test('a session the server no longer accepts signs the user out at the first refused call', async () => {
@@ -104,7 +88,7 @@ describe('auth', () => {
   test('a stored session that has ended is noticed at start', async () => {
     const { backend, user } = await signedIn('cai@example.com');
     await server.post('/auth/signOut', {}, backend.auth.token()!);
-    const reloaded = adapter();
+    const reloaded = server.open();
     const seen: (AuthUser | null)[] = [];
     reloaded.auth.onAuthStateChanged((u) => seen.push(u));
     await reloaded.initialize();
@@ -117,21 +101,21 @@ describe('auth', () => {
     ['a forged ID token', { idToken: 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4In0.' }, 'auth/invalid-credential'],
     ['an empty ID token', { idToken: '' }, 'auth/invalid-credential'],
   ])('%s is refused with a code and leaves the user signed out', async (_name, credential, code) => {
-    const backend = adapter();
+    const backend = server.open();
     await backend.initialize();
     await expect(backend.auth.signInWithCredential(credential)).rejects.toMatchObject({ code });
     expect(backend.auth.currentUser()).toBeNull();
   });
 
   test('an unreachable server fails sign-in with a network code', async () => {
-    const backend = adapter({ baseUrl: 'http://127.0.0.1:9' });
+    const backend = server.open({ baseUrl: 'http://127.0.0.1:9' });
     await backend.initialize();
     await expect(backend.auth.signInWithCredential({ idToken: 'x' })).rejects.toMatchObject({ code: 'auth/network-request-failed' });
   });
 
   test('a damaged stored session counts as signed out', async () => {
     await setPreference(SESSION_PREFERENCE, '{"token": 5');
-    const backend = adapter();
+    const backend = server.open();
     await backend.initialize();
     expect(backend.auth.currentUser()).toBeNull();
   });
@@ -211,8 +195,8 @@ describe('documents', () => {
 
 describe('device headers and reachability', () => {
   test('reachable probes the server and fails for an address that does not answer', async () => {
-    expect(await adapter().reachable(2000)).toBe(true);
-    expect(await adapter({ baseUrl: 'http://127.0.0.1:9' }).reachable(2000)).toBe(false);
+    expect(await server.open().reachable(2000)).toBe(true);
+    expect(await server.open({ baseUrl: 'http://127.0.0.1:9' }).reachable(2000)).toBe(false);
   });
 });
 
@@ -303,7 +287,7 @@ describe('live subscriptions', () => {
 
   test('refused subscriptions reach the error callback with the code, and deliver nothing', async () => {
     // Loaded before anyone signs in on this device.
-    const anonymous = adapter();
+    const anonymous = server.open();
     await anonymous.initialize();
     const { backend } = await signedIn('lea@example.com');
     const other = await server.newUser('max@example.com');
@@ -342,12 +326,12 @@ describe('live subscriptions', () => {
   });
 
   test('push messages arrive over the live channel for the device token and its topic', async () => {
-    const backend = adapter();
+    const backend = server.open();
     await backend.initialize();
     const token = await backend.messaging.getToken();
     expect(token).toMatch(/^zt_/);
     // The token is kept: a reload asks for the same one and the server confirms it.
-    expect(await adapter().messaging.getToken()).toBe(token);
+    expect(await server.open().messaging.getToken()).toBe(token);
     await backend.messaging.subscribeToTopic('default');
 
     // A message sent before the channel listens waits on the server and arrives once it does.
@@ -432,8 +416,8 @@ describe('ordered query changes', () => {
     const follower = watched();
     const leaving = watched();
     const sessions = await Promise.all(['f@example.com', 'g@example.com'].map((email) => credentialFor(email)));
-    const followerBackend = adapter({ webSocket: follower.webSocket });
-    const leavingBackend = adapter({ webSocket: leaving.webSocket, live: { initialDelayMs: 5, maxDelayMs: 20 } });
+    const followerBackend = server.open({ webSocket: follower.webSocket });
+    const leavingBackend = server.open({ webSocket: leaving.webSocket, live: { initialDelayMs: 5, maxDelayMs: 20 } });
     for (const [i, b] of [followerBackend, leavingBackend].entries()) {
       await b.initialize();
       await b.auth.signInWithCredential(sessions[i]!);
@@ -516,7 +500,7 @@ describe('ordered query changes', () => {
         this.ws.close();
       }
     }
-    const backend = adapter({ webSocket: Lossy as unknown as WebSocketClass });
+    const backend = server.open({ webSocket: Lossy as unknown as WebSocketClass });
     await backend.initialize();
     await backend.auth.signInWithCredential(await credentialFor('lossy@example.com', 'Lossy'));
     const seen: QuerySnapshot[] = [];
@@ -549,7 +533,7 @@ describe('links and remote configuration', () => {
   });
 
   test('defaults until fetched, the server value after, throttled by the minimum interval, strict integers', async () => {
-    const rc = adapter().remoteConfig;
+    const rc = server.open().remoteConfig;
     await rc.setSettings({ fetchTimeoutMs: 300_000, minimumFetchIntervalMs: 60_000 });
     await rc.setDefaults({ latestVersion: 6, ratio: 1.5, label: 'x' });
     expect(rc.getInt('latestVersion')).toBe(6);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '@zento/server/testing';
 import { toFields, type DocSnapshot } from '@zento/contract';
-import { createTestBackend, signUpThroughChooser } from '../testing/index.ts';
+import { createTestBackend, signUpThroughChooser } from '../../../test/server.ts';
 import type { LiveStatus, WebSocketClass } from './index.ts';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { freePort } from '@zento/server/testing';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { startPgCluster, startTestServer, type PgCluster, type TestServer } from '@zento/server/testing';
 import { PATHS, toFields, type DocSnapshot } from '@zento/contract';
-import { createTestBackend, signUpThroughChooser } from '../testing/index.ts';
+import { createTestBackend, signUpThroughChooser } from '../../../test/server.ts';
 
 // The server's database stops for a while: the server stays up and answers 503 UNAVAILABLE, and
 // the app's reads and live subscriptions wait, asking again with backoff, and get their answers

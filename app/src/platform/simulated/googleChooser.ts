@@ -4,16 +4,6 @@ import { overlayHost } from './overlayHost.ts';
 // The web stand-in for the phone's account picker: the server's development chooser in a frame,
 // which answers with a credential or a cancel by postMessage on the server's own origin.
 
-let remembered = false;
-
-export function forgetGoogleAccount(): void {
-  remembered = false;
-}
-
-export function hasChosenGoogleAccount(): boolean {
-  return remembered;
-}
-
 export function chooseGoogleAccount(serverUrl: string): Promise<GoogleCredential | null> {
   const origin = new URL(serverUrl, location.href).origin;
   return new Promise((resolve) => {
@@ -29,7 +19,6 @@ export function chooseGoogleAccount(serverUrl: string): Promise<GoogleCredential
     const finish = (credential: GoogleCredential | null) => {
       window.removeEventListener('message', onMessage);
       layer.remove();
-      if (credential) remembered = true;
       resolve(credential);
     };
     const onMessage = (event: MessageEvent) => {

@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { beforeAll, beforeEach } from 'vitest';
 import type { AuthUser, Fields, GoogleCredential } from '@zento/contract';
-import { startTestServer, type NewUserOptions, type TestServer } from '@zento/server/testing';
-import { setBackend, type EmbeddedBackend } from '../backend/index.ts';
-import { createTestBackend } from '../backend/testing/index.ts';
-import { resetAttributionForTests } from '../platform/attribution.ts';
-import { reloadDeviceStateForTests, updateDeviceState, type DeviceState } from '../platform/simulated/deviceState.ts';
-import { resetLaunchForTests } from '../platform/simulated/launch.ts';
-import { stopIncomingLinksForTests } from './activation.ts';
+import type { NewUserOptions, TestServer } from '@zento/server/testing';
+import { stopIncomingLinksForTests } from '../src/accounts/activation.ts';
+import type { EmbeddedBackend } from '../src/backend/index.ts';
+import { resetAttributionForTests } from '../src/platform/attribution.ts';
+import { reloadDeviceStateForTests, updateDeviceState, type DeviceState } from '../src/platform/simulated/deviceState.ts';
+import { resetLaunchForTests } from '../src/platform/simulated/launch.ts';
+import { useTestServer } from './server.ts';
 
 // A real server and the embedded backend for the accounts tests, with a record of the callables
 // the app calls: the calls pass through to the server unchanged.
@@ -35,27 +35,17 @@ export function uniqueEmail(name: string): string {
 }
 
 export function useAccountsFixture(device: Partial<DeviceState> = {}): AccountsFixture {
-  const fixture = { calls: [] as Call[] } as AccountsFixture;
-  const inFlight = new Set<object>();
+  const server = useTestServer();
+  const fixture = { server: server as TestServer, calls: [] as Call[] } as AccountsFixture;
   beforeAll(async () => {
-    fixture.server = await startTestServer();
-    // Requests the app started without waiting (a sign-out, a screen's first read) may still be
-    // under way when a test ends; the server is stopped only once they are answered, as a
-    // connection busy at close would keep it open until its keep-alive runs out.
-    fixture.server.app.server.on('request', (_request, response) => {
-      inFlight.add(response);
-      response.on('close', () => inFlight.delete(response));
-    });
     localStorage.clear();
-    fixture.backend = createTestBackend(fixture.server.url);
-    await fixture.backend.initialize();
+    fixture.backend = await server.install();
     const call = fixture.backend.functions.call.bind(fixture.backend.functions);
     fixture.backend.functions.call = (name, data) => {
       const done = call(name, data);
       fixture.calls.push({ name, data, done: done.catch(() => undefined) });
       return done;
     };
-    setBackend(fixture.backend);
     fixture.settledCalls = async () => {
       let seen = -1;
       while (seen !== fixture.calls.length) {
@@ -70,17 +60,6 @@ export function useAccountsFixture(device: Partial<DeviceState> = {}): AccountsF
       const chooser = await fixture.server.post('/dev/accounts', { name: options.name ?? 'Test User', email });
       return fixture.backend.auth.signInWithCredential(chooser.body.credential as GoogleCredential);
     };
-  });
-  afterAll(async () => {
-    while (inFlight.size > 0) await new Promise((r) => setTimeout(r, 10));
-    setBackend(null);
-    const b = fixture.backend;
-    if (b) {
-      // Disposing a channel that is still connecting makes ws throw outside any handler.
-      while (b.liveStatus() === 'connecting') await new Promise((r) => setTimeout(r, 10));
-      b.dispose();
-    }
-    await fixture.server?.stop();
   });
   beforeEach(async () => {
     await fixture.backend.auth.signOut();
