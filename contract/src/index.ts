@@ -2,6 +2,7 @@ export * from './value.ts';
 export * from './json.ts';
 export * from './snapshot.ts';
 export * from './paths.ts';
+export * from './fields.ts';
 export * from './records.ts';
 export * from './readers.ts';
 export * from './callables.ts';

@@ -99,7 +99,7 @@ export async function userDetail(ctx: ServerContext, email: string): Promise<Use
     if (!doc) throw notFound('no account has this e-mail address');
     const r = readAccount(doc.fields);
     const payoutRecord = await tx.get(PATHS.payoutRecord(email));
-    const record = payoutRecord ? readPayoutRecord(payoutRecord.fields) : { paymentPending: false, paymentMethod: null };
+    const record = readPayoutRecord(payoutRecord?.fields ?? {});
     const mine = (await listPayouts(tx)).filter((p) => p.email === email);
     const created = doc.fields.timestamp;
     return {
@@ -114,7 +114,7 @@ export async function userDetail(ctx: ServerContext, email: string): Promise<Use
         referredBy: r.referredBy ? textOf(r.referredBy) : null,
       },
       paymentMethod: record.paymentMethod ? { id: String(record.paymentMethod.id), details: record.paymentMethod.details } : null,
-      paymentPending: record.paymentPending,
+      paymentPending: record['payment-pending'],
       ledger: await listLedger(tx, email, LEDGER_LIMIT),
       payouts: await withAccounts(tx, mine),
       deviceID: r.deviceID ?? '',

@@ -98,7 +98,7 @@ function listing(email: string, doc: StoredDoc): PayoutListing {
     amount: record.amount,
     // As stored, so the listing shows the very text of the record.
     time: time && 'timestampValue' in time ? time.timestampValue : null,
-    type: record.type,
+    type: record.TYPE,
     voucherUrl: record.voucherUrl,
     paymentDetails: record.paymentDetails,
   };
