@@ -94,7 +94,7 @@ export type RecordShape<S extends RecordSchema> = {
 } & { -readonly [K in OptionalKeys<S>]?: PlainValue<S[K]['kind']> };
 
 /** Some fields of a record as plain data: what a write changes. */
-export type RecordWrite<S extends RecordSchema> = { [K in keyof S]?: PlainValue<S[K]['kind']> };
+export type RecordWrite<S extends RecordSchema> = { -readonly [K in keyof S]?: PlainValue<S[K]['kind']> };
 
 /** Every field as its declaration reads it. */
 export type RecordView<S extends RecordSchema> = { -readonly [K in keyof S]: S[K] extends FieldSpec<FieldType, infer R> ? R : never };

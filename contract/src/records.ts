@@ -214,12 +214,15 @@ export const RECORDS = {
 } as const;
 export type RecordName = keyof typeof RECORDS;
 
+/** Some fields of a declared record as plain data, what `writeFields` takes. */
+export type RecordChange<N extends RecordName> = RecordWrite<(typeof RECORDS)[N]>;
+
 /**
  * The typed fields of a write to a record, from plain values: each is encoded by its field's type,
  * so `writeFields('user', { rated: true })` is `{ rated: { booleanValue: true } }`. A field the
  * record does not declare, or a value of another type, does not compile (and throws at run time).
  * Integer fields drop a fraction; the number fields are stored as doubles.
  */
-export function writeFields<N extends RecordName>(record: N, plain: RecordWrite<(typeof RECORDS)[N]>): Fields {
+export function writeFields<N extends RecordName>(record: N, plain: RecordChange<N>): Fields {
   return schemaWrite<(typeof RECORDS)[N]>(RECORDS[record], plain);
 }
