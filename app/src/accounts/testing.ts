@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import type { AuthUser, Fields, GoogleCredential } from '@zento/contract';
+import type { AuthUser, CallableName, CallablePayloads, Fields, GoogleCredential } from '@zento/contract';
 import { startTestServer, type NewUserOptions, type TestServer } from '@zento/server/testing';
 import { setBackend, type EmbeddedBackend } from '../backend/index.ts';
 import { createTestBackend } from '../backend/testing/index.ts';
@@ -12,8 +12,8 @@ import { stopIncomingLinksForTests } from './activation.ts';
 // the app calls: the calls pass through to the server unchanged.
 
 export interface Call {
-  name: string;
-  data: Record<string, unknown> | undefined;
+  name: CallableName;
+  data: CallablePayloads[CallableName] | undefined;
   done: Promise<unknown>;
 }
 
