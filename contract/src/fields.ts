@@ -361,11 +361,11 @@ export function encodeField(kind: FieldType, plain: unknown, name: string): Valu
 /** The typed fields of a write to a record of `schema`, each plain value encoded by its field's type. */
 export function schemaWrite<S extends RecordSchema>(schema: S, plain: RecordWrite<S>): Fields {
   const out: Fields = {};
-  for (const name of Object.keys(plain)) {
-    const value = (plain as Record<string, unknown>)[name];
+  for (const name in plain) {
+    const value: unknown = plain[name];
     if (value === undefined) continue;
-    const spec = Object.hasOwn(schema, name) ? schema[name] : undefined;
-    if (spec === undefined) throw new TypeError(`the record has no field ${name}`);
+    const spec = schema[name];
+    if (spec === undefined || !Object.hasOwn(schema, name)) throw new TypeError(`the record has no field ${name}`);
     out[name] = encodeField(spec.kind, value, name);
   }
   return out;

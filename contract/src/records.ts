@@ -26,7 +26,6 @@ import type { Fields } from './value.ts';
 // The stored records, each declared once: field names are the stored keys exactly, each with the
 // type it is stored with and how the record's named property reads it (see fields.ts).
 
-
 export const REFER_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ1234567890';
 export const REFER_CODE_LENGTH = 6;
 export const STARTING_TICKETS = 25;
@@ -36,7 +35,9 @@ export type Gender = (typeof GENDERS)[number];
 export const SOCIAL_PLATFORMS = ['Facebook', 'Instagram', 'Telegram', 'TelegramIN'] as const;
 export type SocialPlatform = (typeof SOCIAL_PLATFORMS)[number];
 
-// The reads of the named properties, as the server's rules and the screens read each field.
+// How the named properties read. A text the app reads strictly (a name, an address, a gender)
+// must be text when it is there; the other texts read null for anything else, as older records
+// vary. Balances read tolerantly (see readBalance), flags as false while unset.
 const strictText = field('text', readOptionalText);
 const text = field('text', looseText);
 const count = field('integer', readBalance);
