@@ -9,7 +9,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { double, toFields } from '@zento/contract';
+import { writeFields } from '@zento/contract';
 import { creationFields } from '@zento/server/testing';
 import { Store } from '../server/src/store/store.ts';
 import { fmt, percentile, startServerProcess } from './lib.ts';
@@ -60,7 +60,7 @@ function seedAccounts(dataDir: string, count: number): void {
       for (let i = start; i < Math.min(count, start + chunk); i++) {
         tx.set(
           `users/holder${i}@bench.local`,
-          toFields({ username: `Holder ${i}`, profileImg: '', coins: 1 + ((i * 7919) % 100_000), cash: double(0.25), deviceID: `holder-${i}`, referCode: `H${i}` }),
+          writeFields('user', { username: `Holder ${i}`, profileImg: '', coins: 1 + ((i * 7919) % 100_000), cash: 0.25, deviceID: `holder-${i}`, referCode: `H${i}` }),
         );
       }
     });

@@ -1,7 +1,7 @@
 // What the server benchmarks share: the bench's settings, and the users written into a data folder
 // before a server opens it, then signed in through the server.
 import { join } from 'node:path';
-import { toFields, type Fields } from '@zento/contract';
+import { writeFields, type Fields } from '@zento/contract';
 import { creationFields } from '@zento/server/testing';
 import { Store } from '../server/src/store/store.ts';
 import type { BenchUser } from './load-worker.ts';
@@ -32,7 +32,7 @@ export const benchEnv: Record<string, string> = {
 // Seeding, before the server opens the store.
 
 function userFields(email: string, name: string, coins: number, tickets: number): Fields {
-  return { ...creationFields({ uid: `seed-${email}`, email }, { name, deviceID: `dev-${email}` }), ...toFields({ coins, ticket: tickets }) };
+  return { ...creationFields({ uid: `seed-${email}`, email }, { name, deviceID: `dev-${email}` }), ...writeFields('user', { coins, ticket: tickets }) };
 }
 
 export const callUser = (i: number) => ({ email: `caller${i}@bench.local`, name: `Caller ${i}` });
@@ -52,7 +52,7 @@ export function seed(dataDir: string, fillers: number, callers: number): void {
       for (let i = start; i < Math.min(fillers, start + chunk); i++) {
         tx.set(
           `users/filler${i}@bench.local`,
-          toFields({ username: `Filler ${i}`, profileImg: '', coins: (i * 7919) % 100_000, deviceID: `filler-${i}`, referCode: `F${i}` }),
+          writeFields('user', { username: `Filler ${i}`, profileImg: '', coins: (i * 7919) % 100_000, deviceID: `filler-${i}`, referCode: `F${i}` }),
         );
       }
     });

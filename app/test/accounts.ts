@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach } from 'vitest';
-import type { AuthUser, Fields, GoogleCredential } from '@zento/contract';
+import type { AuthUser, CallableName, CallablePayloads, Fields, GoogleCredential } from '@zento/contract';
 import type { NewUserOptions, TestServer } from '@zento/server/testing';
 import { stopIncomingLinksForTests } from '../src/accounts/activation.ts';
 import type { EmbeddedBackend } from '../src/backend/index.ts';
@@ -12,8 +12,8 @@ import { useTestServer } from './server.ts';
 // the app calls: the calls pass through to the server unchanged.
 
 export interface Call {
-  name: string;
-  data: Record<string, unknown> | undefined;
+  name: CallableName;
+  data: CallablePayloads[CallableName] | undefined;
   done: Promise<unknown>;
 }
 

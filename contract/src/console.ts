@@ -1,6 +1,6 @@
 import type { LedgerEntry, LedgerSource } from './ledger.ts';
 import { OFFER_PROVIDER_TABLE, type OfferKind } from './offers.ts';
-import type { FieldType } from './records.ts';
+import type { FieldType } from './fields.ts';
 import type { Fields, Value } from './value.ts';
 
 // The operator console's HTTP API, served under /console/api by the same server that serves the

@@ -120,7 +120,7 @@ describe('payout and transaction records', () => {
 
   it('reads a payment method with its text details, and none where it is missing or malformed', () => {
     expect(readPayoutRecord(method({ id: 'UPI', details: { payeeAccountNo: 'x@upi', n: 5 } }))).toEqual({
-      paymentPending: false,
+      'payment-pending': false,
       paymentMethod: { id: 'UPI', details: { payeeAccountNo: 'x@upi' } },
     });
     expect(readPayoutRecord(method(null)).paymentMethod).toBeNull();
@@ -140,7 +140,7 @@ describe('payout and transaction records', () => {
       amount: 2.3,
       orderId: 'ZN1',
       paymentDetails: { payeeAccountNo: 'p' },
-      type: 'VOUCHER',
+      TYPE: 'VOUCHER',
       voucherUrl: null,
     });
     expect(readTransaction({ amount: { doubleValue: 'NaN' } }).amount).toBeNull();

@@ -1,15 +1,30 @@
+import {
+  field,
+  fieldTypes,
+  looseFlag,
+  looseMap,
+  looseNumber,
+  looseText,
+  looseTextMap,
+  looseTime,
+  presentValue,
+  readBalance,
+  readFlag,
+  readOptionalText,
+  readTextListOrEmpty,
+  recordData,
+  required,
+  schemaWrite,
+  textOrNull,
+  type FieldRead,
+  type RecordShape,
+  type RecordWrite,
+} from './fields.ts';
 import type { PaymentMethodId } from './payouts.ts';
+import type { Fields } from './value.ts';
 
-// Shapes of the stored records. Field names are the stored keys exactly.
-
-/**
- * How a field is stored: `integer` and `double` are the typed values of those kinds only, `number`
- * either, `decimal` either or numeric text (as older records hold cash), `any` whatever is there.
- */
-export type FieldType = 'text' | 'integer' | 'double' | 'number' | 'decimal' | 'boolean' | 'textList' | 'timestamp' | 'map' | 'any';
-
-/** A record's fields with the type each is stored with. */
-export type FieldTypes = Readonly<Record<string, FieldType>>;
+// The stored records, each declared once: field names are the stored keys exactly, each with the
+// type it is stored with and how the record's named property reads it (see fields.ts).
 
 export const REFER_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ1234567890';
 export const REFER_CODE_LENGTH = 6;
@@ -20,55 +35,43 @@ export type Gender = (typeof GENDERS)[number];
 export const SOCIAL_PLATFORMS = ['Facebook', 'Instagram', 'Telegram', 'TelegramIN'] as const;
 export type SocialPlatform = (typeof SOCIAL_PLATFORMS)[number];
 
+// How the named properties read. A text the app reads strictly (a name, an address, a gender)
+// must be text when it is there; the other texts read null for anything else, as older records
+// vary. Balances read tolerantly (see readBalance), flags as false while unset.
+const strictText = field('text', readOptionalText);
+const text = field('text', looseText);
+const count = field('integer', readBalance);
+const flag = field('boolean', readFlag);
+
 /** `users/{email}`, the account record. */
-export interface UserRecord {
-  username: string;
-  email: string;
-  gender: string;
-  referCode: string;
-  coins: number;
-  ticket: number;
-  adSeen: number;
-  profileImg: string;
-  uid: string;
-  rated: boolean;
-  socialFollowed: string[];
-  userRank: number;
-  isActivated: boolean;
-  token: string;
-  deviceID: string;
-  timestamp: Date;
-  cash: number;
-  countryCode?: string;
-  referLink?: string;
-  hacker?: boolean;
-  referredBy?: unknown;
-}
+export const ACCOUNT = {
+  username: strictText,
+  email: strictText,
+  gender: strictText,
+  referCode: text,
+  coins: count,
+  ticket: count,
+  adSeen: count,
+  profileImg: text,
+  uid: text,
+  rated: flag,
+  socialFollowed: field('textList', readTextListOrEmpty),
+  userRank: count,
+  isActivated: flag,
+  token: text,
+  deviceID: text,
+  timestamp: field('timestamp', looseTime),
+  cash: field('decimal', readBalance),
+  countryCode: text.orAbsent(),
+  referLink: text.orAbsent(),
+  hacker: flag.orAbsent(),
+  /** Whatever marks the account as referred; null while it is not. */
+  referredBy: field('any', presentValue).orAbsent(),
+} as const;
+export type UserRecord = RecordShape<typeof ACCOUNT>;
 
 /** `users/{email}`: every field of the account record and how it is stored. */
-export const ACCOUNT_FIELD_TYPES = {
-  username: 'text',
-  email: 'text',
-  gender: 'text',
-  referCode: 'text',
-  coins: 'integer',
-  ticket: 'integer',
-  adSeen: 'integer',
-  profileImg: 'text',
-  uid: 'text',
-  rated: 'boolean',
-  socialFollowed: 'textList',
-  userRank: 'integer',
-  isActivated: 'boolean',
-  token: 'text',
-  deviceID: 'text',
-  timestamp: 'timestamp',
-  cash: 'decimal',
-  countryCode: 'text',
-  referLink: 'text',
-  hacker: 'boolean',
-  referredBy: 'any',
-} as const satisfies Record<keyof UserRecord, FieldType>;
+export const ACCOUNT_FIELD_TYPES = fieldTypes(ACCOUNT);
 export type AccountField = keyof typeof ACCOUNT_FIELD_TYPES;
 
 /** Every field the account record is created with, and nothing else. */
@@ -104,22 +107,30 @@ export interface PaymentMethod {
   details: Record<string, string>;
 }
 
-/** `userTransactions/{email}`, the payout record. */
-export interface PayoutRecord {
-  'payment-pending'?: boolean;
-  paymentMethod: PaymentMethod | null;
-}
-
-/** The payout record's fields; `paymentMethod` is a map, or null while none is chosen. */
-export const PAYOUT_FIELD_TYPES = {
-  'payment-pending': 'boolean',
-  paymentMethod: 'any',
-} as const satisfies Record<keyof PayoutRecord, FieldType>;
-export type PayoutField = keyof typeof PAYOUT_FIELD_TYPES;
-
 /** The map under `paymentMethod`. */
-export const PAYMENT_METHOD_FIELD_TYPES = { id: 'text', details: 'map' } as const satisfies Record<keyof PaymentMethod, FieldType>;
+export const PAYMENT_METHOD = {
+  id: text,
+  details: field('map', looseTextMap),
+} as const;
+export const PAYMENT_METHOD_FIELD_TYPES = fieldTypes(PAYMENT_METHOD);
 export type PaymentMethodField = keyof typeof PAYMENT_METHOD_FIELD_TYPES;
+
+/** The stored payment method, or null when there is none that a payout can go to. */
+const readPaymentMethod: FieldRead<PaymentMethod | null> = (value) => {
+  const map = looseMap(value);
+  if (map === null) return null;
+  const { id, details } = recordData(PAYMENT_METHOD, map);
+  return id !== null && details !== null ? { id, details } : null;
+};
+
+/** `userTransactions/{email}`, the payout record; `paymentMethod` is a map, or null while none is chosen. */
+export const PAYOUT = {
+  'payment-pending': field('boolean', looseFlag).orAbsent(),
+  paymentMethod: field('any', readPaymentMethod),
+} as const;
+export type PayoutRecord = RecordShape<typeof PAYOUT>;
+export const PAYOUT_FIELD_TYPES = fieldTypes(PAYOUT);
+export type PayoutField = keyof typeof PAYOUT_FIELD_TYPES;
 
 /** The texts a payment method's `details` may hold; every method has `payeeAccountNo`. */
 export const PAYMENT_DETAIL_FIELDS = ['payeeName', 'payeeAccountNo', 'payeePhone', 'payeeAccountType', 'payeeDocumentID'] as const;
@@ -128,46 +139,33 @@ export type PaymentDetailField = (typeof PAYMENT_DETAIL_FIELDS)[number];
 export type TransactionState = 'pending' | 'paid' | 'error';
 
 /** `userTransactions/{email}/details/{orderId}`, one payout, written by the server only. */
-export interface TransactionRecord {
-  state: string;
-  time: Date;
-  amount: number;
-  orderId: string;
-  paymentDetails: Record<string, string>;
-  TYPE?: 'VOUCHER';
-  voucherUrl?: string;
-}
-
-export const TRANSACTION_FIELD_TYPES = {
-  state: 'text',
-  time: 'timestamp',
-  amount: 'number',
-  orderId: 'text',
-  paymentDetails: 'map',
-  TYPE: 'text',
-  voucherUrl: 'text',
-} as const satisfies Record<keyof TransactionRecord, FieldType>;
+export const TRANSACTION = {
+  state: text,
+  time: field('timestamp', looseTime),
+  /** Null when the record holds no finite amount. */
+  amount: field('number', looseNumber),
+  orderId: text,
+  paymentDetails: field('map', (v) => looseTextMap(v) ?? {}),
+  /** 'VOUCHER' on a voucher payout. */
+  TYPE: text.orAbsent(),
+  voucherUrl: text.orAbsent(),
+} as const;
+export type TransactionRecord = RecordShape<typeof TRANSACTION>;
+export const TRANSACTION_FIELD_TYPES = fieldTypes(TRANSACTION);
 export type TransactionField = keyof typeof TRANSACTION_FIELD_TYPES;
 
-/** `data/essentials`. */
-export interface Essentials {
-  adGame?: unknown;
-  adNavigation?: unknown;
-  danaEnabled: boolean;
-  gCashEnabled: boolean;
-  walletsEnabled?: boolean;
-  androidStoreLink: string;
-}
-
-/** The ad chances are copied as text whatever their type; the switches and the link are typed. */
-export const ESSENTIALS_FIELD_TYPES = {
-  adGame: 'any',
-  adNavigation: 'any',
-  danaEnabled: 'boolean',
-  gCashEnabled: 'boolean',
-  walletsEnabled: 'boolean',
-  androidStoreLink: 'text',
-} as const satisfies Record<keyof Essentials, FieldType>;
+/** `data/essentials`, the app's switches. */
+export const ESSENTIALS = {
+  /** The ad shares in the text form the app parses whatever their type, null when not set. */
+  adGame: field('any', textOrNull).orAbsent(),
+  adNavigation: field('any', textOrNull).orAbsent(),
+  danaEnabled: flag,
+  gCashEnabled: flag,
+  walletsEnabled: flag.orAbsent(),
+  androidStoreLink: field('text', (v, name) => readOptionalText(v, name) ?? ''),
+} as const;
+export type Essentials = RecordShape<typeof ESSENTIALS>;
+export const ESSENTIALS_FIELD_TYPES = fieldTypes(ESSENTIALS);
 export type EssentialsField = keyof typeof ESSENTIALS_FIELD_TYPES;
 
 export const OFFER_PROVIDERS = [
@@ -188,20 +186,15 @@ export const OFFER_PROVIDERS = [
 ] as const;
 export const PLAYTIME_PROVIDER_ID = 'ADJOE';
 
-/** `promotions/{PROVIDER}`: id is the provider name in upper case, or "ADJOE". */
-export interface Promotion {
-  enabled: boolean;
-  percent: number;
-  rank: number;
-  available: boolean;
-}
-
-export const PROMOTION_FIELD_TYPES = {
-  enabled: 'boolean',
-  percent: 'integer',
-  rank: 'integer',
-  available: 'boolean',
-} as const satisfies Record<keyof Promotion, FieldType>;
+/** `promotions/{PROVIDER}`: id is the provider name in upper case, or "ADJOE". Every field is required and strictly typed. */
+export const PROMOTION = {
+  enabled: required('boolean'),
+  percent: required('integer'),
+  rank: required('integer'),
+  available: required('boolean'),
+} as const;
+export type Promotion = RecordShape<typeof PROMOTION>;
+export const PROMOTION_FIELD_TYPES = fieldTypes(PROMOTION);
 export type PromotionField = keyof typeof PROMOTION_FIELD_TYPES;
 
 export const COLLECTIONS = {
@@ -211,3 +204,26 @@ export const COLLECTIONS = {
   data: 'data',
   promotions: 'promotions',
 } as const;
+
+/** Every declared record by the name of its document in PATHS. */
+export const RECORDS = {
+  user: ACCOUNT,
+  payoutRecord: PAYOUT,
+  transaction: TRANSACTION,
+  essentials: ESSENTIALS,
+  promotion: PROMOTION,
+} as const;
+export type RecordName = keyof typeof RECORDS;
+
+/** Some fields of a declared record as plain data, what `writeFields` takes. */
+export type RecordChange<N extends RecordName> = RecordWrite<(typeof RECORDS)[N]>;
+
+/**
+ * The typed fields of a write to a record, from plain values: each is encoded by its field's type,
+ * so `writeFields('user', { rated: true })` is `{ rated: { booleanValue: true } }`. A field the
+ * record does not declare, or a value of another type, does not compile (and throws at run time).
+ * Integer fields drop a fraction; the number fields are stored as doubles.
+ */
+export function writeFields<N extends RecordName>(record: N, plain: RecordChange<N>): Fields {
+  return schemaWrite<(typeof RECORDS)[N]>(RECORDS[record], plain);
+}

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PATHS, REFER_CODE_ALPHABET, toFields, double, type Fields, type Plain } from '@zento/contract';
+import { PATHS, REFER_CODE_ALPHABET, writeFields, type Fields } from '@zento/contract';
 import { startServer, type StartOptions, type ZentoServer } from './app.ts';
 import { signInDevices } from './auth/sessions.ts';
 import { loadSettings, type Settings } from './settings.ts';
@@ -232,7 +232,7 @@ export interface NewUserOptions {
 }
 
 export function creationFields(user: { uid: string; email: string }, extra: NewUserOptions = {}): Fields {
-  return toFields({
+  return writeFields('user', {
     username: extra.name ?? 'Test User',
     email: user.email,
     gender: 'Not Specified',
@@ -248,8 +248,8 @@ export function creationFields(user: { uid: string; email: string }, extra: NewU
     isActivated: extra.isActivated ?? false,
     token: 'zt_test',
     deviceID: extra.deviceID ?? TEST_DEVICE,
-    cash: double(0),
-  } satisfies Record<string, Plain>);
+    cash: 0,
+  });
 }
 
 export async function startTestServer(
@@ -338,7 +338,7 @@ export async function startTestServer(
       if (a.status !== 200) throw new Error(`account creation refused: ${JSON.stringify(a.body)}`);
       const b = await post(
         '/api/docs/set',
-        { path: PATHS.payoutRecord(email), fields: toFields({ 'payment-pending': false, paymentMethod: null }) },
+        { path: PATHS.payoutRecord(email), fields: writeFields('payoutRecord', { 'payment-pending': false, paymentMethod: null }) },
         user.token,
       );
       if (b.status !== 200) throw new Error(`payout record refused: ${JSON.stringify(b.body)}`);

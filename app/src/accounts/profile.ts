@@ -1,4 +1,4 @@
-import { GENDERS, PATHS, readAccount, toFields, type AccountField, type DocSnapshot, type Plain } from '@zento/contract';
+import { GENDERS, PATHS, readAccount, writeFields, type DocSnapshot } from '@zento/contract';
 import { getBackend } from '../backend/index.ts';
 
 // The profile form's rules: what it starts with and what "Save Details" writes.
@@ -33,7 +33,7 @@ export function canSaveProfile(username: string, gender: string): boolean {
 /** Writes the name as typed and the selection; answers whether the record took it. */
 export async function saveProfile(email: string, username: string, gender: string): Promise<boolean> {
   try {
-    await getBackend().docs.update(PATHS.user(email), toFields({ username, gender } satisfies Partial<Record<AccountField, Plain>>));
+    await getBackend().docs.update(PATHS.user(email), writeFields('user', { username, gender }));
     return true;
   } catch {
     return false;

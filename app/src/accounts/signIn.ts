@@ -4,16 +4,14 @@ import {
   REFER_CODE_ALPHABET,
   REFER_CODE_LENGTH,
   STARTING_TICKETS,
-  double,
   readAccount,
-  toFields,
+  writeFields,
   type AccountCreationField,
   type AccountField,
   type AuthUser,
   type DocSnapshot,
   type GoogleCredential,
-  type PayoutField,
-  type Plain,
+  type UserRecord,
 } from '@zento/contract';
 import { ApplovinPlugin } from '../ads/index.ts';
 import { CloudFunction, getBackend, SharedPref, type UserMirror } from '../backend/index.ts';
@@ -137,11 +135,10 @@ export async function createuser(user: AuthUser, screen: SignInScreen, options: 
     token,
     deviceID: androidId,
     cash: 0,
-  } satisfies Record<Exclude<AccountCreationField, 'timestamp'>, Plain>;
+  } satisfies Pick<UserRecord, Exclude<AccountCreationField, 'timestamp'>>;
   const stamped: AccountField[] = ['timestamp'];
-  await backend.docs.set(PATHS.user(user.email), toFields({ ...creation, cash: double(0) }), { serverTimestamps: stamped });
-  const payoutRecord = { 'payment-pending': false, paymentMethod: null } satisfies Record<PayoutField, Plain>;
-  await backend.docs.set(PATHS.payoutRecord(user.email), toFields(payoutRecord));
+  await backend.docs.set(PATHS.user(user.email), writeFields('user', creation), { serverTimestamps: stamped });
+  await backend.docs.set(PATHS.payoutRecord(user.email), writeFields('payoutRecord', { 'payment-pending': false, paymentMethod: null }));
   await new SharedPref().save({ ...creation, timestamp: localMicros() });
 
   const referCode = await retrieveDynamicLink().catch(() => null);
@@ -184,8 +181,7 @@ export async function updateuser(user: AuthUser, record: DocSnapshot, screen: Si
     const bound = await boundElsewhere(androidId);
     if (bound !== null) return refuse(bound, screen);
   }
-  const binding = { deviceID: androidId, token } satisfies Partial<Record<AccountField, Plain>>;
-  await backend.docs.update(PATHS.user(user.email), toFields(binding));
+  await backend.docs.update(PATHS.user(user.email), writeFields('user', { deviceID: androidId, token }));
   await new SharedPref().save(returningMirror(record, premium, localMicros()));
   await cloud.countryOrigin();
   screen.navigator.replaceAll('/Dashboard');

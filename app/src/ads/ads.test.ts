@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fireEvent, getByRole, queryByRole } from '@testing-library/dom';
-import { PATHS, toFields, type CallableName } from '@zento/contract';
+import { PATHS, toFields, type CallableName, type CallablePayload } from '@zento/contract';
 import { useTestServer } from '../../test/server.ts';
 import { CloudFunction, type Backend, type EmbeddedBackend } from '../backend/index.ts';
 import { AdSdkEvent, webAdSdk } from '../platform/adSdk/index.ts';
@@ -53,8 +53,8 @@ describe('the ticket sheet\'s "Watch Ad" against a real server', () => {
     const calls: { name: string; answer: Promise<unknown> }[] = [];
     const through: Backend = Object.assign(Object.create(backend) as Backend, {
       functions: {
-        call: (name: string, data?: Record<string, unknown>) => {
-          const answer = backend.functions.call(name as CallableName, data);
+        call: <N extends CallableName>(name: N, data?: CallablePayload<N>) => {
+          const answer = backend.functions.call(name, data);
           calls.push({ name, answer });
           return answer;
         },

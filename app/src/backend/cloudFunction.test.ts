@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { decryptRequestCode, PATHS, toFields, type DocSnapshot } from '@zento/contract';
+import { decryptRequestCode, PATHS, toFields, type CallableName, type CallablePayload, type DocSnapshot } from '@zento/contract';
 import { useTestServer } from '../../test/server.ts';
+import type { Backend } from './port.ts';
 import type { EmbeddedBackend } from './embedded/index.ts';
 import { CloudFunction } from './cloudFunction.ts';
 import { getEncryptedData, getSyncedLocalTime, getSyncedServerTime, setTimeForEncryption } from './serverTime.ts';
@@ -122,6 +123,27 @@ describe('operations', () => {
     await cf.userWinGame(25);
     const r = await record('vic@example.com');
     expect([r.getInt('ticket'), r.getInt('coins')]).toEqual([24, 25]);
+  });
+
+  test('a game prize asks the VPN question once and sends one coin credit', async () => {
+    await signIn(backend, 'yan@example.com');
+    expect(await setTimeForEncryption(new CloudFunction())).toBe(true);
+    let asked = 0;
+    const sent: string[] = [];
+    const through: Backend = Object.assign(Object.create(backend) as Backend, {
+      functions: {
+        call: <N extends CallableName>(name: N, data?: CallablePayload<N>) => {
+          sent.push(name);
+          return backend.functions.call(name, data);
+        },
+      },
+    });
+    const cf = new CloudFunction({ backend: () => through, vpnActive: async () => (asked++, false) });
+    await cf.increaseTicket(-1);
+    [asked, sent.length] = [0, 0];
+    await cf.userWinGame(25);
+    expect([asked, sent]).toEqual([1, ['boostCoins']]);
+    expect((await record('yan@example.com')).getInt('coins')).toBe(25);
   });
 
   test('payloads keep their types, and a whole number is checked before anything is sent', async () => {

@@ -45,9 +45,8 @@ export class CloudFunction {
    * Calls a server callable with the payload and result types of the contract's table. The server
    * checks the payload against the same table and answers a result of its type.
    */
-  async call<N extends CallableName>(name: N, ...payload: CallArgs<N>): Promise<CallableResult<N>> {
-    const data = payload[0] ?? undefined;
-    return (await this._backend().functions.call(name, data === undefined ? undefined : { ...data })) as CallableResult<N>;
+  call<N extends CallableName>(name: N, ...payload: CallArgs<N>): Promise<CallableResult<N>> {
+    return this._backend().functions.call(name, payload[0] ?? undefined);
   }
 
   /** A failing VPN question counts as no VPN. */
@@ -71,16 +70,19 @@ export class CloudFunction {
     await this.call('boostTickets', { increase: increase as TicketChange, secretCode: await getEncryptedData() });
   }
 
-  async increaseCoin(n: number): Promise<void> {
-    const increase = wholeNumber(n, 'the coin change');
-    if (await this._vpnBlocks()) return;
-    await this.call('boostCoins', { increase, secretCode: await getEncryptedData() });
+  increaseCoin(n: number): Promise<void> {
+    return this._boostCoins(n, 'the coin change');
   }
 
-  async userWinGame(n: number): Promise<void> {
-    wholeNumber(n, 'the prize');
+  /** A game's or a scratch card's prize: the same credit as increaseCoin, its refusal naming the prize. */
+  userWinGame(n: number): Promise<void> {
+    return this._boostCoins(n, 'the prize');
+  }
+
+  private async _boostCoins(n: number, what: string): Promise<void> {
+    const increase = wholeNumber(n, what);
     if (await this._vpnBlocks()) return;
-    await this.increaseCoin(n);
+    await this.call('boostCoins', { increase, secretCode: await getEncryptedData() });
   }
 
   async increaseAdSeen(): Promise<void> {

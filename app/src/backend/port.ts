@@ -1,5 +1,8 @@
 import type {
   AuthUser,
+  CallableName,
+  CallablePayload,
+  CallableResult,
   DocSnapshot,
   Fields,
   GoogleCredential,
@@ -67,8 +70,11 @@ export interface DocumentsPort {
 }
 
 export interface FunctionsPort {
-  /** Resolves with the result map; a refusal rejects with an error carrying `status`. */
-  call(name: string, data?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /**
+   * Resolves with the callable's result, of the type the contract's table gives it; a refusal
+   * rejects with an error carrying `status`.
+   */
+  call<N extends CallableName>(name: N, data?: CallablePayload<N>): Promise<CallableResult<N>>;
 }
 
 export interface LinksPort {

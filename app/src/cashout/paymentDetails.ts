@@ -1,4 +1,4 @@
-import { toFields, type Fields } from '@zento/contract';
+import { writeFields, type Fields } from '@zento/contract';
 
 // The checks and the stored form of a payee's details. Each method has its own fixed rules; PIX
 // (Brazil) has an address type and a tax document number that every address type requires.
@@ -75,7 +75,7 @@ export type DetailsCheck = { ok: false; message: string } | { ok: true; write: D
 const refuse = (message: string): DetailsCheck => ({ ok: false, message });
 
 function methodFields(id: string, details: Record<string, string>): Fields {
-  return toFields({ paymentMethod: { id, details } });
+  return writeFields('payoutRecord', { paymentMethod: { id, details } });
 }
 
 function checkPix(form: DetailsForm): DetailsCheck {

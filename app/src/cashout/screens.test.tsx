@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { double, fromFields, PATHS, toFields, type Fields, type Plain } from '@zento/contract';
+import { double, fromFields, PATHS, toFields, type CallableName, type CallablePayload, type Fields, type Plain } from '@zento/contract';
 import { useTestServer } from '../../test/server.ts';
 import { CloudFunction, type Backend, type EmbeddedBackend } from '../backend/index.ts';
 import { setCountryCode } from '../shared/values.ts';
@@ -63,10 +63,10 @@ function watched(fail = false): { cloud: CloudFunction; amounts: number[] } {
   const amounts: number[] = [];
   const through: Backend = Object.assign(Object.create(backend) as Backend, {
     functions: {
-      call: (name: string, data?: Record<string, unknown>) => {
-        if (name === 'requestPayoutNew') amounts.push(data!.amount as number);
+      call: <N extends CallableName>(name: N, data?: CallablePayload<N>) => {
+        if (name === 'requestPayoutNew') amounts.push((data as CallablePayload<'requestPayoutNew'>).amount);
         if (fail) return Promise.reject(new Error('network down'));
-        return backend.functions.call(name as 'requestPayoutNew', data);
+        return backend.functions.call(name, data);
       },
     },
   });

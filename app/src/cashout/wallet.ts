@@ -66,7 +66,7 @@ export function transactionRow(id: string, fields: Fields): TransactionRow {
     state,
     date: t.time ? dateText(t.time) : '',
     amount: amount === null ? '' : getCurText(true, amount),
-    claimUrl: state === 'paid' && t.type === 'VOUCHER' && voucher !== '' ? voucher : null,
+    claimUrl: state === 'paid' && t.TYPE === 'VOUCHER' && voucher !== '' ? voucher : null,
     colour: getStatus(state),
     label: getStatusText(state),
     orderId: t.orderId ?? '',

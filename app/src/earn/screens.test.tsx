@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { PATHS, toFields, type CallableName } from '@zento/contract';
+import { PATHS, toFields, type CallableName, type CallablePayload } from '@zento/contract';
 import { useTestServer } from '../../test/server.ts';
 import { KochavaService } from '../accounts/activation.ts';
 import { ApplovinPlugin } from '../ads/index.ts';
@@ -73,9 +73,9 @@ function watched(): { cloud: CloudFunction; calls: string[]; answered: () => Pro
   const pending: Promise<unknown>[] = [];
   const through: Backend = Object.assign(Object.create(backend) as Backend, {
     functions: {
-      call: (name: string, data?: Record<string, unknown>) => {
+      call: <N extends CallableName>(name: N, data?: CallablePayload<N>) => {
         calls.push(name);
-        const answer = backend.functions.call(name as CallableName, data);
+        const answer = backend.functions.call(name, data);
         pending.push(answer.catch(() => undefined));
         return answer;
       },

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { PATHS, toFields, type CallableName, type Plain } from '@zento/contract';
+import { PATHS, toFields, type CallableName, type CallablePayload, type Plain } from '@zento/contract';
 import { useTestServer } from '../../test/server.ts';
 import { ApplovinPlugin } from '../ads/index.ts';
 import { RecordingBridge } from '../ads/recordingBridge.ts';
@@ -70,9 +70,9 @@ async function home(): Promise<{ calls: { name: string; data: unknown }[] }> {
   const calls: { name: string; data: unknown }[] = [];
   const through: Backend = Object.assign(Object.create(backend) as Backend, {
     functions: {
-      call: (name: string, data?: Record<string, unknown>) => {
+      call: <N extends CallableName>(name: N, data?: CallablePayload<N>) => {
         calls.push({ name, data });
-        const answer = backend.functions.call(name as CallableName, data);
+        const answer = backend.functions.call(name, data);
         pending.push(answer.catch(() => undefined));
         return answer;
       },

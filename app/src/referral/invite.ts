@@ -1,4 +1,4 @@
-import { PATHS, toFields } from '@zento/contract';
+import { PATHS, writeFields } from '@zento/contract';
 import { getBackend, type Backend } from '../backend/index.ts';
 import { shareText } from '../platform/share.ts';
 import { createDynamicLink, shareMessage } from './links.ts';
@@ -46,7 +46,7 @@ export async function fetchData(deps: InviteDeps, show: (link: string) => void):
     return;
   }
   show(link);
-  await deps.backend.docs.update(path, toFields({ referLink: link }));
+  await deps.backend.docs.update(path, writeFields('user', { referLink: link }));
 }
 
 /** Shares a new short link with the invitation; nothing opens when the link cannot be made. */

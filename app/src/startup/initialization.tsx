@@ -1,4 +1,4 @@
-import { PATHS, toFields } from '@zento/contract';
+import { PATHS, writeFields } from '@zento/contract';
 import { CloudFunction, getBackend, setTimeForEncryption } from '../backend/index.ts';
 import { setMessagingAutoInit } from '../notifications/messaging.ts';
 import { getPushToken } from '../notifications/pushToken.ts';
@@ -21,6 +21,6 @@ export async function initialization(): Promise<void> {
   // Before the notification service has a token there is nothing worth writing: an empty token
   // would only overwrite the one the record already has.
   if (user && user.email && token !== undefined) {
-    await backend.docs.update(PATHS.user(user.email), toFields({ token }));
+    await backend.docs.update(PATHS.user(user.email), writeFields('user', { token }));
   }
 }

@@ -1,3 +1,4 @@
+import { writeFields } from '@zento/contract';
 import type { Settings } from '../settings.ts';
 import { nextPeriodEnd } from './conversion.ts';
 import type { Rule, Rules } from './rule.ts';
@@ -10,7 +11,7 @@ export type AccountRules = Pick<Rules, 'activateAccount' | 'countryOrigin' | 'ge
 export function accountRules(settings: Settings): AccountRules {
   const activateAccount: Rule<'activateAccount'> = async (_input, { caller, tx }) => {
     const user = await account(tx, caller);
-    if (!user.record.isActivated) await tx.update(user.path, { isActivated: { booleanValue: true } });
+    if (!user.record.isActivated) await tx.update(user.path, writeFields('user', { isActivated: true }));
     return { isActivated: true };
   };
 
@@ -20,7 +21,7 @@ export function accountRules(settings: Settings): AccountRules {
     const current = user.record.countryCode;
     const found = requestCountry(settings, call);
     if (found === null) return { countryCode: current ?? '' };
-    if (found !== current) await tx.update(user.path, { countryCode: { stringValue: found } });
+    if (found !== current) await tx.update(user.path, writeFields('user', { countryCode: found }));
     return { countryCode: found };
   };
 

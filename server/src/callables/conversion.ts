@@ -1,11 +1,11 @@
-import { PRIZED_PLACES, double, fromFields, numberOf, placePrize, toFields, type Fields } from '@zento/contract';
+import { PRIZED_PLACES, double, fromFields, numberOf, placePrize, toFields, writeFields, type Fields } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
 import type { Settings } from '../settings.ts';
 import { runProcedure, runsProcedures } from '../store/store.ts';
 import type { ReadTx, StoredDoc, Tx } from '../store/tx.ts';
 import { recordLedger } from '../ledger.ts';
 import { logText } from '../errors.ts';
-import { cashOf, cashValue, countOf, intValue, roundCash } from './values.ts';
+import { cashOf, countOf, intValue, roundCash } from './values.ts';
 
 // The daily conversion: at each period end (every day at `conversionUtc`, UTC) the leaderboard's
 // best places get their prizes and every user's coins become cash, exactly once per period;
@@ -197,7 +197,7 @@ interface ConversionCredit {
 async function creditConversion(tx: Tx, account: StoredDoc, credit: ConversionCredit): Promise<void> {
   const user = account.path.slice('users/'.length);
   const reference = `period:${credit.periodEnd}`;
-  await tx.update(account.path, { coins: intValue(0), cash: cashValue(cashOf(account.fields) + credit.coinsCash + credit.prize) });
+  await tx.update(account.path, writeFields('user', { coins: 0, cash: roundCash(cashOf(account.fields) + credit.coinsCash + credit.prize) }));
   if (credit.coins > 0) {
     await recordLedger(tx, { user, source: 'conversion', amount: -credit.coins, unit: 'coins', reference });
     await recordLedger(tx, { user, source: 'conversion', amount: credit.coinsCash, unit: 'cash', reference });

@@ -1,4 +1,4 @@
-import { SOCIAL_PLATFORMS } from '@zento/contract';
+import { SOCIAL_PLATFORMS, writeFields } from '@zento/contract';
 import { exhausted, invalid, precondition } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import type { Tx } from '../store/tx.ts';
@@ -6,7 +6,6 @@ import type { Rule, Rules } from './rule.ts';
 import { readServerState, writeServerState, type UserServerState } from './serverState.ts';
 import { account, acceptRequestCode, dailyCapText, refuseFlagged, waitText, type Account } from './shared.ts';
 import { recordLedger } from '../ledger.ts';
-import { intValue } from './values.ts';
 
 // Credits: tickets spent and collected, game and scratch coins, ad views, and the one-time coin
 // rewards for rating the app and following it on a social platform.
@@ -48,7 +47,7 @@ export function creditRules(settings: Settings): CreditRules {
   /** Pays one ticket collection; `code` is the time its request code carried. */
   async function payTickets(tx: Tx, email: string, user: Account, state: UserServerState, code: number): Promise<number> {
     const ticket = user.record.ticket + TICKETS_PER_AD;
-    await tx.update(user.path, { ticket: intValue(ticket) });
+    await tx.update(user.path, writeFields('user', { ticket }));
     await recordLedger(tx, { user: email, source: 'ticketEarned', amount: TICKETS_PER_AD, unit: 'tickets', reference: `boostTickets:${code}` });
     state.ticketBoostsToday += 1;
     return ticket;
@@ -68,7 +67,7 @@ export function creditRules(settings: Settings): CreditRules {
       dropExpiredCredits(state, now);
       state.openCredits.push(now);
       if (state.openCredits.length > settings.maxOpenCredits) state.openCredits.splice(0, state.openCredits.length - settings.maxOpenCredits);
-      await tx.update(user.path, { ticket: intValue(ticket - 1) });
+      await tx.update(user.path, writeFields('user', { ticket: ticket - 1 }));
       await recordLedger(tx, { user: caller.email, source: 'ticketSpent', amount: -1, unit: 'tickets', reference: `boostTickets:${input.requestTime}` });
       await writeServerState(tx, caller.email, state);
       return { ticket: ticket - 1 };
@@ -111,7 +110,7 @@ export function creditRules(settings: Settings): CreditRules {
     state.openCredits.shift();
     state.gameCreditsToday += 1;
     const coins = user.record.coins + input.increase;
-    await tx.update(user.path, { coins: intValue(coins) });
+    await tx.update(user.path, writeFields('user', { coins }));
     await recordLedger(tx, { user: caller.email, source: 'game', amount: input.increase, unit: 'coins', reference: `boostCoins:${input.requestTime}` });
     await writeServerState(tx, caller.email, state);
     return { coins };
@@ -129,7 +128,7 @@ export function creditRules(settings: Settings): CreditRules {
     state.lastAdBoost = now;
     state.adViewsToday += 1;
     const adSeen = user.record.adSeen + 1;
-    await tx.update(user.path, { adSeen: intValue(adSeen) });
+    await tx.update(user.path, writeFields('user', { adSeen }));
     dropUnpaired(state, now);
     const claim = state.ticketClaims.shift();
     // A collection held since then past the ticket limit (another ad paid it up) is dropped, and
@@ -149,7 +148,7 @@ export function creditRules(settings: Settings): CreditRules {
     refuseFlagged(user);
     if (user.record.rated) throw precondition('the rating reward was already given');
     const coins = user.record.coins + RATE_REWARD_COINS;
-    await tx.update(user.path, { rated: { booleanValue: true }, coins: intValue(coins) });
+    await tx.update(user.path, writeFields('user', { rated: true, coins }));
     await recordLedger(tx, { user: caller.email, source: 'rating', amount: RATE_REWARD_COINS, unit: 'coins' });
     return { coins };
   };
@@ -161,10 +160,7 @@ export function creditRules(settings: Settings): CreditRules {
     const followed = user.record.socialFollowed;
     if (followed.includes(input.platform)) throw precondition(`the ${input.platform} reward was already given`);
     const coins = user.record.coins + SOCIAL_REWARD_COINS;
-    await tx.update(user.path, {
-      socialFollowed: { arrayValue: { values: [...followed, input.platform].map((stringValue) => ({ stringValue })) } },
-      coins: intValue(coins),
-    });
+    await tx.update(user.path, writeFields('user', { socialFollowed: [...followed, input.platform], coins }));
     await recordLedger(tx, { user: caller.email, source: 'social', amount: SOCIAL_REWARD_COINS, unit: 'coins', reference: input.platform });
     return { coins };
   };

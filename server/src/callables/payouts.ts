@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { PATHS, payoutListFor, paymentMethodsOfCountry, readEssentials, readPayoutRecord, type Fields } from '@zento/contract';
+import { PATHS, payoutListFor, paymentMethodsOfCountry, readEssentials, readPayoutRecord, writeFields } from '@zento/contract';
 import type { ReadTx } from '../store/tx.ts';
 import type { Settings } from '../settings.ts';
 import type { Rule, Rules } from './rule.ts';
 import { readServerState, writeServerState } from './serverState.ts';
 import { findAccount } from './shared.ts';
 import { recordLedger } from '../ledger.ts';
-import { cashValue } from './values.ts';
+import { roundCash } from './values.ts';
 
 // Payouts: the balance is checked and debited, the daily limit kept and the transaction record
 // written, all in one transaction; an account flagged for abuse is paid nothing. Refusals are answers (FAILURE with a reason), not errors, as
@@ -20,10 +20,6 @@ export function utcMinuteText(ms: number): string {
   const hh = String(d.getUTCHours()).padStart(2, '0');
   const mm = String(d.getUTCMinutes()).padStart(2, '0');
   return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}, ${hh}:${mm} UTC`;
-}
-
-function textFields(texts: Record<string, string>): Fields {
-  return Object.fromEntries(Object.entries(texts).map(([key, stringValue]) => [key, { stringValue }]));
 }
 
 function newOrderId(now: number): string {
@@ -70,15 +66,15 @@ export function payoutRules(settings: Settings): PayoutRules {
       };
     }
     const orderId = newOrderId(now);
-    const record: Fields = {
-      state: { stringValue: 'pending' },
-      time: { timestampValue: new Date(now).toISOString() },
-      amount: { doubleValue: input.amount },
-      orderId: { stringValue: orderId },
-      paymentDetails: { mapValue: { fields: textFields(method.details) } },
-    };
-    if (method.id.toLowerCase() === 'dana') record.TYPE = { stringValue: 'VOUCHER' };
-    await tx.update(user.path, { cash: cashValue(cash - input.amount) });
+    const record = writeFields('transaction', {
+      state: 'pending',
+      time: new Date(now),
+      amount: input.amount,
+      orderId,
+      paymentDetails: method.details,
+      ...(method.id.toLowerCase() === 'dana' ? { TYPE: 'VOUCHER' } : {}),
+    });
+    await tx.update(user.path, writeFields('user', { cash: roundCash(cash - input.amount) }));
     await tx.set(PATHS.transaction(caller.email, orderId), record);
     await recordLedger(tx, { user: caller.email, source: 'payout', amount: -input.amount, unit: 'cash', reference: orderId });
     state.lastPayout = now;

@@ -1,4 +1,4 @@
-import { PATHS, SERVER_PATHS, double, fromFields, readAccount, toFields, type AccountRecord } from '@zento/contract';
+import { PATHS, SERVER_PATHS, double, fromFields, readAccount, toFields, writeFields, type AccountRecord } from '@zento/contract';
 import { signInDevices } from '../auth/sessions.ts';
 import { notFound, precondition } from '../errors.ts';
 import type { Settings } from '../settings.ts';
@@ -6,7 +6,7 @@ import type { Tx } from '../store/tx.ts';
 import type { Rule, Rules } from './rule.ts';
 import { account, refuseFlagged, waitText } from './shared.ts';
 import { recordLedger } from '../ledger.ts';
-import { cashValue, roundCash } from './values.ts';
+import { roundCash } from './values.ts';
 import { minimumWithdrawal, userCountry } from './withdrawal.ts';
 
 // Referral: a new account names the code of the account that invited it and gets the bonus, a
@@ -36,10 +36,7 @@ export function referralRules(settings: Settings): ReferralRules {
     const country = userCountry(settings, user, call);
     const minimum = await minimumWithdrawal(tx, country);
     const credited = roundCash((minimum * settings.referBonusPercent) / 100);
-    await tx.update(user.path, {
-      referredBy: { stringValue: input.referCode },
-      cash: cashValue(user.record.cash + credited),
-    });
+    await tx.update(user.path, writeFields('user', { referredBy: input.referCode, cash: roundCash(user.record.cash + credited) }));
     await tx.set(
       SERVER_PATHS.referral(caller.email),
       toFields({
@@ -106,7 +103,7 @@ export async function payReferrerBonus(tx: Tx, friend: string, orderId: string):
   for (const device of await signInDevices(tx, friend)) if (referrerDevices.has(device)) return null;
   const minimum = await minimumWithdrawal(tx, referrerAccount.countryCode || null);
   const amount = roundCash((minimum * REFERRER_BONUS_PERCENT) / 100);
-  await tx.update(referrerDoc.path, { cash: cashValue(referrerAccount.cash + amount) });
+  await tx.update(referrerDoc.path, writeFields('user', { cash: roundCash(referrerAccount.cash + amount) }));
   await tx.update(referral.path, toFields({ referrerBonusPaid: new Date(tx.now), referrerBonus: double(amount), referrerBonusOrder: orderId }));
   await recordLedger(tx, { user: referrer, source: 'referrerBonus', amount, unit: 'cash', reference: orderId });
   return { referrer, amount };

@@ -5,9 +5,7 @@ import { readBalance, type Fields, type Value } from '@zento/contract';
 
 export const intValue = (n: number): Value => ({ integerValue: String(Math.trunc(n)) });
 
-/** Cash is kept a double; the rounding keeps float noise (0.1 + 0.2) out of stored balances. */
-export const cashValue = (n: number): Value => ({ doubleValue: roundCash(n) });
-
+/** Cash is kept a double, written rounded: the rounding keeps float noise (0.1 + 0.2) out of stored balances. */
 export function roundCash(n: number): number {
   const rounded = Math.round(n * 1e9) / 1e9;
   return Object.is(rounded, -0) ? 0 : rounded;

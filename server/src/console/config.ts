@@ -9,6 +9,7 @@ import {
   orderPreview,
   promotionId,
   readPromotion,
+  writeFields,
   type ConfigAnswer,
   type EcpmAnswer,
   type EssentialsAnswer,
@@ -198,12 +199,7 @@ export async function writePromotion(ctx: ServerContext, who: Auditor, id: strin
     if (tx === null) return { promotion: next, preview, saved: false };
     if (row.exists && JSON.stringify(before) === JSON.stringify(after)) return { promotion: next, preview, saved: false };
     const path = PATHS.promotion(id);
-    await tx.set(path, {
-      enabled: { booleanValue: after.enabled },
-      percent: { integerValue: String(after.percent) },
-      rank: { integerValue: String(after.rank) },
-      available: { booleanValue: after.available },
-    });
+    await tx.set(path, writeFields('promotion', { enabled: after.enabled, percent: after.percent, rank: after.rank, available: after.available }));
     await recordAudit(tx, who, { action: 'config.promotion', target: `promotion.${id}`, before: row.exists ? before : null, after });
     return { promotion: next, preview, saved: true };
   };

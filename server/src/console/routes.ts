@@ -291,7 +291,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, conversi
                 const record = readTransaction(doc.fields);
                 let voucherUrl = record.voucherUrl;
                 if (state === 'paid' && given !== undefined) voucherUrl = (await setVoucher(tx, ref, given, who(request))).voucherUrl;
-                if (state === 'paid' && record.type === 'VOUCHER' && !voucherUrl) throw precondition('a voucher payout is marked paid with its voucher address');
+                if (state === 'paid' && record.TYPE === 'VOUCHER' && !voucherUrl) throw precondition('a voucher payout is marked paid with its voucher address');
                 if (state === 'error' && given !== undefined) throw invalid('a refunded payout takes no voucher address');
                 const settled = await settlePayout(tx, ref, state, who(request));
                 return { state: settled.state, refunded: settled.refunded, voucherUrl };

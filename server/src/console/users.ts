@@ -4,9 +4,11 @@ import {
   readAccount,
   readPayoutRecord,
   textOf,
+  writeFields,
   type ConsolePayout,
   type CorrectionAnswer,
   type CorrectionBody,
+  type RecordChange,
   type UserDetailAnswer,
   type UserSummary,
   type UsersAnswer,
@@ -14,7 +16,7 @@ import {
 import type { ServerContext } from '../context.ts';
 import { invalid, notFound, precondition } from '../errors.ts';
 import { listLedger, recordLedger } from '../ledger.ts';
-import { cashValue, intValue, roundCash } from '../callables/values.ts';
+import { roundCash } from '../callables/values.ts';
 import { recordAudit, type Auditor } from '../operator/audit.ts';
 import { listPayouts, type PayoutListing } from '../operator/payouts.ts';
 import type { ReadTx, StoredDoc } from '../store/tx.ts';
@@ -99,7 +101,7 @@ export async function userDetail(ctx: ServerContext, email: string): Promise<Use
     if (!doc) throw notFound('no account has this e-mail address');
     const r = readAccount(doc.fields);
     const payoutRecord = await tx.get(PATHS.payoutRecord(email));
-    const record = payoutRecord ? readPayoutRecord(payoutRecord.fields) : { paymentPending: false, paymentMethod: null };
+    const record = readPayoutRecord(payoutRecord?.fields ?? {});
     const mine = (await listPayouts(tx)).filter((p) => p.email === email);
     const created = doc.fields.timestamp;
     return {
@@ -114,7 +116,7 @@ export async function userDetail(ctx: ServerContext, email: string): Promise<Use
         referredBy: r.referredBy ? textOf(r.referredBy) : null,
       },
       paymentMethod: record.paymentMethod ? { id: String(record.paymentMethod.id), details: record.paymentMethod.details } : null,
-      paymentPending: record.paymentPending,
+      paymentPending: record['payment-pending'],
       ledger: await listLedger(tx, email, LEDGER_LIMIT),
       payouts: await withAccounts(tx, mine),
       deviceID: r.deviceID ?? '',
@@ -158,11 +160,11 @@ export async function correctBalances(ctx: ServerContext, who: Auditor, email: s
     for (const [name, value] of Object.entries(after)) {
       if (value < 0) throw precondition(`the correction would leave ${name} at ${value}; a balance cannot go below 0`);
     }
-    const fields: Record<string, ReturnType<typeof intValue>> = {};
-    if (coins !== 0) fields.coins = intValue(after.coins);
-    if (tickets !== 0) fields.ticket = intValue(after.ticket);
-    if (cash !== 0) fields.cash = cashValue(after.cash);
-    await tx.update(path, fields);
+    const change: RecordChange<'user'> = {};
+    if (coins !== 0) change.coins = after.coins;
+    if (tickets !== 0) change.ticket = after.ticket;
+    if (cash !== 0) change.cash = after.cash;
+    await tx.update(path, writeFields('user', change));
     for (const [unit, n] of [['coins', coins], ['tickets', tickets], ['cash', cash]] as const) {
       await recordLedger(tx, { user: email, source: 'operatorCorrection', amount: n, unit, reference: reason });
     }

@@ -1,7 +1,7 @@
-import { PATHS, SERVER_PATHS, isDocumentPath, readAccount, toFields, double, type Fields, type OfferProviderInfo } from '@zento/contract';
+import { PATHS, SERVER_PATHS, isDocumentPath, readAccount, toFields, double, writeFields, type Fields, type OfferProviderInfo } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
 import { recordLedger } from '../ledger.ts';
-import { cashOf, cashValue, countOf, intValue, roundCash } from '../callables/values.ts';
+import { cashOf, countOf, roundCash } from '../callables/values.ts';
 import type { StoredDoc, Tx } from '../store/tx.ts';
 
 // What an offer provider's postback does to the books. Each provider transaction has one
@@ -73,7 +73,7 @@ export async function applyPostback(ctx: ServerContext, p: Postback): Promise<Po
         await tx.set(recordPath, toFields({ ...base, state: 'withheld', time: new Date(tx.now) }));
         return 'withheld';
       }
-      await tx.update(accountPath, { coins: intValue(countOf(account.fields, 'coins') + p.coins) });
+      await tx.update(accountPath, writeFields('user', { coins: countOf(account.fields, 'coins') + p.coins }));
       await recordLedger(tx, { user: email, source: 'offer', amount: p.coins, unit: 'coins', reference });
       await tx.set(recordPath, toFields({ ...base, state: 'credited', time: new Date(tx.now) }));
       return 'credited';
@@ -115,7 +115,7 @@ async function takeBack(ctx: ServerContext, tx: Tx, record: StoredDoc, reference
   const unrecoveredCoins = Math.max(0, Math.round(roundCash(cashOwed - cashTaken) * ctx.settings.coinsPerDollar));
 
   if (account && (coinsTaken > 0 || cashTaken > 0)) {
-    await tx.update(accountPath, { coins: intValue(coins - coinsTaken), cash: cashValue(cash - cashTaken) });
+    await tx.update(accountPath, writeFields('user', { coins: coins - coinsTaken, cash: roundCash(cash - cashTaken) }));
   }
   await recordLedger(tx, { user: email, source: 'offer', amount: -coinsTaken, unit: 'coins', reference, unrecovered: unrecoveredCoins });
   await recordLedger(tx, { user: email, source: 'offer', amount: -cashTaken, unit: 'cash', reference });

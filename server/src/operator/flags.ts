@@ -1,4 +1,4 @@
-import { PATHS, isDocumentPath } from '@zento/contract';
+import { PATHS, isDocumentPath, writeFields } from '@zento/contract';
 import { invalid, notFound } from '../errors.ts';
 import type { Tx } from '../store/tx.ts';
 import { recordAudit, type Auditor } from './audit.ts';
@@ -16,7 +16,7 @@ export async function setHacker(tx: Tx, email: string, hacker: boolean, who: Aud
   const stored = doc.fields.hacker;
   const was = stored !== undefined && 'booleanValue' in stored && stored.booleanValue;
   if (stored !== undefined && 'booleanValue' in stored && stored.booleanValue === hacker) return { hacker, changed: false };
-  await tx.update(path, { hacker: { booleanValue: hacker } });
+  await tx.update(path, writeFields('user', { hacker }));
   await recordAudit(tx, who, { action: 'user.hacker', target: email, before: was, after: hacker });
   return { hacker, changed: true };
 }

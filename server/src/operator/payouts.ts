@@ -1,7 +1,7 @@
-import { PATHS, isDocumentPath, readAccount, readTransaction, type ConsolePayout } from '@zento/contract';
+import { PATHS, isDocumentPath, readAccount, readTransaction, writeFields, type ConsolePayout } from '@zento/contract';
 import { invalid, notFound, precondition } from '../errors.ts';
 import type { ReadTx, StoredDoc, Tx } from '../store/tx.ts';
-import { cashValue, roundCash } from '../callables/values.ts';
+import { roundCash } from '../callables/values.ts';
 import { recordLedger } from '../ledger.ts';
 import { payReferrerBonus } from '../callables/referral.ts';
 import { recordAudit, type Auditor } from './audit.ts';
@@ -50,11 +50,11 @@ export async function settlePayout(
     const user = await tx.get(PATHS.user(ref.email));
     if (!user) throw precondition('the account of this payout no longer exists; nothing can be refunded');
     cash = roundCash(readAccount(user.fields).cash + amount);
-    await tx.update(user.path, { cash: cashValue(cash) });
+    await tx.update(user.path, writeFields('user', { cash }));
     await recordLedger(tx, { user: ref.email, source: 'payoutRefund', amount, unit: 'cash', reference: ref.orderId });
     refunded = amount;
   }
-  await tx.update(doc.path, { state: { stringValue: outcome } });
+  await tx.update(doc.path, writeFields('transaction', { state: outcome }));
   await recordAudit(tx, who, {
     action: outcome === 'paid' ? 'payout.paid' : 'payout.error',
     target: `${ref.email}/${ref.orderId}`,
@@ -83,7 +83,7 @@ export async function setVoucher(tx: Tx, ref: PayoutRef, voucherUrl: string, who
   const doc = await transaction(tx, ref);
   const before = readTransaction(doc.fields).voucherUrl;
   if (before === href) return { voucherUrl: href };
-  await tx.update(doc.path, { voucherUrl: { stringValue: href } });
+  await tx.update(doc.path, writeFields('transaction', { voucherUrl: href }));
   await recordAudit(tx, who, { action: 'payout.voucher', target: `${ref.email}/${ref.orderId}`, before, after: href });
   return { voucherUrl: href };
 }
@@ -98,7 +98,7 @@ function listing(email: string, doc: StoredDoc): PayoutListing {
     amount: record.amount,
     // As stored, so the listing shows the very text of the record.
     time: time && 'timestampValue' in time ? time.timestampValue : null,
-    type: record.type,
+    type: record.TYPE,
     voucherUrl: record.voucherUrl,
     paymentDetails: record.paymentDetails,
   };

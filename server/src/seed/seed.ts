@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PATHS, SERVER_PATHS, parseLosslessFields, REFER_CODE_ALPHABET, toFields, double, type Fields } from '@zento/contract';
+import { PATHS, SERVER_PATHS, parseLosslessFields, REFER_CODE_ALPHABET, toFields, writeFields, type Fields } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
 import type { Tx } from '../store/tx.ts';
 
@@ -36,7 +36,7 @@ export function demoUsers(count = 50): { email: string; fields: Fields }[] {
     const coins = Math.round(12000 * Math.pow(1 - i / count, 2) + rand() * 400) * 5;
     users.push({
       email,
-      fields: toFields({
+      fields: writeFields('user', {
         username: `${first} ${last}`,
         email,
         gender: 'Not Specified',
@@ -53,7 +53,7 @@ export function demoUsers(count = 50): { email: string; fields: Fields }[] {
         token: '',
         deviceID: `demo-device-${i}`,
         timestamp: new Date(Date.UTC(2026, 0, 1 + i)),
-        cash: double(Math.round(rand() * 300) / 100),
+        cash: Math.round(rand() * 300) / 100,
         countryCode: ['IN', 'PH', 'ID', 'BR', 'PK', 'US'][i % 6]!,
       }),
     });
@@ -77,7 +77,7 @@ export async function seed(ctx: ServerContext): Promise<void> {
     if (ctx.settings.demoUsers && !(await tx.get(SERVER_PATHS.seedMarker))) {
       for (const user of demoUsers()) {
         await putIfMissing(tx, PATHS.user(user.email), user.fields);
-        await putIfMissing(tx, PATHS.payoutRecord(user.email), toFields({ 'payment-pending': false, paymentMethod: null }));
+        await putIfMissing(tx, PATHS.payoutRecord(user.email), writeFields('payoutRecord', { 'payment-pending': false, paymentMethod: null }));
       }
       await tx.set(SERVER_PATHS.seedMarker, toFields({ demoUsers: true }));
     }

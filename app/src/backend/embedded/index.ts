@@ -1,4 +1,4 @@
-import type { ShortLinkParams, ShortLinkResponse } from '@zento/contract';
+import type { CallableName, CallablePayload, CallableResult, ShortLinkParams, ShortLinkResponse } from '@zento/contract';
 import { settings } from '../../settings.ts';
 import type { Backend, FunctionsPort, LinksPort, Unsubscribe } from '../port.ts';
 import { EmbeddedAuth } from './auth.ts';
@@ -75,15 +75,15 @@ export class EmbeddedBackend implements Backend {
     this.offToken = auth.onTokenChanged(() => this.live.authChanged());
     this.docs = new EmbeddedDocuments(http, this.live);
     this.functions = {
-      call: async (name, data) => {
+      async call<N extends CallableName>(name: N, data?: CallablePayload<N>): Promise<CallableResult<N>> {
         if (!/^[A-Za-z][A-Za-z0-9_-]{0,99}$/.test(name)) throw new BackendError('INVALID_ARGUMENT', `not a function name: ${name}`);
         const answer = await http.request<{ result?: unknown }>(`/fn/${name}`, { body: { data: data ?? null } });
-        const result = answer.result;
-        if (result === undefined || result === null) return {};
+        const result = answer.result ?? {};
         if (typeof result !== 'object' || Array.isArray(result)) {
           throw new BackendError('INTERNAL', `${name} answered something other than a map`);
         }
-        return result as Record<string, unknown>;
+        // The server answers each callable with a result of the type its table gives.
+        return result as CallableResult<N>;
       },
     };
     this.links = {
