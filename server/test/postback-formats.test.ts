@@ -261,3 +261,34 @@ describe('Adgem’s POST form, when chosen', () => {
     }
   });
 });
+
+describe('provider settings from the environment', () => {
+  it('take the allow-list against the address the trusted proxy saw, the multiplier and a previous secret', async () => {
+    const previous = 'the-old-cpx-security-hash-000';
+    const other = await startTestServer({
+      ZENTO_TRUST_PROXY: 'on',
+      ZENTO_POSTBACK_ALLOW_ADGATE: '203.0.113.5',
+      ZENTO_POSTBACK_MULTIPLIER_ADGATE: '2.5',
+      ZENTO_POSTBACK_SECRET_CPX: 'the-new-cpx-security-hash-000',
+      ZENTO_POSTBACK_PREVIOUS_SECRET_CPX: previous,
+    });
+    try {
+      const cases = providerCases({ publicUrl: other.settings.publicUrl, tokenOf: (route) => other.settings.postbackProviders[route].pathToken });
+      const adgate = cases.find((x) => x.route === 'adgate')!;
+      const cpx = cases.find((x) => x.route === 'cpx')!;
+      const u = await other.newUser('env@example.com');
+      const at = async (s: Sent, forwarded?: string) =>
+        (await fetch(other.url + s.path, { headers: { ...(s.headers ?? {}), ...(forwarded ? { 'x-forwarded-for': forwarded } : {}) } })).status;
+      const w = (tx: string, secret = ''): Want => ({ user: u.email, tx, reward: '10', secret });
+      // The proxy's own entry is the last one; what the client wrote before it does not count.
+      expect(await at(adgate.send(w('A1')))).toBe(403);
+      expect(await at(adgate.send(w('A2')), '203.0.113.5, 198.51.100.1')).toBe(403);
+      expect(await at(adgate.send(w('A3')), '198.51.100.1, 203.0.113.5')).toBe(200);
+      expect(await at(cpx.send(w('C1', previous)))).toBe(200);
+      expect(await at(cpx.send(w('C2', 'not-the-cpx-security-hash')))).toBe(403);
+      expect((fromFields((await other.doc(`users/${u.email}`))!.fields) as { coins: number }).coins).toBe(25 + 10);
+    } finally {
+      await other.stop();
+    }
+  });
+});
