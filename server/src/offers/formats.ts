@@ -135,6 +135,11 @@ function withoutKey(q: Query, key: string): string {
   return q.pairs.length === 0 ? '' : q.raw.split('&').filter((part) => formDecode(part.split('=')[0] ?? '') !== key).join('&');
 }
 
+/** Checks the signature of a request alone; throws a 403 refusal (400 where it is missing from the query). */
+export function verifySignature(format: PostbackFormat, req: PostbackRequest, keys: FormatKeys): void {
+  checkSignature(format, req, parseQuery(req.url), keys);
+}
+
 function checkSignature(format: PostbackFormat, req: PostbackRequest, q: Query, keys: FormatKeys): void {
   const sig = format.signature;
   const any = (test: (secret: string) => boolean) => {
