@@ -39,5 +39,6 @@ export * from './prizes.ts';
 export * from './requestCode.ts';
 export * from './protocol.ts';
 export * from './offers.ts';
+export * from './postbackFormats.ts';
 export * from './console.ts';
 export * from './localDefaults.ts';

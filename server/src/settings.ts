@@ -1,10 +1,19 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_LOCAL_DEFAULTS, OFFER_PROVIDER_TABLE, type OfferRoute } from '@zento/contract';
+import {
+  APP_LOCAL_DEFAULTS,
+  OFFER_PROVIDER_TABLE,
+  POSTBACK_FORMATS,
+  POSTBACK_MULTIPLIER_PATTERN,
+  PROVIDER_POSTBACK_FORMATS,
+  postbackFormatChoices,
+  type OfferRoute,
+  type PostbackFormatId,
+} from '@zento/contract';
 import { parseCorsOrigins } from './cors.ts';
 
 // Every setting of the server, read from environment variables. Defaults suit a local start; a
@@ -80,6 +89,10 @@ export interface Settings {
   liveSubsWindowMs: number;
   /** Each offer provider's postback secret, by route. */
   postbackSecrets: Record<OfferRoute, string>;
+  /** Each offer provider's postback format, multiplier, sender addresses, path token and previous secret, by route. */
+  postbackProviders: Record<OfferRoute, PostbackProviderSettings>;
+  /** How long a provider's previous postback secret is still accepted after it was replaced. */
+  postbackSecretGraceMs: number;
   /** The built operator console to serve at /console; a placeholder page when it has no index.html. */
   consoleDir: string;
   /** The console's session cookie. */
@@ -108,6 +121,18 @@ export interface Settings {
 
 export type PushDeliveryMode = 'live' | 'fcm';
 
+export interface PostbackProviderSettings {
+  format: PostbackFormatId;
+  /** A non-negative decimal text; the coins are the reward field times it, rounded down. */
+  multiplier: string;
+  /** Addresses (or address/prefix ranges) the provider sends from; empty: any. */
+  allow: string[];
+  /** The random path segment its postback address carries. */
+  pathToken: string;
+  /** The secret it signed with before the current one; empty when none. */
+  previousSecret: string;
+}
+
 /** Hosted push services keep an undelivered message four weeks. */
 export const DEFAULT_PUSH_TTL_MS = 28 * 86_400_000;
 
@@ -129,6 +154,45 @@ function postbackSecrets(env: Env): Record<OfferRoute, string> {
     const given = env[name];
     if (given && given.length < 16) throw new Error(`${name} must be at least 16 characters`);
     out[route] = given || localPostbackSecret(route);
+  }
+  return out;
+}
+
+export const postbackSettingName = (kind: 'FORMAT' | 'MULTIPLIER' | 'ALLOW' | 'TOKEN' | 'PREVIOUS_SECRET', route: string) =>
+  `ZENTO_POSTBACK_${kind}_${route.toUpperCase()}`;
+
+function postbackProviders(env: Env, dataDir: string): Record<OfferRoute, PostbackProviderSettings> {
+  // One key per installation makes every provider's path token; a token set on its own wins.
+  let tokenKey: string | null = null;
+  const out = {} as Record<OfferRoute, PostbackProviderSettings>;
+  for (const { route } of OFFER_PROVIDER_TABLE) {
+    const formatName = postbackSettingName('FORMAT', route);
+    const format = (env[formatName] || PROVIDER_POSTBACK_FORMATS[route].native) as PostbackFormatId;
+    const choices = postbackFormatChoices(route);
+    if (!choices.includes(format)) throw new Error(`${formatName} must be one of ${choices.join(', ')}, not ${format}`);
+    const multiplierName = postbackSettingName('MULTIPLIER', route);
+    const multiplier = env[multiplierName] || '1';
+    if (!POSTBACK_MULTIPLIER_PATTERN.test(multiplier)) throw new Error(`${multiplierName} must be a non-negative decimal such as 1 or 0.5, not ${multiplier}`);
+    const allowName = postbackSettingName('ALLOW', route);
+    const allow = (env[allowName] ?? '').split(',').map((a) => a.trim()).filter(Boolean);
+    for (const a of allow) {
+      const [address, prefix, more] = a.split('/');
+      const family = isIP(address ?? '');
+      if (!family || more !== undefined || (prefix !== undefined && !(/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)))) {
+        throw new Error(`${allowName} must list IP addresses or address/prefix ranges, separated by commas, not ${a}`);
+      }
+    }
+    const tokenName = postbackSettingName('TOKEN', route);
+    let pathToken = env[tokenName] || '';
+    if (pathToken && !/^[A-Za-z0-9_-]{16,128}$/.test(pathToken)) throw new Error(`${tokenName} must be 16 to 128 letters, digits, _ or -`);
+    if (!pathToken) {
+      tokenKey ??= secret(env, 'ZENTO_POSTBACK_TOKEN_KEY', dataDir, 'postback-token-key');
+      pathToken = createHmac('sha256', tokenKey).update(`postback-path:${route}`).digest('base64url').slice(0, 24);
+    }
+    const previousName = postbackSettingName('PREVIOUS_SECRET', route);
+    const previousSecret = env[previousName] || '';
+    if (previousSecret && previousSecret.length < 16) throw new Error(`${previousName} must be at least 16 characters`);
+    out[route] = { format, multiplier, allow, pathToken, previousSecret };
   }
   return out;
 }
@@ -245,6 +309,8 @@ export function loadSettings(env: Env = process.env): Settings {
     liveSubsPerAccount: int(env, 'ZENTO_LIVE_SUBS_PER_ACCOUNT', 600, 1),
     liveSubsWindowMs: int(env, 'ZENTO_LIVE_SUBS_WINDOW_MS', 10_000, 1),
     postbackSecrets: postbackSecrets(env),
+    postbackProviders: postbackProviders(env, dataDir),
+    postbackSecretGraceMs: int(env, 'ZENTO_POSTBACK_SECRET_GRACE_MS', 86_400_000),
     consoleDir: resolve(env.ZENTO_CONSOLE_DIR || join(REPO_ROOT, 'console', 'dist')),
     consoleCookie,
     consoleSessionMs: int(env, 'ZENTO_CONSOLE_SESSION_MS', 8 * 3_600_000, 60_000),
@@ -358,6 +424,18 @@ export function exposureProblems(settings: Settings): string[] {
   if (localSecrets.length > 0) {
     problems.push(
       `set each offer provider's postback secret to one of its own, not a default of the repository (${localSecrets.map(({ route }) => postbackSecretName(route)).join(', ')})`,
+    );
+  }
+  const localPrevious = OFFER_PROVIDER_TABLE.filter(({ route }) => known.has(settings.postbackProviders[route].previousSecret));
+  if (localPrevious.length > 0) {
+    problems.push(`unset each previous postback secret that is a default of the repository (${localPrevious.map(({ route }) => postbackSettingName('PREVIOUS_SECRET', route)).join(', ')})`);
+  }
+  // A format without any signature is kept out only by its path token and the provider's addresses.
+  const open = OFFER_PROVIDER_TABLE.filter(({ route }) => POSTBACK_FORMATS[settings.postbackProviders[route].format].unsigned && settings.postbackProviders[route].allow.length === 0);
+  if (open.length > 0) {
+    problems.push(
+      `list the addresses of each offer provider whose postback carries no signature (${open.map(({ route }) => postbackSettingName('ALLOW', route)).join(', ')}), ` +
+        `or choose a signed format for it (${open.map(({ route }) => `${postbackSettingName('FORMAT', route)}=query`).join(', ')})`,
     );
   }
   return problems;

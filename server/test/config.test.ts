@@ -123,6 +123,9 @@ describe('starting where others can reach the server', () => {
     ZENTO_REQUEST_IV: 'OwnIvOwnIvOwnIv1',
     ZENTO_GOOGLE_CLIENT_ID: 'own.apps.googleusercontent.com',
     ...Object.fromEntries(OFFER_PROVIDER_TABLE.map(({ route }) => [postbackSecretName(route), `own-postback-secret-${route}`])),
+    // The formats without any signature are heard from their providers' addresses only.
+    ZENTO_POSTBACK_ALLOW_ADGATE: '52.42.57.125',
+    ZENTO_POSTBACK_ALLOW_MONLIX: '192.0.2.10',
   };
   let dataDir: string;
   beforeAll(() => {

@@ -1,14 +1,17 @@
 import { createHash, createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { OFFER_PROVIDER_TABLE, SERVER_PATHS, double, fromFields, toFields, type OfferProviderInfo } from '@zento/contract';
+import { OFFER_PROVIDER_TABLE, POSTBACK_FORMATS, SERVER_PATHS, double, fromFields, toFields, type OfferProviderInfo, type OfferRoute } from '@zento/contract';
 import { listLedger } from '../src/ledger.ts';
-import { exposureProblems, loadSettings, postbackSecretName } from '../src/settings.ts';
+import { providerConfigs } from '../src/offers/providerConfigs.ts';
+import { exposureProblems, loadSettings, postbackSecretName, postbackSettingName } from '../src/settings.ts';
 import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { providerCases } from './providerPostbacks.ts';
 
-// Offer postbacks against a real server over HTTP: each family's signature, paying once per
-// provider transaction, reversals before and after the daily conversion, flagged and unknown
-// users, and the simulated walls that send the same postbacks to the same routes.
+// Offer postbacks against a real server over HTTP: our own two formats (Youmi's and Adscend's, and
+// any provider's by choice), paying once per provider transaction in every format, reversals
+// before and after the daily conversion, flagged and unknown users, and the simulated walls that
+// send each provider's own postback to the same routes.
 //
 // Signatures here are made from the documented formulas, not with the server's own helpers, so a
 // change of formula on either side shows.
@@ -19,14 +22,31 @@ let server: TestServer;
 let seq = 0;
 
 beforeAll(async () => {
-  server = await startTestServer({ ZENTO_COINS_PER_DOLLAR: '1000' }, { clock: () => now });
+  // Two providers take our signed-body format by choice; Youmi and Adscend have our query format as their own.
+  server = await startTestServer(
+    { ZENTO_COINS_PER_DOLLAR: '1000', ZENTO_POSTBACK_FORMAT_ADJOE: 'signedBody', ZENTO_POSTBACK_FORMAT_PUBSCALE: 'signedBody' },
+    { clock: () => now },
+  );
 });
 afterAll(async () => {
   await server.stop();
 });
 
 const provider = (route: string) => OFFER_PROVIDER_TABLE.find((p) => p.route === route)! as OfferProviderInfo;
-const secretOf = (route: string) => server.settings.postbackSecrets[route as keyof typeof server.settings.postbackSecrets];
+const secretOf = (route: string) => server.settings.postbackSecrets[route as OfferRoute];
+const native = providerCases({
+  get publicUrl() {
+    return server.settings.publicUrl;
+  },
+  tokenOf: (route) => server.settings.postbackProviders[route].pathToken,
+});
+/** A provider's own postback, sent: a credit, or its reversal in the provider's own form. */
+async function own(route: OfferRoute, p: Postback) {
+  const c = native.find((x) => x.route === route)!;
+  const sent = c.send({ user: p.user, tx: p.tx, reward: String(p.amount), secret: p.secret ?? secretOf(route), ...(p.reversal ? { reversal: true } : {}) });
+  const res = await fetch(server.url + sent.path, { method: sent.method ?? 'GET', headers: sent.headers ?? {}, ...(sent.body !== undefined ? { body: sent.body } : {}) });
+  return { status: res.status, body: await res.text() };
+}
 const newTx = () => `T${++seq}-${Date.now().toString(36)}`;
 
 interface Postback {
@@ -59,10 +79,18 @@ async function signed(route: string, p: Postback) {
   return { status: res.status, body: await res.text() };
 }
 
-/** One provider of each family, and the body each answers a settled postback with. */
+/** One provider of each of our own formats, and the body each answers a settled postback with. */
 const FAMILIES = [
-  { family: 'query', route: 'adgem', send: query, accepted: '1' },
+  { family: 'query', route: 'youmi', send: query, accepted: '1' },
   { family: 'signedBody', route: 'pubscale', send: signed, accepted: 'OK' },
+] as const;
+/** Our own formats and a few providers' own, for what every format must do alike. */
+const EVERY_KIND = [
+  ...FAMILIES,
+  { family: 'CPX', route: 'cpx', send: (r: string, p: Postback) => own(r as OfferRoute, p), accepted: '1' },
+  { family: 'ayeT', route: 'ayetstudio', send: (r: string, p: Postback) => own(r as OfferRoute, p), accepted: '' },
+  { family: 'Offertoro', route: 'offertoro', send: (r: string, p: Postback) => own(r as OfferRoute, p), accepted: '1' },
+  { family: 'BitLabs', route: 'bitslab', send: (r: string, p: Postback) => own(r as OfferRoute, p), accepted: '' },
 ] as const;
 
 const balances = async (u: TestUser) => {
@@ -122,7 +150,7 @@ describe.each(FAMILIES)('the $family postback family', ({ route, send, accepted 
   });
 });
 
-describe('the query family', () => {
+describe('our query format', () => {
   it.each([
     ['a number with a leading zero', { amount: '0100' }],
     ['a reversal flag other than 0 or 1', { reversal: 'yes' }],
@@ -130,9 +158,9 @@ describe('the query family', () => {
   ])('refuses %s', async (_name, change) => {
     const u = await newUser('query');
     const q: Record<string, string | undefined> = { user: u.email, tx: newTx(), amount: '100', reversal: '0', ...change };
-    q.hash ??= createHash('sha256').update(`${q.user}:${q.tx}:${q.amount}:${q.reversal}:${secretOf('timewall')}`).digest('hex');
+    q.hash ??= createHash('sha256').update(`${q.user}:${q.tx}:${q.amount}:${q.reversal}:${secretOf('youmi')}`).digest('hex');
     if ('hash' in change) delete q.hash;
-    const res = await fetch(`${server.url}/postbacks/timewall?${new URLSearchParams(q as Record<string, string>)}`);
+    const res = await fetch(`${server.url}/postbacks/youmi?${new URLSearchParams(q as Record<string, string>)}`);
     expect(res.status).toBe(400);
     expect((await balances(u)).coins).toBe(0);
   });
@@ -140,14 +168,14 @@ describe('the query family', () => {
   it('is signed over every parameter: a hash of one amount does not pay another', async () => {
     const u = await newUser('query');
     const tx = newTx();
-    const hash = createHash('sha256').update(`${u.email}:${tx}:100:0:${secretOf('adgem')}`).digest('hex');
-    const res = await fetch(`${server.url}/postbacks/adgem?${new URLSearchParams({ user: u.email, tx, amount: '100000', reversal: '0', hash })}`);
+    const hash = createHash('sha256').update(`${u.email}:${tx}:100:0:${secretOf('adscend')}`).digest('hex');
+    const res = await fetch(`${server.url}/postbacks/adscend?${new URLSearchParams({ user: `zento-${u.uid}`, tx, amount: '100000', reversal: '0', hash })}`);
     expect(res.status).toBe(403);
     expect((await balances(u)).coins).toBe(0);
   });
 });
 
-describe('the signed-body family', () => {
+describe('our signed-body format', () => {
   it('checks the bytes as sent: the same JSON with other spacing needs its own signature', async () => {
     const u = await newUser('body');
     const tx = newTx();
@@ -165,9 +193,9 @@ describe('the signed-body family', () => {
     expect((await balances(u)).coins).toBe(100);
   });
 
-  it('is not served on the other family’s method', async () => {
+  it('is not served on the other method', async () => {
     expect((await fetch(`${server.url}/postbacks/adjoe?user=a&tx=b&amount=1&reversal=0&hash=${'0'.repeat(64)}`)).status).toBe(404);
-    expect((await fetch(`${server.url}/postbacks/adgem`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).status).toBe(404);
+    expect((await fetch(`${server.url}/postbacks/youmi`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).status).toBe(404);
   });
 });
 
@@ -185,14 +213,15 @@ describe('whose account a postback pays', () => {
 
   it('pays an e-mail address with "+" exactly as given', async () => {
     const u = await server.newUser(`first+offers${++users}@example.com`);
-    expect((await query('lootably', { user: u.email, tx: newTx(), amount: 120 })).status).toBe(200);
-    expect((await balances(u)).coins).toBe(120);
+    expect((await query('youmi', { user: u.email, tx: newTx(), amount: 120 })).status).toBe(200);
+    expect((await own('lootably', { user: u.email, tx: newTx(), amount: 80 })).status).toBe(200);
+    expect((await balances(u)).coins).toBe(200);
   });
 
   it('withholds a flagged account’s credit and answers it as accepted, so that the provider stops', async () => {
     const u = await newUser('flagged');
     await server.write(async (tx) => tx.update(`users/${u.email}`, { hacker: { booleanValue: true } }));
-    for (const { route, send, accepted } of FAMILIES) {
+    for (const { route, send, accepted } of EVERY_KIND) {
       const tx = newTx();
       expect(await send(route, { user: u.email, tx, amount: 500 })).toEqual({ status: 200, body: accepted });
       expect(await record(route, tx)).toMatchObject({ state: 'withheld', coins: 500 });
@@ -207,13 +236,13 @@ describe('whose account a postback pays', () => {
 
   it('pays 50 copies of one postback sent at once a single time', async () => {
     const u = await newUser('burst');
-    for (const { route, send, accepted } of FAMILIES) {
+    for (const { route, send, accepted } of EVERY_KIND) {
       const tx = newTx();
       const answers = await Promise.all(Array.from({ length: 50 }, () => send(route, { user: u.email, tx, amount: 40 })));
-      expect(answers.every((a) => a.status === 200 && a.body === accepted)).toBe(true);
+      expect(answers.every((a) => a.status === 200 && a.body === accepted), route).toBe(true);
     }
-    expect((await balances(u)).coins).toBe(80);
-    expect((await offerEntries(u)).length).toBe(2);
+    expect((await balances(u)).coins).toBe(40 * EVERY_KIND.length);
+    expect((await offerEntries(u)).length).toBe(EVERY_KIND.length);
   });
 });
 
@@ -227,9 +256,9 @@ describe('reversals', () => {
   ])('%s', async (_name, before, after) => {
     const u = await newUser('reversal');
     const tx = newTx();
-    expect((await signed('ayetstudio', { user: u.email, tx, amount: 600 })).status).toBe(200);
+    expect((await own('ayetstudio', { user: u.email, tx, amount: 600 })).status).toBe(200);
     await setBalances(u, before.coins, before.cash);
-    expect(await signed('ayetstudio', { user: u.email, tx, amount: 600, reversal: true })).toEqual({ status: 200, body: 'OK' });
+    expect(await own('ayetstudio', { user: u.email, tx, amount: 600, reversal: true })).toEqual({ status: 200, body: '' });
     expect(await balances(u)).toEqual({ coins: after.coins, cash: after.cash });
     const taken = { coins: before.coins - after.coins, cash: Math.round((before.cash - after.cash) * 1e9) / 1e9 };
     expect(await record('ayetstudio', tx)).toMatchObject({ state: 'reversed', coinsTaken: taken.coins, cashTaken: taken.cash, unrecoveredCoins: after.unrecovered });
@@ -238,20 +267,20 @@ describe('reversals', () => {
     expect(debits.reduce((s, e) => s + (e.unit === 'cash' ? e.amount : 0), 0)).toBeCloseTo(-taken.cash, 9);
     expect(debits.reduce((s, e) => s + (e.unrecovered ?? 0), 0)).toBe(after.unrecovered);
     // A second reversal takes nothing more.
-    expect((await signed('ayetstudio', { user: u.email, tx, amount: 600, reversal: true })).status).toBe(200);
+    expect((await own('ayetstudio', { user: u.email, tx, amount: 600, reversal: true })).status).toBe(200);
     expect(await balances(u)).toEqual({ coins: after.coins, cash: after.cash });
   });
 
   it('takes back the cash that the daily conversion made of the coins', async () => {
     const u = await newUser('converted');
     const tx = newTx();
-    expect((await query('monlix', { user: u.email, tx, amount: 500 })).status).toBe(200);
+    expect((await own('monlix', { user: u.email, tx, amount: 500 })).status).toBe(200);
     now += DAY;
     await server.conversions.runNow();
     const converted = await balances(u);
     expect(converted.coins).toBe(0);
     expect(converted.cash).toBeGreaterThanOrEqual(0.5);
-    expect((await query('monlix', { user: u.email, tx, amount: 500, reversal: true })).status).toBe(200);
+    expect((await own('monlix', { user: u.email, tx, amount: 500, reversal: true })).status).toBe(200);
     expect((await balances(u)).coins).toBe(0);
     expect((await balances(u)).cash).toBeCloseTo(converted.cash - 0.5, 9);
     expect(await record('monlix', tx)).toMatchObject({ state: 'reversed', coinsTaken: 0, cashTaken: 0.5, unrecoveredCoins: 0 });
@@ -260,8 +289,8 @@ describe('reversals', () => {
   it('keeps a reversal that came first, so that its credit arriving later pays nothing', async () => {
     const u = await newUser('early');
     const tx = newTx();
-    expect((await query('cpx', { user: u.email, tx, amount: 250, reversal: true })).status).toBe(200);
-    expect((await query('cpx', { user: u.email, tx, amount: 250 })).status).toBe(200);
+    expect((await own('cpx', { user: u.email, tx, amount: 250, reversal: true })).status).toBe(200);
+    expect((await own('cpx', { user: u.email, tx, amount: 250 })).status).toBe(200);
     expect((await balances(u)).coins).toBe(0);
     expect(await record('cpx', tx)).toMatchObject({ state: 'reversed' });
   });
@@ -269,8 +298,9 @@ describe('reversals', () => {
   it('refuses an unsigned reversal and leaves the coins', async () => {
     const u = await newUser('forged');
     const tx = newTx();
-    expect((await query('wannads', { user: u.email, tx, amount: 250 })).status).toBe(200);
-    expect((await query('wannads', { user: u.email, tx, amount: 250, reversal: true, secret: 'guess-guess-guess' })).status).toBe(403);
+    expect((await own('wannads', { user: u.email, tx, amount: 250 })).status).toBe(200);
+    expect((await own('wannads', { user: u.email, tx, amount: 250, reversal: true, secret: 'guess-guess-guess' })).status).toBe(403);
+    expect((await query('youmi', { user: u.email, tx: newTx(), amount: 250, reversal: true, secret: 'guess-guess-guess' })).status).toBe(403);
     expect((await balances(u)).coins).toBe(250);
   });
 });
@@ -279,7 +309,7 @@ describe('postback records', () => {
   it('are not readable by any client, the paid user included', async () => {
     const u = await newUser('private');
     const tx = newTx();
-    await query('adgem', { user: u.email, tx, amount: 10 });
+    expect((await own('adgem', { user: u.email, tx, amount: 10 })).status).toBe(200);
     const res = await server.post('/api/docs/get', { path: SERVER_PATHS.offerPostback('adgem', tx) }, u.token);
     expect(res.status).toBe(403);
   });
@@ -336,48 +366,68 @@ describe('simulated walls', () => {
     }
   });
 
-  it('pays "Complete" through the real postback route, live on the account record, and reverses it', async () => {
-    for (const p of [provider('pollfish'), provider('offertoro'), provider('adscend')]) {
-      const u = await newUser(`wall-${p.route}`);
-      const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/ws');
-      const inbox: any[] = [];
-      let wake: (() => void) | null = null;
-      ws.on('message', (data) => {
-        inbox.push(JSON.parse(String(data)));
-        wake?.();
-      });
-      await new Promise((resolve) => ws.once('open', resolve));
-      const until = async (test: (m: any) => boolean) => {
-        for (;;) {
-          const found = inbox.find(test);
-          if (found) return found;
-          await new Promise<void>((resolve) => (wake = resolve));
-        }
-      };
-      ws.send(JSON.stringify({ type: 'auth', token: u.token }));
-      await until((m) => m.type === 'auth');
-      ws.send(JSON.stringify({ type: 'sub', id: 'me', target: { doc: `users/${u.email}` } }));
-      await until((m) => m.type === 'doc' && m.document.fields?.coins?.integerValue === '0');
+  it('pays "Complete" through the real postback route, live on the account record', async () => {
+    const p = provider('offertoro');
+    const u = await newUser(`wall-${p.route}`);
+    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/ws');
+    const inbox: any[] = [];
+    let wake: (() => void) | null = null;
+    ws.on('message', (data) => {
+      inbox.push(JSON.parse(String(data)));
+      wake?.();
+    });
+    await new Promise((resolve) => ws.once('open', resolve));
+    const until = async (test: (m: any) => boolean) => {
+      for (;;) {
+        const found = inbox.find(test);
+        if (found) return found;
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    };
+    ws.send(JSON.stringify({ type: 'auth', token: u.token }));
+    await until((m) => m.type === 'auth');
+    ws.send(JSON.stringify({ type: 'sub', id: 'me', target: { doc: `users/${u.email}` } }));
+    await until((m) => m.type === 'doc' && m.document.fields?.coins?.integerValue === '0');
+    const back = await complete(p.route, u.email, 1);
+    const tx = back.searchParams.get('tx')!;
+    const paid = (await record(p.route, tx))!.coins as number;
+    await until((m) => m.type === 'doc' && m.document.fields?.coins?.integerValue === String(paid));
+    ws.close();
+  });
 
-      const id = p.userId.kind === 'uid' ? `zento-${u.uid}` : u.email;
-      const back = await complete(p.route, id, 1);
-      expect((await wallPage(`${back.pathname}${back.search}`)).html).toContain('was accepted');
-      const tx = back.searchParams.get('tx')!;
-      const paid = (await record(p.route, tx))!.coins as number;
-      expect(paid).toBeGreaterThan(0);
+  // Every provider's wall sends what its route reads in the format in use: a journey that pays
+  // through a wall pays through the real format.
+  it.each(OFFER_PROVIDER_TABLE.map((p) => [p.route, p] as const))('%s: "Complete" pays through its own postback, and "Reverse it" sends its own reversal', async (_route, info) => {
+    const p = info as OfferProviderInfo;
+    const u = await newUser(`wall-${p.route}`);
+    const id = p.userId.kind === 'uid' ? `zento-${u.uid}` : u.email;
+    const back = await complete(p.route, id, 1);
+    const page = (await wallPage(`${back.pathname}${back.search}`)).html;
+    expect(page, back.searchParams.get('answer') ?? '').toContain('was accepted');
+    const tx = back.searchParams.get('tx')!;
+    const paid = (await record(p.route, tx))!.coins as number;
+    expect(paid).toBeGreaterThan(0);
+    expect((await balances(u)).coins).toBe(paid);
+    expect(await offerEntries(u)).toMatchObject([{ amount: paid, reference: `${p.route}:${tx}` }]);
+
+    const format = providerConfigs(server.ctx).get(p.route as OfferRoute).format;
+    const reversed = await fetch(`${server.url}/dev/walls/${p.route}/reverse`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ user: id, offer: '1', tx }).toString(),
+      redirect: 'manual',
+    });
+    if (format.reversalId.kind === 'none') {
+      // A provider without reversals gets no "Reverse it".
+      expect(page).not.toContain('Reverse it');
+      expect(reversed.status).toBe(400);
       expect((await balances(u)).coins).toBe(paid);
-      await until((m) => m.type === 'doc' && m.document.fields?.coins?.integerValue === String(paid));
-      expect(await offerEntries(u)).toMatchObject([{ amount: paid, reference: `${p.route}:${tx}` }]);
-
-      const reversed = await fetch(`${server.url}/dev/walls/${p.route}/reverse`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ user: id, offer: '1', tx }).toString(),
-        redirect: 'manual',
-      });
+    } else {
+      expect(page).toContain('Reverse it');
       expect(reversed.status).toBe(303);
+      const after = new URL(reversed.headers.get('location')!, server.url);
+      expect(after.searchParams.get('status'), after.searchParams.get('answer') ?? '').toBe('200');
       expect((await balances(u)).coins).toBe(0);
-      ws.close();
     }
   });
 
@@ -396,8 +446,8 @@ describe('without the development setting', () => {
       expect((await fetch(`${off.url}/dev/walls/adgem/v1/wall?playerid=a%40example.com`)).status).toBe(404);
       const form = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'user=a%40example.com&offer=0' };
       expect((await fetch(`${off.url}/dev/walls/adgem/complete`, form)).status).toBe(404);
-      const hash = createHash('sha256').update(`nobody@example.com:T1:5:0:${off.settings.postbackSecrets.adgem}`).digest('hex');
-      expect((await fetch(`${off.url}/postbacks/adgem?user=nobody%40example.com&tx=T1&amount=5&reversal=0&hash=${hash}`)).status).toBe(404);
+      const hash = createHash('sha256').update(`nobody@example.com:T1:5:0:${off.settings.postbackSecrets.youmi}`).digest('hex');
+      expect((await fetch(`${off.url}/postbacks/youmi?user=nobody%40example.com&tx=T1&amount=5&reversal=0&hash=${hash}`)).status).toBe(404);
     } finally {
       await off.stop();
     }
@@ -428,6 +478,29 @@ describe('postback secrets on a deployment', () => {
     for (const { route } of OFFER_PROVIDER_TABLE) {
       expect(text.includes(postbackSecretName(route)), route).toBe(named.includes(postbackSecretName(route)));
     }
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['both unsigned formats left open to any address', {}, ['adgate', 'monlix']],
+    ['Adgate’s addresses listed', { ZENTO_POSTBACK_ALLOW_ADGATE: '52.42.57.125' }, ['monlix']],
+    ['Monlix on our own signed format instead', { ZENTO_POSTBACK_ALLOW_ADGATE: '52.42.57.125', ZENTO_POSTBACK_FORMAT_MONLIX: 'query' }, []],
+  ])('with %s, names each format without a signature that no allow-list fences', (_name, env, named) => {
+    expect(OFFER_PROVIDER_TABLE.filter(({ route }) => POSTBACK_FORMATS[server.settings.postbackProviders[route].format].unsigned).map((p) => p.route)).toEqual(['adgate', 'monlix']);
+    const text = deployed({ ...own, ...env }).join('\n');
+    for (const route of ['adgate', 'monlix']) expect(text.includes(postbackSettingName('ALLOW', route)), route).toBe(named.includes(route));
+  });
+
+  it.each([
+    ['ZENTO_POSTBACK_FORMAT_CPX', 'bitlabs'],
+    ['ZENTO_POSTBACK_FORMAT_ADGEM', 'post'],
+    ['ZENTO_POSTBACK_MULTIPLIER_WANNADS', '-1'],
+    ['ZENTO_POSTBACK_MULTIPLIER_WANNADS', '1e3'],
+    ['ZENTO_POSTBACK_ALLOW_ADGATE', '52.42.57.125, example.com'],
+    ['ZENTO_POSTBACK_ALLOW_ADGATE', '52.42.57.0/33'],
+    ['ZENTO_POSTBACK_TOKEN_CPX', 'short'],
+    ['ZENTO_POSTBACK_PREVIOUS_SECRET_CPX', 'short'],
+  ])('refuses %s=%s, naming it', (name, value) => {
+    expect(() => loadSettings({ ZENTO_DATA_DIR: server.dataDir, [name]: value })).toThrow(name);
   });
 
   it('refuses a secret too short to keep out a guess', () => {

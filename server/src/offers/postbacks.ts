@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { PATHS, SERVER_PATHS, isDocumentPath, readAccount, toFields, double, writeFields, type Fields, type OfferProviderInfo } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
 import { recordLedger } from '../ledger.ts';
@@ -14,17 +15,34 @@ import type { StoredDoc, Tx } from '../store/tx.ts';
 // - withheld: the account was flagged for abuse when the postback came, so nothing was paid (the
 //   provider is still told it was accepted, or it would retry for days);
 // - reversed: taken back, or a reversal that came before its credit, so that the credit pays nothing.
+//
+// A reversal that comes under an id of its own is recorded under that id: it takes back the latest
+// credit of the same user and offer that is not reversed yet, where the provider names its offers,
+// and otherwise its own amount, by the same rule.
 
 export interface Postback {
   provider: OfferProviderInfo;
   /** The user id the provider sent back, as the wall address gave it. */
   user: string;
   transactionId: string;
+  /** 0 pays nothing. */
   coins: number;
   reversal: boolean;
+  /** A reversal under an id of its own rather than the credit's. */
+  ownId?: boolean;
+  /** The provider's offer id, by which such a reversal finds its credit. */
+  offer?: string;
+  /** What the provider says it paid us for the offer. */
+  payoutUsd?: number;
 }
 
-export type PostbackOutcome = 'credited' | 'withheld' | 'reversed' | 'duplicate';
+export type PostbackOutcome = 'credited' | 'withheld' | 'reversed' | 'duplicate' | 'nothing';
+
+/** The credits of one user and offer, oldest first, for reversals that name only the offer. */
+const OFFER_CREDITS_KEPT = 50;
+const offerCreditsPath = (route: string, email: string, offer: string) =>
+  // "~" is outside the transaction id pattern, so no provider id can name this record.
+  SERVER_PATHS.offerPostback(route, `~offer-${createHash('sha256').update(`${email}\n${offer}`).digest('hex').slice(0, 40)}`);
 
 /** A postback refused with no change; the status tells the provider whether to try again. */
 export class PostbackRefusal extends Error {
@@ -65,10 +83,24 @@ export async function applyPostback(ctx: ServerContext, p: Postback): Promise<Po
     const account = await tx.get(accountPath);
     if (!account) throw unknownUser();
     const record = await tx.get(recordPath);
-    const base = { provider: p.provider.route, transactionId: p.transactionId, user: email, coins: p.coins };
+    const base = {
+      provider: p.provider.route,
+      transactionId: p.transactionId,
+      user: email,
+      coins: p.coins,
+      ...(p.offer !== undefined ? { offer: p.offer } : {}),
+      ...(p.payoutUsd !== undefined ? { payoutUsd: double(p.payoutUsd) } : {}),
+    };
+    const noneTaken = { coinsTaken: 0, cashTaken: double(0), unrecoveredCoins: 0 };
 
     if (!p.reversal) {
       if (record) return 'duplicate';
+      if (p.coins === 0) return 'nothing';
+      if (p.offer !== undefined) {
+        const listPath = offerCreditsPath(p.provider.route, email, p.offer);
+        const ids = listOf((await tx.get(listPath))?.fields);
+        await tx.set(listPath, toFields({ ids: [...ids, p.transactionId].slice(-OFFER_CREDITS_KEPT) }));
+      }
       if (readAccount(account.fields).hacker) {
         await tx.set(recordPath, toFields({ ...base, state: 'withheld', time: new Date(tx.now) }));
         return 'withheld';
@@ -79,31 +111,67 @@ export async function applyPostback(ctx: ServerContext, p: Postback): Promise<Po
       return 'credited';
     }
 
+    if (p.ownId) {
+      if (record) return 'duplicate';
+      const reversedAt = { time: new Date(tx.now), reversedAt: new Date(tx.now) };
+      const credit = p.offer !== undefined ? await latestUnreversed(tx, p.provider.route, offerCreditsPath(p.provider.route, email, p.offer)) : null;
+      if (credit) {
+        const original = text(credit.fields, 'transactionId') ?? '';
+        const taken =
+          text(credit.fields, 'state') === 'withheld'
+            ? noneTaken
+            : await takeBack(ctx, tx, email, countOf(credit.fields, 'coins'), `${p.provider.route}:${original}`);
+        await tx.update(credit.path, toFields({ state: 'reversed', reversedAt: new Date(tx.now), ...taken, reversedBy: p.transactionId }));
+        await tx.set(recordPath, toFields({ ...base, state: 'reversed', reverses: original, ...reversedAt, ...noneTaken }));
+        return 'reversed';
+      }
+      if (p.coins === 0) return 'nothing';
+      const taken = await takeBack(ctx, tx, email, p.coins, reference);
+      await tx.set(recordPath, toFields({ ...base, state: 'reversed', ...reversedAt, ...taken }));
+      return 'reversed';
+    }
+
     if (!record) {
       // The reversal overtook its credit: keep it, so that the credit arriving later pays nothing.
-      await tx.set(recordPath, toFields({ ...base, state: 'reversed', time: new Date(tx.now), reversedAt: new Date(tx.now), coinsTaken: 0, cashTaken: double(0), unrecoveredCoins: 0 }));
+      await tx.set(recordPath, toFields({ ...base, state: 'reversed', time: new Date(tx.now), reversedAt: new Date(tx.now), ...noneTaken }));
       return 'reversed';
     }
     const state = text(record.fields, 'state');
     if (state === 'reversed') return 'duplicate';
     if (state === 'withheld') {
-      await tx.update(recordPath, toFields({ state: 'reversed', reversedAt: new Date(tx.now), coinsTaken: 0, cashTaken: double(0), unrecoveredCoins: 0 }));
+      await tx.update(recordPath, toFields({ state: 'reversed', reversedAt: new Date(tx.now), ...noneTaken }));
       return 'reversed';
     }
-    await takeBack(ctx, tx, record, reference);
+    const taken = await takeBack(ctx, tx, text(record.fields, 'user') ?? '', countOf(record.fields, 'coins'), reference);
+    await tx.update(recordPath, toFields({ state: 'reversed', reversedAt: new Date(tx.now), ...taken }));
     return 'reversed';
   });
 }
 
+function listOf(fields: Fields | undefined): string[] {
+  const v = fields?.ids;
+  if (!v || !('arrayValue' in v)) return [];
+  return (v.arrayValue.values ?? []).flatMap((e) => ('stringValue' in e ? [e.stringValue] : []));
+}
+
+/** The newest credit of a user and offer that is neither reversed nor unknown. */
+async function latestUnreversed(tx: Tx, route: string, listPath: string): Promise<StoredDoc | null> {
+  const ids = listOf((await tx.get(listPath))?.fields);
+  for (const id of ids.reverse()) {
+    const found = await tx.get(SERVER_PATHS.offerPostback(route, id));
+    const state = found ? text(found.fields, 'state') : null;
+    if (found && (state === 'credited' || state === 'withheld')) return found;
+  }
+  return null;
+}
+
 /**
- * Takes back what a credited transaction paid, from the account it paid: its coins while the user
- * still holds them, then, for coins already converted, their worth in cash at the configured rate.
- * Neither balance goes below zero; what is left owed is kept on the record and in the ledger.
+ * Takes back `owed` coins from an account: its coins while the user still holds them, then, for
+ * coins already converted, their worth in cash at the configured rate. Neither balance goes below
+ * zero; what is left owed is answered for the record and kept in the ledger.
  */
-async function takeBack(ctx: ServerContext, tx: Tx, record: StoredDoc, reference: string): Promise<void> {
-  const email = text(record.fields, 'user') ?? '';
+async function takeBack(ctx: ServerContext, tx: Tx, email: string, owed: number, reference: string) {
   const accountPath = PATHS.user(email);
-  const owed = countOf(record.fields, 'coins');
   const account = isDocumentPath(accountPath) ? await tx.get(accountPath) : null;
   const coins = account ? Math.max(0, countOf(account.fields, 'coins')) : 0;
   const cash = account ? Math.max(0, cashOf(account.fields)) : 0;
@@ -119,8 +187,5 @@ async function takeBack(ctx: ServerContext, tx: Tx, record: StoredDoc, reference
   }
   await recordLedger(tx, { user: email, source: 'offer', amount: -coinsTaken, unit: 'coins', reference, unrecovered: unrecoveredCoins });
   await recordLedger(tx, { user: email, source: 'offer', amount: -cashTaken, unit: 'cash', reference });
-  await tx.update(
-    record.path,
-    toFields({ state: 'reversed', reversedAt: new Date(tx.now), coinsTaken, cashTaken: double(cashTaken), unrecoveredCoins }),
-  );
+  return { coinsTaken, cashTaken: double(cashTaken), unrecoveredCoins };
 }

@@ -1,79 +1,30 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import {
-  OFFER_PROVIDER_TABLE,
-  POSTBACK_AMOUNT_PATTERN,
-  POSTBACK_MAX_AMOUNT,
-  POSTBACK_SIGNATURE_HEADER,
-  POSTBACK_TX_PATTERN,
-  postbackPath,
-  type OfferProviderInfo,
-  type SignedPostbackBody,
-} from '@zento/contract';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { OFFER_PROVIDER_TABLE, postbackPath, type OfferProviderInfo } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
 import { logText } from '../errors.ts';
 import { tryAgainLater, unavailableOf } from '../store/unavailable.ts';
-import { applyPostback, PostbackRefusal } from './postbacks.ts';
-import { bodySignature, queryHash, signatureMatches } from './signing.ts';
+import { readPostback, sameSignature } from './formats.ts';
+import { applyPostback, PostbackRefusal, type PostbackOutcome } from './postbacks.ts';
+import { providerConfigs } from './providerConfigs.ts';
 
-// The postback routes, one per provider, in the form its family sends. Offer walls retry a
-// postback until it is answered 200, so every postback that is settled for good (credited, a
-// duplicate, withheld, reversed) is answered 200 with the plain body the family expects, and every
-// refusal with an error status and a plain reason; none of them changes anything.
-
-export const QUERY_ACCEPTED = '1';
-export const BODY_ACCEPTED = 'OK';
-
-interface QueryPostbackParams {
-  user: string;
-  tx: string;
-  amount: string;
-  reversal: '0' | '1';
-  hash: string;
-}
-
-const querySchema = {
-  querystring: {
-    type: 'object',
-    required: ['user', 'tx', 'amount', 'reversal', 'hash'],
-    properties: {
-      user: { type: 'string', minLength: 1, maxLength: 320 },
-      tx: { type: 'string', pattern: POSTBACK_TX_PATTERN },
-      amount: { type: 'string', pattern: POSTBACK_AMOUNT_PATTERN },
-      reversal: { type: 'string', enum: ['0', '1'] },
-      hash: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' },
-    },
-  },
-} as const;
-
-const bodySchema = {
-  body: {
-    type: 'object',
-    required: ['user', 'tx', 'amount', 'reversal'],
-    properties: {
-      user: { type: 'string', minLength: 1, maxLength: 320 },
-      tx: { type: 'string', pattern: POSTBACK_TX_PATTERN },
-      amount: { type: 'integer', minimum: 1, maximum: POSTBACK_MAX_AMOUNT },
-      reversal: { type: 'boolean' },
-    },
-  },
-} as const;
+// The postback routes, one per provider, each reading the format its settings choose. Offer walls
+// retry a postback until it gets the answer their format calls success, so every postback that is
+// settled for good (credited, a duplicate, withheld, reversed, or paying nothing) gets that answer,
+// and every refusal an error status and a plain reason; none of them changes anything.
+//
+// A format whose signature leaves something open is served at `/postbacks/{route}/{token}` only,
+// under a random path token of ours; with an address allow-list set, only those addresses are heard.
 
 function plain(reply: FastifyReply, status: number, body: string) {
   return reply.code(status).type('text/plain; charset=utf-8').send(body);
 }
 
 export function offerPostbackRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const configs = providerConfigs(ctx);
   void app.register(async (scope) => {
-    // The body signature covers the bytes as sent, so they are kept beside the parsed body.
-    const rawBodies = new WeakMap<object, string>();
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-      const raw = body as string;
-      rawBodies.set(request.raw, raw);
-      try {
-        done(null, JSON.parse(raw));
-      } catch {
-        done(Object.assign(new Error('the body is not JSON'), { statusCode: 400 }), undefined);
-      }
+    // Signatures cover the bytes as sent, so a body is kept as it came and read by the format.
+    scope.addContentTypeParser(['application/json', 'application/x-www-form-urlencoded', 'text/plain'], { parseAs: 'string' }, (_request, body, done) => {
+      done(null, body);
     });
 
     scope.setErrorHandler((error: FastifyError, request, reply) => {
@@ -89,25 +40,36 @@ export function offerPostbackRoutes(app: FastifyInstance, ctx: ServerContext): v
     });
 
     for (const provider of OFFER_PROVIDER_TABLE as readonly OfferProviderInfo[]) {
-      const secret = ctx.settings.postbackSecrets[provider.route as keyof typeof ctx.settings.postbackSecrets];
-      if (provider.family === 'query') {
-        scope.get<{ Querystring: QueryPostbackParams }>(postbackPath(provider.route), { schema: querySchema }, async (request, reply) => {
-          const q = request.query;
-          if (!signatureMatches(q.hash, queryHash(q, secret))) throw new PostbackRefusal(403, 'bad signature');
-          await applyPostback(ctx, { provider, user: q.user, transactionId: q.tx, coins: Number(q.amount), reversal: q.reversal === '1' });
-          return plain(reply, 200, QUERY_ACCEPTED);
+      const route = provider.route as (typeof OFFER_PROVIDER_TABLE)[number]['route'];
+      const handle = async (request: FastifyRequest<{ Params: { token?: string } }>, reply: FastifyReply) => {
+        const config = configs.get(route);
+        const { format } = config;
+        if (request.method !== format.method) return plain(reply, 404, 'not found');
+        if (!configs.allows(route, request.ip)) throw new PostbackRefusal(403, 'not an address of this provider');
+        const token = request.params.token;
+        if (token !== undefined ? !sameSignature(token, config.pathToken, 'exact') : format.pathToken) {
+          throw new PostbackRefusal(403, 'bad path token');
+        }
+        const read = readPostback(
+          format,
+          { url: request.url, headers: request.headers, ...(typeof request.body === 'string' ? { rawBody: request.body } : {}) },
+          { secrets: config.secrets, multiplier: config.multiplier, publicUrl: ctx.settings.publicUrl },
+        );
+        const outcome: PostbackOutcome = await applyPostback(ctx, {
+          provider,
+          user: read.user,
+          transactionId: read.transactionId,
+          coins: read.coins,
+          reversal: read.reversal !== 'no',
+          ownId: read.reversal === 'own',
+          ...(read.offer !== undefined ? { offer: read.offer } : {}),
+          ...(read.payoutUsd !== undefined ? { payoutUsd: read.payoutUsd } : {}),
         });
-      } else {
-        scope.post<{ Body: SignedPostbackBody }>(postbackPath(provider.route), { schema: bodySchema }, async (request, reply) => {
-          const given = request.headers[POSTBACK_SIGNATURE_HEADER];
-          const raw = rawBodies.get(request.raw);
-          if (typeof given !== 'string' || raw === undefined || !signatureMatches(given, bodySignature(raw, secret))) {
-            throw new PostbackRefusal(403, 'bad signature');
-          }
-          const b = request.body;
-          await applyPostback(ctx, { provider, user: b.user, transactionId: b.tx, coins: b.amount, reversal: b.reversal });
-          return plain(reply, 200, BODY_ACCEPTED);
-        });
+        return plain(reply, 200, outcome === 'duplicate' ? (format.success.duplicate ?? format.success.body) : format.success.body);
+      };
+      for (const path of [postbackPath(route), `${postbackPath(route)}/:token`]) {
+        scope.get(path, handle);
+        scope.post(path, handle);
       }
     }
   });

@@ -1,23 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import {
-  DEV_WALL_PREFIX,
-  OFFER_PROVIDER_TABLE,
-  POSTBACK_SIGNATURE_HEADER,
-  POSTBACK_TX_PATTERN,
-  postbackPath,
-  type OfferKind,
-  type OfferProviderInfo,
-  type SignedPostbackBody,
-} from '@zento/contract';
+import { DEV_WALL_PREFIX, OFFER_PROVIDER_TABLE, POSTBACK_TX_PATTERN, postbackPath, type OfferKind, type OfferProviderInfo, type OfferRoute } from '@zento/contract';
 import { escapeHtml } from '../api/links.ts';
 import type { ServerContext } from '../context.ts';
-import { bodySignature, queryHash } from './signing.ts';
+import { buildPostback, reverses } from './formats.ts';
+import { providerConfigs, type ProviderConfig } from './providerConfigs.ts';
 
 // The simulated offer walls of a local setup: a page per provider that shows the user id it was
-// opened with and a few offers. "Complete" has this server send itself the provider's signed
-// postback over HTTP, the same request a provider would send, so a local run pays through the
-// real route; the secret stays on the server. Served only while the development setting is on.
+// opened with and a few offers. "Complete" and "Reverse it" have this server send itself the
+// provider's own postback over HTTP, built from the format its route reads (keys, signature made
+// on the public address, reversal form, path token), so a local run pays through the real route
+// in the real format; the secret stays on the server. Served only while the development setting is on.
 
 export interface SimulatedOffer {
   title: string;
@@ -52,26 +45,19 @@ export interface PostbackAnswer {
   body: string;
 }
 
-/** Sends the provider's postback to the server at `serverUrl`, signed as that provider signs it. */
+/**
+ * Sends the provider's postback to the server at `serverUrl`, as the provider builds it for an
+ * address under `publicUrl`; `offer` is the provider's offer id.
+ */
 export async function sendPostback(
   serverUrl: string,
-  provider: OfferProviderInfo,
-  secret: string,
-  p: { user: string; tx: string; coins: number; reversal: boolean },
+  publicUrl: string,
+  config: ProviderConfig,
+  p: { user: string; tx: string; coins: number; reversal: boolean; offer: string; now: number },
 ): Promise<PostbackAnswer> {
-  const url = serverUrl + postbackPath(provider.route);
-  let res: Response;
-  if (provider.family === 'query') {
-    const q = { user: p.user, tx: p.tx, amount: String(p.coins), reversal: p.reversal ? '1' : '0' };
-    res = await fetch(`${url}?${new URLSearchParams({ ...q, hash: queryHash(q, secret) })}`);
-  } else {
-    const raw = JSON.stringify({ user: p.user, tx: p.tx, amount: p.coins, reversal: p.reversal } satisfies SignedPostbackBody);
-    res = await fetch(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', [POSTBACK_SIGNATURE_HEADER]: bodySignature(raw, secret) },
-      body: raw,
-    });
-  }
+  const path = postbackPath(config.route) + (config.format.pathToken ? `/${config.pathToken}` : '');
+  const built = buildPostback(config.format, path, { secret: config.secrets[0]!, multiplier: config.multiplier, publicUrl }, p);
+  const res = await fetch(serverUrl + built.pathAndQuery, { method: built.method, headers: built.headers, ...(built.body !== undefined ? { body: built.body } : {}) });
   return { status: res.status, body: (await res.text()).slice(0, 200) };
 }
 
@@ -99,7 +85,7 @@ interface Outcome {
   reversal: boolean;
 }
 
-function wallPage(provider: OfferProviderInfo, user: string, outcome: Outcome | null): string {
+function wallPage(provider: OfferProviderInfo, user: string, outcome: Outcome | null, canReverse: boolean): string {
   const offers = simulatedOffers(provider);
   const action = `${DEV_WALL_PREFIX}/${provider.route}`;
   const hidden = `<input type="hidden" name="user" value="${escapeHtml(user)}">`;
@@ -111,8 +97,11 @@ function wallPage(provider: OfferProviderInfo, user: string, outcome: Outcome | 
       banner =
         `<div class="banner ok" role="status">${what} completed: the postback for ${offer?.coins ?? 0} coins was accepted ` +
         `(transaction <code>${escapeHtml(outcome.tx)}</code>).` +
-        `<form method="post" action="${action}/reverse">${hidden}<input type="hidden" name="offer" value="${outcome.offer}">` +
-        `<input type="hidden" name="tx" value="${escapeHtml(outcome.tx)}"><button type="submit" class="secondary">Reverse it</button></form></div>`;
+        (canReverse
+          ? `<form method="post" action="${action}/reverse">${hidden}<input type="hidden" name="offer" value="${outcome.offer}">` +
+            `<input type="hidden" name="tx" value="${escapeHtml(outcome.tx)}"><button type="submit" class="secondary">Reverse it</button></form>`
+          : ' This provider sends no reversals.') +
+        '</div>';
     } else if (outcome.status === 200) {
       banner = `<div class="banner ok" role="status">The reversal of transaction <code>${escapeHtml(outcome.tx)}</code> was accepted.</div>`;
     } else {
@@ -152,7 +141,7 @@ function wallPage(provider: OfferProviderInfo, user: string, outcome: Outcome | 
 <body>
 <header><h1>${escapeHtml(provider.name)} offers</h1><p>Simulated wall · user id: <code id="user-id">${user ? escapeHtml(user) : '(none received)'}</code></p></header>
 <main>${banner}<ul>${rows}</ul>
-<p class="note">A local stand-in for the provider's wall. Completing an offer makes the server send itself this provider's signed postback.</p></main>
+<p class="note">A local stand-in for the provider's wall. Completing an offer makes the server send itself this provider's own postback.</p></main>
 </body></html>`;
 }
 
@@ -186,6 +175,7 @@ function outcomeOf(query: Record<string, unknown>): Outcome | null {
 /** `serverUrl` answers where this server listens, which is known only once it does. */
 export function devWallRoutes(app: FastifyInstance, ctx: ServerContext, serverUrl: () => string): void {
   if (!ctx.settings.devAccounts) return;
+  const configs = providerConfigs(ctx);
   void app.register(async (scope) => {
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
@@ -193,11 +183,11 @@ export function devWallRoutes(app: FastifyInstance, ctx: ServerContext, serverUr
 
     for (const provider of OFFER_PROVIDER_TABLE as readonly OfferProviderInfo[]) {
       const base = `${DEV_WALL_PREFIX}/${provider.route}`;
-      const secret = ctx.settings.postbackSecrets[provider.route as keyof typeof ctx.settings.postbackSecrets];
+      const route = provider.route as OfferRoute;
       const show = async (request: { url: string; query: unknown }, reply: import('fastify').FastifyReply) => {
         const address = new URL(request.url, 'http://wall.local');
         const outcome = outcomeOf(request.query as Record<string, unknown>);
-        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(wallPage(provider, wallUserId(provider, address), outcome));
+        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(wallPage(provider, wallUserId(provider, address), outcome, reverses(configs.get(route).format)));
       };
       scope.get(base, { schema: pageSchema }, show);
       // Web walls are opened at the provider's own path under the base address.
@@ -207,8 +197,18 @@ export function devWallRoutes(app: FastifyInstance, ctx: ServerContext, serverUr
         const { user, offer } = request.body;
         const chosen = simulatedOffers(provider)[Number(offer)];
         if (!chosen) return reply.code(400).type('text/plain; charset=utf-8').send('no such offer');
+        const config = configs.get(route);
+        if (reversal && !reverses(config.format)) return reply.code(400).type('text/plain; charset=utf-8').send(`${config.format.label} sends no reversals`);
         const tx = request.body.tx ?? `sim-${randomBytes(8).toString('hex')}`;
-        const answer = await sendPostback(serverUrl(), provider, secret, { user, tx, coins: chosen.coins, reversal });
+        const answer = await sendPostback(serverUrl(), ctx.settings.publicUrl, config, {
+          user,
+          tx,
+          coins: chosen.coins,
+          reversal,
+          // The offer's own id at the provider, by which a reversal under an id of its own finds its credit.
+          offer: String(Number(offer) + 1),
+          now: ctx.clock(),
+        });
         const back = new URLSearchParams({ user, offer, tx, status: String(answer.status), answer: answer.body, reversal: reversal ? '1' : '0' });
         return reply.redirect(`${base}?${back}`, 303);
       };
