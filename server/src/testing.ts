@@ -4,7 +4,21 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PATHS, REFER_CODE_ALPHABET, toFields, double, type Fields, type Plain } from '@zento/contract';
+import {
+  CALLABLE_TABLE,
+  PATHS,
+  REFER_CODE_ALPHABET,
+  double,
+  encryptRequestCode,
+  toFields,
+  type CallableName,
+  type CallablePayload,
+  type CallableResult,
+  type Fields,
+  type NoPayload,
+  type Plain,
+  type RequestCodeCallable,
+} from '@zento/contract';
 import { startServer, type StartOptions, type ZentoServer } from './app.ts';
 import { signInDevices } from './auth/sessions.ts';
 import { loadSettings, type Settings } from './settings.ts';
@@ -42,7 +56,14 @@ export interface TestServer extends ZentoServer {
   /** Signs in from the record's device and creates the account and payout records as the app does at first sign-in. */
   newUser(email: string, extra?: NewUserOptions): Promise<TestUser>;
   post(path: string, body: unknown, token?: string): Promise<{ status: number; body: any }>;
-  call(name: string, data: unknown, token?: string): Promise<{ status: number; body: any }>;
+  /**
+   * Calls a callable with the payload and result types of the contract's table. A callable that
+   * takes a request code gets a fresh one, made from the server's clock as the app makes it from
+   * its estimate of that clock, unless the test names its own (to replay or forge one).
+   */
+  call<N extends CallableName>(name: N, ...args: TestCallArgs<N>): Promise<CallAnswer<N>>;
+  /** Posts any name and payload to the callable route, for the tests that send what the table refuses. */
+  callRaw(name: string, data: unknown, token?: string): Promise<{ status: number; body: any }>;
   /** A document as committed, through the store whatever its engine. */
   doc(path: string): Promise<StoredDoc | null>;
   /** A document's fields; throws when there is none. */
@@ -60,6 +81,25 @@ export interface TestServer extends ZentoServer {
   engine: 'sqlite' | 'postgres';
   databaseUrl: string;
   stop(): Promise<void>;
+}
+
+/** A request-code callable's payload with its code left to the test server. */
+export type TestPayload<N extends CallableName> = N extends RequestCodeCallable
+  ? Omit<CallablePayload<N>, 'secretCode'> & { secretCode?: string }
+  : CallablePayload<N>;
+
+/** A payload-free callable may be called with no payload at all. */
+export type TestCallArgs<N extends CallableName> = CallablePayload<N> extends NoPayload
+  ? [payload?: NoPayload, token?: string]
+  : [payload: TestPayload<N>, token?: string];
+
+/** A callable's name with a payload of its type, for a table of cases. */
+export type TestCall = { [N in CallableName]: [name: N, payload: TestPayload<N>] }[CallableName];
+
+/** A callable's answer: its result when it was served, its error when it was refused. */
+export interface CallAnswer<N extends CallableName> {
+  status: number;
+  body: { result?: CallableResult<N>; error?: { status: string; message: string } };
 }
 
 export interface TestUser {
@@ -291,6 +331,10 @@ export async function startTestServer(
     }
     return { status: res.status, body: parsed as any };
   };
+  // A server takes each request code once: codes made here carry distinct times, from the clock on,
+  // where the codes tests make for themselves go back from it.
+  let lastCodeTime = -Infinity;
+  const nextCodeTime = () => (lastCodeTime = Math.max(server.ctx.clock(), lastCodeTime + 1));
   const signIn = async (email: string, name = 'Test User', deviceId?: string) => {
     const created = await post('/dev/accounts', { name, email });
     if (created.status !== 200) throw new Error(`chooser refused ${email}: ${JSON.stringify(created.body)}`);
@@ -304,7 +348,14 @@ export async function startTestServer(
     dataDir,
     settings,
     post,
-    call: (name, data, token) => post(`/fn/${name}`, { data }, token),
+    async call(name, ...[payload, token]) {
+      let data: unknown = payload;
+      if (CALLABLE_TABLE[name].requestCode && (payload as { secretCode?: string } | undefined)?.secretCode === undefined) {
+        data = { ...payload, secretCode: await encryptRequestCode(nextCodeTime(), { key: settings.requestCodeKey, iv: settings.requestCodeIv }) };
+      }
+      return (await post(`/fn/${name}`, { data }, token)) as CallAnswer<typeof name>;
+    },
+    callRaw: (name, data, token) => post(`/fn/${name}`, { data }, token),
     doc: (path) => store.read((tx) => tx.get(path)),
     signInDevices: async (email) => [...(await store.read((tx) => signInDevices(tx, email)))].sort(),
     async fields(path) {

@@ -235,10 +235,10 @@ describe('session revocation with remembered signatures', () => {
     try {
       const { token } = await server.signIn('leaver@example.com');
       for (let i = 0; i < 3; i++) expect(await sessionStatus(server.url, token)).toBe(200);
-      expect((await server.call('countryOrigin', null, token)).body.error.status).toBe('FAILED_PRECONDITION');
+      expect((await server.call('countryOrigin', null, token)).body.error?.status).toBe('FAILED_PRECONDITION');
       expect((await signOut(server.url, token)).status).toBe(200);
       expect(await sessionStatus(server.url, token)).toBe(401);
-      expect((await server.call('countryOrigin', null, token)).body.error.status).toBe('UNAUTHENTICATED');
+      expect((await server.call('countryOrigin', null, token)).body.error?.status).toBe('UNAUTHENTICATED');
     } finally {
       await server.stop();
     }

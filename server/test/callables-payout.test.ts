@@ -80,8 +80,8 @@ describe('requestPayoutNew', () => {
     const u = await account(server, 5.7, paypal);
     const res = await pay(server, u, 3.4);
     expect(res.status).toBe(200);
-    expect(res.body.result.status).toBe('SUCCESS');
-    const orderId = res.body.result.orderId as string;
+    expect(res.body.result?.status).toBe('SUCCESS');
+    const orderId = res.body.result?.orderId as string;
     expect(orderId).toMatch(/^[A-Z0-9]{8,}$/);
     // 5.7 - 3.4 is 2.3000000000000003 in doubles; the balance keeps no such noise.
     expect(await cashOf(server, u)).toEqual({ doubleValue: 2.3 });
@@ -105,7 +105,7 @@ describe('requestPayoutNew', () => {
     });
     expect(server.ctx.store.lastSeq).toBe(seq);
     now += 60_000;
-    expect((await pay(server, u, 2.3)).body.result.status).toBe('SUCCESS');
+    expect((await pay(server, u, 2.3)).body.result?.status).toBe('SUCCESS');
     expect(await cashOf(server, u)).toEqual({ doubleValue: 0 });
     expect(await transactions(server, u)).toHaveLength(2);
   });
@@ -113,7 +113,7 @@ describe('requestPayoutNew', () => {
   it('marks a DANA payout as a voucher and copies the method details', async () => {
     const u = await account(server, '10', dana);
     const res = await pay(server, u, 7.65);
-    expect(res.body.result.status).toBe('SUCCESS');
+    expect(res.body.result?.status).toBe('SUCCESS');
     expect(await transactions(server, u)).toEqual([
       expect.objectContaining({ TYPE: 'VOUCHER', amount: 7.65, paymentDetails: dana.details, state: 'pending' }),
     ]);
@@ -128,7 +128,7 @@ describe('requestPayoutNew', () => {
     expect(results.filter((r) => r.body.result?.reason === 'INSUFFICIENT_BALANCE')).toHaveLength(8);
     expect(await cashOf(unlimited, u)).toEqual({ doubleValue: 0.4 });
     const stored = await transactions(unlimited, u);
-    expect(stored.map((t) => t.orderId).sort()).toEqual(ok.map((r) => r.body.result.orderId).sort());
+    expect(stored.map((t) => t.orderId).sort()).toEqual(ok.map((r) => r.body.result?.orderId).sort());
     expect(stored.every((t) => t.amount === 2.3 && t.state === 'pending')).toBe(true);
   });
 });
@@ -177,7 +177,7 @@ describe('the method must be one the user\'s country is offered', () => {
     const seq = unlimited.ctx.store.lastSeq;
     const res = await pay(unlimited, u, amount);
     if (paid) {
-      expect(res.body.result.status).toBe('SUCCESS');
+      expect(res.body.result?.status).toBe('SUCCESS');
       expect(await transactions(unlimited, u)).toHaveLength(1);
     } else {
       expect(res.body.result).toEqual({ status: 'FAILURE', reason: 'METHOD_NOT_OFFERED' });
@@ -193,6 +193,6 @@ describe('the method must be one the user\'s country is offered', () => {
     await switches(unlimited, off);
     expect((await pay(unlimited, u, 2)).body.result).toEqual({ status: 'FAILURE', reason: 'METHOD_NOT_OFFERED' });
     await switches(unlimited, on);
-    expect((await pay(unlimited, u, 2)).body.result.status).toBe('SUCCESS');
+    expect((await pay(unlimited, u, 2)).body.result?.status).toBe('SUCCESS');
   });
 });

@@ -1,9 +1,9 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RequestCodeError, decryptRequestCode, encryptRequestCode, fromFields, toFields, type Fields, type Plain } from '@zento/contract';
+import { RequestCodeError, SOCIAL_PLATFORMS, decryptRequestCode, encryptRequestCode, fromFields, toFields, type Fields, type Plain } from '@zento/contract';
 import { requestCodeDecrypter } from '../src/callables/index.ts';
 import { USED_CODES, sweepUsedCodes } from '../src/callables/serverState.ts';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { startTestServer, type TestCall, type TestServer, type TestUser } from '../src/testing.ts';
 
 // The callables over HTTP against a real server on a real SQLite file, with an injected clock.
 
@@ -110,7 +110,7 @@ describe('the callable protocol', () => {
       ['countryOrigin', 'IN'],
     ];
     for (const [name, data] of cases) {
-      await expectRefused(u, () => server.call(name, data, u.token), 'INVALID_ARGUMENT', 400);
+      await expectRefused(u, () => server.callRaw(name, data, u.token), 'INVALID_ARGUMENT', 400);
     }
   });
 
@@ -124,9 +124,9 @@ describe('the callable protocol', () => {
       ['a list as body', () => server.post('/fn/boostAds', [{ secretCode: code }], u.token), 'INVALID_ARGUMENT', 400],
       ['broken JSON', () => raw('/fn/boostAds', '{"data": {"secretCode": ', u.token), 'INVALID_ARGUMENT', 400],
       ['plain text', () => raw('/fn/activateAccount', 'data', u.token, 'text/plain'), 'INVALID_ARGUMENT', 400],
-      ['an oversized body', () => server.call('boostAds', { secretCode: code, pad: 'x'.repeat(100_000) }, u.token), 'INVALID_ARGUMENT', 413],
-      ['an unknown name', () => server.call('boostCash', { increase: 5 }, u.token), 'NOT_FOUND', 404],
-      ['no name', () => server.call('', {}, u.token), 'NOT_FOUND', 404],
+      ['an oversized body', () => server.callRaw('boostAds', { secretCode: code, pad: 'x'.repeat(100_000) }, u.token), 'INVALID_ARGUMENT', 413],
+      ['an unknown name', () => server.callRaw('boostCash', { increase: 5 }, u.token), 'NOT_FOUND', 404],
+      ['no name', () => server.callRaw('', {}, u.token), 'NOT_FOUND', 404],
       ['no session', () => server.call('boostAds', { secretCode: code }), 'UNAUTHENTICATED', 401],
       ['a forged session', () => server.call('rateUsReward', null, 'not-a-session-token'), 'UNAUTHENTICATED', 401],
     ];
@@ -142,7 +142,7 @@ describe('the callable protocol', () => {
 
   it('asks for the account record before any callable but getServerTime', async () => {
     const signedIn = await server.signIn('no-record@example.com');
-    const cases: [string, unknown][] = [
+    const cases: TestCall[] = [
       ['boostTickets', { increase: -1, secretCode: await fresh() }],
       ['boostCoins', { increase: 5, secretCode: await fresh() }],
       ['boostAds', { secretCode: await fresh() }],
@@ -380,7 +380,7 @@ describe('one-time rewards', () => {
   it('pays each social platform once', async () => {
     const u = await user();
     let coins = 0;
-    for (const platform of ['Facebook', 'Instagram', 'Telegram', 'TelegramIN']) {
+    for (const platform of SOCIAL_PLATFORMS) {
       coins += 100;
       expect((await server.call('socialReward', { platform }, u.token)).body.result).toEqual({ coins });
       await expectRefused(u, () => server.call('socialReward', { platform }, u.token), 'FAILED_PRECONDITION', 400);
@@ -415,7 +415,7 @@ describe('one-time rewards', () => {
   });
 
   it('refuses a reward whose stored flag or list has another type, and credits balances held as numeric text', async () => {
-    const cases: [string, Plain, string, unknown][] = [
+    const cases: [string, Plain, ...TestCall][] = [
       ['rated', 'yes', 'rateUsReward', null],
       ['socialFollowed', 'Facebook', 'socialReward', { platform: 'Instagram' }],
       ['isActivated', 1, 'activateAccount', null],
@@ -464,8 +464,8 @@ describe('concurrent credits', () => {
     const spends = await Promise.all(codes.map((secretCode) => server.call('boostTickets', { increase: -1, secretCode }, u.token)));
     const ok = spends.filter((r) => r.status === 200);
     expect(ok).toHaveLength(25);
-    expect(new Set(ok.map((r) => r.body.result.ticket))).toEqual(new Set(Array.from({ length: 25 }, (_, i) => i)));
-    expect(spends.filter((r) => r.status !== 200).every((r) => r.body.error.status === 'FAILED_PRECONDITION')).toBe(true);
+    expect(new Set(ok.map((r) => r.body.result?.ticket))).toEqual(new Set(Array.from({ length: 25 }, (_, i) => i)));
+    expect(spends.filter((r) => r.status !== 200).every((r) => r.body.error?.status === 'FAILED_PRECONDITION')).toBe(true);
     expect((await record(u)).ticket).toBe(0);
 
     const open = server.settings.maxOpenCredits;
@@ -476,7 +476,7 @@ describe('concurrent credits', () => {
     expect((await record(u)).coins).toBe(10 * open);
   });
 
-  it.each<[string, Record<string, number>, (u: TestUser) => Promise<void>, (code: string) => [string, unknown]]>([
+  it.each<[string, Record<string, number>, (u: TestUser) => Promise<void>, (code: string) => TestCall]>([
     ['ticket spends', { ticket: 24 }, async () => {}, (secretCode) => ['boostTickets', { increase: -1, secretCode }]],
     [
       'coin credits',

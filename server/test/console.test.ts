@@ -105,7 +105,7 @@ async function payout(method = 'Paypal', amount = 2.3): Promise<{ user: TestUser
   await server.post('/api/docs/set', { path: `userTransactions/${user.email}`, fields: toFields({ paymentMethod: { id: method, details } }) }, user.token);
   const res = await server.call('requestPayoutNew', { amount }, user.token);
   expect(res.body.result?.status, JSON.stringify(res.body)).toBe('SUCCESS');
-  return { user, orderId: res.body.result.orderId };
+  return { user, orderId: res.body.result?.orderId as string };
 }
 
 beforeAll(async () => {

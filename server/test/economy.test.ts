@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encryptRequestCode, fromFields, toFields, type Fields, type Plain } from '@zento/contract';
+import { encryptRequestCode, fromFields, toFields, type CallableName, type CallableResult, type Fields, type Plain } from '@zento/contract';
 import { listLedger } from '../src/ledger.ts';
-import { startTestServer, testSettings, type TestServer, type TestUser } from '../src/testing.ts';
+import { startTestServer, testSettings, type TestCall, type TestCallArgs, type TestPayload, type TestServer, type TestUser } from '../src/testing.ts';
 
 // The coin economy's limits against a real server: tickets only for ad views, game credits that
 // expire and are few, daily caps, and flagged accounts. Each limit is shown both ways: the
@@ -64,21 +64,21 @@ async function everything(s: TestServer, u: TestUser): Promise<string> {
 }
 
 /** Calls, expects the refusal, and checks that nothing at all was written. */
-async function refused(s: TestServer, u: TestUser, name: string, data: unknown, status: string, http: number): Promise<string> {
+async function refused<N extends CallableName>(s: TestServer, u: TestUser, name: N, data: TestPayload<N>, status: string, http: number): Promise<string> {
   const before = await everything(s, u);
   const seq = s.ctx.store.lastSeq;
-  const res = await s.call(name, data, u.token);
+  const res = await s.call(name, ...([data, u.token] as TestCallArgs<N>));
   expect(res.body.error?.status, `${name}: ${JSON.stringify(res.body)}`).toBe(status);
   expect(res.status).toBe(http);
   expect(s.ctx.store.lastSeq).toBe(seq);
   expect(await everything(s, u)).toBe(before);
-  return res.body.error.message as string;
+  return res.body.error?.message as string;
 }
 
-async function ok(s: TestServer, u: TestUser, name: string, data: unknown): Promise<any> {
-  const res = await s.call(name, data, u.token);
+async function ok<N extends CallableName>(s: TestServer, u: TestUser, name: N, data: TestPayload<N>): Promise<CallableResult<N>> {
+  const res = await s.call(name, ...([data, u.token] as TestCallArgs<N>));
   expect(res.status, `${name}: ${JSON.stringify(res.body)}`).toBe(200);
-  return res.body.result;
+  return res.body.result as CallableResult<N>;
 }
 
 const adView = async (u: TestUser, s: TestServer = server) => ok(s, u, 'boostAds', { secretCode: (await fresh(s)).secretCode });
@@ -244,7 +244,7 @@ describe('daily caps', () => {
 
   // Each row: what earns once, up to the cap; what is set up before (a ticket spent while the cap
   // was not reached yet leaves a credit that the cap still refuses); and the call past the cap.
-  it.each<[string, number, (u: TestUser) => Promise<void>, (u: TestUser) => Promise<void>, () => Promise<[string, unknown]>]>([
+  it.each<[string, number, (u: TestUser) => Promise<void>, (u: TestUser) => Promise<void>, () => Promise<TestCall>]>([
     [
       'ad views',
       CAPS.adViews,
@@ -326,17 +326,18 @@ describe('flagged accounts', async () => {
     await spend(u);
     await flag(u, true);
 
-    const credits: [string, () => Promise<unknown>][] = [
-      ['boostTickets', async () => ({ increase: -1, secretCode: (await fresh()).secretCode })],
-      ['boostTickets', async () => ({ increase: 2, secretCode: (await fresh()).secretCode })],
-      ['boostCoins', async () => ({ increase: 50, secretCode: (await fresh()).secretCode })],
-      ['boostAds', async () => ({ secretCode: (await fresh()).secretCode })],
-      ['rateUsReward', async () => null],
-      ['socialReward', async () => ({ platform: 'Facebook' })],
-      ['referReward', async () => ({ referCode: 'FLG001' })],
+    const credits: (() => Promise<TestCall>)[] = [
+      async () => ['boostTickets', { increase: -1, secretCode: (await fresh()).secretCode }],
+      async () => ['boostTickets', { increase: 2, secretCode: (await fresh()).secretCode }],
+      async () => ['boostCoins', { increase: 50, secretCode: (await fresh()).secretCode }],
+      async () => ['boostAds', { secretCode: (await fresh()).secretCode }],
+      async () => ['rateUsReward', null],
+      async () => ['socialReward', { platform: 'Facebook' }],
+      async () => ['referReward', { referCode: 'FLG001' }],
     ];
-    for (const [name, data] of credits) {
-      expect(await refused(server, u, name, await data(), 'PERMISSION_DENIED', 403)).toMatch(/flagged/);
+    for (const credit of credits) {
+      const [name, data] = await credit();
+      expect(await refused(server, u, name, data, 'PERMISSION_DENIED', 403)).toMatch(/flagged/);
     }
     const before = await everything(server, u);
     expect((await server.call('requestPayoutNew', { amount: 2.3 }, u.token)).body).toEqual({ result: { status: 'FAILURE', reason: 'ACCOUNT_FLAGGED' } });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { double, encryptRequestCode, fromFields, toFields, type LedgerEntry } from '@zento/contract';
+import { double, encryptRequestCode, fromFields, toFields, type CallableName, type CallableResult, type LedgerEntry } from '@zento/contract';
 import { listLedger, recordLedger } from '../src/ledger.ts';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { startTestServer, type TestCallArgs, type TestPayload, type TestServer, type TestUser } from '../src/testing.ts';
 
 // The ledger against a real server: every credit and debit of coins, tickets and cash leaves an
 // entry written with its balance change, the entries add up to the balances, and no client can
@@ -40,10 +40,10 @@ async function op(path: string, body?: unknown, auth: string | null = server.set
   return { status: res.status, body: (await res.json()) as any };
 }
 
-async function ok(name: string, data: unknown, u: TestUser) {
-  const res = await server.call(name, data, u.token);
+async function ok<N extends CallableName>(name: N, data: TestPayload<N>, u: TestUser): Promise<CallableResult<N>> {
+  const res = await server.call(name, ...([data, u.token] as TestCallArgs<N>));
   expect(res.status, `${name}: ${JSON.stringify(res.body)}`).toBe(200);
-  return res.body.result;
+  return res.body.result as CallableResult<N>;
 }
 
 /** What each unit's entries add up to. */

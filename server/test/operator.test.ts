@@ -41,7 +41,7 @@ async function payout(amount = 2.3, method = 'Paypal'): Promise<{ user: TestUser
   await server.post('/api/docs/set', { path: `userTransactions/${user.email}`, fields: toFields({ paymentMethod: { id: method, details } }) }, user.token);
   const res = await server.call('requestPayoutNew', { amount }, user.token);
   expect(res.body.result?.status, JSON.stringify(res.body)).toBe('SUCCESS');
-  return { user, orderId: res.body.result.orderId };
+  return { user, orderId: res.body.result?.orderId as string };
 }
 
 const cash = async (u: TestUser) => fromFields((await server.doc(`users/${u.email}`))!.fields).cash;

@@ -61,7 +61,7 @@ async function pair(opts: { referrerCountry?: string; friendSignIns?: Device[] }
 async function payout(friend: TestUser): Promise<string> {
   const res = await server.call('requestPayoutNew', { amount: 2.3 }, friend.token);
   expect(res.body.result?.status, JSON.stringify(res.body)).toBe('SUCCESS');
-  return res.body.result.orderId as string;
+  return res.body.result?.orderId as string;
 }
 
 const settle = (friend: TestUser, orderId: string, state: 'paid' | 'error') =>
