@@ -23,6 +23,7 @@ import { startServer, type StartOptions, type ZentoServer } from './app.ts';
 import { signInDevices } from './auth/sessions.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import pg from 'pg';
+import { afterAll, beforeAll, onTestFinished } from 'vitest';
 import { freshDatabase, testDatabase } from './store/pgCluster.ts';
 export { startPgCluster, type PgCluster } from './store/pgCluster.ts';
 import type { StoredDoc, Tx, WriteOptions } from './store/tx.ts';
@@ -80,6 +81,7 @@ export interface TestServer extends ZentoServer {
   /** The store's engine; the URL of its database on PostgreSQL. */
   engine: 'sqlite' | 'postgres';
   databaseUrl: string;
+  /** Closes the server and removes the data it made; a second stop waits for the first. */
   stop(): Promise<void>;
 }
 
@@ -309,6 +311,7 @@ export async function startTestServer(
   }
   const settings = testSettings(dataDir, { ...(database ? { ZENTO_DATABASE_URL: database.url } : {}), ...env });
   let server: ZentoServer;
+  let stopped: Promise<void> | undefined;
   try {
     server = await startServer(settings, { manualConversions: true, ...opts });
   } catch (error) {
@@ -331,10 +334,15 @@ export async function startTestServer(
     }
     return { status: res.status, body: parsed as any };
   };
-  // A server takes each request code once: codes made here carry distinct times, from the clock on,
-  // where the codes tests make for themselves go back from it.
-  let lastCodeTime = -Infinity;
-  const nextCodeTime = () => (lastCodeTime = Math.max(server.ctx.clock(), lastCodeTime + 1));
+  // A server takes each request code once: codes made here carry distinct times, from the clock on
+  // (where the codes tests make for themselves go back from it), and follow a clock set back.
+  const codeTimes = new Set<number>();
+  const nextCodeTime = () => {
+    let time = server.ctx.clock();
+    while (codeTimes.has(time)) time++;
+    codeTimes.add(time);
+    return time;
+  };
   const signIn = async (email: string, name = 'Test User', deviceId?: string) => {
     const created = await post('/dev/accounts', { name, email });
     if (created.status !== 200) throw new Error(`chooser refused ${email}: ${JSON.stringify(created.body)}`);
@@ -395,12 +403,48 @@ export async function startTestServer(
       if (b.status !== 200) throw new Error(`payout record refused: ${JSON.stringify(b.body)}`);
       return user;
     },
-    async stop() {
-      await server.close();
-      if (!opts.dataDir) {
-        await database?.drop();
-        rmSync(dataDir, { recursive: true, force: true });
-      }
+    stop() {
+      stopped ??= (async () => {
+        await server.close();
+        if (!opts.dataDir) {
+          await database?.drop();
+          rmSync(dataDir, { recursive: true, force: true });
+        }
+      })();
+      return stopped;
     },
   };
+}
+
+type Lazy<T> = T | (() => T);
+const evaluate = <T>(value: Lazy<T>): T => (typeof value === 'function' ? (value as () => T)() : value);
+
+/**
+ * The test server of the test file or `describe` block this is called in: started before its
+ * first test and stopped after its last. The handle stands for that server from the first test on;
+ * the settings and options may be given as functions, read when the server starts.
+ */
+export function useTestServer(env: Lazy<Record<string, string>> = {}, opts: Lazy<StartOptions & { dataDir?: string }> = {}): TestServer {
+  let current: TestServer | null = null;
+  beforeAll(async () => {
+    current = await startTestServer(evaluate(env), evaluate(opts));
+  });
+  afterAll(async () => {
+    await current?.stop();
+  });
+  const started = (): TestServer => {
+    if (!current) throw new Error('the test server starts before the first test of its block: use it inside a test or a hook');
+    return current;
+  };
+  return new Proxy({} as TestServer, {
+    get: (_, key) => Reflect.get(started(), key),
+    has: (_, key) => Reflect.has(started(), key),
+  });
+}
+
+/** A test server for the running test alone, stopped when the test ends (a test may stop it sooner). */
+export async function startServerForTest(env: Record<string, string> = {}, opts: StartOptions & { dataDir?: string } = {}): Promise<TestServer> {
+  const server = await startTestServer(env, opts);
+  onTestFinished(() => server.stop());
+  return server;
 }

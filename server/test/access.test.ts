@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { toFields, type Fields, type WireDocument } from '@zento/contract';
-import { creationFields, startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { creationFields, useTestServer, type TestUser } from '../src/testing.ts';
 
 // Every access rule tried both ways: what a client may do succeeds, what it may not is refused
 // and leaves the stored document as it was.
 
-let server: TestServer;
+const server = useTestServer();
 let ada: TestUser;
 let bob: TestUser;
 
@@ -17,7 +17,6 @@ const get = (path: string, user: TestUser | undefined) => server.post('/api/docs
 const query = (body: unknown, user: TestUser | undefined) => server.post('/api/docs/query', body, user?.token);
 
 beforeAll(async () => {
-  server = await startTestServer();
   ada = await server.newUser('ada@example.com', { deviceID: 'device-A', name: 'Ada' });
   bob = await server.newUser('bob@example.com', { deviceID: 'device-A', name: 'Bob' });
   await server.write(async (tx) => {
@@ -25,7 +24,6 @@ beforeAll(async () => {
     await tx.set('userTransactions/ada@example.com/details/o1', toFields({ state: 'pending', amount: 2.3, orderId: 'o1', time: new Date() }));
   });
 });
-afterAll(() => server.stop());
 
 describe('account record creation', () => {
   it('takes the creation values with the server time and reads the time back as a timestamp', async () => {

@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { toFields } from '@zento/contract';
 import { isLocalAddress } from '../src/geo.ts';
-import { creationFields, startTestServer, type TestServer } from '../src/testing.ts';
+import { creationFields, useTestServer, type TestServer } from '../src/testing.ts';
 
 // countryOrigin: the caller's address decides the country. Behind a proxy (the trustProxy setting)
 // the forwarded address is the caller's, which lets these tests speak from public addresses.
 
-let local: TestServer;
-let proxied: TestServer;
-let deployed: TestServer;
+const local = useTestServer({ ZENTO_LOCAL_COUNTRY: 'PH' });
+const proxied = useTestServer({ ZENTO_LOCAL_COUNTRY: 'PH', ZENTO_TRUST_PROXY: 'on' });
+const deployed = useTestServer({ ZENTO_LOCAL_COUNTRY: 'PH', ZENTO_TRUST_PROXY: 'on', ZENTO_DEV_ACCOUNTS: 'off' });
 let n = 0;
 
-beforeAll(async () => {
-  [local, proxied, deployed] = await Promise.all([
-    startTestServer({ ZENTO_LOCAL_COUNTRY: 'PH' }),
-    startTestServer({ ZENTO_LOCAL_COUNTRY: 'PH', ZENTO_TRUST_PROXY: 'on' }),
-    startTestServer({ ZENTO_LOCAL_COUNTRY: 'PH', ZENTO_TRUST_PROXY: 'on', ZENTO_DEV_ACCOUNTS: 'off' }),
-  ]);
-});
-afterAll(async () => {
-  await Promise.all([local.stop(), proxied.stop(), deployed.stop()]);
-});
 
 /** A signed-in user with records; without the development chooser, through the real session store. */
 async function signedUp(s: TestServer): Promise<{ email: string; token: string }> {

@@ -1,25 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fromFields, toFields, type Plain } from '@zento/contract';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { useTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 
 // Payout requests: every refusal is a FAILURE result that changes nothing; a success debits the
 // cash and writes the transaction record in one transaction.
 
 let now = Date.UTC(2026, 11, 20, 21, 14, 30);
 const clock = () => now;
-let server: TestServer;
-let unlimited: TestServer;
+const server = useTestServer({}, { clock });
+const unlimited = useTestServer({ ZENTO_PAYOUT_INTERVAL_MS: '0' }, { clock });
 let n = 0;
 
-beforeAll(async () => {
-  [server, unlimited] = await Promise.all([
-    startTestServer({}, { clock }),
-    startTestServer({ ZENTO_PAYOUT_INTERVAL_MS: '0' }, { clock }),
-  ]);
-});
-afterAll(async () => {
-  await Promise.all([server.stop(), unlimited.stop()]);
-});
 
 const paypal = { id: 'Paypal', details: { payeeName: 'Ana Silva', payeeAccountNo: 'ana@example.com', payeePhone: '+15550100' } };
 const dana = { id: 'DANA', details: { payeeName: 'Rizal Putra', payeeAccountNo: '+62-81234567', payeePhone: '81234567' } };

@@ -1,9 +1,9 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RequestCodeError, SOCIAL_PLATFORMS, decryptRequestCode, encryptRequestCode, fromFields, toFields, type Fields, type Plain } from '@zento/contract';
 import { requestCodeDecrypter } from '../src/callables/index.ts';
 import { USED_CODES, sweepUsedCodes } from '../src/callables/serverState.ts';
-import { startTestServer, type TestCall, type TestServer, type TestUser } from '../src/testing.ts';
+import { useTestServer, type TestCall, type TestUser } from '../src/testing.ts';
 
 // The callables over HTTP against a real server on a real SQLite file, with an injected clock.
 
@@ -11,16 +11,10 @@ const START = Date.UTC(2026, 5, 10, 12, 0, 0);
 let now = START;
 const clock = () => now;
 
-let server: TestServer;
+const server = useTestServer({ ZENTO_LOCAL_COUNTRY: 'PH' }, { clock });
 let users = 0;
 let codeTick = 0;
 
-beforeAll(async () => {
-  server = await startTestServer({ ZENTO_LOCAL_COUNTRY: 'PH' }, { clock });
-});
-afterAll(async () => {
-  await server.stop();
-});
 
 const secrets = () => ({ key: server.settings.requestCodeKey, iv: server.settings.requestCodeIv });
 const codeAt = (time: number) => encryptRequestCode(time, secrets());

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { encryptRequestCode, fromFields, toFields, type CallableName, type CallableResult, type Fields, type Plain } from '@zento/contract';
 import { listLedger } from '../src/ledger.ts';
-import { startTestServer, testSettings, type TestCall, type TestCallArgs, type TestPayload, type TestServer, type TestUser } from '../src/testing.ts';
+import { testSettings, useTestServer, type TestCall, type TestCallArgs, type TestPayload, type TestServer, type TestUser } from '../src/testing.ts';
 
 // The coin economy's limits against a real server: tickets only for ad views, game credits that
 // expire and are few, daily caps, and flagged accounts. Each limit is shown both ways: the
@@ -12,32 +12,22 @@ const START = Date.UTC(2026, 6, 1, 12, 0, 0);
 let now = START;
 const clock = () => now;
 
-let server: TestServer;
-/** Small caps and no intervals, so that a cap is reached in a few calls. */
-let capped: TestServer;
-let users = 0;
-let codeTick = 0;
-
 const CAPS = { adViews: 3, ticketBoosts: 2, gameCredits: 2 };
 
-beforeAll(async () => {
-  [server, capped] = await Promise.all([
-    startTestServer({ ZENTO_LOCAL_COUNTRY: 'PH' }, { clock }),
-    startTestServer(
-      {
-        ZENTO_AD_BOOST_INTERVAL_MS: '0',
-        ZENTO_TICKET_BOOST_INTERVAL_MS: '0',
-        ZENTO_MAX_AD_VIEWS_PER_DAY: String(CAPS.adViews),
-        ZENTO_MAX_TICKET_BOOSTS_PER_DAY: String(CAPS.ticketBoosts),
-        ZENTO_MAX_GAME_CREDITS_PER_DAY: String(CAPS.gameCredits),
-      },
-      { clock },
-    ),
-  ]);
-});
-afterAll(async () => {
-  await Promise.all([server.stop(), capped.stop()]);
-});
+const server = useTestServer({ ZENTO_LOCAL_COUNTRY: 'PH' }, { clock });
+/** Small caps and no intervals, so that a cap is reached in a few calls. */
+const capped = useTestServer(
+  {
+    ZENTO_AD_BOOST_INTERVAL_MS: '0',
+    ZENTO_TICKET_BOOST_INTERVAL_MS: '0',
+    ZENTO_MAX_AD_VIEWS_PER_DAY: String(CAPS.adViews),
+    ZENTO_MAX_TICKET_BOOSTS_PER_DAY: String(CAPS.ticketBoosts),
+    ZENTO_MAX_GAME_CREDITS_PER_DAY: String(CAPS.gameCredits),
+  },
+  { clock },
+);
+let users = 0;
+let codeTick = 0;
 
 /** A request code no one has used yet, a little before the server clock, with the time it carries. */
 async function fresh(s: TestServer = server): Promise<{ secretCode: string; time: number }> {

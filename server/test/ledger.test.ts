@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { double, encryptRequestCode, fromFields, toFields, type CallableName, type CallableResult, type LedgerEntry } from '@zento/contract';
 import { listLedger, recordLedger } from '../src/ledger.ts';
-import { startTestServer, type TestCallArgs, type TestPayload, type TestServer, type TestUser } from '../src/testing.ts';
+import { useTestServer, type TestCallArgs, type TestPayload, type TestUser } from '../src/testing.ts';
 
 // The ledger against a real server: every credit and debit of coins, tickets and cash leaves an
 // entry written with its balance change, the entries add up to the balances, and no client can
@@ -9,19 +9,12 @@ import { startTestServer, type TestCallArgs, type TestPayload, type TestServer, 
 
 const D = Date.UTC(2026, 3, 2);
 let now = D + 3_600_000;
-let server: TestServer;
+const server = useTestServer(
+  { ZENTO_PAYOUT_INTERVAL_MS: '0', ZENTO_TICKET_BOOST_INTERVAL_MS: '0', ZENTO_COINS_PER_DOLLAR: '1000' },
+  { clock: () => now },
+);
 let users = 0;
 let codeTick = 0;
-
-beforeAll(async () => {
-  server = await startTestServer(
-    { ZENTO_PAYOUT_INTERVAL_MS: '0', ZENTO_TICKET_BOOST_INTERVAL_MS: '0', ZENTO_COINS_PER_DOLLAR: '1000' },
-    { clock: () => now },
-  );
-});
-afterAll(async () => {
-  await server.stop();
-});
 
 /** A request code no one has used yet, with the time it carries. */
 async function fresh(): Promise<{ secretCode: string; time: number }> {

@@ -1,10 +1,10 @@
 import { createHash, createHmac } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { OFFER_PROVIDER_TABLE, SERVER_PATHS, double, fromFields, toFields, type OfferProviderInfo } from '@zento/contract';
 import { listLedger } from '../src/ledger.ts';
 import { exposureProblems, loadSettings, postbackSecretName } from '../src/settings.ts';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { startTestServer, useTestServer, type TestUser } from '../src/testing.ts';
 
 // Offer postbacks against a real server over HTTP: each family's signature, paying once per
 // provider transaction, reversals before and after the daily conversion, flagged and unknown
@@ -15,15 +15,8 @@ import { startTestServer, type TestServer, type TestUser } from '../src/testing.
 
 const DAY = 86_400_000;
 let now = Date.UTC(2026, 4, 4, 6);
-let server: TestServer;
+const server = useTestServer({ ZENTO_COINS_PER_DOLLAR: '1000' }, { clock: () => now });
 let seq = 0;
-
-beforeAll(async () => {
-  server = await startTestServer({ ZENTO_COINS_PER_DOLLAR: '1000' }, { clock: () => now });
-});
-afterAll(async () => {
-  await server.stop();
-});
 
 const provider = (route: string) => OFFER_PROVIDER_TABLE.find((p) => p.route === route)! as OfferProviderInfo;
 const secretOf = (route: string) => server.settings.postbackSecrets[route as keyof typeof server.settings.postbackSecrets];

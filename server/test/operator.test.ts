@@ -1,22 +1,15 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { double, fromFields, toFields } from '@zento/contract';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { useTestServer, type TestUser } from '../src/testing.ts';
 
 // The operator routes and the operator command line against a real server.
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-let server: TestServer;
+const server = useTestServer({ ZENTO_PAYOUT_INTERVAL_MS: '0' });
 let n = 0;
-
-beforeAll(async () => {
-  server = await startTestServer({ ZENTO_PAYOUT_INTERVAL_MS: '0' });
-});
-afterAll(async () => {
-  await server.stop();
-});
 
 const key = () => server.settings.operatorKey;
 

@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { double, fromFields, toFields, type Plain } from '@zento/contract';
 import { listLedger, listLedgerBetween } from '../src/ledger.ts';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { useTestServer, type TestUser } from '../src/testing.ts';
 
 // The referrer's bonus: paid out of the settling of the referred friend's first paid payout,
 // through the operator's route, against a real server.
 
-let server: TestServer;
+const server = useTestServer({ ZENTO_PAYOUT_INTERVAL_MS: '0' });
 let n = 0;
-
-beforeAll(async () => {
-  server = await startTestServer({ ZENTO_PAYOUT_INTERVAL_MS: '0' });
-});
-afterAll(async () => {
-  await server.stop();
-});
 
 async function op(path: string, body: unknown) {
   const res = await fetch(server.url + path, {
