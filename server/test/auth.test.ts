@@ -6,7 +6,7 @@ import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Sessions } from '../src/auth/sessions.ts';
 import { Store } from '../src/store/store.ts';
-import { creationFields, startServerProcess, startTestServer, type ServerProcess, type TestServer } from '../src/testing.ts';
+import { creationFields, startServerForTest, startServerProcess, startTestServer, type ServerProcess, type TestServer } from '../src/testing.ts';
 
 // Google ID tokens are checked against a key set made here, as a deployment checks them against
 // Google's published one.
@@ -231,17 +231,13 @@ describe('session revocation with remembered signatures', () => {
   const signOut = (url: string, token: string) => fetch(`${url}/auth/signOut`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
 
   it('refuses a signed-out token at its very next call, though its signature was checked before', async () => {
-    const server = await startTestServer();
-    try {
-      const { token } = await server.signIn('leaver@example.com');
-      for (let i = 0; i < 3; i++) expect(await sessionStatus(server.url, token)).toBe(200);
-      expect((await server.call('countryOrigin', null, token)).body.error?.status).toBe('FAILED_PRECONDITION');
-      expect((await signOut(server.url, token)).status).toBe(200);
-      expect(await sessionStatus(server.url, token)).toBe(401);
-      expect((await server.call('countryOrigin', null, token)).body.error?.status).toBe('UNAUTHENTICATED');
-    } finally {
-      await server.stop();
-    }
+    const server = await startServerForTest();
+    const { token } = await server.signIn('leaver@example.com');
+    for (let i = 0; i < 3; i++) expect(await sessionStatus(server.url, token)).toBe(200);
+    expect((await server.call('countryOrigin', null, token)).body.error?.status).toBe('FAILED_PRECONDITION');
+    expect((await signOut(server.url, token)).status).toBe(200);
+    expect(await sessionStatus(server.url, token)).toBe(401);
+    expect((await server.call('countryOrigin', null, token)).body.error?.status).toBe('UNAUTHENTICATED');
   });
 
   it('sees a session ended through another connection to the store, and keeps only so many checked tokens', async () => {

@@ -5,17 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_LOCAL_DEFAULTS, OFFER_PROVIDER_TABLE, readDouble, readInt } from '@zento/contract';
 import { startServer } from '../src/app.ts';
 import { exposureProblems, loadSettings, LOCAL_REQUEST_KEY, localPostbackSecret, postbackSecretName, REPO_ROOT } from '../src/settings.ts';
-import { startTestServer, testSettings, type TestServer } from '../src/testing.ts';
+import { testSettings, useTestServer } from '../src/testing.ts';
 import { setLatestVersion } from '../src/api/remoteConfig.ts';
 
 describe('seed, remote configuration, short links and messaging routes', () => {
-  let server: TestServer;
+  const server = useTestServer({ ZENTO_DEMO_USERS: 'on' });
   let token: string;
   beforeAll(async () => {
-    server = await startTestServer({ ZENTO_DEMO_USERS: 'on' });
     token = (await server.newUser('ada@example.com')).token;
   });
-  afterAll(() => server.stop());
 
   it('seeds the configuration with its types and a leaderboard of demo users', async () => {
     const ecpms = (await server.doc('data/eCPMs'))!.fields;

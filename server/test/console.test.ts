@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { double, fromFields, toFields } from '@zento/contract';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { startServerForTest, startTestServer, useTestServer, type TestUser } from '../src/testing.ts';
 import { run } from '../src/operator/cli.ts';
 import { clientKey, hashPassword } from '../src/console/accounts.ts';
 import Database from 'better-sqlite3';
@@ -13,8 +13,8 @@ import Database from 'better-sqlite3';
 // The operator console's routes against a real server: accounts made by the command line, sign-in
 // with lock-out, sessions, CSRF, roles, and the changes each page makes with their audit rows.
 
-let server: TestServer;
 let now = Date.UTC(2026, 11, 21, 10, 0, 0);
+const server = useTestServer({ ZENTO_PAYOUT_INTERVAL_MS: '0' }, { clock: () => now });
 let n = 0;
 const secrets = mkdtempSync(join(tmpdir(), 'zento-console-pw-'));
 
@@ -109,14 +109,10 @@ async function payout(method = 'Paypal', amount = 2.3): Promise<{ user: TestUser
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ ZENTO_PAYOUT_INTERVAL_MS: '0' }, { clock: () => now });
   expect(await addOperator(ADMIN, 'admin')).toMatchObject({ code: 0 });
   expect(await addOperator(VIEWER, 'viewer')).toMatchObject({ code: 0 });
 });
-afterAll(async () => {
-  await server.stop();
-  rmSync(secrets, { recursive: true, force: true });
-});
+afterAll(() => rmSync(secrets, { recursive: true, force: true }));
 
 describe('console accounts and sessions', () => {
   it('the command line makes operators once, refuses weak input, and audits each', async () => {
@@ -649,21 +645,17 @@ describe('operators of a data folder from before they were documents', () => {
 
 describe('console on an https address', () => {
   it('marks the session cookie Secure', async () => {
-    const secure = await startTestServer({ ZENTO_PUBLIC_URL: 'https://localhost:8443' });
-    try {
-      const file = join(secrets, 'pw-secure');
-      writeFileSync(file, PASSWORD);
-      expect(await run(['add-operator', ADMIN, '--role', 'viewer', '--password-file', file], { ZENTO_DATA_DIR: secure.dataDir, ZENTO_DATABASE_URL: secure.databaseUrl }, () => {}, () => {})).toBe(0);
-      const res = await fetch(`${secure.url}/console/api/session`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', origin: 'https://localhost:8443' },
-        body: JSON.stringify({ email: ADMIN, password: PASSWORD }),
-      });
-      expect(res.status).toBe(200);
-      expect(res.headers.get('set-cookie')).toMatch(/; Secure/);
-    } finally {
-      await secure.stop();
-    }
+    const secure = await startServerForTest({ ZENTO_PUBLIC_URL: 'https://localhost:8443' });
+    const file = join(secrets, 'pw-secure');
+    writeFileSync(file, PASSWORD);
+    expect(await run(['add-operator', ADMIN, '--role', 'viewer', '--password-file', file], { ZENTO_DATA_DIR: secure.dataDir, ZENTO_DATABASE_URL: secure.databaseUrl }, () => {}, () => {})).toBe(0);
+    const res = await fetch(`${secure.url}/console/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: 'https://localhost:8443' },
+      body: JSON.stringify({ email: ADMIN, password: PASSWORD }),
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('set-cookie')).toMatch(/; Secure/);
   });
 });
 
@@ -671,16 +663,12 @@ describe('console pages', () => {
   it('serve a clear page while the console is not built, and the built one with a strict CSP', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zento-console-dist-'));
     // An empty folder: the console as a fresh clone has it before its first build.
-    const unbuilt = await startTestServer({ ZENTO_CONSOLE_DIR: dir });
-    try {
-      const page = await fetch(`${unbuilt.url}/console/`);
-      expect(page.status).toBe(503);
-      expect(await page.text()).toMatch(/has not been built/);
-      expect(page.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
-      expect((await fetch(`${unbuilt.url}/console`, { redirect: 'manual' })).headers.get('location')).toBe('/console/');
-    } finally {
-      await unbuilt.stop();
-    }
+    const unbuilt = await startServerForTest({ ZENTO_CONSOLE_DIR: dir });
+    const page = await fetch(`${unbuilt.url}/console/`);
+    expect(page.status).toBe(503);
+    expect(await page.text()).toMatch(/has not been built/);
+    expect(page.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
+    expect((await fetch(`${unbuilt.url}/console`, { redirect: 'manual' })).headers.get('location')).toBe('/console/');
 
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Console</title><script type="module" src="/console/assets/app.js"></script>');

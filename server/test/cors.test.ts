@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEV_WALL_PREFIX, OFFER_PROVIDER_TABLE, postbackPath } from '@zento/contract';
 import { parseCorsOrigins } from '../src/cors.ts';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { useTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 
 // Which cross-origin calls the server answers so that a browser lets the page read them: the app's
 // routes from a listed origin (a phone build's own, by default), nothing else from anywhere.
@@ -42,14 +42,10 @@ const cors = (res: Response) => ({
 });
 
 describe('with the default origins', () => {
-  let server: TestServer;
+  const server = useTestServer();
   let user: TestUser;
   beforeAll(async () => {
-    server = await startTestServer();
     user = await server.newUser('phone@example.com');
-  });
-  afterAll(async () => {
-    await server.stop();
   });
 
   const wall = OFFER_PROVIDER_TABLE[0]!.route;
@@ -119,14 +115,10 @@ describe('with the default origins', () => {
 });
 
 describe('with ZENTO_CORS_ORIGINS set', () => {
-  let server: TestServer;
+  const server = useTestServer({ ZENTO_CORS_ORIGINS: ' https://App.Example:443/ , capacitor://localhost' });
   let user: TestUser;
   beforeAll(async () => {
-    server = await startTestServer({ ZENTO_CORS_ORIGINS: ' https://App.Example:443/ , capacitor://localhost' });
     user = await server.newUser('listed@example.com');
-  });
-  afterAll(async () => {
-    await server.stop();
   });
 
   it.each([

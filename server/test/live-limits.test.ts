@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PATHS } from '@zento/contract';
 import { LiveClient } from './liveClient.ts';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { startTestServer, useTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 import { FairQueue } from '../src/live/limits.ts';
 
 // How fast one client may subscribe and unsubscribe on the live channel, and that a client that
@@ -34,18 +34,14 @@ describe.each(MODES)('$name', ({ workers }) => {
   describe('the rate of subscriptions', () => {
     const PER_CONNECTION = 4;
     const PER_ACCOUNT = 6;
-    let server: TestServer;
-    let users = 0;
-    beforeAll(async () => {
-      // A window no test outlasts: nothing refills while a case runs.
-      server = await startTestServer({
-        ZENTO_LIVE_WORKERS: workers,
-        ZENTO_LIVE_SUBS_PER_CONNECTION: String(PER_CONNECTION),
-        ZENTO_LIVE_SUBS_PER_ACCOUNT: String(PER_ACCOUNT),
-        ZENTO_LIVE_SUBS_WINDOW_MS: '600000',
-      });
+    // A window no test outlasts: nothing refills while a case runs.
+    const server = useTestServer({
+      ZENTO_LIVE_WORKERS: workers,
+      ZENTO_LIVE_SUBS_PER_CONNECTION: String(PER_CONNECTION),
+      ZENTO_LIVE_SUBS_PER_ACCOUNT: String(PER_ACCOUNT),
+      ZENTO_LIVE_SUBS_WINDOW_MS: '600000',
     });
-    afterAll(() => server.stop());
+    let users = 0;
 
     // Each connection of one account sends its messages in turn ("sub" or "unsub" of the
     // subscription before it); `answers` are what its subscriptions got, in order, and `later` what
@@ -182,16 +178,12 @@ describe.each(MODES)('$name', ({ workers }) => {
 describe('a fair queue of reads', () => {
   const FLOOD_CONNECTIONS = 20;
   const FLOOD_PER_CONNECTION = 50;
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer({
-      ZENTO_LIVE_WORKERS: '0',
-      ZENTO_LIVE_SUBS_PER_CONNECTION: '100000',
-      ZENTO_LIVE_SUBS_PER_ACCOUNT: '100000',
-      ZENTO_WS_MAX_PER_ADDRESS: '64',
-    });
+  const server = useTestServer({
+    ZENTO_LIVE_WORKERS: '0',
+    ZENTO_LIVE_SUBS_PER_CONNECTION: '100000',
+    ZENTO_LIVE_SUBS_PER_ACCOUNT: '100000',
+    ZENTO_WS_MAX_PER_ADDRESS: '64',
   });
-  afterAll(() => server.stop());
 
   it("serves another account's first snapshot while one account floods the queue", async () => {
     const flooder = await server.newUser('flood@zento.test');

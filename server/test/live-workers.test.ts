@@ -2,10 +2,10 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { applyQueryDelta, toFields, type WireDocument } from '@zento/contract';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { startTestServer, useTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 import { LiveClient } from './liveClient.ts';
 
 // Live connections held by worker processes: what a worker's death costs, and that none outlives
@@ -61,14 +61,12 @@ async function follower(server: TestServer, user: TestUser): Promise<{ client: L
 const coinsOf = (rows: WireDocument[], name: string) => rows.find((d) => JSON.stringify(d.fields?.username) === JSON.stringify({ stringValue: name }))?.fields?.coins;
 
 describe('a live worker that dies', () => {
-  let server: TestServer;
+  const server = useTestServer({ ZENTO_LIVE_WORKERS: '2', ZENTO_WS_MAX_PER_ADDRESS: '4' });
   let users: TestUser[];
   beforeAll(async () => {
-    server = await startTestServer({ ZENTO_LIVE_WORKERS: '2', ZENTO_WS_MAX_PER_ADDRESS: '4' });
     users = [];
     for (let i = 0; i < 4; i++) users.push(await server.newUser(`w${i}@zento.test`, { name: `W${i}` }));
   });
-  afterAll(() => server.stop());
 
   it('loses only its own clients, which come back to the current state, and is replaced', async () => {
     const followers = [];

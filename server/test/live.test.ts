@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LiveClient } from './liveClient.ts';
 import { USER_PUBLIC_FIELDS, applyQueryDelta, toFields, type Fields, type Plain, type WireDocument } from '@zento/contract';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { startServerForTest, useTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 import type { Tx } from '../src/store/tx.ts';
 import { CLOSE_IDLE } from '../src/live/hub.ts';
 
@@ -79,18 +79,17 @@ const MODES = [
 ];
 
 describe.each(MODES)('$name', ({ workers }) => {
-  const start = (env: Record<string, string> = {}) => startTestServer({ ZENTO_LIVE_WORKERS: workers, ...env });
+  const start = (env: Record<string, string> = {}) => startServerForTest({ ZENTO_LIVE_WORKERS: workers, ...env });
+  const use = (env: Record<string, string> = {}) => useTestServer({ ZENTO_LIVE_WORKERS: workers, ...env });
 
   describe('document subscriptions and access', () => {
-    let server: TestServer;
+    const server = use();
     let alice: TestUser;
     let bob: TestUser;
     beforeAll(async () => {
-      server = await start();
       alice = await server.newUser('alice@zento.test', { name: 'Alice' });
       bob = await server.newUser('bob@zento.test', { name: 'Bob' });
     });
-    afterAll(() => server.stop());
 
     it('sends the current snapshot at once and a fresh one after each change, and nothing for other documents', async () => {
       const c = await LiveClient.open(server);
@@ -334,7 +333,7 @@ describe.each(MODES)('$name', ({ workers }) => {
   });
 
   describe('the live leaderboard', () => {
-    let server: TestServer;
+    const server = use();
     let alice: TestUser;
     let bob: TestUser;
     const player = (i: number) => `users/p${String(i).padStart(2, '0')}@zento.test`;
@@ -372,7 +371,6 @@ describe.each(MODES)('$name', ({ workers }) => {
     }
 
     beforeAll(async () => {
-      server = await start();
       alice = await server.newUser('alice@zento.test', { name: 'Alice' });
       bob = await server.newUser('bob@zento.test', { name: 'Bob' });
       await serverWrite(server, (tx) => {
@@ -384,7 +382,6 @@ describe.each(MODES)('$name', ({ workers }) => {
         tx.update(userPath(bob.email), toFields({ coins: 8050 }));
       });
     });
-    afterAll(() => server.stop());
 
     it('wakes subscribers only for changes that can alter the top 40, with one shared evaluation per batch', async () => {
       const a = await LiveClient.open(server);
@@ -494,14 +491,12 @@ describe.each(MODES)('$name', ({ workers }) => {
   });
 
   describe('push delivery, bad input and heartbeat', () => {
-    let server: TestServer;
+    const server = use();
     let alice: TestUser;
     const newToken = async () => (await server.post('/api/messaging/token', {})).body.token as string;
     beforeAll(async () => {
-      server = await start();
       alice = await server.newUser('alice@zento.test');
     });
-    afterAll(() => server.stop());
 
     it('delivers a message to the connections listening for its token or topic, and counts them', async () => {
       const [t1, t2] = [await newToken(), await newToken()];
@@ -609,7 +604,6 @@ describe.each(MODES)('$name', ({ workers }) => {
     it('answers a burst of messages in order, up to a bound on subscriptions per connection', async () => {
       // The burst is bigger than the rate of subscriptions takes (live-limits.test.ts).
       const roomy = await start({ ZENTO_LIVE_SUBS_PER_CONNECTION: '1000', ZENTO_LIVE_SUBS_PER_ACCOUNT: '1000' });
-      onTestFinished(() => roomy.stop());
       const alice = await roomy.newUser('alice@zento.test');
       const c = await LiveClient.open(roomy);
       c.send({ type: 'auth', token: alice.token });
@@ -663,11 +657,7 @@ describe.each(MODES)('$name', ({ workers }) => {
   });
 
   describe('a client that falls behind', () => {
-    let server: TestServer;
-    beforeAll(async () => {
-      server = await start({ ZENTO_WS_MAX_BUFFERED_BYTES: String(256 * 1024) });
-    });
-    afterAll(() => server.stop());
+    const server = use({ ZENTO_WS_MAX_BUFFERED_BYTES: String(256 * 1024) });
 
     it('is cut off while the others keep receiving, and closing the server ends every connection', async () => {
       const slowUser = await server.newUser('slow@zento.test');
@@ -713,60 +703,48 @@ describe.each(MODES)('$name', ({ workers }) => {
 
     it('holds at most the set number per address, and frees a place when one closes', async () => {
       const server = await start({ ZENTO_WS_MAX_PER_ADDRESS: '3' });
-      try {
-        const user = await server.newUser('home@zento.test');
-        // Without a trusted proxy the header is only what the client says: every one is this address.
-        const open = [
-          await LiveClient.open(server, '/ws', { 'x-forwarded-for': '198.51.100.1' }),
-          await LiveClient.open(server, '/ws', { 'x-forwarded-for': '198.51.100.2' }),
-          await LiveClient.open(server),
-        ];
-        await refused(server, { 'x-forwarded-for': '198.51.100.3' });
-        await refused(server);
-        // The refusals cost the open ones nothing.
-        expect(await open[0]!.auth(user.token)).toBe(user.uid);
-        expect((await open[0]!.sub('me', { doc: userPath(user.email) })).type).toBe('doc');
-        for (const c of open) await c.expectQuiet();
+      const user = await server.newUser('home@zento.test');
+      // Without a trusted proxy the header is only what the client says: every one is this address.
+      const open = [
+        await LiveClient.open(server, '/ws', { 'x-forwarded-for': '198.51.100.1' }),
+        await LiveClient.open(server, '/ws', { 'x-forwarded-for': '198.51.100.2' }),
+        await LiveClient.open(server),
+      ];
+      await refused(server, { 'x-forwarded-for': '198.51.100.3' });
+      await refused(server);
+      // The refusals cost the open ones nothing.
+      expect(await open[0]!.auth(user.token)).toBe(user.uid);
+      expect((await open[0]!.sub('me', { doc: userPath(user.email) })).type).toBe('doc');
+      for (const c of open) await c.expectQuiet();
 
-        open[2]!.close();
-        await until(() => server.hub.stats().connections === 2);
-        const again = await LiveClient.open(server);
-        await again.expectQuiet();
-        await refused(server);
-        for (const c of [...open, again]) c.close();
-      } finally {
-        await server.stop();
-      }
+      open[2]!.close();
+      await until(() => server.hub.stats().connections === 2);
+      const again = await LiveClient.open(server);
+      await again.expectQuiet();
+      await refused(server);
+      for (const c of [...open, again]) c.close();
     });
 
     it('behind a trusted proxy counts the address the proxy saw, whatever the client wrote before it', async () => {
       const server = await start({ ZENTO_WS_MAX_PER_ADDRESS: '2', ZENTO_TRUST_PROXY: 'on' });
-      try {
-        const household = { 'x-forwarded-for': '203.0.113.5' };
-        const first = await LiveClient.open(server, '/ws', household);
-        const second = await LiveClient.open(server, '/ws', { 'x-forwarded-for': '10.0.0.8, 203.0.113.5' });
-        await refused(server, household);
-        // A forged first entry does not make a new address.
-        await refused(server, { 'x-forwarded-for': '198.51.100.99, 203.0.113.5' });
-        // Another household, and the proxy's own address, each have their own places.
-        const neighbour = await LiveClient.open(server, '/ws', { 'x-forwarded-for': '192.0.2.44' });
-        const direct = await LiveClient.open(server);
-        for (const c of [first, second, neighbour, direct]) {
-          await c.expectQuiet();
-          c.close();
-        }
-      } finally {
-        await server.stop();
+      const household = { 'x-forwarded-for': '203.0.113.5' };
+      const first = await LiveClient.open(server, '/ws', household);
+      const second = await LiveClient.open(server, '/ws', { 'x-forwarded-for': '10.0.0.8, 203.0.113.5' });
+      await refused(server, household);
+      // A forged first entry does not make a new address.
+      await refused(server, { 'x-forwarded-for': '198.51.100.99, 203.0.113.5' });
+      // Another household, and the proxy's own address, each have their own places.
+      const neighbour = await LiveClient.open(server, '/ws', { 'x-forwarded-for': '192.0.2.44' });
+      const direct = await LiveClient.open(server);
+      for (const c of [first, second, neighbour, direct]) {
+        await c.expectQuiet();
+        c.close();
       }
     });
   });
 
   describe('signed-out connections', () => {
-    let server: TestServer;
-    beforeAll(async () => {
-      server = await start();
-    });
-    afterAll(() => server.stop());
+    const server = use();
 
     /** One heartbeat round that every client in `answering` lives through, its pong in before the next. */
     async function round(answering: LiveClient[]): Promise<void> {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { PushMessage } from '@zento/contract';
 import { FCM_SCOPE, FcmSender, readServiceAccount, type FcmOutcome } from '../src/messaging/fcm.ts';
-import { startTestServer, testSettings, type TestServer } from '../src/testing.ts';
+import { startServerForTest, startTestServer, testSettings, type TestServer } from '../src/testing.ts';
 
 // FCM delivery against a local stand-in of Google's token endpoint and of FCM's messages:send:
 // the stand-in checks the signed assertion with the public half of a key pair made here, hands
@@ -305,12 +305,8 @@ describe('a server delivering through FCM', () => {
 
 describe('FCM settings', () => {
   it('take an FCM token through the token route only when FCM delivers', async () => {
-    const live = await startTestServer();
-    try {
-      expect((await live.post('/api/messaging/token', { token: fcmToken('p') })).body.token).toMatch(/^zt_/);
-    } finally {
-      await live.stop();
-    }
+    const live = await startServerForTest();
+    expect((await live.post('/api/messaging/token', { token: fcmToken('p') })).body.token).toMatch(/^zt_/);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { OFFER_PROVIDER_TABLE, SERVER_PATHS, double, fromFields, toFields, type OfferProviderInfo } from '@zento/contract';
 import { listLedger } from '../src/ledger.ts';
 import { exposureProblems, loadSettings, postbackSecretName } from '../src/settings.ts';
-import { startTestServer, useTestServer, type TestUser } from '../src/testing.ts';
+import { startServerForTest, useTestServer, type TestUser } from '../src/testing.ts';
 
 // Offer postbacks against a real server over HTTP: each family's signature, paying once per
 // provider transaction, reversals before and after the daily conversion, flagged and unknown
@@ -383,17 +383,13 @@ describe('simulated walls', () => {
 
 describe('without the development setting', () => {
   it('serves no simulated wall, while the postback routes stay', async () => {
-    const off = await startTestServer({ ZENTO_DEV_ACCOUNTS: 'off' });
-    try {
-      expect((await fetch(`${off.url}/dev/walls/adgem?user=a%40example.com`)).status).toBe(404);
-      expect((await fetch(`${off.url}/dev/walls/adgem/v1/wall?playerid=a%40example.com`)).status).toBe(404);
-      const form = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'user=a%40example.com&offer=0' };
-      expect((await fetch(`${off.url}/dev/walls/adgem/complete`, form)).status).toBe(404);
-      const hash = createHash('sha256').update(`nobody@example.com:T1:5:0:${off.settings.postbackSecrets.adgem}`).digest('hex');
-      expect((await fetch(`${off.url}/postbacks/adgem?user=nobody%40example.com&tx=T1&amount=5&reversal=0&hash=${hash}`)).status).toBe(404);
-    } finally {
-      await off.stop();
-    }
+    const off = await startServerForTest({ ZENTO_DEV_ACCOUNTS: 'off' });
+    expect((await fetch(`${off.url}/dev/walls/adgem?user=a%40example.com`)).status).toBe(404);
+    expect((await fetch(`${off.url}/dev/walls/adgem/v1/wall?playerid=a%40example.com`)).status).toBe(404);
+    const form = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'user=a%40example.com&offer=0' };
+    expect((await fetch(`${off.url}/dev/walls/adgem/complete`, form)).status).toBe(404);
+    const hash = createHash('sha256').update(`nobody@example.com:T1:5:0:${off.settings.postbackSecrets.adgem}`).digest('hex');
+    expect((await fetch(`${off.url}/postbacks/adgem?user=nobody%40example.com&tx=T1&amount=5&reversal=0&hash=${hash}`)).status).toBe(404);
   });
 });
 
