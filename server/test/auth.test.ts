@@ -6,7 +6,7 @@ import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Sessions } from '../src/auth/sessions.ts';
 import { Store } from '../src/store/store.ts';
-import { creationFields, startServerForTest, startServerProcess, startTestServer, type ServerProcess, type TestServer } from '../src/testing.ts';
+import { creationFields, startServerForTest, startServerProcess, startTestServer, useTestServer, type ServerProcess, type TestServer } from '../src/testing.ts';
 
 // Google ID tokens are checked against a key set made here, as a deployment checks them against
 // Google's published one.
@@ -14,7 +14,7 @@ import { creationFields, startServerForTest, startServerProcess, startTestServer
 const CLIENT_ID = 'test-client.apps.googleusercontent.com';
 
 describe('sign-in with Google ID tokens', () => {
-  let server: TestServer;
+  let jwksFile: string;
   let googleKey: CryptoKey;
   let strangerKey: CryptoKey;
 
@@ -33,11 +33,11 @@ describe('sign-in with Google ID tokens', () => {
     googleKey = google.privateKey;
     strangerKey = (await generateKeyPair('RS256')).privateKey;
     const dir = mkdtempSync(join(tmpdir(), 'zento-jwks-'));
-    const jwksFile = join(dir, 'jwks.json');
+    jwksFile = join(dir, 'jwks.json');
     writeFileSync(jwksFile, JSON.stringify({ keys: [{ ...(await exportJWK(google.publicKey)), kid: 'google-1', alg: 'RS256', use: 'sig' }] }));
-    server = await startTestServer({ ZENTO_GOOGLE_JWKS_FILE: jwksFile, ZENTO_GOOGLE_CLIENT_ID: CLIENT_ID, ZENTO_DEV_ACCOUNTS: 'off' });
   });
-  afterAll(() => server.stop());
+  // Started once the key set is written.
+  const server = useTestServer(() => ({ ZENTO_GOOGLE_JWKS_FILE: jwksFile, ZENTO_GOOGLE_CLIENT_ID: CLIENT_ID, ZENTO_DEV_ACCOUNTS: 'off' }));
 
   it('turns a valid ID token into a session that names the user, and ends it at sign-out', async () => {
     const signIn = await server.post('/auth/signIn', { idToken: await token({}), accessToken: 'ya29.x' });
@@ -109,11 +109,7 @@ describe('sign-in with Google ID tokens', () => {
 });
 
 describe('development account chooser', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.stop());
+  const server = useTestServer();
 
   it('lists the accounts it knows and issues a credential the sign-in accepts', async () => {
     const added = await server.post('/dev/accounts', { name: 'Grace', email: 'grace@example.com', photoUrl: 'https://example.com/g.png' });

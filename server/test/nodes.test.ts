@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readLedgerEntry } from '../src/ledger.ts';
 import { CONVERSION_CURRENT_PATH, CONVERSION_STATE_PATH } from '../src/callables/conversion.ts';
-import { creationFields, freshTestDatabase, killServerProcesses, startServerProcess, startTestServer, testStoreKind, type ServerProcess, type TestServer } from '../src/testing.ts';
+import { creationFields, freshTestDatabase, killServerProcesses, startServerProcess, startTestServer, testStoreKind, useTestServer, type ServerProcess } from '../src/testing.ts';
 import { PgStore } from '../src/store/pg.ts';
 import { startPgCluster } from '../src/store/pgCluster.ts';
 
@@ -48,17 +48,9 @@ async function connect(server: { url: string }): Promise<{ send: (m: unknown) =>
 }
 
 describe.runIf(testStoreKind() === 'postgres')('two server processes on one database', () => {
-  let a: TestServer;
-  let b: TestServer;
-  beforeAll(async () => {
-    a = await startTestServer();
-    // Nodes behind one address sign sessions with one key.
-    b = await startTestServer({ ZENTO_DATABASE_URL: a.databaseUrl, ZENTO_SESSION_SECRET: a.settings.sessionSecret });
-  });
-  afterAll(async () => {
-    await b?.stop();
-    await a?.stop();
-  });
+  const a = useTestServer();
+  // Nodes behind one address sign sessions with one key.
+  const b = useTestServer(() => ({ ZENTO_DATABASE_URL: a.databaseUrl, ZENTO_SESSION_SECRET: a.settings.sessionSecret }));
 
   it("send one process's commits to the other's live clients, and share tokens, links and the audit log", async () => {
     const user = await a.newUser('two-nodes@example.com');

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encryptRequestCode, fromFields, toFields } from '@zento/contract';
-import { startTestServer, testStoreKind, type TestServer } from '../src/testing.ts';
+import { startServerForTest, testStoreKind, type TestServer } from '../src/testing.ts';
 
 // A full disk, made by capping the SQLite file at the size it has: calls that write are answered
 // 503 UNAVAILABLE with a Retry-After rather than 500, the outage makes one log line when it starts
@@ -25,19 +25,15 @@ const health = async (server: TestServer) => {
 const logLines = (spy: { mock: { calls: unknown[][] } }, pattern: RegExp) => spy.mock.calls.map((c) => c.map(String).join(' ')).filter((l) => pattern.test(l));
 
 describe.runIf(testStoreKind() === 'sqlite')('a full disk', () => {
-  let server: TestServer | null = null;
-  afterEach(async () => {
+  afterEach(() => {
     vi.restoreAllMocks();
-    await server?.stop();
-    server = null;
   });
 
   it.each([
     ['on', 'in the writer thread'],
     ['off', "on the event loop's thread"],
   ])('answers 503 UNAVAILABLE while the file cannot grow, logs it once, and serves again when it can (commits %s: %s)', async (worker) => {
-    server = await startTestServer({ ZENTO_SQLITE_WORKER: worker, ZENTO_AD_BOOST_INTERVAL_MS: '0', ZENTO_MAX_AD_VIEWS_PER_DAY: '100000' });
-    const s = server;
+    const s = await startServerForTest({ ZENTO_SQLITE_WORKER: worker, ZENTO_AD_BOOST_INTERVAL_MS: '0', ZENTO_MAX_AD_VIEWS_PER_DAY: '100000' });
     const user = await s.newUser('full-disk@example.com');
     const secrets = { key: s.settings.requestCodeKey, iv: s.settings.requestCodeIv };
     // Distinct times, each within the window.
@@ -95,8 +91,7 @@ describe.runIf(testStoreKind() === 'sqlite')('a full disk', () => {
   });
 
   it('answers 503 UNAVAILABLE while another process holds the write lock past the wait, and serves once it lets go', async () => {
-    server = await startTestServer({ ZENTO_AD_BOOST_INTERVAL_MS: '0' });
-    const s = server;
+    const s = await startServerForTest({ ZENTO_AD_BOOST_INTERVAL_MS: '0' });
     const user = await s.newUser('locked@example.com');
     const secrets = { key: s.settings.requestCodeKey, iv: s.settings.requestCodeIv };
     const base = Date.now();
