@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PATHS } from '@zento/contract';
 import { Sessions } from '../src/auth/sessions.ts';
 import { Store } from '../src/store/store.ts';
 import { creationFields, startServerForTest, startServerProcess, startTestServer, useTestServer, type ServerProcess, type TestServer } from '../src/testing.ts';
@@ -57,7 +58,7 @@ describe('sign-in with Google ID tokens', () => {
     expect(await server.ctx.sessions.verify(sessionToken)).toMatchObject({ uid: signIn.body.user.uid, email: 'ada.new@example.com' });
 
     expect((await server.post('/auth/signOut', {}, sessionToken)).status).toBe(200);
-    const after = await server.post('/api/docs/get', { path: 'data/essentials' }, sessionToken);
+    const after = await server.post('/api/docs/get', { path: PATHS.essentials }, sessionToken);
     expect(after.status).toBe(401);
     expect(after.body.error.code).toBe('UNAUTHENTICATED');
   });
@@ -90,9 +91,9 @@ describe('sign-in with Google ID tokens', () => {
     expect(user.photoURL).toBe(kept);
     // What the app writes at the first sign-in: the identity's picture, as given.
     const fields = { ...creationFields(user), profileImg: { stringValue: user.photoURL } };
-    const created = await server.post('/api/docs/set', { path: 'users/pic@example.com', fields, serverTimestamps: ['timestamp'] }, signIn.body.sessionToken);
+    const created = await server.post('/api/docs/set', { path: PATHS.user('pic@example.com'), fields, serverTimestamps: ['timestamp'] }, signIn.body.sessionToken);
     expect(created.status).toBe(200);
-    await server.write(async (tx) => tx.delete('users/pic@example.com'));
+    await server.write(async (tx) => tx.delete(PATHS.user('pic@example.com')));
   });
 
   it('keeps the development chooser off unless the setting turns it on, and its address says so with a way back', async () => {
@@ -176,7 +177,7 @@ describe('sessions of the development chooser', () => {
 
     const off = await start('off');
     expect(await sessionStatus(off, chosen.token)).toBe(401);
-    expect((await off.post('/api/docs/get', { path: 'data/essentials' }, chosen.token)).status).toBe(401);
+    expect((await off.post('/api/docs/get', { path: PATHS.essentials }, chosen.token)).status).toBe(401);
     expect(await sessionStatus(off, google)).toBe(200);
     await off.close();
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromFields, toFields, type Plain } from '@zento/contract';
+import { PATHS, docId, fromFields, toFields, type Plain } from '@zento/contract';
 import { useTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 
 // Payout requests: every refusal is a FAILURE result that changes nothing; a success debits the
@@ -17,33 +17,33 @@ const dana = { id: 'DANA', details: { payeeName: 'Rizal Putra', payeeAccountNo: 
 
 async function account(s: TestServer, cash: Plain, method: Plain | null): Promise<TestUser> {
   const u = await s.newUser(`payer${++n}@example.com`);
-  await s.write(async (tx) => tx.update(`users/${u.email}`, toFields({ cash })));
+  await s.write(async (tx) => tx.update(PATHS.user(u.email), toFields({ cash })));
   const details = (method as { details?: Record<string, string> } | null)?.details;
   if (method !== null && !details?.payeeAccountNo) {
     // The access rules refuse such a method now; records stored before them may still hold one.
-    await s.write(async (tx) => tx.set(`userTransactions/${u.email}`, toFields({ paymentMethod: method })));
+    await s.write(async (tx) => tx.set(PATHS.payoutRecord(u.email), toFields({ paymentMethod: method })));
   } else if (method !== null) {
     // The app stores the method with a whole-document write of the payout record.
-    const res = await s.post('/api/docs/set', { path: `userTransactions/${u.email}`, fields: toFields({ paymentMethod: method }) }, u.token);
+    const res = await s.post('/api/docs/set', { path: PATHS.payoutRecord(u.email), fields: toFields({ paymentMethod: method }) }, u.token);
     expect(res.status, JSON.stringify(res.body)).toBe(200);
   }
   // DANA is offered in Indonesia only.
-  if ((method as { id?: string } | null)?.id === 'DANA') await s.write(async (tx) => tx.update(`users/${u.email}`, toFields({ countryCode: 'ID' })));
+  if ((method as { id?: string } | null)?.id === 'DANA') await s.write(async (tx) => tx.update(PATHS.user(u.email), toFields({ countryCode: 'ID' })));
   return u;
 }
 
 async function inCountry(s: TestServer, u: TestUser, countryCode: string): Promise<void> {
-  await s.write(async (tx) => tx.update(`users/${u.email}`, toFields({ countryCode })));
+  await s.write(async (tx) => tx.update(PATHS.user(u.email), toFields({ countryCode })));
 }
 
 async function switches(s: TestServer, values: { danaEnabled: boolean; gCashEnabled: boolean; walletsEnabled: boolean }): Promise<void> {
-  await s.write(async (tx) => tx.update('data/essentials', toFields(values)));
+  await s.write(async (tx) => tx.update(PATHS.essentials, toFields(values)));
 }
 
 const pay = (s: TestServer, u: TestUser, amount: number) => s.call('requestPayoutNew', { amount }, u.token);
-const cashOf = async (s: TestServer, u: TestUser) => (await s.doc(`users/${u.email}`))!.fields.cash;
-const transactions = async (s: TestServer, u: TestUser): Promise<Record<string, any>[]> =>
-  (await s.list(`userTransactions/${u.email}/details`)).map((d) => ({ id: d.path.split('/').pop(), ...fromFields(d.fields) }));
+const cashOf = async (s: TestServer, u: TestUser) => (await s.doc(PATHS.user(u.email)))!.fields.cash;
+const transactions = async (s: TestServer, u: TestUser): Promise<Record<string, Plain>[]> =>
+  (await s.list(PATHS.transactions(u.email))).map((d) => ({ id: docId(d.path), ...fromFields(d.fields) }));
 
 describe('requestPayoutNew', () => {
   it('answers each refusal as a FAILURE result and changes nothing', async () => {
@@ -76,8 +76,8 @@ describe('requestPayoutNew', () => {
     expect(orderId).toMatch(/^[A-Z0-9]{8,}$/);
     // 5.7 - 3.4 is 2.3000000000000003 in doubles; the balance keeps no such noise.
     expect(await cashOf(server, u)).toEqual({ doubleValue: 2.3 });
-    const [doc] = (await server.list(`userTransactions/${u.email}/details`));
-    expect(doc!.path).toBe(`userTransactions/${u.email}/details/${orderId}`);
+    const [doc] = (await server.list(PATHS.transactions(u.email)));
+    expect(doc!.path).toBe(PATHS.transaction(u.email, orderId));
     expect(doc!.fields).toEqual({
       state: { stringValue: 'pending' },
       time: { timestampValue: new Date(now).toISOString() },
@@ -163,7 +163,7 @@ describe('the method must be one the user\'s country is offered', () => {
     await switches(unlimited, values);
     const u = await account(unlimited, 20.5, null);
     // Records stored by older versions of the app may hold any case of the id.
-    await unlimited.write(async (tx) => tx.set(`userTransactions/${u.email}`, toFields({ paymentMethod: method(id) })));
+    await unlimited.write(async (tx) => tx.set(PATHS.payoutRecord(u.email), toFields({ paymentMethod: method(id) })));
     if (country !== null) await inCountry(unlimited, u, country);
     const seq = unlimited.ctx.store.lastSeq;
     const res = await pay(unlimited, u, amount);

@@ -1,6 +1,6 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { RequestCodeError, SOCIAL_PLATFORMS, decryptRequestCode, encryptRequestCode, fromFields, toFields, type Fields, type Plain } from '@zento/contract';
+import { PATHS, RequestCodeError, SOCIAL_PLATFORMS, decryptRequestCode, encryptRequestCode, fromFields, toFields, type Fields, type Plain } from '@zento/contract';
 import { requestCodeDecrypter } from '../src/callables/index.ts';
 import { USED_CODES, sweepUsedCodes } from '../src/callables/serverState.ts';
 import { useTestServer, type TestCall, type TestUser } from '../src/testing.ts';
@@ -23,23 +23,23 @@ const fresh = () => codeAt(now - ++codeTick);
 
 async function user(extra: Record<string, Plain> = {}): Promise<TestUser> {
   const u = await server.newUser(`user${++users}@example.com`);
-  if (Object.keys(extra).length) await server.write(async (tx) => tx.update(`users/${u.email}`, toFields(extra)));
+  if (Object.keys(extra).length) await server.write(async (tx) => tx.update(PATHS.user(u.email), toFields(extra)));
   return u;
 }
 
 /** How many used request codes are kept for the user. */
 const usedCodesOf = async (u: TestUser) => (await server.ctx.store.read((tx) => tx.list(USED_CODES))).filter((d) => d.path.endsWith(`~${u.email}`)).length;
-const record = async (u: TestUser) => fromFields((await server.doc(`users/${u.email}`))!.fields);
-const rawRecord = async (u: TestUser): Promise<Fields> => (await server.doc(`users/${u.email}`))!.fields;
+const record = async (u: TestUser) => fromFields((await server.doc(PATHS.user(u.email)))!.fields);
+const rawRecord = async (u: TestUser): Promise<Fields> => (await server.doc(PATHS.user(u.email)))!.fields;
 
 /** Everything stored about a user, to show that a refused call changed nothing. */
 async function everything(u: TestUser): Promise<string> {
   return server.ctx.store.read(async (tx) =>
     JSON.stringify({
-      user: await tx.get(`users/${u.email}`),
+      user: await tx.get(PATHS.user(u.email)),
       state: await tx.get(`serverState/${u.email}`),
-      payout: await tx.get(`userTransactions/${u.email}`),
-      details: await tx.list(`userTransactions/${u.email}/details`),
+      payout: await tx.get(PATHS.payoutRecord(u.email)),
+      details: await tx.list(PATHS.transactions(u.email)),
     }),
   );
 }
@@ -337,9 +337,9 @@ describe('ticket, coin and ad credits', () => {
     const collect = async () => server.call('boostTickets', { increase: 2, secretCode: await fresh() }, u.token);
     await adView();
     await expectRefused(u, collect, 'FAILED_PRECONDITION', 400);
-    await server.write(async (tx) => tx.update(`users/${u.email}`, toFields({ ticket: 19 })));
+    await server.write(async (tx) => tx.update(PATHS.user(u.email), toFields({ ticket: 19 })));
     expect((await collect()).body.result).toEqual({ ticket: 21 });
-    await server.write(async (tx) => tx.update(`users/${u.email}`, toFields({ ticket: 3 })));
+    await server.write(async (tx) => tx.update(PATHS.user(u.email), toFields({ ticket: 3 })));
     now += interval - 1;
     await adView();
     await expectRefused(u, collect, 'RESOURCE_EXHAUSTED', 429);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { encryptRequestCode, fromFields, toFields } from '@zento/contract';
+import { PATHS, encryptRequestCode, fromFields, toFields } from '@zento/contract';
 import { creationFields, killServerProcesses, startServerProcess } from '../src/testing.ts';
 
 // A server process killed with SIGKILL in the middle of a load of credits keeps every credit it
@@ -46,8 +46,8 @@ describe.each(['on', 'off'])('a server killed during a credit load, writer threa
     const { credential } = (await post(first.url, '/dev/accounts', { name: 'Crash Test', email })).body;
     const signIn = (await post(first.url, '/auth/signIn', credential)).body;
     const token = signIn.sessionToken as string;
-    expect((await post(first.url, '/api/docs/set', { path: `users/${email}`, fields: creationFields({ uid: signIn.user.uid, email }), serverTimestamps: ['timestamp'] }, token)).status).toBe(200);
-    await post(first.url, '/api/docs/set', { path: `userTransactions/${email}`, fields: toFields({ 'payment-pending': false, paymentMethod: null }) }, token);
+    expect((await post(first.url, '/api/docs/set', { path: PATHS.user(email), fields: creationFields({ uid: signIn.user.uid, email }), serverTimestamps: ['timestamp'] }, token)).status).toBe(200);
+    await post(first.url, '/api/docs/set', { path: PATHS.payoutRecord(email), fields: toFields({ 'payment-pending': false, paymentMethod: null }) }, token);
 
     const base = Date.now();
     let codeTime = 0;
@@ -102,7 +102,7 @@ describe.each(['on', 'off'])('a server killed during a credit load, writer threa
       while (!killed) {
         const n = ++names.sent;
         try {
-          const res = await post(first.url, '/api/docs/update', { path: `users/${email}`, fields: toFields({ username: `name ${n}` }) }, token);
+          const res = await post(first.url, '/api/docs/update', { path: PATHS.user(email), fields: toFields({ username: `name ${n}` }) }, token);
           if (res.status === 200) names.acked = n;
         } catch {
           return;
@@ -116,7 +116,7 @@ describe.each(['on', 'off'])('a server killed during a credit load, writer threa
     expect(sent.ads).toBeGreaterThan(acked.ads);
 
     const second = await startProcess(writer);
-    const doc = (await post(second.url, '/api/docs/get', { path: `users/${email}` }, token)).body.document;
+    const doc = (await post(second.url, '/api/docs/get', { path: PATHS.user(email) }, token)).body.document;
     const user = fromFields(doc.fields) as { adSeen: number; ticket: number; coins: number; username: string };
     expect(names.acked).toBeGreaterThan(0);
     expect(Number(user.username.replace('name ', ''))).toBeGreaterThanOrEqual(names.acked);
@@ -135,7 +135,7 @@ describe.each(['on', 'off'])('a server killed during a credit load, writer threa
       const replays = await Promise.all(ackedCalls.slice(i, i + 50).map(([name, data]) => post(second.url, `/fn/${name}`, { data }, token)));
       for (const replay of replays) expect(replay.body.error?.message).toMatch(/already used/);
     }
-    const after = (await post(second.url, '/api/docs/get', { path: `users/${email}` }, token)).body.document;
+    const after = (await post(second.url, '/api/docs/get', { path: PATHS.user(email) }, token)).body.document;
     expect(fromFields(after.fields)).toMatchObject({ adSeen: user.adSeen, ticket: user.ticket, coins: user.coins });
 
     await second.kill();

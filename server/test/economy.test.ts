@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { encryptRequestCode, fromFields, toFields, type CallableName, type CallableResult, type Fields, type Plain } from '@zento/contract';
+import { PATHS, encryptRequestCode, fromFields, toFields, type CallableName, type CallableResult, type Fields, type Plain } from '@zento/contract';
 import { listLedger } from '../src/ledger.ts';
 import { testSettings, useTestServer, type TestCall, type TestCallArgs, type TestPayload, type TestServer, type TestUser } from '../src/testing.ts';
 
@@ -37,18 +37,18 @@ async function fresh(s: TestServer = server): Promise<{ secretCode: string; time
 
 async function user(s: TestServer = server, extra: Record<string, Plain> = {}): Promise<TestUser> {
   const u = await s.newUser(`eco${++users}@example.com`);
-  if (Object.keys(extra).length) await s.write(async (tx) => tx.update(`users/${u.email}`, toFields(extra)));
+  if (Object.keys(extra).length) await s.write(async (tx) => tx.update(PATHS.user(u.email), toFields(extra)));
   return u;
 }
 
-const record = async (u: TestUser, s: TestServer = server) => fromFields((await s.doc(`users/${u.email}`))!.fields) as Record<string, any>;
+const record = async (u: TestUser, s: TestServer = server) => fromFields((await s.doc(PATHS.user(u.email)))!.fields);
 
 async function everything(s: TestServer, u: TestUser): Promise<string> {
   return s.ctx.store.read(async (tx) => JSON.stringify({
-    user: await tx.get(`users/${u.email}`),
+    user: await tx.get(PATHS.user(u.email)),
     state: await tx.get(`serverState/${u.email}`),
-    payout: await tx.get(`userTransactions/${u.email}`),
-    details: await tx.list(`userTransactions/${u.email}/details`),
+    payout: await tx.get(PATHS.payoutRecord(u.email)),
+    details: await tx.list(PATHS.transactions(u.email)),
     referral: await tx.get(`referrals/${u.email}`),
   }));
 }
@@ -310,7 +310,7 @@ describe('flagged accounts', async () => {
     const u = await user(server, { ticket: 10, cash: 5 });
     await server.post(
       '/api/docs/set',
-      { path: `userTransactions/${u.email}`, fields: toFields({ paymentMethod: { id: 'Paypal', details: { payeeAccountNo: 'flagged@example.com' } } }) },
+      { path: PATHS.payoutRecord(u.email), fields: toFields({ paymentMethod: { id: 'Paypal', details: { payeeAccountNo: 'flagged@example.com' } } }) },
       u.token,
     );
     await spend(u);
@@ -345,7 +345,7 @@ describe('flagged accounts', async () => {
 
 describe('the referral bonus', async () => {
   const switches = async (on: Partial<Record<'danaEnabled' | 'gCashEnabled' | 'walletsEnabled', boolean>>) =>
-    await server.write(async (tx) => tx.update('data/essentials', toFields(on)));
+    await server.write(async (tx) => tx.update(PATHS.essentials, toFields(on)));
   const allOn = { danaEnabled: true, gCashEnabled: true, walletsEnabled: true };
 
   async function refer(u: TestUser, referCode: string, headers: Record<string, string> = {}) {
@@ -385,7 +385,7 @@ describe('the referral bonus', async () => {
     const u = await user(server, stored === null ? {} : { countryCode: stored });
     const res = await refer(u, r.referCode, from === null ? {} : { 'x-zento-device-country': from });
     expect(res.body).toEqual({ result: { referredBy: r.referCode, credited } });
-    expect((await server.doc(`users/${u.email}`))!.fields.cash).toEqual({ doubleValue: credited });
+    expect((await server.doc(PATHS.user(u.email)))!.fields.cash).toEqual({ doubleValue: credited });
     await switches(allOn);
   });
 
@@ -401,7 +401,7 @@ describe('the referral bonus', async () => {
     const u = await user();
     const res = await refer(u, r.referCode);
     expect(JSON.stringify(res.body)).not.toContain(r.email);
-    const own = await server.post('/api/docs/get', { path: `users/${u.email}` }, u.token);
+    const own = await server.post('/api/docs/get', { path: PATHS.user(u.email) }, u.token);
     expect(own.status).toBe(200);
     expect(JSON.stringify(own.body)).not.toContain(r.email);
     expect((own.body.document.fields as Fields).referredBy).toEqual({ stringValue: r.referCode });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { double, encryptRequestCode, fromFields, toFields, type CallableName, type CallableResult, type LedgerEntry } from '@zento/contract';
+import { PATHS, double, encryptRequestCode, fromFields, toFields, type CallableName, type CallableResult, type LedgerEntry } from '@zento/contract';
 import { listLedger, recordLedger } from '../src/ledger.ts';
 import { useTestServer, type TestCallArgs, type TestPayload, type TestUser } from '../src/testing.ts';
 
@@ -22,7 +22,7 @@ async function fresh(): Promise<{ secretCode: string; time: number }> {
   return { time, secretCode: await encryptRequestCode(time, { key: server.settings.requestCodeKey, iv: server.settings.requestCodeIv }) };
 }
 const entries = (u: TestUser) => server.ctx.store.read((tx) => listLedger(tx, u.email));
-const balances = async (u: TestUser) => fromFields((await server.doc(`users/${u.email}`))!.fields) as { coins: number; ticket: number; cash: number };
+const balances = async (u: TestUser) => fromFields((await server.doc(PATHS.user(u.email)))!.fields) as { coins: number; ticket: number; cash: number };
 
 async function op(path: string, body?: unknown, auth: string | null = server.settings.operatorKey) {
   const res = await fetch(server.url + path, {
@@ -52,12 +52,12 @@ describe('ledger entries', () => {
     const u = await server.newUser(`ledger${++users}@example.com`, { referCode: 'LDG002' });
     await server.post(
       '/api/docs/set',
-      { path: `userTransactions/${u.email}`, fields: toFields({ paymentMethod: { id: 'UPI', details: { payeeAccountNo: 'u@upi' } } }) },
+      { path: PATHS.payoutRecord(u.email), fields: toFields({ paymentMethod: { id: 'UPI', details: { payeeAccountNo: 'u@upi' } } }) },
       u.token,
     );
 
     // Set by hand, so without entries: what the entries explain is the change from here.
-    await server.write(async (tx) => tx.update(`users/${u.email}`, toFields({ ticket: 10, cash: double(3) })));
+    await server.write(async (tx) => tx.update(PATHS.user(u.email), toFields({ ticket: 10, cash: double(3) })));
     const spend = await fresh();
     await ok('boostTickets', { increase: -1, secretCode: spend.secretCode }, u);
     const game = await fresh();
@@ -110,8 +110,8 @@ describe('ledger entries', () => {
     const poor = `poor${++users}@example.com`;
     await server.write(async (tx) => {
       // Above everyone else's coins, so the first place is certain.
-      await tx.set(`users/${rich}`, toFields({ username: 'Rich', coins: 900_000, cash: double(0) }));
-      await tx.set(`users/${poor}`, toFields({ username: 'Poor', coins: 0, cash: double(1) }));
+      await tx.set(PATHS.user(rich), toFields({ username: 'Rich', coins: 900_000, cash: double(0) }));
+      await tx.set(PATHS.user(poor), toFields({ username: 'Poor', coins: 0, cash: double(1) }));
     });
     now = D + 86_400_000 + 60_000;
     const run = await op('/operator/conversions/run', {});
@@ -124,7 +124,7 @@ describe('ledger entries', () => {
       ['conversion', 900, 'cash', `period:${periodEnd}`],
       ['conversion', -900_000, 'coins', `period:${periodEnd}`],
     ]);
-    expect(fromFields((await server.doc(`users/${rich}`))!.fields)).toMatchObject({ coins: 0, cash: 900.5 });
+    expect(fromFields((await server.doc(PATHS.user(rich)))!.fields)).toMatchObject({ coins: 0, cash: 900.5 });
     expect((await op(`/operator/ledger?user=${encodeURIComponent(poor)}`)).body.entries).toEqual([]);
 
     const day = new Date(now).toISOString().slice(0, 10);

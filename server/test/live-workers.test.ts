@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { applyQueryDelta, toFields, type WireDocument } from '@zento/contract';
+import { PATHS, applyQueryDelta, toFields, type WireDocument } from '@zento/contract';
 import { startTestServer, useTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 import { LiveClient } from './liveClient.ts';
 
@@ -12,7 +12,6 @@ import { LiveClient } from './liveClient.ts';
 // the server.
 
 const here = dirname(fileURLToPath(import.meta.url));
-const userPath = (email: string) => `users/${email}`;
 const LEADERBOARD = { query: { collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 10 } };
 
 /** Waits for something that takes another process a moment (a worker's end, a new one's start). */
@@ -37,7 +36,7 @@ function running(pid: number): boolean {
 async function follower(server: TestServer, user: TestUser): Promise<{ client: LiveClient; board: () => WireDocument[]; next: () => Promise<void> }> {
   const client = await LiveClient.open(server);
   await client.auth(user.token);
-  await client.sub('me', { doc: userPath(user.email) });
+  await client.sub('me', { doc: PATHS.user(user.email) });
   const first = await client.sub('board', LEADERBOARD);
   let rows: WireDocument[] = first.documents;
   let seq: number = first.seq;
@@ -86,7 +85,7 @@ describe('a live worker that dies', () => {
     expect(server.hub.stats()).toMatchObject({ docSubscriptions: 2, querySubscriptions: 2, queryGroups: 1 });
 
     // The others keep receiving.
-    await server.update(userPath(users[0]!.email), toFields({ coins: 70 }));
+    await server.update(PATHS.user(users[0]!.email), toFields({ coins: 70 }));
     await server.hub.settled();
     for (const f of open) {
       await f.next();
@@ -107,7 +106,7 @@ describe('a live worker that dies', () => {
     await expect(LiveClient.open(server)).rejects.toThrow('429');
 
     // Everyone, on both workers, follows the next change once.
-    await server.update(userPath(users[1]!.email), toFields({ coins: 90 }));
+    await server.update(PATHS.user(users[1]!.email), toFields({ coins: 90 }));
     await server.hub.settled();
     for (const f of [...open, ...back]) {
       await f.next();

@@ -1,7 +1,7 @@
 import { createHash, createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { OFFER_PROVIDER_TABLE, SERVER_PATHS, double, fromFields, toFields, type OfferProviderInfo } from '@zento/contract';
+import { OFFER_PROVIDER_TABLE, PATHS, SERVER_PATHS, double, fromFields, toFields, type OfferProviderInfo } from '@zento/contract';
 import { listLedger } from '../src/ledger.ts';
 import { exposureProblems, loadSettings, postbackSecretName } from '../src/settings.ts';
 import { startServerForTest, useTestServer, type TestUser } from '../src/testing.ts';
@@ -59,7 +59,7 @@ const FAMILIES = [
 ] as const;
 
 const balances = async (u: TestUser) => {
-  const f = fromFields((await server.doc(`users/${u.email}`))!.fields) as { coins: number; cash: number };
+  const f = fromFields((await server.doc(PATHS.user(u.email)))!.fields) as { coins: number; cash: number };
   return { coins: f.coins, cash: f.cash };
 };
 const record = async (route: string, tx: string) => {
@@ -68,7 +68,7 @@ const record = async (route: string, tx: string) => {
 };
 const offerEntries = async (u: TestUser) => (await server.ctx.store.read((tx) => listLedger(tx, u.email))).filter((e) => e.source === 'offer');
 const setBalances = async (u: TestUser, coins: number, cash: number) =>
-  await server.write(async (tx) => tx.update(`users/${u.email}`, toFields({ coins, cash: double(cash) })));
+  await server.write(async (tx) => tx.update(PATHS.user(u.email), toFields({ coins, cash: double(cash) })));
 
 let users = 0;
 const newUser = (tag: string) => server.newUser(`offer-${tag}-${++users}@example.com`);
@@ -184,15 +184,15 @@ describe('whose account a postback pays', () => {
 
   it('withholds a flagged account’s credit and answers it as accepted, so that the provider stops', async () => {
     const u = await newUser('flagged');
-    await server.write(async (tx) => tx.update(`users/${u.email}`, { hacker: { booleanValue: true } }));
+    await server.write(async (tx) => tx.update(PATHS.user(u.email), { hacker: { booleanValue: true } }));
     for (const { route, send, accepted } of FAMILIES) {
       const tx = newTx();
       expect(await send(route, { user: u.email, tx, amount: 500 })).toEqual({ status: 200, body: accepted });
       expect(await record(route, tx)).toMatchObject({ state: 'withheld', coins: 500 });
       // Clearing the flag later does not turn the withheld credit into a payment on a retry.
-      await server.write(async (t) => t.update(`users/${u.email}`, { hacker: { booleanValue: false } }));
+      await server.write(async (t) => t.update(PATHS.user(u.email), { hacker: { booleanValue: false } }));
       expect((await send(route, { user: u.email, tx, amount: 500 })).status).toBe(200);
-      await server.write(async (t) => t.update(`users/${u.email}`, { hacker: { booleanValue: true } }));
+      await server.write(async (t) => t.update(PATHS.user(u.email), { hacker: { booleanValue: true } }));
     }
     expect((await balances(u)).coins).toBe(0);
     expect(await offerEntries(u)).toEqual([]);
@@ -349,7 +349,7 @@ describe('simulated walls', () => {
       };
       ws.send(JSON.stringify({ type: 'auth', token: u.token }));
       await until((m) => m.type === 'auth');
-      ws.send(JSON.stringify({ type: 'sub', id: 'me', target: { doc: `users/${u.email}` } }));
+      ws.send(JSON.stringify({ type: 'sub', id: 'me', target: { doc: PATHS.user(u.email) } }));
       await until((m) => m.type === 'doc' && m.document.fields?.coins?.integerValue === '0');
 
       const id = p.userId.kind === 'uid' ? `zento-${u.uid}` : u.email;
