@@ -63,7 +63,7 @@ describe('ledger entries', () => {
     const game = await fresh();
     await ok('boostCoins', { increase: 35, secretCode: game.secretCode }, u);
     // An ad view is a count, not a balance: no entry; it pays the two tickets that follow.
-    await ok('boostAds', { secretCode: (await fresh()).secretCode }, u);
+    await ok('boostAds', {}, u);
     const collect = await fresh();
     await ok('boostTickets', { increase: 2, secretCode: collect.secretCode }, u);
     await ok('rateUsReward', null, u);
