@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PATHS } from '@zento/contract';
 import { LiveClient } from './liveClient.ts';
-import { startTestServer, useTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { startServerForTest, useTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 import { FairQueue } from '../src/live/limits.ts';
 
 // How fast one client may subscribe and unsubscribe on the live channel, and that a client that
@@ -143,34 +143,30 @@ describe.each(MODES)('$name', ({ workers }) => {
     });
 
     it('takes the refused subscription again once the bucket has refilled', async () => {
-      const quick = await startTestServer({
+      const quick = await startServerForTest({
         ZENTO_LIVE_WORKERS: workers,
         ZENTO_LIVE_SUBS_PER_CONNECTION: '2',
         ZENTO_LIVE_SUBS_WINDOW_MS: '400',
       });
-      try {
-        const user = await quick.newUser('refill@zento.test');
-        const c = await signedIn(quick, user);
-        const target = { doc: PATHS.user(user.email) };
-        for (const id of ['a', 'b', 'c']) c.send({ type: 'sub', id, target });
-        expect((await c.next()).id).toBe('a');
-        expect((await c.next()).id).toBe('b');
-        let answer = await c.next();
+      const user = await quick.newUser('refill@zento.test');
+      const c = await signedIn(quick, user);
+      const target = { doc: PATHS.user(user.email) };
+      for (const id of ['a', 'b', 'c']) c.send({ type: 'sub', id, target });
+      expect((await c.next()).id).toBe('a');
+      expect((await c.next()).id).toBe('b');
+      let answer = await c.next();
+      expect(answer).toMatchObject({ id: 'c', ...refused });
+      expect(answer.retryAfterMs).toBeLessThanOrEqual(400);
+      // Asked again when the server said it may be: a refusal costs nothing, so asking early only
+      // earns another refusal with a shorter wait.
+      while (answer.type === 'error') {
         expect(answer).toMatchObject({ id: 'c', ...refused });
-        expect(answer.retryAfterMs).toBeLessThanOrEqual(400);
-        // Asked again when the server said it may be: a refusal costs nothing, so asking early only
-        // earns another refusal with a shorter wait.
-        while (answer.type === 'error') {
-          expect(answer).toMatchObject({ id: 'c', ...refused });
-          await new Promise((resolve) => setTimeout(resolve, answer.retryAfterMs));
-          c.send({ type: 'sub', id: 'c', target });
-          answer = await c.next();
-        }
-        expect(answer).toMatchObject({ type: 'doc', id: 'c', document: { exists: true } });
-        c.close();
-      } finally {
-        await quick.stop();
+        await new Promise((resolve) => setTimeout(resolve, answer.retryAfterMs));
+        c.send({ type: 'sub', id: 'c', target });
+        answer = await c.next();
       }
+      expect(answer).toMatchObject({ type: 'doc', id: 'c', document: { exists: true } });
+      c.close();
     });
   });
 });

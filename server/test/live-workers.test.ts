@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { PATHS, applyQueryDelta, toFields, type WireDocument } from '@zento/contract';
-import { startTestServer, useTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { startServerForTest, startTestServer, useTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 import { LiveClient } from './liveClient.ts';
 
 // Live connections held by worker processes: what a worker's death costs, and that none outlives
@@ -141,7 +141,7 @@ describe('a live worker that dies', () => {
   });
 
   it('ends with the server, and takes its connections with it', async () => {
-    const other = await startTestServer({ ZENTO_LIVE_WORKERS: '3' });
+    const other = await startServerForTest({ ZENTO_LIVE_WORKERS: '3' });
     const pids = other.hub.workerPids();
     expect(pids).toHaveLength(3);
     const user = await other.newUser('last@zento.test');
