@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PATHS, encryptRequestCode, fromFields, toFields } from '@zento/contract';
+import { PATHS, encryptRequestCode, fromFields, toFields, type CallableName, type CallablePayload } from '@zento/contract';
 import { creationFields, killServerProcesses, startServerProcess } from '../src/testing.ts';
 
 // A server process killed with SIGKILL in the middle of a load of credits keeps every credit it
@@ -55,10 +55,10 @@ describe.each(['on', 'off'])('a server killed during a credit load, writer threa
     const sent = { ads: 0, spends: 0, coins: 0 };
     const acked = { ads: 0, spends: 0, coins: 0 };
     /** Every acknowledged credit's callable and payload, to be replayed after the restart. */
-    const ackedCalls: [string, { secretCode: string; increase?: number }][] = [];
+    const ackedCalls: { [N in CallableName]: [N, CallablePayload<N>] }[CallableName][] = [];
     const KILL_AFTER = 400;
     let killed = false;
-    const call = async (name: string, data: unknown): Promise<boolean> => {
+    const call = async <N extends CallableName>(name: N, data: CallablePayload<N>): Promise<boolean> => {
       try {
         return (await post(first.url, `/fn/${name}`, { data }, token)).status === 200;
       } catch {
@@ -83,7 +83,7 @@ describe.each(['on', 'off'])('a server killed during a credit load, writer threa
     const games = async () => {
       while (!killed && sent.spends < 25) {
         sent.spends++;
-        const spend = { increase: -1, secretCode: await code() };
+        const spend = { increase: -1 as const, secretCode: await code() };
         if (!(await call('boostTickets', spend))) continue;
         acked.spends++;
         ackedCalls.push(['boostTickets', spend]);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { PATHS, double, encryptRequestCode, fromFields, toFields } from '@zento/contract';
+import { PATHS, double, encryptRequestCode, fromFields, toFields, type CallableName, type CallablePayload } from '@zento/contract';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -212,7 +212,7 @@ function codes(): () => Promise<string> {
   return () => encryptRequestCode(base - ++n, SECRETS);
 }
 
-const call = (node: ServerProcess, name: string, data: unknown, token: string) => post(node.url, `/fn/${name}`, { data }, token);
+const call = <N extends CallableName>(node: ServerProcess, name: N, data: CallablePayload<N>, token: string) => post(node.url, `/fn/${name}`, { data }, token);
 const userFields = async (store: PgStore, email: string) => fromFields((await store.read((tx) => tx.get(PATHS.user(email))))!.fields);
 
 describe.runIf(testStoreKind() === 'postgres')('three server processes on one database', () => {
