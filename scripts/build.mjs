@@ -11,7 +11,7 @@
 // modules and the packages' data files stay where their packages look for them.
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { builtinModules } from 'node:module';
-import { join, relative, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { bin, buildApp, must, root } from './lib.mjs';
@@ -54,6 +54,23 @@ function runtimePackagesOnly() {
   };
 }
 
+/**
+ * Refuses a test helper in a bundle: server/src/testing.ts starts throw-away servers and databases
+ * for the tests and imports the test runner, and server/test/ is the tests' own.
+ */
+function noTestHelpers() {
+  return {
+    name: 'no-test-helpers',
+    setup(b) {
+      b.onLoad({ filter: /\.tsx?$/ }, (args) => {
+        const path = relative(root, args.path).split(sep).join('/');
+        if (path !== 'server/src/testing.ts' && !path.startsWith('server/test/') && !/\.test\.tsx?$/.test(path)) return undefined;
+        return { errors: [{ text: `${path} is a test helper, which a production build leaves out: import what the server needs from where the server keeps it` }] };
+      });
+    },
+  };
+}
+
 export async function buildServer(outdir = join(server, 'dist')) {
   rmSync(outdir, { recursive: true, force: true });
   await build({
@@ -69,7 +86,7 @@ export async function buildServer(outdir = join(server, 'dist')) {
     sourcesContent: false,
     keepNames: true,
     logLevel: 'warning',
-    plugins: [runtimePackagesOnly()],
+    plugins: [noTestHelpers(), runtimePackagesOnly()],
   });
   // The seed reads its configuration files beside itself, losslessly, so they stay JSON files.
   const seeds = join(server, 'src', 'seed');

@@ -105,7 +105,7 @@ describe('inviting a friend', () => {
     await server.post('/api/docs/set', { path: `userTransactions/${friendEmail}`, fields: toFields({ paymentMethod: { id: 'UPI', details: { payeeName: 'Whole Friend', payeeAccountNo: 'friend@upi', payeePhone: '9000000000' } } }) }, session.token);
     const payout = await server.call('requestPayoutNew', { amount: 0.5 }, session.token);
     expect(payout.body.result?.status, JSON.stringify(payout.body)).toBe('SUCCESS');
-    expect(await op('/operator/payouts/settle', { email: friendEmail, orderId: payout.body.result.orderId, state: 'paid' })).toMatchObject({ state: 'paid' });
+    expect(await op('/operator/payouts/settle', { email: friendEmail, orderId: payout.body.result?.orderId, state: 'paid' })).toMatchObject({ state: 'paid' });
     // 20 % of the referrer's own smallest payout.
     expect(account(referrerEmail).cash).toBeCloseTo(0.1, 9);
     await expect.poll(() => cash.textContent()).not.toBe(before);

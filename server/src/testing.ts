@@ -4,11 +4,24 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PATHS, REFER_CODE_ALPHABET, writeFields, type Fields } from '@zento/contract';
+import {
+  CALLABLE_TABLE,
+  PATHS,
+  REFER_CODE_ALPHABET,
+  encryptRequestCode,
+  writeFields,
+  type CallableName,
+  type CallablePayload,
+  type CallableResult,
+  type Fields,
+  type NoPayload,
+  type RequestCodeCallable,
+} from '@zento/contract';
 import { startServer, type StartOptions, type ZentoServer } from './app.ts';
 import { signInDevices } from './auth/sessions.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import pg from 'pg';
+import { afterAll, beforeAll, onTestFinished } from 'vitest';
 import { freshDatabase, testDatabase } from './store/pgCluster.ts';
 export { startPgCluster, type PgCluster } from './store/pgCluster.ts';
 import type { StoredDoc, Tx, WriteOptions } from './store/tx.ts';
@@ -42,7 +55,14 @@ export interface TestServer extends ZentoServer {
   /** Signs in from the record's device and creates the account and payout records as the app does at first sign-in. */
   newUser(email: string, extra?: NewUserOptions): Promise<TestUser>;
   post(path: string, body: unknown, token?: string): Promise<{ status: number; body: any }>;
-  call(name: string, data: unknown, token?: string): Promise<{ status: number; body: any }>;
+  /**
+   * Calls a callable with the payload and result types of the contract's table. A callable that
+   * takes a request code gets a fresh one, made from the server's clock as the app makes it from
+   * its estimate of that clock, unless the test names its own (to replay or forge one).
+   */
+  call<N extends CallableName>(name: N, ...args: TestCallArgs<N>): Promise<CallAnswer<N>>;
+  /** Posts any name and payload to the callable route, for the tests that send what the table refuses. */
+  callRaw(name: string, data: unknown, token?: string): Promise<{ status: number; body: any }>;
   /** A document as committed, through the store whatever its engine. */
   doc(path: string): Promise<StoredDoc | null>;
   /** A document's fields; throws when there is none. */
@@ -59,7 +79,27 @@ export interface TestServer extends ZentoServer {
   /** The store's engine; the URL of its database on PostgreSQL. */
   engine: 'sqlite' | 'postgres';
   databaseUrl: string;
+  /** Closes the server and removes the data it made; a second stop waits for the first. */
   stop(): Promise<void>;
+}
+
+/** A request-code callable's payload with its code left to the test server. */
+export type TestPayload<N extends CallableName> = N extends RequestCodeCallable
+  ? Omit<CallablePayload<N>, 'secretCode'> & { secretCode?: string }
+  : CallablePayload<N>;
+
+/** A payload-free callable may be called with no payload at all. */
+export type TestCallArgs<N extends CallableName> = CallablePayload<N> extends NoPayload
+  ? [payload?: NoPayload, token?: string]
+  : [payload: TestPayload<N>, token?: string];
+
+/** A callable's name with a payload of its type, for a table of cases. */
+export type TestCall = { [N in CallableName]: [name: N, payload: TestPayload<N>] }[CallableName];
+
+/** A callable's answer: its result when it was served, its error when it was refused. */
+export interface CallAnswer<N extends CallableName> {
+  status: number;
+  body: { result?: CallableResult<N>; error?: { status: string; message: string } };
 }
 
 export interface TestUser {
@@ -269,6 +309,7 @@ export async function startTestServer(
   }
   const settings = testSettings(dataDir, { ...(database ? { ZENTO_DATABASE_URL: database.url } : {}), ...env });
   let server: ZentoServer;
+  let stopped: Promise<void> | undefined;
   try {
     server = await startServer(settings, { manualConversions: true, ...opts });
   } catch (error) {
@@ -291,6 +332,15 @@ export async function startTestServer(
     }
     return { status: res.status, body: parsed as any };
   };
+  // A server takes each request code once: codes made here carry distinct times, from the clock on
+  // (where the codes tests make for themselves go back from it), and follow a clock set back.
+  const codeTimes = new Set<number>();
+  const nextCodeTime = () => {
+    let time = server.ctx.clock();
+    while (codeTimes.has(time)) time++;
+    codeTimes.add(time);
+    return time;
+  };
   const signIn = async (email: string, name = 'Test User', deviceId?: string) => {
     const created = await post('/dev/accounts', { name, email });
     if (created.status !== 200) throw new Error(`chooser refused ${email}: ${JSON.stringify(created.body)}`);
@@ -304,7 +354,14 @@ export async function startTestServer(
     dataDir,
     settings,
     post,
-    call: (name, data, token) => post(`/fn/${name}`, { data }, token),
+    async call(name, ...[payload, token]) {
+      let data: unknown = payload;
+      if (CALLABLE_TABLE[name].requestCode && (payload as { secretCode?: string } | undefined)?.secretCode === undefined) {
+        data = { ...payload, secretCode: await encryptRequestCode(nextCodeTime(), { key: settings.requestCodeKey, iv: settings.requestCodeIv }) };
+      }
+      return (await post(`/fn/${name}`, { data }, token)) as CallAnswer<typeof name>;
+    },
+    callRaw: (name, data, token) => post(`/fn/${name}`, { data }, token),
     doc: (path) => store.read((tx) => tx.get(path)),
     signInDevices: async (email) => [...(await store.read((tx) => signInDevices(tx, email)))].sort(),
     async fields(path) {
@@ -344,12 +401,48 @@ export async function startTestServer(
       if (b.status !== 200) throw new Error(`payout record refused: ${JSON.stringify(b.body)}`);
       return user;
     },
-    async stop() {
-      await server.close();
-      if (!opts.dataDir) {
-        await database?.drop();
-        rmSync(dataDir, { recursive: true, force: true });
-      }
+    stop() {
+      stopped ??= (async () => {
+        await server.close();
+        if (!opts.dataDir) {
+          await database?.drop();
+          rmSync(dataDir, { recursive: true, force: true });
+        }
+      })();
+      return stopped;
     },
   };
+}
+
+type Lazy<T> = T | (() => T);
+const evaluate = <T>(value: Lazy<T>): T => (typeof value === 'function' ? (value as () => T)() : value);
+
+/**
+ * The test server of the test file or `describe` block this is called in: started before its
+ * first test and stopped after its last. The handle stands for that server from the first test on;
+ * the settings and options may be given as functions, read when the server starts.
+ */
+export function useTestServer(env: Lazy<Record<string, string>> = {}, opts: Lazy<StartOptions & { dataDir?: string }> = {}): TestServer {
+  let current: TestServer | null = null;
+  beforeAll(async () => {
+    current = await startTestServer(evaluate(env), evaluate(opts));
+  });
+  afterAll(async () => {
+    await current?.stop();
+  });
+  const started = (): TestServer => {
+    if (!current) throw new Error('the test server starts before the first test of its block: use it inside a test or a hook');
+    return current;
+  };
+  return new Proxy({} as TestServer, {
+    get: (_, key) => Reflect.get(started(), key),
+    has: (_, key) => Reflect.has(started(), key),
+  });
+}
+
+/** A test server for the running test alone, stopped when the test ends (a test may stop it sooner). */
+export async function startServerForTest(env: Record<string, string> = {}, opts: StartOptions & { dataDir?: string } = {}): Promise<TestServer> {
+  const server = await startTestServer(env, opts);
+  onTestFinished(() => server.stop());
+  return server;
 }

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toFields, type Fields, type WireDocument } from '@zento/contract';
-import { creationFields, startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { PATHS, toFields, type Fields, type WireDocument } from '@zento/contract';
+import { creationFields, useTestServer, type TestUser } from '../src/testing.ts';
 
 // Every access rule tried both ways: what a client may do succeeds, what it may not is refused
 // and leaves the stored document as it was.
 
-let server: TestServer;
+const server = useTestServer();
 let ada: TestUser;
 let bob: TestUser;
 
@@ -17,22 +17,20 @@ const get = (path: string, user: TestUser | undefined) => server.post('/api/docs
 const query = (body: unknown, user: TestUser | undefined) => server.post('/api/docs/query', body, user?.token);
 
 beforeAll(async () => {
-  server = await startTestServer();
   ada = await server.newUser('ada@example.com', { deviceID: 'device-A', name: 'Ada' });
   bob = await server.newUser('bob@example.com', { deviceID: 'device-A', name: 'Bob' });
   await server.write(async (tx) => {
-    await tx.update('users/bob@example.com', toFields({ coins: 700, hacker: false }));
-    await tx.set('userTransactions/ada@example.com/details/o1', toFields({ state: 'pending', amount: 2.3, orderId: 'o1', time: new Date() }));
+    await tx.update(PATHS.user('bob@example.com'), toFields({ coins: 700, hacker: false }));
+    await tx.set(PATHS.transaction('ada@example.com', 'o1'), toFields({ state: 'pending', amount: 2.3, orderId: 'o1', time: new Date() }));
   });
 });
-afterAll(() => server.stop());
 
 describe('account record creation', () => {
   it('takes the creation values with the server time and reads the time back as a timestamp', async () => {
     const carol = await server.signIn('carol@example.com');
-    const res = await set('users/carol@example.com', creationFields(carol, { isActivated: true }), carol, ['timestamp']);
+    const res = await set(PATHS.user('carol@example.com'), creationFields(carol, { isActivated: true }), carol, ['timestamp']);
     expect(res.status).toBe(200);
-    const doc = (await get('users/carol@example.com', carol)).body.document;
+    const doc = (await get(PATHS.user('carol@example.com'), carol)).body.document;
     expect(Object.keys(doc.fields.timestamp)).toEqual(['timestampValue']);
     expect(doc.fields.cash).toEqual({ doubleValue: 0 });
     expect(doc.fields.isActivated).toEqual({ booleanValue: true });
@@ -57,10 +55,10 @@ describe('account record creation', () => {
     const dave = await server.signIn('dave@example.com');
     const fields = creationFields(dave);
     change(fields);
-    const res = await set('users/dave@example.com', fields, dave, stamps);
+    const res = await set(PATHS.user('dave@example.com'), fields, dave, stamps);
     expect(res.status).toBe(403);
     expect(res.body.error.code).toBe('PERMISSION_DENIED');
-    expect(await stored('users/dave@example.com')).toBeUndefined();
+    expect(await stored(PATHS.user('dave@example.com'))).toBeUndefined();
   });
 
   it.each<[string, string, string]>([
@@ -69,9 +67,9 @@ describe('account record creation', () => {
     ['nothing, for an account without a picture', 'pic-none@example.com', ''],
   ])('takes %s as the profile picture', async (_name, email, picture) => {
     const user = await server.signIn(email);
-    const res = await set(`users/${email}`, { ...creationFields(user), profileImg: { stringValue: picture } }, user, ['timestamp']);
+    const res = await set(PATHS.user(email), { ...creationFields(user), profileImg: { stringValue: picture } }, user, ['timestamp']);
     expect(res.status).toBe(200);
-    expect((await stored(`users/${email}`))!.profileImg).toEqual({ stringValue: picture });
+    expect((await stored(PATHS.user(email)))!.profileImg).toEqual({ stringValue: picture });
   });
 
   it.each<[string, string]>([
@@ -84,17 +82,17 @@ describe('account record creation', () => {
     ['no address at all', 'me'],
   ])('refuses %s as the profile picture with a clear message', async (_name, picture) => {
     const gil = await server.signIn('gil@example.com');
-    const res = await set('users/gil@example.com', { ...creationFields(gil), profileImg: { stringValue: picture } }, gil, ['timestamp']);
+    const res = await set(PATHS.user('gil@example.com'), { ...creationFields(gil), profileImg: { stringValue: picture } }, gil, ['timestamp']);
     expect(res.status).toBe(403);
     expect(res.body.error.message).toContain('profileImg');
-    expect(await stored('users/gil@example.com')).toBeUndefined();
+    expect(await stored(PATHS.user('gil@example.com'))).toBeUndefined();
   });
 
   it("refuses another user's record and a second creation", async () => {
-    expect((await set('users/erin@example.com', creationFields(ada), ada, ['timestamp'])).status).toBe(403);
-    const again = await set('users/ada@example.com', creationFields(ada), ada, ['timestamp']);
+    expect((await set(PATHS.user('erin@example.com'), creationFields(ada), ada, ['timestamp'])).status).toBe(403);
+    const again = await set(PATHS.user('ada@example.com'), creationFields(ada), ada, ['timestamp']);
     expect(again.status).toBe(403);
-    expect((await stored('users/ada@example.com'))!.username).toEqual({ stringValue: 'Ada' });
+    expect((await stored(PATHS.user('ada@example.com')))!.username).toEqual({ stringValue: 'Ada' });
   });
 });
 
@@ -105,8 +103,8 @@ describe('account record updates', () => {
     ['token and deviceID', toFields({ token: 'zt_new', deviceID: 'device-B' })],
     ['referLink', toFields({ referLink: 'http://localhost:1/l/abc' })],
   ])('lets the owner change %s', async (_name, fields) => {
-    expect((await update('users/ada@example.com', fields, ada)).status).toBe(200);
-    for (const [k, v] of Object.entries(fields)) expect((await stored('users/ada@example.com'))![k]).toEqual(v);
+    expect((await update(PATHS.user('ada@example.com'), fields, ada)).status).toBe(200);
+    for (const [k, v] of Object.entries(fields)) expect((await stored(PATHS.user('ada@example.com')))![k]).toEqual(v);
   });
 
   it.each<[string, Fields]>([
@@ -123,42 +121,42 @@ describe('account record updates', () => {
     ['gender outside the three', toFields({ gender: 'Robot' })],
     ['username of another type', toFields({ username: 5 })],
   ])('refuses %s and changes nothing', async (_name, fields) => {
-    const before = await stored('users/ada@example.com');
-    const res = await update('users/ada@example.com', fields, ada);
+    const before = await stored(PATHS.user('ada@example.com'));
+    const res = await update(PATHS.user('ada@example.com'), fields, ada);
     expect(res.status).toBe(403);
-    expect(await stored('users/ada@example.com')).toEqual(before);
+    expect(await stored(PATHS.user('ada@example.com'))).toEqual(before);
   });
 
   it("refuses writes to another user's record", async () => {
-    expect((await update('users/bob@example.com', toFields({ username: 'pwned' }), ada)).status).toBe(403);
-    expect((await stored('users/bob@example.com'))!.username).toEqual({ stringValue: 'Bob' });
+    expect((await update(PATHS.user('bob@example.com'), toFields({ username: 'pwned' }), ada)).status).toBe(403);
+    expect((await stored(PATHS.user('bob@example.com')))!.username).toEqual({ stringValue: 'Bob' });
   });
 
   it('needs the document to exist', async () => {
     const frank = await server.signIn('frank@example.com');
-    const res = await update('users/frank@example.com', toFields({ username: 'F' }), frank);
+    const res = await update(PATHS.user('frank@example.com'), toFields({ username: 'F' }), frank);
     expect(res.status).toBe(404);
-    expect(await stored('users/frank@example.com')).toBeUndefined();
+    expect(await stored(PATHS.user('frank@example.com'))).toBeUndefined();
   });
 });
 
 describe('reading', () => {
   it("refuses another user's record the same whether or not the account exists, and shows one's own whole", async () => {
-    const existing = await get('users/bob@example.com', ada);
-    const missing = await get('users/nobody@example.com', ada);
+    const existing = await get(PATHS.user('bob@example.com'), ada);
+    const missing = await get(PATHS.user('nobody@example.com'), ada);
     expect(existing.status).toBe(403);
     expect(existing.body.error.code).toBe('PERMISSION_DENIED');
     expect({ status: missing.status, body: missing.body }).toEqual({ status: existing.status, body: existing.body });
-    const own = (await get('users/bob@example.com', bob)).body.document;
+    const own = (await get(PATHS.user('bob@example.com'), bob)).body.document;
     expect(own.fields.hacker).toEqual({ booleanValue: false });
   });
 
   it.each<[string, string, 'bob' | 'nobody', number]>([
-    ['a payout record without sign-in', 'userTransactions/ada@example.com', 'nobody', 401],
-    ["another user's payout record", 'userTransactions/ada@example.com', 'bob', 403],
-    ["another user's transaction", 'userTransactions/ada@example.com/details/o1', 'bob', 403],
+    ['a payout record without sign-in', PATHS.payoutRecord('ada@example.com'), 'nobody', 401],
+    ["another user's payout record", PATHS.payoutRecord('ada@example.com'), 'bob', 403],
+    ["another user's transaction", PATHS.transaction('ada@example.com', 'o1'), 'bob', 403],
     ['server bookkeeping', 'serverState/ada@example.com', 'bob', 403],
-    ['configuration without sign-in', 'data/essentials', 'nobody', 401],
+    ['configuration without sign-in', PATHS.essentials, 'nobody', 401],
     // Paths that look like one's own records at another depth or under another name.
     ['a document below their own account record', 'users/bob@example.com/details/o1', 'bob', 403],
     ['another sub-collection of their payout record', 'userTransactions/bob@example.com/other/o1', 'bob', 403],
@@ -169,7 +167,7 @@ describe('reading', () => {
   });
 
   it('lets a user read their own payout record, transactions and the configuration', async () => {
-    for (const path of ['userTransactions/ada@example.com', 'userTransactions/ada@example.com/details/o1', 'data/essentials', 'data/eCPMs', 'promotions/ADJOE']) {
+    for (const path of [PATHS.payoutRecord('ada@example.com'), PATHS.transaction('ada@example.com', 'o1'), PATHS.essentials, PATHS.ecpms, PATHS.promotion('ADJOE')]) {
       const res = await get(path, ada);
       expect(res.status, path).toBe(200);
       expect(res.body.document.exists, path).toBe(true);
@@ -177,9 +175,9 @@ describe('reading', () => {
   });
 
   it('keeps the configuration read-only', async () => {
-    const res = await set('data/essentials', toFields({ danaEnabled: false }), ada);
+    const res = await set(PATHS.essentials, toFields({ danaEnabled: false }), ada);
     expect(res.status).toBe(403);
-    expect((await stored('data/essentials'))!.danaEnabled).toEqual({ booleanValue: true });
+    expect((await stored(PATHS.essentials))!.danaEnabled).toEqual({ booleanValue: true });
   });
 });
 
@@ -188,10 +186,10 @@ describe('payout record', () => {
     toFields({ paymentMethod: { id, details } });
 
   it('replaces the whole record with paymentMethod and keeps the transactions below it', async () => {
-    expect((await set('userTransactions/ada@example.com', method('UPI'), ada)).status).toBe(200);
-    expect(Object.keys((await stored('userTransactions/ada@example.com'))!)).toEqual(['paymentMethod']);
-    expect(await stored('userTransactions/ada@example.com/details/o1')).toBeDefined();
-    expect((await update('userTransactions/ada@example.com', method('PIX', { payeeAccountType: 'E', payeeAccountNo: 'a@b.c', payeeDocumentID: '1', payeeName: 'A' }), ada)).status).toBe(200);
+    expect((await set(PATHS.payoutRecord('ada@example.com'), method('UPI'), ada)).status).toBe(200);
+    expect(Object.keys((await stored(PATHS.payoutRecord('ada@example.com')))!)).toEqual(['paymentMethod']);
+    expect(await stored(PATHS.transaction('ada@example.com', 'o1'))).toBeDefined();
+    expect((await update(PATHS.payoutRecord('ada@example.com'), method('PIX', { payeeAccountType: 'E', payeeAccountNo: 'a@b.c', payeeDocumentID: '1', payeeName: 'A' }), ada)).status).toBe(200);
   });
 
   it.each<[string, Fields]>([
@@ -202,16 +200,16 @@ describe('payout record', () => {
     ['a method without details', toFields({ paymentMethod: { id: 'UPI' } })],
     ['details without an account number', toFields({ paymentMethod: { id: 'UPI', details: { payeeName: 'Ada' } } })],
   ])('refuses %s', async (_name, fields) => {
-    const before = await stored('userTransactions/ada@example.com');
-    expect((await set('userTransactions/ada@example.com', fields, ada)).status).toBe(403);
-    expect(await stored('userTransactions/ada@example.com')).toEqual(before);
+    const before = await stored(PATHS.payoutRecord('ada@example.com'));
+    expect((await set(PATHS.payoutRecord('ada@example.com'), fields, ada)).status).toBe(403);
+    expect(await stored(PATHS.payoutRecord('ada@example.com'))).toEqual(before);
   });
 
   describe('missing, because its first write failed', () => {
     let hal: TestUser;
     beforeAll(async () => {
       hal = await server.signIn('hal@example.com');
-      expect((await set('users/hal@example.com', creationFields(hal), hal, ['timestamp'])).status).toBe(200);
+      expect((await set(PATHS.user('hal@example.com'), creationFields(hal), hal, ['timestamp'])).status).toBe(200);
     });
 
     it.each<[string, Fields]>([
@@ -220,22 +218,22 @@ describe('payout record', () => {
       ['no payment method', toFields({ 'payment-pending': false })],
       ['a method without an account number', toFields({ paymentMethod: { id: 'UPI', details: { payeeName: 'Hal' } } })],
     ])('refuses %s and creates nothing', async (_name, fields) => {
-      expect((await set('userTransactions/hal@example.com', fields, hal)).status).toBe(403);
-      expect(await stored('userTransactions/hal@example.com')).toBeUndefined();
+      expect((await set(PATHS.payoutRecord('hal@example.com'), fields, hal)).status).toBe(403);
+      expect(await stored(PATHS.payoutRecord('hal@example.com'))).toBeUndefined();
     });
 
     it('is created from the payment method alone and reads back as stored', async () => {
-      expect((await set('userTransactions/hal@example.com', method('UPI'), hal)).status).toBe(200);
-      expect(await stored('userTransactions/hal@example.com')).toEqual(method('UPI'));
-      expect((await get('userTransactions/hal@example.com', hal)).body.document.fields).toEqual(method('UPI'));
+      expect((await set(PATHS.payoutRecord('hal@example.com'), method('UPI'), hal)).status).toBe(200);
+      expect(await stored(PATHS.payoutRecord('hal@example.com'))).toEqual(method('UPI'));
+      expect((await get(PATHS.payoutRecord('hal@example.com'), hal)).body.document.fields).toEqual(method('UPI'));
     });
   });
 
   it("refuses another user's payout record and any transaction write", async () => {
-    expect((await set('userTransactions/bob@example.com', method('UPI'), ada)).status).toBe(403);
+    expect((await set(PATHS.payoutRecord('bob@example.com'), method('UPI'), ada)).status).toBe(403);
     const forged = toFields({ state: 'paid', amount: 100, orderId: 'x', time: new Date() });
-    expect((await set('userTransactions/ada@example.com/details/x', forged, ada)).status).toBe(403);
-    expect(await stored('userTransactions/ada@example.com/details/x')).toBeUndefined();
+    expect((await set(PATHS.transaction('ada@example.com', 'x'), forged, ada)).status).toBe(403);
+    expect(await stored(PATHS.transaction('ada@example.com', 'x'))).toBeUndefined();
   });
 });
 
@@ -266,7 +264,7 @@ describe('queries', () => {
     }
     expect(res.body.documents).toHaveLength(1);
     expect(res.body.documents[0]).toEqual({ path: expect.any(String), exists: true });
-    expect(emails.map((e) => `users/${e}`)).toContain(res.body.documents[0].path);
+    expect(emails.map((e) => PATHS.user(e))).toContain(res.body.documents[0].path);
   });
 
   it("shows the leaderboard with others' public fields under opaque ids, and the viewer's own row whole with its path", async () => {
@@ -282,7 +280,7 @@ describe('queries', () => {
     expect(docs[0]!.fields!.username).toEqual({ stringValue: 'Bob' });
     expect(Object.keys(docs[0]!.fields!).sort()).toEqual(['coins', 'profileImg', 'username']);
     const own = docs.filter((d) => d.path !== undefined);
-    expect(own.map((d) => d.path)).toEqual(['users/ada@example.com']);
+    expect(own.map((d) => d.path)).toEqual([PATHS.user('ada@example.com')]);
     expect(own[0]!.fields!.ticket).toBeDefined();
 
     // One id per user, the same for every viewer and in the user's own row.
@@ -296,37 +294,37 @@ describe('queries', () => {
     ['users by another field', { collection: 'users', where: { field: 'email', op: '==', value: { stringValue: 'bob@example.com' } } }],
     ['users without a limit', { collection: 'users', orderBy: { field: 'coins', direction: 'desc' } }],
     ['users ordered by cash', { collection: 'users', orderBy: { field: 'cash', direction: 'desc' }, limit: 10 }],
-    ["another user's transactions", { collection: 'userTransactions/bob@example.com/details', orderBy: { field: 'time', direction: 'desc' } }],
+    ["another user's transactions", { collection: PATHS.transactions('bob@example.com'), orderBy: { field: 'time', direction: 'desc' } }],
     ['server bookkeeping', { collection: 'serverState' }],
     ['every payout record', { collection: 'userTransactions' }],
     ['a collection below their own account record', { collection: 'users/ada@example.com/details', orderBy: { field: 'time', direction: 'desc' } }],
-    ['own transactions by another field', { collection: 'userTransactions/ada@example.com/details', orderBy: { field: 'amount', direction: 'desc' } }],
+    ['own transactions by another field', { collection: PATHS.transactions('ada@example.com'), orderBy: { field: 'amount', direction: 'desc' } }],
     ['the configuration filtered', { collection: 'data', where: { field: 'danaEnabled', op: '==', value: { booleanValue: true } } }],
   ])('refuses %s', async (_name, body) => {
     expect((await query(body, ada)).status).toBe(403);
   });
 
   it('lists own transactions by time', async () => {
-    const res = await query({ collection: 'userTransactions/ada@example.com/details', orderBy: { field: 'time', direction: 'desc' } }, ada);
-    expect(res.body.documents.map((d: { path: string }) => d.path)).toEqual(['userTransactions/ada@example.com/details/o1']);
+    const res = await query({ collection: PATHS.transactions('ada@example.com'), orderBy: { field: 'time', direction: 'desc' } }, ada);
+    expect(res.body.documents.map((d: { path: string }) => d.path)).toEqual([PATHS.transaction('ada@example.com', 'o1')]);
   });
 });
 
 describe('bad input', () => {
   it.each<[string, string, unknown, number]>([
-    ['a bare number as a value', '/api/docs/update', { path: 'users/ada@example.com', fields: { username: 5 } }, 400],
-    ['an integer as a JSON number with a fraction', '/api/docs/update', { path: 'users/ada@example.com', fields: { username: { integerValue: '1.5' } } }, 400],
+    ['a bare number as a value', '/api/docs/update', { path: PATHS.user('ada@example.com'), fields: { username: 5 } }, 400],
+    ['an integer as a JSON number with a fraction', '/api/docs/update', { path: PATHS.user('ada@example.com'), fields: { username: { integerValue: '1.5' } } }, 400],
     ['a collection path for a document', '/api/docs/get', { path: 'users' }, 400],
     ['a path with an empty segment', '/api/docs/get', { path: 'users//x' }, 400],
     ['a missing path', '/api/docs/get', {}, 400],
-    ['an extra key', '/api/docs/get', { path: 'data/essentials', admin: true }, 400],
+    ['an extra key', '/api/docs/get', { path: PATHS.essentials, admin: true }, 400],
     ['a body that is not JSON', '/api/docs/get', '{"path":', 400],
-    ['an oversized body', '/api/docs/update', { path: 'users/ada@example.com', fields: { username: { stringValue: 'x'.repeat(200_000) } } }, 413],
+    ['an oversized body', '/api/docs/update', { path: PATHS.user('ada@example.com'), fields: { username: { stringValue: 'x'.repeat(200_000) } } }, 413],
   ])('answers %s with a clear error', async (_name, route, body, status) => {
-    const before = await stored('users/ada@example.com');
+    const before = await stored(PATHS.user('ada@example.com'));
     const res = await server.post(route, body, ada.token);
     expect(res.status).toBe(status);
     expect(typeof res.body.error.message).toBe('string');
-    expect(await stored('users/ada@example.com')).toEqual(before);
+    expect(await stored(PATHS.user('ada@example.com'))).toEqual(before);
   });
 });

@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PATHS } from '@zento/contract';
 import { Sessions } from '../src/auth/sessions.ts';
 import { Store } from '../src/store/store.ts';
-import { creationFields, startServerProcess, startTestServer, type ServerProcess, type TestServer } from '../src/testing.ts';
+import { creationFields, startServerForTest, startServerProcess, startTestServer, useTestServer, type ServerProcess, type TestServer } from '../src/testing.ts';
 
 // Google ID tokens are checked against a key set made here, as a deployment checks them against
 // Google's published one.
@@ -14,7 +15,7 @@ import { creationFields, startServerProcess, startTestServer, type ServerProcess
 const CLIENT_ID = 'test-client.apps.googleusercontent.com';
 
 describe('sign-in with Google ID tokens', () => {
-  let server: TestServer;
+  let jwksFile: string;
   let googleKey: CryptoKey;
   let strangerKey: CryptoKey;
 
@@ -33,11 +34,11 @@ describe('sign-in with Google ID tokens', () => {
     googleKey = google.privateKey;
     strangerKey = (await generateKeyPair('RS256')).privateKey;
     const dir = mkdtempSync(join(tmpdir(), 'zento-jwks-'));
-    const jwksFile = join(dir, 'jwks.json');
+    jwksFile = join(dir, 'jwks.json');
     writeFileSync(jwksFile, JSON.stringify({ keys: [{ ...(await exportJWK(google.publicKey)), kid: 'google-1', alg: 'RS256', use: 'sig' }] }));
-    server = await startTestServer({ ZENTO_GOOGLE_JWKS_FILE: jwksFile, ZENTO_GOOGLE_CLIENT_ID: CLIENT_ID, ZENTO_DEV_ACCOUNTS: 'off' });
   });
-  afterAll(() => server.stop());
+  // Started once the key set is written.
+  const server = useTestServer(() => ({ ZENTO_GOOGLE_JWKS_FILE: jwksFile, ZENTO_GOOGLE_CLIENT_ID: CLIENT_ID, ZENTO_DEV_ACCOUNTS: 'off' }));
 
   it('turns a valid ID token into a session that names the user, and ends it at sign-out', async () => {
     const signIn = await server.post('/auth/signIn', { idToken: await token({}), accessToken: 'ya29.x' });
@@ -57,7 +58,7 @@ describe('sign-in with Google ID tokens', () => {
     expect(await server.ctx.sessions.verify(sessionToken)).toMatchObject({ uid: signIn.body.user.uid, email: 'ada.new@example.com' });
 
     expect((await server.post('/auth/signOut', {}, sessionToken)).status).toBe(200);
-    const after = await server.post('/api/docs/get', { path: 'data/essentials' }, sessionToken);
+    const after = await server.post('/api/docs/get', { path: PATHS.essentials }, sessionToken);
     expect(after.status).toBe(401);
     expect(after.body.error.code).toBe('UNAUTHENTICATED');
   });
@@ -90,9 +91,9 @@ describe('sign-in with Google ID tokens', () => {
     expect(user.photoURL).toBe(kept);
     // What the app writes at the first sign-in: the identity's picture, as given.
     const fields = { ...creationFields(user), profileImg: { stringValue: user.photoURL } };
-    const created = await server.post('/api/docs/set', { path: 'users/pic@example.com', fields, serverTimestamps: ['timestamp'] }, signIn.body.sessionToken);
+    const created = await server.post('/api/docs/set', { path: PATHS.user('pic@example.com'), fields, serverTimestamps: ['timestamp'] }, signIn.body.sessionToken);
     expect(created.status).toBe(200);
-    await server.write(async (tx) => tx.delete('users/pic@example.com'));
+    await server.write(async (tx) => tx.delete(PATHS.user('pic@example.com')));
   });
 
   it('keeps the development chooser off unless the setting turns it on, and its address says so with a way back', async () => {
@@ -109,11 +110,7 @@ describe('sign-in with Google ID tokens', () => {
 });
 
 describe('development account chooser', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.stop());
+  const server = useTestServer();
 
   it('lists the accounts it knows and issues a credential the sign-in accepts', async () => {
     const added = await server.post('/dev/accounts', { name: 'Grace', email: 'grace@example.com', photoUrl: 'https://example.com/g.png' });
@@ -180,7 +177,7 @@ describe('sessions of the development chooser', () => {
 
     const off = await start('off');
     expect(await sessionStatus(off, chosen.token)).toBe(401);
-    expect((await off.post('/api/docs/get', { path: 'data/essentials' }, chosen.token)).status).toBe(401);
+    expect((await off.post('/api/docs/get', { path: PATHS.essentials }, chosen.token)).status).toBe(401);
     expect(await sessionStatus(off, google)).toBe(200);
     await off.close();
 
@@ -231,17 +228,13 @@ describe('session revocation with remembered signatures', () => {
   const signOut = (url: string, token: string) => fetch(`${url}/auth/signOut`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
 
   it('refuses a signed-out token at its very next call, though its signature was checked before', async () => {
-    const server = await startTestServer();
-    try {
-      const { token } = await server.signIn('leaver@example.com');
-      for (let i = 0; i < 3; i++) expect(await sessionStatus(server.url, token)).toBe(200);
-      expect((await server.call('countryOrigin', null, token)).body.error.status).toBe('FAILED_PRECONDITION');
-      expect((await signOut(server.url, token)).status).toBe(200);
-      expect(await sessionStatus(server.url, token)).toBe(401);
-      expect((await server.call('countryOrigin', null, token)).body.error.status).toBe('UNAUTHENTICATED');
-    } finally {
-      await server.stop();
-    }
+    const server = await startServerForTest();
+    const { token } = await server.signIn('leaver@example.com');
+    for (let i = 0; i < 3; i++) expect(await sessionStatus(server.url, token)).toBe(200);
+    expect((await server.call('countryOrigin', null, token)).body.error?.status).toBe('FAILED_PRECONDITION');
+    expect((await signOut(server.url, token)).status).toBe(200);
+    expect(await sessionStatus(server.url, token)).toBe(401);
+    expect((await server.call('countryOrigin', null, token)).body.error?.status).toBe('UNAUTHENTICATED');
   });
 
   it('sees a session ended through another connection to the store, and keeps only so many checked tokens', async () => {

@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toFields } from '@zento/contract';
+import { describe, expect, it } from 'vitest';
+import { PATHS, toFields } from '@zento/contract';
 import { isLocalAddress } from '../src/geo.ts';
-import { creationFields, startTestServer, type TestServer } from '../src/testing.ts';
+import { creationFields, useTestServer, type TestServer } from '../src/testing.ts';
 
 // countryOrigin: the caller's address decides the country. Behind a proxy (the trustProxy setting)
 // the forwarded address is the caller's, which lets these tests speak from public addresses.
 
-let local: TestServer;
-let proxied: TestServer;
-let deployed: TestServer;
+const local = useTestServer({ ZENTO_LOCAL_COUNTRY: 'PH' });
+const proxied = useTestServer({ ZENTO_LOCAL_COUNTRY: 'PH', ZENTO_TRUST_PROXY: 'on' });
+const deployed = useTestServer({ ZENTO_LOCAL_COUNTRY: 'PH', ZENTO_TRUST_PROXY: 'on', ZENTO_DEV_ACCOUNTS: 'off' });
 let n = 0;
 
-beforeAll(async () => {
-  [local, proxied, deployed] = await Promise.all([
-    startTestServer({ ZENTO_LOCAL_COUNTRY: 'PH' }),
-    startTestServer({ ZENTO_LOCAL_COUNTRY: 'PH', ZENTO_TRUST_PROXY: 'on' }),
-    startTestServer({ ZENTO_LOCAL_COUNTRY: 'PH', ZENTO_TRUST_PROXY: 'on', ZENTO_DEV_ACCOUNTS: 'off' }),
-  ]);
-});
-afterAll(async () => {
-  await Promise.all([local.stop(), proxied.stop(), deployed.stop()]);
-});
 
 /** A signed-in user with records; without the development chooser, through the real session store. */
 async function signedUp(s: TestServer): Promise<{ email: string; token: string }> {
@@ -28,7 +18,7 @@ async function signedUp(s: TestServer): Promise<{ email: string; token: string }
   if (s.settings.devAccounts) return s.newUser(email);
   const user = await s.ctx.sessions.userFor({ sub: `sub-${n}`, email, name: 'Somebody', picture: '' });
   const token = await s.ctx.sessions.start(user);
-  const res = await s.post('/api/docs/set', { path: `users/${email}`, fields: creationFields({ uid: user.uid, email }), serverTimestamps: ['timestamp'] }, token);
+  const res = await s.post('/api/docs/set', { path: PATHS.user(email), fields: creationFields({ uid: user.uid, email }), serverTimestamps: ['timestamp'] }, token);
   expect(res.status).toBe(200);
   return { email, token };
 }
@@ -42,7 +32,7 @@ async function origin(s: TestServer, token: string, headers: Record<string, stri
   return { status: res.status, body: (await res.json()) as any };
 }
 
-const stored = async (s: TestServer, email: string) => (await s.doc(`users/${email}`))!.fields.countryCode;
+const stored = async (s: TestServer, email: string) => (await s.doc(PATHS.user(email)))!.fields.countryCode;
 
 describe('countryOrigin', () => {
   it('gives local callers the local country', async () => {
@@ -81,7 +71,7 @@ describe('countryOrigin', () => {
     const u = await signedUp(proxied);
     expect((await origin(proxied, u.token, { 'x-forwarded-for': '198.51.100.7' })).body).toEqual({ result: { countryCode: '' } });
     expect(await stored(proxied, u.email)).toBeUndefined();
-    await proxied.write(async (tx) => tx.update(`users/${u.email}`, toFields({ countryCode: 'BR' })));
+    await proxied.write(async (tx) => tx.update(PATHS.user(u.email), toFields({ countryCode: 'BR' })));
     const seq = proxied.ctx.store.lastSeq;
     expect((await origin(proxied, u.token, { 'x-forwarded-for': '198.51.100.7' })).body).toEqual({ result: { countryCode: 'BR' } });
     expect(proxied.ctx.store.lastSeq).toBe(seq);

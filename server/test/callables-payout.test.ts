@@ -1,58 +1,49 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fromFields, toFields, type Plain } from '@zento/contract';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { describe, expect, it } from 'vitest';
+import { PATHS, docId, fromFields, toFields, type Plain } from '@zento/contract';
+import { useTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 
 // Payout requests: every refusal is a FAILURE result that changes nothing; a success debits the
 // cash and writes the transaction record in one transaction.
 
 let now = Date.UTC(2026, 11, 20, 21, 14, 30);
 const clock = () => now;
-let server: TestServer;
-let unlimited: TestServer;
+const server = useTestServer({}, { clock });
+const unlimited = useTestServer({ ZENTO_PAYOUT_INTERVAL_MS: '0' }, { clock });
 let n = 0;
 
-beforeAll(async () => {
-  [server, unlimited] = await Promise.all([
-    startTestServer({}, { clock }),
-    startTestServer({ ZENTO_PAYOUT_INTERVAL_MS: '0' }, { clock }),
-  ]);
-});
-afterAll(async () => {
-  await Promise.all([server.stop(), unlimited.stop()]);
-});
 
 const paypal = { id: 'Paypal', details: { payeeName: 'Ana Silva', payeeAccountNo: 'ana@example.com', payeePhone: '+15550100' } };
 const dana = { id: 'DANA', details: { payeeName: 'Rizal Putra', payeeAccountNo: '+62-81234567', payeePhone: '81234567' } };
 
 async function account(s: TestServer, cash: Plain, method: Plain | null): Promise<TestUser> {
   const u = await s.newUser(`payer${++n}@example.com`);
-  await s.write(async (tx) => tx.update(`users/${u.email}`, toFields({ cash })));
+  await s.write(async (tx) => tx.update(PATHS.user(u.email), toFields({ cash })));
   const details = (method as { details?: Record<string, string> } | null)?.details;
   if (method !== null && !details?.payeeAccountNo) {
     // The access rules refuse such a method now; records stored before them may still hold one.
-    await s.write(async (tx) => tx.set(`userTransactions/${u.email}`, toFields({ paymentMethod: method })));
+    await s.write(async (tx) => tx.set(PATHS.payoutRecord(u.email), toFields({ paymentMethod: method })));
   } else if (method !== null) {
     // The app stores the method with a whole-document write of the payout record.
-    const res = await s.post('/api/docs/set', { path: `userTransactions/${u.email}`, fields: toFields({ paymentMethod: method }) }, u.token);
+    const res = await s.post('/api/docs/set', { path: PATHS.payoutRecord(u.email), fields: toFields({ paymentMethod: method }) }, u.token);
     expect(res.status, JSON.stringify(res.body)).toBe(200);
   }
   // DANA is offered in Indonesia only.
-  if ((method as { id?: string } | null)?.id === 'DANA') await s.write(async (tx) => tx.update(`users/${u.email}`, toFields({ countryCode: 'ID' })));
+  if ((method as { id?: string } | null)?.id === 'DANA') await s.write(async (tx) => tx.update(PATHS.user(u.email), toFields({ countryCode: 'ID' })));
   return u;
 }
 
 async function inCountry(s: TestServer, u: TestUser, countryCode: string): Promise<void> {
-  await s.write(async (tx) => tx.update(`users/${u.email}`, toFields({ countryCode })));
+  await s.write(async (tx) => tx.update(PATHS.user(u.email), toFields({ countryCode })));
 }
 
 async function switches(s: TestServer, values: { danaEnabled: boolean; gCashEnabled: boolean; walletsEnabled: boolean }): Promise<void> {
-  await s.write(async (tx) => tx.update('data/essentials', toFields(values)));
+  await s.write(async (tx) => tx.update(PATHS.essentials, toFields(values)));
 }
 
 const pay = (s: TestServer, u: TestUser, amount: number) => s.call('requestPayoutNew', { amount }, u.token);
-const cashOf = async (s: TestServer, u: TestUser) => (await s.doc(`users/${u.email}`))!.fields.cash;
-const transactions = async (s: TestServer, u: TestUser): Promise<Record<string, any>[]> =>
-  (await s.list(`userTransactions/${u.email}/details`)).map((d) => ({ id: d.path.split('/').pop(), ...fromFields(d.fields) }));
+const cashOf = async (s: TestServer, u: TestUser) => (await s.doc(PATHS.user(u.email)))!.fields.cash;
+const transactions = async (s: TestServer, u: TestUser): Promise<Record<string, Plain>[]> =>
+  (await s.list(PATHS.transactions(u.email))).map((d) => ({ id: docId(d.path), ...fromFields(d.fields) }));
 
 describe('requestPayoutNew', () => {
   it('answers each refusal as a FAILURE result and changes nothing', async () => {
@@ -80,13 +71,13 @@ describe('requestPayoutNew', () => {
     const u = await account(server, 5.7, paypal);
     const res = await pay(server, u, 3.4);
     expect(res.status).toBe(200);
-    expect(res.body.result.status).toBe('SUCCESS');
-    const orderId = res.body.result.orderId as string;
+    expect(res.body.result?.status).toBe('SUCCESS');
+    const orderId = res.body.result?.orderId as string;
     expect(orderId).toMatch(/^[A-Z0-9]{8,}$/);
     // 5.7 - 3.4 is 2.3000000000000003 in doubles; the balance keeps no such noise.
     expect(await cashOf(server, u)).toEqual({ doubleValue: 2.3 });
-    const [doc] = (await server.list(`userTransactions/${u.email}/details`));
-    expect(doc!.path).toBe(`userTransactions/${u.email}/details/${orderId}`);
+    const [doc] = (await server.list(PATHS.transactions(u.email)));
+    expect(doc!.path).toBe(PATHS.transaction(u.email, orderId));
     expect(doc!.fields).toEqual({
       state: { stringValue: 'pending' },
       time: { timestampValue: new Date(now).toISOString() },
@@ -105,7 +96,7 @@ describe('requestPayoutNew', () => {
     });
     expect(server.ctx.store.lastSeq).toBe(seq);
     now += 60_000;
-    expect((await pay(server, u, 2.3)).body.result.status).toBe('SUCCESS');
+    expect((await pay(server, u, 2.3)).body.result?.status).toBe('SUCCESS');
     expect(await cashOf(server, u)).toEqual({ doubleValue: 0 });
     expect(await transactions(server, u)).toHaveLength(2);
   });
@@ -113,7 +104,7 @@ describe('requestPayoutNew', () => {
   it('marks a DANA payout as a voucher and copies the method details', async () => {
     const u = await account(server, '10', dana);
     const res = await pay(server, u, 7.65);
-    expect(res.body.result.status).toBe('SUCCESS');
+    expect(res.body.result?.status).toBe('SUCCESS');
     expect(await transactions(server, u)).toEqual([
       expect.objectContaining({ TYPE: 'VOUCHER', amount: 7.65, paymentDetails: dana.details, state: 'pending' }),
     ]);
@@ -128,7 +119,7 @@ describe('requestPayoutNew', () => {
     expect(results.filter((r) => r.body.result?.reason === 'INSUFFICIENT_BALANCE')).toHaveLength(8);
     expect(await cashOf(unlimited, u)).toEqual({ doubleValue: 0.4 });
     const stored = await transactions(unlimited, u);
-    expect(stored.map((t) => t.orderId).sort()).toEqual(ok.map((r) => r.body.result.orderId).sort());
+    expect(stored.map((t) => t.orderId).sort()).toEqual(ok.map((r) => r.body.result?.orderId).sort());
     expect(stored.every((t) => t.amount === 2.3 && t.state === 'pending')).toBe(true);
   });
 });
@@ -172,12 +163,12 @@ describe('the method must be one the user\'s country is offered', () => {
     await switches(unlimited, values);
     const u = await account(unlimited, 20.5, null);
     // Records stored by older versions of the app may hold any case of the id.
-    await unlimited.write(async (tx) => tx.set(`userTransactions/${u.email}`, toFields({ paymentMethod: method(id) })));
+    await unlimited.write(async (tx) => tx.set(PATHS.payoutRecord(u.email), toFields({ paymentMethod: method(id) })));
     if (country !== null) await inCountry(unlimited, u, country);
     const seq = unlimited.ctx.store.lastSeq;
     const res = await pay(unlimited, u, amount);
     if (paid) {
-      expect(res.body.result.status).toBe('SUCCESS');
+      expect(res.body.result?.status).toBe('SUCCESS');
       expect(await transactions(unlimited, u)).toHaveLength(1);
     } else {
       expect(res.body.result).toEqual({ status: 'FAILURE', reason: 'METHOD_NOT_OFFERED' });
@@ -193,6 +184,6 @@ describe('the method must be one the user\'s country is offered', () => {
     await switches(unlimited, off);
     expect((await pay(unlimited, u, 2)).body.result).toEqual({ status: 'FAILURE', reason: 'METHOD_NOT_OFFERED' });
     await switches(unlimited, on);
-    expect((await pay(unlimited, u, 2)).body.result.status).toBe('SUCCESS');
+    expect((await pay(unlimited, u, 2)).body.result?.status).toBe('SUCCESS');
   });
 });

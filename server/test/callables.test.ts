@@ -1,9 +1,9 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RequestCodeError, decryptRequestCode, encryptRequestCode, fromFields, toFields, type Fields, type Plain } from '@zento/contract';
+import { describe, expect, it } from 'vitest';
+import { PATHS, RequestCodeError, SOCIAL_PLATFORMS, decryptRequestCode, encryptRequestCode, fromFields, toFields, type Fields, type Plain } from '@zento/contract';
 import { requestCodeDecrypter } from '../src/callables/index.ts';
 import { USED_CODES, sweepUsedCodes } from '../src/callables/serverState.ts';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { useTestServer, type TestCall, type TestUser } from '../src/testing.ts';
 
 // The callables over HTTP against a real server on a real SQLite file, with an injected clock.
 
@@ -11,16 +11,10 @@ const START = Date.UTC(2026, 5, 10, 12, 0, 0);
 let now = START;
 const clock = () => now;
 
-let server: TestServer;
+const server = useTestServer({ ZENTO_LOCAL_COUNTRY: 'PH' }, { clock });
 let users = 0;
 let codeTick = 0;
 
-beforeAll(async () => {
-  server = await startTestServer({ ZENTO_LOCAL_COUNTRY: 'PH' }, { clock });
-});
-afterAll(async () => {
-  await server.stop();
-});
 
 const secrets = () => ({ key: server.settings.requestCodeKey, iv: server.settings.requestCodeIv });
 const codeAt = (time: number) => encryptRequestCode(time, secrets());
@@ -29,23 +23,23 @@ const fresh = () => codeAt(now - ++codeTick);
 
 async function user(extra: Record<string, Plain> = {}): Promise<TestUser> {
   const u = await server.newUser(`user${++users}@example.com`);
-  if (Object.keys(extra).length) await server.write(async (tx) => tx.update(`users/${u.email}`, toFields(extra)));
+  if (Object.keys(extra).length) await server.write(async (tx) => tx.update(PATHS.user(u.email), toFields(extra)));
   return u;
 }
 
 /** How many used request codes are kept for the user. */
 const usedCodesOf = async (u: TestUser) => (await server.ctx.store.read((tx) => tx.list(USED_CODES))).filter((d) => d.path.endsWith(`~${u.email}`)).length;
-const record = async (u: TestUser) => fromFields((await server.doc(`users/${u.email}`))!.fields);
-const rawRecord = async (u: TestUser): Promise<Fields> => (await server.doc(`users/${u.email}`))!.fields;
+const record = async (u: TestUser) => fromFields((await server.doc(PATHS.user(u.email)))!.fields);
+const rawRecord = async (u: TestUser): Promise<Fields> => (await server.doc(PATHS.user(u.email)))!.fields;
 
 /** Everything stored about a user, to show that a refused call changed nothing. */
 async function everything(u: TestUser): Promise<string> {
   return server.ctx.store.read(async (tx) =>
     JSON.stringify({
-      user: await tx.get(`users/${u.email}`),
+      user: await tx.get(PATHS.user(u.email)),
       state: await tx.get(`serverState/${u.email}`),
-      payout: await tx.get(`userTransactions/${u.email}`),
-      details: await tx.list(`userTransactions/${u.email}/details`),
+      payout: await tx.get(PATHS.payoutRecord(u.email)),
+      details: await tx.list(PATHS.transactions(u.email)),
     }),
   );
 }
@@ -110,7 +104,7 @@ describe('the callable protocol', () => {
       ['countryOrigin', 'IN'],
     ];
     for (const [name, data] of cases) {
-      await expectRefused(u, () => server.call(name, data, u.token), 'INVALID_ARGUMENT', 400);
+      await expectRefused(u, () => server.callRaw(name, data, u.token), 'INVALID_ARGUMENT', 400);
     }
   });
 
@@ -124,9 +118,9 @@ describe('the callable protocol', () => {
       ['a list as body', () => server.post('/fn/boostAds', [{ secretCode: code }], u.token), 'INVALID_ARGUMENT', 400],
       ['broken JSON', () => raw('/fn/boostAds', '{"data": {"secretCode": ', u.token), 'INVALID_ARGUMENT', 400],
       ['plain text', () => raw('/fn/activateAccount', 'data', u.token, 'text/plain'), 'INVALID_ARGUMENT', 400],
-      ['an oversized body', () => server.call('boostAds', { secretCode: code, pad: 'x'.repeat(100_000) }, u.token), 'INVALID_ARGUMENT', 413],
-      ['an unknown name', () => server.call('boostCash', { increase: 5 }, u.token), 'NOT_FOUND', 404],
-      ['no name', () => server.call('', {}, u.token), 'NOT_FOUND', 404],
+      ['an oversized body', () => server.callRaw('boostAds', { secretCode: code, pad: 'x'.repeat(100_000) }, u.token), 'INVALID_ARGUMENT', 413],
+      ['an unknown name', () => server.callRaw('boostCash', { increase: 5 }, u.token), 'NOT_FOUND', 404],
+      ['no name', () => server.callRaw('', {}, u.token), 'NOT_FOUND', 404],
       ['no session', () => server.call('boostAds', { secretCode: code }), 'UNAUTHENTICATED', 401],
       ['a forged session', () => server.call('rateUsReward', null, 'not-a-session-token'), 'UNAUTHENTICATED', 401],
     ];
@@ -142,7 +136,7 @@ describe('the callable protocol', () => {
 
   it('asks for the account record before any callable but getServerTime', async () => {
     const signedIn = await server.signIn('no-record@example.com');
-    const cases: [string, unknown][] = [
+    const cases: TestCall[] = [
       ['boostTickets', { increase: -1, secretCode: await fresh() }],
       ['boostCoins', { increase: 5, secretCode: await fresh() }],
       ['boostAds', { secretCode: await fresh() }],
@@ -343,9 +337,9 @@ describe('ticket, coin and ad credits', () => {
     const collect = async () => server.call('boostTickets', { increase: 2, secretCode: await fresh() }, u.token);
     await adView();
     await expectRefused(u, collect, 'FAILED_PRECONDITION', 400);
-    await server.write(async (tx) => tx.update(`users/${u.email}`, toFields({ ticket: 19 })));
+    await server.write(async (tx) => tx.update(PATHS.user(u.email), toFields({ ticket: 19 })));
     expect((await collect()).body.result).toEqual({ ticket: 21 });
-    await server.write(async (tx) => tx.update(`users/${u.email}`, toFields({ ticket: 3 })));
+    await server.write(async (tx) => tx.update(PATHS.user(u.email), toFields({ ticket: 3 })));
     now += interval - 1;
     await adView();
     await expectRefused(u, collect, 'RESOURCE_EXHAUSTED', 429);
@@ -380,7 +374,7 @@ describe('one-time rewards', () => {
   it('pays each social platform once', async () => {
     const u = await user();
     let coins = 0;
-    for (const platform of ['Facebook', 'Instagram', 'Telegram', 'TelegramIN']) {
+    for (const platform of SOCIAL_PLATFORMS) {
       coins += 100;
       expect((await server.call('socialReward', { platform }, u.token)).body.result).toEqual({ coins });
       await expectRefused(u, () => server.call('socialReward', { platform }, u.token), 'FAILED_PRECONDITION', 400);
@@ -415,7 +409,7 @@ describe('one-time rewards', () => {
   });
 
   it('refuses a reward whose stored flag or list has another type, and credits balances held as numeric text', async () => {
-    const cases: [string, Plain, string, unknown][] = [
+    const cases: [string, Plain, ...TestCall][] = [
       ['rated', 'yes', 'rateUsReward', null],
       ['socialFollowed', 'Facebook', 'socialReward', { platform: 'Instagram' }],
       ['isActivated', 1, 'activateAccount', null],
@@ -464,8 +458,8 @@ describe('concurrent credits', () => {
     const spends = await Promise.all(codes.map((secretCode) => server.call('boostTickets', { increase: -1, secretCode }, u.token)));
     const ok = spends.filter((r) => r.status === 200);
     expect(ok).toHaveLength(25);
-    expect(new Set(ok.map((r) => r.body.result.ticket))).toEqual(new Set(Array.from({ length: 25 }, (_, i) => i)));
-    expect(spends.filter((r) => r.status !== 200).every((r) => r.body.error.status === 'FAILED_PRECONDITION')).toBe(true);
+    expect(new Set(ok.map((r) => r.body.result?.ticket))).toEqual(new Set(Array.from({ length: 25 }, (_, i) => i)));
+    expect(spends.filter((r) => r.status !== 200).every((r) => r.body.error?.status === 'FAILED_PRECONDITION')).toBe(true);
     expect((await record(u)).ticket).toBe(0);
 
     const open = server.settings.maxOpenCredits;
@@ -476,7 +470,7 @@ describe('concurrent credits', () => {
     expect((await record(u)).coins).toBe(10 * open);
   });
 
-  it.each<[string, Record<string, number>, (u: TestUser) => Promise<void>, (code: string) => [string, unknown]]>([
+  it.each<[string, Record<string, number>, (u: TestUser) => Promise<void>, (code: string) => TestCall]>([
     ['ticket spends', { ticket: 24 }, async () => {}, (secretCode) => ['boostTickets', { increase: -1, secretCode }]],
     [
       'coin credits',

@@ -2,25 +2,23 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_LOCAL_DEFAULTS, OFFER_PROVIDER_TABLE, readDouble, readInt } from '@zento/contract';
+import { APP_LOCAL_DEFAULTS, OFFER_PROVIDER_TABLE, PATHS, readDouble, readInt } from '@zento/contract';
 import { startServer } from '../src/app.ts';
 import { exposureProblems, loadSettings, LOCAL_REQUEST_KEY, localPostbackSecret, postbackSecretName, REPO_ROOT } from '../src/settings.ts';
-import { startTestServer, testSettings, type TestServer } from '../src/testing.ts';
+import { testSettings, useTestServer } from '../src/testing.ts';
 import { setLatestVersion } from '../src/api/remoteConfig.ts';
 
 describe('seed, remote configuration, short links and messaging routes', () => {
-  let server: TestServer;
+  const server = useTestServer({ ZENTO_DEMO_USERS: 'on' });
   let token: string;
   beforeAll(async () => {
-    server = await startTestServer({ ZENTO_DEMO_USERS: 'on' });
     token = (await server.newUser('ada@example.com')).token;
   });
-  afterAll(() => server.stop());
 
   it('seeds the configuration with its types and a leaderboard of demo users', async () => {
-    const ecpms = (await server.doc('data/eCPMs'))!.fields;
+    const ecpms = (await server.doc(PATHS.ecpms))!.fields;
     for (const country of ['IN', 'US', 'PH', 'ID', 'BR', 'PK']) expect(() => readDouble(ecpms[country], country)).not.toThrow();
-    const adjoe = (await server.doc('promotions/ADJOE'))!.fields;
+    const adjoe = (await server.doc(PATHS.promotion('ADJOE')))!.fields;
     expect(readInt(adjoe.percent)).toBeTypeOf('number');
     const top = (await server.ctx.store.read((tx) => tx.orderBy('users', 'coins', 'desc', 40)));
     expect(top).toHaveLength(40);

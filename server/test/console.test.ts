@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { double, fromFields, toFields } from '@zento/contract';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { PATHS, double, fromFields, toFields } from '@zento/contract';
+import { startServerForTest, startTestServer, useTestServer, type TestUser } from '../src/testing.ts';
 import { run } from '../src/operator/cli.ts';
 import { clientKey, hashPassword } from '../src/console/accounts.ts';
 import Database from 'better-sqlite3';
@@ -13,8 +13,8 @@ import Database from 'better-sqlite3';
 // The operator console's routes against a real server: accounts made by the command line, sign-in
 // with lock-out, sessions, CSRF, roles, and the changes each page makes with their audit rows.
 
-let server: TestServer;
 let now = Date.UTC(2026, 11, 21, 10, 0, 0);
+const server = useTestServer({ ZENTO_PAYOUT_INTERVAL_MS: '0' }, { clock: () => now });
 let n = 0;
 const secrets = mkdtempSync(join(tmpdir(), 'zento-console-pw-'));
 
@@ -95,28 +95,24 @@ async function signedIn(email: string): Promise<Browser> {
 }
 
 const auditRows = async () => ({ n: (await server.ctx.store.read((tx) => tx.auditEntries({ limit: 1_000_000 }))).length });
-const record = async (email: string) => fromFields((await server.doc(`users/${email}`))!.fields);
+const record = async (email: string) => fromFields((await server.doc(PATHS.user(email)))!.fields);
 
 /** A user who asked for a payout through the callable, as the app does. */
 async function payout(method = 'Paypal', amount = 2.3): Promise<{ user: TestUser; orderId: string }> {
   const user = await server.newUser(`payee${++n}@example.com`);
-  await server.write(async (tx) => tx.update(`users/${user.email}`, toFields({ cash: double(10), ...(method === 'DANA' ? { countryCode: 'ID' } : {}) })));
+  await server.write(async (tx) => tx.update(PATHS.user(user.email), toFields({ cash: double(10), ...(method === 'DANA' ? { countryCode: 'ID' } : {}) })));
   const details = { payeeName: 'Payee', payeeAccountNo: `acct-${n}`, payeePhone: '5550100' };
-  await server.post('/api/docs/set', { path: `userTransactions/${user.email}`, fields: toFields({ paymentMethod: { id: method, details } }) }, user.token);
+  await server.post('/api/docs/set', { path: PATHS.payoutRecord(user.email), fields: toFields({ paymentMethod: { id: method, details } }) }, user.token);
   const res = await server.call('requestPayoutNew', { amount }, user.token);
   expect(res.body.result?.status, JSON.stringify(res.body)).toBe('SUCCESS');
-  return { user, orderId: res.body.result.orderId };
+  return { user, orderId: res.body.result?.orderId as string };
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ ZENTO_PAYOUT_INTERVAL_MS: '0' }, { clock: () => now });
   expect(await addOperator(ADMIN, 'admin')).toMatchObject({ code: 0 });
   expect(await addOperator(VIEWER, 'viewer')).toMatchObject({ code: 0 });
 });
-afterAll(async () => {
-  await server.stop();
-  rmSync(secrets, { recursive: true, force: true });
-});
+afterAll(() => rmSync(secrets, { recursive: true, force: true }));
 
 describe('console accounts and sessions', () => {
   it('the command line makes operators once, refuses weak input, and audits each', async () => {
@@ -275,7 +271,7 @@ describe('console access', () => {
     }
     expect(server.ctx.store.lastSeq).toBe(seq);
     expect((await auditRows()).n).toBe(audited);
-    expect(fromFields((await server.doc(`userTransactions/${user.email}/details/${orderId}`))!.fields).state).toBe('pending');
+    expect(fromFields((await server.doc(PATHS.transaction(user.email, orderId)))!.fields).state).toBe('pending');
 
     for (const [method, path] of reads) {
       const res = await viewer.req(method, path);
@@ -346,7 +342,7 @@ describe('console changes', () => {
   it('a balance correction needs a reason, writes the ledger and the audit log, and never leaves a balance below zero', async () => {
     const admin = await signedIn(ADMIN);
     const u = await server.newUser(`fix${++n}@example.com`);
-    await server.write(async (tx) => tx.update(`users/${u.email}`, toFields({ coins: 100, cash: double(1.5) })));
+    await server.write(async (tx) => tx.update(PATHS.user(u.email), toFields({ coins: 100, cash: double(1.5) })));
     const path = `/console/api/users/${encodeURIComponent(u.email)}/correction`;
     const seq = server.ctx.store.lastSeq;
     const refusals: [unknown, number][] = [
@@ -459,10 +455,10 @@ describe('console changes', () => {
     ];
     for (const [path, body] of writes) expect((await admin.req('PUT', path, body)).status, path).toBe(200);
     const stored = async (path: string) => (await server.doc(path))!.fields;
-    expect(await stored('promotions/CPX')).toMatchObject({ rank: { integerValue: '7' }, percent: { integerValue: '40' }, enabled: { booleanValue: true } });
+    expect(await stored(PATHS.promotion('CPX'))).toMatchObject({ rank: { integerValue: '7' }, percent: { integerValue: '40' }, enabled: { booleanValue: true } });
     expect((await stored('config/remote')).latestVersion).toEqual({ integerValue: '41' });
-    expect((await stored('data/eCPMs')).US).toEqual({ doubleValue: 7 });
-    expect((await stored('data/essentials')).adGame).toEqual({ stringValue: '0.6' });
+    expect((await stored(PATHS.ecpms)).US).toEqual({ doubleValue: 7 });
+    expect((await stored(PATHS.essentials)).adGame).toEqual({ stringValue: '0.6' });
     const config = (await admin.req('GET', '/console/api/config')).body;
     expect(config.latestVersion).toBe(41);
     expect(config.preview.surveys.at(-1)).toEqual({ rank: 7, providers: ['CPX'] });
@@ -551,7 +547,7 @@ describe('what the app sees', () => {
     const admin = await signedIn(ADMIN);
     const { user, orderId } = await payout('Paypal', 2.3);
     const c = await live(user.token);
-    c.send({ type: 'sub', id: 'me', target: { doc: `users/${user.email}` } });
+    c.send({ type: 'sub', id: 'me', target: { doc: PATHS.user(user.email) } });
     const first = await c.next();
     expect(first).toMatchObject({ type: 'doc', id: 'me', document: { exists: true } });
 
@@ -561,7 +557,7 @@ describe('what the app sees', () => {
     expect((await c.next()).document.fields.cash).toEqual({ doubleValue: 10 });
 
     const token = (await server.post('/api/messaging/token', {}, user.token)).body.token as string;
-    await server.write(async (tx) => tx.update(`users/${user.email}`, toFields({ token })));
+    await server.write(async (tx) => tx.update(PATHS.user(user.email), toFields({ token })));
     await c.next(); // the record's new token
     c.send({ type: 'messaging.listen', token });
     // Frames are handled in order: once the ping's pong is in, the listen has taken effect.
@@ -649,21 +645,17 @@ describe('operators of a data folder from before they were documents', () => {
 
 describe('console on an https address', () => {
   it('marks the session cookie Secure', async () => {
-    const secure = await startTestServer({ ZENTO_PUBLIC_URL: 'https://localhost:8443' });
-    try {
-      const file = join(secrets, 'pw-secure');
-      writeFileSync(file, PASSWORD);
-      expect(await run(['add-operator', ADMIN, '--role', 'viewer', '--password-file', file], { ZENTO_DATA_DIR: secure.dataDir, ZENTO_DATABASE_URL: secure.databaseUrl }, () => {}, () => {})).toBe(0);
-      const res = await fetch(`${secure.url}/console/api/session`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', origin: 'https://localhost:8443' },
-        body: JSON.stringify({ email: ADMIN, password: PASSWORD }),
-      });
-      expect(res.status).toBe(200);
-      expect(res.headers.get('set-cookie')).toMatch(/; Secure/);
-    } finally {
-      await secure.stop();
-    }
+    const secure = await startServerForTest({ ZENTO_PUBLIC_URL: 'https://localhost:8443' });
+    const file = join(secrets, 'pw-secure');
+    writeFileSync(file, PASSWORD);
+    expect(await run(['add-operator', ADMIN, '--role', 'viewer', '--password-file', file], { ZENTO_DATA_DIR: secure.dataDir, ZENTO_DATABASE_URL: secure.databaseUrl }, () => {}, () => {})).toBe(0);
+    const res = await fetch(`${secure.url}/console/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: 'https://localhost:8443' },
+      body: JSON.stringify({ email: ADMIN, password: PASSWORD }),
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('set-cookie')).toMatch(/; Secure/);
   });
 });
 
@@ -671,16 +663,12 @@ describe('console pages', () => {
   it('serve a clear page while the console is not built, and the built one with a strict CSP', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zento-console-dist-'));
     // An empty folder: the console as a fresh clone has it before its first build.
-    const unbuilt = await startTestServer({ ZENTO_CONSOLE_DIR: dir });
-    try {
-      const page = await fetch(`${unbuilt.url}/console/`);
-      expect(page.status).toBe(503);
-      expect(await page.text()).toMatch(/has not been built/);
-      expect(page.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
-      expect((await fetch(`${unbuilt.url}/console`, { redirect: 'manual' })).headers.get('location')).toBe('/console/');
-    } finally {
-      await unbuilt.stop();
-    }
+    const unbuilt = await startServerForTest({ ZENTO_CONSOLE_DIR: dir });
+    const page = await fetch(`${unbuilt.url}/console/`);
+    expect(page.status).toBe(503);
+    expect(await page.text()).toMatch(/has not been built/);
+    expect(page.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
+    expect((await fetch(`${unbuilt.url}/console`, { redirect: 'manual' })).headers.get('location')).toBe('/console/');
 
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Console</title><script type="module" src="/console/assets/app.js"></script>');

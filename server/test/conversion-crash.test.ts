@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { double, fromFields, toFields, type Fields } from '@zento/contract';
+import { PATHS, double, fromFields, toFields, type Fields } from '@zento/contract';
 import { CONVERSION_CURRENT_PATH, CONVERSION_STATE_PATH } from '../src/callables/conversion.ts';
 import { Store } from '../src/store/store.ts';
 import { readLedgerEntry } from '../src/ledger.ts';
@@ -46,7 +46,7 @@ describe('a server killed during a conversion', () => {
     seeding.db.pragma('synchronous = OFF');
     seeding.writeNow((tx) => {
       for (let i = 0; i < ACCOUNTS; i++) {
-        tx.set(`users/${emailOf(i)}`, toFields({ username: `Account ${i}`, profileImg: '', coins: coinsOf(i), cash: double(0.5) }));
+        tx.set(PATHS.user(emailOf(i)), toFields({ username: `Account ${i}`, profileImg: '', coins: coinsOf(i), cash: double(0.5) }));
       }
     });
     seeding.close();
@@ -86,7 +86,7 @@ describe('a server killed during a conversion', () => {
 
       const ranked = Array.from({ length: ACCOUNTS }, (_, i) => i).sort((a, b) => coinsOf(b) - coinsOf(a));
       const prizeOf = new Map(ranked.slice(0, 33).map((i, place) => [emailOf(i), PRIZES[place]!]));
-      expect(run.places.map((p) => p.path)).toEqual(ranked.slice(0, 33).map((i) => `users/${emailOf(i)}`));
+      expect(run.places.map((p) => p.path)).toEqual(ranked.slice(0, 33).map((i) => PATHS.user(emailOf(i))));
       const entries = new Map<string, string[]>();
       for (const doc of tx.list('ledger')) {
         const e = readLedgerEntry(doc);
@@ -94,7 +94,7 @@ describe('a server killed during a conversion', () => {
       }
       for (let i = 0; i < ACCOUNTS; i++) {
         const email = emailOf(i);
-        const after = fromFields(tx.get(`users/${email}`)!.fields) as { coins: number; cash: number };
+        const after = fromFields(tx.get(PATHS.user(email))!.fields) as { coins: number; cash: number };
         const prize = prizeOf.get(email) ?? 0;
         expect(after.coins, email).toBe(0);
         expect(after.cash, email).toBeCloseTo(0.5 + coinsOf(i) / 10_000 + prize, 9);

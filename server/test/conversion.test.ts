@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { double, fromFields, toFields, type Plain } from '@zento/contract';
+import { PATHS, double, fromFields, toFields, type Plain } from '@zento/contract';
 import {
   CONVERSION_CURRENT_PATH,
   CONVERSION_STATE_PATH,
@@ -26,10 +26,10 @@ const D = Date.UTC(2026, 2, 14);
 const PRIZES = [0.5, 0.25, 0.25, ...Array<number>(10).fill(0.1), ...Array<number>(20).fill(0.05)];
 
 function storeUser(s: TestServer, email: string, fields: Record<string, Plain>): Promise<void> {
-  return s.set(`users/${email}`, toFields({ username: email, profileImg: '', ticket: 25, adSeen: 0, referCode: 'ZZZ999', ...fields }));
+  return s.set(PATHS.user(email), toFields({ username: email, profileImg: '', ticket: 25, adSeen: 0, referCode: 'ZZZ999', ...fields }));
 }
 
-const plain = async (s: TestServer, email: string) => fromFields((await s.doc(`users/${email}`))!.fields);
+const plain = async (s: TestServer, email: string) => fromFields((await s.doc(PATHS.user(email)))!.fields);
 const lastPeriod = async (s: TestServer) => Number(fromFields((await s.doc(CONVERSION_STATE_PATH))?.fields ?? {}).periodEnd ?? NaN);
 const runs = async (s: TestServer) => (await s.list('conversionRuns')).map((d) => Number(fromFields(d.fields).periodEnd));
 const run = async (s: TestServer, periodEnd: number) => fromFields((await s.doc(`conversionRuns/${periodEnd}`))!.fields);
@@ -102,7 +102,7 @@ describe.each([
       const after = await plain(server, email);
       expect(after.coins, email).toBe(0);
       expect(after.cash as number, email).toBeCloseTo(had + (PRIZES[i] ?? 0) + coins / 1000, 9);
-      expect((await server.doc(`users/${email}`))!.fields.cash, email).toHaveProperty('doubleValue');
+      expect((await server.doc(PATHS.user(email)))!.fields.cash, email).toHaveProperty('doubleValue');
       cash += (PRIZES[i] ?? 0) + coins / 1000;
     }
     expect((await plain(server, 'u03@example.com')).cash).toBeCloseTo(0.25 + 3.4, 9);
@@ -117,7 +117,7 @@ describe.each([
     const record = await run(server, D) as { places: { path: string; place: number; prize: number }[]; cash: number; batches: number };
     expect(record).toMatchObject({ periodEnd: D, trigger: 'schedule', users: 36, prizes: 33, prizeCash: 3 });
     expect(record.cash).toBeCloseTo(cash, 9);
-    expect(record.places.map((p) => p.path)).toEqual(ranked.slice(0, 33).map((e) => `users/${e}`));
+    expect(record.places.map((p) => p.path)).toEqual(ranked.slice(0, 33).map((e) => PATHS.user(e)));
     expect(record.places.map((p) => p.prize)).toEqual(PRIZES);
     expect(record.batches).toBe(Math.floor(38 / Number(batch)) + 1);
 
@@ -148,8 +148,8 @@ describe.each([
     at(D + DAY + 5_000);
     const holders = ['late@example.com', 'u10@example.com', 'u20@example.com'];
     await server.write(async (tx) => {
-      await tx.update('users/u10@example.com', toFields({ coins: 2000 }));
-      await tx.update('users/u20@example.com', toFields({ coins: 1000 }));
+      await tx.update(PATHS.user('u10@example.com'), toFields({ coins: 2000 }));
+      await tx.update(PATHS.user('u20@example.com'), toFields({ coins: 1000 }));
     });
     const cashBefore = new Map<string, number>();
     for (const e of [...holders, 'a-zero@example.com', 'zz-zero@example.com']) cashBefore.set(e, (await plain(server, e)).cash as number);
@@ -165,11 +165,11 @@ describe.each([
 
   it('runs for the period under way when the operator asks, and not again at its end', async () => {
     at(D + 2 * DAY - HOUR);
-    await server.write(async (tx) => tx.update('users/u01@example.com', toFields({ coins: 1000 })));
+    await server.write(async (tx) => tx.update(PATHS.user('u01@example.com'), toFields({ coins: 1000 })));
     const report = await server.conversions.runNow();
     expect(report).toMatchObject({ periodEnd: D + 2 * DAY, trigger: 'operator', users: 1 });
     expect(await server.conversions.runNow()).toBeNull();
-    await server.write(async (tx) => tx.update('users/u01@example.com', toFields({ coins: 1000 })));
+    await server.write(async (tx) => tx.update(PATHS.user('u01@example.com'), toFields({ coins: 1000 })));
     at(D + 2 * DAY + 1);
     expect(await server.conversions.runDue()).toEqual([]);
     expect((await plain(server, 'u01@example.com')).coins).toBe(1000);
@@ -189,12 +189,12 @@ describe('between the freeze and an account\'s batch', () => {
       server.ctx.store.onCommit(async (changes) => {
         const progress = changes.find((c) => c.path === CONVERSION_CURRENT_PATH)?.after;
         // Right after the first batch (a1 and a2) commits.
-        if (moved || !progress || fromFields(progress).cursor !== 'users/a2@example.com') return;
+        if (moved || !progress || fromFields(progress).cursor !== PATHS.user('a2@example.com')) return;
         moved = true;
         at(D + 2000);
         await server.write(async (tx) => {
-          await tx.update('users/a1@example.com', toFields({ coins: 700 }));
-          await tx.update('users/z2@example.com', toFields({ coins: 10_050 }));
+          await tx.update(PATHS.user('a1@example.com'), toFields({ coins: 700 }));
+          await tx.update(PATHS.user('z2@example.com'), toFields({ coins: 10_050 }));
         });
         await storeUser(server, 'b-new@example.com', { coins: 900, cash: double(0) });
       });
@@ -237,7 +237,7 @@ describe('a flagged account', () => {
       at(D + 1000);
       server.ctx.store.onCommit(async (changes) => {
         const frozen = changes.find((c) => c.path === CONVERSION_CURRENT_PATH && c.before === null);
-        if (frozen) await server.write(async (tx) => tx.update('users/h-late-flag@example.com', toFields({ hacker: true })));
+        if (frozen) await server.write(async (tx) => tx.update(PATHS.user('h-late-flag@example.com'), toFields({ hacker: true })));
       });
       const [report] = await server.conversions.runDue();
       expect(report).toMatchObject({ users: 35, prizes: 32, flagged: 2 });
@@ -249,8 +249,8 @@ describe('a flagged account', () => {
       expect((await plain(server, 'h31@example.com')).cash).toBeCloseTo(0.05 + 0.969, 9);
       expect((await plain(server, 'h32@example.com')).cash).toBeCloseTo(0.968, 9);
       const places = (await run(server, D) as { places: { path: string }[] }).places.map((p) => p.path);
-      expect(places).not.toContain('users/cheat@example.com');
-      expect(places.slice(0, 2)).toEqual(['users/cleared@example.com', 'users/h-late-flag@example.com']);
+      expect(places).not.toContain(PATHS.user('cheat@example.com'));
+      expect(places.slice(0, 2)).toEqual([PATHS.user('cleared@example.com'), PATHS.user('h-late-flag@example.com')]);
       expect((await ledger(server)).filter((e) => e.user === 'cheat@example.com' || e.user === 'h-late-flag@example.com')).toEqual([]);
     } finally {
       await server.stop();
@@ -266,8 +266,8 @@ describe('a big conversion', () => {
       // Each statement is a round trip on PostgreSQL: fewer accounts, still many batches.
       const bulk = server.engine === 'sqlite' ? 3000 : 200;
       await server.write(async (tx) => {
-        await tx.update('users/zz-prober@example.com', toFields({ coins: 4242 }));
-        for (let i = 0; i < bulk; i++) await tx.set(`users/bulk${String(i).padStart(5, '0')}@example.com`, toFields({ username: `Bulk ${i}`, coins: 10 + i, cash: double(0) }));
+        await tx.update(PATHS.user('zz-prober@example.com'), toFields({ coins: 4242 }));
+        for (let i = 0; i < bulk; i++) await tx.set(PATHS.user(`bulk${String(i).padStart(5, '0')}@example.com`), toFields({ username: `Bulk ${i}`, coins: 10 + i, cash: double(0) }));
       });
       at(D + 1000);
       const conversion = server.conversions.runDue();
@@ -279,7 +279,7 @@ describe('a big conversion', () => {
       const answers: { sentUnderWay: boolean; answeredUnderWay: boolean; coins: number; batches: number }[] = [];
       while (!done) {
         const sentUnderWay = await underWay(server);
-        const res = await server.post('/api/docs/get', { path: 'users/zz-prober@example.com' }, prober.token);
+        const res = await server.post('/api/docs/get', { path: PATHS.user('zz-prober@example.com') }, prober.token);
         expect(res.status).toBe(200);
         const progress = (await server.doc(CONVERSION_CURRENT_PATH));
         answers.push({
@@ -313,7 +313,7 @@ describe('a server stopped during a conversion', () => {
       let server = await start();
       await server.conversions.runDue();
       await server.write(async (tx) => {
-        for (let i = 0; i < 200; i++) await tx.set(`users/s${String(i).padStart(3, '0')}@example.com`, toFields({ coins: 1200 - i, cash: double(1) }));
+        for (let i = 0; i < 200; i++) await tx.set(PATHS.user(`s${String(i).padStart(3, '0')}@example.com`), toFields({ coins: 1200 - i, cash: double(1) }));
       });
       now = D + 1000;
       let stopping: Promise<void> | null = null;

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEV_WALL_PREFIX, OFFER_PROVIDER_TABLE, postbackPath } from '@zento/contract';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DEV_WALL_PREFIX, OFFER_PROVIDER_TABLE, PATHS, postbackPath } from '@zento/contract';
 import { parseCorsOrigins } from '../src/cors.ts';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { useTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 
 // Which cross-origin calls the server answers so that a browser lets the page read them: the app's
 // routes from a listed origin (a phone build's own, by default), nothing else from anywhere.
@@ -42,25 +42,21 @@ const cors = (res: Response) => ({
 });
 
 describe('with the default origins', () => {
-  let server: TestServer;
+  const server = useTestServer();
   let user: TestUser;
   beforeAll(async () => {
-    server = await startTestServer();
     user = await server.newUser('phone@example.com');
-  });
-  afterAll(async () => {
-    await server.stop();
   });
 
   const wall = OFFER_PROVIDER_TABLE[0]!.route;
   // `allowed` is whether the answer names the origin; every other answer names none.
   const cases: { name: string; call: Call; allowed: boolean; status?: number }[] = [
-    { name: 'iOS wrapper reads a document', call: { method: 'POST', path: '/api/docs/get', origin: CAPACITOR, auth: 'user', body: { path: 'users/phone@example.com' } }, allowed: true, status: 200 },
+    { name: 'iOS wrapper reads a document', call: { method: 'POST', path: '/api/docs/get', origin: CAPACITOR, auth: 'user', body: { path: PATHS.user('phone@example.com') } }, allowed: true, status: 200 },
     { name: 'Android wrapper calls a callable', call: { method: 'POST', path: '/fn/getServerTime', origin: ANDROID, body: { data: null } }, allowed: true, status: 200 },
     { name: 'plain-http Android wrapper checks the server is there', call: { method: 'GET', path: '/healthz', origin: 'http://localhost' }, allowed: true, status: 200 },
     { name: 'the server\'s own public origin reads the remote configuration', call: { method: 'GET', path: '/api/config', origin: 'http://localhost:1' }, allowed: true, status: 200 },
     { name: 'a refusal is readable too (the app must see its 401)', call: { method: 'GET', path: '/auth/session', origin: CAPACITOR }, allowed: true, status: 401 },
-    { name: 'another site', call: { method: 'POST', path: '/api/docs/get', origin: ELSEWHERE, auth: 'user', body: { path: 'users/phone@example.com' } }, allowed: false },
+    { name: 'another site', call: { method: 'POST', path: '/api/docs/get', origin: ELSEWHERE, auth: 'user', body: { path: PATHS.user('phone@example.com') } }, allowed: false },
     { name: 'another port of localhost', call: { method: 'GET', path: '/healthz', origin: 'http://localhost:5173' }, allowed: false },
     { name: 'an opaque origin', call: { method: 'GET', path: '/healthz', origin: 'null' }, allowed: false },
     { name: 'the console from an app origin', call: { method: 'GET', path: '/console/api/session', origin: CAPACITOR }, allowed: false },
@@ -111,7 +107,7 @@ describe('with the default origins', () => {
   });
 
   it('a preflight changes nothing: the write it announces is not made', async () => {
-    const path = 'users/phone@example.com';
+    const path = PATHS.user('phone@example.com');
     const before = await server.doc(path);
     await send(server, user, { method: 'OPTIONS', path: '/api/docs/update', origin: CAPACITOR, preflight: { method: 'POST', headers: 'authorization,content-type' } });
     expect(await server.doc(path)).toEqual(before);
@@ -119,14 +115,10 @@ describe('with the default origins', () => {
 });
 
 describe('with ZENTO_CORS_ORIGINS set', () => {
-  let server: TestServer;
+  const server = useTestServer({ ZENTO_CORS_ORIGINS: ' https://App.Example:443/ , capacitor://localhost' });
   let user: TestUser;
   beforeAll(async () => {
-    server = await startTestServer({ ZENTO_CORS_ORIGINS: ' https://App.Example:443/ , capacitor://localhost' });
     user = await server.newUser('listed@example.com');
-  });
-  afterAll(async () => {
-    await server.stop();
   });
 
   it.each([

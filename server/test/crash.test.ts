@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { encryptRequestCode, fromFields, toFields } from '@zento/contract';
+import { PATHS, encryptRequestCode, fromFields, toFields, type CallableName, type CallablePayload } from '@zento/contract';
 import { creationFields, killServerProcesses, startServerProcess } from '../src/testing.ts';
 
 // A server process killed with SIGKILL in the middle of a load of credits keeps every credit it
@@ -46,8 +46,8 @@ describe.each(['on', 'off'])('a server killed during a credit load, writer threa
     const { credential } = (await post(first.url, '/dev/accounts', { name: 'Crash Test', email })).body;
     const signIn = (await post(first.url, '/auth/signIn', credential)).body;
     const token = signIn.sessionToken as string;
-    expect((await post(first.url, '/api/docs/set', { path: `users/${email}`, fields: creationFields({ uid: signIn.user.uid, email }), serverTimestamps: ['timestamp'] }, token)).status).toBe(200);
-    await post(first.url, '/api/docs/set', { path: `userTransactions/${email}`, fields: toFields({ 'payment-pending': false, paymentMethod: null }) }, token);
+    expect((await post(first.url, '/api/docs/set', { path: PATHS.user(email), fields: creationFields({ uid: signIn.user.uid, email }), serverTimestamps: ['timestamp'] }, token)).status).toBe(200);
+    await post(first.url, '/api/docs/set', { path: PATHS.payoutRecord(email), fields: toFields({ 'payment-pending': false, paymentMethod: null }) }, token);
 
     const base = Date.now();
     let codeTime = 0;
@@ -55,10 +55,10 @@ describe.each(['on', 'off'])('a server killed during a credit load, writer threa
     const sent = { ads: 0, spends: 0, coins: 0 };
     const acked = { ads: 0, spends: 0, coins: 0 };
     /** Every acknowledged credit's callable and payload, to be replayed after the restart. */
-    const ackedCalls: [string, { secretCode: string; increase?: number }][] = [];
+    const ackedCalls: { [N in CallableName]: [N, CallablePayload<N>] }[CallableName][] = [];
     const KILL_AFTER = 400;
     let killed = false;
-    const call = async (name: string, data: unknown): Promise<boolean> => {
+    const call = async <N extends CallableName>(name: N, data: CallablePayload<N>): Promise<boolean> => {
       try {
         return (await post(first.url, `/fn/${name}`, { data }, token)).status === 200;
       } catch {
@@ -83,7 +83,7 @@ describe.each(['on', 'off'])('a server killed during a credit load, writer threa
     const games = async () => {
       while (!killed && sent.spends < 25) {
         sent.spends++;
-        const spend = { increase: -1, secretCode: await code() };
+        const spend = { increase: -1 as const, secretCode: await code() };
         if (!(await call('boostTickets', spend))) continue;
         acked.spends++;
         ackedCalls.push(['boostTickets', spend]);
@@ -102,7 +102,7 @@ describe.each(['on', 'off'])('a server killed during a credit load, writer threa
       while (!killed) {
         const n = ++names.sent;
         try {
-          const res = await post(first.url, '/api/docs/update', { path: `users/${email}`, fields: toFields({ username: `name ${n}` }) }, token);
+          const res = await post(first.url, '/api/docs/update', { path: PATHS.user(email), fields: toFields({ username: `name ${n}` }) }, token);
           if (res.status === 200) names.acked = n;
         } catch {
           return;
@@ -116,7 +116,7 @@ describe.each(['on', 'off'])('a server killed during a credit load, writer threa
     expect(sent.ads).toBeGreaterThan(acked.ads);
 
     const second = await startProcess(writer);
-    const doc = (await post(second.url, '/api/docs/get', { path: `users/${email}` }, token)).body.document;
+    const doc = (await post(second.url, '/api/docs/get', { path: PATHS.user(email) }, token)).body.document;
     const user = fromFields(doc.fields) as { adSeen: number; ticket: number; coins: number; username: string };
     expect(names.acked).toBeGreaterThan(0);
     expect(Number(user.username.replace('name ', ''))).toBeGreaterThanOrEqual(names.acked);
@@ -135,7 +135,7 @@ describe.each(['on', 'off'])('a server killed during a credit load, writer threa
       const replays = await Promise.all(ackedCalls.slice(i, i + 50).map(([name, data]) => post(second.url, `/fn/${name}`, { data }, token)));
       for (const replay of replays) expect(replay.body.error?.message).toMatch(/already used/);
     }
-    const after = (await post(second.url, '/api/docs/get', { path: `users/${email}` }, token)).body.document;
+    const after = (await post(second.url, '/api/docs/get', { path: PATHS.user(email) }, token)).body.document;
     expect(fromFields(after.fields)).toMatchObject({ adSeen: user.adSeen, ticket: user.ticket, coins: user.coins });
 
     await second.kill();

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encryptRequestCode, fromFields, toFields, type Fields, type Plain } from '@zento/contract';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PATHS, encryptRequestCode, fromFields, toFields, type CallableName, type CallableResult, type Fields, type Plain } from '@zento/contract';
 import { listLedger } from '../src/ledger.ts';
-import { startTestServer, testSettings, type TestServer, type TestUser } from '../src/testing.ts';
+import { testSettings, useTestServer, type TestCall, type TestCallArgs, type TestPayload, type TestServer, type TestUser } from '../src/testing.ts';
 
 // The coin economy's limits against a real server: tickets only for ad views, game credits that
 // expire and are few, daily caps, and flagged accounts. Each limit is shown both ways: the
@@ -12,32 +12,22 @@ const START = Date.UTC(2026, 6, 1, 12, 0, 0);
 let now = START;
 const clock = () => now;
 
-let server: TestServer;
-/** Small caps and no intervals, so that a cap is reached in a few calls. */
-let capped: TestServer;
-let users = 0;
-let codeTick = 0;
-
 const CAPS = { adViews: 3, ticketBoosts: 2, gameCredits: 2 };
 
-beforeAll(async () => {
-  [server, capped] = await Promise.all([
-    startTestServer({ ZENTO_LOCAL_COUNTRY: 'PH' }, { clock }),
-    startTestServer(
-      {
-        ZENTO_AD_BOOST_INTERVAL_MS: '0',
-        ZENTO_TICKET_BOOST_INTERVAL_MS: '0',
-        ZENTO_MAX_AD_VIEWS_PER_DAY: String(CAPS.adViews),
-        ZENTO_MAX_TICKET_BOOSTS_PER_DAY: String(CAPS.ticketBoosts),
-        ZENTO_MAX_GAME_CREDITS_PER_DAY: String(CAPS.gameCredits),
-      },
-      { clock },
-    ),
-  ]);
-});
-afterAll(async () => {
-  await Promise.all([server.stop(), capped.stop()]);
-});
+const server = useTestServer({ ZENTO_LOCAL_COUNTRY: 'PH' }, { clock });
+/** Small caps and no intervals, so that a cap is reached in a few calls. */
+const capped = useTestServer(
+  {
+    ZENTO_AD_BOOST_INTERVAL_MS: '0',
+    ZENTO_TICKET_BOOST_INTERVAL_MS: '0',
+    ZENTO_MAX_AD_VIEWS_PER_DAY: String(CAPS.adViews),
+    ZENTO_MAX_TICKET_BOOSTS_PER_DAY: String(CAPS.ticketBoosts),
+    ZENTO_MAX_GAME_CREDITS_PER_DAY: String(CAPS.gameCredits),
+  },
+  { clock },
+);
+let users = 0;
+let codeTick = 0;
 
 /** A request code no one has used yet, a little before the server clock, with the time it carries. */
 async function fresh(s: TestServer = server): Promise<{ secretCode: string; time: number }> {
@@ -47,38 +37,38 @@ async function fresh(s: TestServer = server): Promise<{ secretCode: string; time
 
 async function user(s: TestServer = server, extra: Record<string, Plain> = {}): Promise<TestUser> {
   const u = await s.newUser(`eco${++users}@example.com`);
-  if (Object.keys(extra).length) await s.write(async (tx) => tx.update(`users/${u.email}`, toFields(extra)));
+  if (Object.keys(extra).length) await s.write(async (tx) => tx.update(PATHS.user(u.email), toFields(extra)));
   return u;
 }
 
-const record = async (u: TestUser, s: TestServer = server) => fromFields((await s.doc(`users/${u.email}`))!.fields) as Record<string, any>;
+const record = async (u: TestUser, s: TestServer = server) => fromFields((await s.doc(PATHS.user(u.email)))!.fields);
 
 async function everything(s: TestServer, u: TestUser): Promise<string> {
   return s.ctx.store.read(async (tx) => JSON.stringify({
-    user: await tx.get(`users/${u.email}`),
+    user: await tx.get(PATHS.user(u.email)),
     state: await tx.get(`serverState/${u.email}`),
-    payout: await tx.get(`userTransactions/${u.email}`),
-    details: await tx.list(`userTransactions/${u.email}/details`),
+    payout: await tx.get(PATHS.payoutRecord(u.email)),
+    details: await tx.list(PATHS.transactions(u.email)),
     referral: await tx.get(`referrals/${u.email}`),
   }));
 }
 
 /** Calls, expects the refusal, and checks that nothing at all was written. */
-async function refused(s: TestServer, u: TestUser, name: string, data: unknown, status: string, http: number): Promise<string> {
+async function refused<N extends CallableName>(s: TestServer, u: TestUser, name: N, data: TestPayload<N>, status: string, http: number): Promise<string> {
   const before = await everything(s, u);
   const seq = s.ctx.store.lastSeq;
-  const res = await s.call(name, data, u.token);
+  const res = await s.call(name, ...([data, u.token] as TestCallArgs<N>));
   expect(res.body.error?.status, `${name}: ${JSON.stringify(res.body)}`).toBe(status);
   expect(res.status).toBe(http);
   expect(s.ctx.store.lastSeq).toBe(seq);
   expect(await everything(s, u)).toBe(before);
-  return res.body.error.message as string;
+  return res.body.error?.message as string;
 }
 
-async function ok(s: TestServer, u: TestUser, name: string, data: unknown): Promise<any> {
-  const res = await s.call(name, data, u.token);
+async function ok<N extends CallableName>(s: TestServer, u: TestUser, name: N, data: TestPayload<N>): Promise<CallableResult<N>> {
+  const res = await s.call(name, ...([data, u.token] as TestCallArgs<N>));
   expect(res.status, `${name}: ${JSON.stringify(res.body)}`).toBe(200);
-  return res.body.result;
+  return res.body.result as CallableResult<N>;
 }
 
 const adView = async (u: TestUser, s: TestServer = server) => ok(s, u, 'boostAds', { secretCode: (await fresh(s)).secretCode });
@@ -244,7 +234,7 @@ describe('daily caps', () => {
 
   // Each row: what earns once, up to the cap; what is set up before (a ticket spent while the cap
   // was not reached yet leaves a credit that the cap still refuses); and the call past the cap.
-  it.each<[string, number, (u: TestUser) => Promise<void>, (u: TestUser) => Promise<void>, () => Promise<[string, unknown]>]>([
+  it.each<[string, number, (u: TestUser) => Promise<void>, (u: TestUser) => Promise<void>, () => Promise<TestCall>]>([
     [
       'ad views',
       CAPS.adViews,
@@ -320,23 +310,24 @@ describe('flagged accounts', async () => {
     const u = await user(server, { ticket: 10, cash: 5 });
     await server.post(
       '/api/docs/set',
-      { path: `userTransactions/${u.email}`, fields: toFields({ paymentMethod: { id: 'Paypal', details: { payeeAccountNo: 'flagged@example.com' } } }) },
+      { path: PATHS.payoutRecord(u.email), fields: toFields({ paymentMethod: { id: 'Paypal', details: { payeeAccountNo: 'flagged@example.com' } } }) },
       u.token,
     );
     await spend(u);
     await flag(u, true);
 
-    const credits: [string, () => Promise<unknown>][] = [
-      ['boostTickets', async () => ({ increase: -1, secretCode: (await fresh()).secretCode })],
-      ['boostTickets', async () => ({ increase: 2, secretCode: (await fresh()).secretCode })],
-      ['boostCoins', async () => ({ increase: 50, secretCode: (await fresh()).secretCode })],
-      ['boostAds', async () => ({ secretCode: (await fresh()).secretCode })],
-      ['rateUsReward', async () => null],
-      ['socialReward', async () => ({ platform: 'Facebook' })],
-      ['referReward', async () => ({ referCode: 'FLG001' })],
+    const credits: (() => Promise<TestCall>)[] = [
+      async () => ['boostTickets', { increase: -1, secretCode: (await fresh()).secretCode }],
+      async () => ['boostTickets', { increase: 2, secretCode: (await fresh()).secretCode }],
+      async () => ['boostCoins', { increase: 50, secretCode: (await fresh()).secretCode }],
+      async () => ['boostAds', { secretCode: (await fresh()).secretCode }],
+      async () => ['rateUsReward', null],
+      async () => ['socialReward', { platform: 'Facebook' }],
+      async () => ['referReward', { referCode: 'FLG001' }],
     ];
-    for (const [name, data] of credits) {
-      expect(await refused(server, u, name, await data(), 'PERMISSION_DENIED', 403)).toMatch(/flagged/);
+    for (const credit of credits) {
+      const [name, data] = await credit();
+      expect(await refused(server, u, name, data, 'PERMISSION_DENIED', 403)).toMatch(/flagged/);
     }
     const before = await everything(server, u);
     expect((await server.call('requestPayoutNew', { amount: 2.3 }, u.token)).body).toEqual({ result: { status: 'FAILURE', reason: 'ACCOUNT_FLAGGED' } });
@@ -354,7 +345,7 @@ describe('flagged accounts', async () => {
 
 describe('the referral bonus', async () => {
   const switches = async (on: Partial<Record<'danaEnabled' | 'gCashEnabled' | 'walletsEnabled', boolean>>) =>
-    await server.write(async (tx) => tx.update('data/essentials', toFields(on)));
+    await server.write(async (tx) => tx.update(PATHS.essentials, toFields(on)));
   const allOn = { danaEnabled: true, gCashEnabled: true, walletsEnabled: true };
 
   async function refer(u: TestUser, referCode: string, headers: Record<string, string> = {}) {
@@ -394,7 +385,7 @@ describe('the referral bonus', async () => {
     const u = await user(server, stored === null ? {} : { countryCode: stored });
     const res = await refer(u, r.referCode, from === null ? {} : { 'x-zento-device-country': from });
     expect(res.body).toEqual({ result: { referredBy: r.referCode, credited } });
-    expect((await server.doc(`users/${u.email}`))!.fields.cash).toEqual({ doubleValue: credited });
+    expect((await server.doc(PATHS.user(u.email)))!.fields.cash).toEqual({ doubleValue: credited });
     await switches(allOn);
   });
 
@@ -410,7 +401,7 @@ describe('the referral bonus', async () => {
     const u = await user();
     const res = await refer(u, r.referCode);
     expect(JSON.stringify(res.body)).not.toContain(r.email);
-    const own = await server.post('/api/docs/get', { path: `users/${u.email}` }, u.token);
+    const own = await server.post('/api/docs/get', { path: PATHS.user(u.email) }, u.token);
     expect(own.status).toBe(200);
     expect(JSON.stringify(own.body)).not.toContain(r.email);
     expect((own.body.document.fields as Fields).referredBy).toEqual({ stringValue: r.referCode });

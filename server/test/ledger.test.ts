@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { double, encryptRequestCode, fromFields, toFields, type LedgerEntry } from '@zento/contract';
+import { describe, expect, it } from 'vitest';
+import { PATHS, double, encryptRequestCode, fromFields, toFields, type CallableName, type CallableResult, type LedgerEntry } from '@zento/contract';
 import { listLedger, recordLedger } from '../src/ledger.ts';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { useTestServer, type TestCallArgs, type TestPayload, type TestUser } from '../src/testing.ts';
 
 // The ledger against a real server: every credit and debit of coins, tickets and cash leaves an
 // entry written with its balance change, the entries add up to the balances, and no client can
@@ -9,19 +9,12 @@ import { startTestServer, type TestServer, type TestUser } from '../src/testing.
 
 const D = Date.UTC(2026, 3, 2);
 let now = D + 3_600_000;
-let server: TestServer;
+const server = useTestServer(
+  { ZENTO_PAYOUT_INTERVAL_MS: '0', ZENTO_TICKET_BOOST_INTERVAL_MS: '0', ZENTO_COINS_PER_DOLLAR: '1000' },
+  { clock: () => now },
+);
 let users = 0;
 let codeTick = 0;
-
-beforeAll(async () => {
-  server = await startTestServer(
-    { ZENTO_PAYOUT_INTERVAL_MS: '0', ZENTO_TICKET_BOOST_INTERVAL_MS: '0', ZENTO_COINS_PER_DOLLAR: '1000' },
-    { clock: () => now },
-  );
-});
-afterAll(async () => {
-  await server.stop();
-});
 
 /** A request code no one has used yet, with the time it carries. */
 async function fresh(): Promise<{ secretCode: string; time: number }> {
@@ -29,7 +22,7 @@ async function fresh(): Promise<{ secretCode: string; time: number }> {
   return { time, secretCode: await encryptRequestCode(time, { key: server.settings.requestCodeKey, iv: server.settings.requestCodeIv }) };
 }
 const entries = (u: TestUser) => server.ctx.store.read((tx) => listLedger(tx, u.email));
-const balances = async (u: TestUser) => fromFields((await server.doc(`users/${u.email}`))!.fields) as { coins: number; ticket: number; cash: number };
+const balances = async (u: TestUser) => fromFields((await server.doc(PATHS.user(u.email)))!.fields) as { coins: number; ticket: number; cash: number };
 
 async function op(path: string, body?: unknown, auth: string | null = server.settings.operatorKey) {
   const res = await fetch(server.url + path, {
@@ -40,10 +33,10 @@ async function op(path: string, body?: unknown, auth: string | null = server.set
   return { status: res.status, body: (await res.json()) as any };
 }
 
-async function ok(name: string, data: unknown, u: TestUser) {
-  const res = await server.call(name, data, u.token);
+async function ok<N extends CallableName>(name: N, data: TestPayload<N>, u: TestUser): Promise<CallableResult<N>> {
+  const res = await server.call(name, ...([data, u.token] as TestCallArgs<N>));
   expect(res.status, `${name}: ${JSON.stringify(res.body)}`).toBe(200);
-  return res.body.result;
+  return res.body.result as CallableResult<N>;
 }
 
 /** What each unit's entries add up to. */
@@ -59,18 +52,18 @@ describe('ledger entries', () => {
     const u = await server.newUser(`ledger${++users}@example.com`, { referCode: 'LDG002' });
     await server.post(
       '/api/docs/set',
-      { path: `userTransactions/${u.email}`, fields: toFields({ paymentMethod: { id: 'UPI', details: { payeeAccountNo: 'u@upi' } } }) },
+      { path: PATHS.payoutRecord(u.email), fields: toFields({ paymentMethod: { id: 'UPI', details: { payeeAccountNo: 'u@upi' } } }) },
       u.token,
     );
 
     // Set by hand, so without entries: what the entries explain is the change from here.
-    await server.write(async (tx) => tx.update(`users/${u.email}`, toFields({ ticket: 10, cash: double(3) })));
+    await server.write(async (tx) => tx.update(PATHS.user(u.email), toFields({ ticket: 10, cash: double(3) })));
     const spend = await fresh();
     await ok('boostTickets', { increase: -1, secretCode: spend.secretCode }, u);
     const game = await fresh();
     await ok('boostCoins', { increase: 35, secretCode: game.secretCode }, u);
     // An ad view is a count, not a balance: no entry; it pays the two tickets that follow.
-    await ok('boostAds', { secretCode: (await fresh()).secretCode }, u);
+    await ok('boostAds', {}, u);
     const collect = await fresh();
     await ok('boostTickets', { increase: 2, secretCode: collect.secretCode }, u);
     await ok('rateUsReward', null, u);
@@ -117,8 +110,8 @@ describe('ledger entries', () => {
     const poor = `poor${++users}@example.com`;
     await server.write(async (tx) => {
       // Above everyone else's coins, so the first place is certain.
-      await tx.set(`users/${rich}`, toFields({ username: 'Rich', coins: 900_000, cash: double(0) }));
-      await tx.set(`users/${poor}`, toFields({ username: 'Poor', coins: 0, cash: double(1) }));
+      await tx.set(PATHS.user(rich), toFields({ username: 'Rich', coins: 900_000, cash: double(0) }));
+      await tx.set(PATHS.user(poor), toFields({ username: 'Poor', coins: 0, cash: double(1) }));
     });
     now = D + 86_400_000 + 60_000;
     const run = await op('/operator/conversions/run', {});
@@ -131,7 +124,7 @@ describe('ledger entries', () => {
       ['conversion', 900, 'cash', `period:${periodEnd}`],
       ['conversion', -900_000, 'coins', `period:${periodEnd}`],
     ]);
-    expect(fromFields((await server.doc(`users/${rich}`))!.fields)).toMatchObject({ coins: 0, cash: 900.5 });
+    expect(fromFields((await server.doc(PATHS.user(rich)))!.fields)).toMatchObject({ coins: 0, cash: 900.5 });
     expect((await op(`/operator/ledger?user=${encodeURIComponent(poor)}`)).body.entries).toEqual([]);
 
     const day = new Date(now).toISOString().slice(0, 10);

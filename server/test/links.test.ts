@@ -2,24 +2,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ShortLinkParams } from '@zento/contract';
 import { escapeHtml } from '../src/api/links.ts';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { startTestServer, useTestServer, type TestUser } from '../src/testing.ts';
 
 // Short links and the local landing page they lead to, against a real server: a friend's browser
 // follows the short link to the landing page, which opens the app with the link or sends a phone
 // without the app to the store.
 
-let server: TestServer;
+const server = useTestServer();
 let user: TestUser;
 
 beforeAll(async () => {
-  server = await startTestServer();
   user = await server.newUser('linker@example.com', { referCode: 'ABC123' });
-});
-afterAll(async () => {
-  await server.stop();
 });
 
 const STORE = 'https://play.google.com/store/apps/details?id=com.mervanelabs.zento';

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PATHS } from '@zento/contract';
 import { LiveClient } from './liveClient.ts';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { startServerForTest, useTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 import { FairQueue } from '../src/live/limits.ts';
 
 // How fast one client may subscribe and unsubscribe on the live channel, and that a client that
@@ -34,18 +34,14 @@ describe.each(MODES)('$name', ({ workers }) => {
   describe('the rate of subscriptions', () => {
     const PER_CONNECTION = 4;
     const PER_ACCOUNT = 6;
-    let server: TestServer;
-    let users = 0;
-    beforeAll(async () => {
-      // A window no test outlasts: nothing refills while a case runs.
-      server = await startTestServer({
-        ZENTO_LIVE_WORKERS: workers,
-        ZENTO_LIVE_SUBS_PER_CONNECTION: String(PER_CONNECTION),
-        ZENTO_LIVE_SUBS_PER_ACCOUNT: String(PER_ACCOUNT),
-        ZENTO_LIVE_SUBS_WINDOW_MS: '600000',
-      });
+    // A window no test outlasts: nothing refills while a case runs.
+    const server = useTestServer({
+      ZENTO_LIVE_WORKERS: workers,
+      ZENTO_LIVE_SUBS_PER_CONNECTION: String(PER_CONNECTION),
+      ZENTO_LIVE_SUBS_PER_ACCOUNT: String(PER_ACCOUNT),
+      ZENTO_LIVE_SUBS_WINDOW_MS: '600000',
     });
-    afterAll(() => server.stop());
+    let users = 0;
 
     // Each connection of one account sends its messages in turn ("sub" or "unsub" of the
     // subscription before it); `answers` are what its subscriptions got, in order, and `later` what
@@ -147,34 +143,30 @@ describe.each(MODES)('$name', ({ workers }) => {
     });
 
     it('takes the refused subscription again once the bucket has refilled', async () => {
-      const quick = await startTestServer({
+      const quick = await startServerForTest({
         ZENTO_LIVE_WORKERS: workers,
         ZENTO_LIVE_SUBS_PER_CONNECTION: '2',
         ZENTO_LIVE_SUBS_WINDOW_MS: '400',
       });
-      try {
-        const user = await quick.newUser('refill@zento.test');
-        const c = await signedIn(quick, user);
-        const target = { doc: PATHS.user(user.email) };
-        for (const id of ['a', 'b', 'c']) c.send({ type: 'sub', id, target });
-        expect((await c.next()).id).toBe('a');
-        expect((await c.next()).id).toBe('b');
-        let answer = await c.next();
+      const user = await quick.newUser('refill@zento.test');
+      const c = await signedIn(quick, user);
+      const target = { doc: PATHS.user(user.email) };
+      for (const id of ['a', 'b', 'c']) c.send({ type: 'sub', id, target });
+      expect((await c.next()).id).toBe('a');
+      expect((await c.next()).id).toBe('b');
+      let answer = await c.next();
+      expect(answer).toMatchObject({ id: 'c', ...refused });
+      expect(answer.retryAfterMs).toBeLessThanOrEqual(400);
+      // Asked again when the server said it may be: a refusal costs nothing, so asking early only
+      // earns another refusal with a shorter wait.
+      while (answer.type === 'error') {
         expect(answer).toMatchObject({ id: 'c', ...refused });
-        expect(answer.retryAfterMs).toBeLessThanOrEqual(400);
-        // Asked again when the server said it may be: a refusal costs nothing, so asking early only
-        // earns another refusal with a shorter wait.
-        while (answer.type === 'error') {
-          expect(answer).toMatchObject({ id: 'c', ...refused });
-          await new Promise((resolve) => setTimeout(resolve, answer.retryAfterMs));
-          c.send({ type: 'sub', id: 'c', target });
-          answer = await c.next();
-        }
-        expect(answer).toMatchObject({ type: 'doc', id: 'c', document: { exists: true } });
-        c.close();
-      } finally {
-        await quick.stop();
+        await new Promise((resolve) => setTimeout(resolve, answer.retryAfterMs));
+        c.send({ type: 'sub', id: 'c', target });
+        answer = await c.next();
       }
+      expect(answer).toMatchObject({ type: 'doc', id: 'c', document: { exists: true } });
+      c.close();
     });
   });
 });
@@ -182,16 +174,12 @@ describe.each(MODES)('$name', ({ workers }) => {
 describe('a fair queue of reads', () => {
   const FLOOD_CONNECTIONS = 20;
   const FLOOD_PER_CONNECTION = 50;
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer({
-      ZENTO_LIVE_WORKERS: '0',
-      ZENTO_LIVE_SUBS_PER_CONNECTION: '100000',
-      ZENTO_LIVE_SUBS_PER_ACCOUNT: '100000',
-      ZENTO_WS_MAX_PER_ADDRESS: '64',
-    });
+  const server = useTestServer({
+    ZENTO_LIVE_WORKERS: '0',
+    ZENTO_LIVE_SUBS_PER_CONNECTION: '100000',
+    ZENTO_LIVE_SUBS_PER_ACCOUNT: '100000',
+    ZENTO_WS_MAX_PER_ADDRESS: '64',
   });
-  afterAll(() => server.stop());
 
   it("serves another account's first snapshot while one account floods the queue", async () => {
     const flooder = await server.newUser('flood@zento.test');

@@ -2,17 +2,16 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { applyQueryDelta, toFields, type WireDocument } from '@zento/contract';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { PATHS, applyQueryDelta, toFields, type WireDocument } from '@zento/contract';
+import { startServerForTest, startTestServer, useTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 import { LiveClient } from './liveClient.ts';
 
 // Live connections held by worker processes: what a worker's death costs, and that none outlives
 // the server.
 
 const here = dirname(fileURLToPath(import.meta.url));
-const userPath = (email: string) => `users/${email}`;
 const LEADERBOARD = { query: { collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 10 } };
 
 /** Waits for something that takes another process a moment (a worker's end, a new one's start). */
@@ -37,7 +36,7 @@ function running(pid: number): boolean {
 async function follower(server: TestServer, user: TestUser): Promise<{ client: LiveClient; board: () => WireDocument[]; next: () => Promise<void> }> {
   const client = await LiveClient.open(server);
   await client.auth(user.token);
-  await client.sub('me', { doc: userPath(user.email) });
+  await client.sub('me', { doc: PATHS.user(user.email) });
   const first = await client.sub('board', LEADERBOARD);
   let rows: WireDocument[] = first.documents;
   let seq: number = first.seq;
@@ -61,14 +60,12 @@ async function follower(server: TestServer, user: TestUser): Promise<{ client: L
 const coinsOf = (rows: WireDocument[], name: string) => rows.find((d) => JSON.stringify(d.fields?.username) === JSON.stringify({ stringValue: name }))?.fields?.coins;
 
 describe('a live worker that dies', () => {
-  let server: TestServer;
+  const server = useTestServer({ ZENTO_LIVE_WORKERS: '2', ZENTO_WS_MAX_PER_ADDRESS: '4' });
   let users: TestUser[];
   beforeAll(async () => {
-    server = await startTestServer({ ZENTO_LIVE_WORKERS: '2', ZENTO_WS_MAX_PER_ADDRESS: '4' });
     users = [];
     for (let i = 0; i < 4; i++) users.push(await server.newUser(`w${i}@zento.test`, { name: `W${i}` }));
   });
-  afterAll(() => server.stop());
 
   it('loses only its own clients, which come back to the current state, and is replaced', async () => {
     const followers = [];
@@ -88,7 +85,7 @@ describe('a live worker that dies', () => {
     expect(server.hub.stats()).toMatchObject({ docSubscriptions: 2, querySubscriptions: 2, queryGroups: 1 });
 
     // The others keep receiving.
-    await server.update(userPath(users[0]!.email), toFields({ coins: 70 }));
+    await server.update(PATHS.user(users[0]!.email), toFields({ coins: 70 }));
     await server.hub.settled();
     for (const f of open) {
       await f.next();
@@ -109,7 +106,7 @@ describe('a live worker that dies', () => {
     await expect(LiveClient.open(server)).rejects.toThrow('429');
 
     // Everyone, on both workers, follows the next change once.
-    await server.update(userPath(users[1]!.email), toFields({ coins: 90 }));
+    await server.update(PATHS.user(users[1]!.email), toFields({ coins: 90 }));
     await server.hub.settled();
     for (const f of [...open, ...back]) {
       await f.next();
@@ -144,7 +141,7 @@ describe('a live worker that dies', () => {
   });
 
   it('ends with the server, and takes its connections with it', async () => {
-    const other = await startTestServer({ ZENTO_LIVE_WORKERS: '3' });
+    const other = await startServerForTest({ ZENTO_LIVE_WORKERS: '3' });
     const pids = other.hub.workerPids();
     expect(pids).toHaveLength(3);
     const user = await other.newUser('last@zento.test');

@@ -1,14 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LiveClient } from './liveClient.ts';
-import { USER_PUBLIC_FIELDS, applyQueryDelta, toFields, type Fields, type Plain, type WireDocument } from '@zento/contract';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { PATHS, USER_PUBLIC_FIELDS, applyQueryDelta, toFields, type Fields, type Plain, type WireDocument } from '@zento/contract';
+import { startServerForTest, useTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 import type { Tx } from '../src/store/tx.ts';
 import { CLOSE_IDLE } from '../src/live/hub.ts';
 
 // The live channel over a real server, real SQLite and real WebSockets.
 
-const userPath = (email: string) => `users/${email}`;
 
 /** The writes a scene makes, in one server transaction, applied in the order they were named. */
 type SceneTx = Pick<Tx, 'set' | 'update' | 'delete'>;
@@ -79,36 +78,35 @@ const MODES = [
 ];
 
 describe.each(MODES)('$name', ({ workers }) => {
-  const start = (env: Record<string, string> = {}) => startTestServer({ ZENTO_LIVE_WORKERS: workers, ...env });
+  const start = (env: Record<string, string> = {}) => startServerForTest({ ZENTO_LIVE_WORKERS: workers, ...env });
+  const use = (env: Record<string, string> = {}) => useTestServer({ ZENTO_LIVE_WORKERS: workers, ...env });
 
   describe('document subscriptions and access', () => {
-    let server: TestServer;
+    const server = use();
     let alice: TestUser;
     let bob: TestUser;
     beforeAll(async () => {
-      server = await start();
       alice = await server.newUser('alice@zento.test', { name: 'Alice' });
       bob = await server.newUser('bob@zento.test', { name: 'Bob' });
     });
-    afterAll(() => server.stop());
 
     it('sends the current snapshot at once and a fresh one after each change, and nothing for other documents', async () => {
       const c = await LiveClient.open(server);
       expect(await c.auth(alice.token)).toBe(alice.uid);
-      const first = await c.sub('me', { doc: userPath(alice.email) });
-      expect(first).toMatchObject({ type: 'doc', document: { path: userPath(alice.email), exists: true } });
+      const first = await c.sub('me', { doc: PATHS.user(alice.email) });
+      expect(first).toMatchObject({ type: 'doc', document: { path: PATHS.user(alice.email), exists: true } });
       expect(first.document.fields.username).toEqual({ stringValue: 'Alice' });
       expect(first.document.fields.ticket).toEqual({ integerValue: '25' });
 
-      const res = await server.post('/api/docs/update', { path: userPath(alice.email), fields: toFields({ username: 'Alice B' }) }, alice.token);
+      const res = await server.post('/api/docs/update', { path: PATHS.user(alice.email), fields: toFields({ username: 'Alice B' }) }, alice.token);
       expect(res.status).toBe(200);
       const second = await c.next();
       expect(second).toMatchObject({ type: 'doc', id: 'me', document: { seq: res.body.seq } });
       expect(second.document.fields.username).toEqual({ stringValue: 'Alice B' });
       expect(second.document.fields.ticket).toEqual({ integerValue: '25' });
 
-      await server.post('/api/docs/update', { path: userPath(bob.email), fields: toFields({ username: 'Bobby' }) }, bob.token);
-      await serverWrite(server, (tx) => tx.update(`userTransactions/${alice.email}`, toFields({ 'payment-pending': true })));
+      await server.post('/api/docs/update', { path: PATHS.user(bob.email), fields: toFields({ username: 'Bobby' }) }, bob.token);
+      await serverWrite(server, (tx) => tx.update(PATHS.payoutRecord(alice.email), toFields({ 'payment-pending': true })));
       await c.expectQuiet();
       c.close();
     });
@@ -116,10 +114,10 @@ describe.each(MODES)('$name', ({ workers }) => {
     it('answers the writer before sending to subscribers, and sends commits heard meanwhile in order', async () => {
       const c = await LiveClient.open(server);
       await c.auth(alice.token);
-      await c.sub('me', { doc: userPath(alice.email) });
+      await c.sub('me', { doc: PATHS.user(alice.email) });
       const seqs: number[] = [];
       for (const name of ['One', 'Two', 'Three']) {
-        const res = await server.post('/api/docs/update', { path: userPath(alice.email), fields: toFields({ username: name }) }, alice.token);
+        const res = await server.post('/api/docs/update', { path: PATHS.user(alice.email), fields: toFields({ username: name }) }, alice.token);
         seqs.push(res.body.seq);
       }
       const got = await c.untilQuiet();
@@ -131,7 +129,7 @@ describe.each(MODES)('$name', ({ workers }) => {
       expect(got.at(-1).document).toMatchObject({ seq: seqs[2], fields: { username: { stringValue: 'Three' } } });
       if (server.engine === 'sqlite') {
         // The commit is heard before the writer is answered, and still waits to be sent.
-        await server.write(async (tx) => tx.update(userPath(alice.email), toFields({ username: 'Four' })));
+        await server.write(async (tx) => tx.update(PATHS.user(alice.email), toFields({ username: 'Four' })));
         expect(server.hub.stats().undelivered).toBe(1);
         await server.hub.settled();
         expect(server.hub.stats().undelivered).toBe(0);
@@ -143,7 +141,7 @@ describe.each(MODES)('$name', ({ workers }) => {
     it('follows a document from absent to created to deleted, and sends one snapshot per commit batch', async () => {
       const c = await LiveClient.open(server);
       await c.auth(alice.token);
-      const path = `userTransactions/${alice.email}/details/later`;
+      const path = PATHS.transaction(alice.email, 'later');
       expect((await c.sub('n', { doc: path })).document).toEqual({ path, exists: false });
 
       await serverWrite(server, (tx) => tx.set(path, toFields({ state: 'pending', amount: 0 })));
@@ -170,26 +168,26 @@ describe.each(MODES)('$name', ({ workers }) => {
     it("refuses another user's record the same whether or not the account exists, and sends nothing when either changes", async () => {
       const c = await LiveClient.open(server);
       await c.auth(alice.token);
-      const existing = await c.sub('x', { doc: userPath(bob.email) });
-      const missing = await c.sub('x', { doc: userPath('ghost@zento.test') });
+      const existing = await c.sub('x', { doc: PATHS.user(bob.email) });
+      const missing = await c.sub('x', { doc: PATHS.user('ghost@zento.test') });
       expect(existing).toEqual({ type: 'error', id: 'x', status: 'PERMISSION_DENIED', message: expect.any(String) });
       expect(missing).toEqual(existing);
 
       await serverWrite(server, (tx) => {
-        tx.update(userPath(bob.email), toFields({ coins: 70 }));
-        tx.set(userPath('ghost@zento.test'), toFields({ username: 'Ghost', coins: 1 }));
+        tx.update(PATHS.user(bob.email), toFields({ coins: 70 }));
+        tx.set(PATHS.user('ghost@zento.test'), toFields({ username: 'Ghost', coins: 1 }));
       });
       await c.expectQuiet();
       c.close();
     });
 
     it.each([
-      { name: "another user's payout record", target: { doc: 'userTransactions/bob@zento.test' }, status: 'PERMISSION_DENIED' },
-      { name: "another user's transaction", target: { doc: 'userTransactions/bob@zento.test/details/t1' }, status: 'PERMISSION_DENIED' },
+      { name: "another user's payout record", target: { doc: PATHS.payoutRecord('bob@zento.test') }, status: 'PERMISSION_DENIED' },
+      { name: "another user's transaction", target: { doc: PATHS.transaction('bob@zento.test', 't1') }, status: 'PERMISSION_DENIED' },
       { name: 'an unreadable configuration path', target: { doc: 'settings/operator' }, status: 'PERMISSION_DENIED' },
       {
         name: "another user's transaction list",
-        target: { query: { collection: 'userTransactions/bob@zento.test/details', orderBy: { field: 'time', direction: 'desc' } } },
+        target: { query: { collection: PATHS.transactions('bob@zento.test'), orderBy: { field: 'time', direction: 'desc' } } },
         status: 'PERMISSION_DENIED',
       },
       {
@@ -202,8 +200,8 @@ describe.each(MODES)('$name', ({ workers }) => {
         target: { query: { collection: 'users', orderBy: { field: 'coins', direction: 'desc' } } },
         status: 'PERMISSION_DENIED',
       },
-      { name: 'own record while signed out', target: { doc: 'users/alice@zento.test' }, status: 'UNAUTHENTICATED', anonymous: true },
-      { name: 'configuration while signed out', target: { doc: 'data/essentials' }, status: 'UNAUTHENTICATED', anonymous: true },
+      { name: 'own record while signed out', target: { doc: PATHS.user('alice@zento.test') }, status: 'UNAUTHENTICATED', anonymous: true },
+      { name: 'configuration while signed out', target: { doc: PATHS.essentials }, status: 'UNAUTHENTICATED', anonymous: true },
       {
         name: 'the leaderboard while signed out',
         target: { query: { collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 40 } },
@@ -216,10 +214,10 @@ describe.each(MODES)('$name', ({ workers }) => {
       const before = subscriptions(server);
       expect(await c.sub('x', target)).toEqual({ type: 'error', id: 'x', status, message: expect.any(String) });
       await serverWrite(server, (tx) => {
-        tx.set('userTransactions/bob@zento.test/details/t1', toFields({ state: 'pending', time: new Date(), amount: 1.5 }));
+        tx.set(PATHS.transaction('bob@zento.test', 't1'), toFields({ state: 'pending', time: new Date(), amount: 1.5 }));
         tx.set('settings/operator', toFields({ secret: 'k' }));
-        tx.update('users/alice@zento.test', toFields({ coins: 5 }));
-        tx.update('users/bob@zento.test', toFields({ ticket: 4 }));
+        tx.update(PATHS.user('alice@zento.test'), toFields({ coins: 5 }));
+        tx.update(PATHS.user('bob@zento.test'), toFields({ ticket: 4 }));
       });
       await c.expectQuiet();
       expect(subscriptions(server)).toBe(before);
@@ -229,10 +227,10 @@ describe.each(MODES)('$name', ({ workers }) => {
     it('re-judges open subscriptions when the identity changes, and drops them all at sign-out', async () => {
       const c = await LiveClient.open(server);
       await c.auth(alice.token);
-      await c.sub('me', { doc: userPath(alice.email) });
-      await c.sub('pay', { doc: `userTransactions/${alice.email}` });
-      await c.sub('txs', { query: { collection: `userTransactions/${alice.email}/details`, orderBy: { field: 'time', direction: 'desc' } } });
-      await c.sub('cfg', { doc: 'data/essentials' });
+      await c.sub('me', { doc: PATHS.user(alice.email) });
+      await c.sub('pay', { doc: PATHS.payoutRecord(alice.email) });
+      await c.sub('txs', { query: { collection: PATHS.transactions(alice.email), orderBy: { field: 'time', direction: 'desc' } } });
+      await c.sub('cfg', { doc: PATHS.essentials });
 
       // As Bob, Alice's records are closed; the configuration, the same for both, sends nothing new.
       expect(await c.auth(bob.token)).toBe(bob.uid);
@@ -243,7 +241,7 @@ describe.each(MODES)('$name', ({ workers }) => {
         ['error', 'txs', 'PERMISSION_DENIED'],
       ]);
       await c.expectQuiet();
-      await serverWrite(server, (tx) => tx.update(userPath(alice.email), toFields({ coins: 8 })));
+      await serverWrite(server, (tx) => tx.update(PATHS.user(alice.email), toFields({ coins: 8 })));
       await c.expectQuiet();
 
       // Back as Alice, and then another session of hers, which is no change of identity.
@@ -254,7 +252,7 @@ describe.each(MODES)('$name', ({ workers }) => {
 
       expect(await c.auth(null)).toBeNull();
       expect(await c.next()).toMatchObject({ type: 'error', id: 'cfg', status: 'UNAUTHENTICATED' });
-      await serverWrite(server, (tx) => tx.update(userPath(alice.email), toFields({ coins: 9 })));
+      await serverWrite(server, (tx) => tx.update(PATHS.user(alice.email), toFields({ coins: 9 })));
       await c.expectQuiet();
       c.close();
     });
@@ -266,7 +264,7 @@ describe.each(MODES)('$name', ({ workers }) => {
       const cut = alice.token.lastIndexOf('.') + 1;
       const forged = alice.token.slice(0, cut) + (alice.token[cut] === 'A' ? 'B' : 'A') + alice.token.slice(cut + 1);
       expect(await c.auth(forged)).toBeNull();
-      expect(await c.sub('x', { doc: userPath(alice.email) })).toMatchObject({ type: 'error', status: 'UNAUTHENTICATED' });
+      expect(await c.sub('x', { doc: PATHS.user(alice.email) })).toMatchObject({ type: 'error', status: 'UNAUTHENTICATED' });
       c.close();
     });
 
@@ -274,14 +272,14 @@ describe.each(MODES)('$name', ({ workers }) => {
       const carol = await server.newUser('carol@zento.test');
       const c = await LiveClient.open(server);
       await c.auth(carol.token);
-      await c.sub('me', { doc: userPath(carol.email) });
+      await c.sub('me', { doc: PATHS.user(carol.email) });
       expect((await server.post('/auth/signOut', {}, carol.token)).status).toBe(200);
 
-      c.send({ type: 'sub', id: 'again', target: { doc: userPath(carol.email) } });
+      c.send({ type: 'sub', id: 'again', target: { doc: PATHS.user(carol.email) } });
       expect(await c.next()).toEqual({ type: 'auth', uid: null });
       expect(await c.next()).toMatchObject({ type: 'error', id: 'me', status: 'UNAUTHENTICATED' });
       expect(await c.next()).toMatchObject({ type: 'error', id: 'again', status: 'UNAUTHENTICATED' });
-      await serverWrite(server, (tx) => tx.update(userPath(carol.email), toFields({ coins: 1 })));
+      await serverWrite(server, (tx) => tx.update(PATHS.user(carol.email), toFields({ coins: 1 })));
       await c.expectQuiet();
       c.close();
     });
@@ -289,7 +287,7 @@ describe.each(MODES)('$name', ({ workers }) => {
     it('delivers new transactions in the own details list, newest first', async () => {
       const c = await LiveClient.open(server);
       await c.auth(alice.token);
-      const details = `userTransactions/${alice.email}/details`;
+      const details = PATHS.transactions(alice.email);
       const first = await c.sub('txs', { query: { collection: details, orderBy: { field: 'time', direction: 'desc' } } });
       expect(first).toMatchObject({ type: 'query', documents: [], seq: expect.any(Number) });
       const txs = new Followed(c, first);
@@ -305,39 +303,39 @@ describe.each(MODES)('$name', ({ workers }) => {
       await serverWrite(server, (tx) => tx.set(`${details}/o2`, toFields({ state: 'paid', time: wednesday, amount: 0.5, orderId: 'o2' })));
       expect((await txs.next()).map((d) => d.path)).toEqual([`${details}/o2`, `${details}/o1`]);
 
-      await serverWrite(server, (tx) => tx.set(`userTransactions/${bob.email}/details/b1`, toFields({ state: 'paid', time: wednesday })));
+      await serverWrite(server, (tx) => tx.set(PATHS.transaction(bob.email, 'b1'), toFields({ state: 'paid', time: wednesday })));
       await c.expectQuiet();
       c.close();
     });
 
     it('answers a resubscription on a new connection with the state reached while disconnected', async () => {
-      const details = `userTransactions/${alice.email}/details`;
+      const details = PATHS.transactions(alice.email);
       const target = { query: { collection: details, orderBy: { field: 'time', direction: 'desc' } } };
       const before = await LiveClient.open(server);
       await before.auth(alice.token);
-      await before.sub('me', { doc: userPath(alice.email) });
+      await before.sub('me', { doc: PATHS.user(alice.email) });
       await before.sub('txs', target);
       before.ws.terminate();
       await before.closed;
 
       await serverWrite(server, (tx) => {
-        tx.update(userPath(alice.email), toFields({ coins: 1234 }));
+        tx.update(PATHS.user(alice.email), toFields({ coins: 1234 }));
         tx.set(`${details}/offline`, toFields({ state: 'paid', time: new Date('2030-01-01T00:00:00Z'), amount: 2 }));
       });
 
       const after = await LiveClient.open(server);
       await after.auth(alice.token);
-      expect((await after.sub('me', { doc: userPath(alice.email) })).document.fields.coins).toEqual({ integerValue: '1234' });
+      expect((await after.sub('me', { doc: PATHS.user(alice.email) })).document.fields.coins).toEqual({ integerValue: '1234' });
       expect((await after.sub('txs', target)).documents[0].path).toBe(`${details}/offline`);
       after.close();
     });
   });
 
   describe('the live leaderboard', () => {
-    let server: TestServer;
+    const server = use();
     let alice: TestUser;
     let bob: TestUser;
-    const player = (i: number) => `users/p${String(i).padStart(2, '0')}@zento.test`;
+    const player = (i: number) => PATHS.user(`p${String(i).padStart(2, '0')}@zento.test`);
     const top40 = { query: { collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 40 } };
 
     const nameOf = (fields: Fields | undefined) => (fields?.username as { stringValue: string }).stringValue;
@@ -354,7 +352,7 @@ describe.each(MODES)('$name', ({ workers }) => {
     /** Rows are told apart by their public names, unique here; none has a path, the viewer's own included. */
     async function expectStandings(rows: WireDocument[]): Promise<void> {
       const top = await expectedTop();
-      expect(rows.map((d) => ({ name: nameOf(d.fields), coins: Number((d.fields!.coins as any).integerValue) }))).toEqual(
+      expect(rows.map((d) => ({ name: nameOf(d.fields), coins: Number((d.fields!.coins as { integerValue: string }).integerValue) }))).toEqual(
         top.map(({ name, coins }) => ({ name, coins })),
       );
       expect(new Set(rows.map((d) => d.publicId)).size).toBe(rows.length);
@@ -372,7 +370,6 @@ describe.each(MODES)('$name', ({ workers }) => {
     }
 
     beforeAll(async () => {
-      server = await start();
       alice = await server.newUser('alice@zento.test', { name: 'Alice' });
       bob = await server.newUser('bob@zento.test', { name: 'Bob' });
       await serverWrite(server, (tx) => {
@@ -380,11 +377,10 @@ describe.each(MODES)('$name', ({ workers }) => {
           const fields: Fields = toFields({ username: `Player ${i}`, email: `p${i}@zento.test`, profileImg: `https://img.test/${i}.png`, coins: 10_000 - i * 100, ticket: 25, deviceID: `d${i}` } satisfies Record<string, Plain>);
           tx.set(player(i), fields);
         }
-        tx.update(userPath(alice.email), toFields({ coins: 9050 }));
-        tx.update(userPath(bob.email), toFields({ coins: 8050 }));
+        tx.update(PATHS.user(alice.email), toFields({ coins: 9050 }));
+        tx.update(PATHS.user(bob.email), toFields({ coins: 8050 }));
       });
     });
-    afterAll(() => server.stop());
 
     it('wakes subscribers only for changes that can alter the top 40, with one shared evaluation per batch', async () => {
       const a = await LiveClient.open(server);
@@ -407,13 +403,13 @@ describe.each(MODES)('$name', ({ workers }) => {
       const steps: { name: string; change: (tx: SceneTx) => unknown; wakes: boolean; sends?: boolean }[] = [
         { name: 'a credit inside the top 40', change: (tx) => tx.update(player(3), coins(9750)), wakes: true },
         { name: 'a credit far below the 40th place', change: (tx) => tx.update(player(58), coins(4201)), wakes: false },
-        { name: 'a new account far below', change: (tx) => tx.set('users/newbie@zento.test', toFields({ username: 'N', profileImg: '', coins: 0 })), wakes: false },
-        { name: 'a change in another collection', change: (tx) => tx.set('userTransactions/p01@zento.test', toFields({ 'payment-pending': false })), wakes: false },
+        { name: 'a new account far below', change: (tx) => tx.set(PATHS.user('newbie@zento.test'), toFields({ username: 'N', profileImg: '', coins: 0 })), wakes: false },
+        { name: 'a change in another collection', change: (tx) => tx.set(PATHS.payoutRecord('p01@zento.test'), toFields({ 'payment-pending': false })), wakes: false },
         { name: 'a private field of an account far below', change: (tx) => tx.update(player(50), toFields({ ticket: 2 })), wakes: false },
         { name: 'a climb from far below into the top 40', change: (tx) => tx.update(player(55), coins(20_000)), wakes: true },
         // Equal coins stand in path order, so a tie enters only with a path before the 40th's.
         { name: 'a tie with the 40th place by a later path', change: (tx) => tx.update(player(59), coins(fortieth.coins)), wakes: false },
-        { name: 'a tie with the 40th place by an earlier path', change: (tx) => tx.update('users/newbie@zento.test', coins(fortieth.coins)), wakes: true },
+        { name: 'a tie with the 40th place by an earlier path', change: (tx) => tx.update(PATHS.user('newbie@zento.test'), coins(fortieth.coins)), wakes: true },
         { name: 'a fall out of the top 40', change: (tx) => tx.update(player(0), coins(1)), wakes: true },
         { name: 'a removed account in the top 40', change: (tx) => tx.delete(player(1)), wakes: true },
         { name: 'a public field of an account in the top 40', change: (tx) => tx.update(player(2), toFields({ username: 'Renamed' })), wakes: true },
@@ -467,12 +463,12 @@ describe.each(MODES)('$name', ({ workers }) => {
       const b = await LiveClient.open(server);
       await a.auth(alice.token);
       await b.auth(bob.token);
-      const me = await a.sub('me', { doc: userPath(alice.email) });
+      const me = await a.sub('me', { doc: PATHS.user(alice.email) });
       const fa = new Followed(a, await a.sub('lb', top40));
       const fb = new Followed(b, await b.sub('lb', top40));
       expect(fb.rows).toEqual(fa.rows);
       expect(fa.stream).toBe(fb.stream);
-      await serverWrite(server, (tx) => tx.update(userPath(alice.email), toFields({ coins: 100_000 })));
+      await serverWrite(server, (tx) => tx.update(PATHS.user(alice.email), toFields({ coins: 100_000 })));
       // Documents go out before queries in each round.
       const [docSeen, seenByAlice] = [await a.next(), await a.next()];
       const seenByBob = await b.next();
@@ -494,14 +490,12 @@ describe.each(MODES)('$name', ({ workers }) => {
   });
 
   describe('push delivery, bad input and heartbeat', () => {
-    let server: TestServer;
+    const server = use();
     let alice: TestUser;
     const newToken = async () => (await server.post('/api/messaging/token', {})).body.token as string;
     beforeAll(async () => {
-      server = await start();
       alice = await server.newUser('alice@zento.test');
     });
-    afterAll(() => server.stop());
 
     it('delivers a message to the connections listening for its token or topic, and counts them', async () => {
       const [t1, t2] = [await newToken(), await newToken()];
@@ -552,14 +546,14 @@ describe.each(MODES)('$name', ({ workers }) => {
       ['a JSON array', '[1,2]'],
       ['a message without a type', '{"id":"x"}'],
       ['an unknown type', '{"type":"subscribe","id":"x"}'],
-      ['a sub without an id', { type: 'sub', target: { doc: 'users/alice@zento.test' } }],
-      ['a sub with an empty id', { type: 'sub', id: '', target: { doc: 'users/alice@zento.test' } }],
-      ['a sub with an id that is too long', { type: 'sub', id: 'x'.repeat(129), target: { doc: 'users/alice@zento.test' } }],
-      ['a sub with a numeric id', { type: 'sub', id: 7, target: { doc: 'users/alice@zento.test' } }],
+      ['a sub without an id', { type: 'sub', target: { doc: PATHS.user('alice@zento.test') } }],
+      ['a sub with an empty id', { type: 'sub', id: '', target: { doc: PATHS.user('alice@zento.test') } }],
+      ['a sub with an id that is too long', { type: 'sub', id: 'x'.repeat(129), target: { doc: PATHS.user('alice@zento.test') } }],
+      ['a sub with a numeric id', { type: 'sub', id: 7, target: { doc: PATHS.user('alice@zento.test') } }],
       ['a sub without a target', { type: 'sub', id: 's' }, 's'],
       ['a doc target naming a collection', { type: 'sub', id: 's', target: { doc: 'users' } }, 's'],
       ['a doc target with a parent step', { type: 'sub', id: 's', target: { doc: 'users/..' } }, 's'],
-      ['a target with both doc and query', { type: 'sub', id: 's', target: { doc: 'users/a', query: {} } }, 's'],
+      ['a target with both doc and query', { type: 'sub', id: 's', target: { doc: PATHS.user('a'), query: {} } }, 's'],
       ['a query without an order', { type: 'sub', id: 's', target: { query: { collection: 'users', limit: 40 } } }, 's'],
       ['a query with a zero limit', { type: 'sub', id: 's', target: { query: { collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 0 } } }, 's'],
       ['a query with a fractional limit', { type: 'sub', id: 's', target: { query: { collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: 1.5 } } }, 's'],
@@ -580,7 +574,7 @@ describe.each(MODES)('$name', ({ workers }) => {
       await c.expectQuiet();
       expect(subscriptions(server)).toBe(before);
       // The connection keeps its identity and keeps serving.
-      expect((await c.sub('ok', { doc: userPath(alice.email) })).type).toBe('doc');
+      expect((await c.sub('ok', { doc: PATHS.user(alice.email) })).type).toBe('doc');
       // Its end reaches the server after the client's: the next case counts from after it.
       c.close();
       await until(() => subscriptions(server) === before);
@@ -592,33 +586,32 @@ describe.each(MODES)('$name', ({ workers }) => {
       c.ws.send(Buffer.from('{"type":"ping"}'), { binary: true });
       expect(await c.next()).toMatchObject({ type: 'error', status: 'INVALID_ARGUMENT' });
 
-      await c.sub('me', { doc: userPath(alice.email) });
-      expect(await c.sub('me', { doc: 'data/essentials' })).toMatchObject({ type: 'error', status: 'ALREADY_EXISTS' });
-      await serverWrite(server, (tx) => tx.update(userPath(alice.email), toFields({ coins: 3 })));
-      expect((await c.next()).document.path).toBe(userPath(alice.email));
+      await c.sub('me', { doc: PATHS.user(alice.email) });
+      expect(await c.sub('me', { doc: PATHS.essentials })).toMatchObject({ type: 'error', status: 'ALREADY_EXISTS' });
+      await serverWrite(server, (tx) => tx.update(PATHS.user(alice.email), toFields({ coins: 3 })));
+      expect((await c.next()).document.path).toBe(PATHS.user(alice.email));
 
       const other = await LiveClient.open(server);
       c.send(JSON.stringify({ type: 'ping', pad: 'x'.repeat(100 * 1024) }));
       expect(await c.closed).toBe(1009);
       await other.expectQuiet();
       await other.auth(alice.token);
-      expect((await other.sub('me', { doc: userPath(alice.email) })).document.fields.coins).toEqual({ integerValue: '3' });
+      expect((await other.sub('me', { doc: PATHS.user(alice.email) })).document.fields.coins).toEqual({ integerValue: '3' });
       other.close();
     });
 
     it('answers a burst of messages in order, up to a bound on subscriptions per connection', async () => {
       // The burst is bigger than the rate of subscriptions takes (live-limits.test.ts).
       const roomy = await start({ ZENTO_LIVE_SUBS_PER_CONNECTION: '1000', ZENTO_LIVE_SUBS_PER_ACCOUNT: '1000' });
-      onTestFinished(() => roomy.stop());
       const alice = await roomy.newUser('alice@zento.test');
       const c = await LiveClient.open(roomy);
       c.send({ type: 'auth', token: alice.token });
-      for (let i = 0; i <= 500; i++) c.send({ type: 'sub', id: `s${i}`, target: { doc: 'data/essentials' } });
+      for (let i = 0; i <= 500; i++) c.send({ type: 'sub', id: `s${i}`, target: { doc: PATHS.essentials } });
       expect(await c.next()).toEqual({ type: 'auth', uid: alice.uid });
       for (let i = 0; i < 500; i++) expect(await c.next()).toMatchObject({ type: 'doc', id: `s${i}`, document: { exists: true } });
       expect(await c.next()).toMatchObject({ type: 'error', id: 's500', status: 'RESOURCE_EXHAUSTED' });
       c.send({ type: 'unsub', id: 's0' });
-      expect((await c.sub('s500', { doc: 'data/essentials' })).type).toBe('doc');
+      expect((await c.sub('s500', { doc: PATHS.essentials })).type).toBe('doc');
       c.close();
     });
 
@@ -634,13 +627,13 @@ describe.each(MODES)('$name', ({ workers }) => {
       const carol = await server.newUser('carol@zento.test');
       const live = await LiveClient.open(server);
       await live.auth(carol.token);
-      await live.sub('me', { doc: userPath(carol.email) });
+      await live.sub('me', { doc: PATHS.user(carol.email) });
       const dead = await LiveClient.open(server);
       await dead.expectQuiet();
       dead.ws.pause();
       const steady = await LiveClient.open(server);
       await steady.auth(alice.token);
-      await steady.sub('me', { doc: userPath(alice.email) });
+      await steady.sub('me', { doc: PATHS.user(alice.email) });
 
       await server.post('/auth/signOut', {}, carol.token);
       const pinged = new Promise((resolve) => live.ws.once('ping', resolve));
@@ -663,11 +656,7 @@ describe.each(MODES)('$name', ({ workers }) => {
   });
 
   describe('a client that falls behind', () => {
-    let server: TestServer;
-    beforeAll(async () => {
-      server = await start({ ZENTO_WS_MAX_BUFFERED_BYTES: String(256 * 1024) });
-    });
-    afterAll(() => server.stop());
+    const server = use({ ZENTO_WS_MAX_BUFFERED_BYTES: String(256 * 1024) });
 
     it('is cut off while the others keep receiving, and closing the server ends every connection', async () => {
       const slowUser = await server.newUser('slow@zento.test');
@@ -677,8 +666,8 @@ describe.each(MODES)('$name', ({ workers }) => {
       const secondDevice = await server.signIn(slowUser.email);
       await slow.auth(slowUser.token);
       await fast.auth(secondDevice.token);
-      await slow.sub('me', { doc: userPath(slowUser.email) });
-      await fast.sub('them', { doc: userPath(slowUser.email) });
+      await slow.sub('me', { doc: PATHS.user(slowUser.email) });
+      await fast.sub('them', { doc: PATHS.user(slowUser.email) });
       slow.ws.pause();
       const slowReceived = slow.received;
 
@@ -689,7 +678,7 @@ describe.each(MODES)('$name', ({ workers }) => {
       while (server.hub.stats().connections === 2) {
         if (commits === 5_000) throw new Error('the paused client was never cut off');
         const n = commits++;
-        await serverWrite(server, (tx) => tx.update(userPath(slowUser.email), toFields({ profileImg: `${big}${n}` })));
+        await serverWrite(server, (tx) => tx.update(PATHS.user(slowUser.email), toFields({ profileImg: `${big}${n}` })));
       }
 
       expect(fast.ws.readyState).toBe(WebSocket.OPEN);
@@ -713,60 +702,48 @@ describe.each(MODES)('$name', ({ workers }) => {
 
     it('holds at most the set number per address, and frees a place when one closes', async () => {
       const server = await start({ ZENTO_WS_MAX_PER_ADDRESS: '3' });
-      try {
-        const user = await server.newUser('home@zento.test');
-        // Without a trusted proxy the header is only what the client says: every one is this address.
-        const open = [
-          await LiveClient.open(server, '/ws', { 'x-forwarded-for': '198.51.100.1' }),
-          await LiveClient.open(server, '/ws', { 'x-forwarded-for': '198.51.100.2' }),
-          await LiveClient.open(server),
-        ];
-        await refused(server, { 'x-forwarded-for': '198.51.100.3' });
-        await refused(server);
-        // The refusals cost the open ones nothing.
-        expect(await open[0]!.auth(user.token)).toBe(user.uid);
-        expect((await open[0]!.sub('me', { doc: userPath(user.email) })).type).toBe('doc');
-        for (const c of open) await c.expectQuiet();
+      const user = await server.newUser('home@zento.test');
+      // Without a trusted proxy the header is only what the client says: every one is this address.
+      const open = [
+        await LiveClient.open(server, '/ws', { 'x-forwarded-for': '198.51.100.1' }),
+        await LiveClient.open(server, '/ws', { 'x-forwarded-for': '198.51.100.2' }),
+        await LiveClient.open(server),
+      ];
+      await refused(server, { 'x-forwarded-for': '198.51.100.3' });
+      await refused(server);
+      // The refusals cost the open ones nothing.
+      expect(await open[0]!.auth(user.token)).toBe(user.uid);
+      expect((await open[0]!.sub('me', { doc: PATHS.user(user.email) })).type).toBe('doc');
+      for (const c of open) await c.expectQuiet();
 
-        open[2]!.close();
-        await until(() => server.hub.stats().connections === 2);
-        const again = await LiveClient.open(server);
-        await again.expectQuiet();
-        await refused(server);
-        for (const c of [...open, again]) c.close();
-      } finally {
-        await server.stop();
-      }
+      open[2]!.close();
+      await until(() => server.hub.stats().connections === 2);
+      const again = await LiveClient.open(server);
+      await again.expectQuiet();
+      await refused(server);
+      for (const c of [...open, again]) c.close();
     });
 
     it('behind a trusted proxy counts the address the proxy saw, whatever the client wrote before it', async () => {
       const server = await start({ ZENTO_WS_MAX_PER_ADDRESS: '2', ZENTO_TRUST_PROXY: 'on' });
-      try {
-        const household = { 'x-forwarded-for': '203.0.113.5' };
-        const first = await LiveClient.open(server, '/ws', household);
-        const second = await LiveClient.open(server, '/ws', { 'x-forwarded-for': '10.0.0.8, 203.0.113.5' });
-        await refused(server, household);
-        // A forged first entry does not make a new address.
-        await refused(server, { 'x-forwarded-for': '198.51.100.99, 203.0.113.5' });
-        // Another household, and the proxy's own address, each have their own places.
-        const neighbour = await LiveClient.open(server, '/ws', { 'x-forwarded-for': '192.0.2.44' });
-        const direct = await LiveClient.open(server);
-        for (const c of [first, second, neighbour, direct]) {
-          await c.expectQuiet();
-          c.close();
-        }
-      } finally {
-        await server.stop();
+      const household = { 'x-forwarded-for': '203.0.113.5' };
+      const first = await LiveClient.open(server, '/ws', household);
+      const second = await LiveClient.open(server, '/ws', { 'x-forwarded-for': '10.0.0.8, 203.0.113.5' });
+      await refused(server, household);
+      // A forged first entry does not make a new address.
+      await refused(server, { 'x-forwarded-for': '198.51.100.99, 203.0.113.5' });
+      // Another household, and the proxy's own address, each have their own places.
+      const neighbour = await LiveClient.open(server, '/ws', { 'x-forwarded-for': '192.0.2.44' });
+      const direct = await LiveClient.open(server);
+      for (const c of [first, second, neighbour, direct]) {
+        await c.expectQuiet();
+        c.close();
       }
     });
   });
 
   describe('signed-out connections', () => {
-    let server: TestServer;
-    beforeAll(async () => {
-      server = await start();
-    });
-    afterAll(() => server.stop());
+    const server = use();
 
     /** One heartbeat round that every client in `answering` lives through, its pong in before the next. */
     async function round(answering: LiveClient[]): Promise<void> {

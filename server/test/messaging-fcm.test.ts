@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { PushMessage } from '@zento/contract';
 import { FCM_SCOPE, FcmSender, readServiceAccount, type FcmOutcome } from '../src/messaging/fcm.ts';
-import { startTestServer, testSettings, type TestServer } from '../src/testing.ts';
+import { startServerForTest, testSettings, useTestServer } from '../src/testing.ts';
 
 // FCM delivery against a local stand-in of Google's token endpoint and of FCM's messages:send:
 // the stand-in checks the signed assertion with the public half of a key pair made here, hands
@@ -237,15 +237,12 @@ describe('the FCM sender', () => {
 });
 
 describe('a server delivering through FCM', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer({
-      ZENTO_PUSH_DELIVERY: 'fcm',
-      ZENTO_FCM_SERVICE_ACCOUNT: accountFile('server-account.json', accountFields()),
-      ZENTO_FCM_BASE_URL: standIn.url,
-    });
-  });
-  afterAll(() => server.stop());
+  // Started once the stand-in listens.
+  const server = useTestServer(() => ({
+    ZENTO_PUSH_DELIVERY: 'fcm',
+    ZENTO_FCM_SERVICE_ACCOUNT: accountFile('server-account.json', accountFields()),
+    ZENTO_FCM_BASE_URL: standIn.url,
+  }));
 
   it("sends a user's FCM devices through FCM and its web devices over the live channel, and forgets a dead token", async () => {
     const user = await server.newUser('fcm-user@zento.test');
@@ -305,12 +302,8 @@ describe('a server delivering through FCM', () => {
 
 describe('FCM settings', () => {
   it('take an FCM token through the token route only when FCM delivers', async () => {
-    const live = await startTestServer();
-    try {
-      expect((await live.post('/api/messaging/token', { token: fcmToken('p') })).body.token).toMatch(/^zt_/);
-    } finally {
-      await live.stop();
-    }
+    const live = await startServerForTest();
+    expect((await live.post('/api/messaging/token', { token: fcmToken('p') })).body.token).toMatch(/^zt_/);
   });
 
   it.each([

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { PushMessage } from '@zento/contract';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { startTestServer, useTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 import { run } from '../src/operator/cli.ts';
 import { tokenId } from '../src/messaging/pending.ts';
 import { LiveClient } from './liveClient.ts';
@@ -47,14 +47,9 @@ class Device {
   }
 }
 
-let server: TestServer;
 let now = Date.now();
+const server = useTestServer({ ZENTO_PUSH_TTL_MS: String(TTL_MS), ZENTO_PUSH_MAX_PENDING: String(CAP) }, { clock: () => now });
 const key = () => server.settings.operatorKey;
-
-beforeAll(async () => {
-  server = await startTestServer({ ZENTO_PUSH_TTL_MS: String(TTL_MS), ZENTO_PUSH_MAX_PENDING: String(CAP) }, { clock: () => now });
-});
-afterAll(() => server.stop());
 
 /** A device's token as the app gets it: claimed by the user when a session is given. */
 const newToken = async (session?: string, installation?: string) =>

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { double, toFields } from '@zento/contract';
+import { PATHS, double, toFields } from '@zento/contract';
 import { run } from '../src/operator/cli.ts';
 import Database from 'better-sqlite3';
 import { moveToPostgres } from '../src/operator/move.ts';
@@ -115,14 +115,14 @@ describe.runIf(testStoreKind() === 'postgres')('moving a SQLite data folder into
       ] as const) {
         expect((await console.req('POST', `/console/api/users/${encodeURIComponent(email)}/correction`, { coins, cash: 10, reason: 'welcome' })).status).toBe(200);
       }
-      await before.post('/api/docs/set', { path: `userTransactions/${ada.email}`, fields: toFields({ paymentMethod: { id: 'Paypal', details: { payeeName: 'Ada', payeeAccountNo: 'acct-1', payeePhone: '5550100' } } }) }, ada.token);
+      await before.post('/api/docs/set', { path: PATHS.payoutRecord(ada.email), fields: toFields({ paymentMethod: { id: 'Paypal', details: { payeeName: 'Ada', payeeAccountNo: 'acct-1', payeePhone: '5550100' } } }) }, ada.token);
       const payout = await before.call('requestPayoutNew', { amount: 2.3 }, ada.token);
       expect(payout.body.result?.status, JSON.stringify(payout.body)).toBe('SUCCESS');
       expect((await before.post('/operator/users/hacker', { email: bob.email, hacker: true }, before.settings.operatorKey)).status).toBe(200);
       token = (await before.post('/api/messaging/token', {}, ada.token)).body.token as string;
       const params = { link: `${before.settings.landingUrl}/zento?referCode=MOVE42`, domainUriPrefix: before.settings.shortLinkPrefix };
       shortPath = new URL((await before.post('/api/links/shorten', { params }, ada.token)).body.shortLink as string).pathname;
-      await before.update(`users/${ada.email}`, toFields({ cash: double(7.7) }));
+      await before.update(PATHS.user(ada.email), toFields({ cash: double(7.7) }));
       was = await answers(before, ada.token, ada.email, shortPath);
       expect(was.user.ledger.length).toBeGreaterThan(0);
       expect(was.user.payouts).toHaveLength(1);
@@ -132,7 +132,7 @@ describe.runIf(testStoreKind() === 'postgres')('moving a SQLite data folder into
       await before.stop();
     }
     const lastSeq = before.ctx.store.lastSeq;
-    const created = readCreateTime(dataDir, `users/${ada.email}`)!;
+    const created = readCreateTime(dataDir, PATHS.user(ada.email))!;
 
     const moved = await cli(['move-to-postgres', '--from', dataDir, '--to', url]);
     expect(moved.code, moved.text).toBe(0);
@@ -157,11 +157,11 @@ describe.runIf(testStoreKind() === 'postgres')('moving a SQLite data folder into
       expect(await answers(after, ada.token, ada.email, shortPath)).toEqual(was);
       expect((await after.signIn(ada.email, 'Ada')).uid).toBe(ada.uid);
       expect(await after.messaging.isToken(token)).toBe(true);
-      const doc = (await after.doc(`users/${ada.email}`))!;
+      const doc = (await after.doc(PATHS.user(ada.email)))!;
       expect(doc.createTime).toBe(created);
       // Commits go on numbering above the source's.
-      await after.update(`users/${ada.email}`, toFields({ username: 'Ada L' }));
-      expect((await after.doc(`users/${ada.email}`))!.seq).toBeGreaterThan(lastSeq);
+      await after.update(PATHS.user(ada.email), toFields({ username: 'Ada L' }));
+      expect((await after.doc(PATHS.user(ada.email)))!.seq).toBeGreaterThan(lastSeq);
     } finally {
       await after.stop();
     }
@@ -198,7 +198,7 @@ describe.runIf(testStoreKind() === 'postgres')('moving a SQLite data folder into
       expect(refused.code, refused.text).toBe(1);
       expect(refused.text).toMatch(/a server is running on the data folder/);
       // The running server is none the worse for it.
-      expect((await here.post('/api/docs/update', { path: `users/${ada.email}`, fields: toFields({ username: 'Still here' }) }, ada.token)).status).toBe(200);
+      expect((await here.post('/api/docs/update', { path: PATHS.user(ada.email), fields: toFields({ username: 'Still here' }) }, ada.token)).status).toBe(200);
       await here.stop();
 
       const child = await startServerProcess(dataDir, { ZENTO_DEV_ACCOUNTS: 'on' });

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { double, encryptRequestCode, fromFields, toFields } from '@zento/contract';
+import { PATHS, double, encryptRequestCode, fromFields, toFields, type CallableName, type CallablePayload } from '@zento/contract';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readLedgerEntry } from '../src/ledger.ts';
 import { CONVERSION_CURRENT_PATH, CONVERSION_STATE_PATH } from '../src/callables/conversion.ts';
-import { creationFields, freshTestDatabase, killServerProcesses, startServerProcess, startTestServer, testStoreKind, type ServerProcess, type TestServer } from '../src/testing.ts';
+import { creationFields, freshTestDatabase, killServerProcesses, startServerProcess, startTestServer, testStoreKind, useTestServer, type ServerProcess } from '../src/testing.ts';
 import { PgStore } from '../src/store/pg.ts';
 import { startPgCluster } from '../src/store/pgCluster.ts';
 
@@ -48,17 +48,9 @@ async function connect(server: { url: string }): Promise<{ send: (m: unknown) =>
 }
 
 describe.runIf(testStoreKind() === 'postgres')('two server processes on one database', () => {
-  let a: TestServer;
-  let b: TestServer;
-  beforeAll(async () => {
-    a = await startTestServer();
-    // Nodes behind one address sign sessions with one key.
-    b = await startTestServer({ ZENTO_DATABASE_URL: a.databaseUrl, ZENTO_SESSION_SECRET: a.settings.sessionSecret });
-  });
-  afterAll(async () => {
-    await b?.stop();
-    await a?.stop();
-  });
+  const a = useTestServer();
+  // Nodes behind one address sign sessions with one key.
+  const b = useTestServer(() => ({ ZENTO_DATABASE_URL: a.databaseUrl, ZENTO_SESSION_SECRET: a.settings.sessionSecret }));
 
   it("send one process's commits to the other's live clients, and share tokens, links and the audit log", async () => {
     const user = await a.newUser('two-nodes@example.com');
@@ -66,10 +58,10 @@ describe.runIf(testStoreKind() === 'postgres')('two server processes on one data
     const c = await connect(b);
     c.send({ type: 'auth', token: user.token });
     expect((await c.next()).type).toBe('auth');
-    c.send({ type: 'sub', id: 'me', target: { doc: `users/${user.email}` } });
+    c.send({ type: 'sub', id: 'me', target: { doc: PATHS.user(user.email) } });
     expect((await c.next()).document.fields.coins).toEqual({ integerValue: '0' });
 
-    await a.update(`users/${user.email}`, toFields({ coins: 77 }));
+    await a.update(PATHS.user(user.email), toFields({ coins: 77 }));
     expect((await c.next()).document.fields.coins).toEqual({ integerValue: '77' });
     c.close();
 
@@ -114,7 +106,7 @@ describe.runIf(testStoreKind() === 'postgres')('two server processes converting 
       await Promise.all([a.conversions.runDue(), b.conversions.runDue()]);
       const emails = Array.from({ length: 20 }, (_, i) => `c${String(i).padStart(2, '0')}@example.com`);
       await a.write(async (tx) => {
-        for (const email of emails) await tx.set(`users/${email}`, toFields({ username: email, profileImg: '', coins: 1000, cash: 0 }));
+        for (const email of emails) await tx.set(PATHS.user(email), toFields({ username: email, profileImg: '', coins: 1000, cash: 0 }));
       });
       now = D + 1000;
       await Promise.all([a.conversions.runDue(), b.conversions.runDue()]);
@@ -125,7 +117,7 @@ describe.runIf(testStoreKind() === 'postgres')('two server processes converting 
         expect(new Set(refs).size, source).toBe(refs.length);
       }
       expect(entries.filter((e) => e.source === 'conversion' && e.unit === 'cash')).toHaveLength(emails.length);
-      for (const e of emails) expect(fromFields(await a.fields(`users/${e}`)).coins, e).toBe(0);
+      for (const e of emails) expect(fromFields(await a.fields(PATHS.user(e))).coins, e).toBe(0);
       expect((await a.list('conversionRuns')).filter((r) => r.path === `conversionRuns/${D}`)).toHaveLength(1);
     } finally {
       await b.stop();
@@ -204,9 +196,9 @@ async function newUser(node: ServerProcess, email: string): Promise<{ token: str
   const signIn = await post(node.url, '/auth/signIn', credential);
   expect(signIn.status).toBe(200);
   const user = { token: signIn.body.sessionToken as string, uid: signIn.body.user.uid as string, email };
-  expect((await post(node.url, '/api/docs/set', { path: `users/${email}`, fields: creationFields(user), serverTimestamps: ['timestamp'] }, user.token)).status).toBe(200);
+  expect((await post(node.url, '/api/docs/set', { path: PATHS.user(email), fields: creationFields(user), serverTimestamps: ['timestamp'] }, user.token)).status).toBe(200);
   const method = { id: 'Paypal', details: { payeeName: 'Ana Silva', payeeAccountNo: 'ana@example.com', payeePhone: '+15550100' } };
-  const record = await post(node.url, '/api/docs/set', { path: `userTransactions/${email}`, fields: toFields({ 'payment-pending': false, paymentMethod: method }) }, user.token);
+  const record = await post(node.url, '/api/docs/set', { path: PATHS.payoutRecord(email), fields: toFields({ 'payment-pending': false, paymentMethod: method }) }, user.token);
   expect(record.status).toBe(200);
   return user;
 }
@@ -220,8 +212,8 @@ function codes(): () => Promise<string> {
   return () => encryptRequestCode(base - ++n, SECRETS);
 }
 
-const call = (node: ServerProcess, name: string, data: unknown, token: string) => post(node.url, `/fn/${name}`, { data }, token);
-const userFields = async (store: PgStore, email: string) => fromFields((await store.read((tx) => tx.get(`users/${email}`)))!.fields) as Record<string, any>;
+const call = <N extends CallableName>(node: ServerProcess, name: N, data: CallablePayload<N>, token: string) => post(node.url, `/fn/${name}`, { data }, token);
+const userFields = async (store: PgStore, email: string) => fromFields((await store.read((tx) => tx.get(PATHS.user(email))))!.fields);
 
 describe.runIf(testStoreKind() === 'postgres')('three server processes on one database', () => {
   let cluster: Cluster;
@@ -247,7 +239,7 @@ describe.runIf(testStoreKind() === 'postgres')('three server processes on one da
     const live = await connect(node(0));
     live.send({ type: 'auth', token: user.token });
     expect((await live.next()).type).toBe('auth');
-    live.send({ type: 'sub', id: 'me', target: { doc: `users/${user.email}` } });
+    live.send({ type: 'sub', id: 'me', target: { doc: PATHS.user(user.email) } });
     expect((await live.next()).document.fields.coins).toEqual({ integerValue: '0' });
     const code = codes();
     expect((await call(node(1), 'boostTickets', { increase: -1, secretCode: await code() }, user.token)).status).toBe(200);
@@ -264,7 +256,7 @@ describe.runIf(testStoreKind() === 'postgres')('three server processes on one da
 
   it('never let 100 concurrent ticket spends spread over them go below zero', async () => {
     const user = await newUser(node(0), 'spender@example.com');
-    await cluster.store.transaction((tx) => tx.update(`users/${user.email}`, toFields({ ticket: 25 })));
+    await cluster.store.transaction((tx) => tx.update(PATHS.user(user.email), toFields({ ticket: 25 })));
     const code = codes();
     const secretCodes = await Promise.all(Array.from({ length: 100 }, () => code()));
     const results = await Promise.all(secretCodes.map((secretCode, i) => call(node(i), 'boostTickets', { increase: -1, secretCode }, user.token)));
@@ -278,14 +270,14 @@ describe.runIf(testStoreKind() === 'postgres')('three server processes on one da
 
   it('never let concurrent payouts spread over them overdraw', async () => {
     const user = await newUser(node(0), 'payer@example.com');
-    await cluster.store.transaction((tx) => tx.update(`users/${user.email}`, toFields({ cash: double(5) })));
+    await cluster.store.transaction((tx) => tx.update(PATHS.user(user.email), toFields({ cash: double(5) })));
     const results = await Promise.all(Array.from({ length: 12 }, (_, i) => call(node(i), 'requestPayoutNew', { amount: 2.3 }, user.token)));
     expect(results.every((r) => r.status === 200)).toBe(true);
     const ok = results.filter((r) => r.body.result.status === 'SUCCESS');
     expect(ok).toHaveLength(2);
     expect(results.filter((r) => r.body.result.reason === 'INSUFFICIENT_BALANCE')).toHaveLength(10);
     expect((await userFields(cluster.store, user.email)).cash).toBeCloseTo(0.4, 9);
-    const stored = await cluster.store.read((tx) => tx.list(`userTransactions/${user.email}/details`));
+    const stored = await cluster.store.read((tx) => tx.list(PATHS.transactions(user.email)));
     expect(stored.map((d) => fromFields(d.fields).orderId).sort()).toEqual(ok.map((r) => r.body.result.orderId).sort());
   });
 
@@ -327,7 +319,7 @@ describe.runIf(testStoreKind() === 'postgres')('three server processes on one da
     // The client turns to another node with the session it has.
     const other = node(0);
     expect(await sessionStatus(other.url, user.token)).toBe(200);
-    const doc = (await post(other.url, '/api/docs/get', { path: `users/${user.email}` }, user.token)).body.document;
+    const doc = (await post(other.url, '/api/docs/get', { path: PATHS.user(user.email) }, user.token)).body.document;
     const adSeen = Number(fromFields(doc.fields).adSeen);
     expect(adSeen).toBeGreaterThanOrEqual(acked.length);
     expect(adSeen).toBeLessThanOrEqual(sent.ads);
@@ -388,7 +380,7 @@ async function seedAccounts(store: PgStore, emails: string[]): Promise<void> {
   for (let i = 0; i < emails.length; i += 500) {
     await store.transaction(async (tx) => {
       for (let j = i; j < Math.min(i + 500, emails.length); j++) {
-        await tx.set(`users/${emails[j]}`, toFields({ username: `Account ${j}`, profileImg: '', coins: coinsOf(j), cash: double(0.5) }));
+        await tx.set(PATHS.user(emails[j]!), toFields({ username: `Account ${j}`, profileImg: '', coins: coinsOf(j), cash: double(0.5) }));
       }
     });
   }
@@ -400,7 +392,7 @@ async function expectConvertedOnce(store: PgStore, emails: string[]): Promise<vo
     state: await tx.get(CONVERSION_STATE_PATH),
     current: await tx.get(CONVERSION_CURRENT_PATH),
     entries: (await tx.list('ledger')).map(readLedgerEntry),
-    accounts: await Promise.all(emails.map((e) => tx.get(`users/${e}`))),
+    accounts: await Promise.all(emails.map((e) => tx.get(PATHS.user(e)))),
   }));
   expect(current).toBeNull();
   const periodEnd = Number(fromFields(state!.fields).periodEnd);
@@ -414,8 +406,8 @@ async function expectConvertedOnce(store: PgStore, emails: string[]): Promise<vo
     const after = fromFields(accounts[i]!.fields) as { coins: number; cash: number };
     expect(after.coins, email).toBe(0);
     const kinds = (of.get(email) ?? []).map((r) => r.split(' ').slice(0, 2).join(' ')).sort();
-    expect(kinds, email).toEqual(placed.has(`users/${email}`) ? ['conversion cash', 'conversion coins', 'placePrize cash'] : ['conversion cash', 'conversion coins']);
-    if (!placed.has(`users/${email}`)) expect(after.cash, email).toBeCloseTo(0.5 + coinsOf(i) / 10_000, 9);
+    expect(kinds, email).toEqual(placed.has(PATHS.user(email)) ? ['conversion cash', 'conversion coins', 'placePrize cash'] : ['conversion cash', 'conversion coins']);
+    if (!placed.has(PATHS.user(email))) expect(after.cash, email).toBeCloseTo(0.5 + coinsOf(i) / 10_000, 9);
   });
 }
 

@@ -1,11 +1,11 @@
 import { createHash, createHmac } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { OFFER_PROVIDER_TABLE, POSTBACK_FORMATS, SERVER_PATHS, double, fromFields, toFields, type OfferProviderInfo, type OfferRoute } from '@zento/contract';
+import { OFFER_PROVIDER_TABLE, POSTBACK_FORMATS, PATHS, SERVER_PATHS, double, fromFields, toFields, type OfferProviderInfo, type OfferRoute } from '@zento/contract';
 import { listLedger } from '../src/ledger.ts';
 import { providerConfigs } from '../src/offers/providerConfigs.ts';
 import { exposureProblems, loadSettings, postbackSecretName, postbackSettingName } from '../src/settings.ts';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { startServerForTest, useTestServer, type TestUser } from '../src/testing.ts';
 import { providerCases } from './providerPostbacks.ts';
 
 // Offer postbacks against a real server over HTTP: our own two formats (Youmi's and Adscend's, and
@@ -18,19 +18,12 @@ import { providerCases } from './providerPostbacks.ts';
 
 const DAY = 86_400_000;
 let now = Date.UTC(2026, 4, 4, 6);
-let server: TestServer;
+// Two providers take our signed-body format by choice; Youmi and Adscend have our query format as their own.
+const server = useTestServer(
+  { ZENTO_COINS_PER_DOLLAR: '1000', ZENTO_POSTBACK_FORMAT_ADJOE: 'signedBody', ZENTO_POSTBACK_FORMAT_PUBSCALE: 'signedBody' },
+  { clock: () => now },
+);
 let seq = 0;
-
-beforeAll(async () => {
-  // Two providers take our signed-body format by choice; Youmi and Adscend have our query format as their own.
-  server = await startTestServer(
-    { ZENTO_COINS_PER_DOLLAR: '1000', ZENTO_POSTBACK_FORMAT_ADJOE: 'signedBody', ZENTO_POSTBACK_FORMAT_PUBSCALE: 'signedBody' },
-    { clock: () => now },
-  );
-});
-afterAll(async () => {
-  await server.stop();
-});
 
 const provider = (route: string) => OFFER_PROVIDER_TABLE.find((p) => p.route === route)! as OfferProviderInfo;
 const secretOf = (route: string) => server.settings.postbackSecrets[route as OfferRoute];
@@ -94,7 +87,7 @@ const EVERY_KIND = [
 ] as const;
 
 const balances = async (u: TestUser) => {
-  const f = fromFields((await server.doc(`users/${u.email}`))!.fields) as { coins: number; cash: number };
+  const f = fromFields((await server.doc(PATHS.user(u.email)))!.fields) as { coins: number; cash: number };
   return { coins: f.coins, cash: f.cash };
 };
 const record = async (route: string, tx: string) => {
@@ -103,7 +96,7 @@ const record = async (route: string, tx: string) => {
 };
 const offerEntries = async (u: TestUser) => (await server.ctx.store.read((tx) => listLedger(tx, u.email))).filter((e) => e.source === 'offer');
 const setBalances = async (u: TestUser, coins: number, cash: number) =>
-  await server.write(async (tx) => tx.update(`users/${u.email}`, toFields({ coins, cash: double(cash) })));
+  await server.write(async (tx) => tx.update(PATHS.user(u.email), toFields({ coins, cash: double(cash) })));
 
 let users = 0;
 const newUser = (tag: string) => server.newUser(`offer-${tag}-${++users}@example.com`);
@@ -220,15 +213,15 @@ describe('whose account a postback pays', () => {
 
   it('withholds a flagged account’s credit and answers it as accepted, so that the provider stops', async () => {
     const u = await newUser('flagged');
-    await server.write(async (tx) => tx.update(`users/${u.email}`, { hacker: { booleanValue: true } }));
+    await server.write(async (tx) => tx.update(PATHS.user(u.email), { hacker: { booleanValue: true } }));
     for (const { route, send, accepted } of EVERY_KIND) {
       const tx = newTx();
       expect(await send(route, { user: u.email, tx, amount: 500 })).toEqual({ status: 200, body: accepted });
       expect(await record(route, tx)).toMatchObject({ state: 'withheld', coins: 500 });
       // Clearing the flag later does not turn the withheld credit into a payment on a retry.
-      await server.write(async (t) => t.update(`users/${u.email}`, { hacker: { booleanValue: false } }));
+      await server.write(async (t) => t.update(PATHS.user(u.email), { hacker: { booleanValue: false } }));
       expect((await send(route, { user: u.email, tx, amount: 500 })).status).toBe(200);
-      await server.write(async (t) => t.update(`users/${u.email}`, { hacker: { booleanValue: true } }));
+      await server.write(async (t) => t.update(PATHS.user(u.email), { hacker: { booleanValue: true } }));
     }
     expect((await balances(u)).coins).toBe(0);
     expect(await offerEntries(u)).toEqual([]);
@@ -386,7 +379,7 @@ describe('simulated walls', () => {
     };
     ws.send(JSON.stringify({ type: 'auth', token: u.token }));
     await until((m) => m.type === 'auth');
-    ws.send(JSON.stringify({ type: 'sub', id: 'me', target: { doc: `users/${u.email}` } }));
+    ws.send(JSON.stringify({ type: 'sub', id: 'me', target: { doc: PATHS.user(u.email) } }));
     await until((m) => m.type === 'doc' && m.document.fields?.coins?.integerValue === '0');
     const back = await complete(p.route, u.email, 1);
     const tx = back.searchParams.get('tx')!;
@@ -440,17 +433,13 @@ describe('simulated walls', () => {
 
 describe('without the development setting', () => {
   it('serves no simulated wall, while the postback routes stay', async () => {
-    const off = await startTestServer({ ZENTO_DEV_ACCOUNTS: 'off' });
-    try {
-      expect((await fetch(`${off.url}/dev/walls/adgem?user=a%40example.com`)).status).toBe(404);
-      expect((await fetch(`${off.url}/dev/walls/adgem/v1/wall?playerid=a%40example.com`)).status).toBe(404);
-      const form = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'user=a%40example.com&offer=0' };
-      expect((await fetch(`${off.url}/dev/walls/adgem/complete`, form)).status).toBe(404);
-      const hash = createHash('sha256').update(`nobody@example.com:T1:5:0:${off.settings.postbackSecrets.youmi}`).digest('hex');
-      expect((await fetch(`${off.url}/postbacks/youmi?user=nobody%40example.com&tx=T1&amount=5&reversal=0&hash=${hash}`)).status).toBe(404);
-    } finally {
-      await off.stop();
-    }
+    const off = await startServerForTest({ ZENTO_DEV_ACCOUNTS: 'off' });
+    expect((await fetch(`${off.url}/dev/walls/adgem?user=a%40example.com`)).status).toBe(404);
+    expect((await fetch(`${off.url}/dev/walls/adgem/v1/wall?playerid=a%40example.com`)).status).toBe(404);
+    const form = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'user=a%40example.com&offer=0' };
+    expect((await fetch(`${off.url}/dev/walls/adgem/complete`, form)).status).toBe(404);
+    const hash = createHash('sha256').update(`nobody@example.com:T1:5:0:${off.settings.postbackSecrets.youmi}`).digest('hex');
+    expect((await fetch(`${off.url}/postbacks/youmi?user=nobody%40example.com&tx=T1&amount=5&reversal=0&hash=${hash}`)).status).toBe(404);
   });
 });
 

@@ -1,22 +1,15 @@
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { double, fromFields, toFields } from '@zento/contract';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { describe, expect, it } from 'vitest';
+import { PATHS, double, fromFields, toFields } from '@zento/contract';
+import { useTestServer, type TestUser } from '../src/testing.ts';
 
 // The operator routes and the operator command line against a real server.
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-let server: TestServer;
+const server = useTestServer({ ZENTO_PAYOUT_INTERVAL_MS: '0' });
 let n = 0;
-
-beforeAll(async () => {
-  server = await startTestServer({ ZENTO_PAYOUT_INTERVAL_MS: '0' });
-});
-afterAll(async () => {
-  await server.stop();
-});
 
 const key = () => server.settings.operatorKey;
 
@@ -36,17 +29,17 @@ async function op(method: 'GET' | 'POST', path: string, body?: unknown, auth: st
 async function payout(amount = 2.3, method = 'Paypal'): Promise<{ user: TestUser; orderId: string }> {
   const user = await server.newUser(`payee${++n}@example.com`);
   // DANA is paid in Indonesia only.
-  await server.write(async (tx) => tx.update(`users/${user.email}`, toFields({ cash: double(10), ...(method === 'DANA' ? { countryCode: 'ID' } : {}) })));
+  await server.write(async (tx) => tx.update(PATHS.user(user.email), toFields({ cash: double(10), ...(method === 'DANA' ? { countryCode: 'ID' } : {}) })));
   const details = { payeeName: 'Payee', payeeAccountNo: `acct-${n}`, payeePhone: '5550100' };
-  await server.post('/api/docs/set', { path: `userTransactions/${user.email}`, fields: toFields({ paymentMethod: { id: method, details } }) }, user.token);
+  await server.post('/api/docs/set', { path: PATHS.payoutRecord(user.email), fields: toFields({ paymentMethod: { id: method, details } }) }, user.token);
   const res = await server.call('requestPayoutNew', { amount }, user.token);
   expect(res.body.result?.status, JSON.stringify(res.body)).toBe('SUCCESS');
-  return { user, orderId: res.body.result.orderId };
+  return { user, orderId: res.body.result?.orderId as string };
 }
 
-const cash = async (u: TestUser) => fromFields((await server.doc(`users/${u.email}`))!.fields).cash;
+const cash = async (u: TestUser) => fromFields((await server.doc(PATHS.user(u.email)))!.fields).cash;
 const transaction = async (u: TestUser, orderId: string) =>
-  fromFields((await server.doc(`userTransactions/${u.email}/details/${orderId}`))!.fields);
+  fromFields((await server.doc(PATHS.transaction(u.email, orderId)))!.fields);
 
 describe('operator routes', () => {
   it('refuse every caller without the operator key, before looking at the request', async () => {
@@ -85,7 +78,7 @@ describe('operator routes', () => {
     });
     const refund = await op('POST', '/operator/payouts/settle', { email: failed.user.email, orderId: failed.orderId, state: 'error' });
     expect(refund.body).toEqual({ state: 'error', refunded: 3.4, cash: 10 });
-    expect((await server.doc(`users/${failed.user.email}`))!.fields.cash).toEqual({ doubleValue: 10 });
+    expect((await server.doc(PATHS.user(failed.user.email)))!.fields.cash).toEqual({ doubleValue: 10 });
 
     const seq = server.ctx.store.lastSeq;
     for (const [p, state] of [
@@ -173,13 +166,13 @@ describe('operator routes', () => {
       (await server.ctx.store.read((tx) => tx.auditEntries({ target: u.email }))).reverse().map((e) => [e.action, e.actor, e.before, e.after]);
 
     expect((await flag(true)).body).toEqual({ hacker: true, changed: true });
-    expect((await server.doc(`users/${u.email}`))!.fields.hacker).toEqual({ booleanValue: true });
+    expect((await server.doc(PATHS.user(u.email)))!.fields.hacker).toEqual({ booleanValue: true });
     // Setting what is already set changes nothing and leaves no entry.
     const seq = server.ctx.store.lastSeq;
     expect((await flag(true)).body).toEqual({ hacker: true, changed: false });
     expect(server.ctx.store.lastSeq).toBe(seq);
     expect((await flag(false)).body).toEqual({ hacker: false, changed: true });
-    expect((await server.doc(`users/${u.email}`))!.fields.hacker).toEqual({ booleanValue: false });
+    expect((await server.doc(PATHS.user(u.email)))!.fields.hacker).toEqual({ booleanValue: false });
     expect(await audit()).toEqual([
       ['user.hacker', 'cli', false, true],
       ['user.hacker', 'cli', true, false],
@@ -208,10 +201,10 @@ describe('operator routes', () => {
     }
 
     const u = await server.newUser(`converter${++n}@example.com`);
-    await server.write(async (tx) => tx.update(`users/${u.email}`, toFields({ coins: 20_000 })));
+    await server.write(async (tx) => tx.update(PATHS.user(u.email), toFields({ coins: 20_000 })));
     const first = await op('POST', '/operator/conversions/run');
     expect(first.body).toMatchObject({ ran: true, run: { trigger: 'operator', users: 1, coins: 20_000 } });
-    expect(fromFields((await server.doc(`users/${u.email}`))!.fields)).toMatchObject({ coins: 0, cash: 2.5 });
+    expect(fromFields((await server.doc(PATHS.user(u.email)))!.fields)).toMatchObject({ coins: 0, cash: 2.5 });
     expect((await op('POST', '/operator/conversions/run')).body).toMatchObject({ ran: false, run: null });
   });
 });
@@ -288,10 +281,10 @@ describe('the operator command line', () => {
     const flagged = await cli(['hacker', user.email, 'on'], env);
     expect(flagged.code).toBe(0);
     expect(flagged.out).toContain('The account is flagged');
-    expect((await server.doc(`users/${user.email}`))!.fields.hacker).toEqual({ booleanValue: true });
+    expect((await server.doc(PATHS.user(user.email)))!.fields.hacker).toEqual({ booleanValue: true });
     const cleared = await cli(['hacker', user.email, 'off'], env);
     expect(cleared.out).toContain('no longer flagged');
-    expect((await server.doc(`users/${user.email}`))!.fields.hacker).toEqual({ booleanValue: false });
+    expect((await server.doc(PATHS.user(user.email)))!.fields.hacker).toEqual({ booleanValue: false });
     const nobody = await cli(['hacker', 'nobody@example.com', 'on'], env);
     expect(nobody.code).toBe(1);
     expect(nobody.err).toContain('NOT_FOUND');

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { toFields, type WireDocument } from '@zento/contract';
+import { PATHS, toFields, type WireDocument } from '@zento/contract';
 import { startTestServer } from '../src/testing.ts';
 
 // The ids of other users' leaderboard rows, across restarts of one data folder.
@@ -15,7 +15,7 @@ describe('public ids', () => {
       const server = await startTestServer({}, { dataDir: folder });
       try {
         const viewer = await server.signIn('viewer@example.com');
-        await server.write(async (tx) => tx.set('users/leader@example.com', toFields({ username: 'Leader', profileImg: '', coins: 900 })));
+        await server.write(async (tx) => tx.set(PATHS.user('leader@example.com'), toFields({ username: 'Leader', profileImg: '', coins: 900 })));
         const rows = (await server.post('/api/docs/query', leaders, viewer.token)).body.documents as WireDocument[];
         expect(rows.map((d) => d.fields!.username)).toEqual([{ stringValue: 'Leader' }]);
         return rows[0]!.publicId;

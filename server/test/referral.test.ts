@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { double, fromFields, toFields, type Plain } from '@zento/contract';
+import { describe, expect, it } from 'vitest';
+import { PATHS, double, fromFields, toFields, type Plain } from '@zento/contract';
 import { listLedger, listLedgerBetween } from '../src/ledger.ts';
-import { startTestServer, type TestServer, type TestUser } from '../src/testing.ts';
+import { useTestServer, type TestUser } from '../src/testing.ts';
 
 // The referrer's bonus: paid out of the settling of the referred friend's first paid payout,
 // through the operator's route, against a real server.
 
-let server: TestServer;
+const server = useTestServer({ ZENTO_PAYOUT_INTERVAL_MS: '0' });
 let n = 0;
-
-beforeAll(async () => {
-  server = await startTestServer({ ZENTO_PAYOUT_INTERVAL_MS: '0' });
-});
-afterAll(async () => {
-  await server.stop();
-});
 
 async function op(path: string, body: unknown) {
   const res = await fetch(server.url + path, {
@@ -25,8 +18,8 @@ async function op(path: string, body: unknown) {
   return { status: res.status, body: (await res.json()) as any };
 }
 
-const record = async (u: TestUser) => fromFields((await server.doc(`users/${u.email}`))!.fields);
-const write = async (email: string, plain: Record<string, Plain>) => await server.write(async (tx) => tx.update(`users/${email}`, toFields(plain)));
+const record = async (u: TestUser) => fromFields((await server.doc(PATHS.user(u.email)))!.fields);
+const write = async (email: string, plain: Record<string, Plain>) => await server.write(async (tx) => tx.update(PATHS.user(email), toFields(plain)));
 const bonusEntries = async (email: string) =>
   (await server.ctx.store.read((tx) => listLedger(tx, email))).filter((e) => e.source === 'referrerBonus');
 
@@ -54,14 +47,14 @@ async function pair(opts: { referrerCountry?: string; friendSignIns?: Device[] }
   expect(referred.status, JSON.stringify(referred.body)).toBe(200);
   await write(friend.email, { cash: double(20) });
   const details = { payeeName: 'Friend', payeeAccountNo: `acct-${i}`, payeePhone: '5550100' };
-  await server.post('/api/docs/set', { path: `userTransactions/${friend.email}`, fields: toFields({ paymentMethod: { id: 'Paypal', details } }) }, friend.token);
+  await server.post('/api/docs/set', { path: PATHS.payoutRecord(friend.email), fields: toFields({ paymentMethod: { id: 'Paypal', details } }) }, friend.token);
   return { referrer, friend, device };
 }
 
 async function payout(friend: TestUser): Promise<string> {
   const res = await server.call('requestPayoutNew', { amount: 2.3 }, friend.token);
   expect(res.body.result?.status, JSON.stringify(res.body)).toBe('SUCCESS');
-  return res.body.result.orderId as string;
+  return res.body.result?.orderId as string;
 }
 
 const settle = (friend: TestUser, orderId: string, state: 'paid' | 'error') =>
@@ -83,10 +76,10 @@ describe("the referrer's bonus", () => {
 
     expect((await settle(friend, first, 'paid')).status).toBe(200);
     expect((await record(referrer)).cash).toBeCloseTo(1.25 + bonus, 9);
-    expect((await server.doc(`users/${referrer.email}`))!.fields.cash).toHaveProperty('doubleValue');
+    expect((await server.doc(PATHS.user(referrer.email)))!.fields.cash).toHaveProperty('doubleValue');
     expect(await bonusEntries(referrer.email)).toEqual([expect.objectContaining({ amount: bonus, unit: 'cash', reference: first })]);
     // Cash with a ledger entry, not a payout of the referrer's.
-    expect(await server.ctx.store.read((tx) => tx.list(`userTransactions/${referrer.email}/details`))).toEqual([]);
+    expect(await server.ctx.store.read((tx) => tx.list(PATHS.transactions(referrer.email)))).toEqual([]);
     // The friend's payout is settled as always; the bonus is not theirs.
     expect((await record(friend)).cash).toBeCloseTo(20 - 2.3 - 2.3, 9);
 
@@ -124,7 +117,7 @@ describe("the referrer's bonus", () => {
     await write(self.email, { cash: double(20) });
     await server.post(
       '/api/docs/set',
-      { path: `userTransactions/${self.email}`, fields: toFields({ paymentMethod: { id: 'Paypal', details: { payeeName: 'S', payeeAccountNo: 'acct-self', payeePhone: '1' } } }) },
+      { path: PATHS.payoutRecord(self.email), fields: toFields({ paymentMethod: { id: 'Paypal', details: { payeeName: 'S', payeeAccountNo: 'acct-self', payeePhone: '1' } } }) },
       self.token,
     );
     await settle(self, await payout(self), 'paid');
@@ -147,7 +140,7 @@ describe("the referrer's bonus", () => {
     const { referrer, friend, device } = await pair({ friendSignIns });
     if (rewrite) {
       const who = rewrite.who === 'friend' ? friend : referrer;
-      const res = await server.post('/api/docs/update', { path: `users/${who.email}`, fields: toFields({ deviceID: device(rewrite.to) }) }, who.token);
+      const res = await server.post('/api/docs/update', { path: PATHS.user(who.email), fields: toFields({ deviceID: device(rewrite.to) }) }, who.token);
       expect(res.status).toBe(200);
     }
     await settle(friend, await payout(friend), 'paid');
@@ -174,7 +167,7 @@ describe("the referrer's bonus", () => {
     await write(alone.email, { cash: double(10) });
     await server.post(
       '/api/docs/set',
-      { path: `userTransactions/${alone.email}`, fields: toFields({ paymentMethod: { id: 'Paypal', details: { payeeName: 'A', payeeAccountNo: 'acct-alone', payeePhone: '1' } } }) },
+      { path: PATHS.payoutRecord(alone.email), fields: toFields({ paymentMethod: { id: 'Paypal', details: { payeeName: 'A', payeeAccountNo: 'acct-alone', payeePhone: '1' } } }) },
       alone.token,
     );
     const orderId = await payout(alone);

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { encryptRequestCode, fromFields, toFields } from '@zento/contract';
-import { startTestServer, testStoreKind, type TestServer } from '../src/testing.ts';
+import { PATHS, encryptRequestCode, fromFields, toFields } from '@zento/contract';
+import { startServerForTest, testStoreKind, type TestServer } from '../src/testing.ts';
 
 // A full disk, made by capping the SQLite file at the size it has: calls that write are answered
 // 503 UNAVAILABLE with a Retry-After rather than 500, the outage makes one log line when it starts
@@ -25,19 +25,15 @@ const health = async (server: TestServer) => {
 const logLines = (spy: { mock: { calls: unknown[][] } }, pattern: RegExp) => spy.mock.calls.map((c) => c.map(String).join(' ')).filter((l) => pattern.test(l));
 
 describe.runIf(testStoreKind() === 'sqlite')('a full disk', () => {
-  let server: TestServer | null = null;
-  afterEach(async () => {
+  afterEach(() => {
     vi.restoreAllMocks();
-    await server?.stop();
-    server = null;
   });
 
   it.each([
     ['on', 'in the writer thread'],
     ['off', "on the event loop's thread"],
   ])('answers 503 UNAVAILABLE while the file cannot grow, logs it once, and serves again when it can (commits %s: %s)', async (worker) => {
-    server = await startTestServer({ ZENTO_SQLITE_WORKER: worker, ZENTO_AD_BOOST_INTERVAL_MS: '0', ZENTO_MAX_AD_VIEWS_PER_DAY: '100000' });
-    const s = server;
+    const s = await startServerForTest({ ZENTO_SQLITE_WORKER: worker, ZENTO_AD_BOOST_INTERVAL_MS: '0', ZENTO_MAX_AD_VIEWS_PER_DAY: '100000' });
     const user = await s.newUser('full-disk@example.com');
     const secrets = { key: s.settings.requestCodeKey, iv: s.settings.requestCodeIv };
     // Distinct times, each within the window.
@@ -74,7 +70,7 @@ describe.runIf(testStoreKind() === 'sqlite')('a full disk', () => {
     await until('a credit refused for want of room', async () => (await load(8)).includes(503));
     await load(40);
     // A document write and the health check say the same, in the routes' own envelope.
-    const write = await s.post('/api/docs/update', { path: `users/${user.email}`, fields: toFields({ token: 'zt_'.padEnd(4000, 'x') }) }, user.token);
+    const write = await s.post('/api/docs/update', { path: PATHS.user(user.email), fields: toFields({ token: 'zt_'.padEnd(4000, 'x') }) }, user.token);
     expect(write).toMatchObject({ status: 503, body: { error: { code: 'UNAVAILABLE', message: expect.stringMatching(/try again/) } } });
     expect(await health(s)).toMatchObject({ status: 503, retryAfter: expect.stringMatching(/^\d+$/), body: { error: { code: 'UNAVAILABLE' } } });
     expect(answered.filter((st) => st !== 200 && st !== 503)).toEqual([]);
@@ -89,14 +85,13 @@ describe.runIf(testStoreKind() === 'sqlite')('a full disk', () => {
     expect(logLines(errors, /is unavailable/)).toHaveLength(1);
 
     // Every acknowledged credit is on disk, and nothing of a refused one: its code is still unused.
-    expect(fromFields(await s.fields(`users/${user.email}`)).adSeen).toBe(acked.length);
+    expect(fromFields(await s.fields(PATHS.user(user.email))).adSeen).toBe(acked.length);
     for (const code of acked.slice(-3)) expect((await (await callWith(code)).json()).error?.message).toMatch(/already used/);
     for (const code of refused.slice(0, 3)) expect((await callWith(code)).status).toBe(200);
   });
 
   it('answers 503 UNAVAILABLE while another process holds the write lock past the wait, and serves once it lets go', async () => {
-    server = await startTestServer({ ZENTO_AD_BOOST_INTERVAL_MS: '0' });
-    const s = server;
+    const s = await startServerForTest({ ZENTO_AD_BOOST_INTERVAL_MS: '0' });
     const user = await s.newUser('locked@example.com');
     const secrets = { key: s.settings.requestCodeKey, iv: s.settings.requestCodeIv };
     const base = Date.now();
@@ -113,7 +108,7 @@ describe.runIf(testStoreKind() === 'sqlite')('a full disk', () => {
     expect((await credit(2)).status).toBe(200);
     // The refused one left nothing behind: its code is still unused.
     expect((await credit(1)).status).toBe(200);
-    expect(fromFields(await s.fields(`users/${user.email}`)).adSeen).toBe(2);
+    expect(fromFields(await s.fields(PATHS.user(user.email))).adSeen).toBe(2);
     expect(logLines(errors, /is unavailable \(SQLITE_BUSY/)).toHaveLength(1);
   });
 });
