@@ -1,5 +1,6 @@
 import { PATHS, SERVER_PATHS, isDocumentPath, readAccount, toFields, double, type Fields, type OfferProviderInfo } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
+import { ApiError } from '../errors.ts';
 import { recordLedger } from '../ledger.ts';
 import { cashOf, cashValue, countOf, intValue, roundCash } from '../callables/values.ts';
 import type { StoredDoc, Tx } from '../store/tx.ts';
@@ -26,13 +27,12 @@ export interface Postback {
 
 export type PostbackOutcome = 'credited' | 'withheld' | 'reversed' | 'duplicate';
 
+const POSTBACK_STATUS = { 400: 'INVALID_ARGUMENT', 403: 'PERMISSION_DENIED', 404: 'NOT_FOUND' } as const;
+
 /** A postback refused with no change; the status tells the provider whether to try again. */
-export class PostbackRefusal extends Error {
-  constructor(
-    readonly httpStatus: 400 | 403 | 404,
-    message: string,
-  ) {
-    super(message);
+export class PostbackRefusal extends ApiError {
+  constructor(httpStatus: 400 | 403 | 404, message: string) {
+    super(POSTBACK_STATUS[httpStatus], message, { httpStatus });
     this.name = 'PostbackRefusal';
   }
 }

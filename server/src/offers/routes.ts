@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   OFFER_PROVIDER_TABLE,
   POSTBACK_AMOUNT_PATTERN,
@@ -10,8 +10,7 @@ import {
   type SignedPostbackBody,
 } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
-import { logText } from '../errors.ts';
-import { tryAgainLater, unavailableOf } from '../store/unavailable.ts';
+import { errorHandler, plainEnvelope, type ErrorScope } from '../errorReply.ts';
 import { applyPostback, PostbackRefusal } from './postbacks.ts';
 import { bodySignature, queryHash, signatureMatches } from './signing.ts';
 
@@ -58,6 +57,8 @@ const bodySchema = {
   },
 } as const;
 
+const POSTBACK_ERRORS: ErrorScope = { label: 'postback', validationText: (error) => `malformed postback: ${error.message}`, send: plainEnvelope };
+
 function plain(reply: FastifyReply, status: number, body: string) {
   return reply.code(status).type('text/plain; charset=utf-8').send(body);
 }
@@ -76,17 +77,8 @@ export function offerPostbackRoutes(app: FastifyInstance, ctx: ServerContext): v
       }
     });
 
-    scope.setErrorHandler((error: FastifyError, request, reply) => {
-      if (error instanceof PostbackRefusal) return plain(reply, error.httpStatus, error.message);
-      if (error.validation) return plain(reply, 400, `malformed postback: ${error.message}`);
-      if (error.statusCode && error.statusCode < 500) return plain(reply, error.statusCode, error.message);
-      // The provider sends it again later, when the store may be back.
-      const unavailable = unavailableOf(ctx.store.outage, error);
-      if (unavailable) return tryAgainLater(reply).type('text/plain; charset=utf-8').send(unavailable.message);
-      console.error('postback failed', request.routeOptions.url, logText(error));
-      // A 500 makes the provider try again later, which is what a failure of ours needs.
-      return plain(reply, 500, 'internal error');
-    });
+    // The provider sends a postback again later on a 5xx (an outage, a fault of ours), never on a refusal.
+    scope.setErrorHandler(errorHandler(POSTBACK_ERRORS, ctx.store.outage));
 
     for (const provider of OFFER_PROVIDER_TABLE as readonly OfferProviderInfo[]) {
       const secret = ctx.settings.postbackSecrets[provider.route as keyof typeof ctx.settings.postbackSecrets];
