@@ -23,7 +23,7 @@ import { offerPostbackRoutes } from './offers/routes.ts';
 import { devWallRoutes } from './offers/walls.ts';
 import { operatorRoutes } from './operator/routes.ts';
 import { consoleRoutes } from './console/routes.ts';
-import { adoptOperatorTables } from './console/accounts.ts';
+import { adoptOperatorTables } from './admin/accounts.ts';
 import { seed } from './seed/seed.ts';
 import { assertSafeToServe, type Settings } from './settings.ts';
 import Database from 'better-sqlite3';

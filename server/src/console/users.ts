@@ -15,8 +15,8 @@ import type { ServerContext } from '../context.ts';
 import { invalid, notFound, precondition } from '../errors.ts';
 import { listLedger, recordLedger } from '../ledger.ts';
 import { cashValue, intValue, roundCash } from '../callables/values.ts';
-import { recordAudit, type Auditor } from '../operator/audit.ts';
-import { listPayouts, type PayoutListing } from '../operator/payouts.ts';
+import { recordAudit, type Auditor } from '../admin/audit.ts';
+import { listPayouts, type PayoutListing } from '../admin/payouts.ts';
 import type { ReadTx, StoredDoc } from '../store/tx.ts';
 
 // The console's view of accounts: search, one account's record with its ledger, payouts and

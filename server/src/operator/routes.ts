@@ -3,12 +3,12 @@ import type { ServerContext } from '../context.ts';
 import type { ConversionScheduler } from '../callables/conversion.ts';
 import { accountOfToken, requireOperator } from '../api/messaging.ts';
 import { AUDIT_ACTIONS } from '@zento/contract';
-import { auditLog, CLI_ACTOR } from '../console/audit.ts';
-import { writeLatestVersion } from '../console/config.ts';
+import { auditLog, CLI_ACTOR } from '../admin/audit.ts';
+import { writeLatestVersion } from '../admin/config.ts';
 import { invalid } from '../errors.ts';
 import { listLedger, listLedgerBetween } from '../ledger.ts';
-import { setHacker } from './flags.ts';
-import { listPayouts, setVoucher, settlePayout, type Settlement } from './payouts.ts';
+import { setHacker } from '../admin/flags.ts';
+import { listPayouts, setVoucher, settlePayout, type Settlement } from '../admin/payouts.ts';
 
 // Operator routes, for the operator CLI and tools. Every route needs the operator key, checked
 // before the body is even read, so that nothing about a route is learned without it. Push
