@@ -14,3 +14,5 @@ export * from './protocol.ts';
 export * from './offers.ts';
 export * from './console.ts';
 export * from './localDefaults.ts';
+export * from './routeTable.ts';
+export * from './consoleApi.ts';
