@@ -16,3 +16,4 @@ export * from './console.ts';
 export * from './localDefaults.ts';
 export * from './routeTable.ts';
 export * from './consoleApi.ts';
+export * from './operatorApi.ts';

@@ -132,7 +132,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   linkRoutes(app, ctx, links);
   messagingRoutes(app, ctx, messaging);
   remoteConfigRoutes(app, ctx);
-  operatorRoutes(app, ctx, conversions);
+  operatorRoutes(app, ctx, conversions, messaging);
   consoleRoutes(app, ctx, conversions, messaging);
   offerPostbackRoutes(app, ctx);
   let selfUrl = '';
