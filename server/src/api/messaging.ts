@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
-import { fromFields, isDocumentPath, PATHS, PUSH_SEND_PROPERTIES, toFields, type Fields, type PushMessage, type SendRequest } from '@zento/contract';
+import { fromFields, isDocumentPath, PATHS, PUSH_SEND_PROPERTIES, toFields, type Fields, type OperatorSendBody, type PushMessage, type SendRequest } from '@zento/contract';
 import { bearer, callerOf, type ServerContext } from '../context.ts';
 import { ApiError, invalid, notFound } from '../errors.ts';
 import { DEFAULT_PUSH_TTL_MS, type Settings } from '../settings.ts';
@@ -34,9 +34,7 @@ const INSTALLATION_TEXT = new RegExp(INSTALLATION.pattern);
 const FCM_TOKEN = /^[A-Za-z0-9_\-:.]{32,1024}$/;
 
 /** A send as the operator may address it: one device, a topic, or every device of one user. */
-export interface OperatorSendRequest extends SendRequest {
-  user?: string;
-}
+export type OperatorSendRequest = OperatorSendBody;
 
 export interface SendResult extends DeliveryReport {
   messageId: string;
