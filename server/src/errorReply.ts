@@ -15,6 +15,8 @@ export interface Refusal {
   status: ErrorStatus;
   message: string;
   retryAfterSeconds?: number;
+  /** Finer than the status, where the envelope carries a code. */
+  code?: string;
 }
 
 export interface ErrorScope {
@@ -30,7 +32,7 @@ export interface ErrorScope {
   send(reply: FastifyReply, refusal: Refusal): FastifyReply;
 }
 
-const retryAfter = (r: Refusal) => (r.retryAfterSeconds !== undefined ? { retryAfterSeconds: r.retryAfterSeconds } : {});
+const retryAfter = (r: Pick<Refusal, 'retryAfterSeconds'>) => (r.retryAfterSeconds !== undefined ? { retryAfterSeconds: r.retryAfterSeconds } : {});
 
 /** {"error": {"status", "message"}}: the callables' envelope, and the console's (with retryAfterSeconds when locked). */
 export function statusEnvelope(reply: FastifyReply, r: Refusal): FastifyReply {
@@ -39,7 +41,7 @@ export function statusEnvelope(reply: FastifyReply, r: Refusal): FastifyReply {
 
 /** {"error": {"code", "message"}}: the envelope of the document, auth, messaging and operator routes. */
 export function codeEnvelope(reply: FastifyReply, r: Refusal): FastifyReply {
-  return reply.code(r.httpStatus).send({ error: { code: r.status, message: r.message, ...retryAfter(r) } });
+  return reply.code(r.httpStatus).send({ error: { code: r.code ?? r.status, message: r.message, ...retryAfter(r) } });
 }
 
 /** The message as plain text, for callers that read no JSON (offer providers). */
@@ -52,7 +54,7 @@ export function refusalOf(error: unknown, scope: ErrorScope): Refusal | null {
   if (error instanceof ApiError) {
     const { status, message, detail } = error;
     const httpStatus = detail.httpStatus ?? scope.httpOf?.[status] ?? ERROR_HTTP[status];
-    return { httpStatus, status, message, ...(detail.retryAfterSeconds !== undefined ? { retryAfterSeconds: detail.retryAfterSeconds } : {}) };
+    return { httpStatus, status, message, ...retryAfter(detail), ...(detail.code !== undefined ? { code: detail.code } : {}) };
   }
   if (error instanceof InvalidPathError) return { httpStatus: 400, status: 'INVALID_ARGUMENT', message: error.message };
   if (error instanceof NotFoundError) return { httpStatus: 404, status: 'NOT_FOUND', message: scope.namesPaths ? error.message : 'not found' };

@@ -11,6 +11,8 @@ export interface ApiErrorDetail {
   httpStatus?: number;
   /** How long the caller waits before it tries again (a sign-in locked after failures). */
   retryAfterSeconds?: number;
+  /** A code finer than the status, for envelopes that carry a code ("auth/invalid-credential"). */
+  code?: string;
 }
 
 /** A refusal: a status, a message for the caller, and what a reply needs beyond them. Every route answers it. */
