@@ -4,7 +4,7 @@ import { CONSOLE_TABLE, OPERATOR_TABLE, consoleUrl, operatorUrl, type RouteSpec,
 describe('route tables', () => {
   it.each<[string, string]>([
     [consoleUrl('user', { params: { email: 'a+b@c.d' } }), '/console/api/users/a%2Bb%40c.d'],
-    [consoleUrl('setPromotion', { params: { id: 'A/B' } }), '/console/api/config/promotions/A%2FB'],
+    [consoleUrl('setPromotion', { params: { id: 'A/B' }, body: {} }), '/console/api/config/promotions/A%2FB'],
     // An empty or absent filter is no filter at all; numbers travel as their decimal text.
     [consoleUrl('users', { query: { q: '' } }), '/console/api/users'],
     [consoleUrl('audit', { query: { action: 'config.', since: 5, before: undefined, limit: 100 } }), '/console/api/audit?action=config.&since=5&limit=100'],
