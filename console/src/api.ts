@@ -1,57 +1,31 @@
-import type {
-  AuditAnswer,
-  AuditQuery,
-  ConfigAnswer,
-  ConsoleSendAnswer,
-  ConsoleSendBody,
-  CorrectionAnswer,
-  CorrectionBody,
-  EcpmAnswer,
-  EssentialsAnswer,
-  HackerAnswer,
-  LatestVersionAnswer,
-  OverviewAnswer,
-  PayoutsAnswer,
-  PromotionAnswer,
-  PromotionBody,
-  SessionAnswer,
-  SettleAnswer,
-  SettleBody,
-  SignOutAnswer,
-  UserDetailAnswer,
-  UsersAnswer,
-  Value,
-} from '@zento/contract';
+import { CONSOLE_TABLE, consoleUrl, type ConsoleAnswer, type ConsoleInput, type ConsoleRoute, type RouteInput } from '@zento/contract';
 import { request } from './http.ts';
 
-// The console routes, one typed function each.
+// The console routes, from the contract's table: `call` takes a route's method and address from
+// it, and its body and answer types, and `api` names each route's call the way the pages use it.
 
-const API = '/console/api';
-const user = (email: string) => `${API}/users/${encodeURIComponent(email)}`;
+type InputArgs<N extends ConsoleRoute> = Record<never, never> extends ConsoleInput<N> ? [input?: ConsoleInput<N>] : [input: ConsoleInput<N>];
 
-function query(params: Record<string, string | number | undefined>): string {
-  const q = new URLSearchParams();
-  for (const [k, v] of Object.entries(params)) if (v !== undefined && v !== '') q.set(k, String(v));
-  const s = q.toString();
-  return s ? `?${s}` : '';
+export function call<N extends ConsoleRoute>(name: N, ...[input]: InputArgs<N>): Promise<ConsoleAnswer<N>> {
+  return request<ConsoleAnswer<N>>(CONSOLE_TABLE[name].method, consoleUrl(name, input), (input as RouteInput | undefined)?.body);
 }
 
 export const api = {
-  session: () => request<SessionAnswer>('GET', `${API}/session`),
-  signIn: (email: string, password: string) => request<SessionAnswer>('POST', `${API}/session`, { email, password }),
-  signOut: () => request<SignOutAnswer>('DELETE', `${API}/session`),
-  overview: () => request<OverviewAnswer>('GET', `${API}/overview`),
-  users: (q: string) => request<UsersAnswer>('GET', `${API}/users${query({ q })}`),
-  user: (email: string) => request<UserDetailAnswer>('GET', user(email)),
-  setHacker: (email: string, hacker: boolean) => request<HackerAnswer>('POST', `${user(email)}/hacker`, { hacker }),
-  correct: (email: string, body: CorrectionBody) => request<CorrectionAnswer>('POST', `${user(email)}/correction`, body),
-  payouts: (state?: string) => request<PayoutsAnswer>('GET', `${API}/payouts${query({ state })}`),
-  settle: (body: SettleBody) => request<SettleAnswer>('POST', `${API}/payouts/settle`, body),
-  config: () => request<ConfigAnswer>('GET', `${API}/config`),
-  setEssential: (field: string, value: Value) => request<EssentialsAnswer>('PUT', `${API}/config/essentials`, { field, value }),
-  setEcpm: (country: string, value: Value) => request<EcpmAnswer>('PUT', `${API}/config/ecpms`, { country, value }),
-  setLatestVersion: (latestVersion: number) => request<LatestVersionAnswer>('PUT', `${API}/config/latest-version`, { latestVersion }),
-  setPromotion: (id: string, body: PromotionBody) => request<PromotionAnswer>('PUT', `${API}/config/promotions/${encodeURIComponent(id)}`, body),
-  send: (body: ConsoleSendBody) => request<ConsoleSendAnswer>('POST', `${API}/messaging/send`, body),
-  audit: (q: AuditQuery) => request<AuditAnswer>('GET', `${API}/audit${query({ ...q })}`),
+  session: () => call('session'),
+  signIn: (email: string, password: string) => call('signIn', { body: { email, password } }),
+  signOut: () => call('signOut'),
+  overview: () => call('overview'),
+  users: (q: string) => call('users', { query: { q } }),
+  user: (email: string) => call('user', { params: { email } }),
+  setHacker: (email: string, hacker: boolean) => call('setHacker', { params: { email }, body: { hacker } }),
+  correct: (email: string, body: ConsoleInput<'correct'>['body']) => call('correct', { params: { email }, body }),
+  payouts: (state?: string) => call('payouts', { query: { state } }),
+  settle: (body: ConsoleInput<'settle'>['body']) => call('settle', { body }),
+  config: () => call('config'),
+  setEssential: (field: string, value: ConsoleInput<'setEssential'>['body']['value']) => call('setEssential', { body: { field, value } }),
+  setEcpm: (country: string, value: ConsoleInput<'setEcpm'>['body']['value']) => call('setEcpm', { body: { country, value } }),
+  setLatestVersion: (latestVersion: number) => call('setLatestVersion', { body: { latestVersion } }),
+  setPromotion: (id: string, body: ConsoleInput<'setPromotion'>['body']) => call('setPromotion', { params: { id }, body }),
+  send: (body: ConsoleInput<'send'>['body']) => call('send', { body }),
+  audit: (query: ConsoleInput<'audit'>['query']) => call('audit', { query }),
 };

@@ -1,3 +1,5 @@
+import { consoleUrl, type HttpMethod } from '@zento/contract';
+
 // The console's one way to the server: JSON over fetch with the session cookie, the CSRF token on
 // every state change, and the server's error body turned into an exception with a readable text.
 
@@ -24,7 +26,7 @@ export function whenSignedOut(handler: () => void): void {
   onSignedOut = handler;
 }
 
-export async function request<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<T> {
+export async function request<T>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = { accept: 'application/json' };
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (method !== 'GET' && csrf) headers['x-csrf-token'] = csrf;
@@ -47,7 +49,7 @@ export async function request<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path
     const err = (data as { error?: { status?: string; message?: string; retryAfterSeconds?: number } } | undefined)?.error;
     const code = err?.status ?? (res.status === 401 ? 'UNAUTHENTICATED' : res.status === 403 ? 'PERMISSION_DENIED' : 'UNKNOWN');
     const message = err?.message ?? `The server answered ${res.status} ${res.statusText}.`;
-    if (res.status === 401 && path !== '/console/api/session') onSignedOut();
+    if (res.status === 401 && path !== consoleUrl('session')) onSignedOut();
     throw new ApiError(res.status, code, message, err?.retryAfterSeconds);
   }
   return data as T;

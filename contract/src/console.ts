@@ -4,7 +4,8 @@ import type { FieldType } from './fields.ts';
 import type { Fields, Value } from './value.ts';
 
 // The operator console's HTTP API, served under /console/api by the same server that serves the
-// app. The browser signs in with an operator's e-mail and password and then carries a session
+// app: its bodies and answers. Each route's method, path, schemas and types are the table of
+// consoleApi.ts. The browser signs in with an operator's e-mail and password and then carries a session
 // cookie (HttpOnly, SameSite=Strict, Secure on an https public address); scripts cannot read it.
 //
 // Every request body and answer is JSON. Every state change (POST, PUT, DELETE) other than the

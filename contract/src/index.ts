@@ -42,3 +42,6 @@ export * from './offers.ts';
 export * from './postbackFormats.ts';
 export * from './console.ts';
 export * from './localDefaults.ts';
+export * from './routeTable.ts';
+export * from './consoleApi.ts';
+export * from './operatorApi.ts';

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { DevAccounts } from './auth/dev.ts';
 import { googleKeySet, type TrustedIssuer } from './auth/google.ts';
@@ -17,21 +17,23 @@ import { callableRoutes } from './callables/index.ts';
 import { ConversionScheduler } from './callables/conversion.ts';
 import type { ServerContext } from './context.ts';
 import { corsHook } from './cors.ts';
-import { ApiError, logText } from './errors.ts';
+import { codeEnvelope, errorHandler, type ErrorScope } from './errorReply.ts';
 import { LiveHub } from './live/hub.ts';
 import { offerPostbackRoutes } from './offers/routes.ts';
 import { devWallRoutes } from './offers/walls.ts';
 import { operatorRoutes } from './operator/routes.ts';
 import { consoleRoutes } from './console/routes.ts';
-import { adoptOperatorTables } from './console/accounts.ts';
+import { adoptOperatorTables } from './admin/accounts.ts';
 import { seed } from './seed/seed.ts';
 import { assertSafeToServe, type Settings } from './settings.ts';
 import Database from 'better-sqlite3';
-import { InvalidPathError, NotFoundError, Store } from './store/store.ts';
+import { Store } from './store/store.ts';
 import { PgStore } from './store/pg.ts';
 import { holdDataFolder, type FolderLock } from './store/folderLock.ts';
 import type { TransactionalStore } from './store/tx.ts';
-import { tryAgainLater, unavailableOf } from './store/unavailable.ts';
+
+/** The routes outside a scope of their own (documents, sign-in, messaging, links, the operator key's). */
+const ROOT_ERRORS: ErrorScope = { label: 'request', namesPaths: true, validationText: (error) => `request ${error.message}`, send: codeEnvelope };
 
 export interface ZentoServer {
   app: FastifyInstance;
@@ -110,25 +112,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   // An upgraded socket is the live channel's to close.
   app.server.on('upgrade', (_request: IncomingMessage, socket: Duplex) => forget(socket));
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) {
-      return reply.code(error.httpStatus).send({ error: { code: error.status, message: error.message } });
-    }
-    if (error instanceof InvalidPathError) return reply.code(400).send({ error: { code: 'INVALID_ARGUMENT', message: error.message } });
-    if (error instanceof NotFoundError) return reply.code(404).send({ error: { code: 'NOT_FOUND', message: error.message } });
-    if (error.validation) {
-      return reply.code(400).send({ error: { code: 'INVALID_ARGUMENT', message: `request ${error.message}` } });
-    }
-    if (error.statusCode && error.statusCode < 500) {
-      return reply.code(error.statusCode).send({ error: { code: 'INVALID_ARGUMENT', message: error.message } });
-    }
-    const unavailable = unavailableOf(store.outage, error);
-    if (unavailable) {
-      return tryAgainLater(reply).send({ error: { code: 'UNAVAILABLE', message: unavailable.message } });
-    }
-    console.error('request failed', request.method, request.routeOptions.url, logText(error));
-    return reply.code(500).send({ error: { code: 'INTERNAL', message: 'internal error' } });
-  });
+  app.setErrorHandler(errorHandler(ROOT_ERRORS, store.outage));
 
   const messaging = new Messaging(store, sessions, clock, settings);
   const links = new ShortLinks(store);
@@ -148,7 +132,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   linkRoutes(app, ctx, links);
   messagingRoutes(app, ctx, messaging);
   remoteConfigRoutes(app, ctx);
-  operatorRoutes(app, ctx, conversions);
+  operatorRoutes(app, ctx, conversions, messaging);
   consoleRoutes(app, ctx, conversions, messaging);
   offerPostbackRoutes(app, ctx);
   let selfUrl = '';

@@ -1,17 +1,32 @@
-import type { CallableErrorStatus } from '@zento/contract';
-import { CALLABLE_ERROR_HTTP } from '@zento/contract';
+import { CALLABLE_ERROR_HTTP, type CallableErrorStatus, type ConsoleErrorStatus } from '@zento/contract';
 
-/** A refusal with a status of the callable protocol; every route answers it the same way. */
+/** Every status a refusal carries: the callable protocol's, and the console's LOCKED. */
+export type ErrorStatus = CallableErrorStatus | ConsoleErrorStatus;
+
+/** The HTTP status of each refusal status where the route's scope does not say otherwise. */
+export const ERROR_HTTP: Readonly<Record<ErrorStatus, number>> = { ...CALLABLE_ERROR_HTTP, LOCKED: 423 };
+
+export interface ApiErrorDetail {
+  /** The HTTP status when a protocol outside ours fixes it (an offer provider's postback). */
+  httpStatus?: number;
+  /** How long the caller waits before it tries again (a sign-in locked after failures). */
+  retryAfterSeconds?: number;
+  /** A code finer than the status, for envelopes that carry a code ("auth/invalid-credential"). */
+  code?: string;
+}
+
+/** A refusal: a status, a message for the caller, and what a reply needs beyond them. Every route answers it. */
 export class ApiError extends Error {
   constructor(
-    readonly status: CallableErrorStatus,
+    readonly status: ErrorStatus,
     message: string,
+    readonly detail: ApiErrorDetail = {},
   ) {
     super(message);
     this.name = 'ApiError';
   }
   get httpStatus(): number {
-    return CALLABLE_ERROR_HTTP[this.status];
+    return this.detail.httpStatus ?? ERROR_HTTP[this.status];
   }
 }
 

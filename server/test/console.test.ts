@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { PATHS, double, fromFields, toFields } from '@zento/contract';
 import { startServerForTest, startTestServer, useTestServer, type TestUser } from '../src/testing.ts';
 import { run } from '../src/operator/cli.ts';
-import { clientKey, hashPassword } from '../src/console/accounts.ts';
+import { clientKey, hashPassword } from '../src/admin/accounts.ts';
 import Database from 'better-sqlite3';
 
 // The operator console's routes against a real server: accounts made by the command line, sign-in

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
-import { fromFields, isDocumentPath, PATHS, toFields, type Fields, type PushMessage, type SendRequest } from '@zento/contract';
+import { fromFields, isDocumentPath, PATHS, PUSH_SEND_PROPERTIES, toFields, type Fields, type OperatorSendBody, type PushMessage, type SendRequest } from '@zento/contract';
 import { bearer, callerOf, type ServerContext } from '../context.ts';
 import { ApiError, invalid, notFound } from '../errors.ts';
 import { DEFAULT_PUSH_TTL_MS, type Settings } from '../settings.ts';
@@ -34,9 +34,7 @@ const INSTALLATION_TEXT = new RegExp(INSTALLATION.pattern);
 const FCM_TOKEN = /^[A-Za-z0-9_\-:.]{32,1024}$/;
 
 /** A send as the operator may address it: one device, a topic, or every device of one user. */
-export interface OperatorSendRequest extends SendRequest {
-  user?: string;
-}
+export type OperatorSendRequest = OperatorSendBody;
 
 export interface SendResult extends DeliveryReport {
   messageId: string;
@@ -282,23 +280,7 @@ export function requireOperator(ctx: ServerContext, request: FastifyRequest): vo
   if (!isOperator(ctx, request)) throw new ApiError('PERMISSION_DENIED', 'operator key required');
 }
 
-const sendProperties = {
-  token: { type: 'string', minLength: 1, maxLength: TOKEN_MAX },
-  topic: { type: 'string', maxLength: 900 },
-  notification: {
-    type: 'object',
-    required: ['title', 'body'],
-    additionalProperties: false,
-    properties: { title: { type: 'string', maxLength: 200 }, body: { type: 'string', maxLength: 2000 } },
-  },
-  data: { type: 'object', additionalProperties: { type: 'string', maxLength: 4000 }, maxProperties: 20 },
-} as const;
-
-export const sendSchema = { body: { type: 'object', additionalProperties: false, properties: sendProperties } } as const;
-
-const operatorSendSchema = {
-  body: { type: 'object', additionalProperties: false, properties: { ...sendProperties, user: { type: 'string', minLength: 1, maxLength: 320 } } },
-} as const;
+export const sendSchema = { body: { type: 'object', additionalProperties: false, properties: PUSH_SEND_PROPERTIES } } as const;
 
 export function messagingRoutes(app: FastifyInstance, ctx: ServerContext, messaging: Messaging): void {
   app.post<{ Body: { token?: string; installation?: string } }>(
@@ -334,13 +316,6 @@ export function messagingRoutes(app: FastifyInstance, ctx: ServerContext, messag
       await messaging.subscribe(request.body.token, request.body.topic);
       return { ok: true };
     },
-  );
-
-  // The key is checked before the body is read, as on every operator route.
-  app.post<{ Body: OperatorSendRequest }>(
-    '/operator/messaging/send',
-    { schema: operatorSendSchema, onRequest: async (request) => requireOperator(ctx, request) },
-    async (request) => messaging.send(request.body),
   );
 
   // The device panel's push composer, on a local setup only: to a token or a topic, never by

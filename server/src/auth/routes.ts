@@ -28,16 +28,14 @@ export function authRoutes(
         },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       try {
         const identity = await verifyIdToken(request.body.idToken, trusted);
         const user = await ctx.sessions.userFor(identity);
         const device = request.body.deviceId ?? null;
         return { sessionToken: await ctx.sessions.start(user, { development: identity.development, device }), user };
       } catch (error) {
-        if (error instanceof InvalidCredentialError) {
-          return reply.code(401).send({ error: { code: error.code, message: error.message } });
-        }
+        if (error instanceof InvalidCredentialError) throw new ApiError('UNAUTHENTICATED', error.message, { code: error.code });
         throw error;
       }
     },

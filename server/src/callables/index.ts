@@ -1,5 +1,5 @@
 import { createDecipheriv, createSecretKey } from 'node:crypto';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import {
   CALLABLES,
   CALLABLE_TABLE,
@@ -14,12 +14,12 @@ import {
   type RequestCodeSecrets,
 } from '@zento/contract';
 import { requireCaller, type ServerContext } from '../context.ts';
-import { ApiError, invalid, logText, notFound, precondition } from '../errors.ts';
+import { invalid, logText, notFound, precondition } from '../errors.ts';
+import { errorHandler, statusEnvelope, type ErrorScope } from '../errorReply.ts';
 import type { CallContext, RuleInput } from './rule.ts';
 import { callableRules } from './rules.ts';
 import { sweepUsedCodes } from './serverState.ts';
 import { runsProcedures } from '../store/store.ts';
-import { tryAgainLater, unavailableOf, type StoreOutage } from '../store/unavailable.ts';
 
 // The callables over HTTP in the form of Firebase's callable functions, every route registered
 // from the contract's table and answered by one handler: the caller's session, the payload against
@@ -47,24 +47,8 @@ function validationMessage(error: FastifyError): string {
   return `${where} ${first.message ?? 'is not valid'}`;
 }
 
-function callableError(outage: StoreOutage, error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof ApiError) {
-    return reply.code(error.httpStatus).send({ error: { status: error.status, message: error.message } });
-  }
-  if (error.validation) {
-    return reply.code(400).send({ error: { status: 'INVALID_ARGUMENT', message: validationMessage(error) } });
-  }
-  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
-    // Oversized bodies (413), bad JSON and wrong content types: the request never reached a rule.
-    return reply.code(error.statusCode).send({ error: { status: 'INVALID_ARGUMENT', message: error.message } });
-  }
-  const unavailable = unavailableOf(outage, error);
-  if (unavailable) {
-    return tryAgainLater(reply).send({ error: { status: 'UNAVAILABLE', message: unavailable.message } });
-  }
-  console.error('callable failed', request.routeOptions.url, logText(error));
-  return reply.code(500).send({ error: { status: 'INTERNAL', message: 'internal error' } });
-}
+/** The callables answer in the envelope of Firebase's callable protocol, with their own validation text. */
+const CALLABLE_ERRORS: ErrorScope = { label: 'callable', validationText: validationMessage, send: statusEnvelope };
 
 /** Decrypts request codes under one key and IV into the times they carry; throws RequestCodeError. */
 export function requestCodeDecrypter(secrets: RequestCodeSecrets): (code: string) => number {
@@ -150,7 +134,7 @@ export function callableRoutes(app: FastifyInstance, ctx: ServerContext): void {
   }
 
   void app.register(async (scope) => {
-    scope.setErrorHandler((error: FastifyError, request, reply) => callableError(ctx.store.outage, error, request, reply));
+    scope.setErrorHandler(errorHandler(CALLABLE_ERRORS, ctx.store.outage));
     for (const name of CALLABLES) {
       scope.post<{ Body: { data?: unknown } }>(`/fn/${name}`, { schema: { body: callableBodySchema(name) } }, async (request) => ({
         result: await handle(name, request),

@@ -13,7 +13,8 @@ import type { ServerContext } from '../context.ts';
 import type { ConversionScheduler } from '../callables/conversion.ts';
 import { roundCash } from '../callables/values.ts';
 import { listLedgerBetween } from '../ledger.ts';
-import { listPayouts } from '../operator/payouts.ts';
+import { listPayouts } from '../admin/payouts.ts';
+import type { ConsoleHandler } from './call.ts';
 
 // The console's front page: accounts, today's credits by where they came from, payouts by state,
 // and the last 30 days, all from the records and the ledger as they stand.
@@ -98,3 +99,5 @@ export async function overview(ctx: ServerContext, conversions: ConversionSchedu
     };
   });
 }
+
+export const showOverview: ConsoleHandler<'overview'> = async (_request, call) => overview(call.ctx, call.conversions);

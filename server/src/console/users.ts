@@ -17,8 +17,10 @@ import type { ServerContext } from '../context.ts';
 import { invalid, notFound, precondition } from '../errors.ts';
 import { listLedger, recordLedger } from '../ledger.ts';
 import { roundCash } from '../callables/values.ts';
-import { recordAudit, type Auditor } from '../operator/audit.ts';
-import { listPayouts, type PayoutListing } from '../operator/payouts.ts';
+import { recordAudit, type Auditor } from '../admin/audit.ts';
+import { listPayouts, type PayoutListing } from '../admin/payouts.ts';
+import { setHacker } from '../admin/flags.ts';
+import type { ConsoleHandler } from './call.ts';
 import type { ReadTx, StoredDoc } from '../store/tx.ts';
 
 // The console's view of accounts: search, one account's record with its ledger, payouts and
@@ -172,3 +174,16 @@ export async function correctBalances(ctx: ServerContext, who: Auditor, email: s
     return after;
   });
 }
+
+// The routes of the users family.
+
+export const listUsers: ConsoleHandler<'users'> = async ({ query }, call) => searchUsers(call.ctx, query.q ?? '');
+
+export const showUser: ConsoleHandler<'user'> = async ({ params }, call) => userDetail(call.ctx, params.email);
+
+export const flagUser: ConsoleHandler<'setHacker'> = async ({ params, body }, call) => {
+  userPath(params.email);
+  return call.ctx.store.transaction((tx) => setHacker(tx, params.email, body.hacker, call.who));
+};
+
+export const correctUser: ConsoleHandler<'correct'> = async ({ params, body }, call) => correctBalances(call.ctx, call.who, params.email, body);

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { PATHS, SERVER_PATHS, isDocumentPath, readAccount, toFields, double, writeFields, type Fields, type OfferProviderInfo } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
+import { ApiError } from '../errors.ts';
 import { recordLedger } from '../ledger.ts';
 import { cashOf, countOf, roundCash } from '../callables/values.ts';
 import type { StoredDoc, Tx } from '../store/tx.ts';
@@ -44,13 +45,12 @@ const offerCreditsPath = (route: string, email: string, offer: string) =>
   // "~" is outside the transaction id pattern, so no provider id can name this record.
   SERVER_PATHS.offerPostback(route, `~offer-${createHash('sha256').update(`${email}\n${offer}`).digest('hex').slice(0, 40)}`);
 
+const POSTBACK_STATUS = { 400: 'INVALID_ARGUMENT', 403: 'PERMISSION_DENIED', 404: 'NOT_FOUND' } as const;
+
 /** A postback refused with no change; the status tells the provider whether to try again. */
-export class PostbackRefusal extends Error {
-  constructor(
-    readonly httpStatus: 400 | 403 | 404,
-    message: string,
-  ) {
-    super(message);
+export class PostbackRefusal extends ApiError {
+  constructor(httpStatus: 400 | 403 | 404, message: string) {
+    super(POSTBACK_STATUS[httpStatus], message, { httpStatus });
     this.name = 'PostbackRefusal';
   }
 }

@@ -1,8 +1,7 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OFFER_PROVIDER_TABLE, postbackPath, type OfferProviderInfo } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
-import { logText } from '../errors.ts';
-import { tryAgainLater, unavailableOf } from '../store/unavailable.ts';
+import { errorHandler, plainEnvelope, type ErrorScope } from '../errorReply.ts';
 import { readPostback, sameSignature } from './formats.ts';
 import { applyPostback, PostbackRefusal, type PostbackOutcome } from './postbacks.ts';
 import { providerConfigs } from './providerConfigs.ts';
@@ -14,6 +13,8 @@ import { providerConfigs } from './providerConfigs.ts';
 //
 // A format whose signature leaves something open is served at `/postbacks/{route}/{token}` only,
 // under a random path token of ours; with an address allow-list set, only those addresses are heard.
+
+const POSTBACK_ERRORS: ErrorScope = { label: 'postback', validationText: (error) => `malformed postback: ${error.message}`, send: plainEnvelope };
 
 function plain(reply: FastifyReply, status: number, body: string) {
   return reply.code(status).type('text/plain; charset=utf-8').send(body);
@@ -27,17 +28,8 @@ export function offerPostbackRoutes(app: FastifyInstance, ctx: ServerContext): v
       done(null, body);
     });
 
-    scope.setErrorHandler((error: FastifyError, request, reply) => {
-      if (error instanceof PostbackRefusal) return plain(reply, error.httpStatus, error.message);
-      if (error.validation) return plain(reply, 400, `malformed postback: ${error.message}`);
-      if (error.statusCode && error.statusCode < 500) return plain(reply, error.statusCode, error.message);
-      // The provider sends it again later, when the store may be back.
-      const unavailable = unavailableOf(ctx.store.outage, error);
-      if (unavailable) return tryAgainLater(reply).type('text/plain; charset=utf-8').send(unavailable.message);
-      console.error('postback failed', request.routeOptions.url, logText(error));
-      // A 500 makes the provider try again later, which is what a failure of ours needs.
-      return plain(reply, 500, 'internal error');
-    });
+    // The provider sends a postback again later on a 5xx (an outage, a fault of ours), never on a refusal.
+    scope.setErrorHandler(errorHandler(POSTBACK_ERRORS, ctx.store.outage));
 
     for (const provider of OFFER_PROVIDER_TABLE as readonly OfferProviderInfo[]) {
       const route = provider.route as (typeof OFFER_PROVIDER_TABLE)[number]['route'];

@@ -3,9 +3,19 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
+import {
+  OPERATOR_TABLE,
+  operatorUrl,
+  type HttpMethod,
+  type OperatorAnswer,
+  type OperatorInput,
+  type OperatorPayout,
+  type OperatorRoute,
+  type RouteInput,
+} from '@zento/contract';
 import { REPO_ROOT } from '../settings.ts';
-import { checkOperatorEmail, checkPassword, hashPassword, isRole, OperatorTable } from '../console/accounts.ts';
-import { auditLog, CLI_ACTOR, type AuditLine } from '../console/audit.ts';
+import { checkOperatorEmail, checkPassword, hashPassword, isRole, OperatorTable } from '../admin/accounts.ts';
+import { auditLog, CLI_ACTOR, type AuditLine } from '../admin/audit.ts';
 import { StoreMoved } from '../store/moved.ts';
 import { Store } from '../store/store.ts';
 import type { TransactionalStore } from '../store/tx.ts';
@@ -93,55 +103,36 @@ function operatorKey(env: Env): string {
   return readFileSync(file, 'utf8').trim();
 }
 
-/** What the routes answer, as far as the command line shows it. */
-interface Answer {
-  ran?: boolean;
-  run?: { coins: number; users: number; cash: number; prizes: number; prizeCash: number } | null;
-  payouts?: PayoutLine[];
-  state?: string;
-  refunded?: number;
-  voucherUrl?: string;
-  latestVersion?: number;
-  hacker?: boolean;
-  changed?: boolean;
-  messageId?: string;
-  delivered?: number;
-  entries?: { id: number; time: number; actor: string; via: string; action: string; target: string; before: unknown; after: unknown }[];
-  waiting?: number;
-  forwarded?: number;
-  failed?: number;
-  error?: { code?: string; status?: string; message?: string };
-}
-
-interface PayoutLine {
-  time: string | null;
-  state: string;
-  amount: number | null;
-  email: string;
-  orderId: string;
-  type: string | null;
-  voucherUrl: string | null;
-  paymentDetails?: { payeeAccountNo?: string };
-}
-
+/** A request to one of the operator routes, and how the command line shows its answer. */
 interface Request {
-  method: 'GET' | 'POST';
+  method: HttpMethod;
   path: string;
   body?: unknown;
-  show: (answer: Answer) => string;
+  show: (answer: unknown) => string;
+}
+
+/** A request to the route `name`, its input and its answer typed by the contract's table. */
+function requestTo<N extends OperatorRoute>(name: N, input: OperatorInput<N>, show: (answer: OperatorAnswer<N>) => string): Request {
+  const body = (input as RouteInput).body;
+  return { method: OPERATOR_TABLE[name].method, path: operatorUrl(name, input), ...(body !== undefined ? { body } : {}), show: (a) => show(a as OperatorAnswer<N>) };
+}
+
+/** A refusal's body: the operator routes name its status `code`; the callables and the console name it `status`. */
+interface Refused {
+  error?: { code?: string; status?: string; message?: string };
 }
 
 function argCount(args: string[], n: number, form: string): void {
   if (args.length !== n) throw new UsageError(`usage: ${form}`);
 }
 
-function payoutLine(p: PayoutLine): string {
-  const account = p.paymentDetails?.payeeAccountNo ?? '';
+function payoutLine(p: OperatorPayout): string {
+  const account = p.paymentDetails.payeeAccountNo ?? '';
   const extra = [p.type ? `type ${p.type}` : '', p.voucherUrl ? `voucher ${p.voucherUrl}` : ''].filter(Boolean).join(', ');
   return `${p.time ?? '-'}  ${p.state.padEnd(8)} ${String(p.amount).padStart(6)} USD  ${p.email}  ${p.orderId}  to ${account}${extra ? `  (${extra})` : ''}`;
 }
 
-function pushSummary(a: Answer): string {
+function pushSummary(a: OperatorAnswer<'push'>): string {
   const devices = (n: number | undefined) => `${n ?? 0} device${n === 1 ? '' : 's'}`;
   let line = `Sent message ${a.messageId}: delivered now to ${devices(a.delivered)}, waiting for ${devices(a.waiting)} to connect.`;
   if (a.forwarded || a.failed) line += ` FCM took ${a.forwarded ?? 0} message(s) to deliver and refused ${a.failed ?? 0}.`;
@@ -153,81 +144,55 @@ function requestFor(argv: string[]): Request {
   switch (command) {
     case 'convert':
       argCount(args, 0, 'convert');
-      return {
-        method: 'POST',
-        path: '/operator/conversions/run',
-        show: (a) =>
-          a.ran && a.run
-            ? `Converted ${a.run.coins} coins of ${a.run.users} accounts into ${a.run.cash} USD, prizes included (${a.run.prizes} prizes, ${a.run.prizeCash} USD).`
-            : 'The period under way was already converted; nothing was done.',
-      };
+      return requestTo('runConversion', {}, (a) =>
+        a.ran && a.run
+          ? `Converted ${a.run.coins} coins of ${a.run.users} accounts into ${a.run.cash} USD, prizes included (${a.run.prizes} prizes, ${a.run.prizeCash} USD).`
+          : 'The period under way was already converted; nothing was done.',
+      );
     case 'payouts': {
       if (args.length > 1) throw new UsageError('usage: payouts [state]');
-      const query = args[0] ? `?state=${encodeURIComponent(args[0])}` : '';
-      return {
-        method: 'GET',
-        path: `/operator/payouts${query}`,
-        show: (a) => (a.payouts?.length ? a.payouts.map(payoutLine).join('\n') : 'No payouts.'),
-      };
+      return requestTo('payouts', { query: { state: args[0] } }, (a) => (a.payouts?.length ? a.payouts.map(payoutLine).join('\n') : 'No payouts.'));
     }
     case 'paid':
     case 'error': {
       argCount(args, 2, `${command} <email> <orderId>`);
       const [email, orderId] = args as [string, string];
-      return {
-        method: 'POST',
-        path: '/operator/payouts/settle',
-        body: { email, orderId, state: command },
-        show: (a) => (a.state === 'paid' ? `Payout ${orderId} is paid.` : `Payout ${orderId} failed; ${a.refunded} USD went back to the account.`),
-      };
+      return requestTo('settle', { body: { email, orderId, state: command } }, (a) =>
+        a.state === 'paid' ? `Payout ${orderId} is paid.` : `Payout ${orderId} failed; ${a.refunded} USD went back to the account.`,
+      );
     }
     case 'voucher': {
       argCount(args, 3, 'voucher <email> <orderId> <url>');
       const [email, orderId, voucherUrl] = args as [string, string, string];
-      return {
-        method: 'POST',
-        path: '/operator/payouts/voucher',
-        body: { email, orderId, voucherUrl },
-        show: (a) => `Payout ${orderId} has the voucher ${a.voucherUrl}.`,
-      };
+      return requestTo('voucher', { body: { email, orderId, voucherUrl } }, (a) => `Payout ${orderId} has the voucher ${a.voucherUrl}.`);
     }
     case 'hacker': {
       argCount(args, 2, 'hacker <email> on|off');
       const [email, value] = args as [string, string];
       if (value !== 'on' && value !== 'off') throw new UsageError('hacker takes on or off');
-      return {
-        method: 'POST',
-        path: '/operator/users/hacker',
-        body: { email, hacker: value === 'on' },
-        show: (a) =>
+      return requestTo(
+        'setHacker',
+        { body: { email, hacker: value === 'on' } },
+        (a) =>
           `${a.hacker ? 'The account is flagged: its credits, payouts, place prizes and referral bonus are refused.' : 'The account is no longer flagged.'}` +
           (a.changed ? '' : ' (It already was; nothing changed.)'),
-      };
+      );
     }
     case 'audit': {
       if (args.length > 1) throw new UsageError('usage: audit [action]');
-      const query = args[0] ? `?action=${encodeURIComponent(args[0])}` : '';
-      return {
-        method: 'GET',
-        path: `/operator/audit${query}`,
-        show: (a) =>
-          a.entries?.length
-            ? a.entries
-                .map((e) => `${new Date(e.time).toISOString()}  ${e.actor} (${e.via})  ${e.action}  ${e.target}  ${JSON.stringify(e.before)} -> ${JSON.stringify(e.after)}`)
-                .join('\n')
-            : 'No audit entries.',
-      };
+      return requestTo('audit', { query: { action: args[0] } }, (a) =>
+        a.entries?.length
+          ? a.entries
+              .map((e) => `${new Date(e.time).toISOString()}  ${e.actor} (${e.via})  ${e.action}  ${e.target}  ${JSON.stringify(e.before)} -> ${JSON.stringify(e.after)}`)
+              .join('\n')
+          : 'No audit entries.',
+      );
     }
     case 'latest-version': {
       argCount(args, 1, 'latest-version <n>');
       const n = Number(args[0]);
       if (!Number.isSafeInteger(n) || n < 1) throw new UsageError('latest-version takes a whole number of at least 1');
-      return {
-        method: 'POST',
-        path: '/operator/config/latest-version',
-        body: { latestVersion: n },
-        show: (a) => `latestVersion is ${a.latestVersion}.`,
-      };
+      return requestTo('setLatestVersion', { body: { latestVersion: n } }, (a) => `latestVersion is ${a.latestVersion}.`);
     }
     case 'push': {
       let values: Record<string, string | boolean | undefined>;
@@ -252,18 +217,14 @@ function requestFor(argv: string[]): Request {
       const targets = [topic, token, user].filter((t) => t !== undefined).length;
       if (targets !== 1) throw new UsageError('push goes to either --topic or --token, or to --user <email>: give exactly one');
       if (title === undefined || body === undefined) throw new UsageError('push needs --title and --body');
-      return {
-        method: 'POST',
-        path: '/operator/messaging/send',
-        // The shape the device panel sends and the app reads: a notification part, and the
-        // action in data "payload" only when there is one.
-        body: {
-          ...(topic !== undefined ? { topic } : user !== undefined ? { user } : { token }),
-          notification: { title, body },
-          ...(payload ? { data: { payload } } : {}),
-        },
-        show: pushSummary,
+      // The shape the device panel sends and the app reads: a notification part, and the action in
+      // data "payload" only when there is one.
+      const message = {
+        ...(topic !== undefined ? { topic } : user !== undefined ? { user } : { token }),
+        notification: { title, body },
+        ...(payload ? { data: { payload } } : {}),
       };
+      return requestTo('push', { body: message }, pushSummary);
     }
     default:
       throw new UsageError(command === undefined ? 'no command given' : `unknown command ${command}`);
@@ -452,15 +413,16 @@ export async function run(argv: string[], env: Env, out: (line: string) => void,
     return EXIT_REFUSED;
   }
   const text = await res.text();
-  let answer: Answer | null;
+  let answer: unknown;
   try {
-    answer = JSON.parse(text) as Answer;
+    answer = JSON.parse(text);
   } catch {
     answer = null;
   }
   if (!res.ok) {
-    const message = answer?.error?.message ?? (text || res.statusText);
-    const code = answer?.error?.code ?? answer?.error?.status ?? res.status;
+    const refused = (answer ?? {}) as Refused;
+    const message = refused.error?.message ?? (text || res.statusText);
+    const code = refused.error?.code ?? refused.error?.status ?? res.status;
     err(`refused (${code}): ${message}`);
     return EXIT_REFUSED;
   }

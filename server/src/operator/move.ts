@@ -5,7 +5,7 @@ import { DevAccounts } from '../auth/dev.ts';
 import { ShortLinks } from '../api/links.ts';
 import { Messaging } from '../api/messaging.ts';
 import { Sessions } from '../auth/sessions.ts';
-import { adoptOperatorTables } from '../console/accounts.ts';
+import { adoptOperatorTables } from '../admin/accounts.ts';
 import { PgStore } from '../store/pg.ts';
 import { DataFolderBusy, takeDataFolder, type FolderLock } from '../store/folderLock.ts';
 import { markMoved, StoreMoved } from '../store/moved.ts';

@@ -1,5 +1,5 @@
-import { ValueTypeError, type CallableErrorStatus, type ValueKind } from '@zento/contract';
-import { ApiError } from '../errors.ts';
+import { ValueTypeError, type ValueKind } from '@zento/contract';
+import { ApiError, type ErrorStatus } from '../errors.ts';
 import { InvalidPathError, NotFoundError, TransactionEndedError } from './tx.ts';
 
 // Errors crossing between the store's thread and the writer thread. A structured clone keeps only
@@ -8,7 +8,7 @@ import { InvalidPathError, NotFoundError, TransactionEndedError } from './tx.ts'
 // sent as its parts and made again on the other side, with the same message.
 
 export type PackedError =
-  | { kind: 'api'; status: CallableErrorStatus; message: string }
+  | { kind: 'api'; status: ErrorStatus; message: string }
   | { kind: 'notFound'; path: string }
   | { kind: 'invalidPath'; message: string }
   | { kind: 'ended'; message: string }

@@ -27,7 +27,7 @@ import {
 import type { ServerContext } from '../context.ts';
 import { invalid, notFound } from '../errors.ts';
 import { REMOTE_CONFIG_PATH } from '../api/remoteConfig.ts';
-import { recordAudit, type Auditor } from '../operator/audit.ts';
+import { recordAudit, type Auditor } from './audit.ts';
 import type { ReadTx, Tx } from '../store/tx.ts';
 
 // The configuration the console edits: `data/essentials`, `data/eCPMs`, the remote configuration's

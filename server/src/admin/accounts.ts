@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { isIPv6 } from 'node:net';
 import type Database from 'better-sqlite3';
 import { fromFields, toFields, type Fields } from '@zento/contract';
+import { ApiError } from '../errors.ts';
 import { adoptTable } from '../store/adopt.ts';
 import type { TransactionalStore, Tx } from '../store/tx.ts';
 import { hash, verify } from '@node-rs/argon2';
@@ -128,9 +129,9 @@ export class OperatorTable {
   }
 }
 
-export class LockedError extends Error {
+export class LockedError extends ApiError {
   constructor(readonly retryAfterSeconds: number) {
-    super('too many failed sign-ins; try again later');
+    super('LOCKED', 'too many failed sign-ins; try again later', { retryAfterSeconds });
     this.name = 'LockedError';
   }
 }
