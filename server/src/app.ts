@@ -17,7 +17,7 @@ import { callableRoutes } from './callables/index.ts';
 import { ConversionScheduler } from './callables/conversion.ts';
 import type { ServerContext } from './context.ts';
 import { corsHook } from './cors.ts';
-import { codeEnvelope, errorHandler, type ErrorScope } from './errorReply.ts';
+import { jsonEnvelope, errorHandler, type ErrorScope } from './errorReply.ts';
 import { LiveHub } from './live/hub.ts';
 import { offerPostbackRoutes } from './offers/routes.ts';
 import { devWallRoutes } from './offers/walls.ts';
@@ -33,7 +33,7 @@ import { holdDataFolder, type FolderLock } from './store/folderLock.ts';
 import type { TransactionalStore } from './store/tx.ts';
 
 /** The routes outside a scope of their own (documents, sign-in, messaging, links, the operator key's). */
-const ROOT_ERRORS: ErrorScope = { label: 'request', namesPaths: true, validationText: (error) => `request ${error.message}`, send: codeEnvelope };
+const ROOT_ERRORS: ErrorScope = { label: 'request', namesPaths: true, validationText: (error) => `request ${error.message}`, send: jsonEnvelope };
 
 export interface ZentoServer {
   app: FastifyInstance;

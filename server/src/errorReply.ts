@@ -7,7 +7,7 @@ import { tryAgainLater, unavailableOf, type StoreOutage } from './store/unavaila
 // path) with its status, a request outside its schema or its limits as INVALID_ARGUMENT, a store
 // that cannot serve as UNAVAILABLE with a Retry-After, and anything else as INTERNAL, logged with
 // the e-mail addresses taken out. What differs between scopes is only the envelope their clients
-// read, and a few HTTP statuses of the console's protocol.
+// read (JSON, or plain text for offer providers), and a few HTTP statuses of the console's protocol.
 
 /** A failure as a reply carries it, whatever the envelope. */
 export interface Refusal {
@@ -34,14 +34,14 @@ export interface ErrorScope {
 
 const retryAfter = (r: Pick<Refusal, 'retryAfterSeconds'>) => (r.retryAfterSeconds !== undefined ? { retryAfterSeconds: r.retryAfterSeconds } : {});
 
-/** {"error": {"status", "message"}}: the callables' envelope, and the console's (with retryAfterSeconds when locked). */
-export function statusEnvelope(reply: FastifyReply, r: Refusal): FastifyReply {
-  return reply.code(r.httpStatus).send({ error: { status: r.status, message: r.message, ...retryAfter(r) } });
-}
-
-/** {"error": {"code", "message"}}: the envelope of the document, auth, messaging and operator routes. */
-export function codeEnvelope(reply: FastifyReply, r: Refusal): FastifyReply {
-  return reply.code(r.httpStatus).send({ error: { code: r.code ?? r.status, message: r.message, ...retryAfter(r) } });
+/**
+ * {"error": {"status", "message"}}: every JSON scope's envelope, with `code` only where a finer code
+ * than the status exists (sign-in's "auth/invalid-credential") and `retryAfterSeconds` where the
+ * caller is told when to come back.
+ */
+export function jsonEnvelope(reply: FastifyReply, r: Refusal): FastifyReply {
+  const code = r.code !== undefined && r.code !== r.status ? { code: r.code } : {};
+  return reply.code(r.httpStatus).send({ error: { status: r.status, message: r.message, ...code, ...retryAfter(r) } });
 }
 
 /** The message as plain text, for callers that read no JSON (offer providers). */

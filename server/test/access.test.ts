@@ -57,7 +57,7 @@ describe('account record creation', () => {
     change(fields);
     const res = await set(PATHS.user('dave@example.com'), fields, dave, stamps);
     expect(res.status).toBe(403);
-    expect(res.body.error.code).toBe('PERMISSION_DENIED');
+    expect(res.body.error.status).toBe('PERMISSION_DENIED');
     expect(await stored(PATHS.user('dave@example.com'))).toBeUndefined();
   });
 
@@ -145,7 +145,7 @@ describe('reading', () => {
     const existing = await get(PATHS.user('bob@example.com'), ada);
     const missing = await get(PATHS.user('nobody@example.com'), ada);
     expect(existing.status).toBe(403);
-    expect(existing.body.error.code).toBe('PERMISSION_DENIED');
+    expect(existing.body.error.status).toBe('PERMISSION_DENIED');
     expect({ status: missing.status, body: missing.body }).toEqual({ status: existing.status, body: existing.body });
     const own = (await get(PATHS.user('bob@example.com'), bob)).body.document;
     expect(own.fields.hacker).toEqual({ booleanValue: false });

@@ -60,7 +60,7 @@ describe('sign-in with Google ID tokens', () => {
     expect((await server.post('/auth/signOut', {}, sessionToken)).status).toBe(200);
     const after = await server.post('/api/docs/get', { path: PATHS.essentials }, sessionToken);
     expect(after.status).toBe(401);
-    expect(after.body.error.code).toBe('UNAUTHENTICATED');
+    expect(after.body.error.status).toBe('UNAUTHENTICATED');
   });
 
   it.each<[string, () => Promise<string>]>([

@@ -459,7 +459,7 @@ describe.runIf(testStoreKind() === 'postgres')('three server processes while the
       const healthOf = async (n: ServerProcess) => {
         try {
           const res = await fetch(`${n.url}/healthz`);
-          return { status: res.status, retryAfter: res.headers.get('retry-after'), code: ((await res.json()) as any).error?.code ?? null };
+          return { status: res.status, retryAfter: res.headers.get('retry-after'), code: ((await res.json()) as any).error?.status ?? null };
         } catch {
           return { status: 0, retryAfter: null, code: null };
         }

@@ -58,7 +58,7 @@ describe('operator routes', () => {
       for (const [method, path, body] of routes) {
         const res = await op(method, path, body, auth);
         expect(res.status, `${path} with ${auth === null ? 'no key' : 'a wrong key'}`).toBe(403);
-        expect(res.body.error.code).toBe('PERMISSION_DENIED');
+        expect(res.body.error.status).toBe('PERMISSION_DENIED');
       }
     }
     expect(server.ctx.store.lastSeq).toBe(seq);
@@ -89,7 +89,7 @@ describe('operator routes', () => {
     ] as const) {
       const res = await op('POST', '/operator/payouts/settle', { email: p.user.email, orderId: p.orderId, state });
       expect(res.status).toBe(400);
-      expect(res.body.error.code).toBe('FAILED_PRECONDITION');
+      expect(res.body.error.status).toBe('FAILED_PRECONDITION');
     }
     expect(server.ctx.store.lastSeq).toBe(seq);
     expect((await transaction(paid.user, paid.orderId)).state).toBe('paid');
@@ -122,7 +122,7 @@ describe('operator routes', () => {
     for (const [body, status, code] of cases) {
       const res = await op('POST', '/operator/payouts/settle', body);
       expect(res.status, JSON.stringify(body)).toBe(status);
-      expect(res.body.error.code, JSON.stringify(body)).toBe(code);
+      expect(res.body.error.status, JSON.stringify(body)).toBe(code);
     }
     expect(server.ctx.store.lastSeq).toBe(seq);
   });
@@ -133,7 +133,7 @@ describe('operator routes', () => {
     for (const bad of ['javascript:alert(1)', 'ftp://vouchers.example/1', 'file:///etc/passwd', 'data:text/html,hi', 'vouchers.example/1', '']) {
       const res = await set(bad);
       expect(res.status, bad).toBe(400);
-      expect(res.body.error.code, bad).toBe('INVALID_ARGUMENT');
+      expect(res.body.error.status, bad).toBe('INVALID_ARGUMENT');
     }
     expect((await transaction(user, orderId)).voucherUrl).toBeUndefined();
     expect((await set('https://vouchers.example/claim?c=AB12')).body).toEqual({ voucherUrl: 'https://vouchers.example/claim?c=AB12' });

@@ -71,8 +71,8 @@ describe.runIf(testStoreKind() === 'sqlite')('a full disk', () => {
     await load(40);
     // A document write and the health check say the same, in the routes' own envelope.
     const write = await s.post('/api/docs/update', { path: PATHS.user(user.email), fields: toFields({ token: 'zt_'.padEnd(4000, 'x') }) }, user.token);
-    expect(write).toMatchObject({ status: 503, body: { error: { code: 'UNAVAILABLE', message: expect.stringMatching(/try again/) } } });
-    expect(await health(s)).toMatchObject({ status: 503, retryAfter: expect.stringMatching(/^\d+$/), body: { error: { code: 'UNAVAILABLE' } } });
+    expect(write).toMatchObject({ status: 503, body: { error: { status: 'UNAVAILABLE', message: expect.stringMatching(/try again/) } } });
+    expect(await health(s)).toMatchObject({ status: 503, retryAfter: expect.stringMatching(/^\d+$/), body: { error: { status: 'UNAVAILABLE' } } });
     expect(answered.filter((st) => st !== 200 && st !== 503)).toEqual([]);
     expect(logLines(errors, /is unavailable \(SQLITE_FULL/)).toHaveLength(1);
     expect(logLines(errors, /failed/)).toEqual([]);

@@ -15,7 +15,7 @@ import {
 } from '@zento/contract';
 import { requireCaller, type ServerContext } from '../context.ts';
 import { invalid, logText, notFound, precondition } from '../errors.ts';
-import { errorHandler, statusEnvelope, type ErrorScope } from '../errorReply.ts';
+import { errorHandler, jsonEnvelope, type ErrorScope } from '../errorReply.ts';
 import type { CallContext, RuleInput } from './rule.ts';
 import { callableRules } from './rules.ts';
 import { sweepUsedCodes } from './serverState.ts';
@@ -48,7 +48,7 @@ function validationMessage(error: FastifyError): string {
 }
 
 /** The callables answer in the envelope of Firebase's callable protocol, with their own validation text. */
-const CALLABLE_ERRORS: ErrorScope = { label: 'callable', validationText: validationMessage, send: statusEnvelope };
+const CALLABLE_ERRORS: ErrorScope = { label: 'callable', validationText: validationMessage, send: jsonEnvelope };
 
 /** Decrypts request codes under one key and IV into the times they carry; throws RequestCodeError. */
 export function requestCodeDecrypter(secrets: RequestCodeSecrets): (code: string) => number {

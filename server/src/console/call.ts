@@ -2,7 +2,7 @@ import { CONSOLE_ERROR_HTTP, type ConsoleAnswer, type ConsoleRequest, type Conso
 import type { Messaging } from '../api/messaging.ts';
 import type { ConversionScheduler } from '../callables/conversion.ts';
 import type { ServerContext } from '../context.ts';
-import { statusEnvelope, type ErrorScope } from '../errorReply.ts';
+import { jsonEnvelope, type ErrorScope } from '../errorReply.ts';
 import type { ConsoleAccounts, ConsoleSession } from '../admin/accounts.ts';
 import type { Auditor, AuditLog } from '../admin/audit.ts';
 
@@ -37,5 +37,5 @@ export const CONSOLE_ERRORS: ErrorScope = {
   label: 'console request',
   httpOf: CONSOLE_ERROR_HTTP,
   validationText: (error) => `request ${error.message}`,
-  send: statusEnvelope,
+  send: jsonEnvelope,
 };
