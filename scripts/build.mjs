@@ -24,7 +24,7 @@ const ENTRIES = {
   // Named for what it is; cli.ts knows this name when it decides it was started as a command.
   operator: 'src/operator/cli.ts',
   // The names of these two are the sources' own, which siblings.ts turns into .js.
-  writerThread: 'src/store/writerThread.ts',
+  writerThread: 'src/store/sqlite/writerThread.ts',
   worker: 'src/live/worker.ts',
 };
 

@@ -27,10 +27,10 @@ import { adoptOperatorTables } from './console/accounts.ts';
 import { seed } from './seed/seed.ts';
 import { assertSafeToServe, type Settings } from './settings.ts';
 import Database from 'better-sqlite3';
-import { InvalidPathError, NotFoundError, Store } from './store/store.ts';
-import { PgStore } from './store/pg.ts';
-import { holdDataFolder, type FolderLock } from './store/folderLock.ts';
-import type { TransactionalStore } from './store/tx.ts';
+import { Store } from './store/sqlite/store.ts';
+import { InvalidPathError, NotFoundError, type TransactionalStore } from './store/tx.ts';
+import { PgStore } from './store/pg/pg.ts';
+import { holdDataFolder, type FolderLock } from './store/sqlite/folderLock.ts';
 import { tryAgainLater, unavailableOf } from './store/unavailable.ts';
 
 export interface ZentoServer {

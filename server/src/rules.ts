@@ -22,7 +22,7 @@ import {
 import type { PublicIds } from './auth/publicIds.ts';
 import type { Caller } from './auth/sessions.ts';
 import { ApiError, denied, invalid, unauthenticated } from './errors.ts';
-import type { StoredDoc } from './store/store.ts';
+import type { StoredDoc } from './store/tx.ts';
 
 // Access rules for everything a client reads or writes. A user reads and writes only their own
 // records, and of those only the fields that are theirs to write; balances and flags are the

@@ -7,9 +7,9 @@ import { fromFields, numberOf, toFields, ValueTypeError, type Fields } from '@ze
 import { ApiError } from '../src/errors.ts';
 import { loadSettings } from '../src/settings.ts';
 import { creationFields } from '../src/testing.ts';
-import { packError, unpackError } from '../src/store/threadErrors.ts';
-import { PG_MIGRATIONS, PgStore } from '../src/store/pg.ts';
-import { freshDatabase, testDatabase } from '../src/store/pgCluster.ts';
+import { packError, unpackError } from '../src/store/sqlite/threadErrors.ts';
+import { PG_MIGRATIONS, PgStore } from '../src/store/pg/pg.ts';
+import { freshDatabase, testDatabase } from '../src/store/pg/pgCluster.ts';
 import {
   InvalidPathError,
   NotFoundError,
@@ -20,7 +20,7 @@ import {
   type IndexSpec,
   type StoredDoc,
   type TransactionalStore,
-} from '../src/store/store.ts';
+} from '../src/store/sqlite/store.ts';
 
 // What every engine behind TransactionalStore must do alike, run on SQLite and on PostgreSQL, then
 // what each engine adds of its own.

@@ -1,7 +1,7 @@
 import { PRIZED_PLACES, double, fromFields, numberOf, placePrize, toFields, type Fields } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
 import type { Settings } from '../settings.ts';
-import { runProcedure, runsProcedures } from '../store/store.ts';
+import { runProcedure, runsProcedures } from '../store/sqlite/store.ts';
 import type { ReadTx, StoredDoc, Tx } from '../store/tx.ts';
 import { recordLedger } from '../ledger.ts';
 import { logText } from '../errors.ts';

@@ -19,7 +19,7 @@ import type { ConversionScheduler } from './conversion.ts';
 import type { CallContext, RuleInput } from './rule.ts';
 import { callableRules } from './rules.ts';
 import { sweepUsedCodes } from './serverState.ts';
-import { runsProcedures } from '../store/store.ts';
+import { runsProcedures } from '../store/sqlite/store.ts';
 import { tryAgainLater, unavailableOf, type StoreOutage } from '../store/unavailable.ts';
 
 // The callables over HTTP in the form of Firebase's callable functions, every route registered

@@ -1,6 +1,6 @@
 import { SERVER_PATHS, docId, numberOf, type Fields, type Value } from '@zento/contract';
 import type { TransactionalStore, Tx } from '../store/tx.ts';
-import { runProcedure } from '../store/store.ts';
+import { runProcedure } from '../store/sqlite/store.ts';
 import { intValue } from './values.ts';
 
 // Per-user bookkeeping that only server code reads: request codes already accepted, coin credits

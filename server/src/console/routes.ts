@@ -17,7 +17,7 @@ import type { ServerContext } from '../context.ts';
 import type { ConversionScheduler } from '../callables/conversion.ts';
 import type { Messaging } from '../api/messaging.ts';
 import { ApiError, invalid, logText, notFound, precondition } from '../errors.ts';
-import { InvalidPathError, NotFoundError } from '../store/store.ts';
+import { InvalidPathError, NotFoundError } from '../store/tx.ts';
 import { tryAgainLater, unavailableOf } from '../store/unavailable.ts';
 import { setHacker } from '../operator/flags.ts';
 import { listPayouts, setVoucher, settlePayout } from '../operator/payouts.ts';

@@ -9,7 +9,7 @@ import type { MessageSink, Messaging } from '../api/messaging.ts';
 import { ApiError, logText } from '../errors.ts';
 import { PublicIds } from '../auth/publicIds.ts';
 import { assertReadable, checkQuery, present, presentRow, type QueryShape } from '../rules.ts';
-import { InvalidPathError, type Change, type StoredDoc } from '../store/store.ts';
+import { InvalidPathError, type Change, type StoredDoc } from '../store/tx.ts';
 import { PENDING_PUSHES } from '../messaging/pending.ts';
 import { UNAVAILABLE_MESSAGE, unavailableReason } from '../store/unavailable.ts';
 import { parseClientMessage } from './messages.ts';

@@ -1,10 +1,10 @@
-import type { Caller } from '../auth/sessions.ts';
-import type { Settings } from '../settings.ts';
-import type { IndexSpec } from './fieldIndex.ts';
+import type { Caller } from '../../auth/sessions.ts';
+import type { Settings } from '../../settings.ts';
+import type { IndexSpec } from '../fieldIndex.ts';
 import type { PackedError } from './threadErrors.ts';
 import type { Fields } from '@zento/contract';
 import { textsOf } from './sqliteTx.ts';
-import type { Change } from './tx.ts';
+import type { Change } from '../tx.ts';
 
 // What the store's thread and the writer thread say to each other.
 //

@@ -1,12 +1,12 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import { logText } from '../errors.ts';
-import { ledgerCount } from '../ledger.ts';
-import { siblingModule } from '../siblings.ts';
+import { logText } from '../../errors.ts';
+import { ledgerCount } from '../../ledger.ts';
+import { siblingModule } from '../../siblings.ts';
 import type { SyncTx } from './sqliteTx.ts';
 import { unpackError } from './threadErrors.ts';
-import { TransactionEndedError, type Change } from './tx.ts';
+import { TransactionEndedError, type Change } from '../tx.ts';
 import { REQUEST, STATE, WAITING, type CallContextData, type FromWriter, type JobMessage, type OpAnswer, type OpCall, type ToWriter, type WriterSetup, unpackChanges, waitWhile } from './writerProtocol.ts';
 
 // The store's side of the writer thread (writerThread.ts): hands jobs over, runs the functions of

@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3';
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
-import type { StoreProcedures } from '../callables/procedures.ts';
-import type { Rules } from '../callables/rule.ts';
-import { shareLedgerCount } from '../ledger.ts';
+import type { StoreProcedures } from '../../callables/procedures.ts';
+import type { Rules } from '../../callables/rule.ts';
+import { shareLedgerCount } from '../../ledger.ts';
 import { GroupCommit, type BatchJob, type Outcome } from './groupCommit.ts';
 import { configureWriter, gatedTx, promiseTx, type SyncTx } from './sqliteTx.ts';
 import { packError } from './threadErrors.ts';
-import { TransactionEndedError, type Tx } from './tx.ts';
+import { TransactionEndedError, type Tx } from '../tx.ts';
 import { IDLE, REQUEST, STATE, WAITING, type FromWriter, type JobMessage, type JobOutcome, type OpAnswer, type OpCall, type ToWriter, type WriterSetup, packChanges, waitWhile } from './writerProtocol.ts';
 
 // The writer thread: it owns the SQLite writing connection and its group commit, runs the
@@ -39,7 +39,7 @@ if (setup.callables) {
   const settings = setup.callables;
   waitingForRules = [];
   rulesLoaded = new Promise<void>((loaded) => setImmediate(loaded))
-    .then(() => Promise.all([import('../callables/rules.ts'), import('../callables/procedures.ts')]))
+    .then(() => Promise.all([import('../../callables/rules.ts'), import('../../callables/procedures.ts')]))
     .then(([{ callableRules }, { storeProcedures }]) => {
       rules = callableRules(settings);
       procedures = storeProcedures(settings);

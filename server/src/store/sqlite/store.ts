@@ -2,20 +2,20 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { CallableName } from '@zento/contract';
-import type { ProcedureInput, ProcedureName, ProcedureResult } from '../callables/procedures.ts';
-import { logText } from '../errors.ts';
-import type { Settings } from '../settings.ts';
-import { DEFAULT_INDEXES, type IndexSpec } from './fieldIndex.ts';
+import type { ProcedureInput, ProcedureName, ProcedureResult } from '../../callables/procedures.ts';
+import { logText } from '../../errors.ts';
+import type { Settings } from '../../settings.ts';
+import { DEFAULT_INDEXES, type IndexSpec } from '../fieldIndex.ts';
 import { GroupCommit, type BatchJob, type Outcome } from './groupCommit.ts';
 import { configureWriter, gatedTx, makeSyncTx, migrateSqlite, promiseTx, readStatements, type ReadStatements, type SyncReader, type SyncTx } from './sqliteTx.ts';
-import { type Change, type CommitListener, type ReadTx, type StoredDoc, type TransactionalStore, type Tx } from './tx.ts';
+import { type Change, type CommitListener, type ReadTx, type StoredDoc, type TransactionalStore, type Tx } from '../tx.ts';
 import { movedMark, StoreMoved } from './moved.ts';
-import { HEALTH_PROBE_PATH, healthCheck, StoreOutage } from './unavailable.ts';
+import { HEALTH_PROBE_PATH, healthCheck, StoreOutage } from '../unavailable.ts';
 import { WriterClient } from './writerClient.ts';
 import type { CallContextData } from './writerProtocol.ts';
 
-export * from './tx.ts';
-export { DEFAULT_INDEXES, type IndexSpec } from './fieldIndex.ts';
+export * from '../tx.ts';
+export { DEFAULT_INDEXES, type IndexSpec } from '../fieldIndex.ts';
 export { SQLITE_MIGRATIONS, type SyncReader, type SyncTx } from './sqliteTx.ts';
 
 // The document store on SQLite: one table keyed by path holding each document's typed fields as

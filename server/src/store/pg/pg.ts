@@ -1,9 +1,9 @@
 import pg from 'pg';
 import { isCollectionPath, isDocumentPath, parentCollection, type Direction, type Fields, type Value } from '@zento/contract';
-import { logText } from '../errors.ts';
-import { auditSelect, auditValues, INSERT_AUDIT_COLUMNS, PG_AUDIT_SCHEMA, readAuditRow } from './audit.ts';
-import { DEFAULT_INDEXES, filterEquals, indexKey, indexedFields, orderDocs, stamped, type IndexSpec } from './fieldIndex.ts';
-import { HEALTH_PROBE_PATH, healthCheck, StoreOutage } from './unavailable.ts';
+import { logText } from '../../errors.ts';
+import { auditSelect, auditValues, INSERT_AUDIT_COLUMNS, PG_AUDIT_SCHEMA, readAuditRow } from '../audit.ts';
+import { DEFAULT_INDEXES, filterEquals, indexKey, indexedFields, orderDocs, stamped, type IndexSpec } from '../fieldIndex.ts';
+import { HEALTH_PROBE_PATH, healthCheck, StoreOutage } from '../unavailable.ts';
 import {
   InvalidPathError,
   NotFoundError,
@@ -16,7 +16,7 @@ import {
   type StoredDoc,
   type TransactionalStore,
   type Tx,
-} from './tx.ts';
+} from '../tx.ts';
 
 // The document store on PostgreSQL, for several server processes sharing one database.
 //
