@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { DevAccounts } from './auth/dev.ts';
 import { googleKeySet, type TrustedIssuer } from './auth/google.ts';
-import { authRoutes } from './auth/routes.ts';
+import { authRoutes } from './api/auth.ts';
 import { Sessions } from './auth/sessions.ts';
 import { docRoutes } from './api/docs.ts';
 import { linkRoutes, ShortLinks } from './api/links.ts';

@@ -8,7 +8,7 @@ import {
   type LedgerSource,
   type LedgerUnit,
 } from '@zento/contract';
-import { roundCash } from './callables/values.ts';
+import { roundCash } from './balances.ts';
 import type { ReadTx, StoredDoc, Tx } from './store/tx.ts';
 
 // The ledger of every credit and debit of coins, tickets and cash. Each entry is written through

@@ -5,7 +5,7 @@ import { runProcedure, runsProcedures } from '../store/sqlite/store.ts';
 import type { ReadTx, StoredDoc, Tx } from '../store/tx.ts';
 import { recordLedger } from '../ledger.ts';
 import { logText } from '../errors.ts';
-import { cashOf, cashValue, countOf, intValue, roundCash } from './values.ts';
+import { cashOf, cashValue, countOf, intValue, roundCash } from '../balances.ts';
 
 // The daily conversion: at each period end (every day at `conversionUtc`, UTC) the leaderboard's
 // best places get their prizes and every user's coins become cash, exactly once per period;

@@ -2,11 +2,11 @@ import { SOCIAL_PLATFORMS } from '@zento/contract';
 import { exhausted, invalid, precondition } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import type { Tx } from '../store/tx.ts';
-import type { Rule, Rules } from './rule.ts';
+import type { Rule, Rules } from './ruleTypes.ts';
 import { readServerState, writeServerState, type UserServerState } from './serverState.ts';
 import { account, acceptRequestCode, dailyCapText, refuseFlagged, waitText, type Account } from './shared.ts';
 import { recordLedger } from '../ledger.ts';
-import { intValue } from './values.ts';
+import { intValue } from '../balances.ts';
 
 // Credits: tickets spent and collected, game and scratch coins, ad views, and the one-time coin
 // rewards for rating the app and following it on a social platform.

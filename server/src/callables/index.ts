@@ -16,8 +16,8 @@ import {
 import { requireCaller, type ServerContext } from '../context.ts';
 import { ApiError, invalid, logText, notFound, precondition } from '../errors.ts';
 import type { ConversionScheduler } from './conversion.ts';
-import type { CallContext, RuleInput } from './rule.ts';
-import { callableRules } from './rules.ts';
+import type { CallContext, RuleInput } from './ruleTypes.ts';
+import { callableRules } from './ruleTable.ts';
 import { sweepUsedCodes } from './serverState.ts';
 import { runsProcedures } from '../store/sqlite/store.ts';
 import { tryAgainLater, unavailableOf, type StoreOutage } from '../store/unavailable.ts';

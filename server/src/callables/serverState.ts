@@ -1,7 +1,7 @@
 import { SERVER_PATHS, docId, numberOf, type Fields, type Value } from '@zento/contract';
 import type { TransactionalStore, Tx } from '../store/tx.ts';
 import { runProcedure } from '../store/sqlite/store.ts';
-import { intValue } from './values.ts';
+import { intValue } from '../balances.ts';
 
 // Per-user bookkeeping that only server code reads: request codes already accepted, coin credits
 // opened by spent tickets, ad views and ticket collections waiting for their pair, the day's

@@ -14,7 +14,7 @@ import {
 import type { ServerContext } from '../context.ts';
 import { invalid, notFound, precondition } from '../errors.ts';
 import { listLedger, recordLedger } from '../ledger.ts';
-import { cashValue, intValue, roundCash } from '../callables/values.ts';
+import { cashValue, intValue, roundCash } from '../balances.ts';
 import { recordAudit, type Auditor } from '../operator/audit.ts';
 import { listPayouts, type PayoutListing } from '../operator/payouts.ts';
 import type { ReadTx, StoredDoc } from '../store/tx.ts';

@@ -8,7 +8,7 @@ import type { ServerContext } from '../context.ts';
 import type { MessageSink, Messaging } from '../api/messaging.ts';
 import { ApiError, logText } from '../errors.ts';
 import { PublicIds } from '../auth/publicIds.ts';
-import { assertReadable, checkQuery, present, presentRow, type QueryShape } from '../rules.ts';
+import { assertReadable, checkQuery, present, presentRow, type QueryShape } from '../access.ts';
 import { InvalidPathError, type Change, type StoredDoc } from '../store/tx.ts';
 import { PENDING_PUSHES } from '../messaging/pending.ts';
 import { UNAVAILABLE_MESSAGE, unavailableReason } from '../store/unavailable.ts';

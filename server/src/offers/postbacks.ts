@@ -1,7 +1,7 @@
 import { PATHS, SERVER_PATHS, isDocumentPath, readAccount, toFields, double, type Fields, type OfferProviderInfo } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
 import { recordLedger } from '../ledger.ts';
-import { cashOf, cashValue, countOf, intValue, roundCash } from '../callables/values.ts';
+import { cashOf, cashValue, countOf, intValue, roundCash } from '../balances.ts';
 import type { StoredDoc, Tx } from '../store/tx.ts';
 
 // What an offer provider's postback does to the books. Each provider transaction has one

@@ -1,7 +1,7 @@
 import { PATHS, isDocumentPath, readAccount, readTransaction, type ConsolePayout } from '@zento/contract';
 import { invalid, notFound, precondition } from '../errors.ts';
 import type { ReadTx, StoredDoc, Tx } from '../store/tx.ts';
-import { cashValue, roundCash } from '../callables/values.ts';
+import { cashValue, roundCash } from '../balances.ts';
 import { recordLedger } from '../ledger.ts';
 import { payReferrerBonus } from '../callables/referral.ts';
 import { recordAudit, type Auditor } from './audit.ts';

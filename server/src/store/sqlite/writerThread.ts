@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import type { StoreProcedures } from '../../callables/procedures.ts';
-import type { Rules } from '../../callables/rule.ts';
+import type { Rules } from '../../callables/ruleTypes.ts';
 import { shareLedgerCount } from '../../ledger.ts';
 import { GroupCommit, type BatchJob, type Outcome } from './groupCommit.ts';
 import { configureWriter, gatedTx, promiseTx, type SyncTx } from './sqliteTx.ts';
@@ -39,7 +39,7 @@ if (setup.callables) {
   const settings = setup.callables;
   waitingForRules = [];
   rulesLoaded = new Promise<void>((loaded) => setImmediate(loaded))
-    .then(() => Promise.all([import('../../callables/rules.ts'), import('../../callables/procedures.ts')]))
+    .then(() => Promise.all([import('../../callables/ruleTable.ts'), import('../../callables/procedures.ts')]))
     .then(([{ callableRules }, { storeProcedures }]) => {
       rules = callableRules(settings);
       procedures = storeProcedures(settings);

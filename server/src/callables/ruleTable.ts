@@ -2,7 +2,7 @@ import type { Settings } from '../settings.ts';
 import { accountRules } from './account.ts';
 import { creditRules } from './credits.ts';
 import { payoutRules } from './payouts.ts';
-import type { Rules } from './rule.ts';
+import type { Rules } from './ruleTypes.ts';
 import { referralRules } from './referral.ts';
 
 // Every callable's rule, gathered from the families. The type asks for one rule per callable of
