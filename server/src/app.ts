@@ -15,6 +15,7 @@ import { Messaging, messagingRoutes } from './api/messaging.ts';
 import { remoteConfigRoutes } from './api/remoteConfig.ts';
 import { callableRoutes } from './callables/index.ts';
 import { ConversionScheduler } from './callables/conversion.ts';
+import { serverJobSource } from './callables/jobs.ts';
 import type { ServerContext } from './context.ts';
 import { corsHook } from './cors.ts';
 import { ApiError, logText } from './errors.ts';
@@ -227,7 +228,7 @@ async function openStores(
     const folder = holdDataFolder(settings.dataDir);
     let store: Store;
     try {
-      store = new Store(settings.sqliteWorker ? { file, clock, writer: 'worker', callables: settings } : { file, clock, writer: 'inline' });
+      store = new Store(settings.sqliteWorker ? { file, clock, writer: 'worker', jobs: serverJobSource(settings) } : { file, clock, writer: 'inline' });
     } catch (error) {
       folder.release();
       throw error;

@@ -1,8 +1,10 @@
+import type { CallableName } from '@zento/contract';
 import type { Settings } from '../settings.ts';
+import type { Tx } from '../store/tx.ts';
 import { accountRules } from './account.ts';
 import { creditRules } from './credits.ts';
 import { payoutRules } from './payouts.ts';
-import type { Rules } from './ruleTypes.ts';
+import type { CallContext, CallData, Rule, RuleInput, Rules } from './ruleTypes.ts';
 import { referralRules } from './referral.ts';
 
 // Every callable's rule, gathered from the families. The type asks for one rule per callable of
@@ -10,4 +12,21 @@ import { referralRules } from './referral.ts';
 
 export function callableRules(settings: Settings): Rules {
   return { ...creditRules(settings), ...payoutRules(settings), ...referralRules(settings), ...accountRules(settings) };
+}
+
+/** One call of a callable, as the input of the job that runs its rule. */
+export interface CallableCall {
+  name: CallableName;
+  /** The payload as the rule takes it (`RuleInput`). */
+  input: unknown;
+  call: CallData;
+}
+
+/** Every callable as one job: the rule its name picks, in the job's transaction. */
+export function callableJobs(settings: Settings) {
+  const rules = callableRules(settings) as Record<CallableName, Rule<CallableName>>;
+  return {
+    callable: (tx: Tx, { name, input, call }: CallableCall): Promise<unknown> =>
+      rules[name](input as RuleInput<CallableName>, { ...call, tx, now: tx.now } as CallContext),
+  };
 }
