@@ -407,8 +407,9 @@ export class ConversionScheduler {
       // A request takes several turns of the event loop (its body, the session check, the
       // answer), and a batch run on this thread holds one turn. Resting as long as the batch took
       // leaves the other half of the time to requests, so that one finishes within a batch or two
-      // instead of waiting a batch at each of its turns. A batch in the writer thread holds no
-      // turn here, and the writer takes the transactions waiting for it between two batches.
+      // instead of waiting a batch at each of its turns. A batch the store runs beside its data
+      // (`runJob`, in SQLite's writer thread) holds no turn here, and the writer takes the
+      // transactions waiting for it between two batches.
       if (!this.ctx.store.runJob) await new Promise((resolve) => setTimeout(resolve, performance.now() - started));
     }
   }

@@ -15,7 +15,7 @@ export function callableRules(settings: Settings): Rules {
 }
 
 /** One call of a callable, as the input of the job that runs its rule. */
-export interface CallableCall {
+export interface CallableJobInput {
   name: CallableName;
   /** The payload as the rule takes it (`RuleInput`). */
   input: unknown;
@@ -26,7 +26,7 @@ export interface CallableCall {
 export function callableJobs(settings: Settings) {
   const rules = callableRules(settings) as Record<CallableName, Rule<CallableName>>;
   return {
-    callable: (tx: Tx, { name, input, call }: CallableCall): Promise<unknown> =>
+    callable: (tx: Tx, { name, input, call }: CallableJobInput): Promise<unknown> =>
       rules[name](input as RuleInput<CallableName>, { ...call, tx, now: tx.now } as CallContext),
   };
 }
