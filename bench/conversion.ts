@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { writeFields } from '@zento/contract';
 import { creationFields } from '@zento/server/testing';
-import { Store } from '../server/src/store/store.ts';
+import { Store } from '../server/src/store/sqlite/store.ts';
 import { fmt, percentile, startServerProcess } from './lib.ts';
 
 const quick = process.argv.includes('--quick');

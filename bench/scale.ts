@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { moveToPostgres } from '../server/src/operator/move.ts';
-import { freshDatabase, startPgCluster, type PgCluster } from '../server/src/store/pgCluster.ts';
+import { freshDatabase, startPgCluster, type PgCluster } from '../server/src/store/pg/pgCluster.ts';
 import { busyMeter, CLOCK_TICK_MS, count, cpuMs, fmt, histPercentile, merge, startServers, startWorker, type Histogram, type ServerProcess, type Worker } from './lib.ts';
 import type { BenchUser, SentCredit } from './load-worker.ts';
 import { benchEnv, callUser, LISTENERS, listener, runner, RUNNERS, secrets, seed, signIn } from './server-common.ts';

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { writeFields, type Fields } from '@zento/contract';
 import { creationFields } from '@zento/server/testing';
-import { Store } from '../server/src/store/store.ts';
+import { Store } from '../server/src/store/sqlite/store.ts';
 import type { BenchUser } from './load-worker.ts';
 
 export const RUNNERS = 32;

@@ -23,9 +23,11 @@ const ENTRIES = {
   main: 'src/main.ts',
   // Named for what it is; cli.ts knows this name when it decides it was started as a command.
   operator: 'src/operator/cli.ts',
-  // The names of these two are the sources' own, which siblings.ts turns into .js.
-  writerThread: 'src/store/writerThread.ts',
+  // The names of these three are the sources' own, which siblings.ts turns into .js. The writer
+  // thread loads the server's jobs by their address.
+  writerThread: 'src/store/sqlite/writerThread.ts',
   worker: 'src/live/worker.ts',
+  jobs: 'src/callables/jobs.ts',
 };
 
 /**

@@ -37,7 +37,7 @@ function ensureChromium() {
  * say what is missing.
  */
 async function startPostgres() {
-  const child = spawn(bin('tsx'), [join(root, 'server', 'src', 'store', 'pgCluster.ts')], {
+  const child = spawn(bin('tsx'), [join(root, 'server', 'src', 'store', 'pg', 'pgCluster.ts')], {
     cwd: join(root, 'server'),
     stdio: ['pipe', 'pipe', 'inherit'],
   });

@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { DevAccounts } from './auth/dev.ts';
 import { googleKeySet, type TrustedIssuer } from './auth/google.ts';
-import { authRoutes } from './auth/routes.ts';
+import { authRoutes } from './api/auth.ts';
 import { Sessions } from './auth/sessions.ts';
 import { docRoutes } from './api/docs.ts';
 import { linkRoutes, ShortLinks } from './api/links.ts';
@@ -15,6 +15,7 @@ import { Messaging, messagingRoutes } from './api/messaging.ts';
 import { remoteConfigRoutes } from './api/remoteConfig.ts';
 import { callableRoutes } from './callables/index.ts';
 import { ConversionScheduler } from './callables/conversion.ts';
+import { serverJobSource } from './callables/jobs.ts';
 import type { ServerContext } from './context.ts';
 import { corsHook } from './cors.ts';
 import { jsonEnvelope, errorHandler, type ErrorScope } from './errorReply.ts';
@@ -27,9 +28,9 @@ import { adoptOperatorTables } from './admin/accounts.ts';
 import { seed } from './seed/seed.ts';
 import { assertSafeToServe, type Settings } from './settings.ts';
 import Database from 'better-sqlite3';
-import { Store } from './store/store.ts';
-import { PgStore } from './store/pg.ts';
-import { holdDataFolder, type FolderLock } from './store/folderLock.ts';
+import { Store } from './store/sqlite/store.ts';
+import { PgStore } from './store/pg/pg.ts';
+import { holdDataFolder, type FolderLock } from './store/sqlite/folderLock.ts';
 import type { TransactionalStore } from './store/tx.ts';
 
 /** The routes outside a scope of their own (documents, sign-in, messaging, links, the operator key's). */
@@ -211,7 +212,7 @@ async function openStores(
     const folder = holdDataFolder(settings.dataDir);
     let store: Store;
     try {
-      store = new Store(settings.sqliteWorker ? { file, clock, writer: 'worker', callables: settings } : { file, clock, writer: 'inline' });
+      store = new Store(settings.sqliteWorker ? { file, clock, writer: 'worker', jobs: serverJobSource(settings) } : { file, clock, writer: 'inline' });
     } catch (error) {
       folder.release();
       throw error;

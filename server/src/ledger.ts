@@ -8,7 +8,7 @@ import {
   type LedgerSource,
   type LedgerUnit,
 } from '@zento/contract';
-import { roundCash } from './callables/values.ts';
+import { roundCash } from './balances.ts';
 import type { ReadTx, StoredDoc, Tx } from './store/tx.ts';
 
 // The ledger of every credit and debit of coins, tickets and cash. Each entry is written through
@@ -28,7 +28,7 @@ export interface LedgerLine {
 }
 
 // Entries are written on more than one thread of a process (SQLite's writer thread runs the
-// callables' rules), so their count lives in memory the threads share.
+// server's jobs, and callables/jobs.ts hands it this count), so it lives in memory the threads share.
 let written = new BigInt64Array(new SharedArrayBuffer(BigInt64Array.BYTES_PER_ELEMENT));
 
 /** The memory of this thread's entry count, for another thread of the process to count in. */

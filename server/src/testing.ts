@@ -22,10 +22,10 @@ import { signInDevices } from './auth/sessions.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import pg from 'pg';
 import { afterAll, beforeAll, onTestFinished } from 'vitest';
-import { freshDatabase, testDatabase } from './store/pgCluster.ts';
-export { startPgCluster, type PgCluster } from './store/pgCluster.ts';
+import { freshDatabase, testDatabase } from './store/pg/pgCluster.ts';
+export { startPgCluster, type PgCluster } from './store/pg/pgCluster.ts';
 import type { StoredDoc, Tx, WriteOptions } from './store/tx.ts';
-import type { Store } from './store/store.ts';
+import type { Store } from './store/sqlite/store.ts';
 import type { ServerContext } from './context.ts';
 
 // Starts a real server on a free port with a fresh SQLite file, or with ZENTO_TEST_STORE=postgres a

@@ -6,7 +6,7 @@ import { SignJWT, exportJWK, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS } from '@zento/contract';
 import { Sessions } from '../src/auth/sessions.ts';
-import { Store } from '../src/store/store.ts';
+import { Store } from '../src/store/sqlite/store.ts';
 import { creationFields, startServerForTest, startServerProcess, startTestServer, useTestServer, type ServerProcess, type TestServer } from '../src/testing.ts';
 
 // Google ID tokens are checked against a key set made here, as a deployment checks them against

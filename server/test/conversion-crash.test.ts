@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PATHS, double, fromFields, toFields, type Fields } from '@zento/contract';
 import { CONVERSION_CURRENT_PATH, CONVERSION_STATE_PATH } from '../src/callables/conversion.ts';
-import { Store } from '../src/store/store.ts';
+import { Store } from '../src/store/sqlite/store.ts';
 import { readLedgerEntry } from '../src/ledger.ts';
 import { killServerProcesses, startServerProcess } from '../src/testing.ts';
 

@@ -7,9 +7,9 @@ import { PATHS, double, toFields } from '@zento/contract';
 import { run } from '../src/operator/cli.ts';
 import Database from 'better-sqlite3';
 import { moveToPostgres } from '../src/operator/move.ts';
-import { freshDatabase, testDatabase } from '../src/store/pgCluster.ts';
+import { freshDatabase, testDatabase } from '../src/store/pg/pgCluster.ts';
 import { REPO_ROOT } from '../src/settings.ts';
-import { FOLDER_LOCK_FILE, holdDataFolder } from '../src/store/folderLock.ts';
+import { FOLDER_LOCK_FILE, holdDataFolder } from '../src/store/sqlite/folderLock.ts';
 import { killServerProcesses, startServerProcess, startTestServer, testStoreKind, type TestServer } from '../src/testing.ts';
 
 // A deployment that started on SQLite moves to PostgreSQL: a server runs on a data folder, stops,

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { readLedgerEntry } from '../src/ledger.ts';
 import { CONVERSION_CURRENT_PATH, CONVERSION_STATE_PATH } from '../src/callables/conversion.ts';
 import { creationFields, freshTestDatabase, killServerProcesses, startServerProcess, startTestServer, testStoreKind, useTestServer, type ServerProcess } from '../src/testing.ts';
-import { PgStore } from '../src/store/pg.ts';
-import { startPgCluster } from '../src/store/pgCluster.ts';
+import { PgStore } from '../src/store/pg/pg.ts';
+import { startPgCluster } from '../src/store/pg/pgCluster.ts';
 
 // Two server processes on one PostgreSQL database, as behind a load balancer: what one commits, the
 // other's live clients hear, and what a rule relies on is kept in the database, not in a process.

@@ -1,4 +1,4 @@
-import { startPgCluster, TEST_DATABASE_URL_VARIABLE } from '../src/store/pgCluster.ts';
+import { startPgCluster, TEST_DATABASE_URL_VARIABLE } from '../src/store/pg/pgCluster.ts';
 
 // The PostgreSQL half of the suite: the cluster of `npm test` when it handed one over, else one
 // started here for this run and removed after it.

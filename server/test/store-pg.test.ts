@@ -1,8 +1,8 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { numberOf, toFields } from '@zento/contract';
-import { PgStore, type PgStoreOptions } from '../src/store/pg.ts';
-import { freshDatabase, testDatabase } from '../src/store/pgCluster.ts';
+import { PgStore, type PgStoreOptions } from '../src/store/pg/pg.ts';
+import { freshDatabase, testDatabase } from '../src/store/pg/pgCluster.ts';
 import { createDoc, type Change, type TransactionalStore, type Tx } from '../src/store/tx.ts';
 
 // Two server processes on one PostgreSQL database, each with its own PgStore: the rules that a

@@ -6,10 +6,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fromFields, numberOf, toFields, ValueTypeError, type Fields } from '@zento/contract';
 import { ApiError } from '../src/errors.ts';
 import { loadSettings } from '../src/settings.ts';
+import { serverJobSource } from '../src/callables/jobs.ts';
 import { creationFields } from '../src/testing.ts';
-import { packError, unpackError } from '../src/store/threadErrors.ts';
-import { PG_MIGRATIONS, PgStore } from '../src/store/pg.ts';
-import { freshDatabase, testDatabase } from '../src/store/pgCluster.ts';
+import { packError, unpackError } from '../src/store/sqlite/threadErrors.ts';
+import { PG_MIGRATIONS, PgStore } from '../src/store/pg/pg.ts';
+import { freshDatabase, testDatabase } from '../src/store/pg/pgCluster.ts';
 import {
   InvalidPathError,
   NotFoundError,
@@ -20,7 +21,7 @@ import {
   type IndexSpec,
   type StoredDoc,
   type TransactionalStore,
-} from '../src/store/store.ts';
+} from '../src/store/sqlite/store.ts';
 
 // What every engine behind TransactionalStore must do alike, run on SQLite and on PostgreSQL, then
 // what each engine adds of its own.
@@ -421,7 +422,7 @@ describe.each(['worker', 'inline'] as const)('document store on sqlite (%s), of 
   });
 });
 
-describe('document store on sqlite, with the rules in its writer thread', () => {
+describe('document store on sqlite, with the server\'s jobs in its writer thread', () => {
   let dir: string;
   let store: Store;
   afterEach(async () => {
@@ -432,25 +433,26 @@ describe('document store on sqlite, with the rules in its writer thread', () => 
   it('answers a rule\'s result, and its refusal as the error it threw', async () => {
     dir = mkdtempSync(join(tmpdir(), 'zento-store-'));
     let now = 5_000_000;
-    store = new Store({ file: join(dir, 'db.sqlite'), clock: () => now, writer: 'worker', callables: loadSettings({ ZENTO_DATA_DIR: dir }) });
-    expect(store.runsCallables).toBe(true);
+    store = new Store({ file: join(dir, 'db.sqlite'), clock: () => now, writer: 'worker', jobs: serverJobSource(loadSettings({ ZENTO_DATA_DIR: dir })) });
+    expect(store.runJob).toBeDefined();
     const caller = { uid: 'u1', email: 'rules@example.com' };
     const call = { caller, address: '127.0.0.1', deviceCountry: null };
+    const callable = (name: string, input: unknown) => store.runJob!('callable', { name, input, call });
     // The writer runs at the time of this thread's clock.
-    expect(await store.callable('getServerTime', null, call)).toMatchObject({ serverTime: now });
+    expect(await callable('getServerTime', null)).toMatchObject({ serverTime: now });
 
-    const refusal = await store.callable('activateAccount', null, call).catch((error: unknown) => error);
+    const refusal = await callable('activateAccount', null).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(ApiError);
     expect(refusal).toMatchObject({ status: 'FAILED_PRECONDITION', message: expect.stringMatching(/account record does not exist/) });
 
     store.writeNow((tx) => tx.set(`users/${caller.email}`, toFields({ ...fromFields(creationFields(caller)), ticket: 0 })));
     now += 1000;
-    const spent = await store.callable('boostTickets', { increase: -1, requestTime: now - 10 }, call).catch((error: unknown) => error);
+    const spent = await callable('boostTickets', { increase: -1, requestTime: now - 10 }).catch((error: unknown) => error);
     expect(spent).toBeInstanceOf(ApiError);
     expect(spent).toMatchObject({ status: 'FAILED_PRECONDITION', message: 'no tickets left' });
     // Neither refusal wrote anything.
     expect(store.lastSeq).toBe(1);
-    expect(await store.callable('activateAccount', null, call)).toEqual({ isActivated: true });
+    expect(await callable('activateAccount', null)).toEqual({ isActivated: true });
     expect(fromFields(store.get(`users/${caller.email}`)!.fields)).toMatchObject({ isActivated: true });
   });
 

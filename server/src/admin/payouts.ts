@@ -1,7 +1,7 @@
 import { PATHS, isDocumentPath, readAccount, readTransaction, writeFields, type ConsolePayout } from '@zento/contract';
 import { invalid, notFound, precondition } from '../errors.ts';
 import type { ReadTx, StoredDoc, Tx } from '../store/tx.ts';
-import { roundCash } from '../callables/values.ts';
+import { roundCash } from '../balances.ts';
 import { recordLedger } from '../ledger.ts';
 import { payReferrerBonus } from '../callables/referral.ts';
 import { recordAudit, type Auditor } from './audit.ts';

@@ -4,7 +4,7 @@ import type { Caller } from '../auth/sessions.ts';
 import { callerOf, type ServerContext } from '../context.ts';
 import { invalid, notFound } from '../errors.ts';
 import { PublicIds } from '../auth/publicIds.ts';
-import { assertReadable, checkClientSet, checkClientUpdate, checkQuery, present, presentRow, type QueryShape } from '../rules.ts';
+import { assertReadable, checkClientSet, checkClientUpdate, checkQuery, present, presentRow, type QueryShape } from '../access.ts';
 import { readDoc, type Tx } from '../store/tx.ts';
 
 // Client document access: get, whole-document set, field update and queries, each judged by the

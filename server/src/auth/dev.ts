@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import { fromFields, toFields, type DevAccount, type GoogleCredential } from '@zento/contract';
 import { adoptTable } from '../store/adopt.ts';
 import type { TransactionalStore } from '../store/tx.ts';
-import { isWebAddress } from '../rules.ts';
+import { isWebAddress } from './webAddress.ts';
 import type { TrustedIssuer } from './google.ts';
 
 // The development account chooser: stands in for Google's account picker on a local machine. It

@@ -7,7 +7,7 @@ import {
   type JSONWebKeySet,
   type JWTVerifyGetKey,
 } from 'jose';
-import { isWebAddress } from '../rules.ts';
+import { isWebAddress } from './webAddress.ts';
 import type { GoogleIdentity } from './sessions.ts';
 
 // Verification of Google ID tokens: signature against the configured key set, issuer, audience

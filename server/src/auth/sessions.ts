@@ -56,7 +56,7 @@ interface CheckedToken {
 export const AUTH_USERS = 'authUsers';
 /** Sessions by id: whose they are (uid and e-mail address, one read decides a call), when they began and ended. */
 export const APP_SESSIONS = 'appSessions';
-const userPath = (uid: string) => `${AUTH_USERS}/${uid}`;
+const authUserPath = (uid: string) => `${AUTH_USERS}/${uid}`;
 const sessionPath = (sid: string) => `${APP_SESSIONS}/${sid}`;
 /**
  * Set on a session of the chooser while it stands and removed when it ends, so that a start with
@@ -150,7 +150,7 @@ export class Sessions {
       return { path: sessionPath(r.sid), fields: sessionFields({ uid: r.uid, email: user?.email ?? '', created: r.created, ended, dev, device: null }) };
     });
     await adoptTable<{ uid: string } & UserDoc>(store, db, 'auth_users', (r) => ({
-      path: userPath(r.uid),
+      path: authUserPath(r.uid),
       fields: toFields({ sub: r.sub, email: r.email, name: r.name, photo: r.photo, created: r.created }),
     }));
   }
@@ -175,7 +175,7 @@ export class Sessions {
       const uid = known ? known.path.slice(AUTH_USERS.length + 1) : createHash('sha256').update(`google:${identity.sub}`).digest('base64url').slice(0, 28);
       const fields = toFields({ email: identity.email, name: identity.name, photo: identity.picture });
       if (!known) {
-        await tx.set(userPath(uid), { ...fields, ...toFields({ sub: identity.sub, created: tx.now }) });
+        await tx.set(authUserPath(uid), { ...fields, ...toFields({ sub: identity.sub, created: tx.now }) });
       } else {
         await tx.update(known.path, fields);
         // A session answers for its account's address by one read: an address that changed
@@ -191,8 +191,8 @@ export class Sessions {
 
   async user(uid: string): Promise<AuthUser | null> {
     // Outside input reaches here (a wall's postback names a uid): no uid is what is no account's.
-    if (!isDocumentPath(userPath(uid))) return null;
-    const doc = await readDoc(this.store, userPath(uid));
+    if (!isDocumentPath(authUserPath(uid))) return null;
+    const doc = await readDoc(this.store, authUserPath(uid));
     return doc ? readUser(uid, doc.fields) : null;
   }
 

@@ -1,7 +1,7 @@
 import { writeFields } from '@zento/contract';
 import type { Settings } from '../settings.ts';
 import { nextPeriodEnd } from './conversion.ts';
-import type { Rule, Rules } from './rule.ts';
+import type { Rule, Rules } from './ruleTypes.ts';
 import { account, requestCountry } from './shared.ts';
 
 // The account's own state: activation, the country it is used from, and the server clock.

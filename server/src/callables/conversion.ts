@@ -1,11 +1,11 @@
 import { PRIZED_PLACES, double, fromFields, numberOf, placePrize, toFields, writeFields, type Fields } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
 import type { Settings } from '../settings.ts';
-import { runProcedure, runsProcedures } from '../store/store.ts';
+import { runJob } from '../store/jobs.ts';
 import type { ReadTx, StoredDoc, Tx } from '../store/tx.ts';
 import { recordLedger } from '../ledger.ts';
 import { logText } from '../errors.ts';
-import { cashOf, countOf, intValue, roundCash } from './values.ts';
+import { cashOf, countOf, intValue, roundCash } from '../balances.ts';
 
 // The daily conversion: at each period end (every day at `conversionUtc`, UTC) the leaderboard's
 // best places get their prizes and every user's coins become cash, exactly once per period;
@@ -262,6 +262,14 @@ export async function convertBatch(
   return report;
 }
 
+/** The conversion's steps as jobs of the store's, which SQLite's writer thread runs beside the data. */
+export function conversionJobs(settings: Pick<Settings, 'coinsPerDollar'>) {
+  return {
+    freezePeriod: (tx: Tx, input: { periodEnd: number; trigger: ConversionReport['trigger'] }) => freezePeriod(tx, input.periodEnd, input.trigger),
+    convertBatch: (tx: Tx, input: { periodEnd: number; batch: number }) => convertBatch(tx, settings, input.periodEnd, input.batch),
+  };
+}
+
 /**
  * The period ends due now, oldest first: those after the last converted one or, with none on
  * record, those after the first start on this data folder, which this records.
@@ -303,7 +311,11 @@ export class ConversionScheduler {
   /** Conversions run one after the other, so a period is never driven twice by this server. */
   private lane: Promise<unknown> = Promise.resolve();
 
-  constructor(readonly ctx: ServerContext) {}
+  private readonly jobs: ReturnType<typeof conversionJobs>;
+
+  constructor(readonly ctx: ServerContext) {
+    this.jobs = conversionJobs(ctx.settings);
+  }
 
   nextPeriodEnd(now = this.ctx.clock()): number {
     return nextPeriodEnd(now, this.ctx.settings.conversionUtc);
@@ -380,7 +392,7 @@ export class ConversionScheduler {
   private async convert(periodEnd: number, trigger: ConversionReport['trigger']): Promise<ConversionReport | null> {
     // Each step in a transaction of its own; on SQLite's writer thread it runs in that thread, where
     // each of its many reads and writes costs no call across threads.
-    const outcome = await runProcedure(this.ctx.store, 'freezePeriod', { periodEnd, trigger }, (tx) => freezePeriod(tx, periodEnd, trigger));
+    const outcome = await runJob(this.ctx.store, this.jobs, 'freezePeriod', { periodEnd, trigger });
     return outcome === 'converted' ? null : this.drain(periodEnd);
   }
 
@@ -390,14 +402,15 @@ export class ConversionScheduler {
       if (this.stopped) throw new ConversionStoppedError();
       const started = performance.now();
       const batch = settings.conversionBatch;
-      const step = await runProcedure(this.ctx.store, 'convertBatch', { periodEnd, batch }, (tx) => convertBatch(tx, settings, periodEnd, batch));
+      const step = await runJob(this.ctx.store, this.jobs, 'convertBatch', { periodEnd, batch });
       if (step !== 'more') return step;
       // A request takes several turns of the event loop (its body, the session check, the
       // answer), and a batch run on this thread holds one turn. Resting as long as the batch took
       // leaves the other half of the time to requests, so that one finishes within a batch or two
-      // instead of waiting a batch at each of its turns. A batch in the writer thread holds no
-      // turn here, and the writer takes the transactions waiting for it between two batches.
-      if (!runsProcedures(this.ctx.store)) await new Promise((resolve) => setTimeout(resolve, performance.now() - started));
+      // instead of waiting a batch at each of its turns. A batch the store runs beside its data
+      // (`runJob`, in SQLite's writer thread) holds no turn here, and the writer takes the
+      // transactions waiting for it between two batches.
+      if (!this.ctx.store.runJob) await new Promise((resolve) => setTimeout(resolve, performance.now() - started));
     }
   }
 

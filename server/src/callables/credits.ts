@@ -2,7 +2,7 @@ import { SOCIAL_PLATFORMS, writeFields } from '@zento/contract';
 import { exhausted, invalid, precondition } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import type { Tx } from '../store/tx.ts';
-import type { Rule, Rules } from './rule.ts';
+import type { Rule, Rules } from './ruleTypes.ts';
 import { readServerState, writeServerState, type UserServerState } from './serverState.ts';
 import { account, acceptRequestCode, dailyCapText, refuseFlagged, waitText, type Account } from './shared.ts';
 import { recordLedger } from '../ledger.ts';

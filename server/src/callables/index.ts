@@ -16,16 +16,15 @@ import {
 import { requireCaller, type ServerContext } from '../context.ts';
 import { invalid, logText, notFound, precondition } from '../errors.ts';
 import { errorHandler, jsonEnvelope, type ErrorScope } from '../errorReply.ts';
-import type { CallContext, RuleInput } from './rule.ts';
-import { callableRules } from './rules.ts';
+import { callableJobs } from './ruleTable.ts';
 import { sweepUsedCodes } from './serverState.ts';
-import { runsProcedures } from '../store/store.ts';
+import { runJob } from '../store/jobs.ts';
 
 // The callables over HTTP in the form of Firebase's callable functions, every route registered
 // from the contract's table and answered by one handler: the caller's session, the payload against
 // the table's schema, the request code decrypted (slow work stays outside the transaction), then
-// the rule in one store transaction: on SQLite's writer thread, in that thread, where the rules
-// are built again from the same settings.
+// the rule in one store transaction, as a job of the store's (jobs.ts): on SQLite's writer thread,
+// in that thread, where the rules are built again from the same settings.
 //
 // Request codes are decrypted with Node's own cipher, the key imported once: Web Crypto, which
 // the app needs, hands each decryption to the thread pool and back, which costs a credit more
@@ -90,8 +89,7 @@ function sweepUsedCodesPeriodically(app: FastifyInstance, ctx: ServerContext): v
 }
 
 export function callableRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const rules = callableRules(ctx.settings);
-  const writerRules = runsProcedures(ctx.store) ? ctx.store : null;
+  const jobs = callableJobs(ctx.settings);
   const decryptRequestCode = requestCodeDecrypter({ key: ctx.settings.requestCodeKey, iv: ctx.settings.requestCodeIv });
   sweepUsedCodesPeriodically(app, ctx);
 
@@ -118,14 +116,9 @@ export function callableRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const { secretCode, ...rest } = data as { secretCode: string };
       input = { ...rest, requestTime: requestTime(secretCode) };
     }
-    const rule = rules[name];
     const call = { caller, address: request.ip, deviceCountry: deviceCountryOf(request) };
     try {
-      // On SQLite's writer thread the rule runs in that thread, beside the data.
-      if (writerRules) return (await writerRules.callable(name, input, call)) as CallableResult<N>;
-      return await ctx.store.transaction((tx) =>
-        rule(input as RuleInput<N>, { ...call, tx, now: tx.now } as CallContext<N>),
-      );
+      return (await runJob(ctx.store, jobs, 'callable', { name, input, call })) as CallableResult<N>;
     } catch (error) {
       // A stored field of the wrong type (a hand edit): refused like any rule, and nothing changed.
       if (error instanceof ValueTypeError) throw precondition(`a stored record cannot be read: ${error.message}`);

@@ -2,11 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { PATHS, payoutListFor, paymentMethodsOfCountry, readEssentials, readPayoutRecord, writeFields } from '@zento/contract';
 import type { ReadTx } from '../store/tx.ts';
 import type { Settings } from '../settings.ts';
-import type { Rule, Rules } from './rule.ts';
+import type { Rule, Rules } from './ruleTypes.ts';
 import { readServerState, writeServerState } from './serverState.ts';
 import { findAccount } from './shared.ts';
 import { recordLedger } from '../ledger.ts';
-import { roundCash } from './values.ts';
+import { roundCash } from '../balances.ts';
 
 // Payouts: the balance is checked and debited, the daily limit kept and the transaction record
 // written, all in one transaction; an account flagged for abuse is paid nothing. Refusals are answers (FAILURE with a reason), not errors, as

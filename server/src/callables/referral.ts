@@ -3,10 +3,10 @@ import { signInDevices } from '../auth/sessions.ts';
 import { notFound, precondition } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import type { Tx } from '../store/tx.ts';
-import type { Rule, Rules } from './rule.ts';
+import type { Rule, Rules } from './ruleTypes.ts';
 import { account, refuseFlagged, waitText } from './shared.ts';
 import { recordLedger } from '../ledger.ts';
-import { roundCash } from './values.ts';
+import { roundCash } from '../balances.ts';
 import { minimumWithdrawal, userCountry } from './withdrawal.ts';
 
 // Referral: a new account names the code of the account that invited it and gets the bonus, a

@@ -1,7 +1,7 @@
 import { SERVER_PATHS, docId, numberOf, type Fields, type Value } from '@zento/contract';
 import type { TransactionalStore, Tx } from '../store/tx.ts';
-import { runProcedure } from '../store/store.ts';
-import { intValue } from './values.ts';
+import { runJob } from '../store/jobs.ts';
+import { intValue } from '../balances.ts';
 
 // Per-user bookkeeping that only server code reads: request codes already accepted, coin credits
 // opened by spent tickets, ad views and ticket collections waiting for their pair, the day's
@@ -85,7 +85,7 @@ export async function sweepUsedCodes(store: TransactionalStore, keepMs: number):
   let removed = 0;
   for (;;) {
     // A page in the writer thread where SQLite has one: its deletes would cross threads one by one.
-    const { count, more } = await runProcedure(store, 'sweepUsedCodes', { keepMs }, (tx) => sweepUsedCodesPage(tx, keepMs));
+    const { count, more } = await runJob(store, usedCodeJobs, 'sweepUsedCodes', { keepMs });
     removed += count;
     if (!more || count === 0) return removed;
   }
@@ -106,6 +106,11 @@ export async function sweepUsedCodesPage(tx: Tx, keepMs: number): Promise<{ coun
   }
   return { count, more: page.length === SWEEP_PAGE };
 }
+
+/** The sweep's page as a job of the store's, which SQLite's writer thread runs beside the data. */
+export const usedCodeJobs = {
+  sweepUsedCodes: (tx: Tx, input: { keepMs: number }) => sweepUsedCodesPage(tx, input.keepMs),
+};
 
 export const dayOf = (ms: number): number => Math.floor(ms / DAY_MS) * DAY_MS;
 

@@ -4,7 +4,7 @@ import { denied, precondition } from '../errors.ts';
 import { countryOfAddress } from '../geo.ts';
 import type { Settings } from '../settings.ts';
 import { createDoc, type Tx } from '../store/tx.ts';
-import type { CallContext } from './rule.ts';
+import type { CallContext } from './ruleTypes.ts';
 import { usedCodePath, type UserServerState } from './serverState.ts';
 
 // What the rule families share: the caller's account record, the judging of request codes, the

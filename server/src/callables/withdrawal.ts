@@ -1,7 +1,7 @@
 import { PATHS, payoutListFor, paymentMethodsOfCountry, readEssentials } from '@zento/contract';
 import type { Settings } from '../settings.ts';
 import type { ReadTx } from '../store/tx.ts';
-import type { CallContext } from './rule.ts';
+import type { CallContext } from './ruleTypes.ts';
 import { requestCountry, type Account } from './shared.ts';
 
 // The minimum withdrawal: the smallest payout among the methods the user's country is offered

@@ -11,7 +11,7 @@ import {
 } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
 import type { ConversionScheduler } from '../callables/conversion.ts';
-import { roundCash } from '../callables/values.ts';
+import { roundCash } from '../balances.ts';
 import { listLedgerBetween } from '../ledger.ts';
 import { listPayouts } from '../admin/payouts.ts';
 import type { ConsoleHandler } from './call.ts';

@@ -16,7 +16,7 @@ import {
 import type { ServerContext } from '../context.ts';
 import { invalid, notFound, precondition } from '../errors.ts';
 import { listLedger, recordLedger } from '../ledger.ts';
-import { roundCash } from '../callables/values.ts';
+import { roundCash } from '../balances.ts';
 import { recordAudit, type Auditor } from '../admin/audit.ts';
 import { listPayouts, type PayoutListing } from '../admin/payouts.ts';
 import { setHacker } from '../admin/flags.ts';

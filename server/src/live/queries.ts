@@ -1,5 +1,5 @@
 import type { Direction } from '@zento/contract';
-import type { QueryShape } from '../rules.ts';
+import type { QueryShape } from '../access.ts';
 import { sortKey, type Change, type ReadTx, type StoredDoc } from '../store/tx.ts';
 
 // One live ordered query, shared by every subscriber that asks for the same collection, order and

@@ -3,7 +3,7 @@ import { PATHS, SERVER_PATHS, isDocumentPath, readAccount, toFields, double, wri
 import type { ServerContext } from '../context.ts';
 import { ApiError } from '../errors.ts';
 import { recordLedger } from '../ledger.ts';
-import { cashOf, countOf, roundCash } from '../callables/values.ts';
+import { cashOf, countOf, roundCash } from '../balances.ts';
 import type { StoredDoc, Tx } from '../store/tx.ts';
 
 // What an offer provider's postback does to the books. Each provider transaction has one

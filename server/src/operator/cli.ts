@@ -16,10 +16,10 @@ import {
 import { REPO_ROOT } from '../settings.ts';
 import { checkOperatorEmail, checkPassword, hashPassword, isRole, OperatorTable } from '../admin/accounts.ts';
 import { auditLog, CLI_ACTOR, type AuditLine } from '../admin/audit.ts';
-import { StoreMoved } from '../store/moved.ts';
-import { Store } from '../store/store.ts';
+import { StoreMoved } from '../store/sqlite/moved.ts';
+import { Store } from '../store/sqlite/store.ts';
 import type { TransactionalStore } from '../store/tx.ts';
-import { PgStore } from '../store/pg.ts';
+import { PgStore } from '../store/pg/pg.ts';
 import { leftBehind, moveToPostgres, MoveRefused, redactedUrl, safeMessage } from './move.ts';
 
 // The operator's command line: talks to a running server's operator routes. The server address

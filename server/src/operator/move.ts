@@ -6,10 +6,11 @@ import { ShortLinks } from '../api/links.ts';
 import { Messaging } from '../api/messaging.ts';
 import { Sessions } from '../auth/sessions.ts';
 import { adoptOperatorTables } from '../admin/accounts.ts';
-import { PgStore } from '../store/pg.ts';
-import { DataFolderBusy, takeDataFolder, type FolderLock } from '../store/folderLock.ts';
-import { markMoved, StoreMoved } from '../store/moved.ts';
-import { Store, type StoredDoc } from '../store/store.ts';
+import { PgStore } from '../store/pg/pg.ts';
+import { DataFolderBusy, takeDataFolder, type FolderLock } from '../store/sqlite/folderLock.ts';
+import { markMoved, StoreMoved } from '../store/sqlite/moved.ts';
+import { Store } from '../store/sqlite/store.ts';
+import type { StoredDoc } from '../store/tx.ts';
 
 // Moves the store of a SQLite data folder into a PostgreSQL database, for a deployment that grows
 // from one machine to several nodes. It runs with the server stopped, on the machine of the data

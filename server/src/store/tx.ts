@@ -88,6 +88,11 @@ export interface TransactionalStore {
    * than a transaction's three (`readDoc` falls back to `read`).
    */
   getDoc?(path: string): Promise<StoredDoc | null>;
+  /**
+   * Runs a job of the module the store was opened with beside the data, for an engine that has a
+   * place there (jobs.ts); `runJob` falls back to an ordinary transaction on this thread.
+   */
+  runJob?(name: string, input: unknown): Promise<unknown>;
   /** Hears every commit's changes, in commit order, after the commit is durable. */
   onCommit(listener: CommitListener): () => void;
   /** The sequence number of the last durable commit. */

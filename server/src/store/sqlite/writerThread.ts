@@ -1,17 +1,15 @@
 import Database from 'better-sqlite3';
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
-import type { StoreProcedures } from '../callables/procedures.ts';
-import type { Rules } from '../callables/rule.ts';
-import { shareLedgerCount } from '../ledger.ts';
 import { GroupCommit, type BatchJob, type Outcome } from './groupCommit.ts';
 import { configureWriter, gatedTx, promiseTx, type SyncTx } from './sqliteTx.ts';
 import { packError } from './threadErrors.ts';
-import { TransactionEndedError, type Tx } from './tx.ts';
+import type { JobModule, JobTable } from '../jobs.ts';
+import { TransactionEndedError, type Tx } from '../tx.ts';
 import { IDLE, REQUEST, STATE, WAITING, type FromWriter, type JobMessage, type JobOutcome, type OpAnswer, type OpCall, type ToWriter, type WriterSetup, packChanges, waitWhile } from './writerProtocol.ts';
 
-// The writer thread: it owns the SQLite writing connection and its group commit, runs the
-// callables' rules where the data is, and serves the reads and writes of every other transaction,
-// whose function runs on the store's thread (writerProtocol.ts says how).
+// The writer thread: it owns the SQLite writing connection and its group commit, runs the jobs of
+// the module it was handed (../jobs.ts) where the data is, and serves the reads and writes of every
+// other transaction, whose function runs on the store's thread (writerProtocol.ts says how).
 
 interface Job extends BatchJob {
   id: number;
@@ -27,27 +25,22 @@ const control = new Int32Array(setup.control);
 const db = new Database(setup.file);
 configureWriter(db);
 
-shareLedgerCount(setup.ledgerCount);
-// The rules load once the writer already serves transactions, which the server's start needs
-// first; a rule that comes sooner waits for them.
-let rules: Rules | null = null;
-let procedures: StoreProcedures | null = null;
-let rulesFailed: unknown = null;
-let waitingForRules: JobMessage[] | null = null;
-let rulesLoaded = Promise.resolve();
-if (setup.callables) {
-  const settings = setup.callables;
-  waitingForRules = [];
-  rulesLoaded = new Promise<void>((loaded) => setImmediate(loaded))
-    .then(() => Promise.all([import('../callables/rules.ts'), import('../callables/procedures.ts')]))
-    .then(([{ callableRules }, { storeProcedures }]) => {
-      rules = callableRules(settings);
-      procedures = storeProcedures(settings);
-    })
-    .catch((error: unknown) => void (rulesFailed = error))
+// The jobs load once the writer already serves transactions, which the server's start needs
+// first; a job that comes sooner waits for them.
+let jobs: JobTable | null = null;
+let jobsFailed: unknown = null;
+let waitingForJobs: JobMessage[] | null = null;
+let jobsLoaded = Promise.resolve();
+if (setup.jobs) {
+  const source = setup.jobs;
+  waitingForJobs = [];
+  jobsLoaded = new Promise<void>((loaded) => setImmediate(loaded))
+    .then(() => import(source.module) as Promise<JobModule>)
+    .then((module) => void (jobs = module.makeJobs(source.setup)))
+    .catch((error: unknown) => void (jobsFailed = error))
     .finally(() => {
-      const held = waitingForRules ?? [];
-      waitingForRules = null;
+      const held = waitingForJobs ?? [];
+      waitingForJobs = null;
       for (const message of held) enqueue(message);
     });
 }
@@ -70,7 +63,7 @@ const commits = new GroupCommit<Job>(db, setup.indexes, setup.timeoutMs, Date.no
   try {
     send(message);
   } catch {
-    // A rule answered something that cannot cross to the other thread (a fault of the rule): its
+    // A job answered something that cannot cross to the other thread (a fault of the job): its
     // caller hears that, and the other transactions of the batch are settled as they are.
     message.outcomes = message.outcomes.map((o) => {
       try {
@@ -158,31 +151,22 @@ function enqueue(message: JobMessage): void {
     commits.enqueue({ id: message.id, remote: true, now: message.now, run: (tx) => serve(message.id, tx) });
     return;
   }
-  if (waitingForRules) {
-    waitingForRules.push(message);
+  if (waitingForJobs) {
+    waitingForJobs.push(message);
     return;
   }
-  const work = workOf(message);
+  const job = jobs?.[message.name] as ((tx: Tx, input: unknown) => Promise<unknown>) | undefined;
+  const { input } = message;
   commits.enqueue({
     id: message.id,
     remote: false,
     now: message.now,
     run: (sync, gate) => {
-      if (rulesFailed) throw rulesFailed;
-      if (!work) throw new Error(`the writer has no ${message.type} ${message.name}`);
-      return work(promiseTx(gatedTx(sync, gate)));
+      if (jobsFailed) throw jobsFailed;
+      if (!job) throw new Error(`the writer has no job ${message.name}`);
+      return job(promiseTx(gatedTx(sync, gate)), input);
     },
   });
-}
-
-/** A rule or a procedure as the work of its batch's transaction; undefined for a name the writer lacks. */
-function workOf(message: Exclude<JobMessage, { type: 'remote' }>): ((tx: Tx) => Promise<unknown>) | undefined {
-  if (message.type === 'procedure') {
-    const procedure = procedures?.[message.name as keyof StoreProcedures] as ((tx: Tx, input: unknown) => Promise<unknown>) | undefined;
-    return procedure && ((tx) => procedure(tx, message.input));
-  }
-  const rule = rules?.[message.name as keyof Rules] as ((input: unknown, call: unknown) => Promise<unknown>) | undefined;
-  return rule && ((tx) => rule(message.input, { ...message.call, tx, now: tx.now }));
 }
 
 port.on('message', (message: ToWriter) => {
@@ -194,7 +178,7 @@ port.on('message', (message: ToWriter) => {
       db.pragma(`max_page_count = ${Math.floor(message.pages)}`);
       return;
     case 'close':
-      void rulesLoaded.then(() => commits.drain()).then(() => {
+      void jobsLoaded.then(() => commits.drain()).then(() => {
         db.close();
         port.close();
       });

@@ -19,6 +19,13 @@ export interface CallContext<N extends CallableName = CallableName> {
   deviceCountry: string | null;
 }
 
+/** What a rule knows of the call besides its payload and its transaction: what crosses to the store with a job. */
+export interface CallData {
+  caller: Caller | null;
+  address: string;
+  deviceCountry: string | null;
+}
+
 /** A request code arrives decrypted: `requestTime` is the time it carries. */
 export type RuleInput<N extends CallableName> = N extends RequestCodeCallable
   ? Omit<CallablePayload<N>, 'secretCode'> & { requestTime: number }

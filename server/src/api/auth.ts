@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { SignInRequest } from '@zento/contract';
 import { bearer, requireCaller, type ServerContext } from '../context.ts';
 import { ApiError, invalid, notFound } from '../errors.ts';
-import type { DevAccounts } from './dev.ts';
-import { InvalidCredentialError, verifyIdToken, type TrustedIssuer } from './google.ts';
-import { chooserOffPage, chooserPage } from './chooserPage.ts';
+import type { DevAccounts } from '../auth/dev.ts';
+import { InvalidCredentialError, verifyIdToken, type TrustedIssuer } from '../auth/google.ts';
+import { chooserOffPage, chooserPage } from '../auth/chooserPage.ts';
 
 export function authRoutes(
   app: FastifyInstance,

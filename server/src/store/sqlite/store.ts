@@ -1,21 +1,18 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { CallableName } from '@zento/contract';
-import type { ProcedureInput, ProcedureName, ProcedureResult } from '../callables/procedures.ts';
-import { logText } from '../errors.ts';
-import type { Settings } from '../settings.ts';
-import { DEFAULT_INDEXES, type IndexSpec } from './fieldIndex.ts';
+import { logText } from '../../errors.ts';
+import { DEFAULT_INDEXES, type IndexSpec } from '../fieldIndex.ts';
 import { GroupCommit, type BatchJob, type Outcome } from './groupCommit.ts';
 import { configureWriter, gatedTx, makeSyncTx, migrateSqlite, promiseTx, readStatements, type ReadStatements, type SyncReader, type SyncTx } from './sqliteTx.ts';
-import { type Change, type CommitListener, type ReadTx, type StoredDoc, type TransactionalStore, type Tx } from './tx.ts';
+import type { JobSource } from '../jobs.ts';
+import { type Change, type CommitListener, type ReadTx, type StoredDoc, type TransactionalStore, type Tx } from '../tx.ts';
 import { movedMark, StoreMoved } from './moved.ts';
-import { HEALTH_PROBE_PATH, healthCheck, StoreOutage } from './unavailable.ts';
+import { HEALTH_PROBE_PATH, healthCheck, StoreOutage } from '../unavailable.ts';
 import { WriterClient } from './writerClient.ts';
-import type { CallContextData } from './writerProtocol.ts';
 
-export * from './tx.ts';
-export { DEFAULT_INDEXES, type IndexSpec } from './fieldIndex.ts';
+export * from '../tx.ts';
+export { DEFAULT_INDEXES, type IndexSpec } from '../fieldIndex.ts';
 export { SQLITE_MIGRATIONS, type SyncReader, type SyncTx } from './sqliteTx.ts';
 
 // The document store on SQLite: one table keyed by path holding each document's typed fields as
@@ -26,8 +23,8 @@ export { SQLITE_MIGRATIONS, type SyncReader, type SyncTx } from './sqliteTx.ts';
 // connection: in WAL mode it sees the last commit and never the open batch's writes.
 //
 // The batches run on a writer thread of their own (writerThread.ts) unless the options ask for
-// this thread: the disk commits then never stall this thread's event loop, and the callables'
-// rules, handed to `callable`, run in the writer beside the data. Every other transaction's
+// this thread: the disk commits then never stall this thread's event loop, and the server's jobs
+// (../jobs.ts), handed to `runJob`, run in the writer beside the data. Every other transaction's
 // function runs on this thread with a transaction whose reads and writes are synchronous calls
 // into the writer's open batch.
 //
@@ -45,10 +42,10 @@ export interface StoreOptions {
   transactionTimeoutMs?: number;
   /**
    * Commit on a writer thread of its own ('worker') or on this thread ('inline', the default). With
-   * `callables` the callables' rules, built from those settings, run in the writer thread.
+   * `jobs` the writer thread loads that module and runs its jobs (`runJob`).
    */
   writer?: 'worker' | 'inline';
-  callables?: Settings;
+  jobs?: JobSource;
 }
 
 interface LocalJob extends BatchJob {
@@ -71,8 +68,11 @@ export class Store implements TransactionalStore {
   /** The group commit of this thread's connection: every batch when there is no writer thread, else `writeNow`'s. */
   private readonly local: GroupCommit<LocalJob>;
   private readonly writer: WriterClient | null;
-  /** Whether `callable` and `procedure` run the callables' rules and the store's procedures in the writer thread. */
-  readonly runsCallables: boolean;
+  /**
+   * Runs a job of the store's jobs module in the writer thread, in a transaction of its batch, and
+   * answers what it answers or fails as it failed. Only with a writer thread and `jobs`.
+   */
+  readonly runJob?: (name: string, input: unknown) => Promise<unknown>;
   readonly outage = new StoreOutage('the SQLite store');
   readonly health: () => Promise<void>;
   /** The writing connection's page limit as SQLite set it, which `limitPagesForTesting` puts back. */
@@ -105,9 +105,15 @@ export class Store implements TransactionalStore {
     // An in-memory database is this connection's alone.
     const onThread = opts.writer === 'worker' && !inMemory;
     this.writer = onThread
-      ? new WriterClient({ file: opts.file, indexes, timeoutMs, callables: opts.callables ?? null }, (seq, changes) => this.heard(seq, changes))
+      ? new WriterClient({ file: opts.file, indexes, timeoutMs, jobs: opts.jobs ?? null }, (seq, changes) => this.heard(seq, changes))
       : null;
-    this.runsCallables = onThread && opts.callables !== undefined;
+    const writer = this.writer;
+    if (writer && opts.jobs) {
+      this.runJob = (name, input) => {
+        if (this.closed) return Promise.reject(new Error('the store is closed'));
+        return this.noted(writer.job(this.clock(), name, input));
+      };
+    }
     this.maxPages = Number(this.db.pragma('max_page_count', { simple: true }));
     this.health = healthCheck(
       this.outage,
@@ -181,26 +187,6 @@ export class Store implements TransactionalStore {
   }
 
   /**
-   * Runs a callable's rule in the writer thread, in a transaction of its batch, and answers its
-   * result or its refusal as the rule made them. Only when `runsCallables`.
-   */
-  callable(name: CallableName, input: unknown, call: CallContextData): Promise<unknown> {
-    if (!this.runsCallables || !this.writer) return Promise.reject(new Error('this store runs no callables'));
-    if (this.closed) return Promise.reject(new Error('the store is closed'));
-    return this.noted(this.writer.rule(this.clock(), name, input, call));
-  }
-
-  /**
-   * Runs one of the store's procedures (callables/procedures.ts) in the writer thread, in a
-   * transaction of its batch, and answers what it answers. Only when `runsCallables`.
-   */
-  procedure(name: string, input: unknown): Promise<unknown> {
-    if (!this.runsCallables || !this.writer) return Promise.reject(new Error('this store runs no procedures'));
-    if (this.closed) return Promise.reject(new Error('the store is closed'));
-    return this.noted(this.writer.procedure(this.clock(), name, input));
-  }
-
-  /**
    * A transaction committed at once, synchronously, for start-up work, seeding and tools. It cannot
    * run while transactions are being committed, as it would land inside their batch or wait on it.
    */
@@ -243,23 +229,4 @@ export class Store implements TransactionalStore {
     if (this.reader !== this.db) this.reader.close();
     this.db.close();
   }
-}
-
-/** Whether the store runs the callables' rules and the store's procedures in a writer thread of its own. */
-export function runsProcedures(store: TransactionalStore): store is Store {
-  return store instanceof Store && store.runsCallables;
-}
-
-/**
- * Runs one of the store's procedures (callables/procedures.ts): in SQLite's writer thread, beside
- * the data, where the store has one; elsewhere `here`, the same work, as a transaction.
- */
-export function runProcedure<N extends ProcedureName>(
-  store: TransactionalStore,
-  name: N,
-  input: ProcedureInput<N>,
-  here: (tx: Tx) => Promise<ProcedureResult<N>>,
-): Promise<ProcedureResult<N>> {
-  if (runsProcedures(store)) return store.procedure(name, input) as Promise<ProcedureResult<N>>;
-  return store.transaction(here);
 }

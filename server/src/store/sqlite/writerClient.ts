@@ -1,13 +1,12 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import { logText } from '../errors.ts';
-import { ledgerCount } from '../ledger.ts';
-import { siblingModule } from '../siblings.ts';
+import { logText } from '../../errors.ts';
+import { siblingModule } from '../../siblings.ts';
 import type { SyncTx } from './sqliteTx.ts';
 import { unpackError } from './threadErrors.ts';
-import { TransactionEndedError, type Change } from './tx.ts';
-import { REQUEST, STATE, WAITING, type CallContextData, type FromWriter, type JobMessage, type OpAnswer, type OpCall, type ToWriter, type WriterSetup, unpackChanges, waitWhile } from './writerProtocol.ts';
+import { TransactionEndedError, type Change } from '../tx.ts';
+import { REQUEST, STATE, WAITING, type FromWriter, type JobMessage, type OpAnswer, type OpCall, type ToWriter, type WriterSetup, unpackChanges, waitWhile } from './writerProtocol.ts';
 
 // The store's side of the writer thread (writerThread.ts): hands jobs over, runs the functions of
 // transactions when their turn comes with a transaction whose calls go to the writer, and settles
@@ -51,7 +50,7 @@ export class WriterClient {
   private readonly exited: Promise<void>;
 
   constructor(
-    setup: Omit<WriterSetup, 'control' | 'ledgerCount'>,
+    setup: Omit<WriterSetup, 'control'>,
     /** Hears each batch once it is on disk, before its jobs are settled. */
     private readonly committed: (seq: number, changes: Change[]) => void,
   ) {
@@ -63,7 +62,7 @@ export class WriterClient {
       eval: true,
       // A process profiled for its CPU profiles its writer too.
       execArgv: process.execArgv.filter((a) => a.startsWith('--cpu-prof')),
-      workerData: { ...setup, control, ledgerCount: ledgerCount(), ops: channel.port2 },
+      workerData: { ...setup, control, ops: channel.port2 },
       transferList: [channel.port2],
     });
     this.worker.unref();
@@ -83,14 +82,9 @@ export class WriterClient {
     return this.hand({ type: 'remote', now }, fn as (tx: SyncTx) => unknown) as Promise<Awaited<T>>;
   }
 
-  /** Runs a callable's rule in the writer. */
-  rule(now: number, name: string, input: unknown, call: CallContextData): Promise<unknown> {
-    return this.hand({ type: 'rule', now, name, input, call });
-  }
-
-  /** Runs one of the store's procedures in the writer. */
-  procedure(now: number, name: string, input: unknown): Promise<unknown> {
-    return this.hand({ type: 'procedure', now, name, input });
+  /** Runs a job of the writer's jobs module in the writer. */
+  job(now: number, name: string, input: unknown): Promise<unknown> {
+    return this.hand({ type: 'job', now, name, input });
   }
 
   private hand(message: DistributiveOmit<JobMessage, 'id'>, fn?: (tx: SyncTx) => unknown): Promise<unknown> {

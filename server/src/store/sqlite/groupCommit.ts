@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import type { IndexSpec } from './fieldIndex.ts';
+import type { IndexSpec } from '../fieldIndex.ts';
 import { makeSyncTx, readStatements, writeStatements, type ReadStatements, type SyncTx, type TxParts, type WriteStatements } from './sqliteTx.ts';
-import { TransactionEndedError, type Change } from './tx.ts';
+import { TransactionEndedError, type Change } from '../tx.ts';
 
 // Group commit on one writing connection. Transactions handed in while a batch is being committed
 // (or within one turn of the event loop) form the next batch, which runs them one after another

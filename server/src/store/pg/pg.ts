@@ -1,22 +1,11 @@
 import pg from 'pg';
-import { isCollectionPath, isDocumentPath, parentCollection, type Direction, type Fields, type Value } from '@zento/contract';
-import { logText } from '../errors.ts';
-import { auditSelect, auditValues, INSERT_AUDIT_COLUMNS, PG_AUDIT_SCHEMA, readAuditRow } from './audit.ts';
-import { DEFAULT_INDEXES, filterEquals, indexKey, indexedFields, orderDocs, stamped, type IndexSpec } from './fieldIndex.ts';
-import { HEALTH_PROBE_PATH, healthCheck, StoreOutage } from './unavailable.ts';
-import {
-  InvalidPathError,
-  NotFoundError,
-  TransactionEndedError,
-  type Change,
-  type CommitListener,
-  type ListPage,
-  type QueryResult,
-  type ReadTx,
-  type StoredDoc,
-  type TransactionalStore,
-  type Tx,
-} from './tx.ts';
+import { isDocumentPath, parentCollection } from '@zento/contract';
+import { logText } from '../../errors.ts';
+import { PG_AUDIT_SCHEMA } from '../audit.ts';
+import { DEFAULT_INDEXES, indexKey, indexedFields, type IndexSpec } from '../fieldIndex.ts';
+import { HEALTH_PROBE_PATH, healthCheck, StoreOutage } from '../unavailable.ts';
+import { InvalidPathError, TransactionEndedError, type Change, type CommitListener, type ReadTx, type StoredDoc, type TransactionalStore, type Tx } from '../tx.ts';
+import { DOC_COLUMNS, isRetryable, PgTx, readRow, txtKey, type AttemptState, type Row, type Xid } from './pgTx.ts';
 
 // The document store on PostgreSQL, for several server processes sharing one database.
 //
@@ -119,46 +108,7 @@ export const PG_MIGRATIONS: readonly { version: number; name: string; sql: strin
   },
 ];
 
-const RETRYABLE = new Set(['40001', '40P01']);
-
-function isRetryable(error: unknown): boolean {
-  return RETRYABLE.has((error as { code?: string } | null)?.code ?? '');
-}
-
-type Row = { path: string; fields: string; seq: string; create_time: string; update_time: string };
-const DOC_COLUMNS = 'd.path, d.fields, d.seq, d.create_time, d.update_time';
-
-const readRow = (row: Row): StoredDoc => ({
-  path: row.path,
-  fields: JSON.parse(row.fields) as Fields,
-  seq: Number(row.seq),
-  createTime: Number(row.create_time),
-  updateTime: Number(row.update_time),
-});
-
-/** Indexed text is kept in its JSON form: any string, even one holding NUL or a lone surrogate, is then valid text. */
-const txtKey = (text: string) => JSON.stringify(text);
-
-/** PostgreSQL's LIMIT for an optional limit: NULL is no limit. */
-const limitOf = (limit: number | undefined) => (limit === undefined || limit < 0 ? null : limit);
-
-interface AttemptState {
-  open: boolean;
-  writable: boolean;
-  changes: Change[];
-  /** Every document this attempt wrote or set out to write, for the locks of its rerun. */
-  written: Set<string>;
-  /** The transaction id its first write drew. */
-  xid: Xid | null;
-  /** The first statement of this attempt that failed: PostgreSQL has aborted its transaction since. */
-  aborted: { error: unknown } | null;
-  retry: boolean;
-}
-
 type Attempt<T> = { ok: true; value: T; seq: number; xid: Xid | null } | { ok: false; error: unknown; retry: boolean; written: Set<string> };
-
-/** Transaction ids as PostgreSQL prints an xid8: up to 64 bits, beyond a double's exact range. */
-type Xid = bigint;
 
 export class PgStore implements TransactionalStore {
   private readonly pool: pg.Pool;
@@ -535,7 +485,7 @@ export class PgStore implements TransactionalStore {
         // One snapshot for all of the function's reads.
         await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
         const state = this.freshState(false);
-        const value = await fn(this.makeTx(client, this.clock(), state));
+        const value = await fn(new PgTx(client, this.clock(), state, this.indexes));
         state.open = false;
         await client.query('COMMIT');
         return value;
@@ -627,7 +577,7 @@ export class PgStore implements TransactionalStore {
       await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
       let value: T;
       try {
-        value = await this.timeLimited(state, () => fn(this.makeTx(client, this.clock(), state)));
+        value = await this.timeLimited(state, () => fn(new PgTx(client, this.clock(), state, this.indexes)));
       } catch (error) {
         state.open = false;
         await client.query('ROLLBACK');
@@ -676,235 +626,6 @@ export class PgStore implements TransactionalStore {
       state.open = false;
       clearTimeout(timer);
     });
-  }
-
-  private isIndexed(collection: string, field: string): boolean {
-    return indexedFields(this.indexes, collection).includes(field);
-  }
-
-  private makeTx(client: pg.PoolClient, now: number, state: AttemptState): Tx {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const store = this;
-    const q = async <R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<R[]> => {
-      if (!state.open) throw new TransactionEndedError();
-      try {
-        return (await client.query<R>(text, values)).rows;
-      } catch (error) {
-        state.aborted ??= { error };
-        if (isRetryable(error)) state.retry = true;
-        throw error;
-      }
-    };
-    const mustWrite = () => {
-      if (!state.open) throw new TransactionEndedError();
-      if (!state.writable) throw new Error('this transaction is read-only');
-    };
-    // The documents this run has read or written, as text: each is read from the database at most
-    // once, and a write needs no read of its own to know what it replaces. One snapshot serves the
-    // whole run, so a copy cannot go stale. Kept as text so that a caller changing what it got
-    // cannot change what the next read answers.
-    const known = new Map<string, { fields: string; seq: number; createTime: number; updateTime: number } | null>();
-    const fromKnown = (path: string): StoredDoc | null => {
-      const k = known.get(path);
-      return k ? { path, fields: JSON.parse(k.fields) as Fields, seq: k.seq, createTime: k.createTime, updateTime: k.updateTime } : null;
-    };
-    const get = async (path: string): Promise<StoredDoc | null> => {
-      if (!isDocumentPath(path)) throw new InvalidPathError(path, 'document');
-      if (known.has(path)) return fromKnown(path);
-      const rows = await q<Row>(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.path = $1`, [path]);
-      const row = rows[0];
-      known.set(path, row ? { fields: row.fields, seq: Number(row.seq), createTime: Number(row.create_time), updateTime: Number(row.update_time) } : null);
-      return fromKnown(path);
-    };
-    /** Writes a document over `before`, as this run read it, and the index entries that changed, in one statement. */
-    const put = async (path: string, before: StoredDoc | null, fields: Fields) => {
-      mustWrite();
-      state.written.add(path);
-      const collection = parentCollection(path);
-      const index = { fields: [] as string[], num: [] as (number | null)[], txt: [] as (string | null)[], gone: [] as string[] };
-      for (const field of indexedFields(store.indexes, collection)) {
-        const v = fields[field];
-        const prev = before?.fields[field];
-        if (prev !== undefined && v !== undefined && JSON.stringify(prev) === JSON.stringify(v)) continue;
-        const key = indexKey(v);
-        if (key) {
-          index.fields.push(field);
-          index.num.push(key.num);
-          index.txt.push(key.txt === null ? null : txtKey(key.txt));
-        } else if (prev !== undefined) {
-          index.gone.push(field);
-        }
-      }
-      const text = JSON.stringify(fields);
-      const rows = await q<{ seq: string; create_time: string; xid: string }>(
-        `WITH up AS (
-           INSERT INTO docs (path, coll, fields, seq, create_time, update_time) VALUES ($1, $2, $3, nextval('doc_seq'), $4, $4)
-           ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, seq = excluded.seq, update_time = excluded.update_time
-           RETURNING seq, create_time
-         ),
-         ix AS (
-           INSERT INTO field_index (path, field, coll, num, txt)
-           SELECT $1, u.f, $2, u.n, u.t FROM unnest($5::text[], $6::float8[], $7::text[]) AS u(f, n, t)
-           ON CONFLICT (path, field) DO UPDATE SET coll = excluded.coll, num = excluded.num, txt = excluded.txt
-         ),
-         gone AS (DELETE FROM field_index WHERE path = $1 AND field = ANY($8::text[]))
-         SELECT up.seq, up.create_time, pg_current_xact_id()::text AS xid FROM up`,
-        [path, collection, text, Math.floor(now), index.fields, index.num, index.txt, index.gone],
-      );
-      const row = rows[0]!;
-      state.xid ??= BigInt(row.xid);
-      const seq = Number(row.seq);
-      known.set(path, { fields: text, seq, createTime: Number(row.create_time), updateTime: Math.floor(now) });
-      state.changes.push({ path, collection, before: before?.fields ?? null, after: fields, seq });
-    };
-    /**
-     * Writes a document where none is, with its index entries, in one statement and without a read
-     * of its own first (most writes of a document a run never read make a new one: ledger entries,
-     * used codes). Answers false, writing nothing, when the document exists.
-     */
-    const insertNew = async (path: string, fields: Fields): Promise<boolean> => {
-      mustWrite();
-      state.written.add(path);
-      const collection = parentCollection(path);
-      const index = { fields: [] as string[], num: [] as (number | null)[], txt: [] as (string | null)[] };
-      for (const field of indexedFields(store.indexes, collection)) {
-        const key = indexKey(fields[field]);
-        if (!key) continue;
-        index.fields.push(field);
-        index.num.push(key.num);
-        index.txt.push(key.txt === null ? null : txtKey(key.txt));
-      }
-      const text = JSON.stringify(fields);
-      const rows = await q<{ seq: string; xid: string }>(
-        `WITH ins AS (
-           INSERT INTO docs (path, coll, fields, seq, create_time, update_time) VALUES ($1, $2, $3, nextval('doc_seq'), $4, $4)
-           ON CONFLICT (path) DO NOTHING RETURNING seq
-         ),
-         ix AS (
-           INSERT INTO field_index (path, field, coll, num, txt)
-           SELECT $1, u.f, $2, u.n, u.t FROM unnest($5::text[], $6::float8[], $7::text[]) AS u(f, n, t) WHERE EXISTS (SELECT 1 FROM ins)
-         )
-         SELECT seq, pg_current_xact_id()::text AS xid FROM ins`,
-        [path, collection, text, Math.floor(now), index.fields, index.num, index.txt],
-      );
-      const row = rows[0];
-      if (!row) return false;
-      state.xid ??= BigInt(row.xid);
-      const seq = Number(row.seq);
-      known.set(path, { fields: text, seq, createTime: Math.floor(now), updateTime: Math.floor(now) });
-      state.changes.push({ path, collection, before: null, after: fields, seq });
-      return true;
-    };
-    const whereIndexed = (key: { num: number | null; txt: string | null }) =>
-      key.txt !== null
-        ? { sql: 'f.coll = $1 AND f.field = $2 AND md5(f.txt) = md5($3) AND f.txt = $3', value: txtKey(key.txt) }
-        : { sql: 'f.coll = $1 AND f.field = $2 AND f.num = $3', value: key.num };
-    /** Rows a query read, remembered like the documents `get` reads: a later write of one needs no read of its own. */
-    const seen = (rows: Row[]): StoredDoc[] =>
-      rows.map((row) => {
-        if (!known.has(row.path)) {
-          known.set(row.path, { fields: row.fields, seq: Number(row.seq), createTime: Number(row.create_time), updateTime: Number(row.update_time) });
-        }
-        return readRow(row);
-      });
-    const collectionDocs = async (collection: string) =>
-      seen(await q<Row>(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.coll = $1 ORDER BY d.path`, [collection]));
-
-    return {
-      now,
-      get,
-      async set(path, fields, opts) {
-        mustWrite();
-        if (!isDocumentPath(path)) throw new InvalidPathError(path, 'document');
-        const value = stamped(fields, now, opts);
-        if (known.has(path)) return put(path, fromKnown(path), value);
-        // Most writes of a document this run never read make a new one (ledger entries, codes).
-        if (await insertNew(path, value)) return;
-        await put(path, await get(path), value);
-      },
-      async create(path, fields) {
-        if (!isDocumentPath(path)) throw new InvalidPathError(path, 'document');
-        if (known.has(path)) {
-          if (known.get(path)) return false;
-          await put(path, null, fields);
-          return true;
-        }
-        return insertNew(path, fields);
-      },
-      async update(path, fields, opts) {
-        mustWrite();
-        const before = await get(path);
-        if (!before) throw new NotFoundError(path);
-        await put(path, before, { ...before.fields, ...stamped(fields, now, opts) });
-      },
-      async delete(path) {
-        mustWrite();
-        const before = await get(path);
-        if (!before) return;
-        state.written.add(path);
-        const rows = await q<{ seq: string; xid: string }>(
-          `WITH d AS (DELETE FROM docs WHERE path = $1), f AS (DELETE FROM field_index WHERE path = $1)
-           SELECT nextval('doc_seq') AS seq, pg_current_xact_id()::text AS xid`,
-          [path],
-        );
-        state.xid ??= BigInt(rows[0]!.xid);
-        known.set(path, null);
-        state.changes.push({ path, collection: parentCollection(path), before: before.fields, after: null, seq: Number(rows[0]!.seq) });
-      },
-      async whereEquals(collection: string, field: string, value: Value, limit?: number): Promise<QueryResult> {
-        if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
-        if (!store.isIndexed(collection, field)) return filterEquals(await collectionDocs(collection), field, value, limit);
-        const key = indexKey(value);
-        if (!key) return { count: 0, docs: [] };
-        const where = whereIndexed(key);
-        if (limit === 0) {
-          const counted = await q<{ n: number }>(`SELECT count(*)::int AS n FROM field_index f WHERE ${where.sql}`, [collection, field, where.value]);
-          return { count: counted[0]!.n, docs: [] };
-        }
-        // The count of every match beside the first `limit` of them, in one statement; no row is no match.
-        const rows = await q<Row & { n: number }>(
-          `SELECT ${DOC_COLUMNS}, count(*) OVER ()::int AS n FROM field_index f JOIN docs d ON d.path = f.path WHERE ${where.sql} ORDER BY f.path LIMIT $4`,
-          [collection, field, where.value, limitOf(limit)],
-        );
-        return { count: rows[0]?.n ?? 0, docs: seen(rows) };
-      },
-      async orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number, beforeValue?: number) {
-        if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
-        const floor = minValue ?? -Number.MAX_VALUE;
-        if (!store.isIndexed(collection, field)) return orderDocs(await collectionDocs(collection), field, direction, limit, floor, beforeValue);
-        const order = direction === 'desc' ? 'DESC' : 'ASC';
-        const rows = await q<Row>(
-          `SELECT ${DOC_COLUMNS} FROM field_index f JOIN docs d ON d.path = f.path
-           WHERE f.coll = $1 AND f.field = $2 AND f.num IS NOT NULL AND f.num >= $3 AND ($4::float8 IS NULL OR f.num < $4)
-           ORDER BY f.num ${order}, f.path ASC LIMIT $5`,
-          [collection, field, floor, beforeValue ?? null, limitOf(limit)],
-        );
-        return seen(rows);
-      },
-      async auditEntries(query) {
-        const { sql, args } = auditSelect(query, (n) => `$${n}`);
-        return (await q<Parameters<typeof readAuditRow>[0]>(sql, args)).map(readAuditRow);
-      },
-      async appendAudit(row) {
-        mustWrite();
-        const rows = await q<{ id: string; xid: string }>(
-          `INSERT INTO audit_log (${INSERT_AUDIT_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id, pg_current_xact_id()::text AS xid`,
-          auditValues(row),
-        );
-        state.xid ??= BigInt(rows[0]!.xid);
-        return Number(rows[0]!.id);
-      },
-      async list(collection: string, page?: ListPage) {
-        if (!isCollectionPath(collection)) throw new InvalidPathError(collection, 'collection');
-        if (!page) return collectionDocs(collection);
-        const rows = await q<Row>(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.coll = $1 AND d.path > $2 ORDER BY d.path LIMIT $3`, [
-          collection,
-          page.after ?? '',
-          limitOf(page.limit),
-        ]);
-        return seen(rows);
-      },
-    };
   }
 
   // Moving a whole store in from another engine.

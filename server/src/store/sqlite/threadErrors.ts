@@ -1,6 +1,6 @@
 import { ValueTypeError, type ValueKind } from '@zento/contract';
-import { ApiError, type ErrorStatus } from '../errors.ts';
-import { InvalidPathError, NotFoundError, TransactionEndedError } from './tx.ts';
+import { ApiError, type ErrorStatus } from '../../errors.ts';
+import { InvalidPathError, NotFoundError, TransactionEndedError } from '../tx.ts';
 
 // Errors crossing between the store's thread and the writer thread. A structured clone keeps only
 // a plain Error, so each kind the server tells apart (a rule's refusal with its status, a missing

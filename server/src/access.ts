@@ -21,8 +21,9 @@ import {
 } from '@zento/contract';
 import type { PublicIds } from './auth/publicIds.ts';
 import type { Caller } from './auth/sessions.ts';
+import { isWebAddress } from './auth/webAddress.ts';
 import { ApiError, denied, invalid, unauthenticated } from './errors.ts';
-import type { StoredDoc } from './store/store.ts';
+import type { StoredDoc } from './store/tx.ts';
 
 // Access rules for everything a client reads or writes. A user reads and writes only their own
 // records, and of those only the fields that are theirs to write; balances and flags are the
@@ -132,20 +133,6 @@ function fail(message: string): never {
 
 function isText(v: Value | undefined, max = MAX_TEXT): v is { stringValue: string } {
   return v !== undefined && 'stringValue' in v && v.stringValue.length <= max;
-}
-
-/**
- * An address the app may load a picture from for anyone who sees it: http or https only, so no
- * other scheme (javascript:, data:, file:, an app's own) ever reaches another user's screen.
- */
-export function isWebAddress(text: string): boolean {
-  if (text.length > MAX_TEXT || /[\s\u0000-\u001f\u007f]/.test(text)) return false;
-  try {
-    const url = new URL(text);
-    return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
 }
 
 function isInt(v: Value | undefined, n: number): boolean {

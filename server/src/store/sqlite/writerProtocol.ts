@@ -1,15 +1,14 @@
-import type { Caller } from '../auth/sessions.ts';
-import type { Settings } from '../settings.ts';
-import type { IndexSpec } from './fieldIndex.ts';
+import type { IndexSpec } from '../fieldIndex.ts';
+import type { JobSource } from '../jobs.ts';
 import type { PackedError } from './threadErrors.ts';
 import type { Fields } from '@zento/contract';
 import { textsOf } from './sqliteTx.ts';
-import type { Change } from './tx.ts';
+import type { Change } from '../tx.ts';
 
 // What the store's thread and the writer thread say to each other.
 //
 // Jobs go to the writer as messages and come back settled, a batch at a time, once its COMMIT is on
-// disk. A callable's rule runs in the writer itself. Any other transaction's function stays on the
+// disk. A job of the server's jobs module runs in the writer itself. Any other transaction's function stays on the
 // store's thread: when the writer reaches it in a batch it says so ('turn') and waits, and each read
 // or write of the function is then one synchronous call over `ops`: the store's thread posts it,
 // flips the state word from WAITING to REQUEST and sleeps on it; the writer, asleep on the same
@@ -21,12 +20,10 @@ export interface WriterSetup {
   file: string;
   indexes: IndexSpec[];
   timeoutMs: number;
-  /** The settings the callables' rules and the store's procedures are built from; null: the writer runs neither. */
-  callables: Settings | null;
+  /** The module of jobs the writer loads and runs; null: it runs none. */
+  jobs: JobSource | null;
   /** The state word: Int32Array over it, index STATE. */
   control: SharedArrayBuffer;
-  /** The ledger's entry count, shared so that entries of both threads keep their order. */
-  ledgerCount: SharedArrayBuffer;
 }
 
 export const STATE = 0;
@@ -53,15 +50,8 @@ export const WAITING = 1;
 /** A call has been posted; the store's thread sleeps until the writer answers it. */
 export const REQUEST = 2;
 
-export interface CallContextData {
-  caller: Caller | null;
-  address: string;
-  deviceCountry: string | null;
-}
-
 export type JobMessage =
-  | { type: 'rule'; id: number; now: number; name: string; input: unknown; call: CallContextData }
-  | { type: 'procedure'; id: number; now: number; name: string; input: unknown }
+  | { type: 'job'; id: number; now: number; name: string; input: unknown }
   | { type: 'remote'; id: number; now: number };
 
 /** The jobs handed in within one turn of the store's thread go over together, so that they share a batch. */
@@ -70,7 +60,7 @@ export type ToWriter = { type: 'jobs'; jobs: JobMessage[] } | { type: 'pageLimit
 export interface JobOutcome {
   id: number;
   ok: boolean;
-  /** A rule's answer; nothing for a function of the store's thread, whose answer stays there. */
+  /** A job's answer; nothing for a function of the store's thread, whose answer stays there. */
   value?: unknown;
   error?: PackedError;
   /** A function of the store's thread failed there, with the error it keeps. */

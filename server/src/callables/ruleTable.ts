@@ -1,0 +1,32 @@
+import type { CallableName } from '@zento/contract';
+import type { Settings } from '../settings.ts';
+import type { Tx } from '../store/tx.ts';
+import { accountRules } from './account.ts';
+import { creditRules } from './credits.ts';
+import { payoutRules } from './payouts.ts';
+import type { CallContext, CallData, Rule, RuleInput, Rules } from './ruleTypes.ts';
+import { referralRules } from './referral.ts';
+
+// Every callable's rule, gathered from the families. The type asks for one rule per callable of
+// the contract's table, so a callable added there without its rule does not compile.
+
+export function callableRules(settings: Settings): Rules {
+  return { ...creditRules(settings), ...payoutRules(settings), ...referralRules(settings), ...accountRules(settings) };
+}
+
+/** One call of a callable, as the input of the job that runs its rule. */
+export interface CallableJobInput {
+  name: CallableName;
+  /** The payload as the rule takes it (`RuleInput`). */
+  input: unknown;
+  call: CallData;
+}
+
+/** Every callable as one job: the rule its name picks, in the job's transaction. */
+export function callableJobs(settings: Settings) {
+  const rules = callableRules(settings) as Record<CallableName, Rule<CallableName>>;
+  return {
+    callable: (tx: Tx, { name, input, call }: CallableJobInput): Promise<unknown> =>
+      rules[name](input as RuleInput<CallableName>, { ...call, tx, now: tx.now } as CallContext),
+  };
+}
