@@ -23,18 +23,23 @@ const pages = [
 const text = new Map(pages.map((page) => [page, readFileSync(page, 'utf8')]));
 const documented = namesIn([...text.values()].join('\n'));
 
-// One name per provider is made from the provider table; the pages name them all at once, as
-// ZENTO_POSTBACK_SECRET_<PROVIDER> with the list of providers.
-const POSTBACK = 'ZENTO_POSTBACK_SECRET';
+// Some names are made per provider from the provider table; the pages name each family at once,
+// as ZENTO_POSTBACK_SECRET_<PROVIDER> or ZENTO_POSTBACK_FORMAT_<ROUTE>, with the list of providers.
+const PER_PROVIDER = ['ZENTO_POSTBACK_SECRET', 'ZENTO_POSTBACK_PREVIOUS_SECRET', 'ZENTO_POSTBACK_FORMAT', 'ZENTO_POSTBACK_MULTIPLIER', 'ZENTO_POSTBACK_ALLOW', 'ZENTO_POSTBACK_TOKEN'];
 const serverNames = [
-  ...namesIn(readFileSync(join(root, 'server', 'src', 'settings.ts'), 'utf8')),
-  ...OFFER_PROVIDER_TABLE.map(({ route }) => `${POSTBACK}_${route.toUpperCase()}`),
+  // The bare prefix the per-provider names are made from is no setting of its own.
+  ...[...namesIn(readFileSync(join(root, 'server', 'src', 'settings.ts'), 'utf8'))].filter((name) => name !== 'ZENTO_POSTBACK'),
+  ...PER_PROVIDER.flatMap((family) => OFFER_PROVIDER_TABLE.map(({ route }) => `${family}_${route.toUpperCase()}`)),
 ].sort();
 const allText = [...text.values()].join('\n');
 function isDocumented(name: string): boolean {
   if (documented.has(name)) return true;
-  const provider = name.startsWith(`${POSTBACK}_`) ? name.slice(POSTBACK.length + 1) : null;
-  return provider !== null && allText.includes(`\`${POSTBACK}_<PROVIDER>\``) && allText.includes(`\`${provider}\``);
+  return PER_PROVIDER.some((family) => {
+    if (!name.startsWith(`${family}_`)) return false;
+    const provider = name.slice(family.length + 1);
+    const named = allText.includes(`\`${family}_<PROVIDER>\``) || allText.includes(`\`${family}_<ROUTE>\``);
+    return named && allText.includes(`\`${provider}\``);
+  });
 }
 
 /** GitHub's anchor of each heading of a Markdown text, a repeated one numbered as GitHub does. */
