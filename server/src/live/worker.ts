@@ -8,7 +8,8 @@ import { WORKER_ENV, type Down, type Handover, type Up } from './wire.ts';
 // A live worker process: it completes the WebSocket handshakes of the sockets the server process
 // hands it and then owns them, so that writing one change to a thousand subscribers costs the
 // server process one message per worker. It knows nothing of users or documents: client frames go
-// up as text, and frames come down for one connection or for every follower of a stream.
+// up as text, and frames come down for one connection, for several at once, or for every follower
+// of a stream; a frame meant for many is framed once here and the same bytes go to each.
 
 const maxPayload = Number(process.env[WORKER_ENV.maxFrameBytes]);
 const maxBuffered = Number(process.env[WORKER_ENV.maxBufferedBytes]);
