@@ -21,28 +21,54 @@ export type Wire<T> =
   | Encoded<T>
   | (T extends readonly (infer E)[] ? readonly Wire<E>[] : T extends object ? { readonly [K in keyof T]: Wire<T[K]> } : T);
 
+/** Member names seen so far, encoded: a message's names are few and the same every time. */
+const names = new Map<string, string>();
+
+function name(key: string): string {
+  let out = names.get(key);
+  if (out === undefined) {
+    out = JSON.stringify(key) + ':';
+    // Names inside a document not given encoded are the client's to choose: those are not kept.
+    if (names.size < 256) names.set(key, out);
+  }
+  return out;
+}
+
 /**
  * The JSON text of the value, the same bytes JSON.stringify gives for it with its Encoded parts
- * written out: keys in their order, undefined members left out.
+ * written out: members in their order, undefined ones left out.
  */
 function json(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      return Number.isFinite(value) ? String(value) : 'null';
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'object':
+      break;
+    default:
+      return JSON.stringify(value);
+  }
+  if (value === null) return 'null';
   if (value instanceof Encoded) return value.json;
-  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
   if (Array.isArray(value)) {
     let out = '[';
     for (let i = 0; i < value.length; i++) {
       const v: unknown = value[i];
-      out += (i > 0 ? ',' : '') + (v === undefined ? 'null' : json(v));
+      if (i > 0) out += ',';
+      out += v === undefined ? 'null' : json(v);
     }
     return out + ']';
   }
-  let out = '{';
-  for (const key of Object.keys(value)) {
+  let out = '';
+  for (const key in value) {
     const v = (value as Record<string, unknown>)[key];
     if (v === undefined) continue;
-    out += (out.length > 1 ? ',' : '') + JSON.stringify(key) + ':' + json(v);
+    out += (out === '' ? '{' : ',') + name(key) + json(v);
   }
-  return out + '}';
+  return out === '' ? '{}' : out + '}';
 }
 
 /** The text of one server message. */
