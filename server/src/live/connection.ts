@@ -25,7 +25,6 @@ export interface Link {
 
 /** One subscription of a connection, kept by the room that delivers it. */
 export interface Subscription {
-  readonly kind: 'doc' | 'query';
   readonly conn: Connection;
   readonly id: string;
   /** Judges it again for the connection's identity now; throws when that identity may not have it. */

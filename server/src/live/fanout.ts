@@ -17,8 +17,6 @@ import type { LiveWorker } from './workers.ts';
 type QueryTarget = Extract<SubscriptionTarget, { query: unknown }>['query'];
 
 class QuerySubscription implements Subscription {
-  readonly kind = 'query';
-
   constructor(
     private readonly room: QueryFanout,
     readonly conn: Connection,

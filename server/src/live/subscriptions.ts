@@ -10,7 +10,6 @@ import { encoded, Frame, type Encoded } from './frames.ts';
 // every subscriber of its path.
 
 class DocSubscription implements Subscription {
-  readonly kind = 'doc';
   /** What this subscriber was sent last: a change it cannot see sends nothing. */
   private lastSent?: string;
   /** The commit of the document version sent last; an older one heard later is not sent. */
