@@ -13,7 +13,7 @@ import { QueryFanout } from './fanout.ts';
 import { Frame, PONG, type Encoded } from './frames.ts';
 import { PushListeners } from './push.ts';
 import { Transport } from './transport.ts';
-import { FairQueue, TokenBucket } from './limits.ts';
+import { AccountRates, FairQueue } from './limits.ts';
 import { refusalFrame, refusalText, type GateOptions } from './gate.ts';
 import type { Parsed } from './messages.ts';
 
@@ -93,7 +93,7 @@ export class LiveHub implements MessageSink {
     unbounded: COMMIT_LANE,
   });
   /** Subscribe and unsubscribe frames per signed-in account, over all its connections here. */
-  private readonly accountBuckets = new Map<string, TokenBucket>();
+  private readonly accounts: AccountRates;
   private refusalText: Encoded<string> | null = null;
 
   constructor(
@@ -103,6 +103,7 @@ export class LiveHub implements MessageSink {
     this.docs = new DocSubscriptions(ctx.store);
     this.queries = new QueryFanout(ctx.store, new PublicIds(ctx.settings.publicIdSecret));
     this.pushes = new PushListeners(messaging);
+    this.accounts = new AccountRates(ctx.settings.liveSubsPerAccount, ctx.settings.liveSubsWindowMs);
     this.transport = new Transport(ctx.settings, this.rate, {
       frame: (conn, parsed) => this.handle(conn, parsed),
       spent: (conn, n) => void this.admit(conn, n),
@@ -186,8 +187,7 @@ export class LiveHub implements MessageSink {
     this.transport.heartbeat((conn) => {
       if (conn.token) conn.enqueue(() => this.recheck(conn));
     });
-    const now = performance.now();
-    for (const [uid, bucket] of this.accountBuckets) if (bucket.isFull(now)) this.accountBuckets.delete(uid);
+    this.accounts.sweep();
   }
 
   stats(): LiveStats {
@@ -266,21 +266,7 @@ export class LiveHub implements MessageSink {
    * they are told, which may be before frames sent earlier are handled: never later than in order.
    */
   private admit(conn: Connection, always = 0): number {
-    if (!conn.caller) return 0;
-    const now = performance.now();
-    let account = this.accountBuckets.get(conn.caller.uid);
-    if (!account) {
-      const { liveSubsPerAccount, liveSubsWindowMs } = this.ctx.settings;
-      this.accountBuckets.set(conn.caller.uid, (account = new TokenBucket(liveSubsPerAccount, liveSubsWindowMs, now)));
-    }
-    if (always > 0) {
-      for (let i = 0; i < always; i++) account.take(now);
-      return 0;
-    }
-    const wait = account.wait(now);
-    if (wait > 0) return wait;
-    account.take(now);
-    return 0;
+    return conn.caller ? this.accounts.take(conn.caller.uid, always) : 0;
   }
 
   /** A subscription refused for now: the client may ask again under the same id after `retryAfterMs`. */
