@@ -284,6 +284,26 @@ describe.each(MODES)('$name', ({ workers }) => {
       c.close();
     });
 
+    // The three lengths of a frame's header (under 126 bytes, under 64 KiB, longer), in text that
+    // is not all ASCII, to two subscribers of the same document.
+    it.each([['short', 10], ['medium', 20_000], ['long', 50_000]])('sends a %s document whole to each of its subscribers', async (_name, length) => {
+      const a = await LiveClient.open(server);
+      const b = await LiveClient.open(server);
+      for (const c of [a, b]) {
+        await c.auth(alice.token);
+        await c.sub('me', { doc: PATHS.user(alice.email) });
+      }
+      const bio = 'é€'.repeat(length / 2);
+      await serverWrite(server, (tx) => tx.update(PATHS.user(alice.email), { bio: { stringValue: bio } }));
+      for (const c of [a, b]) {
+        const m = await c.next();
+        expect(m).toMatchObject({ type: 'doc', id: 'me' });
+        expect(m.document.fields.bio).toEqual({ stringValue: bio });
+        await c.expectQuiet();
+        c.close();
+      }
+    });
+
     it('delivers new transactions in the own details list, newest first', async () => {
       const c = await LiveClient.open(server);
       await c.auth(alice.token);
@@ -539,6 +559,23 @@ describe.each(MODES)('$name', ({ workers }) => {
       expect(await c1.next()).toMatchObject({ type: 'error', status: 'NOT_FOUND' });
       expect((await server.messaging.send({ token: t2 })).delivered).toBe(1);
       c1.close();
+    });
+
+    it('sends a topic message to each of many listening connections once', async () => {
+      const clients = await Promise.all(Array.from({ length: 6 }, () => LiveClient.open(server)));
+      for (const c of clients) {
+        const token = await newToken();
+        await server.messaging.subscribe(token, 'many');
+        c.send({ type: 'messaging.listen', token });
+        await c.expectQuiet();
+      }
+      const sent = await server.messaging.send({ topic: 'many', data: { n: '1' } });
+      expect(sent.delivered).toBe(clients.length);
+      for (const c of clients) {
+        expect(await c.next()).toMatchObject({ type: 'message', message: { messageId: sent.messageId, data: { n: '1' } } });
+        await c.expectQuiet();
+        c.close();
+      }
     });
 
     it.each<[string, unknown, string?]>([

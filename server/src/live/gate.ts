@@ -1,3 +1,4 @@
+import { encode, encoded, type Encoded } from './frames.ts';
 import { parseClientMessage, type Parsed } from './messages.ts';
 import { TokenBucket } from './limits.ts';
 
@@ -29,16 +30,16 @@ export interface GateOptions {
 }
 
 /** The text of a subscription refused for now; the same for every refusal of one server. */
-export function refusalText({ perConnection, perAccount, windowMs }: GateOptions): string {
-  return JSON.stringify(
+export function refusalText({ perConnection, perAccount, windowMs }: GateOptions): Encoded<string> {
+  return encoded(
     `too many subscriptions: at most ${perConnection} subscribe and unsubscribe messages a connection ` +
       `and ${perAccount} an account in ${windowMs} ms`,
   );
 }
 
 /** The frame that refuses a subscription for now; `text` from refusalText(). */
-export function refusalFrame(id: string, retryAfterMs: number, text: string): string {
-  return `{"type":"error","id":${JSON.stringify(id)},"status":"RESOURCE_EXHAUSTED","message":${text},"retryAfterMs":${retryAfterMs}}`;
+export function refusalFrame(id: string, retryAfterMs: number, text: Encoded<string>): string {
+  return encode({ type: 'error', id, status: 'RESOURCE_EXHAUSTED', message: text, retryAfterMs });
 }
 
 /**
@@ -82,7 +83,7 @@ const PASSED = 0;
 
 export class FrameGate {
   private readonly bucket: TokenBucket;
-  private readonly refusal: string;
+  private readonly refusal: Encoded<string>;
   private ids: Set<string> | null = new Set();
   private inFlight = 0;
   /**

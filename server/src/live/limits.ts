@@ -44,6 +44,44 @@ export class TokenBucket {
   }
 }
 
+/**
+ * One bucket per signed-in account, over all its connections in this process (each connection's
+ * own is its gate's); an account whose bucket is full again is forgotten.
+ */
+export class AccountRates {
+  private readonly buckets = new Map<string, TokenBucket>();
+
+  constructor(
+    private readonly capacity: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /**
+   * Takes one frame from the account's bucket: 0 when there was a token, else how many
+   * milliseconds until there will be, and nothing is taken. `always`: takes that many frames
+   * whatever the bucket holds, and answers 0.
+   */
+  take(uid: string, always = 0): number {
+    const now = performance.now();
+    let bucket = this.buckets.get(uid);
+    if (!bucket) this.buckets.set(uid, (bucket = new TokenBucket(this.capacity, this.windowMs, now)));
+    if (always > 0) {
+      for (let i = 0; i < always; i++) bucket.take(now);
+      return 0;
+    }
+    const wait = bucket.wait(now);
+    if (wait > 0) return wait;
+    bucket.take(now);
+    return 0;
+  }
+
+  /** Forgets the accounts whose bucket stands as a new one would. */
+  sweep(): void {
+    const now = performance.now();
+    for (const [uid, bucket] of this.buckets) if (bucket.isFull(now)) this.buckets.delete(uid);
+  }
+}
+
 export interface FairQueueOptions {
   /**
    * The share of the time one lane's tasks may take once it has spent `burstMs` (1, the default:

@@ -1,4 +1,5 @@
-import type { Direction } from '@zento/contract';
+import type { Direction, QueryDelta, WireDocument } from '@zento/contract';
+import type { Encoded, Wire } from './frames.ts';
 import type { QueryShape } from '../access.ts';
 import { sortKey, type Change, type ReadTx, type StoredDoc } from '../store/tx.ts';
 
@@ -79,10 +80,10 @@ export class QueryGroup<Member> {
   }
 }
 
-/** One row of a result as its subscribers see it: its key and its document's JSON. */
+/** One row of a result as its subscribers see it: its key and its document, encoded. */
 export interface Row {
   key: string;
-  json: string;
+  document: Encoded<WireDocument>;
 }
 
 /**
@@ -108,15 +109,18 @@ function longestRun(values: readonly number[]): boolean[] {
   return keep;
 }
 
+/** A query.delta's own members, its documents given encoded. */
+export type DeltaBody = { readonly [K in keyof QueryDelta]: Wire<QueryDelta[K]> };
+
 /**
- * The body of a `query.delta` frame taking `before` to `after` (the `left`, `placed` and `updated`
- * members, as JSON text to splice into the frame), or null when the two show the same rows.
+ * What a `query.delta` frame carries to take `before` to `after`, its documents as they were
+ * encoded for the rows, or null when the two show the same rows.
  */
-export function rowDelta(before: readonly Row[], after: readonly Row[]): string | null {
+export function rowDelta(before: readonly Row[], after: readonly Row[]): DeltaBody | null {
   const old = new Map<string, { index: number; json: string }>();
-  before.forEach((r, index) => old.set(r.key, { index, json: r.json }));
+  before.forEach((r, index) => old.set(r.key, { index, json: r.document.json }));
   const now = new Set(after.map((r) => r.key));
-  const left = before.filter((r) => !now.has(r.key)).map((r) => JSON.stringify(r.key));
+  const left = before.filter((r) => !now.has(r.key)).map((r) => r.key);
 
   const common: number[] = [];
   for (let i = 0; i < after.length; i++) if (old.has(after[i]!.key)) common.push(i);
@@ -124,19 +128,18 @@ export function rowDelta(before: readonly Row[], after: readonly Row[]): string 
   const staying = new Set<number>();
   common.forEach((i, n) => stays[n] && staying.add(i));
 
-  const placed: string[] = [];
-  const updated: string[] = [];
+  const placed: Wire<QueryDelta['placed'][number]>[] = [];
+  const updated: Wire<QueryDelta['updated'][number]>[] = [];
   after.forEach((r, index) => {
     const was = old.get(r.key);
-    const key = JSON.stringify(r.key);
     if (was && staying.has(index)) {
-      if (was.json !== r.json) updated.push(`{"key":${key},"document":${r.json}}`);
-    } else if (was && was.json === r.json) {
-      placed.push(`{"index":${index},"key":${key}}`);
+      if (was.json !== r.document.json) updated.push({ key: r.key, document: r.document });
+    } else if (was && was.json === r.document.json) {
+      placed.push({ index, key: r.key });
     } else {
-      placed.push(`{"index":${index},"key":${key},"document":${r.json}}`);
+      placed.push({ index, key: r.key, document: r.document });
     }
   });
   if (left.length === 0 && placed.length === 0 && updated.length === 0) return null;
-  return `"left":[${left.join(',')}],"placed":[${placed.join(',')}],"updated":[${updated.join(',')}]`;
+  return { left, placed, updated };
 }

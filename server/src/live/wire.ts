@@ -9,6 +9,8 @@
 export type Down =
   /** A text frame for one connection. */
   | { t: 'f'; c: number; d: string }
+  /** The same text frame for each of these connections, in turn. */
+  | { t: 'fs'; c: number[]; d: string }
   /** A text frame for every connection of this worker that follows the stream, once each. */
   | { t: 's'; s: string; d: string }
   /** The connection follows the stream from now on, or no longer. */

@@ -1,13 +1,15 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { WebSocket } from 'ws';
 import { FrameGate, holdWrites, type GateOptions } from './gate.ts';
+import { rawSocket, socketServer, text, textFrame, writeFrame } from './sockets.ts';
 import { WORKER_ENV, type Down, type Handover, type Up } from './wire.ts';
 
 // A live worker process: it completes the WebSocket handshakes of the sockets the server process
 // hands it and then owns them, so that writing one change to a thousand subscribers costs the
 // server process one message per worker. It knows nothing of users or documents: client frames go
-// up as text, and frames come down for one connection or for every follower of a stream.
+// up as text, and frames come down for one connection, for several at once, or for every follower
+// of a stream; a frame meant for many is framed once here and the same bytes go to each.
 
 const maxPayload = Number(process.env[WORKER_ENV.maxFrameBytes]);
 const maxBuffered = Number(process.env[WORKER_ENV.maxBufferedBytes]);
@@ -17,10 +19,7 @@ const rate: GateOptions = {
   windowMs: Number(process.env[WORKER_ENV.subsWindowMs]),
 };
 
-// One client frame per turn of the event loop (ws would otherwise hand over every frame of a read
-// at once, thousands from a client that pipelines them): a flood then takes its turns with the
-// other sockets instead of holding them for the whole of its reads.
-const wss = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false, clientTracking: false, allowSynchronousEvents: false });
+const wss = socketServer(maxPayload);
 const conns = new Map<number, WebSocket>();
 const gates = new Map<number, FrameGate>();
 /** Per stream, the connections following it. */
@@ -39,27 +38,15 @@ function flushUp(): void {
   if (batch.length > 0 && process.connected) process.send!(batch);
 }
 
-function text(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data).toString('utf8');
-}
-
-/** Writes one text frame; a client whose unsent backlog is over the bound is cut off instead. */
-function write(ws: WebSocket, frame: string | Buffer): void {
-  if (ws.readyState !== WebSocket.OPEN) return;
-  if (ws.bufferedAmount > maxBuffered) {
-    // A close frame would queue behind the backlog it is meant to end.
-    ws.terminate();
-    return;
-  }
-  ws.send(frame, { binary: false });
+/** Writes one framed text frame; a client whose unsent backlog is over the bound is cut off instead. */
+function write(ws: WebSocket, frame: Buffer): void {
+  writeFrame(ws, frame, maxBuffered);
 }
 
 /** Writes an answer the gate made (a refusal), held with the others of the moment (see gate.ts). */
 function refuse(ws: WebSocket, frame: string): void {
-  holdWrites((ws as unknown as { _socket?: Socket })._socket);
-  write(ws, frame);
+  holdWrites(rawSocket(ws));
+  write(ws, textFrame(frame));
 }
 
 function leaveAll(ws: WebSocket): void {
@@ -111,9 +98,17 @@ function handle(m: Down): void {
   if (m.t === 's') {
     const set = streams.get(m.s);
     if (!set) return;
-    // Encoded once, shared by every connection it goes to.
-    const frame = Buffer.from(m.d);
+    // Framed once, the same bytes for every connection it goes to.
+    const frame = textFrame(m.d);
     for (const ws of set) write(ws, frame);
+    return;
+  }
+  if (m.t === 'fs') {
+    const frame = textFrame(m.d);
+    for (const c of m.c) {
+      const ws = conns.get(c);
+      if (ws) write(ws, frame);
+    }
     return;
   }
   const ws = conns.get(m.c);
@@ -124,7 +119,7 @@ function handle(m: Down): void {
     case 'hold':
       return gates.get(m.c)?.hold(m.ms);
     case 'f':
-      return write(ws, m.d);
+      return write(ws, textFrame(m.d));
     case 'join': {
       let set = streams.get(m.s);
       if (!set) streams.set(m.s, (set = new Set()));

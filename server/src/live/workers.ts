@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { logText } from '../errors.ts';
 import { siblingModule } from '../siblings.ts';
+import type { Frame } from './frames.ts';
 import type { GateOptions } from './gate.ts';
 import { WORKER_ENV, type Down, type Handover, type Up } from './wire.ts';
 
@@ -33,6 +34,8 @@ export class LiveWorker {
   /** Whether the last heartbeat round pinged connections it holds. */
   pinged = false;
   private outbox: Down[] = [];
+  /** The frame the last message of the outbox carries, while it is one frame sent to connections. */
+  private lastFrame: Frame | null = null;
   /** Per connection, its frames handled since the last batch went down. */
   private handledCounts = new Map<number, number>();
   private exited = false;
@@ -50,6 +53,7 @@ export class LiveWorker {
       child.once('exit', () => {
         this.exited = true;
         this.outbox = [];
+        this.lastFrame = null;
         this.handledCounts.clear();
         started();
         resolve();
@@ -99,6 +103,24 @@ export class LiveWorker {
     if (this.exited) return;
     if (this.outbox.length === 0 && this.handledCounts.size === 0) queueMicrotask(this.flush);
     this.outbox.push(message);
+    this.lastFrame = null;
+  }
+
+  /**
+   * A frame for one connection. The same frame sent to several connections in a row (a push to
+   * many devices) goes down once, for all of them.
+   */
+  sendFrame(id: number, frame: Frame): void {
+    if (this.exited) return;
+    const at = this.outbox.length - 1;
+    const last = this.outbox[at];
+    if (this.lastFrame === frame && last !== undefined) {
+      if (last.t === 'fs') last.c.push(id);
+      else if (last.t === 'f') this.outbox[at] = { t: 'fs', c: [last.c, id], d: last.d };
+      return;
+    }
+    this.send({ t: 'f', c: id, d: frame.text });
+    this.lastFrame = frame;
   }
 
   /**
@@ -114,6 +136,7 @@ export class LiveWorker {
   private readonly flush = (): void => {
     const batch = this.outbox;
     this.outbox = [];
+    this.lastFrame = null;
     if (this.handledCounts.size > 0) {
       for (const [c, n] of this.handledCounts) batch.push({ t: 'done', c, n });
       this.handledCounts.clear();
