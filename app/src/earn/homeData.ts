@@ -9,7 +9,7 @@ import {
   activationOf,
   popupEcpm,
   readAccountValues,
-  readEssentials,
+  homeEssentials,
   type AccountValues,
   type PopupKind,
 } from './homeState.ts';
@@ -70,7 +70,7 @@ export function fetchUpdate(email: string, onAccount: (values: AccountValues) =>
 
 /** Copies the ad chances into the preferences and the payment switches into the shared values. */
 export async function fetchEssentials(deps: HomeDataDeps): Promise<void> {
-  const values = readEssentials(await deps.backend().docs.get(PATHS.essentials));
+  const values = homeEssentials(await deps.backend().docs.get(PATHS.essentials));
   if (!values) return;
   setDanaEnabled(values.danaEnabled);
   setGCashEnabled(values.gCashEnabled);

@@ -7,7 +7,7 @@ import {
   popupEcpm,
   popupEntries,
   readAccountValues,
-  readEssentials,
+  homeEssentials,
   ticketTap,
   withAccountValues,
   type OfferEntry,
@@ -95,11 +95,11 @@ describe('data/essentials', () => {
     { what: 'a document with no data: empty texts', data: {}, values: { game: '', navigation: '', danaEnabled: false, gCashEnabled: false } },
     { what: 'no document: nothing to copy', data: null, values: null },
   ])('$what', ({ data, values }) => {
-    expect(readEssentials(doc(PATHS.essentials, data as Record<string, Plain> | null))).toEqual(values);
+    expect(homeEssentials(doc(PATHS.essentials, data as Record<string, Plain> | null))).toEqual(values);
   });
 
   test('a payment switch that is not a flag is refused', () => {
-    expect(() => readEssentials(doc(PATHS.essentials, { adGame: '0.5', danaEnabled: 'yes' }))).toThrow(ValueTypeError);
+    expect(() => homeEssentials(doc(PATHS.essentials, { adGame: '0.5', danaEnabled: 'yes' }))).toThrow(ValueTypeError);
   });
 });
 

@@ -132,7 +132,7 @@ export interface EssentialsValues {
  * The ad chances (as text, "null" for a missing field) and payment switches of `data/essentials`;
  * null when the document does not exist. A switch of another type than a flag throws.
  */
-export function readEssentials(doc: DocSnapshot): EssentialsValues | null {
+export function homeEssentials(doc: DocSnapshot): EssentialsValues | null {
   if (!doc.exists) return null;
   const essentials = essentialsRecord(doc.fields);
   return {
