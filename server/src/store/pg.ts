@@ -2,7 +2,7 @@ import pg from 'pg';
 import { isCollectionPath, isDocumentPath, parentCollection, type Direction, type Fields, type Value } from '@zento/contract';
 import { logText } from '../errors.ts';
 import { auditSelect, auditValues, INSERT_AUDIT_COLUMNS, PG_AUDIT_SCHEMA, readAuditRow } from './audit.ts';
-import { DEFAULT_INDEXES, filterEquals, indexKey, indexedFields, orderDocs, stamped, type IndexSpec } from './fieldIndex.ts';
+import { DEFAULT_INDEXES, filterEquals, indexKey, indexedFields, keysetIndexed, keysetSelect, orderDocs, stamped, type IndexSpec } from './fieldIndex.ts';
 import { HEALTH_PROBE_PATH, healthCheck, StoreOutage } from './unavailable.ts';
 import {
   InvalidPathError,
@@ -880,6 +880,11 @@ export class PgStore implements TransactionalStore {
           [collection, field, floor, beforeValue ?? null, limitOf(limit)],
         );
         return seen(rows);
+      },
+      async keyset(query) {
+        if (!keysetIndexed(store.indexes, query)) throw new RangeError(`no index serves a keyset query of ${query.collection} by ${query.field ?? 'path'}`);
+        const { sql, args } = keysetSelect(query, (n) => `$${n}`, (column, p) => `md5(${column}) = md5(${p}) AND ${column} = ${p}`, txtKey);
+        return seen(await q<Row>(sql, args));
       },
       async auditEntries(query) {
         const { sql, args } = auditSelect(query, (n) => `$${n}`);

@@ -1,5 +1,6 @@
 import { numberOf, type AuditEntry, type AuditQuery, type Direction, type Fields, type Value } from '@zento/contract';
 import type { AuditRow } from './audit.ts';
+import type { KeysetQuery } from './fieldIndex.ts';
 import type { StoreOutage } from './unavailable.ts';
 
 // What server code reads and writes documents through, whatever engine holds them. Every read and
@@ -57,6 +58,8 @@ export interface ReadTx {
   list(collection: string, page?: ListPage): Promise<StoredDoc[]>;
   /** Audit log entries, newest first. */
   auditEntries(query: AuditQuery): Promise<AuditEntry[]>;
+  /** One page of an indexed order after a cursor; refused (RangeError) when no index serves it. */
+  keyset(query: KeysetQuery): Promise<StoredDoc[]>;
 }
 
 export interface Tx extends ReadTx {
