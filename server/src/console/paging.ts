@@ -1,7 +1,6 @@
 import type { PageCursors, PageQuery, QueryText } from '@zento/contract';
 import { invalid } from '../errors.ts';
-import { sortKey, type ReadTx, type StoredDoc } from '../store/tx.ts';
-import type { KeysetQuery } from '../store/fieldIndex.ts';
+import { sortKey, type KeysetQuery, type ReadTx, type StoredDoc } from '../store/tx.ts';
 
 // The console's lists a page at a time, on the store's keyset queries: a page ends at a row, and
 // the next one starts after that row's (sort key, path) rather than at an offset, so rows written

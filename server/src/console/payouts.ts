@@ -2,8 +2,7 @@ import { PATHS, readTransaction, type ConsoleErrorStatus, type ConsolePayout, ty
 import { invalid, notFound, precondition } from '../errors.ts';
 import { refusalOf } from '../errorReply.ts';
 import { listing, setVoucher, settlePayout } from '../admin/payouts.ts';
-import type { KeysetQuery } from '../store/fieldIndex.ts';
-import type { ReadTx, StoredDoc } from '../store/tx.ts';
+import type { KeysetQuery, ReadTx, StoredDoc } from '../store/tx.ts';
 import { CONSOLE_ERRORS, type ConsoleHandler } from './call.ts';
 import { csvStream } from './csv.ts';
 import { keysetPage, pageSize } from './paging.ts';

@@ -26,7 +26,7 @@ import { setHacker } from '../admin/flags.ts';
 import type { ConsoleHandler } from './call.ts';
 import { csvStream } from './csv.ts';
 import { keysetPage, pageSize } from './paging.ts';
-import type { KeysetQuery } from '../store/fieldIndex.ts';
+import type { KeysetQuery } from '../store/tx.ts';
 import type { ReadTx, StoredDoc } from '../store/tx.ts';
 
 // The console's view of accounts: search, one account's record with its ledger, payouts and

@@ -1,5 +1,5 @@
 import { PATHS, SERVER_PATHS, numberOf, type Direction, type Fields, type Value } from '@zento/contract';
-import { sortKey, type StoredDoc, type WriteOptions } from './tx.ts';
+import { sortKey, type KeysetQuery, type StoredDoc, type WriteOptions } from './tx.ts';
 
 // What every engine agrees on about fields: which are indexed, the key an indexed value is stored
 // under, and how the queries over fields without an index filter and order, so that a query answers
@@ -118,24 +118,6 @@ export function orderDocs(
     return (direction === 'desc' ? -d : d) || comparePaths(a.path, b.path);
   });
   return limit !== undefined && limit >= 0 ? out.slice(0, limit) : out;
-}
-
-/**
- * One page of documents in the order of an indexed number or timestamp (then of their paths, the
- * same way), after a cursor of the last row seen: a row inserted between two pages lands on one
- * side of the cursor, so every row is read exactly once however the collection grows meanwhile.
- */
-export interface KeysetQuery {
-  /** A collection, or a collection group: a pattern with one "*" segment, as an index names it. */
-  collection: string;
-  /** An indexed field; without it the order is the paths' alone. */
-  field?: string;
-  direction: Direction;
-  limit: number;
-  /** The last row of the page before: its field's sort key (absent when ordering by path) and its path. */
-  after?: { value?: number; path: string };
-  /** Only documents whose indexed text field `field` is `value`. */
-  equals?: { field: string; value: string };
 }
 
 /** Whether a keyset query can be answered from the indexes of `indexes`. */

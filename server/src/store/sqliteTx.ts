@@ -2,8 +2,8 @@ import type Database from 'better-sqlite3';
 import { isCollectionPath, isDocumentPath, parentCollection, type Direction, type Fields, type Value } from '@zento/contract';
 import type { AuditEntry, AuditQuery } from '@zento/contract';
 import { auditSelect, auditValues, INSERT_AUDIT_COLUMNS, readAuditRow, SQLITE_AUDIT_NO_REPLACE, SQLITE_AUDIT_SCHEMA, type AuditRow } from './audit.ts';
-import { filterEquals, indexKey, indexedFields, keysetIndexed, keysetSelect, orderDocs, stamped, type IndexSpec, type KeysetQuery } from './fieldIndex.ts';
-import { InvalidPathError, NotFoundError, TransactionEndedError, type Change, type ListPage, type QueryResult, type StoredDoc, type Tx, type WriteOptions } from './tx.ts';
+import { filterEquals, indexKey, indexedFields, keysetIndexed, keysetSelect, orderDocs, stamped, type IndexSpec } from './fieldIndex.ts';
+import { InvalidPathError, NotFoundError, TransactionEndedError, type Change, type KeysetQuery, type ListPage, type QueryResult, type StoredDoc, type Tx, type WriteOptions } from './tx.ts';
 
 // The SQLite tables, their statements and the synchronous transaction over them, shared by the
 // store's own thread and by the writer thread that owns the writing connection.

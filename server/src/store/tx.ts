@@ -1,6 +1,5 @@
 import { numberOf, type AuditEntry, type AuditQuery, type Direction, type Fields, type Value } from '@zento/contract';
 import type { AuditRow } from './audit.ts';
-import type { KeysetQuery } from './fieldIndex.ts';
 import type { StoreOutage } from './unavailable.ts';
 
 // What server code reads and writes documents through, whatever engine holds them. Every read and
@@ -40,6 +39,24 @@ export interface QueryResult {
 export interface ListPage {
   after?: string;
   limit?: number;
+}
+
+/**
+ * One page of documents in the order of an indexed number or timestamp (then of their paths, the
+ * same way), after a cursor of the last row seen: a row inserted between two pages lands on one
+ * side of the cursor, so every row is read exactly once however the collection grows meanwhile.
+ */
+export interface KeysetQuery {
+  /** A collection, or a collection group: a pattern with one "*" segment, as an index names it. */
+  collection: string;
+  /** An indexed field; without it the order is the paths' alone. */
+  field?: string;
+  direction: Direction;
+  limit: number;
+  /** The last row of the page before: its field's sort key (absent when ordering by path) and its path. */
+  after?: { value?: number; path: string };
+  /** Only documents whose indexed text field `field` is `value`. */
+  equals?: { field: string; value: string };
 }
 
 /** The reading half of a transaction. */
