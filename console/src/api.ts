@@ -1,5 +1,5 @@
 import { CONSOLE_TABLE, consoleUrl, type ConsoleAnswer, type ConsoleInput, type ConsoleRoute, type RouteInput } from '@zento/contract';
-import { request } from './http.ts';
+import { request, saveFile } from './http.ts';
 
 // The console routes, from the contract's table: `call` takes a route's method and address from
 // it, and its body and answer types, and `api` names each route's call the way the pages use it.
@@ -15,11 +15,15 @@ export const api = {
   signIn: (email: string, password: string) => call('signIn', { body: { email, password } }),
   signOut: () => call('signOut'),
   overview: () => call('overview'),
-  users: (q: string) => call('users', { query: { q } }),
+  users: (query: ConsoleInput<'users'>['query']) => call('users', { query }),
   user: (email: string) => call('user', { params: { email } }),
   setHacker: (email: string, hacker: boolean) => call('setHacker', { params: { email }, body: { hacker } }),
   correct: (email: string, body: ConsoleInput<'correct'>['body']) => call('correct', { params: { email }, body }),
-  payouts: (state?: string) => call('payouts', { query: { state } }),
+  payouts: (query: ConsoleInput<'payouts'>['query']) => call('payouts', { query }),
+  exportPayouts: (body: ConsoleInput<'exportPayouts'>['body']) => saveFile(consoleUrl('exportPayouts'), body),
+  exportLedger: (email: string) => saveFile(consoleUrl('exportLedger', { params: { email }, body: {} }), {}),
+  exportAudit: (body: ConsoleInput<'exportAudit'>['body']) => saveFile(consoleUrl('exportAudit'), body),
+  reach: (query: ConsoleInput<'reach'>['query']) => call('reach', { query }),
   settle: (body: ConsoleInput<'settle'>['body']) => call('settle', { body }),
   config: () => call('config'),
   setEssential: (field: string, value: ConsoleInput<'setEssential'>['body']['value']) => call('setEssential', { body: { field, value } }),

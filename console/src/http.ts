@@ -55,6 +55,44 @@ export async function request<T>(method: HttpMethod, path: string, body?: unknow
   return data as T;
 }
 
+/**
+ * A POST that answers a file, saved under the name the server gives it; answers that name. The file
+ * comes whole into the page before it is saved (a fetch cannot hand a download to the browser).
+ */
+export async function saveFile(path: string, body: unknown): Promise<string> {
+  let res: Response;
+  try {
+    res = await fetch(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'text/csv', ...(csrf ? { 'x-csrf-token': csrf } : {}) },
+      credentials: 'same-origin',
+      body: JSON.stringify(body),
+    });
+  } catch {
+    throw new ApiError(0, 'UNAVAILABLE', 'The server cannot be reached. Check the connection and try again.');
+  }
+  if (!res.ok) {
+    let err: { status?: string; message?: string } | undefined;
+    try {
+      err = ((await res.json()) as { error?: typeof err }).error;
+    } catch {
+      err = undefined;
+    }
+    if (res.status === 401) onSignedOut();
+    throw new ApiError(res.status, err?.status ?? 'UNKNOWN', err?.message ?? `The server answered ${res.status} ${res.statusText}.`);
+  }
+  const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? 'export.csv';
+  const url = URL.createObjectURL(await res.blob());
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return name;
+}
+
 /** A caught failure as one line for the operator. */
 export function describeError(e: unknown): string {
   if (e instanceof ApiError) return e.message;

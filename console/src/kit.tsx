@@ -184,3 +184,96 @@ export const formatTime = (ms: number | string | null | undefined): string => {
 
 export const formatCash = (n: number | null | undefined): string => (typeof n === 'number' ? `$ ${n.toFixed(2)}` : '—');
 export const formatNumber = (n: number | null | undefined): string => (typeof n === 'number' ? n.toLocaleString('en-US') : '—');
+
+/** What a confirmation shows: what will change, in the operator's terms, before anything is sent. */
+export interface ConfirmRequest {
+  title: string;
+  /** The facts of the change: counts, amounts, accounts, the flag. */
+  facts: { label: string; value: ReactNode }[];
+  note?: ReactNode;
+  confirm: string;
+  danger?: boolean;
+}
+
+/**
+ * A modal confirmation: `ask` opens it and resolves true on Confirm, false on Cancel or Escape.
+ * Focus starts on Cancel, so that an Enter pressed out of habit changes nothing.
+ */
+export function useConfirm(): [(request: ConfirmRequest) => Promise<boolean>, ReactNode] {
+  const [open, setOpen] = useState<{ request: ConfirmRequest; done: (yes: boolean) => void } | null>(null);
+  const ref = useRef<HTMLDialogElement>(null);
+  const cancel = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!open || !dialog) return;
+    if (!dialog.open) dialog.showModal();
+    cancel.current?.focus();
+  }, [open]);
+  const ask = useCallback((request: ConfirmRequest) => new Promise<boolean>((resolve) => setOpen({ request, done: resolve })), []);
+  const close = (yes: boolean) => {
+    ref.current?.close();
+    open?.done(yes);
+    setOpen(null);
+  };
+  const dialog = open && (
+    <dialog
+      ref={ref}
+      className="dialog"
+      aria-labelledby="confirm-title"
+      onCancel={(e) => {
+        e.preventDefault();
+        close(false);
+      }}
+    >
+      <h2 id="confirm-title">{open.request.title}</h2>
+      <dl className="kv confirm-facts">
+        {open.request.facts.map((f) => (
+          <div key={f.label} style={{ display: 'contents' }}>
+            <dt>{f.label}</dt>
+            <dd>{f.value}</dd>
+          </div>
+        ))}
+      </dl>
+      {open.request.note && <p className="muted">{open.request.note}</p>}
+      <div className="row dialog-actions">
+        <button ref={cancel} type="button" className="btn secondary" onClick={() => close(false)}>
+          Cancel
+        </button>
+        <button type="button" className={`btn${open.request.danger ? ' danger' : ''}`} onClick={() => close(true)}>
+          {open.request.confirm}
+        </button>
+      </div>
+    </dialog>
+  );
+  return [ask, dialog];
+}
+
+/** The previous and next page of a list read a page at a time. */
+export function Pager({ prev, next, onPrev, onNext, label }: { prev: string | null; next: string | null; onPrev: () => void; onNext: () => void; label: string }) {
+  if (prev === null && next === null) return null;
+  return (
+    <nav className="row pager" aria-label={label}>
+      <button type="button" className="btn small secondary" disabled={prev === null} onClick={onPrev}>
+        ← Previous page
+      </button>
+      <button type="button" className="btn small secondary" disabled={next === null} onClick={onNext}>
+        Next page →
+      </button>
+    </nav>
+  );
+}
+
+/** Where a paged list stands: the cursor it was read from, if any. */
+export type PagePlace = { after: string } | { before: string } | Record<string, never>;
+
+/** A button that saves a CSV export; an admin's only, as every export is audited. */
+export function ExportButton({ label, save }: { label: string; save: () => Promise<string> }) {
+  const [run, busy] = useAction();
+  return (
+    <ChangeButton kind="secondary" busy={busy} onClick={() => void run(async () => `Saved ${await save()}.`)}>
+      {label}
+    </ChangeButton>
+  );
+}
+
+export const describeReach = (devices: number): string => `${formatNumber(devices)} device${devices === 1 ? '' : 's'}`;

@@ -160,7 +160,35 @@ export interface OverviewAnswer {
 // ---------------------------------------------------------------------------------------------
 // Users
 
-/** GET /console/api/users?q= : accounts whose e-mail or name contains q (any case), at most 50. */
+// ---------------------------------------------------------------------------------------------
+// Pages of a list. A list is read a page at a time in a stable order (a sort key, then the row's
+// id), and each page answers cursors of its first and last rows: `after=next` reads the page that
+// follows, `before=prev` the one before it. A cursor marks a place between rows, not an offset, so
+// rows added or removed meanwhile neither repeat nor go missing on the pages that follow.
+
+export interface PageCursors {
+  /** Pass as `after` for the next page; null on the last page. */
+  next: string | null;
+  /** Pass as `before` for the page before; null on the first page. */
+  prev: string | null;
+}
+
+/** The query of a paged list: at most one of `after` and `before`, and a page size of 1 to 100. */
+export interface PageQuery {
+  after?: string;
+  before?: string;
+  limit?: number;
+}
+
+export const USER_SORTS = ['email', 'coins-desc', 'coins-asc'] as const;
+export type UserSort = (typeof USER_SORTS)[number];
+export const PAYOUT_SORTS = ['time-desc', 'time-asc'] as const;
+export type PayoutSort = (typeof PAYOUT_SORTS)[number];
+
+/**
+ * GET /console/api/users?q=&sort=&after=&before=&limit= : accounts whose e-mail or name contains q
+ * (any case), a page at a time (50 without a limit), by e-mail (the default) or by coins.
+ */
 export interface UserSummary {
   email: string;
   username: string;
@@ -172,9 +200,9 @@ export interface UserSummary {
   countryCode: string | null;
 }
 
-export interface UsersAnswer {
+export interface UsersAnswer extends PageCursors {
   users: UserSummary[];
-  /** True when more accounts matched than were listed. */
+  /** True when more accounts may follow this page (`next` is set). */
   more: boolean;
 }
 
@@ -263,8 +291,12 @@ export interface ConsolePayout {
   username: string | null;
 }
 
-/** GET /console/api/payouts?state=pending|paid|error (every state without it), newest first. */
-export interface PayoutsAnswer {
+/**
+ * GET /console/api/payouts?state=pending|paid|error (every state without it)&sort=&after=&before=&limit= :
+ * a page of payouts (25 without a limit) by the time they were requested, newest first unless
+ * sorted `time-asc`. A payout without a stored time is not listed.
+ */
+export interface PayoutsAnswer extends PageCursors {
   payouts: ConsolePayout[];
 }
 
@@ -427,6 +459,9 @@ export const AUDIT_ACTIONS = [
   'config.promotion',
   'messaging.send',
   'conversion.run',
+  'export.payouts',
+  'export.ledger',
+  'export.audit',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -449,7 +484,7 @@ export interface AuditEntry {
 /**
  * Filters (all optional): actor and target exact; action exact or a prefix ending in "." (e.g.
  * "config."); since and until in milliseconds (since inclusive, until exclusive); before an entry
- * id, for the next page; limit 1..500, 100 without it. Newest first.
+ * id, for the next page, or after one, for the page before; limit 1..500, 100 without it. Newest first.
  */
 export interface AuditQuery {
   actor?: string;
@@ -458,12 +493,40 @@ export interface AuditQuery {
   since?: number;
   until?: number;
   before?: number;
+  /** Entries newer than this id: the page before (still newest first). */
+  after?: number;
   limit?: number;
 }
 export interface AuditAnswer {
   entries: AuditEntry[];
   /** Pass as `before` for the next (older) page; null when there is none. */
   nextBefore: number | null;
+  /** Pass as `after` for the page before (newer entries); null on the newest page. */
+  prevAfter: number | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Exports (admin): POST, so that each carries the CSRF token; each is a row of the audit log. The
+// answer is CSV text (RFC 4180, CRLF line ends, a header row), streamed a page at a time. A text
+// cell that begins with "=", "+", "-", "@", a tab or a carriage return gets a leading "'", so that a
+// spreadsheet shows it as text and never runs it as a formula; numbers are written as numbers.
+
+/** The CSV text of an export. */
+export type CsvText = string & { readonly csv?: never };
+
+/** POST /console/api/payouts/export {state?, sort?}: every payout the list would show, in its order. */
+export interface PayoutsExportBody {
+  state?: string;
+  sort?: PayoutSort;
+}
+/** POST /console/api/users/:email/ledger/export: the account's whole ledger, oldest first. */
+export type LedgerExportBody = Record<string, never>;
+/** POST /console/api/audit/export {actor?, action?, target?, since?, until?}: matching entries, newest first. */
+export type AuditExportBody = Omit<AuditQuery, 'before' | 'after' | 'limit'>;
+
+/** GET /console/api/messaging/reach?topic= | ?email= : how many devices a push would go to now. */
+export interface ReachAnswer {
+  devices: number;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,12 +1,14 @@
 import {
   CONSOLE_API,
   type AuditAnswer,
+  type AuditExportBody,
   type AuditQuery,
   type ConfigAnswer,
   type ConsoleSendAnswer,
   type ConsoleSendBody,
   type CorrectionAnswer,
   type CorrectionBody,
+  type CsvText,
   type EcpmAnswer,
   type EcpmBody,
   type EssentialsAnswer,
@@ -15,17 +17,25 @@ import {
   type HackerBody,
   type LatestVersionAnswer,
   type LatestVersionBody,
+  type LedgerExportBody,
   type OverviewAnswer,
+  type PageQuery,
+  type PayoutSort,
   type PayoutsAnswer,
+  type PayoutsExportBody,
   type PromotionAnswer,
   type PromotionBody,
+  type ReachAnswer,
   type SessionAnswer,
   type SettleAnswer,
   type SettleBody,
   type SignInBody,
   type SignOutAnswer,
   type UserDetailAnswer,
+  type UserSort,
   type UsersAnswer,
+  PAYOUT_SORTS,
+  USER_SORTS,
 } from './console.ts';
 import { route, routeUrl, type AnswerOf, type InputOf, type RequestOf } from './routeTable.ts';
 
@@ -43,6 +53,9 @@ const email = { type: 'string', minLength: 3, maxLength: 320 } as const;
 const digits = { type: 'string', pattern: '^[0-9]{1,16}$' } as const;
 const voucher = { type: 'string', minLength: 1, maxLength: 2048 } as const;
 const emailParam = { type: 'object', required: ['email'], properties: { email } } as const;
+// A page's cursors are opaque text the server handed out; the page size is 1 to 100.
+const cursor = { type: 'string', minLength: 1, maxLength: 1200 } as const;
+const pageQuery = { after: cursor, before: cursor, limit: { type: 'string', pattern: '^([1-9]|[1-9][0-9]|100)$' } } as const;
 
 export const CONSOLE_TABLE = {
   signIn: route<SessionAnswer, { body: SignInBody }>()({
@@ -61,11 +74,15 @@ export const CONSOLE_TABLE = {
 
   overview: route<OverviewAnswer>()({ method: 'GET', path: '/overview', access: 'operator' }),
 
-  users: route<UsersAnswer, { query: { q?: string } }>()({
+  users: route<UsersAnswer, { query: { q?: string; sort?: UserSort } & PageQuery }>()({
     method: 'GET',
     path: '/users',
     access: 'operator',
-    query: { type: 'object', additionalProperties: false, properties: { q: { type: 'string', maxLength: 320 } } },
+    query: {
+      type: 'object',
+      additionalProperties: false,
+      properties: { q: { type: 'string', maxLength: 320 }, sort: { type: 'string', enum: USER_SORTS }, ...pageQuery },
+    },
   }),
   user: route<UserDetailAnswer, { params: { email: string } }>()({ method: 'GET', path: '/users/:email', access: 'operator', params: emailParam }),
   setHacker: route<HackerAnswer, { params: { email: string }; body: HackerBody }>()({
@@ -92,12 +109,33 @@ export const CONSOLE_TABLE = {
       },
     },
   }),
+  exportLedger: route<CsvText, { params: { email: string }; body: LedgerExportBody }>()({
+    method: 'POST',
+    path: '/users/:email/ledger/export',
+    access: 'admin',
+    params: emailParam,
+    body: { type: 'object', additionalProperties: false, properties: {} },
+  }),
 
-  payouts: route<PayoutsAnswer, { query: { state?: string } }>()({
+  payouts: route<PayoutsAnswer, { query: { state?: string; sort?: PayoutSort } & PageQuery }>()({
     method: 'GET',
     path: '/payouts',
     access: 'operator',
-    query: { type: 'object', additionalProperties: false, properties: { state: { type: 'string', minLength: 1, maxLength: 64 } } },
+    query: {
+      type: 'object',
+      additionalProperties: false,
+      properties: { state: { type: 'string', minLength: 1, maxLength: 64 }, sort: { type: 'string', enum: PAYOUT_SORTS }, ...pageQuery },
+    },
+  }),
+  exportPayouts: route<CsvText, { body: PayoutsExportBody }>()({
+    method: 'POST',
+    path: '/payouts/export',
+    access: 'admin',
+    body: {
+      type: 'object',
+      additionalProperties: false,
+      properties: { state: { type: 'string', minLength: 1, maxLength: 64 }, sort: { type: 'string', enum: PAYOUT_SORTS } },
+    },
   }),
   settle: route<SettleAnswer, { body: SettleBody }>()({
     method: 'POST',
@@ -189,6 +227,12 @@ export const CONSOLE_TABLE = {
       },
     },
   }),
+  reach: route<ReachAnswer, { query: { topic?: string; email?: string } }>()({
+    method: 'GET',
+    path: '/messaging/reach',
+    access: 'operator',
+    query: { type: 'object', additionalProperties: false, properties: { topic: { type: 'string', minLength: 1, maxLength: 900 }, email } },
+  }),
 
   audit: route<AuditAnswer, { query: AuditQuery }>()({
     method: 'GET',
@@ -204,7 +248,24 @@ export const CONSOLE_TABLE = {
         since: digits,
         until: digits,
         before: digits,
+        after: digits,
         limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
+      },
+    },
+  }),
+  exportAudit: route<CsvText, { body: AuditExportBody }>()({
+    method: 'POST',
+    path: '/audit/export',
+    access: 'admin',
+    body: {
+      type: 'object',
+      additionalProperties: false,
+      properties: {
+        actor: { type: 'string', minLength: 1, maxLength: 320 },
+        action: { type: 'string', minLength: 1, maxLength: 64 },
+        target: { type: 'string', minLength: 1, maxLength: 700 },
+        since: { type: 'integer', minimum: 0 },
+        until: { type: 'integer', minimum: 0 },
       },
     },
   }),

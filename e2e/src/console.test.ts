@@ -252,8 +252,24 @@ describe('payouts', () => {
     expect(payouts(dana.email)[0]).toMatchObject({ state: 'pending' });
     const voucher = 'https://vouchers.example/claim/abc123';
     await danaRow.getByLabel(`Voucher address of payout ${dana.orderId}`).fill(voucher);
+    // The bulk settlement asks first, with how many payouts, how much and whose; Cancel sends nothing.
+    const settleRequests: string[] = [];
+    ops.on('request', (r) => r.url().endsWith('/console/api/payouts/settle') && settleRequests.push(r.url()));
     await ops.getByRole('button', { name: 'Mark selected paid (2)' }).click();
+    const ask = ops.getByRole('dialog', { name: 'Mark 2 payouts paid?' });
+    await ask.waitFor();
+    const total = [dana, paypal].reduce((sum, p) => sum + Number(record(`userTransactions/${p.email}/details/${p.orderId}`)!.amount), 0);
+    expect(await ask.locator('dd').allTextContents()).toEqual(['2', `$ ${total.toFixed(2)}`, expect.stringMatching(new RegExp(`^(${dana.email}, ${paypal.email}|${paypal.email}, ${dana.email})$`))]);
+    await ops.screenshot({ path: join(shots, 'console-settle-confirm.png') });
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(settleRequests).toEqual([]);
+    expect(payouts(dana.email)[0]).toMatchObject({ state: 'pending' });
+    expect(payouts(paypal.email)[0]).toMatchObject({ state: 'pending' });
+    await ops.getByRole('button', { name: 'Mark selected paid (2)' }).click();
+    await ask.getByRole('button', { name: 'Mark 2 payouts paid' }).click();
     await toast(ops, '2 payouts marked paid.').waitFor();
+    expect(settleRequests).toHaveLength(1);
     await expect.poll(() => paypal.rows.locator('.zento-status').allTextContents()).toEqual(['Successful']);
     await dana.page.getByRole('button', { name: 'Claim Now' }).click();
     await dana.page.getByLabel('System log').getByText(`external: ${voucher}`).waitFor();
@@ -268,6 +284,7 @@ describe('payouts', () => {
     const second = payouts(dana.email).find((p) => p.orderId !== dana.orderId)!;
     await ops.getByRole('button', { name: 'Refresh' }).click();
     await ops.getByRole('button', { name: `Error, refund payout ${second.orderId}` }).click();
+    await ops.getByRole('dialog', { name: 'Refund 1 payout?' }).getByRole('button', { name: 'Refund 1 payout' }).click();
     await toast(ops, `Payout ${second.orderId} refunded.`).waitFor();
     await expect.poll(() => dana.rows.locator('.zento-status').allTextContents()).toContain('Refunded');
     await expect.poll(() => Number(record(`users/${dana.email}`)!.cash)).toBeCloseTo(cashBefore, 10);
@@ -293,6 +310,9 @@ describe('messaging and the fraud flag', () => {
     await ops.getByLabel('Body', { exact: true }).fill('Double coins today');
     await ops.getByLabel('Payload (optional)').fill('playtime');
     await ops.getByRole('button', { name: 'Send push' }).click();
+    const push = ops.getByRole('dialog', { name: 'Send this push to this user?' });
+    await push.getByText('1 device', { exact: true }).waitFor();
+    await push.getByRole('button', { name: 'Send push' }).click();
     await toast(ops, `Push sent to ${email}`).waitFor();
     await app.getByRole('button', { name: 'Notification: Weekend bonus' }).waitFor();
     await app.getByRole('button', { name: 'Start Earning' }).waitFor();
@@ -314,10 +334,14 @@ describe('messaging and the fraud flag', () => {
     await ops.getByRole('alert').filter({ hasText: 'Give the reason for the correction' }).waitFor();
     await ops.getByLabel('Reason (required)').fill('Support ticket 4411');
     await ops.getByRole('button', { name: 'Apply correction' }).click();
+    const correction = ops.getByRole('dialog', { name: 'Apply this correction?' });
+    expect(await correction.locator('dd').allTextContents()).toEqual([email, '+12', 'Support ticket 4411']);
+    await correction.getByRole('button', { name: 'Apply correction' }).click();
     await toast(ops, /^Balances corrected: 12 coins/).waitFor();
     await expect.poll(() => app.getByTestId('coins').textContent()).toBe('12');
     await ops.getByRole('row').filter({ hasText: 'operatorCorrection' }).filter({ hasText: 'Support ticket 4411' }).waitFor();
     await ops.getByRole('button', { name: 'Flag as hacker' }).click();
+    await ops.getByRole('dialog', { name: 'Flag this account as hacker?' }).getByRole('button', { name: 'Flag as hacker' }).click();
     await toast(ops, `${email} is flagged as hacker.`).waitFor();
     await ops.getByRole('button', { name: 'Clear hacker flag' }).waitFor();
     expect(record(`users/${email}`)?.hacker).toBe(true);
@@ -356,11 +380,11 @@ describe('a viewer', () => {
     // An account of its own with a pending payout, so that the record and the queue show their controls.
     await server.newUser('viewed@example.com', { name: 'Viewed' });
     await server.ctx.store.write((tx) =>
-      tx.set('userTransactions/viewed@example.com/details/ZNVIEWED1', toFields({ state: 'pending', amount: new Double(2), orderId: 'ZNVIEWED1', paymentDetails: { email: 'v@mail.example' } })),
+      tx.set('userTransactions/viewed@example.com/details/ZNVIEWED1', { ...toFields({ state: 'pending', amount: new Double(2), orderId: 'ZNVIEWED1', paymentDetails: { email: 'v@mail.example' } }), time: { timestampValue: new Date().toISOString() } }),
     );
     const page = await openConsole(VIEWER);
     // Reading controls only: page switches, filters, searches, refresh.
-    const reading = /^(button:(Refresh|Search|Filter|Pending|Paid|Refunded|All|Older entries|Try again)?:|input:[^:]*:(search|date|text)|select:)/;
+    const reading = /^(button:(Refresh|Search|Filter|Pending|Paid|Refunded|All|Older entries|Try again|← Previous page|Next page →)?:|input:[^:]*:(search|date|text)|select:)/;
     for (const [title, check] of [
       ['Overview', null],
       ['Users', null],
@@ -422,10 +446,12 @@ describe('every page, wide and phone-sized', () => {
       .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   }
 
-  test.each([
-    { width: 1280, height: 800 },
+  const PHONES = [
     { width: 412, height: 915 },
-  ])('at $width × $height axe finds nothing serious on any page, and none is wider than the window', async (viewport) => {
+    { width: 360, height: 640 },
+  ];
+
+  test.each([{ width: 1280, height: 800 }, ...PHONES])('at $width × $height axe finds nothing serious on any page, and none is wider than the window', async (viewport) => {
     const context = await browser.newContext({ viewport });
     const signIn = await context.newPage();
     await signIn.goto(server.url + '/console/');
@@ -449,5 +475,35 @@ describe('every page, wide and phone-sized', () => {
       await page.screenshot({ path: join(shots, `console-${name}.png`), fullPage: true });
     }
     await page.context().close();
+  });
+
+  test('on a server with nothing in it, and once that server has stopped, every page at both phone sizes says so and axe finds nothing serious', async () => {
+    // A server of its own: its lists are empty; stopped, every load fails as a lost server's does.
+    const bare = await startTestServer({ ZENTO_CONSOLE_DIR: join(consoleDir, 'dist') });
+    const main = server;
+    server = bare;
+    try {
+      await addOperator(ADMIN.email, 'admin', ADMIN.password);
+      const pages = await Promise.all(PHONES.map(async (viewport) => ({ viewport, page: await openConsole(ADMIN, viewport) })));
+      const empty: Record<string, string> = { Users: 'No accounts yet.', Payouts: 'No payout is waiting.', Messaging: 'Send push', 'Audit log': 'operator.add', Overview: 'Credits today', Configuration: 'App essentials' };
+      for (const state of ['empty', 'error'] as const) {
+        if (state === 'error') await bare.stop();
+        for (const { viewport, page } of pages) {
+          for (const title of PAGES) {
+            await goTo(page, title);
+            if (state === 'empty') await (title === 'Audit log' ? page.getByRole('cell', { name: 'operator.add' }) : page.getByText(empty[title]!)).first().waitFor();
+            // Messaging loads nothing; every other page shows why it could not load, and a way to try again.
+            else if (title !== 'Messaging') await page.getByRole('alert').filter({ hasText: 'The server cannot be reached' }).getByRole('button', { name: 'Try again' }).waitFor();
+            expect(await axe(page), `${title}, ${state}, ${viewport.width}`).toEqual([]);
+            expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), `${title} fits`).toBe(true);
+            await page.screenshot({ path: join(shots, `console-${title.toLowerCase().replace(' ', '-')}-${state}-${viewport.width}x${viewport.height}.png`), fullPage: true });
+          }
+        }
+      }
+      for (const { page } of pages) await page.context().close();
+    } finally {
+      server = main;
+      await bare.stop();
+    }
   });
 });

@@ -8,6 +8,7 @@ import { PATHS, double, fromFields, toFields } from '@zento/contract';
 import { startServerForTest, startTestServer, useTestServer, type TestUser } from '../src/testing.ts';
 import { run } from '../src/operator/cli.ts';
 import { clientKey, hashPassword } from '../src/admin/accounts.ts';
+import { csvCell, csvLine } from '../src/console/csv.ts';
 import Database from 'better-sqlite3';
 
 // The operator console's routes against a real server: accounts made by the command line, sign-in
@@ -506,8 +507,165 @@ describe('console changes', () => {
       const users = (await viewer.req('GET', `/console/api/users?q=${q}`)).body.users;
       expect(users.map((x: any) => x.email)).toContain(u.email);
     }
-    expect((await viewer.req('GET', '/console/api/users?q=no-such-person')).body).toEqual({ users: [], more: false });
+    expect((await viewer.req('GET', '/console/api/users?q=no-such-person')).body).toEqual({ users: [], more: false, next: null, prev: null });
     expect((await viewer.req('GET', `/console/api/users/${encodeURIComponent('nobody@example.com')}`)).status).toBe(404);
+  });
+});
+
+describe('console lists a page at a time, and exports', () => {
+  /** A payout written as the payout callable leaves it, at `time` milliseconds. */
+  const putPayout = (email: string, orderId: string, time: number, state = 'pending', amount = 1.25) =>
+    server.write((tx) =>
+      tx.set(PATHS.transaction(email, orderId), {
+        orderId: { stringValue: orderId },
+        state: { stringValue: state },
+        amount: { doubleValue: amount },
+        time: { timestampValue: new Date(time).toISOString() },
+        paymentDetails: { mapValue: { fields: { payeeName: { stringValue: '=HYPERLINK("http://evil.example")' } } } },
+      }),
+    );
+
+  /** Every page of a list from the first, following `next`; `between` runs after each page. */
+  async function walk(b: Browser, path: string, rowsOf: (body: any) => string[], between: (page: number) => Promise<void> = async () => undefined) {
+    const seen: string[] = [];
+    let body = (await b.req('GET', path)).body;
+    for (let page = 0; ; page++) {
+      expect(body.error, JSON.stringify(body)).toBeUndefined();
+      seen.push(...rowsOf(body));
+      if (body.next === null) return seen;
+      await between(page);
+      body = (await b.req('GET', `${path}&after=${encodeURIComponent(body.next)}`)).body;
+    }
+  }
+
+  it('pages payouts by time and id: every row once across pages while rows arrive between them, in either order, and back again', async () => {
+    const viewer = await signedIn(VIEWER);
+    const who = `pager${++n}@example.com`;
+    await server.newUser(who);
+    const t0 = Date.UTC(2031, 0, 1);
+    // Ties in time on purpose: the id keeps their order and the cursor's place between them.
+    const start = Array.from({ length: 11 }, (_, i) => ({ id: `ZP${String(i).padStart(3, '0')}`, time: t0 + Math.floor(i / 3) * 1000 }));
+    for (const p of start) await putPayout(who, p.id, p.time);
+    await putPayout(who, 'ZPPAID', t0 + 500, 'paid');
+    const ours = (body: any) => body.payouts.filter((p: any) => p.email === who).map((p: any) => p.orderId);
+    const list = `/console/api/payouts?state=pending&limit=3&sort=`;
+
+    // Newest first; between pages one payout arrives newer than every row (before the cursor: not
+    // on a later page) and one older than every row (after it: on a later page), neither pushing a row out.
+    const arrived: string[] = [];
+    const desc = await walk(viewer, `${list}time-desc`, ours, async (page) => {
+      await putPayout(who, `ZQNEW${page}`, t0 + 99_000);
+      await putPayout(who, `ZQOLD${page}`, t0 - 1000 * (page + 1));
+      arrived.push(`ZQOLD${page}`);
+    });
+    const expected = [...start].sort((a, b) => b.time - a.time || b.id.localeCompare(a.id)).map((p) => p.id);
+    expect(desc.filter((id) => id.startsWith('ZP'))).toEqual(expected);
+    expect(new Set(desc).size).toBe(desc.length);
+    expect(desc).toEqual(expect.arrayContaining(arrived));
+    expect(desc.some((id) => id.startsWith('ZQNEW'))).toBe(false);
+
+    // Oldest first, the state filter still applied (the paid one never shows).
+    const asc = await walk(viewer, `${list}time-asc`, ours);
+    expect(asc).not.toContain('ZPPAID');
+    expect(asc.filter((id) => id.startsWith('ZP'))).toEqual([...expected].reverse());
+
+    // `prev` leads back to the page before, row for row.
+    const first = (await viewer.req('GET', `${list}time-asc`)).body;
+    const second = (await viewer.req('GET', `${list}time-asc&after=${encodeURIComponent(first.next)}`)).body;
+    expect(first.prev).toBeNull();
+    const back = (await viewer.req('GET', `${list}time-asc&before=${encodeURIComponent(second.prev)}`)).body;
+    expect(back.payouts.map((p: any) => p.orderId)).toEqual(first.payouts.map((p: any) => p.orderId));
+    expect(back.prev).toBeNull();
+
+    for (const bad of ['after=not-a-cursor', 'limit=0', 'limit=101', 'sort=amount', `after=${encodeURIComponent(first.next)}&before=${encodeURIComponent(first.next)}`]) {
+      expect((await viewer.req('GET', `/console/api/payouts?${bad}`)).status, bad).toBe(400);
+    }
+  });
+
+  it('pages users past 50, by e-mail or by coins, with the search applied on every page', async () => {
+    const viewer = await signedIn(VIEWER);
+    const tag = `crowd${++n}`;
+    for (let i = 0; i < 57; i++) {
+      const u = await server.newUser(`${tag}-${String(i).padStart(2, '0')}@example.com`);
+      await server.write((tx) => tx.update(PATHS.user(u.email), toFields({ coins: (i * 7) % 20 })));
+    }
+    const emails = (body: any) => body.users.map((u: any) => u.email);
+    const byEmail = await walk(viewer, `/console/api/users?q=${tag}&limit=20&sort=email`, emails);
+    expect(byEmail).toEqual(Array.from({ length: 57 }, (_, i) => `${tag}-${String(i).padStart(2, '0')}@example.com`));
+    const byCoins = await walk(viewer, `/console/api/users?q=${tag}&sort=coins-desc`, (body) => body.users.map((u: any) => `${u.coins}:${u.email}`));
+    expect(byCoins).toHaveLength(57);
+    const coins = byCoins.map((s) => Number(s.split(':')[0]));
+    expect(coins).toEqual([...coins].sort((a, b) => b - a));
+    // Without a page size the first page holds 50, and says more follow.
+    const firstPage = (await viewer.req('GET', `/console/api/users?q=${tag}`)).body;
+    expect(firstPage).toMatchObject({ more: true, next: expect.any(String), prev: null });
+    expect(firstPage.users).toHaveLength(50);
+    expect((await viewer.req('GET', `/console/api/users?q=${tag}&sort=coins-asc&limit=1`)).body.users[0].coins).toBe(0);
+  });
+
+  it('writes CSV cells per RFC 4180 and neutralises any that a spreadsheet would run', () => {
+    const cases: [Parameters<typeof csvCell>[0], string][] = [
+      ['plain', 'plain'],
+      ['=SUM(A1:A9)', "'=SUM(A1:A9)"],
+      ['+1 555 0100', "'+1 555 0100"],
+      ['-2+3', "'-2+3"],
+      ['@cmd', "'@cmd"],
+      ['\t=1', "'\t=1"],
+      ['=HYPERLINK("http://x", "a")', `"'=HYPERLINK(""http://x"", ""a"")"`],
+      ['a,b', '"a,b"'],
+      ['say "hi"', '"say ""hi"""'],
+      ['two\r\nlines', '"two\r\nlines"'],
+      ['not = at start', 'not = at start'],
+      ['', ''],
+      [-5, '-5'],
+      [2.5, '2.5'],
+      [Number.NaN, ''],
+      [null, ''],
+      [undefined, ''],
+      [true, 'true'],
+    ];
+    for (const [value, cell] of cases) expect(csvCell(value), String(value)).toBe(cell);
+    expect(csvLine(['a', 1, null, '-x'])).toBe("a,1,,'-x\r\n");
+  });
+
+  it('exports payouts, a ledger and the audit log to admins only, each export audited', async () => {
+    const admin = await signedIn(ADMIN);
+    const viewer = await signedIn(VIEWER);
+    const who = `export${++n}@example.com`;
+    await server.newUser(who, { name: '@evil' });
+    await putPayout(who, 'ZEXPORT1', Date.UTC(2032, 0, 1));
+    expect((await admin.req('POST', `/console/api/users/${encodeURIComponent(who)}/correction`, { coins: 5, reason: '-1+1 goodwill' })).status).toBe(200);
+
+    const exports = [
+      ['/console/api/payouts/export', { state: 'pending' }, 'export.payouts', 'payouts-pending.csv'],
+      [`/console/api/users/${encodeURIComponent(who)}/ledger/export`, {}, 'export.ledger', `ledger-${who.replace('@', '_')}.csv`],
+      ['/console/api/audit/export', { target: who }, 'export.audit', 'audit-log.csv'],
+    ] as const;
+    for (const [path, body] of exports) {
+      const before = await auditRows();
+      expect((await viewer.req('POST', path, body)).status, path).toBe(403);
+      expect(await auditRows()).toEqual(before);
+    }
+    const files: Record<string, string> = {};
+    for (const [path, body, action, name] of exports) {
+      const res = await admin.req('POST', path, body);
+      expect(res.status, path).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^text\/csv/);
+      expect(res.headers.get('content-disposition')).toBe(`attachment; filename="${name}"`);
+      files[action] = res.body as string;
+      const [entry] = (await admin.req('GET', `/console/api/audit?action=${action}&limit=1`)).body.entries;
+      expect(entry).toMatchObject({ actor: ADMIN, via: 'console', action, after: action === 'export.ledger' ? null : body });
+    }
+    const rows = files['export.payouts']!.split('\r\n');
+    expect(rows[0]).toBe('time,orderId,email,username,state,amount,method,type,paymentDetails,voucherUrl');
+    // The name "@evil" is neutralised; the details travel as JSON text, which starts with "{".
+    expect(rows.find((l) => l.includes('ZEXPORT1'))).toBe(
+      `2032-01-01T00:00:00.000Z,ZEXPORT1,${who},'@evil,pending,1.25,,,"{""payeeName"":""=HYPERLINK(\\""http://evil.example\\"")""}",`,
+    );
+    expect(files['export.ledger']!.split('\r\n')).toEqual(['time,id,source,unit,amount,reference,unrecovered', expect.stringMatching(/,operatorCorrection,coins,5,'-1\+1 goodwill,$/), '']);
+    expect(files['export.audit']!.split('\r\n')[0]).toBe('id,time,actor,via,action,target,before,after');
+    expect(files['export.audit']).toContain(',user.correction,');
+    expect((await admin.req('POST', `/console/api/users/${encodeURIComponent('nobody@example.com')}/ledger/export`, {})).status).toBe(404);
   });
 });
 

@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { AUDIT_ACTIONS, type AuditEntry, type AuditQuery } from '@zento/contract';
 import { api } from '../api.ts';
-import { Field, LoadView, formatTime, useLoad } from '../kit.tsx';
+import { ExportButton, Field, LoadView, formatTime, useLoad } from '../kit.tsx';
 import { describeError } from '../http.ts';
 
 const show = (v: unknown) => (v === undefined || v === null ? '—' : typeof v === 'string' ? v : JSON.stringify(v));
@@ -81,6 +81,7 @@ export function Audit() {
         <button className="btn" type="submit">
           Filter
         </button>
+        <ExportButton label="Export CSV" save={() => api.exportAudit({ ...filter })} />
       </form>
       <LoadView loaded={loaded}>
         {(a) => {

@@ -1,6 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { api } from '../api.ts';
-import { ChangeButton, Field, ReadOnlyNotice, useAction, useCanChange } from '../kit.tsx';
+import { describeError } from '../http.ts';
+import { ChangeButton, Field, ReadOnlyNotice, describeReach, useAction, useCanChange, useConfirm } from '../kit.tsx';
 
 export function Messaging() {
   const can = useCanChange();
@@ -11,13 +12,35 @@ export function Messaging() {
   const [payload, setPayload] = useState('');
   const [error, setError] = useState<string>();
   const [run, busy] = useAction();
+  const [confirm, dialog] = useConfirm();
 
   function submit(e: FormEvent) {
     e.preventDefault();
     setError(undefined);
     if (to === 'user' && !email.trim()) return setError("Give the user's e-mail address.");
     if (!title.trim() || !body.trim()) return setError('A push needs a title and a body.');
-    void run(async () => {
+    void (async () => {
+      let devices: number;
+      try {
+        devices = (await api.reach(to === 'topic' ? { topic: 'default' } : { email: email.trim() })).devices;
+      } catch (err) {
+        setError(describeError(err));
+        return;
+      }
+      const yes = await confirm({
+        title: to === 'topic' ? 'Send this push to every app?' : 'Send this push to this user?',
+        facts: [
+          { label: 'To', value: to === 'topic' ? 'Every app (topic “default”)' : <span className="mono">{email.trim()}</span> },
+          { label: 'Reaches', value: describeReach(devices) },
+          { label: 'Title', value: title.trim() },
+          { label: 'Body', value: body.trim() },
+          ...(payload.trim() ? [{ label: 'Payload', value: payload.trim() }] : []),
+        ],
+        note: 'A push cannot be called back once sent.',
+        confirm: to === 'topic' ? `Send to ${describeReach(devices)}` : 'Send push',
+      });
+      if (!yes) return;
+      await run(async () => {
       const a = await api.send({
         ...(to === 'topic' ? { topic: 'default' } : { email: email.trim() }),
         title: title.trim(),
@@ -28,7 +51,8 @@ export function Messaging() {
       // Servers that keep a push for devices offline now also say how many wait for it.
       const waiting = 'waiting' in a && typeof a.waiting === 'number' && a.waiting > 0 ? ` ${devices(a.waiting)} will get it when they connect.` : '';
       return `Push sent to ${to === 'topic' ? 'every app (topic "default")' : email.trim()}: ${devices(a.delivered)} connected now received it.${waiting}`;
-    });
+      });
+    })();
   }
 
   return (
@@ -40,6 +64,7 @@ export function Messaging() {
         </div>
       </div>
       <ReadOnlyNotice />
+      {dialog}
       <form className="card" onSubmit={submit} style={{ display: 'flex', flexDirection: 'column', gap: 12, maxWidth: 640 }} noValidate>
         <fieldset style={{ border: 0, padding: 0, margin: 0 }}>
           <legend className="muted" style={{ fontWeight: 700, fontSize: 13, marginBottom: 4 }}>

@@ -72,7 +72,7 @@ function OverviewBody({ o }: { o: OverviewAnswer }) {
       <section className="card" aria-labelledby="credits-today">
         <h2 id="credits-today">Credits today</h2>
         <div className="table-wrap" tabIndex={0}>
-          <table>
+          <table className="credits">
             <thead>
               <tr>
                 <th scope="col">Source</th>

@@ -1,7 +1,21 @@
 import { useState } from 'react';
-import type { ConsolePayout, SettleResult } from '@zento/contract';
+import type { ConsolePayout, PayoutSort, SettleResult } from '@zento/contract';
 import { api } from '../api.ts';
-import { ChangeButton, LoadView, ReadOnlyNotice, formatCash, formatTime, useAction, useCanChange, useLoad, useToast } from '../kit.tsx';
+import {
+  ChangeButton,
+  ExportButton,
+  LoadView,
+  Pager,
+  ReadOnlyNotice,
+  formatCash,
+  formatTime,
+  useAction,
+  useCanChange,
+  useConfirm,
+  useLoad,
+  useToast,
+  type PagePlace,
+} from '../kit.tsx';
 import { href } from '../route.ts';
 
 const STATES = [
@@ -70,9 +84,16 @@ export function PayoutTable({ payouts, showUser = true }: { payouts: ConsolePayo
   );
 }
 
+const SORTS: { id: PayoutSort; title: string }[] = [
+  { id: 'time-desc', title: 'Newest first' },
+  { id: 'time-asc', title: 'Oldest first' },
+];
+
 export function Payouts() {
   const [state, setState] = useState('pending');
-  const loaded = useLoad(() => api.payouts(state || undefined), `payouts:${state}`);
+  const [sort, setSort] = useState<PayoutSort>('time-desc');
+  const [place, setPlace] = useState<PagePlace>({});
+  const loaded = useLoad(() => api.payouts({ ...(state ? { state } : {}), sort, ...place }), `payouts:${state}:${sort}:${JSON.stringify(place)}`);
   return (
     <>
       <div className="page-head">
@@ -87,24 +108,78 @@ export function Payouts() {
       <ReadOnlyNotice />
       <div className="tabs" role="group" aria-label="Payout state">
         {STATES.map((s) => (
-          <button key={s.id} type="button" className={`btn small ${state === s.id ? '' : 'secondary'}`} aria-pressed={state === s.id} onClick={() => setState(s.id)}>
+          <button
+            key={s.id}
+            type="button"
+            className={`btn small ${state === s.id ? '' : 'secondary'}`}
+            aria-pressed={state === s.id}
+            onClick={() => {
+              setState(s.id);
+              setPlace({});
+            }}
+          >
             {s.title}
           </button>
         ))}
       </div>
+      <div className="row list-tools">
+        <label className="field inline">
+          <span>Order</span>
+          <select
+            value={sort}
+            onChange={(e) => {
+              setSort(e.target.value as PayoutSort);
+              setPlace({});
+            }}
+          >
+            {SORTS.map((s) => (
+              <option key={s.id} value={s.id}>
+                {s.title}
+              </option>
+            ))}
+          </select>
+        </label>
+        <ExportButton label="Export CSV" save={() => api.exportPayouts({ ...(state ? { state } : {}), sort })} />
+      </div>
       <LoadView loaded={loaded}>
-        {(a) =>
-          a.payouts.length === 0 ? (
-            <p className="empty">{state === 'pending' ? 'No payout is waiting.' : 'No payouts.'}</p>
-          ) : state === 'pending' ? (
-            <Queue payouts={a.payouts} reload={loaded.reload} />
-          ) : (
-            <PayoutTable payouts={a.payouts} />
-          )
-        }
+        {(a) => (
+          <>
+            {a.payouts.length === 0 ? (
+              <p className="empty">{'before' in place || 'after' in place ? 'No payouts on this page.' : state === 'pending' ? 'No payout is waiting.' : 'No payouts.'}</p>
+            ) : state === 'pending' ? (
+              <Queue payouts={a.payouts} reload={loaded.reload} />
+            ) : (
+              <PayoutTable payouts={a.payouts} />
+            )}
+            <Pager label="Payout pages" prev={a.prev} next={a.next} onPrev={() => a.prev && setPlace({ before: a.prev })} onNext={() => a.next && setPlace({ after: a.next })} />
+          </>
+        )}
       </LoadView>
     </>
   );
+}
+
+/** What a settlement will do, for its confirmation: how many payouts, how much, whose. */
+export function settlement(items: ConsolePayout[], to: 'paid' | 'error') {
+  const total = items.reduce((s, p) => s + (p.amount ?? 0), 0);
+  const accounts = [...new Set(items.map((p) => p.email))];
+  const shown = accounts.slice(0, 4).join(', ') + (accounts.length > 4 ? ` and ${accounts.length - 4} more` : '');
+  const n = items.length;
+  const payouts = `${n} payout${n === 1 ? '' : 's'}`;
+  return {
+    title: to === 'paid' ? `Mark ${payouts} paid?` : `Refund ${payouts}?`,
+    facts: [
+      { label: 'Payouts', value: n === 1 ? `1 (${items[0]!.orderId})` : String(n) },
+      { label: 'Total', value: formatCash(Math.round(total * 100) / 100) },
+      { label: accounts.length === 1 ? 'Account' : `Accounts (${accounts.length})`, value: shown },
+    ],
+    note:
+      to === 'paid'
+        ? 'Each payout turns Successful in its app. This cannot be undone.'
+        : "Each payout turns Refunded and its amount goes back to the account's cash. This cannot be undone.",
+    confirm: to === 'paid' ? `Mark ${payouts} paid` : `Refund ${payouts}`,
+    danger: to === 'error',
+  };
 }
 
 function Queue({ payouts, reload }: { payouts: ConsolePayout[]; reload: () => void }) {
@@ -114,6 +189,7 @@ function Queue({ payouts, reload }: { payouts: ConsolePayout[]; reload: () => vo
   const [vouchers, setVouchers] = useState<Record<string, string>>({});
   const [results, setResults] = useState<SettleResult[]>([]);
   const [run, busy] = useAction();
+  const [confirm, dialog] = useConfirm();
 
   const chosen = payouts.filter((p) => selected.has(key(p)));
   const toggle = (k: string) =>
@@ -132,7 +208,9 @@ function Queue({ payouts, reload }: { payouts: ConsolePayout[]; reload: () => vo
         return;
       }
     }
-    void run(async () => {
+    void (async () => {
+      if (!(await confirm(settlement(items, to)))) return;
+      await run(async () => {
       const a = await api.settle({
         state: to,
         items: items.map((p) => {
@@ -148,12 +226,14 @@ function Queue({ payouts, reload }: { payouts: ConsolePayout[]; reload: () => vo
       const verb = to === 'paid' ? 'marked paid' : 'refunded';
       if (failed > 0) throw new Error(`${ok} ${verb}, ${failed} refused: see the results above the queue.`);
       return ok === 1 ? `Payout ${a.results[0]!.orderId} ${verb}.` : `${ok} payouts ${verb}.`;
-    });
+      });
+    })();
   }
 
   const all = payouts.length > 0 && chosen.length === payouts.length;
   return (
     <>
+      {dialog}
       {results.length > 0 && (
         <section className="card" aria-labelledby="results-title">
           <h2 id="results-title">Last results</h2>

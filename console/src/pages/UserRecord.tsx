@@ -2,7 +2,7 @@ import { useState, type FormEvent } from 'react';
 import type { UserDetailAnswer } from '@zento/contract';
 import { api } from '../api.ts';
 import { ApiError } from '../http.ts';
-import { ChangeButton, Field, LoadView, ReadOnlyNotice, Stat, formatCash, formatNumber, formatTime, useAction, useCanChange, useLoad } from '../kit.tsx';
+import { ChangeButton, ExportButton, Field, LoadView, ReadOnlyNotice, Stat, formatCash, formatNumber, formatTime, useAction, useCanChange, useConfirm, useLoad } from '../kit.tsx';
 import { href } from '../route.ts';
 import { PayoutTable } from './Payouts.tsx';
 
@@ -117,7 +117,10 @@ function Record({ d, email, reload }: { d: UserDetailAnswer; email: string; relo
         {d.payouts.length === 0 ? <p className="empty">No payouts.</p> : <PayoutTable payouts={d.payouts} showUser={false} />}
       </section>
       <section className="card" aria-labelledby="ledger-title">
-        <h2 id="ledger-title">Ledger</h2>
+        <div className="card-head">
+          <h2 id="ledger-title">Ledger</h2>
+          <ExportButton label="Export ledger CSV" save={() => api.exportLedger(email)} />
+        </div>
         {d.ledger.length === 0 ? (
           <p className="empty">No ledger entries.</p>
         ) : (
@@ -155,8 +158,10 @@ function Record({ d, email, reload }: { d: UserDetailAnswer; email: string; relo
 
 function HackerCard({ email, hacker, onChanged }: { email: string; hacker: boolean; onChanged: () => void }) {
   const [run, busy] = useAction();
+  const [confirm, dialog] = useConfirm();
   return (
     <section className="card" aria-labelledby="flag-title">
+      {dialog}
       <h2 id="flag-title">Fraud flag</h2>
       <p>
         {hacker ? (
@@ -171,12 +176,27 @@ function HackerCard({ email, hacker, onChanged }: { email: string; hacker: boole
         kind={hacker ? 'secondary' : 'danger'}
         busy={busy}
         onClick={() =>
-          void run(async () => {
-            const a = await api.setHacker(email, !hacker);
-            onChanged();
-            if (!a.changed) return `The flag was already ${a.hacker ? 'set' : 'clear'}.`;
-            return a.hacker ? `${email} is flagged as hacker.` : `The hacker flag of ${email} is cleared.`;
-          })
+          void (async () => {
+            const yes = await confirm({
+              title: hacker ? 'Clear the hacker flag?' : 'Flag this account as hacker?',
+              facts: [
+                { label: 'Account', value: <span className="mono">{email}</span> },
+                { label: 'Flag', value: `hacker: ${hacker ? 'set → cleared' : 'clear → set'}` },
+              ],
+              note: hacker
+                ? 'Its credits, payouts, place prizes and referral bonus are allowed again.'
+                : 'Its credits, payouts, place prizes and referral bonus are refused until the flag is cleared.',
+              confirm: hacker ? 'Clear flag' : 'Flag as hacker',
+              danger: !hacker,
+            });
+            if (!yes) return;
+            await run(async () => {
+              const a = await api.setHacker(email, !hacker);
+              onChanged();
+              if (!a.changed) return `The flag was already ${a.hacker ? 'set' : 'clear'}.`;
+              return a.hacker ? `${email} is flagged as hacker.` : `The hacker flag of ${email} is cleared.`;
+            });
+          })()
         }
       >
         {hacker ? 'Clear hacker flag' : 'Flag as hacker'}
@@ -196,6 +216,7 @@ function CorrectionCard({ email, onChanged }: { email: string; onChanged: () => 
   const [reason, setReason] = useState('');
   const [error, setError] = useState<string>();
   const [run, busy] = useAction();
+  const [confirm, dialog] = useConfirm();
 
   const bad = {
     coins: coins.trim() !== '' && !INT.test(coins.trim()),
@@ -215,7 +236,21 @@ function CorrectionCard({ email, onChanged }: { email: string; onChanged: () => 
     };
     if (Object.keys(body).length === 0) return setError('Give at least one amount that is not 0.');
     if (reason.trim().length < 3) return setError('Give the reason for the correction (at least 3 characters).');
-    void run(async () => {
+    const signed = (n: number, text: string) => `${n > 0 ? '+' : '−'}${text}`;
+    const changes = [
+      ...(body.coins ? [{ label: 'Coins', value: signed(body.coins, formatNumber(Math.abs(body.coins))) }] : []),
+      ...(body.tickets ? [{ label: 'Tickets', value: signed(body.tickets, formatNumber(Math.abs(body.tickets))) }] : []),
+      ...(body.cash ? [{ label: 'Cash', value: signed(body.cash, formatCash(Math.abs(body.cash))) }] : []),
+    ];
+    void (async () => {
+      const yes = await confirm({
+        title: 'Apply this correction?',
+        facts: [{ label: 'Account', value: <span className="mono">{email}</span> }, ...changes, { label: 'Reason', value: reason.trim() }],
+        note: 'Each amount becomes a ledger entry; a correction that would leave a balance below 0 is refused whole.',
+        confirm: 'Apply correction',
+      });
+      if (!yes) return;
+      await run(async () => {
       try {
         const a = await api.correct(email, { ...body, reason: reason.trim() });
         setCoins('');
@@ -228,11 +263,13 @@ function CorrectionCard({ email, onChanged }: { email: string; onChanged: () => 
         if (err instanceof ApiError) setError(err.message);
         throw err;
       }
-    });
+      });
+    })();
   }
 
   return (
     <section className="card" aria-labelledby="corr-title">
+      {dialog}
       <h2 id="corr-title">Balance correction</h2>
       <form onSubmit={submit} style={{ display: 'flex', flexDirection: 'column', gap: 10 }} noValidate>
         <div className="row">

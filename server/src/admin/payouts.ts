@@ -88,7 +88,7 @@ export async function setVoucher(tx: Tx, ref: PayoutRef, voucherUrl: string, who
   return { voucherUrl: href };
 }
 
-function listing(email: string, doc: StoredDoc): PayoutListing {
+export function listing(email: string, doc: StoredDoc): PayoutListing {
   const record = readTransaction(doc.fields);
   const time = doc.fields.time;
   return {

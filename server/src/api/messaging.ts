@@ -244,6 +244,22 @@ export class Messaging {
     return { messageId: message.messageId, ...(await this.delivery.send(target, message)) };
   }
 
+  /** How many devices a push to a topic or to a user's devices would go to now, as `send` finds them. */
+  async reach(request: { topic?: string; user?: string }): Promise<number> {
+    if ((request.topic === undefined) === (request.user === undefined)) throw invalid('ask about either a topic or a user');
+    if (request.topic !== undefined) {
+      const topic = request.topic;
+      if (!TOPIC.test(topic)) throw invalid('not a topic name');
+      return this.store.read(async (tx) => (await tx.whereEquals(SUBSCRIPTIONS, 'topic', { stringValue: topic }, 0)).count);
+    }
+    const uids = await this.accountsOf(request.user!);
+    return this.store.read(async (tx) => {
+      let n = 0;
+      for (const uid of uids) n += (await tx.whereEquals(TOKENS, 'uid', { stringValue: uid }, 0)).count;
+      return n;
+    });
+  }
+
   /**
    * The uids that sign in with this address: those of its sign-in accounts and the one on the
    * account record.

@@ -1,4 +1,5 @@
-import { CONSOLE_ERROR_HTTP, type ConsoleAnswer, type ConsoleRequest, type ConsoleRoute } from '@zento/contract';
+import type { Readable } from 'node:stream';
+import { CONSOLE_ERROR_HTTP, type ConsoleAnswer, type ConsoleRequest, type ConsoleRoute, type CsvText } from '@zento/contract';
 import type { Messaging } from '../api/messaging.ts';
 import type { ConversionScheduler } from '../callables/conversion.ts';
 import type { ServerContext } from '../context.ts';
@@ -28,9 +29,14 @@ export interface ConsoleCall extends ConsoleServices {
   readonly ip: string;
   /** Sets the session cookie; an empty value with 0 seconds clears it. */
   setCookie(value: string, maxAgeSeconds: number): void;
+  /** Answers a CSV file to be saved as `filename`. */
+  download(filename: string): void;
 }
 
-export type ConsoleHandler<N extends ConsoleRoute> = (request: ConsoleRequest<N>, call: ConsoleCall) => Promise<ConsoleAnswer<N>>;
+/** What a handler answers: its route's answer, or for a CSV route the stream of the file. */
+export type HandlerAnswer<N extends ConsoleRoute> = ConsoleAnswer<N> extends CsvText ? Readable : ConsoleAnswer<N>;
+
+export type ConsoleHandler<N extends ConsoleRoute> = (request: ConsoleRequest<N>, call: ConsoleCall) => Promise<HandlerAnswer<N>>;
 
 /** The console's refusals: the callables' envelope, with the console's HTTP statuses and a locked sign-in's wait. */
 export const CONSOLE_ERRORS: ErrorScope = {

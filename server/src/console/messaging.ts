@@ -1,7 +1,12 @@
 import { invalid } from '../errors.ts';
 import type { ConsoleHandler } from './call.ts';
 
-// The messaging family: a push message to a topic or to one account's devices, audited once sent.
+// The messaging family: a push message to a topic or to one account's devices, audited once sent,
+// and how many devices one would reach, which the console shows before it sends.
+
+export const pushReach: ConsoleHandler<'reach'> = async ({ query }, call) => ({
+  devices: await call.messaging.reach(query.topic !== undefined ? { topic: query.topic } : query.email !== undefined ? { user: query.email } : {}),
+});
 
 export const sendPush: ConsoleHandler<'send'> = async ({ body }, call) => {
   const { topic, email: to, title, body: text, payload } = body;

@@ -1,15 +1,64 @@
-import { PATHS, readTransaction, type ConsoleErrorStatus, type SettleResult } from '@zento/contract';
+import { PATHS, readTransaction, type ConsoleErrorStatus, type ConsolePayout, type PayoutSort, type SettleResult } from '@zento/contract';
 import { invalid, notFound, precondition } from '../errors.ts';
 import { refusalOf } from '../errorReply.ts';
-import { listPayouts, setVoucher, settlePayout } from '../admin/payouts.ts';
+import { listing, setVoucher, settlePayout } from '../admin/payouts.ts';
+import type { KeysetQuery, ReadTx, StoredDoc } from '../store/tx.ts';
 import { CONSOLE_ERRORS, type ConsoleHandler } from './call.ts';
+import { csvStream } from './csv.ts';
+import { keysetPage, pageSize } from './paging.ts';
 import { withAccounts } from './users.ts';
 
-// The payouts family: the list, and settling a batch of them.
+// The payouts family: the list a page at a time, its export, and settling a batch of them.
 
-export const listConsolePayouts: ConsoleHandler<'payouts'> = async ({ query }, call) => ({
-  payouts: await call.ctx.store.read(async (tx) => withAccounts(tx, await listPayouts(tx, query.state))),
-});
+const PAGE = 25;
+const EXPORT_PAGE = 500;
+
+/** Every account's payouts as one order, by the time each was asked for (the index of every account's payouts). */
+function payoutOrder(state: string | undefined, sort: PayoutSort | undefined): Omit<KeysetQuery, 'after' | 'limit'> {
+  return {
+    collection: PATHS.transactions('*'),
+    field: 'time',
+    direction: sort === 'time-asc' ? 'asc' : 'desc',
+    ...(state !== undefined ? { equals: { field: 'state', value: state } } : {}),
+  };
+}
+
+const emailOf = (doc: StoredDoc) => doc.path.split('/')[1]!;
+
+const payoutsOf = (tx: ReadTx, docs: StoredDoc[]): Promise<ConsolePayout[]> =>
+  withAccounts(
+    tx,
+    docs.map((doc) => listing(emailOf(doc), doc)),
+  );
+
+export const listConsolePayouts: ConsoleHandler<'payouts'> = async ({ query }, call) => {
+  const limit = pageSize(query, PAGE);
+  return call.ctx.store.read(async (tx) => {
+    const page = await keysetPage(tx, payoutOrder(query.state, query.sort as PayoutSort | undefined), query, limit);
+    return { payouts: await payoutsOf(tx, page.docs), next: page.next, prev: page.prev };
+  });
+};
+
+export const exportPayouts: ConsoleHandler<'exportPayouts'> = async ({ body }, call) => {
+  const order = payoutOrder(body.state, body.sort);
+  await call.log.record(call.who.by, { action: 'export.payouts', target: body.state === undefined ? 'payouts' : `payouts:${body.state}`, before: null, after: { ...body } });
+  const store = call.ctx.store;
+  async function* pages() {
+    let after: string | undefined;
+    for (;;) {
+      // Each page its own read: the file follows the order as it stands when the page is read.
+      const page = await store.read(async (tx) => {
+        const p = await keysetPage(tx, order, after === undefined ? {} : { after }, EXPORT_PAGE);
+        return { ...p, payouts: await payoutsOf(tx, p.docs) };
+      });
+      yield page.payouts.map((p) => [p.time, p.orderId, p.email, p.username, p.state, p.amount, p.method, p.type, JSON.stringify(p.paymentDetails), p.voucherUrl]);
+      if (page.next === null) return;
+      after = page.next;
+    }
+  }
+  call.download(`payouts${body.state ? `-${body.state}` : ''}.csv`);
+  return csvStream(['time', 'orderId', 'email', 'username', 'state', 'amount', 'method', 'type', 'paymentDetails', 'voucherUrl'], pages());
+};
 
 export const settlePayouts: ConsoleHandler<'settle'> = async ({ body }, call) => {
   const { items, state } = body;

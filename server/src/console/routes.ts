@@ -9,13 +9,13 @@ import { errorHandler } from '../errorReply.ts';
 import { auditLog } from '../admin/audit.ts';
 import { ConsoleAccounts, type ConsoleSession } from '../admin/accounts.ts';
 import { CONSOLE_ERRORS, type ConsoleCall, type ConsoleHandler, type ConsoleServices } from './call.ts';
-import { listAudit } from './auditLog.ts';
+import { exportAudit, listAudit } from './auditLog.ts';
 import { setEcpm, setEssential, setLatestVersion, setPromotion, showConfig } from './configuration.ts';
-import { sendPush } from './messaging.ts';
+import { pushReach, sendPush } from './messaging.ts';
 import { showOverview } from './overview.ts';
-import { listConsolePayouts, settlePayouts } from './payouts.ts';
+import { exportPayouts, listConsolePayouts, settlePayouts } from './payouts.ts';
 import { currentSession, signIn, signOut } from './session.ts';
-import { correctUser, flagUser, listUsers, showUser } from './users.ts';
+import { correctUser, exportLedger, flagUser, listUsers, showUser } from './users.ts';
 import { consolePages } from './pages.ts';
 
 // The console's JSON routes under /console/api, registered from the contract's table. A session
@@ -39,7 +39,9 @@ const HANDLERS: { [N in ConsoleRoute]: ConsoleHandler<N> } = {
   user: showUser,
   setHacker: flagUser,
   correct: correctUser,
+  exportLedger,
   payouts: listConsolePayouts,
+  exportPayouts,
   settle: settlePayouts,
   config: showConfig,
   setEssential,
@@ -47,7 +49,9 @@ const HANDLERS: { [N in ConsoleRoute]: ConsoleHandler<N> } = {
   setLatestVersion,
   setPromotion,
   send: sendPush,
+  reach: pushReach,
   audit: listAudit,
+  exportAudit,
 };
 
 const CHANGES = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
@@ -105,6 +109,10 @@ export function consoleRoutes(app: FastifyInstance, ctx: ServerContext, conversi
     },
     get who() {
       return { log: services.log, by: { actor: this.session.operator.email, via: 'console' as const } };
+    },
+    download(filename) {
+      reply.header('content-type', 'text/csv; charset=utf-8');
+      reply.header('content-disposition', `attachment; filename="${filename.replace(/[^A-Za-z0-9._-]/g, '_')}"`);
     },
     setCookie(value, maxAgeSeconds) {
       reply.header(

@@ -1,32 +1,39 @@
 import {
   PATHS,
+  SERVER_PATHS,
   isDocumentPath,
   readAccount,
   readPayoutRecord,
   textOf,
   writeFields,
   type ConsolePayout,
+  type ConsoleRequest,
   type CorrectionAnswer,
   type CorrectionBody,
   type RecordChange,
   type UserDetailAnswer,
+  type UserSort,
   type UserSummary,
   type UsersAnswer,
 } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
 import { invalid, notFound, precondition } from '../errors.ts';
-import { listLedger, recordLedger } from '../ledger.ts';
+import { listLedger, readLedgerEntry, recordLedger } from '../ledger.ts';
 import { roundCash } from '../balances.ts';
 import { recordAudit, type Auditor } from '../admin/audit.ts';
 import { listPayouts, type PayoutListing } from '../admin/payouts.ts';
 import { setHacker } from '../admin/flags.ts';
 import type { ConsoleHandler } from './call.ts';
+import { csvStream } from './csv.ts';
+import { keysetPage, pageSize } from './paging.ts';
+import type { KeysetQuery } from '../store/tx.ts';
 import type { ReadTx, StoredDoc } from '../store/tx.ts';
 
 // The console's view of accounts: search, one account's record with its ledger, payouts and
 // sign-ins, and the operator's balance correction.
 
-const SEARCH_LIMIT = 50;
+const SEARCH_PAGE = 50;
+const EXPORT_PAGE = 500;
 const LEDGER_LIMIT = 500;
 
 export function userPath(email: string): string {
@@ -49,30 +56,23 @@ function summary(doc: StoredDoc): UserSummary {
   };
 }
 
-export async function searchUsers(ctx: ServerContext, q: string): Promise<UsersAnswer> {
-  const needle = q.trim().toLowerCase();
-  return ctx.store.read(async (tx) => {
-    const users: UserSummary[] = [];
-    let more = false;
-    // Read a page at a time, so a large user base is walked without holding it all.
-    let after: string | undefined;
-    for (;;) {
-      const page = await tx.list(PATHS.users, { after, limit: 500 });
-      for (const doc of page) {
-        const s = summary(doc);
-        if (needle === '' || s.email.toLowerCase().includes(needle) || s.username.toLowerCase().includes(needle)) {
-          if (users.length === SEARCH_LIMIT) {
-            more = true;
-            break;
-          }
-          users.push(s);
-        }
-      }
-      if (more || page.length < 500) break;
-      after = page[page.length - 1]!.path;
-    }
-    return { users, more };
-  });
+const USER_ORDERS: Record<UserSort, Omit<KeysetQuery, 'after' | 'limit'>> = {
+  email: { collection: PATHS.users, direction: 'asc' },
+  'coins-desc': { collection: PATHS.users, field: 'coins', direction: 'desc' },
+  'coins-asc': { collection: PATHS.users, field: 'coins', direction: 'asc' },
+};
+
+/** A page of the accounts whose e-mail or name holds `q` (any case), in the order `sort` names. */
+export async function searchUsers(ctx: ServerContext, query: ConsoleRequest<'users'>['query']): Promise<UsersAnswer> {
+  const needle = (query.q ?? '').trim().toLowerCase();
+  const limit = pageSize(query, SEARCH_PAGE);
+  const order = USER_ORDERS[(query.sort as UserSort | undefined) ?? 'email'];
+  const accept = needle === '' ? undefined : (doc: StoredDoc) => {
+    const s = summary(doc);
+    return s.email.toLowerCase().includes(needle) || s.username.toLowerCase().includes(needle);
+  };
+  const page = await ctx.store.read((tx) => keysetPage(tx, order, query, limit, accept));
+  return { users: page.docs.map(summary), more: page.next !== null, next: page.next, prev: page.prev };
 }
 
 async function methodOf(tx: ReadTx, email: string): Promise<string | null> {
@@ -177,7 +177,30 @@ export async function correctBalances(ctx: ServerContext, who: Auditor, email: s
 
 // The routes of the users family.
 
-export const listUsers: ConsoleHandler<'users'> = async ({ query }, call) => searchUsers(call.ctx, query.q ?? '');
+export const listUsers: ConsoleHandler<'users'> = async ({ query }, call) => searchUsers(call.ctx, query);
+
+export const exportLedger: ConsoleHandler<'exportLedger'> = async ({ params }, call) => {
+  const { email } = params;
+  userPath(email);
+  const store = call.ctx.store;
+  if (!(await store.read((tx) => tx.get(PATHS.user(email))))) throw notFound('no account has this e-mail address');
+  await call.log.record(call.who.by, { action: 'export.ledger', target: email, before: null, after: null });
+  const order: Omit<KeysetQuery, 'after' | 'limit'> = { collection: SERVER_PATHS.ledger, field: 'time', direction: 'asc', equals: { field: 'user', value: email } };
+  async function* pages() {
+    let after: string | undefined;
+    for (;;) {
+      const page = await store.read((tx) => keysetPage(tx, order, after === undefined ? {} : { after }, EXPORT_PAGE));
+      yield page.docs.map((doc) => {
+        const e = readLedgerEntry(doc);
+        return [new Date(e.time).toISOString(), e.id, e.source, e.unit, e.amount, e.reference, e.unrecovered ?? null];
+      });
+      if (page.next === null) return;
+      after = page.next;
+    }
+  }
+  call.download(`ledger-${email}.csv`);
+  return csvStream(['time', 'id', 'source', 'unit', 'amount', 'reference', 'unrecovered'], pages());
+};
 
 export const showUser: ConsoleHandler<'user'> = async ({ params }, call) => userDetail(call.ctx, params.email);
 

@@ -100,9 +100,15 @@ export function auditSelect(query: AuditQuery, param: (n: number) => string): { 
   if (query.since !== undefined) add((p) => `time >= ${p}`, query.since);
   if (query.until !== undefined) add((p) => `time < ${p}`, query.until);
   if (query.before !== undefined) add((p) => `id < ${p}`, query.before);
+  if (query.after !== undefined) add((p) => `id > ${p}`, query.after);
   args.push(query.limit ?? 100);
-  const sql = `SELECT id, time, actor, via, action, target, before, after FROM audit_log
-    ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ${param(args.length)}`;
+  const columns = 'id, time, actor, via, action, target, before, after';
+  const filtered = `FROM audit_log ${where.length ? `WHERE ${where.join(' AND ')}` : ''}`;
+  // The page just above `after` is the oldest `limit` entries newer than it, still shown newest first.
+  const sql =
+    query.after !== undefined
+      ? `SELECT ${columns} FROM (SELECT ${columns} ${filtered} ORDER BY id ASC LIMIT ${param(args.length)}) page ORDER BY id DESC`
+      : `SELECT ${columns} ${filtered} ORDER BY id DESC LIMIT ${param(args.length)}`;
   return { sql, args };
 }
 

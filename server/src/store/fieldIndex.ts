@@ -1,5 +1,5 @@
 import { PATHS, SERVER_PATHS, numberOf, type Direction, type Fields, type Value } from '@zento/contract';
-import { sortKey, type StoredDoc, type WriteOptions } from './tx.ts';
+import { sortKey, type KeysetQuery, type StoredDoc, type WriteOptions } from './tx.ts';
 
 // What every engine agrees on about fields: which are indexed, the key an indexed value is stored
 // under, and how the queries over fields without an index filter and order, so that a query answers
@@ -118,4 +118,65 @@ export function orderDocs(
     return (direction === 'desc' ? -d : d) || comparePaths(a.path, b.path);
   });
   return limit !== undefined && limit >= 0 ? out.slice(0, limit) : out;
+}
+
+/** Whether a keyset query can be answered from the indexes of `indexes`. */
+export function keysetIndexed(indexes: readonly IndexSpec[], q: KeysetQuery): boolean {
+  const has = (field: string) =>
+    q.collection.includes('*') ? indexes.some((i) => i.collection === q.collection && i.field === field) : indexedFields(indexes, q.collection).includes(field);
+  return (q.field === undefined || has(q.field)) && (q.equals === undefined || has(q.equals.field)) && (q.field !== undefined || !q.collection.includes('*'));
+}
+
+/**
+ * The statement of a keyset query for either engine: `param(n)` writes the n-th placeholder and
+ * `txt` the equality test of an indexed text column against one. Paths compare bytewise on both.
+ */
+export function keysetSelect(
+  q: KeysetQuery,
+  param: (n: number) => string,
+  txt: (column: string, p: string) => string,
+  txtValue: (text: string) => string,
+): { sql: string; args: (string | number)[] } {
+  const args: (string | number)[] = [];
+  const p = (value: string | number) => {
+    args.push(value);
+    return param(args.length);
+  };
+  const dir = q.direction === 'desc' ? 'DESC' : 'ASC';
+  const past = q.direction === 'desc' ? '<' : '>';
+  const limit = Math.max(0, Math.floor(q.limit));
+  const columns = 'd.path, d.fields, d.seq, d.create_time, d.update_time';
+  if (q.field === undefined) {
+    const where = [`d.coll = ${p(q.collection)}`];
+    if (q.equals) where.push(`EXISTS (SELECT 1 FROM field_index e WHERE e.path = d.path AND e.field = ${p(q.equals.field)} AND ${txt('e.txt', p(txtValue(q.equals.value)))})`);
+    if (q.after) where.push(`d.path ${past} ${p(q.after.path)}`);
+    return { sql: `SELECT ${columns} FROM docs d WHERE ${where.join(' AND ')} ORDER BY d.path ${dir} LIMIT ${p(limit)}`, args };
+  }
+  // The join's placeholders come first, as it stands before the WHERE clause.
+  const join = q.equals ? ` JOIN field_index e ON e.path = f.path AND e.field = ${p(q.equals.field)} AND ${txt('e.txt', p(txtValue(q.equals.value)))}` : '';
+  const where: string[] = [];
+  const parts = q.collection.split('/');
+  const star = parts.indexOf('*');
+  if (star < 0) {
+    where.push(`f.coll = ${p(q.collection)}`);
+  } else {
+    if (parts.lastIndexOf('*') !== star) throw new RangeError('a collection group has one "*" segment');
+    // Every collection of the group, by the prefix's range (which the index serves), its suffix and its depth.
+    const prefix = parts.slice(0, star).join('/') + '/';
+    const suffix = '/' + parts.slice(star + 1).join('/');
+    const high = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+    where.push(`f.coll >= ${p(prefix)}`, `f.coll < ${p(high)}`);
+    if (suffix !== '/') where.push(`substr(f.coll, length(f.coll) - ${p(suffix.length - 1)}) = ${p(suffix)}`);
+    where.push(`length(f.coll) - length(replace(f.coll, '/', '')) = ${p(parts.length - 1)}`);
+  }
+  where.push(`f.field = ${p(q.field)}`, 'f.num IS NOT NULL');
+  if (q.after) {
+    if (q.after.value === undefined) throw new RangeError('a cursor of an ordered query carries its value');
+    const v = q.after.value;
+    where.push(`(f.num ${past} ${p(v)} OR (f.num = ${p(v)} AND f.path ${past} ${p(q.after.path)}))`);
+  }
+  return {
+    sql: `SELECT ${columns} FROM field_index f JOIN docs d ON d.path = f.path${join} WHERE ${where.join(' AND ')} ORDER BY f.num ${dir}, f.path ${dir} LIMIT ${p(limit)}`,
+    args,
+  };
 }

@@ -41,6 +41,24 @@ export interface ListPage {
   limit?: number;
 }
 
+/**
+ * One page of documents in the order of an indexed number or timestamp (then of their paths, the
+ * same way), after a cursor of the last row seen: a row inserted between two pages lands on one
+ * side of the cursor, so every row is read exactly once however the collection grows meanwhile.
+ */
+export interface KeysetQuery {
+  /** A collection, or a collection group: a pattern with one "*" segment, as an index names it. */
+  collection: string;
+  /** An indexed field; without it the order is the paths' alone. */
+  field?: string;
+  direction: Direction;
+  limit: number;
+  /** The last row of the page before: its field's sort key (absent when ordering by path) and its path. */
+  after?: { value?: number; path: string };
+  /** Only documents whose indexed text field `field` is `value`. */
+  equals?: { field: string; value: string };
+}
+
 /** The reading half of a transaction. */
 export interface ReadTx {
   /** The time this transaction runs at; server timestamps of its writes get it. */
@@ -57,6 +75,8 @@ export interface ReadTx {
   list(collection: string, page?: ListPage): Promise<StoredDoc[]>;
   /** Audit log entries, newest first. */
   auditEntries(query: AuditQuery): Promise<AuditEntry[]>;
+  /** One page of an indexed order after a cursor; refused (RangeError) when no index serves it. */
+  keyset(query: KeysetQuery): Promise<StoredDoc[]>;
 }
 
 export interface Tx extends ReadTx {

@@ -1,12 +1,13 @@
 import type pg from 'pg';
 import { isCollectionPath, isDocumentPath, parentCollection, type AuditEntry, type AuditQuery, type Direction, type Fields, type Value } from '@zento/contract';
 import { auditSelect, auditValues, INSERT_AUDIT_COLUMNS, readAuditRow, type AuditRow } from '../audit.ts';
-import { filterEquals, indexKey, indexedFields, orderDocs, stamped, type IndexSpec } from '../fieldIndex.ts';
+import { filterEquals, indexKey, indexedFields, keysetIndexed, keysetSelect, orderDocs, stamped, type IndexSpec } from '../fieldIndex.ts';
 import {
   InvalidPathError,
   NotFoundError,
   TransactionEndedError,
   type Change,
+  type KeysetQuery,
   type ListPage,
   type QueryResult,
   type StoredDoc,
@@ -286,6 +287,12 @@ export class PgTx implements Tx {
       [collection, field, floor, beforeValue ?? null, limitOf(limit)],
     );
     return this.seen(rows);
+  }
+
+  async keyset(query: KeysetQuery): Promise<StoredDoc[]> {
+    if (!keysetIndexed(this.indexes, query)) throw new RangeError(`no index serves a keyset query of ${query.collection} by ${query.field ?? 'path'}`);
+    const { sql, args } = keysetSelect(query, (n) => `$${n}`, (column, p) => `md5(${column}) = md5(${p}) AND ${column} = ${p}`, txtKey);
+    return this.seen(await this.q<Row>(sql, args));
   }
 
   async auditEntries(query: AuditQuery): Promise<AuditEntry[]> {

@@ -2,8 +2,8 @@ import type Database from 'better-sqlite3';
 import { isCollectionPath, isDocumentPath, parentCollection, type Direction, type Fields, type Value } from '@zento/contract';
 import type { AuditEntry, AuditQuery } from '@zento/contract';
 import { auditSelect, auditValues, INSERT_AUDIT_COLUMNS, readAuditRow, SQLITE_AUDIT_NO_REPLACE, SQLITE_AUDIT_SCHEMA, type AuditRow } from '../audit.ts';
-import { filterEquals, indexKey, indexedFields, orderDocs, stamped, type IndexSpec } from '../fieldIndex.ts';
-import { InvalidPathError, NotFoundError, TransactionEndedError, type Change, type ListPage, type QueryResult, type StoredDoc, type Tx, type WriteOptions } from '../tx.ts';
+import { filterEquals, indexKey, indexedFields, keysetIndexed, keysetSelect, orderDocs, stamped, type IndexSpec } from '../fieldIndex.ts';
+import { InvalidPathError, NotFoundError, TransactionEndedError, type Change, type KeysetQuery, type ListPage, type QueryResult, type StoredDoc, type Tx, type WriteOptions } from '../tx.ts';
 
 // The SQLite tables, their statements and the synchronous transaction over them, shared by the
 // store's own thread and by the writer thread that owns the writing connection.
@@ -16,6 +16,7 @@ export interface SyncReader {
   orderBy(collection: string, field: string, direction: Direction, limit?: number, minValue?: number, beforeValue?: number): StoredDoc[];
   list(collection: string, page?: ListPage): StoredDoc[];
   auditEntries(query: AuditQuery): AuditEntry[];
+  keyset(query: KeysetQuery): StoredDoc[];
 }
 
 /** A synchronous transaction of the SQLite store, as `writeNow` hands it. */
@@ -330,6 +331,14 @@ class SqliteTx implements SyncTx {
     return this.s.db.prepare<(string | number)[], Parameters<typeof readAuditRow>[0]>(sql).all(...args).map(readAuditRow);
   }
 
+  keyset(query: KeysetQuery): StoredDoc[] {
+    if (!keysetIndexed(this.store.indexes, query)) throw new RangeError(`no index serves a keyset query of ${query.collection} by ${query.field ?? 'path'}`);
+    const { sql, args } = keysetSelect(query, () => '?', (column, p) => `${column} = ${p}`, (text) => text);
+    const rows = this.s.db.prepare<(string | number)[], Row>(sql).all(...args);
+    // A writing transaction hands out the documents it remembers, as its other reads do.
+    return this.docs === null ? rows.map(readRow) : this.pathsToDocs(rows);
+  }
+
   appendAudit(row: AuditRow): number {
     this.mustWrite();
     return Number(this.store.writes.auditPut.run(...auditValues(row)).lastInsertRowid);
@@ -367,6 +376,9 @@ class GatedTx implements SyncTx {
   }
   auditEntries(query: AuditQuery) {
     return this.live().auditEntries(query);
+  }
+  keyset(query: KeysetQuery) {
+    return this.live().keyset(query);
   }
   set(path: string, fields: Fields, opts?: WriteOptions) {
     this.live().set(path, fields, opts);
@@ -406,6 +418,9 @@ class PromiseTx implements Tx {
   }
   async auditEntries(query: AuditQuery) {
     return this.sync.auditEntries(query);
+  }
+  async keyset(query: KeysetQuery) {
+    return this.sync.keyset(query);
   }
   async set(path: string, fields: Fields, opts?: WriteOptions) {
     this.sync.set(path, fields, opts);

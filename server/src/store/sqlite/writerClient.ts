@@ -163,6 +163,7 @@ export class WriterClient {
       orderBy: op('orderBy') as SyncTx['orderBy'],
       list: op('list') as SyncTx['list'],
       auditEntries: op('auditEntries') as SyncTx['auditEntries'],
+      keyset: op('keyset') as SyncTx['keyset'],
       set: op('set') as SyncTx['set'],
       update: op('update') as SyncTx['update'],
       delete: op('delete') as SyncTx['delete'],

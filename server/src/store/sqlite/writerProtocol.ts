@@ -123,7 +123,7 @@ class TextChange implements Change {
 
 /** One read or write of a function of the store's thread, or its end. */
 export type OpCall =
-  | { id: number; op: 'get' | 'whereEquals' | 'orderBy' | 'list' | 'auditEntries' | 'set' | 'update' | 'delete' | 'appendAudit'; args: unknown[] }
+  | { id: number; op: 'get' | 'whereEquals' | 'orderBy' | 'list' | 'auditEntries' | 'keyset' | 'set' | 'update' | 'delete' | 'appendAudit'; args: unknown[] }
   | { id: number; op: 'end'; ok: boolean };
 
 /**
