@@ -427,6 +427,9 @@ export const AUDIT_ACTIONS = [
   'config.promotion',
   'messaging.send',
   'conversion.run',
+  'provider.settings',
+  'provider.secret',
+  'provider.test',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

@@ -27,6 +27,8 @@ import {
   type UserDetailAnswer,
   type UsersAnswer,
 } from './console.ts';
+import type { ConsoleProvider, ProviderDetailAnswer, ProviderSecretBody, ProviderSettingsBody, ProvidersAnswer, ProviderTestAnswer, ProviderTestBody } from './consoleProviders.ts';
+import { OFFER_PROVIDER_TABLE, type OfferRoute } from './offers.ts';
 import { route, routeUrl, type AnswerOf, type InputOf, type RequestOf } from './routeTable.ts';
 
 // The console's API, declared once: each route's method, path under /console/api, schemas and
@@ -43,6 +45,7 @@ const email = { type: 'string', minLength: 3, maxLength: 320 } as const;
 const digits = { type: 'string', pattern: '^[0-9]{1,16}$' } as const;
 const voucher = { type: 'string', minLength: 1, maxLength: 2048 } as const;
 const emailParam = { type: 'object', required: ['email'], properties: { email } } as const;
+const providerParam = { type: 'object', required: ['route'], properties: { route: { type: 'string', enum: OFFER_PROVIDER_TABLE.map((p) => p.route) } } } as const;
 
 export const CONSOLE_TABLE = {
   signIn: route<SessionAnswer, { body: SignInBody }>()({
@@ -206,6 +209,43 @@ export const CONSOLE_TABLE = {
         before: digits,
         limit: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
       },
+    },
+  }),
+
+  providers: route<ProvidersAnswer>()({ method: 'GET', path: '/providers', access: 'operator' }),
+  provider: route<ProviderDetailAnswer, { params: { route: OfferRoute } }>()({ method: 'GET', path: '/providers/:route', access: 'operator', params: providerParam }),
+  setProvider: route<ConsoleProvider, { params: { route: OfferRoute }; body: ProviderSettingsBody }>()({
+    method: 'PUT',
+    path: '/providers/:route',
+    access: 'admin',
+    params: providerParam,
+    body: {
+      type: 'object',
+      additionalProperties: false,
+      properties: {
+        format: { type: 'string', minLength: 1, maxLength: 32 },
+        multiplier: { type: 'string', minLength: 1, maxLength: 20 },
+        allow: { type: 'array', maxItems: 100, items: { type: 'string', minLength: 1, maxLength: 50 } },
+      },
+    },
+  }),
+  setProviderSecret: route<ConsoleProvider, { params: { route: OfferRoute }; body: ProviderSecretBody }>()({
+    method: 'PUT',
+    path: '/providers/:route/secret',
+    access: 'admin',
+    params: providerParam,
+    body: { type: 'object', required: ['secret'], additionalProperties: false, properties: { secret: { type: 'string', minLength: 1, maxLength: 200 } } },
+  }),
+  testPostback: route<ProviderTestAnswer, { params: { route: OfferRoute }; body: ProviderTestBody }>()({
+    method: 'POST',
+    path: '/providers/:route/test',
+    access: 'admin',
+    params: providerParam,
+    body: {
+      type: 'object',
+      required: ['email', 'coins'],
+      additionalProperties: false,
+      properties: { email, coins: { type: 'integer', minimum: 1, maximum: 1_000_000 } },
     },
   }),
 } as const;
