@@ -20,6 +20,7 @@ const require = createRequire(import.meta.url);
 let browser: Browser;
 let server: TestServer;
 const ADMIN = { email: 'pia@ops.example', password: 'admin-secret-pass' };
+const VIEWER = { email: 'val@ops.example', password: 'viewer-secret-pass' };
 
 function addOperator(email: string, role: 'admin' | 'viewer', password: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -39,19 +40,20 @@ beforeAll(async () => {
   ensureBuilt(consoleDir, 'console');
   [browser, server] = await Promise.all([launchBrowser(), startTestServer({ ZENTO_APP_DIR: distDir, ZENTO_CONSOLE_DIR: join(consoleDir, 'dist') })]);
   await addOperator(ADMIN.email, 'admin', ADMIN.password);
+  await addOperator(VIEWER.email, 'viewer', VIEWER.password);
 });
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
 
-async function openProviders(viewport: { width: number; height: number }): Promise<Page> {
+async function openProviders(viewport: { width: number; height: number }, who = ADMIN): Promise<Page> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('console page error:', error.message));
   await page.goto(server.url + '/console/');
-  await page.getByLabel('E-mail').fill(ADMIN.email);
-  await page.getByLabel('Password').fill(ADMIN.password);
+  await page.getByLabel('E-mail').fill(who.email);
+  await page.getByLabel('Password').fill(who.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('heading', { name: 'Overview', level: 1 }).waitFor();
   await page.getByRole('navigation', { name: 'Pages' }).getByRole('link', { name: 'Offer providers', exact: true }).click();
@@ -100,6 +102,16 @@ describe('the Offer providers page', () => {
     expect((fromFields(doc!.fields) as Record<string, Plain>).coins).toBe(275);
     await app.context().close();
     await ops.context().close();
+  });
+
+  test('a viewer reads the page without the path token, and every control that changes something is disabled', async () => {
+    const page = await openProviders({ width: 412, height: 915 }, VIEWER);
+    await page.getByLabel('Provider', { exact: true }).selectOption('cpx');
+    await page.getByTestId('postback-url').filter({ hasText: `${server.settings.publicUrl}/postbacks/cpx/…?user_id=` }).waitFor();
+    expect(await page.getByTestId('postback-url').textContent()).not.toContain(server.settings.postbackProviders.cpx.pathToken);
+    for (const name of ['Set secret', 'Save settings', 'Send test postback']) expect(await page.getByRole('button', { name }).isDisabled(), name).toBe(true);
+    await page.screenshot({ path: join(shots, 'console-providers-viewer-412x915.png') });
+    await page.context().close();
   });
 
   test.each([
