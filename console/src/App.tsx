@@ -12,6 +12,7 @@ import { Payouts } from './pages/Payouts.tsx';
 import { Configuration } from './pages/Configuration.tsx';
 import { Messaging } from './pages/Messaging.tsx';
 import { Audit } from './pages/Audit.tsx';
+import { Providers } from './pages/Providers.tsx';
 
 const PAGES: { id: string; title: string }[] = [
   { id: 'overview', title: 'Overview' },
@@ -19,6 +20,7 @@ const PAGES: { id: string; title: string }[] = [
   { id: 'payouts', title: 'Payouts' },
   { id: 'config', title: 'Configuration' },
   { id: 'messaging', title: 'Messaging' },
+  { id: 'providers', title: 'Offer providers' },
   { id: 'audit', title: 'Audit log' },
 ];
 
@@ -100,6 +102,9 @@ function Shell({ operator, onSignedOut }: { operator: ConsoleOperator; onSignedO
       break;
     case 'audit':
       page = <Audit />;
+      break;
+    case 'providers':
+      page = <Providers />;
       break;
     default:
       page = <Overview />;

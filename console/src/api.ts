@@ -1,4 +1,4 @@
-import { CONSOLE_TABLE, consoleUrl, type ConsoleAnswer, type ConsoleInput, type ConsoleRoute, type RouteInput } from '@zento/contract';
+import { CONSOLE_TABLE, consoleUrl, type ConsoleAnswer, type ConsoleInput, type ConsoleRoute, type OfferRoute, type RouteInput } from '@zento/contract';
 import { request, saveFile } from './http.ts';
 
 // The console routes, from the contract's table: `call` takes a route's method and address from
@@ -32,4 +32,9 @@ export const api = {
   setPromotion: (id: string, body: ConsoleInput<'setPromotion'>['body']) => call('setPromotion', { params: { id }, body }),
   send: (body: ConsoleInput<'send'>['body']) => call('send', { body }),
   audit: (query: ConsoleInput<'audit'>['query']) => call('audit', { query }),
+  providers: () => call('providers'),
+  provider: (route: OfferRoute) => call('provider', { params: { route } }),
+  setProvider: (route: OfferRoute, body: ConsoleInput<'setProvider'>['body']) => call('setProvider', { params: { route }, body }),
+  setProviderSecret: (route: OfferRoute, secret: string) => call('setProviderSecret', { params: { route }, body: { secret } }),
+  testPostback: (route: OfferRoute, body: ConsoleInput<'testPostback'>['body']) => call('testPostback', { params: { route }, body }),
 };

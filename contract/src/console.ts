@@ -462,6 +462,9 @@ export const AUDIT_ACTIONS = [
   'export.payouts',
   'export.ledger',
   'export.audit',
+  'provider.settings',
+  'provider.secret',
+  'provider.test',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

@@ -37,6 +37,8 @@ import {
   PAYOUT_SORTS,
   USER_SORTS,
 } from './console.ts';
+import type { ConsoleProvider, ProviderDetailAnswer, ProviderSecretBody, ProviderSettingsBody, ProvidersAnswer, ProviderTestAnswer, ProviderTestBody } from './consoleProviders.ts';
+import { OFFER_PROVIDER_TABLE, type OfferRoute } from './offers.ts';
 import { route, routeUrl, type AnswerOf, type InputOf, type RequestOf } from './routeTable.ts';
 
 // The console's API, declared once: each route's method, path under /console/api, schemas and
@@ -56,6 +58,7 @@ const emailParam = { type: 'object', required: ['email'], properties: { email } 
 // A page's cursors are opaque text the server handed out; the page size is 1 to 100.
 const cursor = { type: 'string', minLength: 1, maxLength: 1200 } as const;
 const pageQuery = { after: cursor, before: cursor, limit: { type: 'string', pattern: '^([1-9]|[1-9][0-9]|100)$' } } as const;
+const providerParam = { type: 'object', required: ['route'], properties: { route: { type: 'string', enum: OFFER_PROVIDER_TABLE.map((p) => p.route) } } } as const;
 
 export const CONSOLE_TABLE = {
   signIn: route<SessionAnswer, { body: SignInBody }>()({
@@ -267,6 +270,43 @@ export const CONSOLE_TABLE = {
         since: { type: 'integer', minimum: 0 },
         until: { type: 'integer', minimum: 0 },
       },
+    },
+  }),
+
+  providers: route<ProvidersAnswer>()({ method: 'GET', path: '/providers', access: 'operator' }),
+  provider: route<ProviderDetailAnswer, { params: { route: OfferRoute } }>()({ method: 'GET', path: '/providers/:route', access: 'operator', params: providerParam }),
+  setProvider: route<ConsoleProvider, { params: { route: OfferRoute }; body: ProviderSettingsBody }>()({
+    method: 'PUT',
+    path: '/providers/:route',
+    access: 'admin',
+    params: providerParam,
+    body: {
+      type: 'object',
+      additionalProperties: false,
+      properties: {
+        format: { type: 'string', minLength: 1, maxLength: 32 },
+        multiplier: { type: 'string', minLength: 1, maxLength: 20 },
+        allow: { type: 'array', maxItems: 100, items: { type: 'string', minLength: 1, maxLength: 50 } },
+      },
+    },
+  }),
+  setProviderSecret: route<ConsoleProvider, { params: { route: OfferRoute }; body: ProviderSecretBody }>()({
+    method: 'PUT',
+    path: '/providers/:route/secret',
+    access: 'admin',
+    params: providerParam,
+    body: { type: 'object', required: ['secret'], additionalProperties: false, properties: { secret: { type: 'string', minLength: 1, maxLength: 200 } } },
+  }),
+  testPostback: route<ProviderTestAnswer, { params: { route: OfferRoute }; body: ProviderTestBody }>()({
+    method: 'POST',
+    path: '/providers/:route/test',
+    access: 'admin',
+    params: providerParam,
+    body: {
+      type: 'object',
+      required: ['email', 'coins'],
+      additionalProperties: false,
+      properties: { email, coins: { type: 'integer', minimum: 1, maximum: 1_000_000 } },
     },
   }),
 } as const;

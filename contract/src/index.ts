@@ -41,6 +41,7 @@ export * from './protocol.ts';
 export * from './offers.ts';
 export * from './postbackFormats.ts';
 export * from './console.ts';
+export * from './consoleProviders.ts';
 export * from './localDefaults.ts';
 export * from './routeTable.ts';
 export * from './consoleApi.ts';

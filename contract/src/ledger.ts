@@ -40,4 +40,6 @@ export interface LedgerEntry {
   reference: string | null;
   /** What a debit was owed but could not take (the balance would have gone below zero), in `unit`. */
   unrecovered?: number;
+  /** An operator's test (a test postback from the console), not a user's own earning. */
+  test?: true;
 }

@@ -132,9 +132,15 @@ export const SERVER_PATHS = {
   /** One offer provider transaction: what it credited, withheld or reversed. */
   offerPostbacks: 'offerPostbacks',
   offerPostback: (provider: string, transactionId: string) => `offerPostbacks/${provider}:${transactionId}`,
+  /** One offer provider's postback settings as the console sets them: format, secret, multiplier, allow-list. */
+  offerProviders: 'offerProviders',
+  offerProvider: (route: string) => `offerProviders/${route}`,
+  /** One offer provider's latest postbacks and refusals, a bounded list of each. */
+  offerProviderLogs: 'offerProviderLogs',
+  offerProviderLog: (route: string) => `offerProviderLogs/${route}`,
   remoteConfig: 'config/remote',
   seedMarker: 'config/seed',
 } as const;
 
 /** The top-level collections of SERVER_PATHS. */
-export const SERVER_COLLECTIONS = ['serverState', 'ledger', 'referrals', 'audit', 'conversionState', 'conversionRuns', 'offerPostbacks', 'config'] as const;
+export const SERVER_COLLECTIONS = ['serverState', 'ledger', 'referrals', 'audit', 'conversionState', 'conversionRuns', 'offerPostbacks', 'offerProviders', 'offerProviderLogs', 'config'] as const;

@@ -22,6 +22,9 @@ import { jsonEnvelope, errorHandler, type ErrorScope } from './errorReply.ts';
 import { LiveHub } from './live/hub.ts';
 import { offerPostbackRoutes } from './offers/routes.ts';
 import { devWallRoutes } from './offers/walls.ts';
+import { postbackLog } from './offers/postbackLog.ts';
+import { loadProviderSettings, providerExposures } from './offers/providerStore.ts';
+import { testPostbacks } from './offers/testPostbacks.ts';
 import { operatorRoutes } from './operator/routes.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { adoptOperatorTables } from './admin/accounts.ts';
@@ -57,7 +60,9 @@ export interface StartOptions {
 }
 
 export async function startServer(settings: Settings, opts: StartOptions = {}): Promise<ZentoServer> {
-  assertSafeToServe(settings);
+  // The offer providers' settings may have been set in the database from the console: they are
+  // checked once it is open, still before the server listens.
+  assertSafeToServe(settings, null);
   const clock = opts.clock ?? Date.now;
   const { store, legacy, folder } = await openStores(settings, clock);
   let sessions: Sessions;
@@ -74,7 +79,15 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
     if (legacy && settings.databaseUrl) legacy.close();
   }
   const ctx: ServerContext = { settings, store, sessions, clock };
-  await seed(ctx);
+  try {
+    await seed(ctx);
+    await loadProviderSettings(ctx);
+    assertSafeToServe(settings, providerExposures(ctx));
+  } catch (error) {
+    await store.close().catch(() => undefined);
+    folder?.release();
+    throw error;
+  }
 
   const trusted: TrustedIssuer[] = [...(opts.trustedIssuers ?? [])];
   trusted.push({
@@ -138,6 +151,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
   offerPostbackRoutes(app, ctx);
   let selfUrl = '';
   devWallRoutes(app, ctx, () => selfUrl);
+  testPostbacks(ctx).serverUrl = () => selfUrl;
 
   if (existsSync(join(settings.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.appDir, index: ['index.html'], maxAge: 0 });
@@ -188,6 +202,7 @@ export async function startServer(settings: Settings, opts: StartOptions = {}): 
       await liveClosed;
       // A conversion under way stops after its current batch, which must not find the store closed.
       await conversions.whenIdle();
+      await postbackLog(ctx).flush();
       try {
         await store.close();
       } finally {

@@ -25,6 +25,8 @@ export interface LedgerLine {
   reference?: string | null;
   /** For a debit that could not take all it was owed: the rest, a positive number in `unit`. */
   unrecovered?: number;
+  /** An operator's test rather than a user's earning. */
+  test?: boolean;
 }
 
 // Entries are written on more than one thread of a process (SQLite's writer thread runs the
@@ -81,6 +83,7 @@ export async function recordLedger(tx: Tx, line: LedgerLine): Promise<string | n
     fields.unrecovered =
       line.unit !== 'cash' && Number.isSafeInteger(unrecovered) ? { integerValue: String(unrecovered) } : { doubleValue: roundCash(unrecovered) };
   }
+  if (line.test) fields.test = { booleanValue: true };
   await tx.set(SERVER_PATHS.ledgerEntry(id), fields);
   return id;
 }
@@ -103,6 +106,7 @@ export function readLedgerEntry(doc: StoredDoc): LedgerEntry {
     time,
     reference: text(f, 'reference'),
     ...(f.unrecovered ? { unrecovered: numberOf(f.unrecovered) ?? 0 } : {}),
+    ...(f.test && 'booleanValue' in f.test && f.test.booleanValue ? { test: true as const } : {}),
   };
 }
 

@@ -176,11 +176,7 @@ function postbackProviders(env: Env, dataDir: string): Record<OfferRoute, Postba
     const allowName = postbackSettingName('ALLOW', route);
     const allow = (env[allowName] ?? '').split(',').map((a) => a.trim()).filter(Boolean);
     for (const a of allow) {
-      const [address, prefix, more] = a.split('/');
-      const family = isIP(address ?? '');
-      if (!family || more !== undefined || (prefix !== undefined && !(/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)))) {
-        throw new Error(`${allowName} must list IP addresses or address/prefix ranges, separated by commas, not ${a}`);
-      }
+      if (!isAllowEntry(a)) throw new Error(`${allowName} must list IP addresses or address/prefix ranges, separated by commas, not ${a}`);
     }
     const tokenName = postbackSettingName('TOKEN', route);
     let pathToken = env[tokenName] || '';
@@ -195,6 +191,13 @@ function postbackProviders(env: Env, dataDir: string): Record<OfferRoute, Postba
     out[route] = { format, multiplier, allow, pathToken, previousSecret };
   }
   return out;
+}
+
+/** Whether an allow-list entry is an IP address or an address/prefix range. */
+export function isAllowEntry(a: string): boolean {
+  const [address, prefix, more] = a.split('/');
+  const family = isIP(address ?? '');
+  return family !== 0 && more === undefined && (prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)));
 }
 
 function int(env: Env, name: string, fallback: number, min = 0): number {
@@ -396,7 +399,7 @@ export function localDefaultValues(): Set<string> {
  * for an audience of their choosing, and the development chooser signs in as any address at all.
  * Empty when the server is reachable only from here, or when none of these is left.
  */
-export function exposureProblems(settings: Settings): string[] {
+export function exposureProblems(settings: Settings, providers: Record<OfferRoute, ProviderExposure> | null = environmentProviders(settings)): string[] {
   let publicHost: string;
   try {
     publicHost = new URL(settings.publicUrl).hostname;
@@ -419,31 +422,76 @@ export function exposureProblems(settings: Settings): string[] {
   ] as const) {
     if (known.has(value)) problems.push(`set ${name} to a secret of your own, not a default of the repository`);
   }
+  if (providers) problems.push(...providerExposureProblems(providers));
+  return problems;
+}
+
+/** Whether others may reach the server: it listens, or is addressed, beyond this machine. */
+export function reachableFromElsewhere(settings: Settings): boolean {
+  try {
+    return !(isLoopbackHost(settings.host) && isLoopbackHost(new URL(settings.publicUrl).hostname));
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * What the start-up check reads of an offer provider: the settings in use, from the environment or
+ * as the console's page set them in the database.
+ */
+export interface ProviderExposure {
+  format: PostbackFormatId;
+  secret: string;
+  /** The replaced secret while it is still accepted; empty when none. */
+  previousSecret: string;
+  allow: readonly string[];
+}
+
+/** The offer providers' settings as the environment alone gives them. */
+export function environmentProviders(settings: Settings): Record<OfferRoute, ProviderExposure> {
+  const out = {} as Record<OfferRoute, ProviderExposure>;
+  for (const { route } of OFFER_PROVIDER_TABLE) {
+    const p = settings.postbackProviders[route];
+    out[route] = { format: p.format, secret: settings.postbackSecrets[route], previousSecret: p.previousSecret, allow: p.allow };
+  }
+  return out;
+}
+
+/** The offer providers' part of `exposureProblems`, for a server that others can reach. */
+export function providerExposureProblems(providers: Partial<Record<OfferRoute, ProviderExposure>>): string[] {
+  const known = localDefaultValues();
+  const problems: string[] = [];
+  const routes = OFFER_PROVIDER_TABLE.map(({ route }) => route).filter((route) => providers[route] !== undefined);
+  const of = (route: OfferRoute) => providers[route]!;
   // Anyone who knows a provider's secret can credit any account with any number of coins.
-  const localSecrets = OFFER_PROVIDER_TABLE.filter(({ route }) => known.has(settings.postbackSecrets[route]));
+  const localSecrets = routes.filter((route) => known.has(of(route).secret));
   if (localSecrets.length > 0) {
     problems.push(
-      `set each offer provider's postback secret to one of its own, not a default of the repository (${localSecrets.map(({ route }) => postbackSecretName(route)).join(', ')})`,
+      `set each offer provider's postback secret to one of its own, not a default of the repository (${localSecrets.map(postbackSecretName).join(', ')}, or on the console's Offer providers page)`,
     );
   }
-  const localPrevious = OFFER_PROVIDER_TABLE.filter(({ route }) => known.has(settings.postbackProviders[route].previousSecret));
+  const localPrevious = routes.filter((route) => known.has(of(route).previousSecret));
   if (localPrevious.length > 0) {
-    problems.push(`unset each previous postback secret that is a default of the repository (${localPrevious.map(({ route }) => postbackSettingName('PREVIOUS_SECRET', route)).join(', ')})`);
+    problems.push(`unset each previous postback secret that is a default of the repository (${localPrevious.map((route) => postbackSettingName('PREVIOUS_SECRET', route)).join(', ')})`);
   }
   // A format without any signature is kept out only by its path token and the provider's addresses.
-  const open = OFFER_PROVIDER_TABLE.filter(({ route }) => POSTBACK_FORMATS[settings.postbackProviders[route].format].unsigned && settings.postbackProviders[route].allow.length === 0);
+  const open = routes.filter((route) => POSTBACK_FORMATS[of(route).format].unsigned && of(route).allow.length === 0);
   if (open.length > 0) {
     problems.push(
-      `list the addresses of each offer provider whose postback carries no signature (${open.map(({ route }) => postbackSettingName('ALLOW', route)).join(', ')}), ` +
-        `or choose a signed format for it (${open.map(({ route }) => `${postbackSettingName('FORMAT', route)}=query`).join(', ')})`,
+      `list the addresses of each offer provider whose postback carries no signature (${open.map((route) => postbackSettingName('ALLOW', route)).join(', ')}, or on the console's Offer providers page), ` +
+        `or choose a signed format for it (${open.map((route) => `${postbackSettingName('FORMAT', route)}=query`).join(', ')})`,
     );
   }
   return problems;
 }
 
-/** Throws, naming every setting to change, when `exposureProblems` finds any. */
-export function assertSafeToServe(settings: Settings): void {
-  const problems = exposureProblems(settings);
+/**
+ * Throws, naming every setting to change, when `exposureProblems` finds any. With `providers`
+ * null the offer providers' settings are left to a later check, once the database that may hold
+ * the console's values for them is open.
+ */
+export function assertSafeToServe(settings: Settings, providers?: Record<OfferRoute, ProviderExposure> | null): void {
+  const problems = exposureProblems(settings, providers === undefined ? environmentProviders(settings) : providers);
   if (problems.length === 0) return;
   throw new Error(
     `Refusing to start where others can reach the server (ZENTO_HOST ${settings.host}, ZENTO_PUBLIC_URL ${settings.publicUrl}) ` +

@@ -144,7 +144,11 @@ function Record({ d, email, reload }: { d: UserDetailAnswer; email: string; relo
                     <td>{e.source}</td>
                     <td className="num">{e.unit === 'cash' ? e.amount.toFixed(4) : formatNumber(e.amount)}</td>
                     <td>{e.unit}</td>
-                    <td className="mono">{e.reference ?? ''}</td>
+                    <td className="mono">
+                      {e.reference ?? ''}
+                      {e.test && ' '}
+                      {e.test && <span className="tag warn">test</span>}
+                    </td>
                   </tr>
                 ))}
               </tbody>

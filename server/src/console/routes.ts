@@ -17,6 +17,7 @@ import { exportPayouts, listConsolePayouts, settlePayouts } from './payouts.ts';
 import { currentSession, signIn, signOut } from './session.ts';
 import { correctUser, exportLedger, flagUser, listUsers, showUser } from './users.ts';
 import { consolePages } from './pages.ts';
+import { listProviders, sendTestPostback, setProvider, setProviderSecret, showProvider } from './providers.ts';
 
 // The console's JSON routes under /console/api, registered from the contract's table. A session
 // cookie signs the operator in; every change also needs the session's CSRF token in a header (a
@@ -52,6 +53,11 @@ const HANDLERS: { [N in ConsoleRoute]: ConsoleHandler<N> } = {
   reach: pushReach,
   audit: listAudit,
   exportAudit,
+  providers: listProviders,
+  provider: showProvider,
+  setProvider,
+  setProviderSecret,
+  testPostback: sendTestPostback,
 };
 
 const CHANGES = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);

@@ -35,6 +35,11 @@ export interface Postback {
   offer?: string;
   /** What the provider says it paid us for the offer. */
   payoutUsd?: number;
+  /**
+   * An operator's test postback: marked so on its record and ledger entry, and this writes its
+   * audit row in the same transaction, so the test is audited exactly when it settles.
+   */
+  test?: (tx: Tx, outcome: PostbackOutcome) => Promise<unknown>;
 }
 
 export type PostbackOutcome = 'credited' | 'withheld' | 'reversed' | 'duplicate' | 'nothing';
@@ -79,7 +84,7 @@ export async function applyPostback(ctx: ServerContext, p: Postback): Promise<Po
   const recordPath = SERVER_PATHS.offerPostback(p.provider.route, p.transactionId);
   const reference = `${p.provider.route}:${p.transactionId}`;
 
-  return ctx.store.transaction(async (tx) => {
+  const settle = async (tx: Tx): Promise<PostbackOutcome> => {
     const account = await tx.get(accountPath);
     if (!account) throw unknownUser();
     const record = await tx.get(recordPath);
@@ -90,6 +95,7 @@ export async function applyPostback(ctx: ServerContext, p: Postback): Promise<Po
       coins: p.coins,
       ...(p.offer !== undefined ? { offer: p.offer } : {}),
       ...(p.payoutUsd !== undefined ? { payoutUsd: double(p.payoutUsd) } : {}),
+      ...(p.test ? { test: true } : {}),
     };
     const noneTaken = { coinsTaken: 0, cashTaken: double(0), unrecoveredCoins: 0 };
 
@@ -106,7 +112,7 @@ export async function applyPostback(ctx: ServerContext, p: Postback): Promise<Po
         return 'withheld';
       }
       await tx.update(accountPath, writeFields('user', { coins: countOf(account.fields, 'coins') + p.coins }));
-      await recordLedger(tx, { user: email, source: 'offer', amount: p.coins, unit: 'coins', reference });
+      await recordLedger(tx, { user: email, source: 'offer', amount: p.coins, unit: 'coins', reference, ...(p.test ? { test: true } : {}) });
       await tx.set(recordPath, toFields({ ...base, state: 'credited', time: new Date(tx.now) }));
       return 'credited';
     }
@@ -145,6 +151,12 @@ export async function applyPostback(ctx: ServerContext, p: Postback): Promise<Po
     const taken = await takeBack(ctx, tx, text(record.fields, 'user') ?? '', countOf(record.fields, 'coins'), reference);
     await tx.update(recordPath, toFields({ state: 'reversed', reversedAt: new Date(tx.now), ...taken }));
     return 'reversed';
+  };
+
+  return ctx.store.transaction(async (tx) => {
+    const outcome = await settle(tx);
+    await p.test?.(tx, outcome);
+    return outcome;
   });
 }
 

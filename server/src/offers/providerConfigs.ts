@@ -1,12 +1,21 @@
 import { BlockList, isIP } from 'node:net';
-import { OFFER_PROVIDER_TABLE, POSTBACK_FORMATS, postbackFormatChoices, type OfferRoute, type PostbackFormat, type PostbackFormatId } from '@zento/contract';
+import {
+  OFFER_PROVIDER_TABLE,
+  POSTBACK_FORMATS,
+  postbackFormatChoices,
+  type OfferRoute,
+  type PostbackFormat,
+  type PostbackFormatId,
+  type ProviderSettingField,
+} from '@zento/contract';
 import type { ServerContext } from '../context.ts';
 import type { PostbackProviderSettings } from '../settings.ts';
 
 // What the postback route of each offer provider needs to know per request: the format in use,
 // the secrets it accepts, the multiplier, the addresses it may come from and its path token. Read
 // afresh on every postback, so a value changed here applies to the next one; filled from the
-// server's settings at start.
+// server's settings at start, then from the database (providerStore.ts), where the console's page
+// keeps what it sets.
 
 export interface ProviderConfig {
   route: OfferRoute;
@@ -19,7 +28,20 @@ export interface ProviderConfig {
   pathToken: string;
 }
 
+/** A provider's settings as the database keeps them. */
+export interface StoredProvider {
+  format: PostbackFormatId;
+  secret: string;
+  /** The replaced secret and until when it is still accepted. */
+  previous: { secret: string; until: number } | null;
+  multiplier: string;
+  allow: string[];
+  /** The settings the console's page set; the others follow the environment. */
+  fromPage: ProviderSettingField[];
+}
+
 interface Entry {
+  fromPage: ProviderSettingField[];
   format: PostbackFormatId;
   secret: string;
   previous: { secret: string; until: number } | null;
@@ -59,6 +81,7 @@ export class ProviderConfigs {
     for (const { route } of OFFER_PROVIDER_TABLE) {
       const p = providers[route];
       this.entries.set(route, {
+        fromPage: [],
         format: p.format,
         secret: secrets[route],
         // A previous secret from the environment is kept for the grace period from this start.
@@ -81,6 +104,18 @@ export class ProviderConfigs {
     const e = this.entry(route);
     const previous = e.previous && this.clock() < e.previous.until ? [e.previous.secret] : [];
     return { route, format: POSTBACK_FORMATS[e.format], secrets: [e.secret, ...previous], multiplier: e.multiplier, allow: e.allow, pathToken: e.pathToken };
+  }
+
+  /** The settings of a provider as they are kept, secrets included: for server code only. */
+  stored(route: OfferRoute): StoredProvider {
+    const e = this.entry(route);
+    return { format: e.format, secret: e.secret, previous: e.previous, multiplier: e.multiplier, allow: [...e.allow], fromPage: [...e.fromPage] };
+  }
+
+  /** Takes a provider's settings as the database holds them, the path token excepted. */
+  apply(route: OfferRoute, s: StoredProvider): void {
+    const e = this.entry(route);
+    Object.assign(e, { format: s.format, secret: s.secret, previous: s.previous, multiplier: s.multiplier, allow: [...s.allow], allowList: blockList(s.allow), fromPage: [...s.fromPage] });
   }
 
   /** Whether a postback from `address` may be heard at all. */

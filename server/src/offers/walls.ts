@@ -54,10 +54,12 @@ export async function sendPostback(
   publicUrl: string,
   config: ProviderConfig,
   p: { user: string; tx: string; coins: number; reversal: boolean; offer: string; now: number },
+  extraHeaders: Record<string, string> = {},
 ): Promise<PostbackAnswer> {
   const path = postbackPath(config.route) + (config.format.pathToken ? `/${config.pathToken}` : '');
   const built = buildPostback(config.format, path, { secret: config.secrets[0]!, multiplier: config.multiplier, publicUrl }, p);
-  const res = await fetch(serverUrl + built.pathAndQuery, { method: built.method, headers: built.headers, ...(built.body !== undefined ? { body: built.body } : {}) });
+  const headers = { ...built.headers, ...extraHeaders };
+  const res = await fetch(serverUrl + built.pathAndQuery, { method: built.method, headers, ...(built.body !== undefined ? { body: built.body } : {}) });
   return { status: res.status, body: (await res.text()).slice(0, 200) };
 }
 
