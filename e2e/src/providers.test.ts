@@ -92,6 +92,10 @@ describe('the Offer providers page', () => {
     await ops.getByLabel('Account e-mail').fill(email);
     await ops.getByLabel('Coins', { exact: true }).fill('275');
     await ops.getByRole('button', { name: 'Send test postback' }).click();
+    // It pays the account, so it asks first: the dialog names the account and the coins.
+    const ask = ops.getByRole('dialog', { name: 'Send a test postback?' });
+    await expect.poll(() => ask.textContent()).toContain(email);
+    await ask.getByRole('button', { name: 'Send test postback' }).click();
     await ops.locator('.toast').filter({ hasText: /^Test postback test-[0-9a-f]+: credited \(HTTP 200, “1”\)\.$/ }).waitFor();
     await expect.poll(() => app.getByTestId('coins').textContent()).toBe('275');
     const row = ops.getByRole('region', { name: 'Latest postbacks' }).getByRole('row').filter({ hasText: email });

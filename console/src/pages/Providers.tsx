@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import type { ConsoleProvider, PostbackFormatId, PostbackLogEntry, ProviderDetailAnswer, RefusalLogEntry } from '@zento/contract';
 import { api } from '../api.ts';
-import { ChangeButton, Field, LoadView, ReadOnlyNotice, formatNumber, formatTime, useAction, useCanChange, useLoad } from '../kit.tsx';
+import { ChangeButton, Field, LoadView, ReadOnlyNotice, formatNumber, formatTime, useAction, useCanChange, useConfirm, useLoad } from '../kit.tsx';
 import { go, useRoute } from '../route.ts';
 
 // Offer providers: per provider the address to paste into its dashboard, where its secret comes
@@ -258,6 +258,7 @@ function TestCard({ p, onSent }: { p: ConsoleProvider; onSent: () => void }) {
   const [email, setEmail] = useState('');
   const [coins, setCoins] = useState('100');
   const [run, busy] = useAction();
+  const [confirm, dialog] = useConfirm();
   const [last, setLast] = useState<string | null>(null);
   const amount = Number(coins);
   const ok = email.includes('@') && Number.isSafeInteger(amount) && amount >= 1 && amount <= 1_000_000;
@@ -272,16 +273,30 @@ function TestCard({ p, onSent }: { p: ConsoleProvider; onSent: () => void }) {
         className="row"
         onSubmit={(e: FormEvent) => {
           e.preventDefault();
-          void run(async () => {
-            const a = await api.testPostback(p.route, { email: email.trim(), coins: amount });
-            onSent();
-            const text = a.outcome
-              ? `Test postback ${a.transactionId}: ${a.outcome === 'nothing' ? 'paid nothing' : a.outcome} (HTTP ${a.status}${a.body ? `, “${a.body}”` : ''}).`
-              : `Test postback ${a.transactionId} refused: HTTP ${a.status} ${a.body}`;
-            setLast(text);
-            if (!a.outcome) throw new Error(text);
-            return text;
-          });
+          void (async () => {
+            // It pays the account for real, so it asks first, as every change of money does.
+            const yes = await confirm({
+              title: 'Send a test postback?',
+              facts: [
+                { label: 'Provider', value: p.name },
+                { label: 'Account', value: email.trim() },
+                { label: 'Coins', value: formatNumber(amount) },
+              ],
+              note: 'The account is paid, marked as a test on the record and in the ledger.',
+              confirm: 'Send test postback',
+            });
+            if (!yes) return;
+            await run(async () => {
+              const a = await api.testPostback(p.route, { email: email.trim(), coins: amount });
+              onSent();
+              const text = a.outcome
+                ? `Test postback ${a.transactionId}: ${a.outcome === 'nothing' ? 'paid nothing' : a.outcome} (HTTP ${a.status}${a.body ? `, “${a.body}”` : ''}).`
+                : `Test postback ${a.transactionId} refused: HTTP ${a.status} ${a.body}`;
+              setLast(text);
+              if (!a.outcome) throw new Error(text);
+              return text;
+            });
+          })();
         }}
       >
         <Field label="Account e-mail">
@@ -299,6 +314,7 @@ function TestCard({ p, onSent }: { p: ConsoleProvider; onSent: () => void }) {
           {last}
         </p>
       )}
+      {dialog}
     </section>
   );
 }
