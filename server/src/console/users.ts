@@ -36,7 +36,8 @@ const SEARCH_PAGE = 50;
 const EXPORT_PAGE = 500;
 const LEDGER_LIMIT = 500;
 
-export function userPath(email: string): string {
+/** The account record's path of an e-mail address an operator typed, refused when it names no single record. */
+export function accountPathOf(email: string): string {
   const path = PATHS.user(email);
   if (!isDocumentPath(path) || email.includes('/') || email.length === 0) throw invalid('not an account e-mail address');
   return path;
@@ -97,7 +98,7 @@ export async function withAccounts(tx: ReadTx, listings: PayoutListing[]): Promi
 }
 
 export async function userDetail(ctx: ServerContext, email: string): Promise<UserDetailAnswer> {
-  const path = userPath(email);
+  const path = accountPathOf(email);
   const answer = await ctx.store.read(async (tx) => {
     const doc = await tx.get(path);
     if (!doc) throw notFound('no account has this e-mail address');
@@ -146,7 +147,7 @@ function amount(value: number | undefined, name: string, whole: boolean, max: nu
  * reference. A result below zero in any balance refuses the whole correction.
  */
 export async function correctBalances(ctx: ServerContext, who: Auditor, email: string, body: CorrectionBody): Promise<CorrectionAnswer> {
-  const path = userPath(email);
+  const path = accountPathOf(email);
   const reason = body.reason.trim();
   if (reason.length < 3) throw invalid('give the reason for the correction');
   const coins = amount(body.coins, 'coins', true, MAX_COINS);
@@ -181,7 +182,7 @@ export const listUsers: ConsoleHandler<'users'> = async ({ query }, call) => sea
 
 export const exportLedger: ConsoleHandler<'exportLedger'> = async ({ params }, call) => {
   const { email } = params;
-  userPath(email);
+  accountPathOf(email);
   const store = call.ctx.store;
   if (!(await store.read((tx) => tx.get(PATHS.user(email))))) throw notFound('no account has this e-mail address');
   await call.log.record(call.who.by, { action: 'export.ledger', target: email, before: null, after: null });
@@ -205,7 +206,7 @@ export const exportLedger: ConsoleHandler<'exportLedger'> = async ({ params }, c
 export const showUser: ConsoleHandler<'user'> = async ({ params }, call) => userDetail(call.ctx, params.email);
 
 export const flagUser: ConsoleHandler<'setHacker'> = async ({ params, body }, call) => {
-  userPath(params.email);
+  accountPathOf(params.email);
   return call.ctx.store.transaction((tx) => setHacker(tx, params.email, body.hacker, call.who));
 };
 
