@@ -33,7 +33,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-type Change = Record<string, number | string>;
+type Change = Partial<Record<'coins' | 'ticket' | 'cash' | 'countryCode', number | string>>;
 // Cash is stored as a double, even when it is a whole number of dollars.
 const own = (fields: Change) =>
   act(() => f.server.ctx.store.write((tx) => tx.update(PATHS.user(email), toFields(Object.fromEntries(Object.entries(fields).map(([k, v]): [string, Plain] => [k, k === 'cash' ? double(Number(v)) : v]))))));
@@ -68,7 +68,7 @@ const NEXT_FOR_HEADER = { update: (b: Change) => ({ ticket: Number(b.ticket ?? 2
 const NEXT_FOR_CASH = { update: (b: Change) => ({ cash: Number(b.cash ?? 0) + 0.01 }), text: /^\+\$ 0\.\d{3}0$/ };
 
 describe('the reward moment', () => {
-  test.each([
+  const CASES: { what: string; start: Change; update: Change | null; header: string | null; cash: string | null }[] = [
     { what: 'the first snapshot shows nothing', start: { coins: 120, ticket: 3, cash: 0.5 }, update: null, header: null, cash: null },
     { what: 'coins rise: a gain', start: { coins: 0 }, update: { coins: 50 }, header: '+50 coins', cash: null },
     { what: 'a ticket rise', start: { ticket: 23 }, update: { ticket: 25 }, header: '+2 tickets', cash: null },
@@ -76,7 +76,8 @@ describe('the reward moment', () => {
     { what: 'a cash rise (the referral bonus)', start: { cash: 0 }, update: { cash: 0.1 }, header: null, cash: '+$ 0.1000' },
     { what: 'the conversion: coins to 0 and cash up', start: { coins: 1200, cash: 0.2 }, update: { coins: 0, cash: 0.32 }, header: 'Coins converted to cash', cash: '+$ 0.1200 from coins' },
     { what: 'a fall shows nothing', start: { coins: 100, ticket: 5, cash: 1 }, update: { coins: 40, ticket: 4, cash: 0.5 }, header: null, cash: null },
-  ])('$what', async ({ start, update, header, cash }) => {
+  ];
+  test.each(CASES)('$what', async ({ start, update, header, cash }) => {
     await own({ countryCode: 'US', ...start });
     const seen = watch();
     await showHome();

@@ -27,9 +27,22 @@ export function prefersReducedMotion(): boolean {
   return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
+/** The box that scrolls `el`: its screen, usually. */
+export function scrollerOf(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if ((overflow === 'auto' || overflow === 'scroll') && p.scrollHeight > p.clientHeight) return p;
+  }
+  return null;
+}
+
+const within = (x: number, y: number, r: { left: number; top: number; right: number; bottom: number }) => x >= r.left && x < r.right && y >= r.top && y < r.bottom;
+
 /**
- * Whether the user can see `el` now: on a visible page, not in a screen hidden under another and
- * the topmost thing at its centre. Without layout (no `elementFromPoint`) only the first two count.
+ * Whether a moment for `el` can be seen now: on a visible page, not in a screen hidden under
+ * another, and `el` the topmost thing at its centre. When the user has scrolled `el` out of its
+ * screen's view, its screen being in front is enough: the moment then shows at the screen's top.
+ * Without layout (no `elementFromPoint`) only the first two count.
  */
 export function inFront(el: HTMLElement | null): boolean {
   if (!el?.isConnected) return false;
@@ -37,11 +50,24 @@ export function inFront(el: HTMLElement | null): boolean {
   if (el.closest('[aria-hidden="true"]')) return false;
   if (typeof document.elementFromPoint !== 'function') return true;
   const r = el.getBoundingClientRect();
+  if (r.width === 0 || r.height === 0) return false;
+  const scroller = scrollerOf(el);
+  const sr = scroller?.getBoundingClientRect();
+  const view = {
+    left: Math.max(0, sr?.left ?? 0),
+    top: Math.max(0, sr?.top ?? 0),
+    right: Math.min(window.innerWidth, sr?.right ?? Infinity),
+    bottom: Math.min(window.innerHeight, sr?.bottom ?? Infinity),
+  };
   const x = r.left + r.width / 2;
   const y = r.top + r.height / 2;
-  if (r.width === 0 || r.height === 0 || x < 0 || y < 0 || x >= window.innerWidth || y >= window.innerHeight) return false;
-  const hit = document.elementFromPoint(x, y);
-  return hit !== null && el.contains(hit);
+  if (within(x, y, view)) {
+    const hit = document.elementFromPoint(x, y);
+    return hit !== null && el.contains(hit);
+  }
+  if (!scroller) return false;
+  const hit = document.elementFromPoint((view.left + view.right) / 2, view.top + 24);
+  return hit !== null && scroller.contains(hit);
 }
 
 const ease = (t: number) => 1 - (1 - t) ** 3;
