@@ -9,6 +9,7 @@ const TOP_GAP = 10;
  * The short "+50 coins" badge of a balance moment, over the view that holds it (position it with
  * `className`). It ignores the pointer, so it never stands in the way of a tap on what it covers.
  * When the view has been scrolled out of sight, the badge shows at the top of the screen instead.
+ * It is a live region of its own rather than a status, which the app keeps for its toasts.
  */
 export function RewardMoment({ moment, text, icon, className = '' }: { moment: BalanceMoment | null; text: string | null; icon?: ReactNode; className?: string }) {
   const badge = useRef<HTMLDivElement | null>(null);
@@ -28,7 +29,7 @@ export function RewardMoment({ moment, text, icon, className = '' }: { moment: B
   }, [id]);
   if (!moment || text === null) return null;
   return (
-    <div ref={badge} key={moment.id} className={`zento-reward-moment ${className}`} data-kind={moment.change.kind} data-still={moment.still || undefined} role="status" aria-live="polite">
+    <div ref={badge} key={moment.id} className={`zento-reward-moment ${className}`} data-kind={moment.change.kind} data-still={moment.still || undefined} aria-live="polite" aria-atomic="true">
       {icon}
       <span>{text}</span>
     </div>
