@@ -138,8 +138,10 @@ const cover = `
   </defs>
   <rect width="600" height="600" fill="url(#gold)"/>
   <rect width="600" height="600" fill="url(#coins)"/>
-  <rect x="60" y="240" width="480" height="120" rx="60" fill="#E65100" opacity=".88"/>
-  <text x="300" y="318" font-family="Arial, sans-serif" font-size="56" font-weight="800" fill="#fff" text-anchor="middle" letter-spacing="4">SCRATCH HERE</text>`;
+  <rect x="54" y="236" width="492" height="128" rx="64" fill="#E65100" opacity=".9"/>
+  <rect x="54" y="236" width="492" height="128" rx="64" fill="none" stroke="#FFF3E0" stroke-width="6" opacity=".7"/>
+  <!-- Fitted to a set width, so the words stay inside the pill whatever font the renderer falls back to. -->
+  <text x="300" y="318" font-family="Arial, Helvetica, sans-serif" font-size="54" font-weight="800" fill="#fff" text-anchor="middle" textLength="400" lengthAdjust="spacingAndGlyphs">SCRATCH HERE</text>`;
 
 const browser = await chromium.launch({ executablePath: process.env.ZENTO_CHROMIUM ?? '/usr/bin/chromium', headless: true });
 const page = await browser.newPage({ deviceScaleFactor: 1 });

@@ -6,6 +6,9 @@ import ticketPicture from '../assets/images/ticket.png';
 import { getBackend, SharedPref, useDocument } from '../backend/index.ts';
 import { useScreen } from '../ui/navigator.tsx';
 import { cardColor } from '../ui/palette.ts';
+import { headerMomentText, type BalanceChange } from '../ui/reward/balanceChange.ts';
+import { RewardMoment } from '../ui/reward/RewardMoment.tsx';
+import { useBalanceMoment } from '../ui/reward/useBalanceMoment.ts';
 import { getAndroidID } from './activation.ts';
 import { activationText, ANDROID_ID_UNREAD, boundToAnotherDevice, headerMirror } from './header.ts';
 import { handleClick } from './menu.ts';
@@ -24,6 +27,8 @@ export function HomeHeader() {
   const { snapshot } = useDocument(email === null ? null : PATHS.user(email));
   const [androidId, setAndroidId] = useState(ANDROID_ID_UNREAD);
   const signingOut = useRef(false);
+  const coinChip = useRef<HTMLSpanElement | null>(null);
+  const { moment, counting } = useBalanceMoment(snapshot, coinChip, concernsHeader);
 
   // fectdeviceinfo: a failed read leaves the unread value, and the guard stays off.
   useEffect(() => {
@@ -55,6 +60,10 @@ export function HomeHeader() {
   if (!snapshot?.exists) return null;
   const account = readAccount(snapshot.fields);
   const chip = { background: cardColor };
+  // While a moment counts up, the chips show its numbers; otherwise the record's own text.
+  const ticketText = counting?.ticket != null ? String(counting.ticket) : account.text('ticket');
+  const coinText = counting?.coins != null ? String(counting.coins) : account.text('coins');
+  const gained = (field: 'coins' | 'ticket') => moment !== null && !moment.still && moment.change.kind === 'gain' && moment.change[field] > 0;
   return (
     <header className="zento-home-header" aria-label="Home header">
       <div className="zento-home-header-row">
@@ -62,14 +71,20 @@ export function HomeHeader() {
           <img src={menuIcon} alt="" width={34} height={34} />
         </button>
         <span style={{ flex: 1 }} />
-        <span className="zento-chip" style={chip} aria-label="Tickets">
+        <span className={`zento-chip${gained('ticket') ? ' zento-counting' : ''}`} style={chip} aria-label="Tickets">
           <img src={ticketPicture} alt="" />
-          <span data-testid="tickets">{account.text('ticket')}</span>
+          <span data-testid="tickets">{ticketText}</span>
         </span>
-        <span className="zento-chip" style={chip} aria-label="Coins">
+        <span ref={coinChip} className={`zento-chip${gained('coins') ? ' zento-counting' : ''}`} style={chip} aria-label="Coins">
           <img src={coinPicture} alt="" />
-          <span data-testid="coins">{account.text('coins')}</span>
+          <span data-testid="coins">{coinText}</span>
         </span>
+        <RewardMoment
+          moment={moment}
+          text={moment && headerMomentText(moment.change)}
+          icon={<img src={moment?.change.kind === 'gain' && moment.change.coins === 0 ? ticketPicture : coinPicture} alt="" />}
+          className="zento-header-moment"
+        />
       </div>
       <div className="zento-home-header-row">
         <div className="zento-greeting">
@@ -83,5 +98,8 @@ export function HomeHeader() {
     </header>
   );
 }
+
+// The header shows what arrived in its chips, and the conversion that empties the coin chip.
+const concernsHeader = (change: BalanceChange) => change.kind === 'conversion' || change.coins > 0 || change.ticket > 0;
 
 export default HomeHeader;

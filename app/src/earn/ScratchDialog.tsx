@@ -27,7 +27,7 @@ export function ScratchDialog({ prize, onClaim, onClose }: ScratchDialogProps) {
   const [revealed, setRevealed] = useState(false);
   const claimed = useRef(false);
   const panel = (button: boolean) => (
-    <div className="earn-scratch-panel">
+    <div className="earn-scratch-panel" data-won={(button && prize > 0) || undefined}>
       <img src={coinPicture} alt="Coin" width={72} height={72} />
       <span className="earn-scratch-text">{scratchPrizeText(prize)}</span>
       {button &&

@@ -6,6 +6,7 @@ import { backgroundcolor } from '../ui/palette.ts';
 import { ScratchSurface } from '../ui/scratch/ScratchSurface.tsx';
 import { NO_PRIZE_TEXT, pickAny } from './prizes.ts';
 import { CARD_SIZE, COVER_GREEN, SCREEN_THRESHOLD } from './ScratchDialog.tsx';
+import { GameHeader } from './GameHeader.tsx';
 import { showAdsLater } from './showAds.ts';
 import './earn.css';
 
@@ -39,31 +40,36 @@ export function ScratchScreen({ random = Math.random, cloudFunction }: ScratchSc
   };
 
   const panel = (
-    <div className="earn-scratch-panel">
+    <div className="earn-scratch-panel" data-won={(revealed && prize > 0) || undefined}>
       {prize === 0 ? <span className="earn-scratch-text">{NO_PRIZE_TEXT}</span> : <span className="earn-scratch-number">{prize}</span>}
     </div>
   );
   return (
     <div className="zento-screen-column earn-scratch-screen" data-screen="ScratchScreen" style={{ background: backgroundcolor }}>
-      {revealed ? (
-        <>
-          {panel}
-          <div className="earn-scratch-actions">
-            {prize > 0 && (
-              <button type="button" className="earn-card-button light" onClick={() => finish(true)}>
-                {`Collect ${prize} Points`}
+      <GameHeader title="Scratch Card" />
+      <div className="earn-scratch-stage">
+        {revealed ? (
+          <>
+            <div className="earn-scratch-card">{panel}</div>
+            <div className="earn-scratch-actions">
+              {prize > 0 && (
+                <button type="button" className="earn-card-button light" onClick={() => finish(true)}>
+                  {`Collect ${prize} Points`}
+                </button>
+              )}
+              <button type="button" className="earn-card-button light" onClick={() => finish(false)}>
+                Close
               </button>
-            )}
-            <button type="button" className="earn-card-button light" onClick={() => finish(false)}>
-              Close
-            </button>
+            </div>
+          </>
+        ) : (
+          <div className="earn-scratch-card">
+            <ScratchSurface width={CARD_SIZE} height={CARD_SIZE} threshold={SCREEN_THRESHOLD} color={COVER_GREEN} onThreshold={() => setRevealed(true)} onChange={() => undefined}>
+              {panel}
+            </ScratchSurface>
           </div>
-        </>
-      ) : (
-        <ScratchSurface width={CARD_SIZE} height={CARD_SIZE} threshold={SCREEN_THRESHOLD} color={COVER_GREEN} onThreshold={() => setRevealed(true)} onChange={() => undefined}>
-          {panel}
-        </ScratchSurface>
-      )}
+        )}
+      </div>
     </div>
   );
 }

@@ -162,6 +162,25 @@ describe('the hand game', () => {
   });
 });
 
+describe("the games' header", () => {
+  test.each([
+    { what: 'the hand game', open: (cloud: CloudFunction) => <Game random={() => 0.5} cloudFunction={cloud} />, title: 'Rock Paper Scissors' },
+    { what: 'the scratch screen', open: (cloud: CloudFunction) => <ScratchScreen random={() => 0.75} cloudFunction={cloud} />, title: 'Scratch Card' },
+  ])('$what names itself and the ticket it cost; its back arrow leaves as the back key does, the ticket spent and nothing credited', async ({ open, title }) => {
+    const { cloud, calls, answered } = watched();
+    const nav = stack(open(cloud));
+    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+    expect(screen.getByRole('note', { name: '1 ticket spent' })).toBeTruthy();
+    await expect.poll(() => balance('ticket')).toBe(24);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(nav.depth()).toBe(1);
+    expect(screen.getByText('home below')).toBeTruthy();
+    await answered();
+    expect(calls).toEqual(['boostTickets']);
+    expect(balance('coins')).toBe(0);
+  });
+});
+
 describe("the hand game's clock", () => {
   // Only the timers are fake: the ticket and the coins still reach the real server.
   beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] }));
@@ -224,11 +243,12 @@ describe('the scratch screen', () => {
     const nav = stack(<ScratchScreen random={() => draw} cloudFunction={cloud} />);
     await expect.poll(() => balance('ticket')).toBe(24);
     expect(screen.getByText(under)).toBeTruthy();
-    // Three bands are 40 %: still covered, and nothing to press.
+    // Three bands are 40 %: still covered, and nothing to press but the header's way back.
+    const buttonNames = () => screen.queryAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
     scratchBands([20, 60, 100]);
-    expect(screen.queryAllByRole('button')).toEqual([]);
+    expect(buttonNames()).toEqual(['Back']);
     scratchBands([140]);
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(buttons);
+    expect(buttonNames()).toEqual(['Back', ...buttons]);
     expect(screen.queryByRole('img', { name: 'Scratch card cover' })).toBeNull();
 
     fireEvent.click(screen.getByRole('button', { name: buttons[0] }));

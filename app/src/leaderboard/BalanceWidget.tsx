@@ -1,9 +1,14 @@
+import { useRef } from 'react';
 import { userPath } from '@zento/contract';
 import walletPicture from '../assets/images/wallet.svg';
 import { handleClick } from '../accounts/menu.ts';
 import { getBackend, useDocument, type CloudFunction } from '../backend/index.ts';
 import { Arrow } from '../ui/arrow.tsx';
 import { naviationScreen, useScreen } from '../ui/navigator.tsx';
+import { cashMomentText, type BalanceChange } from '../ui/reward/balanceChange.ts';
+import { RewardMoment } from '../ui/reward/RewardMoment.tsx';
+import { useBalanceMoment } from '../ui/reward/useBalanceMoment.ts';
+import { getCurText } from '../shared/money.ts';
 import { cashLine } from './balance.ts';
 import { InformationScreen } from './InformationScreen.tsx';
 import { useConversionCountdown, useRemaining } from './useCountdown.ts';
@@ -20,11 +25,16 @@ export function BalanceWidget({ showWallet, cloudFunction }: BalanceWidgetProps)
   const screen = useScreen();
   const email = getBackend().auth.currentUser()?.email ?? null;
   const { snapshot } = useDocument(email === null ? null : userPath(email));
-  const cash = cashLine(snapshot);
+  const cashRef = useRef<HTMLDivElement | null>(null);
+  const { moment, counting } = useBalanceMoment(snapshot, cashRef, concernsCash);
+  const recordCash = cashLine(snapshot);
+  // While a moment counts up, the line shows its amount, in the same currency as the record's line.
+  const cash = recordCash !== null && counting?.cash != null ? getCurText(true, counting.cash) : recordCash;
   const countdown = useConversionCountdown(useRemaining(cloudFunction));
 
   return (
     <section className="lb-balance" aria-label="Cash Balance">
+      <RewardMoment moment={moment} text={moment && cashMomentText(moment.change, (dollars) => getCurText(true, dollars))} className="lb-balance-moment" />
       <div className="lb-balance-main">
         <div className="lb-balance-text">
           <div className="lb-balance-title">
@@ -34,7 +44,7 @@ export function BalanceWidget({ showWallet, cloudFunction }: BalanceWidgetProps)
             </button>
           </div>
           {cash !== null && (
-            <div className="lb-cash" data-testid="cash">
+            <div ref={cashRef} className={`lb-cash${moment && !moment.still ? ' zento-counting' : ''}`} data-testid="cash">
               {cash}
             </div>
           )}
@@ -58,6 +68,8 @@ export function BalanceWidget({ showWallet, cloudFunction }: BalanceWidgetProps)
     </section>
   );
 }
+
+const concernsCash = (change: BalanceChange) => change.cash > 0;
 
 function InfoIcon() {
   return (
