@@ -108,7 +108,7 @@ class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolea
     console.error('a screen failed to render', error, info.componentStack);
   }
   override render() {
-    return this.state.failed ? renderErrorView() : this.props.children;
+    return this.state.failed ? renderErrorView(() => this.setState({ failed: false })) : this.props.children;
   }
 }
 
