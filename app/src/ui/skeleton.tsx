@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { useState, type CSSProperties, type ImgHTMLAttributes } from 'react';
 import './skeleton.css';
 
 // Grey-white shapes that stand where content is on its way, so that a slow network shows a
@@ -25,5 +25,27 @@ export function RouteSkeleton() {
         <SkeletonBlock height={64} radius={20} />
       </div>
     </div>
+  );
+}
+
+/**
+ * A picture over a pulsing grey ground until it has arrived, then faded in: no empty box while a
+ * slow network brings it. The ground is the element's own, so the picture's layout is unchanged.
+ */
+export function LoadingImage({ className, onLoad, onError, ...rest }: ImgHTMLAttributes<HTMLImageElement> & { alt: string }) {
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <img
+      {...rest}
+      className={`${className ?? ''} zento-loading-image${loaded ? ' zento-loaded' : ''}`.trim()}
+      onLoad={(e) => {
+        setLoaded(true);
+        onLoad?.(e);
+      }}
+      onError={(e) => {
+        setLoaded(true);
+        onError?.(e);
+      }}
+    />
   );
 }
