@@ -1,6 +1,7 @@
 import type { Settings } from '../settings.ts';
 import { accountRules } from './account.ts';
 import { creditRules } from './credits.ts';
+import { leaderboardRules } from './leaderboard.ts';
 import { payoutRules } from './payouts.ts';
 import type { Rules } from './rule.ts';
 import { referralRules } from './referral.ts';
@@ -9,5 +10,5 @@ import { referralRules } from './referral.ts';
 // the contract's table, so a callable added there without its rule does not compile.
 
 export function callableRules(settings: Settings): Rules {
-  return { ...creditRules(settings), ...payoutRules(settings), ...referralRules(settings), ...accountRules(settings) };
+  return { ...creditRules(settings), ...payoutRules(settings), ...referralRules(settings), ...accountRules(settings), ...leaderboardRules(settings) };
 }
