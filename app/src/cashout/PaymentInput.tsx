@@ -87,7 +87,11 @@ export function PaymentInput({ methodId }: { methodId: string }) {
       const reserve = toast && toast.height > 0 ? Math.max(0, view.bottom - toast.top) + 8 : TOAST_ZONE_PX;
       const button = saveButton.current?.getBoundingClientRect() ?? null;
       const delta = scrollToClear(whole.getBoundingClientRect(), button, view, reserve);
-      if (delta !== 0) box.scrollBy({ top: delta, behavior: matchMedia('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth' });
+      if (delta === 0) return;
+      const smooth = !matchMedia('(prefers-reduced-motion: reduce)').matches;
+      // A layout engine without smooth scrolling (a test's DOM) still moves the offset.
+      if (typeof box.scrollBy === 'function') box.scrollBy({ top: delta, behavior: smooth ? 'smooth' : 'auto' });
+      else box.scrollTop += delta;
     });
     return () => cancelAnimationFrame(frame);
   }, [fault]);
