@@ -92,11 +92,13 @@ export const LEADERBOARD_PLACE_CAP = 1000;
 
 /**
  * The caller's own standing: how many accounts hold more coins. Nothing of any other account, only
- * the count, and `more` when there are more than `LEADERBOARD_PLACE_CAP` of them.
+ * the count, and `more` when there are more than `LEADERBOARD_PLACE_CAP` of them; and the caller's
+ * own opaque id, which the live leaderboard's rows carry, so that the app knows its own row there.
  */
 export type LeaderboardPlaceResult = {
   ahead: number;
   more?: true;
+  publicId: string;
 };
 
 export const CALLABLE_TABLE = {

@@ -23,18 +23,18 @@ describe('leaderboardPlace', () => {
     const me = await accountWith(base + 500);
     const baseline = await server.call('leaderboardPlace', null, me.token);
     expect(baseline.status).toBe(200);
-    const before = baseline.body.result.ahead;
+    const before = baseline.body.result!.ahead;
 
     await accountWith(base + 900);
     await accountWith(double(base + 500.5));
     await accountWith(base + 500); // a tie: not ahead
     await accountWith(base + 10); // behind
     const after = await server.call('leaderboardPlace', null, me.token);
-    expect(after.body).toEqual({ result: { ahead: before + 2 } });
+    expect(after.body).toEqual({ result: { ahead: before + 2, publicId: baseline.body.result!.publicId } });
 
     // The caller's own coins change: the count is taken again from them.
     await server.update(PATHS.user(me.email), toFields({ coins: base + 1000 }));
-    expect((await server.call('leaderboardPlace', null, me.token)).body).toEqual({ result: { ahead: before } });
+    expect((await server.call('leaderboardPlace', null, me.token)).body.result).toMatchObject({ ahead: before });
   });
 
   it('answers the cap with "more" when more accounts than it are ahead', async () => {
@@ -43,13 +43,23 @@ describe('leaderboardPlace', () => {
     await server.write(async (tx) => {
       for (let i = 0; i <= LEADERBOARD_PLACE_CAP; i++) await tx.set(PATHS.user(`crowd${i}@example.com`), toFields({ coins: 1 + i, username: `Crowd ${i}` }));
     });
-    expect((await server.call('leaderboardPlace', null, me.token)).body).toEqual({ result: { ahead: LEADERBOARD_PLACE_CAP, more: true } });
+    expect((await server.call('leaderboardPlace', null, me.token)).body.result).toMatchObject({ ahead: LEADERBOARD_PLACE_CAP, more: true });
+  });
+
+  it("answers the caller's own id as the leaderboard's rows carry it, and no one else's", async () => {
+    const me = await accountWith(7_000_000);
+    const { publicId } = (await server.call('leaderboardPlace', null, me.token)).body.result!;
+    const rows = await server.post('/api/docs/query', { collection: PATHS.users, orderBy: { field: 'coins', direction: 'desc' }, limit: 40 }, me.token);
+    expect(rows.status).toBe(200);
+    const mine = (rows.body.documents as { publicId?: string; fields: { coins?: unknown } }[]).filter((d) => d.publicId === publicId);
+    expect(mine).toHaveLength(1);
+    expect(mine[0]?.fields.coins).toEqual({ integerValue: '7000000' });
   });
 
   it('is refused without a session and without an account record, and takes no payload', async () => {
     expect((await server.call('leaderboardPlace', null)).status).toBe(401);
     const bare = await server.signIn(`norecord${++n}@example.com`);
-    expect((await server.call('leaderboardPlace', null, bare.token)).body.error.status).toBe('FAILED_PRECONDITION');
+    expect((await server.call('leaderboardPlace', null, bare.token)).body.error?.status).toBe('FAILED_PRECONDITION');
     const me = await accountWith(5);
     expect((await server.callRaw('leaderboardPlace', { email: 'other@example.com' }, me.token)).status).toBe(400);
   });

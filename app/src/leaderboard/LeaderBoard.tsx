@@ -9,7 +9,7 @@ import { isShowNavigation } from '../shared/chance.ts';
 import { AppBar } from '../ui/appBar.tsx';
 import { useScreen } from '../ui/navigator.tsx';
 import { CONVERTING } from './countdown.ts';
-import { activationAfter, LEADERBOARD_SIZE, listRows, ownPlaceText, ownPlaceWanted, podium, prizeTag, rankingRows, type RankingRow } from './ranking.ts';
+import { activationAfter, LEADERBOARD_SIZE, listRows, markOwn, ownPlacePinned, ownPlaceText, podium, prizeTag, rankingRows, type RankingRow } from './ranking.ts';
 import { useConversionCountdown, useRemaining } from './useCountdown.ts';
 import './leaderboard.css';
 
@@ -37,8 +37,8 @@ export function LeaderBoard({ cloudFunction }: { cloudFunction?: CloudFunction }
   // The snapshot is judged here too, not only in the effect, so the render that first shows it
   // cannot flash the tags of the flag it is about to replace.
   const tagsFor = own.snapshot !== undefined || own.error !== undefined ? activationAfter(own.snapshot, activated) : false;
-  const rows = ranking.snapshot ? rankingRows(ranking.snapshot.docs) : null;
-  const ownPlace = useOwnPlace(ownPlaceWanted(rows, own.snapshot?.exists === true), own.snapshot?.exists ? readBalance(own.snapshot.get('coins')) : null, cloudFunction);
+  const ownPlace = useOwnPlace(own.snapshot?.exists ? readBalance(own.snapshot.get('coins')) : null, cloudFunction);
+  const rows = ranking.snapshot ? markOwn(rankingRows(ranking.snapshot.docs), ownPlace?.publicId ?? null) : null;
 
   return (
     <div className="zento-screen-column lb-screen" data-screen="LeaderBoard">
@@ -53,7 +53,7 @@ export function LeaderBoard({ cloudFunction }: { cloudFunction?: CloudFunction }
             </ol>
           </>
         )}
-        {ownPlace !== null && own.snapshot?.exists && (
+        {ownPlace !== null && ownPlacePinned(rows) && own.snapshot?.exists && (
           <section className="lb-own" aria-label="Your place">
             <span className="lb-own-place">
               <span className="lb-own-label">Your place</span>
@@ -72,15 +72,15 @@ export function LeaderBoard({ cloudFunction }: { cloudFunction?: CloudFunction }
 }
 
 /**
- * The viewer's place when the top 40 leaves them out: asked of the server when the screen opens
- * and again whenever the viewer's own coins change, the one change of theirs that moves it. The
- * last answer stays on show while the next is on its way; a failed ask hides it.
+ * The viewer's standing, shown when the top 40 leaves them out: asked of the server when the
+ * screen opens and again whenever the viewer's own coins change, the one change of theirs that
+ * moves it. The last answer stays on show while the next is on its way; a failed ask hides it.
  */
-function useOwnPlace(wanted: boolean, ownCoins: number | null, given?: CloudFunction): LeaderboardPlaceResult | null {
+function useOwnPlace(ownCoins: number | null, given?: CloudFunction): LeaderboardPlaceResult | null {
   const [cloud] = useState(() => given ?? new CloudFunction());
   const [place, setPlace] = useState<LeaderboardPlaceResult | null>(null);
   useEffect(() => {
-    if (!wanted || ownCoins === null) return;
+    if (ownCoins === null) return;
     let live = true;
     cloud
       .call('leaderboardPlace')
@@ -93,8 +93,8 @@ function useOwnPlace(wanted: boolean, ownCoins: number | null, given?: CloudFunc
     return () => {
       live = false;
     };
-  }, [wanted, ownCoins, cloud]);
-  return wanted ? place : null;
+  }, [ownCoins, cloud]);
+  return place;
 }
 
 function inviteCard(countdown: string) {

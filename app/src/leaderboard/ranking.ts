@@ -67,9 +67,17 @@ export function activationAfter(snap: DocSnapshot | undefined, previous: boolean
   return v !== undefined && 'booleanValue' in v ? v.booleanValue : previous;
 }
 
-/** Whether the viewer's own place must be asked for: the ranking is known and the viewer is not in it. */
-export function ownPlaceWanted(rows: readonly RankingRow[] | null, ownRecordExists: boolean): boolean {
-  return rows !== null && ownRecordExists && !rows.some((r) => r.own);
+/**
+ * The rows with the viewer's own marked: the row with a path (an adapter that sends the viewer's
+ * own whole), or the one under the viewer's opaque id, which the server tells the viewer alone.
+ */
+export function markOwn(rows: readonly RankingRow[], ownId: string | null): RankingRow[] {
+  return rows.map((r) => (r.own || (ownId !== null && r.key === ownId) ? { ...r, own: true } : r));
+}
+
+/** Whether the viewer's place is pinned below the list: the ranking is known and leaves them out. */
+export function ownPlacePinned(rows: readonly RankingRow[] | null): boolean {
+  return rows !== null && !rows.some((r) => r.own);
 }
 
 /**

@@ -1,4 +1,5 @@
 import { LEADERBOARD_PLACE_CAP, PATHS, readBalance } from '@zento/contract';
+import { PublicIds } from '../auth/publicIds.ts';
 import type { Settings } from '../settings.ts';
 import type { Rule, Rules } from './rule.ts';
 import { account } from './shared.ts';
@@ -8,7 +9,8 @@ import { account } from './shared.ts';
 
 export type LeaderboardRules = Pick<Rules, 'leaderboardPlace'>;
 
-export function leaderboardRules(_settings: Settings): LeaderboardRules {
+export function leaderboardRules(settings: Settings): LeaderboardRules {
+  const ids = new PublicIds(settings.publicIdSecret);
   const leaderboardPlace: Rule<'leaderboardPlace'> = async (_input, { caller, tx }) => {
     const user = await account(tx, caller);
     const coins = user.record.coins;
@@ -20,8 +22,9 @@ export function leaderboardRules(_settings: Settings): LeaderboardRules {
       const v = doc.fields.coins;
       if (v !== undefined && readBalance(v) > coins) ahead++;
     }
-    if (ahead > LEADERBOARD_PLACE_CAP) return { ahead: LEADERBOARD_PLACE_CAP, more: true };
-    return { ahead };
+    const publicId = ids.of(caller.email);
+    if (ahead > LEADERBOARD_PLACE_CAP) return { ahead: LEADERBOARD_PLACE_CAP, more: true, publicId };
+    return { ahead, publicId };
   };
   return { leaderboardPlace };
 }
