@@ -1,4 +1,5 @@
-import type { Unsubscribe } from './port.ts';
+/** Ends a subscription. */
+type Unsubscribe = () => void;
 
 // Whether the backend answers, as the requests and the live channel find out: the phone can be
 // online while the server is restarting, or up but without its data store (it then answers 503

@@ -40,6 +40,16 @@ export function PaymentFailurePopup({ failure, onClose }: { failure: Failure | n
   );
 }
 
+/** The dollar amount of the chosen entry, or null without a method. */
+function chosenAmount(methodId: string, position: number): number | null {
+  if (!methodId) return null;
+  try {
+    return getTransferAmount(methodId, position);
+  } catch {
+    return null;
+  }
+}
+
 /** Choose one of the method's fixed amounts and ask the server to pay it out. */
 export function Withdrawn({ cloudFunction }: { cloudFunction?: CloudFunction }) {
   const screen = useScreen();
@@ -79,12 +89,7 @@ export function Withdrawn({ cloudFunction }: { cloudFunction?: CloudFunction }) 
   // What the balance covers, beside the amounts: the user sees before "Transfer" whether it will do.
   const { snapshot: own } = useDocument(email === null ? null : userPath(email));
   const available = own?.exists ? readBalance(own.get('cash')) : null;
-  let chosen: number | null = null;
-  try {
-    chosen = id ? getTransferAmount(id, position) : null;
-  } catch {
-    chosen = null;
-  }
+  const chosen = chosenAmount(id, position);
   const short = available !== null && chosen !== null && available < chosen;
 
   const withdraw = async () => {
