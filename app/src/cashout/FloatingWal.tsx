@@ -1,10 +1,10 @@
 import { payoutPath, readPayoutRecord } from '@zento/contract';
-import { lazy } from 'react';
 import { getBackend, useDocument } from '../backend/index.ts';
+import { retryableLazy } from '../ui/lazyScreen.tsx';
 import { naviationScreen, useScreen } from '../ui/navigator.tsx';
 import './cashout.css';
 
-const Withdrawn = lazy(() => import('./Withdrawn.tsx'));
+const Withdrawn = retryableLazy(() => import('./Withdrawn.tsx'));
 
 /**
  * "Withdraw", shown only while the payout record holds a method a payout can go to: the same test

@@ -96,12 +96,29 @@ export function PaymentGateway() {
             ))}
           </div>
         )}
-        <div className="zento-method-note">
-          <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
-            <path fill="currentColor" d="M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm-2 16-4-4 1.41-1.41L10 14.17l6.59-6.59L18 9l-8 8z" />
-          </svg>
-          <p>Pick where your cash goes. You enter the payee's details next, and can change them from your wallet at any time.</p>
-        </div>
+        <section className="zento-method-steps" aria-label="How a payout works">
+          <h3>How a payout works</h3>
+          <ol>
+            <li>
+              <b>1</b>
+              <span>Pick the method your cash goes to.</span>
+            </li>
+            <li>
+              <b>2</b>
+              <span>Enter the payee's details. They are checked before they are saved.</span>
+            </li>
+            <li>
+              <b>3</b>
+              <span>Back in your wallet, tap Withdraw and choose an amount.</span>
+            </li>
+          </ol>
+          <p>
+            <svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true">
+              <path fill="currentColor" d="M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm-2 16-4-4 1.41-1.41L10 14.17l6.59-6.59L18 9l-8 8z" />
+            </svg>
+            You can change the method from your wallet at any time.
+          </p>
+        </section>
       </div>
     </div>
   );
