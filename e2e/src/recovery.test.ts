@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -11,6 +12,7 @@ import { ensureAppBuilt, freePort, launchBrowser, openApp, signInThroughChooser,
 // it is back; a payment detail the rules refuse is outlined in view above the toast, and saved
 // once corrected.
 
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 let browser: Browser;
 beforeAll(async () => {
   ensureAppBuilt();
@@ -40,6 +42,13 @@ describe('the server stops and starts again', () => {
       // The screen under it stays as it was: the phone is online, so no no-internet screen.
       expect(await home(page).count()).toBe(1);
       expect(await page.getByText('No Internet Connection!').count()).toBe(0);
+      // The notice itself (the home screen under it is judged with the home screen).
+      await page.evaluate(axeSource);
+      const findings = await page.evaluate(async () => {
+        const run = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string | null }[] }> } }).axe;
+        return (await run.run({ include: [['.zento-reconnecting-slot']] }, { resultTypes: ['violations'] })).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${JSON.stringify((v as unknown as { nodes: { target: string[] }[] }).nodes.map((x) => x.target))}`);
+      });
+      expect(findings).toEqual([]);
 
       own = await startAppServer({ port, dataDir });
       await own.ctx.store.write((tx) => tx.update('users/rosa@example.com', toFields({ coins: 450 })));
