@@ -87,6 +87,20 @@ export type ReferralResult = {
   credited: number;
 };
 
+/** The most accounts `leaderboardPlace` counts ahead of the caller; beyond it the answer is "at least". */
+export const LEADERBOARD_PLACE_CAP = 1000;
+
+/**
+ * The caller's own standing: how many accounts hold more coins. Nothing of any other account, only
+ * the count, and `more` when there are more than `LEADERBOARD_PLACE_CAP` of them; and the caller's
+ * own opaque id, which the live leaderboard's rows carry, so that the app knows its own row there.
+ */
+export type LeaderboardPlaceResult = {
+  ahead: number;
+  more?: true;
+  publicId: string;
+};
+
 export const CALLABLE_TABLE = {
   activateAccount: callable<NoPayload, { isActivated: true }>()({ signIn: true, requestCode: false, payload: null }),
   getServerTime: callable<NoPayload, ServerTimeResult>()({ signIn: false, requestCode: false, payload: null }),
@@ -116,6 +130,7 @@ export const CALLABLE_TABLE = {
     requestCode: false,
     payload: object({ referCode: { type: 'string', minLength: 1, maxLength: 64 } }),
   }),
+  leaderboardPlace: callable<NoPayload, LeaderboardPlaceResult>()({ signIn: true, requestCode: false, payload: null }),
   requestPayoutNew: callable<{ amount: number }, PayoutResult>()({
     signIn: true,
     requestCode: false,

@@ -1,4 +1,5 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ComponentType } from 'react';
+import { retryableLazy } from '../ui/lazyScreen.tsx';
 
 // The screens the menu dispatcher opens. They belong to features that build on this one, so the
 // dispatcher cannot import them itself: the app's start, which knows every feature, hands it the
@@ -13,7 +14,7 @@ export type ScreenLoader = () => Promise<ScreenModule>;
 export type MenuScreenTable = Partial<Record<MenuScreen, ScreenLoader>>;
 
 let loaders: MenuScreenTable = {};
-const components = new Map<MenuScreen, LazyExoticComponent<ComponentType>>();
+const components = new Map<MenuScreen, ComponentType>();
 
 export function setMenuScreens(table: MenuScreenTable): void {
   loaders = table;
@@ -21,12 +22,12 @@ export function setMenuScreens(table: MenuScreenTable): void {
 }
 
 /** The screen's component, or null when that screen has no entry in the table. */
-export function menuScreenComponent(name: MenuScreen): LazyExoticComponent<ComponentType> | null {
+export function menuScreenComponent(name: MenuScreen): ComponentType | null {
   const load = loaders[name];
   if (!load) return null;
   let component = components.get(name);
   if (!component) {
-    component = lazy(async () => {
+    component = retryableLazy(async () => {
       const module = await load();
       const found = (module[name] ?? module.default) as ComponentType | undefined;
       if (!found) throw new Error(`the ${name} module exports no screen`);

@@ -167,6 +167,11 @@ export class ApplovinPlugin {
     send(ApplovinPlugin._bridge.showBanner({ ad_unit_id: ApplovinPlugin.bannerBottomUnit }));
   }
 
+  static hideBannerTop(): void {
+    if (ApplovinPlugin.bannerTopUnit === undefined) return;
+    send(ApplovinPlugin._bridge.hideBanner({ ad_unit_id: ApplovinPlugin.bannerTopUnit }));
+  }
+
   static hideBannerBottom(): void {
     if (ApplovinPlugin.bannerBottomUnit === undefined) return;
     send(ApplovinPlugin._bridge.hideBanner({ ad_unit_id: ApplovinPlugin.bannerBottomUnit }));

@@ -10,9 +10,32 @@ export async function adsInitialize(): Promise<void> {
   ApplovinPlugin.setApplovinAdUnits();
 }
 
+let bannersWanted = false;
+let bannerHolds = 0;
+
 export function showBannerAds(): void {
+  bannersWanted = true;
+  // A screen that keeps the banners away (the error screen) shows them again when it goes.
+  if (bannerHolds > 0) return;
   ApplovinPlugin.showBannerTop();
   ApplovinPlugin.showBannerBottom();
+}
+
+/**
+ * Hides both banners until the answered function is called; then they come back if the app had
+ * them on show. An error screen with ads on it would look like an ad for the failure.
+ */
+export function holdBannerAds(): () => void {
+  bannerHolds++;
+  ApplovinPlugin.hideBannerTop();
+  ApplovinPlugin.hideBannerBottom();
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    bannerHolds--;
+    if (bannerHolds === 0 && bannersWanted) showBannerAds();
+  };
 }
 
 /**

@@ -1,2 +1,2 @@
 export { ApplovinPlugin, AdPosition, AdControllerException, adPositionWireValue, type AdControllerDeps, type AdUnits, type _VideoType } from './ApplovinPlugin.ts';
-export { adsInitialize, showBannerAds, showVideoAds } from './ads.ts';
+export { adsInitialize, holdBannerAds, showBannerAds, showVideoAds } from './ads.ts';

@@ -19,3 +19,4 @@ export {
 export { SharedPref, type UserMirror } from './sharedPref.ts';
 export { isInternetReachable, onInternetStatusChange, type InternetStatus } from './reachability.ts';
 export { useDocument, useQuery, type LiveState } from './hooks.ts';
+export { isReconnecting, reconnectingFrom, INITIAL_LINK, type ConnectionPort, type LinkState } from './connection.ts';

@@ -10,6 +10,7 @@ import type {
   ShortLinkParams,
   Value,
 } from '@zento/contract';
+import type { ConnectionPort } from './connection.ts';
 
 // The one interface between the app and its hosted backend. Screens and feature logic use only
 // this; the embedded adapter speaks to our own server, a Firebase adapter can take its place.
@@ -108,4 +109,6 @@ export interface Backend {
   remoteConfig: RemoteConfigPort;
   /** Whether the backend answers at all: the reachability probe behind the internet check. */
   reachable(timeoutMs?: number): Promise<boolean>;
+  /** Whether the backend answers now, as the adapter's own exchanges show; absent where it cannot tell. */
+  connection?: ConnectionPort;
 }

@@ -1,18 +1,21 @@
-import { payoutPath } from '@zento/contract';
-import { lazy } from 'react';
+import { payoutPath, readPayoutRecord } from '@zento/contract';
 import { getBackend, useDocument } from '../backend/index.ts';
+import { retryableLazy } from '../ui/lazyScreen.tsx';
 import { naviationScreen, useScreen } from '../ui/navigator.tsx';
 import './cashout.css';
 
-const Withdrawn = lazy(() => import('./Withdrawn.tsx'));
+const Withdrawn = retryableLazy(() => import('./Withdrawn.tsx'));
 
-/** "Withdraw", shown only while the payout record names a method. */
+/**
+ * "Withdraw", shown only while the payout record holds a method a payout can go to: the same test
+ * as the payment-method card's, so that a stored method without its id or details, which the card
+ * shows as "Add Payment Gateway", offers no withdrawal either.
+ */
 export function FloatingWal() {
   const screen = useScreen();
   const email = getBackend().auth.currentUser()?.email ?? null;
   const { snapshot } = useDocument(email === null ? null : payoutPath(email));
-  const v = snapshot?.exists ? snapshot.get('paymentMethod') : undefined;
-  if (v === undefined || 'nullValue' in v) return null;
+  if (!snapshot?.exists || readPayoutRecord(snapshot.fields).paymentMethod === null) return null;
   return (
     <button type="button" className="zento-floating-wal" onClick={() => naviationScreen(screen, <Withdrawn />)}>
       <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">

@@ -1,11 +1,11 @@
 import { payoutPath, readPayoutRecord } from '@zento/contract';
-import { lazy } from 'react';
 import { getBackend, useDocument } from '../backend/index.ts';
+import { retryableLazy } from '../ui/lazyScreen.tsx';
 import { naviationScreen, useScreen } from '../ui/navigator.tsx';
 import { methodPicture } from './pictures.ts';
 import './cashout.css';
 
-const PaymentGateway = lazy(() => import('./PaymentGateway.tsx'));
+const PaymentGateway = retryableLazy(() => import('./PaymentGateway.tsx'));
 
 /** The stored payment method, or an invitation to add one; editable, it opens the method picker. */
 export function Gateway({ editable }: { editable: boolean }) {
@@ -27,8 +27,11 @@ export function Gateway({ editable }: { editable: boolean }) {
     );
   }
   return (
-    <button type="button" className="zento-gateway zento-gateway-white" onClick={open} disabled={!editable} aria-label={`Payment method ${method.id}`}>
+    // Named by what it shows, behind a hidden "Payment method": a name of its own that left out
+    // the payee a reader sees would leave a voice user without words to say.
+    <button type="button" className="zento-gateway zento-gateway-white" onClick={open} disabled={!editable}>
       <span className="zento-gateway-row">
+        <span className="zento-visually-hidden">Payment method </span>
         <img src={methodPicture(method.id)} alt={method.id} width={100} height={50} />
         <span className="zento-gateway-payee">
           <span>{method.details.payeeName ?? ''}</span>

@@ -9,6 +9,7 @@ import { AppBar } from '../ui/appBar.tsx';
 import { Dialog } from '../ui/dialog.tsx';
 import { useScreen } from '../ui/navigator.tsx';
 import { backgroundcolor } from '../ui/palette.ts';
+import { SkeletonBlock } from '../ui/skeleton.tsx';
 import { showToast } from '../ui/toast.tsx';
 import { BalanceWidget } from '../leaderboard/BalanceWidget.tsx';
 import { FloatingWal } from './FloatingWal.tsx';
@@ -88,13 +89,29 @@ function MainContent({ email }: { email: string | null }) {
   }, [error]);
   const rows = (snapshot?.docs ?? []).filter((d) => d.exists).map((d) => transactionRow(d.id, d.fields));
   return (
-    <section className="zento-transactions" aria-label="Transactions">
+    <section className="zento-transactions" aria-label="Transactions" aria-busy={snapshot === undefined && !error}>
       <h2 className="zento-cashout-heading">TRANSACTIONS</h2>
-      <ul>
-        {rows.map((row) => (
-          <Row key={row.id} row={row} onOpen={() => setOpen(row)} />
-        ))}
-      </ul>
+      {snapshot === undefined && !error ? (
+        <div className="zento-transactions-loading" aria-hidden="true">
+          <SkeletonBlock height={64} radius={20} />
+          <SkeletonBlock height={64} radius={20} />
+        </div>
+      ) : rows.length === 0 ? (
+        <div className="zento-transactions-empty">
+          <svg viewBox="0 0 24 24" width="40" height="40" aria-hidden="true">
+            <path fill="currentColor" d="M21 7.28V5c0-1.1-.9-2-2-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14c1.1 0 2-.9 2-2v-2.28A2 2 0 0 0 22 15V9a2 2 0 0 0-1-1.72zM20 9v6h-7V9h7zM5 19V5h14v2h-6c-1.1 0-2 .9-2 2v6c0 1.1.9 2 2 2h6v2H5z" />
+            <circle fill="currentColor" cx="16" cy="12" r="1.5" />
+          </svg>
+          <p className="zento-transactions-empty-title">{error ? HISTORY_ERROR_TEXT : 'No withdrawals yet'}</p>
+          {!error && <p>Your payouts will show here, with their status.</p>}
+        </div>
+      ) : (
+        <ul>
+          {rows.map((row) => (
+            <Row key={row.id} row={row} onOpen={() => setOpen(row)} />
+          ))}
+        </ul>
+      )}
       <TransactionDialog row={open} onClose={() => setOpen(null)} />
     </section>
   );

@@ -1,11 +1,13 @@
-import { payoutPath, readAccount, readPayoutRecord, userPath } from '@zento/contract';
+import { payoutPath, readAccount, readBalance, readPayoutRecord, userPath } from '@zento/contract';
 import { useEffect, useState } from 'react';
 import { Spinner } from '../ui/spinner.tsx';
-import { CloudFunction, getBackend } from '../backend/index.ts';
+import { CloudFunction, getBackend, useDocument } from '../backend/index.ts';
+import { getCurText } from '../shared/money.ts';
 import { AppBar } from '../ui/appBar.tsx';
 import { Dialog } from '../ui/dialog.tsx';
 import { useScreen } from '../ui/navigator.tsx';
 import { backgroundcolor, white } from '../ui/palette.ts';
+import { SkeletonBlock } from '../ui/skeleton.tsx';
 import { showToast } from '../ui/toast.tsx';
 import { BalanceWidget } from '../leaderboard/BalanceWidget.tsx';
 import { getPayoutDropdownList, getTransactionFeeMsg, getTransferAmount } from './currency.ts';
@@ -36,6 +38,16 @@ export function PaymentFailurePopup({ failure, onClose }: { failure: Failure | n
       </div>
     </Dialog>
   );
+}
+
+/** The dollar amount of the chosen entry, or null without a method. */
+function chosenAmount(methodId: string, position: number): number | null {
+  if (!methodId) return null;
+  try {
+    return getTransferAmount(methodId, position);
+  } catch {
+    return null;
+  }
 }
 
 /** Choose one of the method's fixed amounts and ask the server to pay it out. */
@@ -74,6 +86,11 @@ export function Withdrawn({ cloudFunction }: { cloudFunction?: CloudFunction }) 
 
   const id = methodId ?? '';
   const amounts = getPayoutDropdownList(id);
+  // What the balance covers, beside the amounts: the user sees before "Transfer" whether it will do.
+  const { snapshot: own } = useDocument(email === null ? null : userPath(email));
+  const available = own?.exists ? readBalance(own.get('cash')) : null;
+  const chosen = chosenAmount(id, position);
+  const short = available !== null && chosen !== null && available < chosen;
 
   const withdraw = async () => {
     if (busy || email === null) return;
@@ -116,6 +133,16 @@ export function Withdrawn({ cloudFunction }: { cloudFunction?: CloudFunction }) 
         <BalanceWidget showWallet={false} />
         <Gateway editable={false} />
         <h2 className="zento-cashout-heading">SELECT AMOUNT</h2>
+        <p className={`zento-available${short ? ' zento-available-short' : ''}`} data-testid="available" aria-live="polite">
+          {available === null ? (
+            <SkeletonBlock width={170} height={16} radius={8} />
+          ) : (
+            <>
+              Available to withdraw: <b>{getCurText(true, available)}</b>
+              {short && <span className="zento-available-note">More than your balance</span>}
+            </>
+          )}
+        </p>
         <label className="zento-field zento-amount">
           <select aria-label="Amount" data-method={methodId ?? undefined} value={String(position)} onChange={(e) => setPosition(Number(e.target.value))}>
             {amounts.map((text, i) => (

@@ -117,3 +117,22 @@ describe('PIX', () => {
 it('digits-only fields keep 0 to 9 alone, so a plus sign cannot be typed', () => {
   expect(digitsOnly('+63 917-123')).toBe('63917123');
 });
+
+describe('each refusal names the field the screen outlines', () => {
+  const fieldOf = (methodId: string, patch: Partial<DetailsForm>) => {
+    const checked = checkDetails(methodId, form(patch));
+    return checked.ok ? null : checked.field;
+  };
+  it.each([
+    ['UPI', { account: 'asha.okbank', mobile: '9876543210' }, 'account'],
+    ['UPI', { account: 'asha@okbank', mobile: '98765' }, 'mobile'],
+    ['DANA', { danaNumber: '812' }, 'danaNumber'],
+    ['DANA', { danaNumber: '81234567', name: ' ' }, 'name'],
+    ['Paypal', { account: 'asha@mail.example', name: '' }, 'name'],
+    ['PIX', {}, 'addressType'],
+    ['PIX', { addressType: 'Phone', pixPhone: '+55' }, 'pixPhone'],
+    ['PIX', { addressType: 'Email', account: 'a@mail.example', document: '' }, 'document'],
+  ] as const)('%s %j → %s', (method, patch, field) => {
+    expect(fieldOf(method, patch)).toBe(field);
+  });
+});

@@ -70,9 +70,11 @@ export function digitsOnly(text: string): string {
  * the method alone); PIX updates the method field and leaves the rest.
  */
 export type DetailsWrite = { kind: 'replace' | 'update'; fields: Fields };
-export type DetailsCheck = { ok: false; message: string } | { ok: true; write: DetailsWrite };
+/** The field a refusal is about, which the screen outlines and brings into view. */
+export type FormField = 'account' | 'mobile' | 'danaNumber' | 'pixPhone' | 'document' | 'name' | 'addressType';
+export type DetailsCheck = { ok: false; message: string; field: FormField } | { ok: true; write: DetailsWrite };
 
-const refuse = (message: string): DetailsCheck => ({ ok: false, message });
+const refuse = (message: string, field: FormField): DetailsCheck => ({ ok: false, message, field });
 
 function methodFields(id: string, details: Record<string, string>): Fields {
   return writeFields('payoutRecord', { paymentMethod: { id, details } });
@@ -82,27 +84,27 @@ function checkPix(form: DetailsForm): DetailsCheck {
   let accountNo: string;
   switch (form.addressType) {
     case 'Select Address Type':
-      return refuse('Please select address type');
+      return refuse('Please select address type', 'addressType');
     case 'Email':
-      if (!validatePixEmail(form.account)) return refuse('Please enter valid email address');
+      if (!validatePixEmail(form.account)) return refuse('Please enter valid email address', 'account');
       accountNo = form.account;
       break;
     case 'Phone':
-      if (!validatePixMobile(form.pixPhone)) return refuse('Invalid Phone Number');
+      if (!validatePixMobile(form.pixPhone)) return refuse('Invalid Phone Number', 'pixPhone');
       accountNo = form.pixPhone;
       break;
     case 'CPF/CNPJ':
-      if (!validatePixCPForCNPJ(form.document)) return refuse('Please enter valid CPF/CNPJ');
+      if (!validatePixCPForCNPJ(form.document)) return refuse('Please enter valid CPF/CNPJ', 'document');
       accountNo = form.document;
       break;
     case 'EVP':
-      if (form.account.length !== 36) return refuse('Invalid EVP');
+      if (form.account.length !== 36) return refuse('Invalid EVP', 'account');
       accountNo = form.account;
       break;
   }
   // The tax number is required whatever the address type.
-  if (!validatePixCPForCNPJ(form.document)) return refuse('Please enter valid CPF/CNPJ');
-  if (form.name === '') return refuse('Please enter your name.');
+  if (!validatePixCPForCNPJ(form.document)) return refuse('Please enter valid CPF/CNPJ', 'document');
+  if (form.name === '') return refuse('Please enter your name.', 'name');
   return {
     ok: true,
     write: {
@@ -121,30 +123,30 @@ function checkPix(form: DetailsForm): DetailsCheck {
 export function checkDetails(methodId: string, form: DetailsForm): DetailsCheck {
   if (methodId === 'PIX') return checkPix(form);
   if (methodId === 'DANA') {
-    if (!DANA_NUMBER.test(form.danaNumber.trim())) return refuse('Please enter correct mobile number.');
-    if (form.name.trim() === '') return refuse('Please enter your name.');
+    if (!DANA_NUMBER.test(form.danaNumber.trim())) return refuse('Please enter correct mobile number.', 'danaNumber');
+    if (form.name.trim() === '') return refuse('Please enter your name.', 'name');
   } else {
     const account = form.account;
     switch (methodId) {
       case 'UPI':
-        if (!UPI_ADDRESS.test(account)) return refuse('Please enter correct UPI Address');
+        if (!UPI_ADDRESS.test(account)) return refuse('Please enter correct UPI Address', 'account');
         // The length is taken before trimming: a leading space makes ten digits eleven characters.
-        if (form.mobile.length !== 10) return refuse('Please enter valid mobile number.');
+        if (form.mobile.length !== 10) return refuse('Please enter valid mobile number.', 'mobile');
         break;
       case 'Paytm':
-        if (account.length !== 10) return refuse('Please enter correct account number.');
+        if (account.length !== 10) return refuse('Please enter correct account number.', 'account');
         break;
       case 'JazzCash':
-        if (account.length !== 11 || !account.startsWith('03')) return refuse('Please enter correct account number.');
+        if (account.length !== 11 || !account.startsWith('03')) return refuse('Please enter correct account number.', 'account');
         break;
       case 'GCash':
-        if (account.length !== 11 || !account.startsWith('09')) return refuse('Please enter correct account number.');
+        if (account.length !== 11 || !account.startsWith('09')) return refuse('Please enter correct account number.', 'account');
         break;
       case 'Paypal':
-        if (!EMAIL.test(account)) return refuse('Please enter correct email address.');
+        if (!EMAIL.test(account)) return refuse('Please enter correct email address.', 'account');
         break;
     }
-    if (form.name === '') return refuse('Please enter your name.');
+    if (form.name === '') return refuse('Please enter your name.', 'name');
   }
   const accountNo = methodId === 'DANA' ? `+62-${form.danaNumber.trim()}` : form.account.trim();
   return {

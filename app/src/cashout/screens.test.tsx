@@ -79,11 +79,36 @@ describe('the wallet', () => {
     await screen.findByRole('button', { name: 'Add Payment Gateway' });
     expect(screen.queryByRole('button', { name: 'Withdraw' })).toBeNull();
     await storeMethod('Paypal', { payeeName: 'Asha', payeeAccountNo: 'asha@mail.example', payeePhone: '' });
-    const card = await screen.findByRole('button', { name: 'Payment method Paypal' });
+    const card = await screen.findByRole('button', { name: /^Payment method\s*Paypal/ });
     expect(within(card).getByText('Asha')).toBeTruthy();
     expect(within(card).getByText('asha@mail.example')).toBeTruthy();
     expect(within(card).getByText('Change')).toBeTruthy();
     expect(await screen.findByRole('button', { name: 'Withdraw' })).toBeTruthy();
+  });
+
+  test.each([
+    ['a method without its id', { details: { payeeName: 'Asha', payeeAccountNo: 'a@mail.example' } }],
+    ['a method without its details', { id: 'Paypal' }],
+    ['no method', null],
+  ])('%s: "Add Payment Gateway" on the card and no "Withdraw" either', async (_name, paymentMethod) => {
+    await server.ctx.store.write((tx) => tx.set(PATHS.payoutRecord(email), toFields({ paymentMethod })));
+    stack(<Wallet />);
+    await screen.findByRole('button', { name: 'Add Payment Gateway' });
+    // The button follows the same record as the card: once that has arrived, no "Withdraw".
+    await storeMethod('Paypal', { payeeName: 'Asha', payeeAccountNo: 'a@mail.example', payeePhone: '' });
+    await screen.findByRole('button', { name: 'Withdraw' });
+    await server.ctx.store.write((tx) => tx.set(PATHS.payoutRecord(email), toFields({ paymentMethod })));
+    await expect.poll(() => screen.queryByRole('button', { name: 'Withdraw' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Add Payment Gateway' })).toBeTruthy();
+  });
+
+  test('an empty history says "No withdrawals yet", and the first payout replaces it', async () => {
+    stack(<Wallet />);
+    const list = await screen.findByRole('region', { name: 'Transactions' });
+    await within(list).findByText('No withdrawals yet');
+    await addTransaction('first', { state: 'pending', amount: 1, orderId: 'ORD-1', paymentDetails: { payeeAccountNo: 'x' } }, '2026-03-02T10:00:00Z');
+    await expect.poll(() => within(list).queryAllByRole('listitem').length).toBe(1);
+    expect(within(list).queryByText('No withdrawals yet')).toBeNull();
   });
 
   test('lists payouts newest first with their status, follows the server live and opens the details', async () => {
@@ -131,6 +156,29 @@ describe('the payment details', () => {
     expect(toast()).toBe('Details Updated');
     // The whole record is replaced: the creation flag is gone.
     expect(payoutRecord()).toEqual({ paymentMethod: { id: 'Paypal', details: { payeeName: 'Asha', payeeAccountNo: 'asha@mail.example', payeePhone: '' } } });
+  });
+
+  test('the faulty field is outlined with the message under it until it is edited; the other fields are not', async () => {
+    stack(<PaymentInput methodId="UPI" />);
+    const address = screen.getByLabelText('Enter your UPI Addres');
+    const mobile = screen.getByLabelText('Enter your Mobile Number');
+    fireEvent.change(address, { target: { value: 'asha@okbank' } });
+    fireEvent.change(mobile, { target: { value: '98765' } });
+    fireEvent.change(screen.getByLabelText('Enter your name'), { target: { value: 'Asha' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save Details' }));
+    expect(toast()).toBe('Please enter valid mobile number.');
+    const invalid = () => screen.queryAllByRole('textbox').filter((el) => el.getAttribute('aria-invalid') === 'true');
+    expect(invalid()).toEqual([mobile]);
+    expect(document.getElementById(mobile.getAttribute('aria-describedby')!)?.textContent).toBe('Please enter valid mobile number.');
+    // The refusal moves focus to the field to correct.
+    await expect.poll(() => document.activeElement).toBe(mobile);
+
+    fireEvent.change(mobile, { target: { value: '9876543210' } });
+    expect(invalid()).toEqual([]);
+    fireEvent.change(address, { target: { value: 'no-at-sign' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save Details' }));
+    expect(toast()).toBe('Please enter correct UPI Address');
+    expect(invalid()).toEqual([address]);
   });
 
   test('PIX updates the method alone and keeps the rest of the record', async () => {
@@ -182,6 +230,26 @@ describe('the withdrawal', () => {
     expect(toast()).toBe('Withdrawn Successful.');
     expect(amounts).toEqual([1]);
     expect(transactions().map((t) => t.amount)).toEqual([1]);
+  });
+
+  test('shows the balance available beside the amounts, and its card neither changes nor says "Change"', async () => {
+    await storeMethod('Paypal', { payeeName: 'Asha', payeeAccountNo: 'asha@mail.example', payeePhone: '' });
+    await setCash(2.5);
+    const nav = stack(<Withdrawn />);
+    const available = await screen.findByTestId('available');
+    await expect.poll(() => available.textContent).toBe('Available to withdraw: $ 2.5000');
+    const select = screen.getByLabelText('Amount') as HTMLSelectElement;
+    await expect.poll(() => select.dataset.method).toBe('Paypal');
+    // The second entry is more than the balance: the line says so before "Transfer".
+    fireEvent.change(select, { target: { value: '1' } });
+    expect(available.textContent).toBe('Available to withdraw: $ 2.5000More than your balance');
+    await setCash(9);
+    await expect.poll(() => available.textContent).toBe('Available to withdraw: $ 9.0000');
+
+    const card = await screen.findByRole('button', { name: /^Payment method\s*Paypal/ });
+    expect(within(card).queryByText('Change')).toBeNull();
+    fireEvent.click(card);
+    expect(nav.depth()).toBe(2);
   });
 
   test('a short balance asks nothing; a second payout the same day shows the limit dialog over the screen', async () => {

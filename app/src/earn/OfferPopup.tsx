@@ -4,6 +4,7 @@ import { Dialog } from '../ui/dialog.tsx';
 import { afterNextPaint } from '../ui/frames.ts';
 import type { OfferEntry, PopupKind } from './homeState.ts';
 import { offerPicture, type OfferKind } from './offerBlock.tsx';
+import { LoadingImage } from '../ui/skeleton.tsx';
 import './earn.css';
 
 // The offer popup: a carousel of the providers of one kind with "Start" opening the one on show.
@@ -82,7 +83,7 @@ export function OfferPopup({ kind, entries, onStart, onClose }: OfferPopupProps)
                   aria-hidden={index !== currentPage}
                 >
                   <div className="earn-popup-card">
-                    <img src={offerPicture(entry.name)} alt={entry.name} draggable={false} />
+                    <LoadingImage src={offerPicture(entry.name)} alt={entry.name} draggable={false} />
                   </div>
                 </div>
               ))}

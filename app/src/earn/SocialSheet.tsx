@@ -15,7 +15,17 @@ const PICTURES: Record<string, string> = { facebook, instagram, telegram };
 
 /** The line under a row's name: redeemed, or the coins a follow is worth. */
 export function socialTitle(redeemed: boolean) {
-  if (redeemed) return <span className="earn-social-subtitle">Offer Redeemed</span>;
+  if (redeemed) {
+    return (
+      <span className="earn-social-subtitle earn-social-redeemed">
+        <svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
+          <circle cx="12" cy="12" r="11" fill="currentColor" />
+          <path d="m7 12.5 3.2 3.2L17.5 8.4" fill="none" stroke="#fff" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
+        </svg>
+        Offer Redeemed
+      </span>
+    );
+  }
   return (
     <span className="earn-social-subtitle">
       {'Earn 100 '}
@@ -39,7 +49,7 @@ export function SocialSheet({ open, socialList, socialFollowed, onFollow, onClos
         {socialList.map((entry, i) => (
           <Fragment key={entry.name}>
             {i > 0 && <li className="earn-social-divider" role="separator" />}
-            <li className="earn-social-row" aria-label={entry.name}>
+            <li className={`earn-social-row${socialFollowed.includes(entry.name) ? ' earn-social-done' : ''}`} aria-label={entry.name}>
               <img src={PICTURES[entry.img]} alt="" width={40} height={40} draggable={false} />
               <span className="earn-social-text">
                 <span className="earn-social-name">{entry.name}</span>

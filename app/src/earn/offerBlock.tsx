@@ -1,6 +1,6 @@
 import type { ComponentType, ReactNode } from 'react';
 import playtimePicture from '../assets/images/playtime.png';
-import { providerLogo } from '../offers/index.ts';
+import { providerLogo, showsPromoBadge } from '../offers/index.ts';
 import { backgroundcolor, cardBorder, cardColor, white } from '../ui/palette.ts';
 import { Pill } from './cards.tsx';
 import type { OfferEntry, Promotions } from './homeState.ts';
@@ -54,7 +54,7 @@ export function playtimeCard({ promotionData, showPlaytime, actions }: OfferBloc
             <span className="earn-ribbon" aria-label="Best Deal">
               Best Deal
             </span>
-            <div className="earn-playtime-text" style={{ paddingLeft: playtime.enabled ? 30 : 0 }}>
+            <div className="earn-playtime-text" style={{ paddingLeft: showsPromoBadge(playtime.percent, playtime.enabled) ? 30 : 0 }}>
               <span className="earn-playtime-title">Playtime</span>
               <span className="earn-playtime-line">Play Video Games and Earn Point</span>
               <button

@@ -107,7 +107,8 @@ describe('the offer block', () => {
   test.each([
     { enabled: true, percent: 20, badges: ['20% Extra'], indent: '30px' },
     { enabled: false, percent: 20, badges: [], indent: '0px' },
-    { enabled: true, percent: 0, badges: ['0% Extra'], indent: '30px' },
+    // "0% Extra" promises nothing: no badge, and no room kept for one.
+    { enabled: true, percent: 0, badges: [], indent: '0px' },
   ])('the play-time badge with enabled $enabled and percent $percent: $badges, title indented by $indent', async ({ enabled, percent, badges, indent }) => {
     await account({ isActivated: true });
     await promotion('ADJOE', { enabled, percent });

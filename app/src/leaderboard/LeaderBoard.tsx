@@ -1,15 +1,15 @@
 import { useEffect, useState } from 'react';
-import { PATHS, userPath } from '@zento/contract';
+import { PATHS, readBalance, userPath, type LeaderboardPlaceResult } from '@zento/contract';
 import coinPicture from '../assets/images/coin.png';
 import leaderboardPicture from '../assets/images/leaderboard_new.png';
 import { ProfilePicture } from '../accounts/ProfilePicture.tsx';
 import { ApplovinPlugin } from '../ads/index.ts';
-import { getBackend, useDocument, useQuery, type CloudFunction } from '../backend/index.ts';
+import { CloudFunction, getBackend, useDocument, useQuery } from '../backend/index.ts';
 import { isShowNavigation } from '../shared/chance.ts';
 import { AppBar } from '../ui/appBar.tsx';
 import { useScreen } from '../ui/navigator.tsx';
 import { CONVERTING } from './countdown.ts';
-import { activationAfter, LEADERBOARD_SIZE, listRows, podium, prizeTag, rankingRows, type RankingRow } from './ranking.ts';
+import { activationAfter, LEADERBOARD_SIZE, listRows, markOwn, ownPlacePinned, ownPlaceText, podium, prizeTag, rankingRows, type RankingRow } from './ranking.ts';
 import { useConversionCountdown, useRemaining } from './useCountdown.ts';
 import './leaderboard.css';
 
@@ -37,7 +37,8 @@ export function LeaderBoard({ cloudFunction }: { cloudFunction?: CloudFunction }
   // The snapshot is judged here too, not only in the effect, so the render that first shows it
   // cannot flash the tags of the flag it is about to replace.
   const tagsFor = own.snapshot !== undefined || own.error !== undefined ? activationAfter(own.snapshot, activated) : false;
-  const rows = ranking.snapshot ? rankingRows(ranking.snapshot.docs) : null;
+  const ownPlace = useOwnPlace(own.snapshot?.exists ? readBalance(own.snapshot.get('coins')) : null, cloudFunction);
+  const rows = ranking.snapshot ? markOwn(rankingRows(ranking.snapshot.docs), ownPlace?.publicId ?? null) : null;
 
   return (
     <div className="zento-screen-column lb-screen" data-screen="LeaderBoard">
@@ -52,9 +53,48 @@ export function LeaderBoard({ cloudFunction }: { cloudFunction?: CloudFunction }
             </ol>
           </>
         )}
+        {ownPlace !== null && ownPlacePinned(rows) && own.snapshot?.exists && (
+          <section className="lb-own" aria-label="Your place">
+            <span className="lb-own-place">
+              <span className="lb-own-label">Your place</span>
+              <b>{ownPlaceText(ownPlace)}</b>
+            </span>
+            <ProfilePicture src={own.snapshot.text('profileImg') ?? ''} size={44} />
+            <span className="lb-row-text">
+              <span className="lb-row-name">{own.snapshot.text('username') ?? ''}</span>
+              <span className="lb-row-coins">{String(readBalance(own.snapshot.get('coins')))} coins</span>
+            </span>
+          </section>
+        )}
       </div>
     </div>
   );
+}
+
+/**
+ * The viewer's standing, shown when the top 40 leaves them out: asked of the server when the
+ * screen opens and again whenever the viewer's own coins change, the one change of theirs that
+ * moves it. The last answer stays on show while the next is on its way; a failed ask hides it.
+ */
+function useOwnPlace(ownCoins: number | null, given?: CloudFunction): LeaderboardPlaceResult | null {
+  const [cloud] = useState(() => given ?? new CloudFunction());
+  const [place, setPlace] = useState<LeaderboardPlaceResult | null>(null);
+  useEffect(() => {
+    if (ownCoins === null) return;
+    let live = true;
+    cloud
+      .call('leaderboardPlace')
+      .then((result) => {
+        if (live) setPlace(result);
+      })
+      .catch(() => {
+        if (live) setPlace(null);
+      });
+    return () => {
+      live = false;
+    };
+  }, [ownCoins, cloud]);
+  return place;
 }
 
 function inviteCard(countdown: string) {
@@ -102,7 +142,7 @@ function itemHeader(row: RankingRow | null, place: number, activated: boolean) {
 
 function listItemNew(row: RankingRow, tag: string | null) {
   return (
-    <li key={row.key} className="lb-row" data-place={row.place} aria-label={`Place ${row.place}`}>
+    <li key={row.key} className={row.own ? 'lb-row own' : 'lb-row'} data-place={row.place} aria-label={`Place ${row.place}`}>
       <span className="lb-place">{row.place}</span>
       <ProfilePicture src={row.profileImg} size={60} />
       <span className="lb-row-text">

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { DocSnapshot, PATHS, toFields, type Fields } from '@zento/contract';
 import { setCountryCode } from '../shared/values.ts';
 import { cashLine } from './balance.ts';
-import { activationAfter, listRows, podium, prizeTag, rankingRows } from './ranking.ts';
+import { activationAfter, listRows, markOwn, ownPlacePinned, ownPlaceText, podium, prizeTag, rankingRows } from './ranking.ts';
 
 const row = (fields: Fields, publicId = 'p') => new DocSnapshot({ publicId, exists: true, fields });
 const users = (count: number) =>
@@ -82,5 +82,27 @@ describe('the cash line', () => {
   test('the country is copied for the screens that format money next', () => {
     cashLine(own({ cash: 0, countryCode: 'PH' }));
     expect(prizeTag(1, true)).toBe('\u20B1 25.00');
+  });
+});
+
+describe("the viewer's own place beyond the list", () => {
+  const rowOf = (own: boolean, place = 1) => ({ place, key: `k${place}`, username: '', profileImg: '', coins: '0', own });
+  test.each([
+    ['ranking still pending', null, null, false],
+    ['the viewer is not on the list', [rowOf(false), rowOf(false, 2)], 'k9', true],
+    ['the viewer is on it by their id', [rowOf(false), rowOf(false, 2)], 'k2', false],
+    ['the viewer is on it by a path', [rowOf(false), rowOf(true, 2)], null, false],
+  ] as const)('%s: pinned = %s', (_name, rows, ownId, pinned) => {
+    expect(ownPlacePinned(rows === null ? null : markOwn(rows, ownId))).toBe(pinned);
+  });
+
+  test.each([
+    [{ ahead: 56, publicId: 'p' }, '57'],
+    [{ ahead: 1233, publicId: 'p' }, '1,234'],
+    // Tied with the 40th but left out of the list: the 41st, not a place the list shows someone else at.
+    [{ ahead: 12, publicId: 'p' }, '41'],
+    [{ ahead: 1000, more: true as const, publicId: 'p' }, '1,001+'],
+  ])('%j reads %s', (result, text) => {
+    expect(ownPlaceText(result)).toBe(text);
   });
 });

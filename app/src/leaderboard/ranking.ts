@@ -1,4 +1,4 @@
-import { placePrize, readBalance, type DocSnapshot } from '@zento/contract';
+import { placePrize, readBalance, type DocSnapshot, type LeaderboardPlaceResult } from '@zento/contract';
 import { getCurText } from '../shared/money.ts';
 
 // The leaderboard's rules: places from the live top-40 query, the podium's order, and who sees a
@@ -13,6 +13,8 @@ export interface RankingRow {
   username: string;
   profileImg: string;
   coins: string;
+  /** The viewer's own row: the only one the server sends with its path. */
+  own: boolean;
 }
 
 const textOr = (snap: DocSnapshot, field: string, fallback: string): string => {
@@ -28,6 +30,7 @@ export function rankingRow(snap: DocSnapshot, index: number): RankingRow {
     username: textOr(snap, 'username', ''),
     profileImg: textOr(snap, 'profileImg', ''),
     coins: String(readBalance(snap.get('coins'))),
+    own: snap.path !== null,
   };
 }
 
@@ -62,4 +65,27 @@ export function prizeTag(place: number, activated: boolean): string | null {
 export function activationAfter(snap: DocSnapshot | undefined, previous: boolean): boolean {
   const v = snap?.exists ? snap.get('isActivated') : undefined;
   return v !== undefined && 'booleanValue' in v ? v.booleanValue : previous;
+}
+
+/**
+ * The rows with the viewer's own marked: the row with a path (an adapter that sends the viewer's
+ * own whole), or the one under the viewer's opaque id, which the server tells the viewer alone.
+ */
+export function markOwn(rows: readonly RankingRow[], ownId: string | null): RankingRow[] {
+  return rows.map((r) => (r.own || (ownId !== null && r.key === ownId) ? { ...r, own: true } : r));
+}
+
+/** Whether the viewer's place is pinned below the list: the ranking is known and leaves them out. */
+export function ownPlacePinned(rows: readonly RankingRow[] | null): boolean {
+  return rows !== null && !rows.some((r) => r.own);
+}
+
+/**
+ * The viewer's place beyond the list, from the count of accounts with more coins. Accounts tied
+ * with the viewer share the place after those; one that stands tied with the 40th yet outside the
+ * list is shown as the 41st, since the list the viewer reads ends at 40 without them.
+ */
+export function ownPlaceText(result: LeaderboardPlaceResult): string {
+  const place = Math.max(result.ahead + 1, LEADERBOARD_SIZE + 1);
+  return result.more ? `${place.toLocaleString('en-US')}+` : place.toLocaleString('en-US');
 }

@@ -1,6 +1,6 @@
 import { act, cleanup, configure, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { double, PATHS, toFields, type Plain } from '@zento/contract';
+import { double, fromFields, PATHS, toFields, type Plain } from '@zento/contract';
 import { useTestServer } from '../../test/server.ts';
 import { setMenuScreens } from '../accounts/menuScreens.ts';
 import { ApplovinPlugin } from '../ads/index.ts';
@@ -111,6 +111,41 @@ describe('the leaderboard', () => {
     // The ranking is live: a user who climbs to the top takes place 1.
     await server.ctx.store.write((tx) => tx.update(PATHS.user('top40@example.com'), toFields({ coins: 2_000_000 })));
     await expect.poll(() => within(column(1)).queryByText('Top 41')).not.toBeNull();
+  });
+
+  test("pins the viewer's own place when the top 40 leaves them out, asks again when their coins change, and marks their row once on the list", async () => {
+    await server.ctx.store.write((tx) => {
+      for (let i = 0; i < 50; i++) tx.set(PATHS.user(`high${i}@example.com`), toFields({ username: `High ${i + 1}`, profileImg: '', coins: 5_000_000 + i }));
+    });
+    const ahead = (coins: number) => server.ctx.store.readTx().list(PATHS.users).filter((d) => Number(fromFields(d.fields).coins ?? 0) > coins).length;
+    await own({ coins: 3_000 });
+    const asked = vi.fn();
+    const cloud = new CloudFunction();
+    const call = cloud.call.bind(cloud);
+    cloud.call = ((name, ...rest) => {
+      if (name === 'leaderboardPlace') asked();
+      return call(name, ...rest);
+    }) as CloudFunction['call'];
+    stack(<LeaderBoard cloudFunction={cloud} />);
+
+    const pinned = await screen.findByRole('region', { name: 'Your place' });
+    await expect.poll(() => within(pinned).getByText('Your place').nextSibling?.textContent).toBe(String(ahead(3_000) + 1));
+    expect(within(pinned).getByText(`Viewer ${n}`)).toBeTruthy();
+    expect(within(pinned).getByText('3000 coins')).toBeTruthy();
+    expect(asked).toHaveBeenCalledTimes(1);
+
+    // Another account's change alone does not ask again; the viewer's own coins do.
+    await server.ctx.store.write((tx) => tx.update(PATHS.user('high0@example.com'), toFields({ coins: 5_100_000 })));
+    await own({ coins: 5_000_005 });
+    await expect.poll(() => asked.mock.calls.length).toBe(2);
+    await expect.poll(() => within(pinned).getByText('Your place').nextSibling?.textContent).toBe(String(ahead(5_000_005) + 1));
+
+    // Into the top 40: the pinned place goes and the viewer's row on the list is marked.
+    await own({ coins: 9_000_000 });
+    await expect.poll(() => screen.queryByRole('region', { name: 'Your place' })).toBeNull();
+    expect(within(column(1)).getByText(`Viewer ${n}`)).toBeTruthy();
+    await own({ coins: 5_000_020 });
+    await expect.poll(() => document.querySelector('.lb-row.own')?.textContent ?? '').toContain(`Viewer ${n}`);
   });
 
   test('shows the time left from the server; when it cannot be had, the card stays hidden and the ranking still shows', async () => {

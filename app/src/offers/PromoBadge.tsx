@@ -27,8 +27,13 @@ export interface PromoBadgeProps {
   children: ReactNode;
 }
 
+/** Whether a promotion shows its badge: "0% Extra" promises nothing, so such a promotion shows none. */
+export function showsPromoBadge(percent: number, enabled: boolean): boolean {
+  return enabled && percent > 0;
+}
+
 export function PromoBadge({ percent, enabled, isLeft, children }: PromoBadgeProps) {
-  if (!enabled) return <>{children}</>;
+  if (!showsPromoBadge(percent, enabled)) return <>{children}</>;
   return (
     <div className="offer-badged">
       {children}

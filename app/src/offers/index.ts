@@ -18,6 +18,6 @@ export {
   type PromoStore,
   type PromotionSources,
 } from './promotions.ts';
-export { PromoBadge, type PromoBadgeProps } from './PromoBadge.tsx';
+export { PromoBadge, showsPromoBadge, type PromoBadgeProps } from './PromoBadge.tsx';
 export { TaskScreen, SurveyScreen } from './OfferListScreen.tsx';
 export { providerLogo } from './logos.ts';

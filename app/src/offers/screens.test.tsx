@@ -91,9 +91,9 @@ describe('TaskScreen', () => {
     expect(items.slice(0, 4).map((li) => within(li).getByRole('button').textContent)).toEqual(['Lootably', 'Timewall', 'Offertoro', 'Adgem']);
     for (const li of items) expect(li.querySelector('img.offer-logo')?.getAttribute('src')).toBeTruthy();
 
-    // The badge follows `enabled`, not the percentage: 0 % still shows, 40 % without it does not.
+    // The badge needs `enabled` and something extra to promise: 0 % enabled and 40 % without it show none.
     const badge = (li: HTMLElement) => within(li).queryByRole('note')?.textContent ?? null;
-    expect(items.slice(0, 4).map(badge)).toEqual(['25%\nExtra', '0%\nExtra', null, null]);
+    expect(items.slice(0, 4).map(badge)).toEqual(['25%\nExtra', null, null, null]);
     expect(items[0]!.querySelector('.offer-badge')?.classList.contains('right')).toBe(true);
   });
 

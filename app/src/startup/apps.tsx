@@ -1,10 +1,12 @@
 import { useEffect } from 'react';
 import { NavigatorController, NavigatorView } from '../ui/navigator.tsx';
 import { fontFamily } from '../ui/palette.ts';
+import { RouteSkeleton } from '../ui/skeleton.tsx';
 import { ErrorScreen } from './ErrorScreen.tsx';
 import { startMainAppTasks } from './hooks.ts';
 import { IntroPage } from './IntroPage.tsx';
 import { NoInternet } from './NoInternet.tsx';
+import { ReconnectingNotice } from './ReconnectingNotice.tsx';
 import { onAppCreated, setFirstScreens, type RunningApp } from './rootApps.ts';
 import { installRoutes } from './routes.tsx';
 import { VPNNetwork } from './VPNNetwork.tsx';
@@ -27,7 +29,7 @@ export function setupRootApps(): void {
   });
 }
 
-const blank = <div className="zento-route-loading" />;
+const blank = <RouteSkeleton />;
 
 export function RootAppView({ app }: { app: RunningApp }) {
   const main = app.name === 'MyApp';
@@ -37,6 +39,7 @@ export function RootAppView({ app }: { app: RunningApp }) {
   return (
     <div className="zento-root-app" data-root-app={app.name} lang="en-US" style={main ? { fontFamily } : undefined}>
       <NavigatorView controller={app.navigator} fallback={blank} />
+      {main && <ReconnectingNotice />}
     </div>
   );
 }

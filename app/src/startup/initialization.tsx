@@ -13,7 +13,7 @@ import { startInitializationTasks } from './hooks.ts';
 export async function initialization(): Promise<void> {
   const backend = getBackend();
   await Promise.all([backend.initialize(), setMessagingAutoInit(true)]);
-  setErrorView(() => <ErrorScreen />);
+  setErrorView((retry) => <ErrorScreen onRetry={retry} />);
   startInitializationTasks();
   void setTimeForEncryption(new CloudFunction()).catch(() => undefined);
   const user = backend.auth.currentUser();

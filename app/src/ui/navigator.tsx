@@ -2,6 +2,7 @@ import { Component, createContext, Suspense, useContext, useLayoutEffect, useSyn
 import { exitApp } from '../platform/appLifecycle.ts';
 import { setNavigatorBack } from './back.ts';
 import { renderErrorView } from './errorView.tsx';
+import { allowLoadRetry } from './lazyScreen.tsx';
 
 // The screen stack. Push returns at once; pop closes the top screen, or the app when nothing is
 // below; a named route replaces the whole stack. Screens below the top stay mounted (hidden), so
@@ -104,11 +105,15 @@ class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolea
   static getDerivedStateFromError() {
     return { failed: true };
   }
+  private readonly retry = () => {
+    allowLoadRetry();
+    this.setState({ failed: false });
+  };
   override componentDidCatch(error: Error, info: ErrorInfo) {
     console.error('a screen failed to render', error, info.componentStack);
   }
   override render() {
-    return this.state.failed ? renderErrorView() : this.props.children;
+    return this.state.failed ? renderErrorView(this.retry) : this.props.children;
   }
 }
 

@@ -3,6 +3,7 @@ import type { Settings } from '../settings.ts';
 import type { Tx } from '../store/tx.ts';
 import { accountRules } from './account.ts';
 import { creditRules } from './credits.ts';
+import { leaderboardRules } from './leaderboard.ts';
 import { payoutRules } from './payouts.ts';
 import type { CallContext, CallData, Rule, RuleInput, Rules } from './ruleTypes.ts';
 import { referralRules } from './referral.ts';
@@ -11,7 +12,7 @@ import { referralRules } from './referral.ts';
 // the contract's table, so a callable added there without its rule does not compile.
 
 export function callableRules(settings: Settings): Rules {
-  return { ...creditRules(settings), ...payoutRules(settings), ...referralRules(settings), ...accountRules(settings) };
+  return { ...creditRules(settings), ...payoutRules(settings), ...referralRules(settings), ...accountRules(settings), ...leaderboardRules(settings) };
 }
 
 /** One call of a callable, as the input of the job that runs its rule. */

@@ -1,5 +1,6 @@
 import { BackendError, statusForHttp } from './errors.ts';
 import { backoffDelay, type BackoffOptions } from './backoff.ts';
+import type { LinkEvent } from '../connection.ts';
 
 // JSON over HTTP to the server, with the session token and the device's headers on every request.
 
@@ -12,6 +13,8 @@ export interface HttpOptions {
   onSessionEnded: (token: string) => void;
   /** Retries of a request that asks for them; see `RetryOptions`. */
   retry?: RetryOptions;
+  /** Hears how each exchange went: whether the server answered, or could not serve. */
+  onExchange?: (event: LinkEvent) => void;
 }
 
 /**
@@ -87,6 +90,7 @@ export class HttpClient {
         signal: opts.timeoutMs === undefined ? undefined : AbortSignal.timeout(opts.timeoutMs),
       });
     } catch (error) {
+      this.options.onExchange?.('unavailable');
       const timedOut = (error as Error).name === 'TimeoutError' || (error as Error).name === 'AbortError';
       throw refusal({
         httpStatus: 0,
@@ -95,12 +99,9 @@ export class HttpClient {
       });
     }
     const text = await response.text().catch(() => '');
-    let body: unknown = undefined;
-    try {
-      body = text ? JSON.parse(text) : undefined;
-    } catch {
-      /* not JSON: judged by the status alone */
-    }
+    // Not JSON: judged by the status alone.
+    const body = parseJson(text);
+    this.options.onExchange?.(serverAway(response.status, body) ? 'unavailable' : 'answered');
     if (response.ok) {
       if (body === undefined) throw refusal({ httpStatus: response.status, code: 'INTERNAL', message: 'the server sent no JSON answer' });
       return body as T;
@@ -110,6 +111,20 @@ export class HttpClient {
     const retryAfter = Number(response.headers.get('retry-after'));
     if (retryAfter > 0) refused.retryAfterMs = retryAfter * 1000;
     throw refusal(refused);
+  }
+}
+
+/** A gateway that cannot reach the server (502, 504), or the server without its store (503 UNAVAILABLE). */
+function serverAway(httpStatus: number, body: unknown): boolean {
+  if (httpStatus === 502 || httpStatus === 504) return true;
+  return httpStatus === 503 && refusalOf(503, body).code === 'UNAVAILABLE';
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return text ? JSON.parse(text) : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,5 +1,6 @@
 import type { CallableName, CallablePayload, CallableResult, ShortLinkParams, ShortLinkResponse } from '@zento/contract';
 import { settings } from '../../settings.ts';
+import { ConnectionTracker, type ConnectionPort } from '../connection.ts';
 import type { Backend, FunctionsPort, LinksPort, Unsubscribe } from '../port.ts';
 import { EmbeddedAuth } from './auth.ts';
 import { EmbeddedDocuments } from './docs.ts';
@@ -48,6 +49,8 @@ export class EmbeddedBackend implements Backend {
   readonly messaging: EmbeddedMessaging;
   readonly remoteConfig: EmbeddedRemoteConfig;
   readonly baseUrl: string;
+  readonly connection: ConnectionPort;
+  private readonly tracker: ConnectionTracker;
   private readonly http: HttpClient;
   private readonly live: LiveChannel;
   private readonly offToken: Unsubscribe;
@@ -55,11 +58,15 @@ export class EmbeddedBackend implements Backend {
   constructor(options: EmbeddedBackendOptions = {}) {
     this.baseUrl = resolveBase(options.baseUrl);
     let auth: EmbeddedAuth | null = null;
-    const http = new HttpClient({
+    const tracker = new ConnectionTracker(() => http.request('/healthz', { auth: false, timeoutMs: 5_000 }));
+    this.tracker = tracker;
+    this.connection = tracker;
+    const http: HttpClient = new HttpClient({
       baseUrl: this.baseUrl,
       deviceHeaders: options.deviceHeaders,
       token: () => auth?.token() ?? null,
       onSessionEnded: (token) => auth?.sessionEnded(token),
+      onExchange: (event) => tracker.report(event),
       ...(options.retry ? { retry: options.retry } : {}),
     });
     this.http = http;
@@ -69,6 +76,7 @@ export class EmbeddedBackend implements Backend {
       url: webSocketUrl(this.baseUrl),
       token: () => auth.token(),
       onSessionEnded: (token) => auth.sessionEnded(token),
+      onExchange: (event) => tracker.report(event),
       ...options.live,
       ...(options.webSocket ? { webSocket: options.webSocket } : {}),
     });
@@ -125,6 +133,7 @@ export class EmbeddedBackend implements Backend {
   dispose(): void {
     this.offToken();
     this.live.dispose();
+    this.tracker.dispose();
   }
 }
 

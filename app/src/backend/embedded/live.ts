@@ -2,6 +2,7 @@ import { applyQueryDelta, type ClientMessage, type PushMessage, type ServerMessa
 import type { Unsubscribe } from '../port.ts';
 import { BackendError } from './errors.ts';
 import { backoffBase, backoffDelay } from './backoff.ts';
+import type { LinkEvent } from '../connection.ts';
 
 // One WebSocket per client, carrying every live subscription and the push messages. It reconnects
 // by itself with exponential backoff and jitter; after each (re)connection it authenticates first
@@ -28,6 +29,8 @@ export interface LiveOptions {
   /** Silence longer than this, with a ping sent, counts as a dead connection. */
   heartbeatMs?: number;
   random?: () => number;
+  /** Hears whether the server answered on the channel, or the channel was lost or refused for want of its store. */
+  onExchange?: (event: LinkEvent) => void;
 }
 
 type DataMessage = Extract<ServerMessage, { type: 'doc' } | { type: 'query' }>;
@@ -171,6 +174,7 @@ export class LiveChannel {
     try {
       socket = new (this.options.webSocket ?? WebSocket)(this.options.url);
     } catch {
+      this.options.onExchange?.('unavailable');
       this.scheduleReconnect();
       return;
     }
@@ -212,6 +216,7 @@ export class LiveChannel {
 
   /** The connection is gone: drop it and try again later, if anything still needs it. */
   private lost(): void {
+    this.options.onExchange?.('unavailable');
     this.teardown();
     this.setStatus('closed');
     this.scheduleReconnect();
@@ -322,6 +327,7 @@ export class LiveChannel {
   private receive(message: ServerMessage): void {
     switch (message.type) {
       case 'auth': {
+        this.options.onExchange?.('answered');
         if (this.authPending > 0) this.authPending--;
         if (this.authPending > 0) return;
         const sentToken = this.authToken;
@@ -363,6 +369,7 @@ export class LiveChannel {
         return;
       }
       case 'error': {
+        if (message.status === 'UNAVAILABLE') this.options.onExchange?.('unavailable');
         if (message.id === undefined) return;
         const sub = this.subs.get(message.id);
         if (!sub) return;
@@ -391,6 +398,7 @@ export class LiveChannel {
   }
 
   private deliver(sub: Subscription, message: DataMessage): void {
+    this.options.onExchange?.('answered');
     const fingerprint = JSON.stringify(message.type === 'doc' ? message.document : message.documents);
     delete sub.refusals;
     delete sub.retryAt;

@@ -78,19 +78,26 @@ test('a server restart heals the live subscription by itself: current state agai
 
     const statuses: LiveStatus[] = [];
     backend.onLiveStatus((s) => statuses.push(s));
+    const links: string[] = [];
+    backend.connection.onChange((l) => links.push(l.link));
     const seen: DocSnapshot[] = [];
     const errors: Error[] = [];
     backend.docs.onDocument(path, (s) => seen.push(s), (e) => errors.push(e));
     await until(() => seen.length === 1);
+    expect(backend.connection.state().link).toBe('up');
 
     await server.stop();
     await until(() => statuses.includes('closed'));
+    // The link is down: the app says it is reconnecting.
+    await until(() => backend.connection.state().link === 'down');
     // While the server is down the adapter keeps trying on its own; nobody tells it to reconnect.
     server = await startTestServer(env, { dataDir });
     const restarted = server;
     // The new server has the resubscription and has answered it with the unchanged document.
     await until(() => restarted.hub.stats().docSubscriptions === 1);
     expect(backend.liveStatus()).toBe('open');
+    await until(() => backend.connection.state().link === 'up');
+    expect(links.slice(-2)).toEqual(['down', 'up']);
 
     await backend.docs.update(path, toFields({ username: 'Rae after restart' }));
     await until(() => seen.some((s) => s.text('username') === 'Rae after restart'));

@@ -59,9 +59,12 @@ test('a read and a live subscription made while the database is down are answere
     // no-internet screen stays away.
     expect((await realFetch(`${server.url}/healthz`)).status).toBe(503);
     expect(await backend.reachable(2000)).toBe(true);
+    // ...but the app knows the server cannot serve, and says it is reconnecting.
+    expect(backend.connection.state().link).toBe('down');
 
     pg.resume();
     await reading;
+    expect(backend.connection.state().link).toBe('up');
     expect(read!.getString('username')).toBe('Test User');
     await until(() => later.length === 1);
     expect(later[0]!.exists).toBe(false);
