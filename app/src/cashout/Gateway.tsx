@@ -27,9 +27,11 @@ export function Gateway({ editable }: { editable: boolean }) {
     );
   }
   return (
-    <button type="button" className="zento-gateway zento-gateway-white" onClick={open} disabled={!editable} aria-label={`Payment method ${method.id}`}>
+    <button type="button" className="zento-gateway zento-gateway-white" onClick={open} disabled={!editable}>
+      {/* Named by its words, after what the card is, so that the name holds all the card shows. */}
+      <span className="zento-visually-hidden">Payment method {method.id} </span>
       <span className="zento-gateway-row">
-        <img src={methodPicture(method.id)} alt={method.id} width={100} height={50} />
+        <img src={methodPicture(method.id)} alt="" width={100} height={50} />
         <span className="zento-gateway-payee">
           <span>{method.details.payeeName ?? ''}</span>
           <span>{method.details.payeeAccountNo ?? ''}</span>

@@ -79,7 +79,7 @@ describe('the wallet', () => {
     await screen.findByRole('button', { name: 'Add Payment Gateway' });
     expect(screen.queryByRole('button', { name: 'Withdraw' })).toBeNull();
     await storeMethod('Paypal', { payeeName: 'Asha', payeeAccountNo: 'asha@mail.example', payeePhone: '' });
-    const card = await screen.findByRole('button', { name: 'Payment method Paypal' });
+    const card = await screen.findByRole('button', { name: /^Payment method Paypal/ });
     expect(within(card).getByText('Asha')).toBeTruthy();
     expect(within(card).getByText('asha@mail.example')).toBeTruthy();
     expect(within(card).getByText('Change')).toBeTruthy();

@@ -47,7 +47,7 @@ function showInvite(given: InviteDeps = deps()) {
   );
 }
 
-const linkBox = () => screen.getByRole('button', { name: 'Referral link' });
+const linkBox = () => screen.getByRole('button', { name: /^Referral link/ });
 const storedLink = () => {
   const v = f.stored(PATHS.user(email))?.referLink;
   return v && 'stringValue' in v ? v.stringValue : undefined;

@@ -59,7 +59,8 @@ export function Invite({ deps: given }: InviteProps) {
           Rules
         </h2>
         <ol className="invite-rules">{inviteRules(friendBonus).map(([number, text]) => itemView(number, text))}</ol>
-        <button type="button" className="invite-link" aria-label="Referral link" onClick={copy}>
+        {/* Named by what it is and by the link it shows, so that what is seen is also what is heard. */}
+        <button type="button" className="invite-link" aria-label={link ? `Referral link ${link}` : 'Referral link'} onClick={copy}>
           {link}
         </button>
       </div>
