@@ -14,6 +14,12 @@ useBrowserAndServer((b, s) => ([browser, server] = [b, s]));
 const home = (page: Page) => page.locator('[data-screen="Dashboard"]');
 const wallTab = (page: Page) => page.getByRole('dialog', { name: 'Browser tab' });
 const notification = (page: Page, title: string) => page.getByRole('button', { name: `Notification: ${title}` });
+/** The pictures a notification draws, each by its path and whether it has loaded. */
+const notificationIcons = (page: Page, title: string) =>
+  notification(page, title)
+    .locator('img')
+    .evaluateAll((imgs) => imgs.map((img) => ({ path: new URL((img as HTMLImageElement).src).pathname, loaded: (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0 })));
+const APP_ICON = { path: '/favicon.svg', loaded: true };
 const wallCalls = async (page: Page) =>
   (await page.getByRole('list', { name: 'System log' }).getByRole('listitem').allTextContents()).filter((line) => line.startsWith('offer-sdk: adjoe showOfferwall'));
 
@@ -41,6 +47,9 @@ describe('push messages with the "playtime" action', () => {
     await sendPush(page, { title: 'Bonus hour', payload: 'playtime' });
     await notification(page, 'Bonus hour').waitFor();
     expect(await wallTab(page).count()).toBe(0);
+    // The app's own notification: its icon in the header, the launcher icon beside the text.
+    await expect.poll(() => notificationIcons(page, 'Bonus hour')).toEqual([APP_ICON, APP_ICON]);
+    expect(await notification(page, 'Bonus hour').textContent()).toContain('Zento');
     await page.getByRole('button', { name: 'Start Earning' }).click();
     await expectPlaytimeWall(page);
     expect(await wallCalls(page)).toHaveLength(1);
@@ -59,6 +68,8 @@ describe('push messages with the "playtime" action', () => {
     await sendPush(page, { title: 'While away', payload: 'playtime', appState: 'background' });
     await notification(page, 'While away').waitFor();
     expect(await home(page).isVisible()).toBe(false);
+    // The system draws the message it shows itself with the app's icon.
+    await expect.poll(() => notificationIcons(page, 'While away')).toEqual([APP_ICON]);
     // The background handler has run, but a phone lets no app open a screen from behind.
     expect(await wallTab(page).count()).toBe(0);
 

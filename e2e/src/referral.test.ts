@@ -75,12 +75,25 @@ describe('inviting a friend', () => {
     await one.getByRole('status').filter({ hasText: 'Text Copied' }).waitFor();
     await expect.poll(() => systemLog(one).allTextContents()).toContain(`clipboard: ${shown}`);
 
+    // The phone's share sheet opens over the screen with the invitation; the back key closes it
+    // and leaves the invite screen where it was.
+    const sheet = one.getByRole('dialog', { name: 'Share' });
     await invite(one).getByRole('button', { name: 'Share and Earn' }).click();
-    await expect.poll(() => systemLog(one).filter({ hasText: 'share:' }).count()).toBe(1);
-    const shared = (await one.getByLabel('System log').evaluate((ul) => Array.from(ul.querySelectorAll('li')).map((li) => li.textContent!).find((t) => t.startsWith('share: '))))!.slice('share: '.length);
+    await sheet.waitFor();
+    await one.getByLabel('Device panel').getByRole('button', { name: 'Back', exact: true }).click();
+    await expect.poll(() => sheet.count()).toBe(0);
+    await invite(one).waitFor();
+
+    await invite(one).getByRole('button', { name: 'Share and Earn' }).click();
+    await sheet.waitFor();
+    const shared = (await sheet.getByLabel('Text to share').textContent())!;
     const sharedLink = shared.slice(shared.lastIndexOf(' ') + 1);
     expect(shared).toBe(`Get this amazing application to earn instant cash. \u{1F4B8} \n\n App Link: ${sharedLink}`);
     expect(sharedLink).toMatch(/\/l\/[A-Za-z0-9]+$/);
+    await sheet.getByRole('button', { name: 'Messages' }).click();
+    await expect.poll(() => sheet.count()).toBe(0);
+    await expect.poll(() => systemLog(one).allTextContents()).toContain('shared-to: Messages');
+    expect(await systemLog(one).filter({ hasText: 'share:' }).count()).toBe(2);
 
     // The friend's phone: another device opens the shared short link and lands in the app.
     const two = await openApp(browser, { url: server.settings.publicUrl }, { androidId: 'e2ereferral0003' });

@@ -96,6 +96,8 @@ export interface RemoteConfigPort {
   setDefaults(defaults: Record<string, number | string | boolean>): Promise<void>;
   fetchAndActivate(): Promise<void>;
   getInt(key: string): number;
+  /** The active value or the default as a number, integer or not; anything else throws. */
+  getNumber(key: string): number;
 }
 
 export interface Backend {

@@ -1,4 +1,3 @@
-import { Fragment } from 'react';
 import coinPicture from '../assets/images/coin.png';
 import facebook from '../assets/images/facebook.png';
 import instagram from '../assets/images/instagram.png';
@@ -46,10 +45,9 @@ export function SocialSheet({ open, socialList, socialFollowed, onFollow, onClos
   return (
     <HomeSheet open={open} title="Follow Us" onClose={onClose}>
       <ul className="earn-social-list">
-        {socialList.map((entry, i) => (
-          <Fragment key={entry.name}>
-            {i > 0 && <li className="earn-social-divider" role="separator" />}
-            <li className={`earn-social-row${socialFollowed.includes(entry.name) ? ' earn-social-done' : ''}`} aria-label={entry.name}>
+        {/* The dividers between rows are the rows' own top borders: a list holds list items only. */}
+        {socialList.map((entry) => (
+          <li key={entry.name} className={`earn-social-row${socialFollowed.includes(entry.name) ? ' earn-social-done' : ''}`} aria-label={entry.name}>
               <img src={PICTURES[entry.img]} alt="" width={40} height={40} draggable={false} />
               <span className="earn-social-text">
                 <span className="earn-social-name">{entry.name}</span>
@@ -58,8 +56,7 @@ export function SocialSheet({ open, socialList, socialFollowed, onFollow, onClos
               <button type="button" className="earn-social-follow" onClick={() => onFollow(entry)}>
                 Follow
               </button>
-            </li>
-          </Fragment>
+          </li>
         ))}
       </ul>
     </HomeSheet>

@@ -6,22 +6,33 @@ import { backgroundcolor, cardBorder, cardColor, cardColor2, textColor2, white }
 // The home screen's building blocks: the activity card, the pill with an arrow, and the bottom sheet
 // form its sheets share.
 
-export function Pill({ text, color = backgroundcolor, background = white }: { text: string; color?: string; background?: string }) {
+export function Pill({ text, color = backgroundcolor, background = white, drawn = false }: { text: string; color?: string; background?: string; drawn?: boolean }) {
   return (
-    <span className="earn-pill" style={{ color, background }}>
-      {text}
+    <span className="earn-pill" style={{ color, background }} {...(drawn ? { 'data-text': text } : {})}>
+      {!drawn && text}
       <Arrow color={color} />
     </span>
   );
 }
 
+// A card is named by its title alone, what users call it; the words beside the title are its
+// description. They are drawn by the style sheet (data-text), not written as text, so that the name
+// holds all the text the card shows, as speech control needs it to.
+
 /** An activity card: a picture, the title on one line and a pill; the whole card is the tap target. */
 export function singleitem(title: string, picture: string, action: string, onTap: () => void): ReactNode {
   return (
-    <button type="button" className="earn-activity" aria-label={title} style={{ background: cardColor, borderColor: cardBorder, color: white }} onClick={onTap}>
+    <button
+      type="button"
+      className="earn-activity"
+      aria-label={title}
+      aria-description={action}
+      style={{ background: cardColor, borderColor: cardBorder, color: white }}
+      onClick={onTap}
+    >
       <img src={picture} alt="" width={64} height={64} draggable={false} />
       <span className="earn-activity-title">{title}</span>
-      <Pill text={action} />
+      <Pill text={action} drawn />
     </button>
   );
 }
@@ -29,10 +40,10 @@ export function singleitem(title: string, picture: string, action: string, onTap
 /** A pink wide card: the title on one line, a subtitle under it and a picture on the right. */
 export function itemSingle2(title: string, subtitle: string, picture: string, onTap: () => void): ReactNode {
   return (
-    <button type="button" className="earn-wide-card" aria-label={title} style={{ background: cardColor2, color: textColor2 }} onClick={onTap}>
+    <button type="button" className="earn-wide-card" aria-label={title} aria-description={subtitle} style={{ background: cardColor2, color: textColor2 }} onClick={onTap}>
       <span className="earn-wide-text">
         <span className="earn-wide-title">{title}</span>
-        <span className="earn-wide-subtitle">{subtitle}</span>
+        <span className="earn-wide-subtitle" data-text={subtitle} />
       </span>
       <img src={picture} alt="" width={64} height={64} draggable={false} />
     </button>
@@ -42,10 +53,10 @@ export function itemSingle2(title: string, subtitle: string, picture: string, on
 /** An orange wide card: the title on one line, a subtitle under it and a picture on the right. */
 export function itemSingle(title: string, subtitle: string, picture: string, onTap: () => void): ReactNode {
   return (
-    <button type="button" className="earn-wide-card" aria-label={title} style={{ background: cardColor, color: white }} onClick={onTap}>
+    <button type="button" className="earn-wide-card" aria-label={title} aria-description={subtitle} style={{ background: cardColor, color: white }} onClick={onTap}>
       <span className="earn-wide-text">
         <span className="earn-wide-title">{title}</span>
-        <span className="earn-wide-subtitle">{subtitle}</span>
+        <span className="earn-wide-subtitle" data-text={subtitle} />
       </span>
       <img src={picture} alt="" width={64} height={64} draggable={false} />
     </button>

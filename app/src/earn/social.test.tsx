@@ -143,7 +143,8 @@ describe('the social sheet', () => {
     await openSheet();
     expect(sheet()!.dataset.breakpoint).toBe('0.4');
     expect(rows().map((r) => r.getAttribute('aria-label'))).toEqual(names);
-    expect(within(sheet()!).getAllByRole('separator')).toHaveLength(names.length - 1);
+    // A list of list items only; the dividers are drawn by the rows.
+    expect([...sheet()!.querySelector('ul')!.children].map((c) => c.tagName)).toEqual(names.map(() => 'LI'));
     for (const name of names) {
       const subtitle = row(name).querySelector('.earn-social-subtitle')!;
       expect([name, subtitle.textContent]).toEqual([name, name === 'Telegram' ? 'Offer Redeemed' : 'Earn 100 ']);

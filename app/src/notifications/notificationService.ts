@@ -31,6 +31,17 @@ export function excuteNotificationAction(payload: string): void {
 }
 
 /**
+ * The background handler's side of an action. A phone lets no app open a screen while it is not in
+ * front, so a wall requested from there would only fail, and its "try again" toast would greet the
+ * user who comes back a moment later through the launcher. A "playtime" message therefore readies
+ * the play-time SDK there, and its wall opens when the user opens the notification.
+ */
+export function prepareNotificationAction(payload: string): void {
+  if (payload !== 'playtime') return;
+  void import('../offers/launchers.ts').then(({ InitPlaytime }) => void InitPlaytime.initAdjoe());
+}
+
+/**
  * The account checks a message's action waits on. They belong to the accounts code, which itself
  * asks this folder for the messaging token, so the process start hands them in.
  */
@@ -91,7 +102,8 @@ export async function initNotification(checks: NotificationChecks): Promise<void
       .then((message) => message && _handleNotification(message, deps))
       .catch(() => undefined);
     onMessageOpenedApp((message) => void _handleNotification(message, deps));
-    onBackgroundMessage((message) => _handleNotification(message, deps));
+    const away: HandleDeps = { ...deps, excuteNotificationAction: prepareNotificationAction };
+    onBackgroundMessage((message) => void _handleNotification(message, away));
   } catch {
     /* no token or no messaging: nothing is shown to the user */
   }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { OFFER_PROVIDERS, PATHS, PLAYTIME_PROVIDER_ID, double, toFields, type Fields } from '@zento/contract';
+import { freePort } from '@zento/server/testing';
 import { useTestServer } from '../../test/server.ts';
 import type { EmbeddedBackend } from '../backend/index.ts';
 import { getPreference, setPreference } from '../platform/preferences.ts';
@@ -187,6 +188,25 @@ describe('fetchOfferData', () => {
     const next = await fetchOfferData(preferenceStore, sources(() => 0));
     expect(next.taskList[0]!.name).toBe('Youmi');
     expect(next.taskList).toHaveLength(10);
+  });
+
+  test('offline, the cached model is still the one shown, and the failed refresh leaves the cache as it was', async () => {
+    const port = await freePort();
+    const offline = server.open({ baseUrl: `http://127.0.0.1:${port}` }).docs;
+    let refused = 0;
+    const unreachable: PromotionSources = {
+      docs: () => ({ get: (path: string) => offline.get(path).catch((error: unknown) => ((refused += 1), Promise.reject(error))) }),
+      random: () => 0,
+    };
+    await setPreference(PROMO_DATA_KEY, JSON.stringify(CACHED));
+    const model = await fetchOfferData(preferenceStore, unreachable);
+    expect(model.toJson()).toEqual(CACHED);
+    await expect.poll(() => refused).toBe(1);
+    expect(await getPreference(PROMO_DATA_KEY)).toBe(JSON.stringify(CACHED));
+    // Without a cache there is nothing to show offline: the fetch fails and writes nothing.
+    localStorage.clear();
+    await expect(fetchOfferData(preferenceStore, unreachable)).rejects.toThrow();
+    expect(await getPreference(PROMO_DATA_KEY)).toBeNull();
   });
 
   test('a cache that is not JSON fails before any refresh and stays', async () => {

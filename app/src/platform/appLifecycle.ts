@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { isSimulated } from './env.ts';
 import { updateDeviceState } from './simulated/deviceState.ts';
+import { closeShareSheetByBack } from './simulated/systemUi.ts';
 
 const simulatedBack = new Set<() => void>();
 
@@ -36,6 +37,8 @@ export function onBackButton(handler: () => void): () => void {
 
 /** The device panel's back key. */
 export function pressBackOnSimulatedDevice(): void {
+  // A system sheet over the app takes the key first, as Android's does.
+  if (closeShareSheetByBack()) return;
   for (const h of [...simulatedBack]) h();
 }
 

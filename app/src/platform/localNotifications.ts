@@ -74,6 +74,8 @@ export async function showLocalNotification(n: LocalNotificationSpec): Promise<v
       title: n.title,
       body: n.body,
       actions,
+      ...(n.smallIcon ?? defaultSmallIcon ? { smallIcon: n.smallIcon ?? defaultSmallIcon } : {}),
+      ...(n.largeIcon ? { largeIcon: n.largeIcon } : {}),
       onTap: (actionId) => {
         const away = getDeviceState().appState !== 'foreground';
         if (away) updateDeviceState({ appState: 'foreground' });

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { PATHS } from '@zento/contract';
 import { useAccountsFixture, uniqueEmail } from '../../test/accounts.ts';
-import { getSystemUi, resetSystemUiForTests } from '../platform/simulated/systemUi.ts';
+import { useTestServer } from '../../test/server.ts';
+import { getSystemUi, resetSystemUiForTests, SHARE_TARGETS } from '../platform/simulated/systemUi.ts';
 import { readClipboard } from '../platform/clipboard.ts';
 import { shareText } from '../platform/share.ts';
 import { NavigatorController, NavigatorView } from '../ui/navigator.tsx';
@@ -33,7 +34,7 @@ function hosts(): ReferralHosts {
 }
 
 function deps(overrides: Partial<InviteDeps> = {}): InviteDeps {
-  return { backend: f.backend, createLink: () => createDynamicLink(f.backend, hosts()), share: (text) => shareText(text), ...overrides };
+  return { backend: f.backend, createLink: () => createDynamicLink(f.backend, hosts()), share: async (text) => void (await shareText(text)), ...overrides };
 }
 
 function showInvite(given: InviteDeps = deps()) {
@@ -46,7 +47,7 @@ function showInvite(given: InviteDeps = deps()) {
   );
 }
 
-const linkBox = () => screen.getByRole('button', { name: 'Referral link' });
+const linkBox = () => screen.getByRole('button', { name: /^Referral link/ });
 const storedLink = () => {
   const v = f.stored(PATHS.user(email))?.referLink;
   return v && 'stringValue' in v ? v.stringValue : undefined;
@@ -54,6 +55,14 @@ const storedLink = () => {
 const shortLinkPattern = () => new RegExp(`^${f.server.settings.shortLinkPrefix}/[A-Za-z0-9]+$`);
 
 describe('Invite', () => {
+  test('rule 02 states the server\'s friend\'s bonus, the ten per cent of the default', async () => {
+    showInvite();
+    await expect.poll(() => linkBox().textContent).toMatch(shortLinkPattern());
+    expect(screen.getAllByRole('listitem')[1]!.textContent).toBe(
+      '02Your friend will get a bonus of 10% of minimum withdrawal for downloading app using your referral link.',
+    );
+  });
+
   test('shows the rules, and a new short link that the record then keeps, replaced at every visit', async () => {
     showInvite();
     expect(screen.getByText('Rules')).toBeTruthy();
@@ -103,6 +112,11 @@ describe('Invite', () => {
     expect(shared!.text).toBe(shareMessage(link));
     expect(link).toMatch(shortLinkPattern());
     expect(link).not.toBe(shown);
+    // The system's sheet holds the same text until the user picks a target or closes it.
+    expect(getSystemUi().share?.text).toBe(shared!.text);
+    act(() => getSystemUi().share!.finish(SHARE_TARGETS[0]!));
+    expect(getSystemUi().share).toBeNull();
+    expect(getSystemUi().log.at(-1)).toEqual({ kind: 'shared-to', text: SHARE_TARGETS[0]!.label });
   });
 
   test('a refused link shows nothing, writes nothing and opens no share sheet; an empty one shows the stored link', async () => {
@@ -119,5 +133,24 @@ describe('Invite', () => {
     showInvite(deps({ createLink: async () => '' }));
     await expect.poll(() => linkBox().textContent).toBe('https://old.example/l/OLD');
     expect(storedLink()).toBe('https://old.example/l/OLD');
+  });
+});
+
+describe('Invite on a server paying another friend\'s bonus', () => {
+  const other = useTestServer({ ZENTO_REFER_BONUS_PERCENT: '12.5' });
+
+  test.each([
+    { when: 'with nothing fetched yet', fetchedFirst: false },
+    { when: 'after the home screen fetched the configuration', fetchedFirst: true },
+  ])('rule 02 states that setting $when, the other rules unchanged', async ({ fetchedFirst }) => {
+    const backend = await other.install();
+    await other.signUp(backend, 'Bonus Reader', uniqueEmail('bonus'));
+    if (fetchedFirst) await backend.remoteConfig.fetchAndActivate();
+    showInvite({ backend, createLink: async () => '', share: async () => undefined });
+    const rules = () => screen.getAllByRole('listitem').map((li) => li.textContent);
+    if (fetchedFirst) expect(rules()[1]).toContain('12.5%');
+    await expect.poll(() => rules()[1]).toBe('02Your friend will get a bonus of 12.5% of minimum withdrawal for downloading app using your referral link.');
+    expect(rules()[0]).toBe('01Share your referral link with your friends and on social media.');
+    expect(rules()[2]).toBe('03You will also get a bonus of 20% of minimum withdrawal when your friend withdraw from the application.');
   });
 });

@@ -5,7 +5,7 @@ import { AppBar } from '../ui/appBar.tsx';
 import { useScreen } from '../ui/navigator.tsx';
 import { backgroundcolor, white } from '../ui/palette.ts';
 import { showToast } from '../ui/toast.tsx';
-import { defaultInviteDeps, fetchData, INVITE_RULES, share, type InviteDeps } from './invite.ts';
+import { activeFriendBonusPercent, defaultInviteDeps, fetchData, fetchFriendBonusPercent, inviteRules, share, type InviteDeps } from './invite.ts';
 import './invite.css';
 
 // The invite screen: the rules of the referral bonus, the user's referral link to copy, and
@@ -31,11 +31,13 @@ export function Invite({ deps: given }: InviteProps) {
   const screen = useScreen();
   const deps = useRef(given ?? defaultInviteDeps()).current;
   const [link, setLink] = useState('');
+  const [friendBonus, setFriendBonus] = useState(() => activeFriendBonusPercent(deps.backend.remoteConfig));
 
   useEffect(() => {
     let live = true;
     // A failure leaves the box as it is, without a message.
     fetchData(deps, (shown) => live && setLink(shown)).catch(() => undefined);
+    void fetchFriendBonusPercent(deps.backend.remoteConfig).then((percent) => live && setFriendBonus(percent));
     return () => {
       live = false;
     };
@@ -56,8 +58,9 @@ export function Invite({ deps: given }: InviteProps) {
         <h2 className="invite-heading" style={{ color: white }}>
           Rules
         </h2>
-        <ol className="invite-rules">{INVITE_RULES.map(([number, text]) => itemView(number, text))}</ol>
-        <button type="button" className="invite-link" aria-label="Referral link" onClick={copy}>
+        <ol className="invite-rules">{inviteRules(friendBonus).map(([number, text]) => itemView(number, text))}</ol>
+        {/* Named by what it is and by the link it shows, so that what is seen is also what is heard. */}
+        <button type="button" className="invite-link" aria-label={link ? `Referral link ${link}` : 'Referral link'} onClick={copy}>
           {link}
         </button>
       </div>

@@ -9,7 +9,13 @@ export const REMOTE_CONFIG_PATH = 'config/remote';
 
 export async function remoteParameters(ctx: ServerContext): Promise<Record<string, Value>> {
   const doc = await ctx.store.read((tx) => tx.get(REMOTE_CONFIG_PATH));
-  return { latestVersion: { integerValue: String(ctx.settings.latestVersionDefault) }, ...(doc?.fields ?? {}) };
+  return { latestVersion: { integerValue: String(ctx.settings.latestVersionDefault) }, ...(doc?.fields ?? {}), referBonusPercent: referBonusParameter(ctx) };
+}
+
+/** The friend's bonus the invite screen states: the setting the referral credit is paid by, never a stored copy. */
+function referBonusParameter(ctx: ServerContext): Value {
+  const percent = ctx.settings.referBonusPercent;
+  return Number.isSafeInteger(percent) ? { integerValue: String(percent) } : { doubleValue: percent };
 }
 
 export async function setLatestVersion(ctx: ServerContext, version: number): Promise<void> {

@@ -16,6 +16,10 @@ export function chooserPage(): string {
   h1 { font-size: 20px; font-weight: 400; margin: 12px 0 4px; }
   header p { margin: 0; color: #5f6368; font-size: 14px; }
   ul { list-style: none; margin: 8px 0 0; padding: 0; border-top: 1px solid #e0e0e0; max-height: 50vh; overflow: auto; }
+  /* One line between the known accounts and "Use another account", and none for an empty list. */
+  ul + ul { margin-top: 0; border-top: 0; }
+  #accounts:empty { display: none; }
+  #accounts:empty + ul { margin-top: 8px; border-top: 1px solid #e0e0e0; }
   li button { display: flex; gap: 12px; align-items: center; width: 100%; padding: 12px 24px; border: 0; border-bottom: 1px solid #e0e0e0; background: none; text-align: left; cursor: pointer; font: inherit; }
   li button:hover, li button:focus { background: #f1f3f4; outline: none; }
   .avatar { width: 32px; height: 32px; border-radius: 50%; background: #1a73e8; color: #fff; display: grid; place-items: center; font-weight: 500; flex: none; object-fit: cover; }

@@ -46,4 +46,16 @@ export class EmbeddedRemoteConfig implements RemoteConfigPort {
     if (typeof fallback === 'number' && Number.isSafeInteger(fallback)) return fallback;
     throw new ValueTypeError(key, 'an integer', typeof fallback === 'number' ? 'double' : typeof fallback === 'string' ? 'string' : 'boolean');
   }
+
+  getNumber(key: string): number {
+    const value = this.active[key];
+    if (value !== undefined) {
+      if ('integerValue' in value) return Number(value.integerValue);
+      if ('doubleValue' in value) return Number(value.doubleValue);
+      throw new ValueTypeError(key, 'a number', kindOf(value));
+    }
+    const fallback = this.defaults[key];
+    if (typeof fallback === 'number') return fallback;
+    throw new ValueTypeError(key, 'a number', fallback === undefined ? 'missing' : typeof fallback === 'string' ? 'string' : 'boolean');
+  }
 }

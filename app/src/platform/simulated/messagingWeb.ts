@@ -97,6 +97,8 @@ export class MessagingWeb extends WebPlugin implements FirebaseMessagingPlugin {
       title: message.notification.title,
       body: message.notification.body,
       actions: [],
+      // The system draws a message it shows itself with the app's own icon.
+      smallIcon: 'mipmap/ic_launcher',
       onTap: (actionId) => {
         this.shown.delete(id);
         if (getDeviceState().appState === 'closed') {
