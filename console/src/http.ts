@@ -26,13 +26,25 @@ export function whenSignedOut(handler: () => void): void {
   onSignedOut = handler;
 }
 
+/**
+ * How long a read may go unanswered before the page says the server cannot be reached. A read is
+ * safe to give up on and ask again; a change is not, so a change waits for its answer.
+ */
+const READ_TIMEOUT_MS = 15_000;
+
 export async function request<T>(method: HttpMethod, path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = { accept: 'application/json' };
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (method !== 'GET' && csrf) headers['x-csrf-token'] = csrf;
   let res: Response;
   try {
-    res = await fetch(path, { method, headers, credentials: 'same-origin', body: body === undefined ? undefined : JSON.stringify(body) });
+    res = await fetch(path, {
+      method,
+      headers,
+      credentials: 'same-origin',
+      body: body === undefined ? undefined : JSON.stringify(body),
+      ...(method === 'GET' ? { signal: AbortSignal.timeout(READ_TIMEOUT_MS) } : {}),
+    });
   } catch {
     throw new ApiError(0, 'UNAVAILABLE', 'The server cannot be reached. Check the connection and try again.');
   }

@@ -505,5 +505,6 @@ describe('every page, wide and phone-sized', () => {
       server = main;
       await bare.stop();
     }
-  });
+    // Twenty-four pages, each loaded, checked by axe and photographed whole.
+  }, 180_000);
 });

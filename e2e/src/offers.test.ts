@@ -118,8 +118,9 @@ describe('the offer block', () => {
     await expect.poll(() => cells.count()).toBe(10);
     expect(await cells.first().textContent()).toContain('AyetStudio');
     expect(await cells.first().getByRole('note').getAttribute('aria-label')).toBe('30% Extra');
-    // Seeded badges: every task provider but Offertoro, Adscend and Wannads carries one.
-    expect(await grid.getByRole('note').count()).toBe(7);
+    // Seeded badges: a task provider carries one when its promotion is on and above 0 % (Offertoro,
+    // Adscend and Wannads are off; Adgate, Adgem and Youmi promise 0 %, which shows nothing).
+    expect(await grid.getByRole('note').count()).toBe(4);
     await page.screenshot({ path: join(shots, 'task-screen-412x915.png') });
     await cells.filter({ hasText: 'Offertoro' }).getByRole('button').click();
     await toast(page, 'Coming soon!').waitFor();
