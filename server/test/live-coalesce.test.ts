@@ -50,9 +50,10 @@ class Follower {
   async catchUp(): Promise<void> {
     for (const m of await this.client.untilQuiet()) {
       if (m.type === 'query.delta') {
-        // Each change starts where the last one left off and moves forward.
+        // Each change starts where the last one left off and never goes back. (On PostgreSQL a
+        // read can see a commit before its notice arrives, so a change may keep the seq it starts at.)
         expect(m).toMatchObject({ stream: this.stream, base: this.seq });
-        expect(m.seq).toBeGreaterThan(this.seq);
+        expect(m.seq).toBeGreaterThanOrEqual(this.seq);
         this.rows = applyQueryDelta(this.rows, m);
         this.seq = m.seq;
         this.deltas++;
