@@ -71,6 +71,9 @@ const COMMIT_LANE = '';
 // worth (an app opening all its screens at once stays inside it); commit deliveries are not bound.
 const LANE_SHARE = 0.1;
 const LANE_BURST_MS = 20;
+// How long a round of delivery waits at most for the live workers to write the last one: a worker
+// that stopped reading is ended by the heartbeat, and the others' clients do not wait for that.
+const MAX_WRITE_WAIT_MS = 100;
 
 export class LiveHub implements MessageSink {
   private readonly docs: DocSubscriptions;
@@ -132,8 +135,11 @@ export class LiveHub implements MessageSink {
     // The first commit after a quiet moment goes out on the next turn; those that follow a round
     // closely wait for the window's end and go out as one, so that a steady stream of credits costs
     // each socket one write per window rather than one per credit.
+    // A round also waits for the live workers to have written the last one: commits heard while
+    // they write join the next round instead of queueing one frame each behind it.
     const wait = this.lastRound + this.ctx.settings.liveCoalesceMs - performance.now();
     this.delivery = new Promise<void>((resolve) => (wait > 0 ? setTimeout(resolve, wait) : setImmediate(resolve)))
+      .then(() => this.transport.written(MAX_WRITE_WAIT_MS))
       .then(() =>
         this.serial(COMMIT_LANE, () => {
           this.delivery = null;
@@ -388,5 +394,6 @@ export class LiveHub implements MessageSink {
     this.pushes.committed(changes);
     this.docs.deliver(finals);
     await this.queries.deliver(finals);
+    this.transport.markRound();
   }
 }
