@@ -3,7 +3,6 @@
 // reports its own CPU share and event-loop delay, so the runner can tell when it was the limit.
 import { Agent, request } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import WebSocket from 'ws';
 import { encryptRequestCode } from '@zento/contract';
 import { now, serveCommands } from './lib.ts';
 
@@ -96,7 +95,7 @@ async function metered<T>(fn: () => Promise<T>): Promise<T & { ms: number; cpuSh
   return { ...out, ms, cpuShare: (used.user + used.system) / 1000 / ms, loopP99: loop.percentile(99) / 1e6 };
 }
 
-let bare: WebSocket | null = null;
+let bare: Node | null = null;
 
 serveCommands({
   /** `urls`: the nodes of a deployment (one, or several sharing one database); user i calls node i mod their number. */
@@ -173,19 +172,17 @@ serveCommands({
     return call(t, t.users[msg.user]!, msg.kind);
   },
 
-  async bareConnect(msg: { url: string }) {
-    bare = new WebSocket(msg.url);
-    await new Promise((resolve, reject) => {
-      bare!.once('open', resolve);
-      bare!.once('error', reject);
-    });
+  /** Where the bare relay takes its requests (see bare-ws.ts). */
+  bareConnect(msg: { url: string }) {
+    bare?.agent.destroy();
+    bare = { url: new URL(msg.url), agent: new Agent({ keepAlive: true, maxSockets: 4 }) };
     return null;
   },
 
-  /** Asks the bare server to relay a message of `size` bytes to its subscribers; returns when it was sent. */
-  bareSend(msg: { seq: number; size: number }) {
+  /** Asks the bare relay to send message `seq` to its subscribers; answers when it was sent, once the relay answered. */
+  async bareSend(msg: { seq: number }) {
     const sentAt = now();
-    bare!.send(JSON.stringify({ seq: msg.seq, size: msg.size }));
+    await post(bare!, '/send', { seq: msg.seq }, '');
     return sentAt;
   },
 });

@@ -34,6 +34,8 @@ let lastArrival = 0;
 const waiters = new Set<() => boolean>();
 /** Off once the scan and the full parse disagreed: every message is then parsed. */
 let scanning = true;
+/** The text of the last change to a query that arrived, as the server sent it. */
+let lastDelta = '';
 
 /** The runners' rows of a leaderboard message (a whole result or what changed): name and balance, by parse. */
 function parsedRows(msg: any): [string, number][] {
@@ -64,6 +66,7 @@ function flush(): void {
       s.arrivals.set(Number(/"seq":(\d+)/.exec(text)![1]), at);
       continue;
     }
+    if (text.startsWith('{"type":"query.delta"')) lastDelta = text;
     let rows: [string, number][];
     if (s.snapshots === 0 || !scanning || !text.startsWith('{"type":"query')) {
       const msg = JSON.parse(text);
@@ -96,8 +99,12 @@ function tick(): void {
   else flush();
 }
 
+/** Messages that arrived on the server's connections since the stats were reset. */
+let serverMessages = 0;
+
 function arrive(s: Sub | BareSub) {
   return (raw: WebSocket.RawData) => {
+    if (!('arrivals' in s)) serverMessages++;
     lastArrival = now();
     pending.push([s, lastArrival, raw]);
     timer ??= setTimeout(tick, 10);
@@ -134,8 +141,11 @@ let cpu = process.cpuUsage();
 let since = now();
 
 serveCommands({
-  /** Opens `count` connections to the server, each signed in with one of `tokens`, and as many to the bare relay when there is one. */
-  async connect(msg: { url: string; bareUrl?: string; tokens: string[]; count: number; runnerPrefix: string }) {
+  /**
+   * Opens `count` connections to the server, each signed in with one of `tokens`, and as many to
+   * the bare relay when there is one, in turn over its processes' addresses.
+   */
+  async connect(msg: { url: string; bareUrls?: string[]; bareOffset?: number; tokens: string[]; count: number; runnerPrefix: string }) {
     runnerPrefix = msg.runnerPrefix;
     for (let i = 0; i < msg.count; i++) {
       const ws = await open(msg.url);
@@ -144,8 +154,9 @@ serveCommands({
       ws.on('close', () => closedByServer++);
       ws.send(JSON.stringify({ type: 'auth', token: msg.tokens[i % msg.tokens.length] }));
       subs.push(s);
-      if (!msg.bareUrl) continue;
-      const b: BareSub = { ws: await open(`${msg.bareUrl}/sub`), arrivals: new Map() };
+      if (!msg.bareUrls?.length) continue;
+      // Spread over the relay's processes as the server spreads its sockets over its live workers.
+      const b: BareSub = { ws: await open(msg.bareUrls[((msg.bareOffset ?? 0) + bares.length) % msg.bareUrls.length]!), arrivals: new Map() };
       b.ws.on('message', arrive(b));
       bares.push(b);
     }
@@ -210,18 +221,25 @@ serveCommands({
     return { hist, bareHist, missing, closedByServer };
   },
 
+  /** The last query change that arrived, for the bare relay to send the same bytes. */
+  lastDelta() {
+    flush();
+    return lastDelta;
+  },
+
   resetStats() {
     loop.disable();
     loop = monitorEventLoopDelay({ resolution: 1 });
     loop.enable();
     cpu = process.cpuUsage();
     since = now();
+    serverMessages = 0;
     return null;
   },
 
   stats() {
     const used = process.cpuUsage(cpu);
-    return { cpuShare: (used.user + used.system) / 1000 / (now() - since), loopP99: loop.percentile(99) / 1e6 };
+    return { cpuShare: (used.user + used.system) / 1000 / (now() - since), loopP99: loop.percentile(99) / 1e6, perSubscriber: serverMessages / subs.length };
   },
 
   close() {
