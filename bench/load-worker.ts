@@ -25,8 +25,8 @@ interface Target {
 }
 
 export type CallKind = 'credit' | 'spend' | 'time' | 'read';
-/** A credit as sent: whose, the balance it left, and when it was sent (monotonic ms). */
-export type SentCredit = [name: string, coins: number, sentAt: number];
+/** A credit as sent: whose, the balance it left, when it was sent and when its answer came (monotonic ms). */
+export type SentCredit = [name: string, coins: number, sentAt: number, answeredAt: number];
 
 const targets = new Map<string, Target>();
 let secrets = { key: '', iv: '' };
@@ -64,7 +64,7 @@ async function call(t: Target, u: Target['users'][number], kind: CallKind): Prom
       const sentAt = now();
       const answer = await post(u.node, '/fn/boostCoins', { data: { increase: 50, secretCode } }, u.token);
       if (answer.error) throw new Error(`boostCoins: ${JSON.stringify(answer.error)}`);
-      return [u.name, Number(answer.result.coins), sentAt];
+      return [u.name, Number(answer.result.coins), sentAt, now()];
     }
     case 'spend': {
       const answer = await post(u.node, '/fn/boostTickets', { data: { increase: -1, secretCode: await code(u) } }, u.token);

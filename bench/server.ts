@@ -18,6 +18,7 @@ import {
   histPercentile,
   merge,
   count,
+  record,
   descendants,
   freePort,
   othersMeter,
@@ -201,6 +202,13 @@ async function throughputAndSize(loads: Worker[], small: Deployment, large: Depl
 
 // Live delivery.
 
+/** How long the credits' own answers took, from sent to answered, as `p50 / p99`. */
+function answerLine(credits: SentCredit[]): string {
+  const h: Histogram = {};
+  for (const c of credits) record(h, c[3] - c[2]);
+  return `the credits' own answers p50 ${fmt(histPercentile(h, 50))} ms, p99 ${fmt(histPercentile(h, 99))} ms`;
+}
+
 function latencyLine(name: string, h: Histogram): string {
   return `  ${name} (${count(h)} deliveries): p50 ${fmt(histPercentile(h, 50))} ms, p99 ${fmt(histPercentile(h, 99))} ms, p999 ${fmt(histPercentile(h, 99.9))} ms`;
 }
@@ -340,7 +348,9 @@ async function live(load: Worker, d: Deployment, mode: 'memory' | 'latency'): Pr
           one.bareHist,
         ),
       );
-      console.log(latencyLine(`one credit at a time, ${SERIAL} credits`, one.hist) + (missedSerial ? `; ${missedSerial} credits not seen by all within 10 s` : ''));
+      console.log(
+        latencyLine(`one credit at a time, ${SERIAL} credits`, one.hist) + `; ${answerLine(serial)}` + (missedSerial ? `; ${missedSerial} credits not seen by all within 10 s` : ''),
+      );
       console.log(targetLine(one.hist, relayP99, 1.2, 10, others));
       console.log(serialNote);
 
@@ -359,6 +369,7 @@ async function live(load: Worker, d: Deployment, mode: 'memory' | 'latency'): Pr
       const steady = await collect(paced.sent);
       console.log(
         latencyLine(`steady ${PACED_RATE} credits/s for ${PACED_MS / 1000} s`, steady.hist) +
+          `; ${answerLine(paced.sent)}` +
           (steady.missing ? `; ${steady.missing} deliveries missing` : '') +
           (steady.closed ? `; ${steady.closed} subscribers cut off by the server` : ''),
       );
