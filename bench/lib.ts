@@ -144,12 +144,6 @@ function processCpuMs(pid: number): number {
   }
 }
 
-/** CPU time in ms the whole machine has spent on anything but idling (and waiting on the disk). */
-function machineBusyMs(): number {
-  const [user, nice, system, , , irq, softirq, steal] = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
-  return (user! + nice! + system! + irq! + softirq! + steal!) * CLOCK_TICK_MS;
-}
-
 /** The cores these processes (all their threads) used together between `start` and `stop()`. */
 export function processesMeter(pids: readonly number[]): { stop(): number } {
   const before = pids.map(processCpuMs);
@@ -157,24 +151,36 @@ export function processesMeter(pids: readonly number[]): { stop(): number } {
   return { stop: () => pids.reduce((a, p, i) => a + processCpuMs(p) - before[i]!, 0) / (now() - t) };
 }
 
+/** Every process of the machine now, with the CPU time in ms (all threads) it has used so far. */
+function allProcessesCpuMs(): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const ms = processCpuMs(Number(entry));
+    out.set(Number(entry), ms);
+  }
+  return out;
+}
+
 /**
- * The cores that processes other than the bench's own used meanwhile: the machine's busy time
- * from /proc/stat less that of this process and every process below it (servers, their live
- * workers, load, subscribers, relay), `extra` (spinners the bench started to make the machine
- * busy) counted as others'. Processes that start and end between two readings fall to the others.
+ * The cores that processes other than the bench's own used meanwhile: the CPU time
+ * (`/proc/<pid>/stat`) of every process of the machine but this one and those below it (servers,
+ * their live workers, load, subscribers, relay), read at the start and at the end; `extra`
+ * (spinners the bench started to make the machine busy) counted as others'. A process that started
+ * meanwhile counts whole; one that ended meanwhile is missed.
  */
 export function othersMeter(extra: readonly number[] = []): { stop(): number } {
   const skip = new Set(extra);
-  const own = () => [process.pid, ...descendants(process.pid)].filter((p) => !skip.has(p));
-  const pids = own();
-  const before = new Map(pids.map((p) => [p, processCpuMs(p)]));
-  const machine = machineBusyMs();
+  const own = () => new Set([process.pid, ...descendants(process.pid)].filter((p) => !skip.has(p)));
+  const before = allProcessesCpuMs();
   const t = now();
   return {
     stop: () => {
-      let mine = 0;
-      for (const p of new Set([...pids, ...own()])) mine += processCpuMs(p) - (before.get(p) ?? 0);
-      return Math.max(0, machineBusyMs() - machine - mine) / (now() - t);
+      const after = allProcessesCpuMs();
+      const mine = own();
+      let others = 0;
+      for (const [pid, ms] of after) if (!mine.has(pid)) others += Math.max(0, ms - (before.get(pid) ?? 0));
+      return others / (now() - t);
     },
   };
 }
