@@ -8,7 +8,7 @@ import { LiveClient } from './liveClient.ts';
 // commits, a subscriber must end where a fresh subscription starts, and never see an older state
 // after a newer one.
 
-const WINDOW_MS = 60;
+const WINDOW_MS = 150;
 const PLAYERS = 16;
 const LIMIT = 6;
 const top = { query: { collection: 'users', orderBy: { field: 'coins', direction: 'desc' }, limit: LIMIT } };
@@ -130,7 +130,7 @@ describe.each(MODES)('coalesced live delivery, $name', ({ workers }) => {
         case 1:
           // Past the window, so that the next commit finds the channel quiet.
           await server.hub.settled();
-          await new Promise((r) => setTimeout(r, WINDOW_MS + pick(WINDOW_MS)));
+          await new Promise((r) => setTimeout(r, WINDOW_MS + pick(50)));
           await credit();
           break;
         default:
