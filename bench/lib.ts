@@ -110,6 +110,81 @@ export function cpuMs(pid: number, mainThreadOnly = true): number {
   return (Number(fields[11]) + Number(fields[12])) * CLOCK_TICK_MS;
 }
 
+/** Every process below `pid` (its children, theirs, ...), read from /proc. */
+export function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      let list = children.get(ppid);
+      if (!list) children.set(ppid, (list = []));
+      list.push(Number(entry));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  const out: number[] = [];
+  for (let i = 0, todo = [pid]; i < todo.length; i++) {
+    for (const c of children.get(todo[i]!) ?? []) {
+      out.push(c);
+      todo.push(c);
+    }
+  }
+  return out;
+}
+
+/** CPU time in ms a process has used so far, all its threads, 0 once it is gone. */
+function processCpuMs(pid: number): number {
+  try {
+    return cpuMs(pid, false);
+  } catch {
+    return 0;
+  }
+}
+
+/** The cores these processes (all their threads) used together between `start` and `stop()`. */
+export function processesMeter(pids: readonly number[]): { stop(): number } {
+  const before = pids.map(processCpuMs);
+  const t = now();
+  return { stop: () => pids.reduce((a, p, i) => a + processCpuMs(p) - before[i]!, 0) / (now() - t) };
+}
+
+/** Every process of the machine now, with the CPU time in ms (all threads) it has used so far. */
+function allProcessesCpuMs(): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const ms = processCpuMs(Number(entry));
+    out.set(Number(entry), ms);
+  }
+  return out;
+}
+
+/**
+ * The cores that processes other than the bench's own used meanwhile: the CPU time
+ * (`/proc/<pid>/stat`) of every process of the machine but this one and those below it (servers,
+ * their live workers, load, subscribers, relay), read at the start and at the end; `extra`
+ * (spinners the bench started to make the machine busy) counted as others'. A process that started
+ * meanwhile counts whole; one that ended meanwhile is missed.
+ */
+export function othersMeter(extra: readonly number[] = []): { stop(): number } {
+  const skip = new Set(extra);
+  const own = () => new Set([process.pid, ...descendants(process.pid)].filter((p) => !skip.has(p)));
+  const before = allProcessesCpuMs();
+  const t = now();
+  return {
+    stop: () => {
+      const after = allProcessesCpuMs();
+      const mine = own();
+      let others = 0;
+      for (const [pid, ms] of after) if (!mine.has(pid)) others += Math.max(0, ms - (before.get(pid) ?? 0));
+      return others / (now() - t);
+    },
+  };
+}
+
 export function rssBytes(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) * 1024 : NaN;
@@ -240,6 +315,34 @@ export function versus(value: number, target: number, unit: string, better: 'low
   return `${fmt(value, digits)}${unit} against a target of ${better === 'lower' ? '<=' : '>='} ${fmt(target, digits)}${unit}: ${fmt(value / target)} of it, ${met ? 'met' : 'NOT met'}`;
 }
 
+// The bare relay's frames (see bare-ws.ts).
+
+/** A whole, unmasked WebSocket text frame carrying `text`, the template with its seq set. */
+export function relayFrame(template: string, seq: number): Buffer {
+  const text = template.replace(/"seq":\d+/, `"seq":${seq}`);
+  const length = Buffer.byteLength(text);
+  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + length);
+  frame[0] = 0x81;
+  if (head === 2) frame[1] = length;
+  else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(0, 2);
+    frame.writeUInt32BE(length, 6);
+  }
+  frame.write(text, head, 'utf8');
+  return frame;
+}
+
+/** Straight to the socket under the WebSocket, as the server writes its framed frames. */
+export function writeFramed(ws: WebSocket, frame: Buffer): void {
+  if (ws.readyState !== WebSocket.OPEN) return;
+  (ws as unknown as { _socket: { write(b: Buffer): void } })._socket.write(frame);
+}
+
 // Worker processes (load generators, subscribers, the bare WebSocket server), driven over IPC.
 
 export interface Worker {
@@ -287,9 +390,14 @@ export function startWorker(file: string, inspectPort?: number): Promise<Worker>
   });
 }
 
-/** The worker side: answers each command with the handler's result. Sends one message once ready. */
-export function serveCommands(handlers: Record<string, (msg: any) => unknown>): void {
+/**
+ * The worker side: answers each command with the handler's result. Sends one message once ready.
+ * `unanswered`: commands carried out with no answer sent back.
+ */
+export function serveCommands(handlers: Record<string, (msg: any) => unknown>, unanswered: Record<string, (msg: any) => void> = {}): void {
   process.on('message', async (msg: any) => {
+    const quiet = unanswered[msg.cmd];
+    if (quiet) return quiet(msg);
     try {
       const handler = handlers[msg.cmd];
       if (!handler) throw new Error(`unknown command ${msg.cmd}`);

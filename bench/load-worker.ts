@@ -3,7 +3,6 @@
 // reports its own CPU share and event-loop delay, so the runner can tell when it was the limit.
 import { Agent, request } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import WebSocket from 'ws';
 import { encryptRequestCode } from '@zento/contract';
 import { now, serveCommands } from './lib.ts';
 
@@ -26,8 +25,8 @@ interface Target {
 }
 
 export type CallKind = 'credit' | 'spend' | 'time' | 'read';
-/** A credit as sent: whose, the balance it left, and when it was sent (monotonic ms). */
-export type SentCredit = [name: string, coins: number, sentAt: number];
+/** A credit as sent: whose, the balance it left, when it was sent and when its answer came (monotonic ms). */
+export type SentCredit = [name: string, coins: number, sentAt: number, answeredAt: number];
 
 const targets = new Map<string, Target>();
 let secrets = { key: '', iv: '' };
@@ -65,7 +64,7 @@ async function call(t: Target, u: Target['users'][number], kind: CallKind): Prom
       const sentAt = now();
       const answer = await post(u.node, '/fn/boostCoins', { data: { increase: 50, secretCode } }, u.token);
       if (answer.error) throw new Error(`boostCoins: ${JSON.stringify(answer.error)}`);
-      return [u.name, Number(answer.result.coins), sentAt];
+      return [u.name, Number(answer.result.coins), sentAt, now()];
     }
     case 'spend': {
       const answer = await post(u.node, '/fn/boostTickets', { data: { increase: -1, secretCode: await code(u) } }, u.token);
@@ -96,7 +95,7 @@ async function metered<T>(fn: () => Promise<T>): Promise<T & { ms: number; cpuSh
   return { ...out, ms, cpuShare: (used.user + used.system) / 1000 / ms, loopP99: loop.percentile(99) / 1e6 };
 }
 
-let bare: WebSocket | null = null;
+let bare: Node | null = null;
 
 serveCommands({
   /** `urls`: the nodes of a deployment (one, or several sharing one database); user i calls node i mod their number. */
@@ -173,19 +172,17 @@ serveCommands({
     return call(t, t.users[msg.user]!, msg.kind);
   },
 
-  async bareConnect(msg: { url: string }) {
-    bare = new WebSocket(msg.url);
-    await new Promise((resolve, reject) => {
-      bare!.once('open', resolve);
-      bare!.once('error', reject);
-    });
+  /** Where the bare relay takes its requests (see bare-ws.ts). */
+  bareConnect(msg: { url: string }) {
+    bare?.agent.destroy();
+    bare = { url: new URL(msg.url), agent: new Agent({ keepAlive: true, maxSockets: 4 }) };
     return null;
   },
 
-  /** Asks the bare server to relay a message of `size` bytes to its subscribers; returns when it was sent. */
-  bareSend(msg: { seq: number; size: number }) {
+  /** Asks the bare relay to send message `seq` to its subscribers; answers when it was sent, once the relay answered. */
+  async bareSend(msg: { seq: number }) {
     const sentAt = now();
-    bare!.send(JSON.stringify({ seq: msg.seq, size: msg.size }));
+    await post(bare!, '/send', { seq: msg.seq }, '');
     return sentAt;
   },
 });

@@ -8,6 +8,7 @@
 // 3. memory per idle and per subscribed live connection, against a bare `ws` server's;
 // 4. credit-to-snapshot latency to 1,000 leaderboard subscribers: one credit at a time, at a steady
 //    200 credits/s and at saturation, against a bare WebSocket relay to the same subscribers.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,11 @@ import {
   histPercentile,
   merge,
   count,
+  record,
+  descendants,
   freePort,
+  othersMeter,
+  processesMeter,
   heapAfterGc,
   startServers,
   startWorker,
@@ -49,6 +54,10 @@ const PACED_MS = num('BENCH_PACED_MS', 5000, 2000);
 const SATURATION_MS = num('BENCH_SATURATION_MS', 4000, 2000);
 const TOP = 40;
 const MEMORY_STEPS = 4;
+// BENCH_BUSY=N: the latency figures once more with N processes spinning on the CPU meanwhile.
+const BUSY = Number(process.env.BENCH_BUSY ?? 0);
+// A machine is called quiet while the processes other than the bench's use less than this many cores.
+const QUIET_CORES = 0.5;
 
 function slope(points: [number, number][]): number {
   const n = points.length;
@@ -193,11 +202,24 @@ async function throughputAndSize(loads: Worker[], small: Deployment, large: Depl
 
 // Live delivery.
 
-function latencyLine(name: string, h: Histogram, bareP99: number): string {
+/** How long the credits' own answers took, from sent to answered, as `p50 / p99`. */
+function answerLine(credits: SentCredit[]): string {
+  const h: Histogram = {};
+  for (const c of credits) record(h, c[3] - c[2]);
+  return `the credits' own answers p50 ${fmt(histPercentile(h, 50))} ms, p99 ${fmt(histPercentile(h, 99))} ms`;
+}
+
+function latencyLine(name: string, h: Histogram): string {
+  return `  ${name} (${count(h)} deliveries): p50 ${fmt(histPercentile(h, 50))} ms, p99 ${fmt(histPercentile(h, 99))} ms, p999 ${fmt(histPercentile(h, 99.9))} ms`;
+}
+
+/** The p99 beside its targets: in ms (when it has one) and as a ratio to the relay's p99. */
+function targetLine(h: Histogram, relayP99: number, ratioTarget: number, msTarget: number | null, others: number): string {
   const p99 = histPercentile(h, 99);
+  const machine = `other processes used ${fmt(others, 2)} cores meanwhile (${others < QUIET_CORES ? 'quiet' : 'busy'})`;
   return (
-    `  ${name} (${count(h)} deliveries): p50 ${fmt(histPercentile(h, 50))} ms, p99 ${fmt(p99)} ms, p999 ${fmt(histPercentile(h, 99.9))} ms; ` +
-    `p99 ${versus(p99, 10, ' ms', 'lower')}; ${fmt(p99 / bareP99, 1)} x the bare round trip's p99`
+    `    p99 ${msTarget === null ? `${fmt(p99)} ms` : versus(p99, msTarget, ' ms', 'lower')}; ` +
+    `p99 / relay p99 (${fmt(relayP99)} ms): ${versus(p99 / relayP99, ratioTarget, ' x', 'lower', 2)}; ${machine}`
   );
 }
 
@@ -210,12 +232,14 @@ async function live(load: Worker, d: Deployment, mode: 'memory' | 'latency'): Pr
   const server = d.servers[0]!;
   const bareInspect = await freePort();
   const bare = await startWorker('bare-ws.ts', bareInspect);
-  const bareUrl: string = await bare.call({ cmd: 'listen' });
+  // The relay writes from as many processes as the server has live workers (its only children).
+  const liveWorkers = mode === 'memory' ? 0 : descendants(server.pid).length;
+  const relay = await bare.call<{ sendUrl: string; subUrls: string[] }>({ cmd: 'listen', processes: liveWorkers });
   const subsWorkers = await Promise.all(Array.from({ length: SUB_WORKERS }, () => startWorker('subs-worker.ts')));
   const all = <T = any>(msg: Record<string, unknown>) => Promise.all(subsWorkers.map((w) => w.call<T>(msg)));
   try {
     await load.call({ cmd: 'init', target: 'live', url: server.url, users: d.runners, secrets, sockets: RUNNERS });
-    await load.call({ cmd: 'bareConnect', url: `${bareUrl}/send` });
+    await load.call({ cmd: 'bareConnect', url: relay.sendUrl });
     const settle = () => new Promise((r) => setTimeout(r, 1000));
     await settle();
     // Resident size after each of a few steps of connections; the slope of a least-squares line
@@ -233,7 +257,7 @@ async function live(load: Worker, d: Deployment, mode: 'memory' | 'latency'): Pr
       await Promise.all(
         subsWorkers.map((w, i) => {
           const n = Math.floor((shares[i]! * (step + 1)) / MEMORY_STEPS) - Math.floor((shares[i]! * step) / MEMORY_STEPS);
-          return w.call({ cmd: 'connect', url: wsUrl, bareUrl, tokens: d.listeners.map((u) => u.token), count: n, runnerPrefix: 'Runner ' });
+          return w.call({ cmd: 'connect', url: wsUrl, bareUrls: relay.subUrls, bareOffset: i * per, tokens: d.listeners.map((u) => u.token), count: n, runnerPrefix: 'Runner ' });
         }),
       );
       if (mode === 'latency') continue;
@@ -264,7 +288,7 @@ async function live(load: Worker, d: Deployment, mode: 'memory' | 'latency'): Pr
     let seq = 0;
     const bareOnce = async () => {
       const s = seq++;
-      bareSeqs.push([s, await load.call<number>({ cmd: 'bareSend', seq: s, size: bytes })]);
+      bareSeqs.push([s, await load.call<number>({ cmd: 'bareSend', seq: s })]);
       await all({ cmd: 'awaitBare', seq: s, timeoutMs: 10_000 });
     };
     const collect = async (credits: SentCredit[]) => {
@@ -278,54 +302,93 @@ async function live(load: Worker, d: Deployment, mode: 'memory' | 'latency'): Pr
     };
     const spend = (perRunner: number) => load.call({ cmd: 'closed', target: 'live', kind: 'spend', loops: RUNNERS, ms: 600_000, perUser: perRunner });
     const clientNote = async (what: string) => {
-      const stats = await all<{ cpuShare: number; loopP99: number }>({ cmd: 'stats' });
+      const stats = await all<{ cpuShare: number; loopP99: number; perSubscriber: number }>({ cmd: 'stats' });
       const cpu = Math.max(...stats.map((s) => s.cpuShare));
       const loop = Math.max(...stats.map((s) => s.loopP99));
+      const frames = stats.reduce((a, s) => a + s.perSubscriber, 0) / stats.length;
       // Their event loop is held up by design while they read what they stamped, so only their CPU says whether they kept up.
-      const own = `up to ${fmt(cpu * 100, 0)} % of a core, event-loop delay p99 ${fmt(loop, 1)} ms, reading while quiet`;
+      const own = `up to ${fmt(cpu * 100, 0)} % of a core, event-loop delay p99 ${fmt(loop, 1)} ms, reading while quiet; ${fmt(frames, 0)} messages reached each subscriber`;
       return cpu > 0.7
         ? `    ${what}: the subscriber processes were busy (${own}): part of the latency may be theirs`
         : `    ${what}: the subscriber processes kept up (${own})`;
     };
 
-    // One at a time, each credit alternating with a bare relay of a message of the snapshot's size.
-    await spend(Math.ceil(SERIAL / RUNNERS) + 2);
-    await all({ cmd: 'resetStats' });
-    const serial: SentCredit[] = [];
-    let missedSerial = 0;
-    for (let i = 0; i < SERIAL; i++) {
-      const c = await load.call<SentCredit>({ cmd: 'one', target: 'live', kind: 'credit', user: i % RUNNERS });
-      serial.push(c);
-      if (!(await all<boolean>({ cmd: 'awaitCredit', name: c[0], coins: c[1], timeoutMs: 10_000 })).every(Boolean)) missedSerial++;
-      await bareOnce();
-    }
-    const serialNote = await clientNote('one at a time');
-    const one = await collect(serial);
-    const bareP99 = histPercentile(one.bareHist, 99);
-    console.log(`credit-to-snapshot latency, ${SUBSCRIBERS} top-${TOP} leaderboard subscribers in ${SUB_WORKERS} processes (snapshot ${bytes} bytes):`);
+    // One credit first: its change to the top 40, as the server sent it, is what the relay sends.
+    await spend(Math.ceil((SERIAL * (BUSY > 0 ? 2 : 1)) / RUNNERS) + 3);
+    const warm = await load.call<SentCredit>({ cmd: 'one', target: 'live', kind: 'credit', user: 0 });
+    await all({ cmd: 'awaitCredit', name: warm[0], coins: warm[1], timeoutMs: 10_000 });
+    const change = (await all<string>({ cmd: 'lastDelta' })).find((t) => t.length > 0);
+    if (!change) throw new Error('no subscriber saw the change of the first credit');
+    await bare.call({ cmd: 'template', text: change });
     console.log(
-      `  bare WebSocket round trip, sender -> plain ws relay -> the same ${SUBSCRIBERS} subscribers, ${bytes} bytes (${count(one.bareHist)} deliveries): ` +
-        `p50 ${fmt(histPercentile(one.bareHist, 50))} ms, p99 ${fmt(bareP99)} ms, p999 ${fmt(histPercentile(one.bareHist, 99.9))} ms`,
+      `credit-to-snapshot latency, ${SUBSCRIBERS} top-${TOP} leaderboard subscribers in ${SUB_WORKERS} processes, the server with ${liveWorkers} live workers ` +
+        `(first snapshot ${bytes} bytes, a change ${Buffer.byteLength(change)} bytes):`,
     );
-    console.log(latencyLine(`one credit at a time, ${SERIAL} credits`, one.hist, bareP99) + (missedSerial ? `; ${missedSerial} credits not seen by all within 10 s` : ''));
-    console.log(serialNote);
 
-    // A steady rate, open loop: each credit leaves on time whether or not the last one was answered.
-    await spend(Math.ceil((PACED_RATE * PACED_MS) / 1000 / RUNNERS) + 2);
-    await all({ cmd: 'resetStats' });
-    const meter = busyMeter(server.pid);
-    const paced = await load.call<{ sent: SentCredit[]; lateMax: number; cpuShare: number }>({ cmd: 'paced', target: 'live', kind: 'credit', rate: PACED_RATE, ms: PACED_MS });
-    const pacedCpu = meter.stop();
-    await new Promise((r) => setTimeout(r, 2000));
-    const pacedNote = await clientNote(`${PACED_RATE}/s`);
-    const steady = await collect(paced.sent);
-    console.log(
-      latencyLine(`steady ${PACED_RATE} credits/s for ${PACED_MS / 1000} s`, steady.hist, bareP99) +
-        (steady.missing ? `; ${steady.missing} deliveries missing` : '') +
-        (steady.closed ? `; ${steady.closed} subscribers cut off by the server` : ''),
-    );
-    console.log(`    main server process's event loop (the live worker processes apart) busy ${fmt(pacedCpu.busy * 100, 0)} % of the time, its busiest other thread ${fmt(pacedCpu.otherBusy * 100, 0)} %; the sender was at most ${fmt(paced.lateMax, 1)} ms late`);
-    console.log(pacedNote);
+    /** One credit at a time, each alternating with the relay, then a steady rate; on a machine made busy by `spinners` when there are. */
+    const pass = async (label: string, spinners: number[]) => {
+      await all({ cmd: 'resetStats' });
+      const serial: SentCredit[] = [];
+      let missedSerial = 0;
+      const serialOthers = othersMeter(spinners);
+      for (let i = 0; i < SERIAL; i++) {
+        const c = await load.call<SentCredit>({ cmd: 'one', target: 'live', kind: 'credit', user: i % RUNNERS });
+        serial.push(c);
+        if (!(await all<boolean>({ cmd: 'awaitCredit', name: c[0], coins: c[1], timeoutMs: 10_000 })).every(Boolean)) missedSerial++;
+        await bareOnce();
+      }
+      const others = serialOthers.stop();
+      const serialNote = await clientNote('one at a time');
+      const one = await collect(serial);
+      const relayP99 = histPercentile(one.bareHist, 99);
+      console.log(`  ${label}:`);
+      console.log(
+        latencyLine(
+          `relay (the floor): one request from the load process, handed to ${liveWorkers || 1} relay process(es), each writing the same change framed once to each of its share of the ${SUBSCRIBERS} subscribers`,
+          one.bareHist,
+        ),
+      );
+      console.log(
+        latencyLine(`one credit at a time, ${SERIAL} credits`, one.hist) + `; ${answerLine(serial)}` + (missedSerial ? `; ${missedSerial} credits not seen by all within 10 s` : ''),
+      );
+      console.log(targetLine(one.hist, relayP99, 1.2, 10, others));
+      console.log(serialNote);
+
+      // A steady rate, open loop: each credit leaves on time whether or not the last one was answered.
+      await spend(Math.ceil((PACED_RATE * PACED_MS) / 1000 / RUNNERS) + 2);
+      await all({ cmd: 'resetStats' });
+      const meter = busyMeter(server.pid);
+      const pacedOthers = othersMeter(spinners);
+      const liveWorkerCpu = processesMeter(descendants(server.pid));
+      const paced = await load.call<{ sent: SentCredit[]; lateMax: number; cpuShare: number }>({ cmd: 'paced', target: 'live', kind: 'credit', rate: PACED_RATE, ms: PACED_MS });
+      const pacedCpu = meter.stop();
+      const pacedOthersCores = pacedOthers.stop();
+      const workerCpu = liveWorkerCpu.stop();
+      await new Promise((r) => setTimeout(r, 2000));
+      const pacedNote = await clientNote(`${PACED_RATE}/s`);
+      const steady = await collect(paced.sent);
+      console.log(
+        latencyLine(`steady ${PACED_RATE} credits/s for ${PACED_MS / 1000} s`, steady.hist) +
+          `; ${answerLine(paced.sent)}` +
+          (steady.missing ? `; ${steady.missing} deliveries missing` : '') +
+          (steady.closed ? `; ${steady.closed} subscribers cut off by the server` : ''),
+      );
+      console.log(targetLine(steady.hist, relayP99, 1.5, null, pacedOthersCores) + ' (the relay one message at a time: its floor)');
+      console.log(
+        `    main server process's event loop busy ${fmt(pacedCpu.busy * 100, 0)} % of the time, its busiest other thread ${fmt(pacedCpu.otherBusy * 100, 0)} %; ` +
+          `the live workers ${fmt(workerCpu, 2)} cores together; the sender was at most ${fmt(paced.lateMax, 1)} ms late`,
+      );
+      console.log(pacedNote);
+    };
+    await pass('quiet (nothing started by the bench besides its own processes)', []);
+    if (BUSY > 0) {
+      const spinners = Array.from({ length: BUSY }, () => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+      try {
+        await pass(`busy (${BUSY} processes spinning on the CPU meanwhile)`, spinners.map((c) => c.pid!));
+      } finally {
+        for (const c of spinners) c.kill('SIGKILL');
+      }
+    }
 
     // Saturation: every runner credits back to back.
     const satPerRunner = 400;
@@ -340,7 +403,7 @@ async function live(load: Worker, d: Deployment, mode: 'memory' | 'latency'): Pr
     const satNote = await clientNote('saturation');
     const saturated = await collect(sat.sent);
     console.log(
-      latencyLine(`saturation, ${RUNNERS} runners back to back, ${fmt(sat.calls / (sat.ms / 1000), 0)} credits/s`, saturated.hist, bareP99) +
+      latencyLine(`saturation, ${RUNNERS} runners back to back, ${fmt(sat.calls / (sat.ms / 1000), 0)} credits/s`, saturated.hist) +
         (saturated.missing ? `; ${saturated.missing} deliveries missing` : '') +
         (saturated.closed ? `; ${saturated.closed} subscribers cut off by the server` : ''),
     );
@@ -353,6 +416,7 @@ async function live(load: Worker, d: Deployment, mode: 'memory' | 'latency'): Pr
   } finally {
     await Promise.allSettled(subsWorkers.map((w) => w.call({ cmd: 'close' })));
     for (const w of subsWorkers) w.stop();
+    await bare.call({ cmd: 'close' }).catch(() => {});
     bare.stop();
   }
 }

@@ -1,7 +1,8 @@
 // Live subscribers in a process of their own: leaderboard subscriptions on the server, and the
 // same number of connections to the bare relay. Each message is stamped on the monotonic clock the
 // moment it arrives and kept as it came; reading them waits until the connections have been quiet
-// for a moment (or a quarter second has passed), so that reading one never delays another's stamp.
+// for a moment (or a quarter second has passed), and goes a millisecond at a time, so that reading
+// one never delays another's stamp by more.
 // A leaderboard message is read by scanning for the runners' rows, checked against a full parse on
 // the first snapshot, as a full parse of every 40-row message would cost more than the stamps.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -34,6 +35,8 @@ let lastArrival = 0;
 const waiters = new Set<() => boolean>();
 /** Off once the scan and the full parse disagreed: every message is then parsed. */
 let scanning = true;
+/** The text of the last change to a query that arrived, as the server sent it. */
+let lastDelta = '';
 
 /** The runners' rows of a leaderboard message (a whole result or what changed): name and balance, by parse. */
 function parsedRows(msg: any): [string, number][] {
@@ -56,48 +59,66 @@ function scannedRows(text: string): [string, number][] {
   return rows;
 }
 
-function flush(): void {
-  timer = null;
-  for (const [s, at, raw] of pending.splice(0)) {
-    const text = (raw as Buffer).toString('latin1');
-    if ('arrivals' in s) {
-      s.arrivals.set(Number(/"seq":(\d+)/.exec(text)![1]), at);
-      continue;
-    }
-    let rows: [string, number][];
-    if (s.snapshots === 0 || !scanning || !text.startsWith('{"type":"query')) {
-      const msg = JSON.parse(text);
-      if (msg.type === 'auth') s.authed = true;
-      if (msg.type !== 'query' && msg.type !== 'query.delta') continue;
-      rows = parsedRows(msg);
-      if (scanning && JSON.stringify(scannedRows(text)) !== JSON.stringify(rows)) scanning = false;
-    } else {
-      rows = scannedRows(text);
-    }
-    // The size of a whole result, which the bare relay's messages copy.
-    if (s.snapshots++ === 0) s.bytes = (raw as Buffer).length;
-    for (const [name, coins] of rows) {
-      if (coins > (s.last.get(name) ?? -1)) {
-        if (s.last.has(name)) {
-          let list = s.rises.get(name);
-          if (!list) s.rises.set(name, (list = []));
-          list.push([coins, at]);
-        }
-        s.last.set(name, coins);
+function read(s: Sub | BareSub, at: number, raw: WebSocket.RawData): void {
+  const text = (raw as Buffer).toString('latin1');
+  if ('arrivals' in s) {
+    s.arrivals.set(Number(/"seq":(\d+)/.exec(text)![1]), at);
+    return;
+  }
+  if (text.startsWith('{"type":"query.delta"')) lastDelta = text;
+  let rows: [string, number][];
+  if (s.snapshots === 0 || !scanning || !text.startsWith('{"type":"query')) {
+    const msg = JSON.parse(text);
+    if (msg.type === 'auth') s.authed = true;
+    if (msg.type !== 'query' && msg.type !== 'query.delta') return;
+    rows = parsedRows(msg);
+    if (scanning && JSON.stringify(scannedRows(text)) !== JSON.stringify(rows)) scanning = false;
+  } else {
+    rows = scannedRows(text);
+  }
+  // The size of a whole result.
+  if (s.snapshots++ === 0) s.bytes = (raw as Buffer).length;
+  for (const [name, coins] of rows) {
+    if (coins > (s.last.get(name) ?? -1)) {
+      if (s.last.has(name)) {
+        let list = s.rises.get(name);
+        if (!list) s.rises.set(name, (list = []));
+        list.push([coins, at]);
       }
+      s.last.set(name, coins);
     }
   }
+}
+
+/** Reads what arrived, in order, for about `budgetMs` at most; answers whether everything was read. */
+function flush(budgetMs = Infinity): boolean {
+  const start = now();
+  let n = 0;
+  while (n < pending.length) {
+    const [s, at, raw] = pending[n++]!;
+    read(s, at, raw);
+    if ((n & 31) === 0 && now() - start > budgetMs) break;
+  }
+  pending.splice(0, n);
   for (const w of [...waiters]) if (w()) waiters.delete(w);
+  return pending.length === 0;
 }
 
 function tick(): void {
+  timer = null;
   const t = now();
   if (pending.length > 0 && t - lastArrival < 8 && t - pending[0]![1] < 250) timer = setTimeout(tick, 10);
-  else flush();
+  // A millisecond of reading at a time: at a steady rate the connections are never quiet, and a
+  // long read would hold the stamps of what arrives meanwhile.
+  else if (!flush(1)) timer = setTimeout(tick, 0);
 }
+
+/** Messages that arrived on the server's connections since the stats were reset. */
+let serverMessages = 0;
 
 function arrive(s: Sub | BareSub) {
   return (raw: WebSocket.RawData) => {
+    if (!('arrivals' in s)) serverMessages++;
     lastArrival = now();
     pending.push([s, lastArrival, raw]);
     timer ??= setTimeout(tick, 10);
@@ -134,8 +155,11 @@ let cpu = process.cpuUsage();
 let since = now();
 
 serveCommands({
-  /** Opens `count` connections to the server, each signed in with one of `tokens`, and as many to the bare relay when there is one. */
-  async connect(msg: { url: string; bareUrl?: string; tokens: string[]; count: number; runnerPrefix: string }) {
+  /**
+   * Opens `count` connections to the server, each signed in with one of `tokens`, and as many to
+   * the bare relay when there is one, in turn over its processes' addresses.
+   */
+  async connect(msg: { url: string; bareUrls?: string[]; bareOffset?: number; tokens: string[]; count: number; runnerPrefix: string }) {
     runnerPrefix = msg.runnerPrefix;
     for (let i = 0; i < msg.count; i++) {
       const ws = await open(msg.url);
@@ -144,8 +168,9 @@ serveCommands({
       ws.on('close', () => closedByServer++);
       ws.send(JSON.stringify({ type: 'auth', token: msg.tokens[i % msg.tokens.length] }));
       subs.push(s);
-      if (!msg.bareUrl) continue;
-      const b: BareSub = { ws: await open(`${msg.bareUrl}/sub`), arrivals: new Map() };
+      if (!msg.bareUrls?.length) continue;
+      // Spread over the relay's processes as the server spreads its sockets over its live workers.
+      const b: BareSub = { ws: await open(msg.bareUrls[((msg.bareOffset ?? 0) + bares.length) % msg.bareUrls.length]!), arrivals: new Map() };
       b.ws.on('message', arrive(b));
       bares.push(b);
     }
@@ -210,18 +235,25 @@ serveCommands({
     return { hist, bareHist, missing, closedByServer };
   },
 
+  /** The last query change that arrived, for the bare relay to send the same bytes. */
+  lastDelta() {
+    flush();
+    return lastDelta;
+  },
+
   resetStats() {
     loop.disable();
     loop = monitorEventLoopDelay({ resolution: 1 });
     loop.enable();
     cpu = process.cpuUsage();
     since = now();
+    serverMessages = 0;
     return null;
   },
 
   stats() {
     const used = process.cpuUsage(cpu);
-    return { cpuShare: (used.user + used.system) / 1000 / (now() - since), loopP99: loop.percentile(99) / 1e6 };
+    return { cpuShare: (used.user + used.system) / 1000 / (now() - since), loopP99: loop.percentile(99) / 1e6, perSubscriber: serverMessages / subs.length };
   },
 
   close() {

@@ -87,6 +87,8 @@ export interface Settings {
   /** The same, for all live connections of one account together, counted by each server process. */
   liveSubsPerAccount: number;
   liveSubsWindowMs: number;
+  /** After a round of live delivery, commits heard within this many ms wait and go out together as the next round. */
+  liveCoalesceMs: number;
   /** Each offer provider's postback secret, by route. */
   postbackSecrets: Record<OfferRoute, string>;
   /** Each offer provider's postback format, multiplier, sender addresses, path token and previous secret, by route. */
@@ -311,6 +313,7 @@ export function loadSettings(env: Env = process.env): Settings {
     liveSubsPerConnection: int(env, 'ZENTO_LIVE_SUBS_PER_CONNECTION', 300, 1),
     liveSubsPerAccount: int(env, 'ZENTO_LIVE_SUBS_PER_ACCOUNT', 600, 1),
     liveSubsWindowMs: int(env, 'ZENTO_LIVE_SUBS_WINDOW_MS', 10_000, 1),
+    liveCoalesceMs: int(env, 'ZENTO_LIVE_COALESCE_MS', 2),
     postbackSecrets: postbackSecrets(env),
     postbackProviders: postbackProviders(env, dataDir),
     postbackSecretGraceMs: int(env, 'ZENTO_POSTBACK_SECRET_GRACE_MS', 86_400_000),

@@ -211,10 +211,23 @@ export class QueryFanout {
    * subscription), so one encoding serves them all.
    */
   private render(group: QueryGroup<QuerySubscription>): Row[] {
-    return group.result.map((d) => {
+    // A change moves a row or two: the others are the versions rendered last time, not presented
+    // (a public id is a keyed hash) and encoded again.
+    const before = group.rendered;
+    const now = new Map<string, { seq: number; row: Row }>();
+    const rows = group.result.map((d) => {
+      const kept = before.get(d.path);
+      if (kept && kept.seq === d.seq) {
+        now.set(d.path, kept);
+        return kept.row;
+      }
       const doc: WireDocument = group.shape === 'public' ? presentRow(d, null, this.ids) : present(d, d.path);
-      return { key: queryRowKey(doc), document: encoded(doc) };
+      const row = { key: queryRowKey(doc), document: encoded(doc) };
+      now.set(d.path, { seq: d.seq, row });
+      return row;
     });
+    group.rendered = now;
+    return rows;
   }
 
   /**

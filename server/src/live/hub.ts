@@ -23,7 +23,8 @@ export { CLOSE_UNAVAILABLE } from './connection.ts';
 // The live channel: one WebSocket per client carrying its document and query subscriptions and its
 // push messages. Every snapshot is shaped by the access rules for the connection's identity at the
 // moment it is sent. Commits are delivered on a later turn than the one that made them durable, so
-// writers are answered first; commits heard meanwhile go out as one round.
+// writers are answered first; commits heard meanwhile go out as one round, and so do those heard
+// within a short window after a round (see heard()).
 //
 // The hub wires four rooms and decides what a client's message does: the transport owns the
 // sockets (here or in live workers, see transport.ts), the document subscriptions (subscriptions.ts)
@@ -70,6 +71,9 @@ const COMMIT_LANE = '';
 // worth (an app opening all its screens at once stays inside it); commit deliveries are not bound.
 const LANE_SHARE = 0.1;
 const LANE_BURST_MS = 20;
+// How long a round of delivery waits at most for the live workers to write the last one: a worker
+// that stopped reading is ended by the heartbeat, and the others' clients do not wait for that.
+const MAX_WRITE_WAIT_MS = 100;
 
 export class LiveHub implements MessageSink {
   private readonly docs: DocSubscriptions;
@@ -82,6 +86,8 @@ export class LiveHub implements MessageSink {
   /** Commits heard and not yet handed to the delivery round that `delivery` stands for. */
   private heardChanges: Change[] = [];
   private delivery: Promise<void> | null = null;
+  /** When the last round of commits was taken for delivery (performance.now()). */
+  private lastRound = -Infinity;
   /**
    * The hub's reads and commit handling, one at a time: the store answers reads asynchronously,
    * and a query's result or a document must not be overtaken by an older one. Accounts take turns,
@@ -125,10 +131,19 @@ export class LiveHub implements MessageSink {
   private heard(changes: Change[]): void {
     if (this.closed) return;
     for (const c of changes) this.heardChanges.push(c);
-    this.delivery ??= new Promise<void>((resolve) => setImmediate(resolve))
+    if (this.delivery) return;
+    // The first commit after a quiet moment goes out on the next turn; those that follow a round
+    // closely wait for the window's end and go out as one, so that a steady stream of credits costs
+    // each socket one write per window rather than one per credit.
+    // A round also waits for the live workers to have written the last one: commits heard while
+    // they write join the next round instead of queueing one frame each behind it.
+    const wait = this.lastRound + this.ctx.settings.liveCoalesceMs - performance.now();
+    this.delivery = new Promise<void>((resolve) => (wait > 0 ? setTimeout(resolve, wait) : setImmediate(resolve)))
+      .then(() => this.transport.written(MAX_WRITE_WAIT_MS))
       .then(() =>
         this.serial(COMMIT_LANE, () => {
           this.delivery = null;
+          this.lastRound = performance.now();
           const batch = this.heardChanges;
           this.heardChanges = [];
           return this.onCommit(batch);
@@ -379,5 +394,6 @@ export class LiveHub implements MessageSink {
     this.pushes.committed(changes);
     this.docs.deliver(finals);
     await this.queries.deliver(finals);
+    this.transport.markRound();
   }
 }

@@ -33,6 +33,8 @@ export class QueryGroup<Member> {
   /** The result as its subscribers were last brought to see it, and the commit it stands at. */
   rows: Row[] = [];
   seq = 0;
+  /** Each row of the result as last rendered, by path, with the version it was rendered from. */
+  rendered = new Map<string, { seq: number; row: Row }>();
 
   constructor(
     readonly key: string,

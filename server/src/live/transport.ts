@@ -154,6 +154,19 @@ export class Transport {
     await this.pool?.ready();
   }
 
+  /** After a round of delivery: each live worker sent frames in it tells when it has written them. */
+  markRound(): void {
+    this.pool?.mark();
+  }
+
+  /**
+   * Resolves once the live workers have written every round marked so far (at once without
+   * workers), or after `maxMs`. One caller at a time: the hub's delivery rounds.
+   */
+  written(maxMs: number): Promise<void> {
+    return this.pool?.written(maxMs) ?? Promise.resolve();
+  }
+
   /** The process ids of the live workers running now. */
   workerPids(): number[] {
     return (this.pool?.workers ?? []).filter((w) => w.alive).map((w) => w.child.pid!);

@@ -20,7 +20,9 @@ export type Down =
   /** The connection's account has no subscription to give for `ms` from now; 0: its identity changed (see gate.ts). */
   | { t: 'hold'; c: number; ms: number }
   | { t: 'ping' | 'kill'; c: number }
-  | { t: 'close'; c: number; code: number; reason: string };
+  | { t: 'close'; c: number; code: number; reason: string }
+  /** Answer `written` with this number once everything sent before it has been written to the sockets. */
+  | { t: 'mark'; n: number };
 
 /**
  * A socket handed over, sent on its own with the socket as the IPC handle: the upgrade request's
@@ -46,7 +48,9 @@ export type Up =
   | { t: 'spent'; c: number; n: number }
   | { t: 'pong'; c: number }
   /** The socket closed, or the handshake failed: the connection is gone. */
-  | { t: 'gone'; c: number };
+  | { t: 'gone'; c: number }
+  /** Everything sent down before the mark of this number has been written to the sockets. */
+  | { t: 'written'; n: number };
 
 /** How a worker is configured, from its environment. */
 export const WORKER_ENV = {

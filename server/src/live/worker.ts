@@ -95,6 +95,7 @@ function accept(m: Handover, socket: Socket): void {
 }
 
 function handle(m: Down): void {
+  if (m.t === 'mark') return up({ t: 'written', n: m.n });
   if (m.t === 's') {
     const set = streams.get(m.s);
     if (!set) return;

@@ -40,6 +40,12 @@ export class LiveWorker {
   private handledCounts = new Map<number, number>();
   private exited = false;
   private isReady = false;
+  /** Marks sent down after rounds of frames, and the last the worker answered as written. */
+  private marks = 0;
+  private writtenMark = 0;
+  /** Whether frames went down since the last mark. */
+  private unmarked = false;
+  private onWritten: (() => void) | null = null;
   readonly ready: Promise<void>;
   readonly ended: Promise<void>;
 
@@ -58,6 +64,7 @@ export class LiveWorker {
         started();
         resolve();
         events.died(this);
+        this.onWritten?.();
       });
     });
     child.on('error', (error) => console.error('live worker failed', logText(error)));
@@ -84,6 +91,10 @@ export class LiveWorker {
           case 'gone':
             events.gone(this, m.c);
             break;
+          case 'written':
+            this.writtenMark = m.n;
+            if (!this.writing) this.onWritten?.();
+            break;
         }
       }
     });
@@ -104,6 +115,27 @@ export class LiveWorker {
     if (this.outbox.length === 0 && this.handledCounts.size === 0) queueMicrotask(this.flush);
     this.outbox.push(message);
     this.lastFrame = null;
+    if (message.t === 's' || message.t === 'f') this.unmarked = true;
+  }
+
+  /**
+   * After a round of frames: the worker tells when it has written them, so that the next round can
+   * wait for it and take in what was committed meanwhile rather than queue behind it.
+   */
+  mark(): void {
+    if (!this.unmarked || this.exited) return;
+    this.unmarked = false;
+    this.send({ t: 'mark', n: ++this.marks });
+  }
+
+  /** Whether frames sent down are not yet written to the sockets. */
+  get writing(): boolean {
+    return !this.exited && this.writtenMark < this.marks;
+  }
+
+  /** Called each time the worker has written everything marked (and when it ends). */
+  whenWritten(callback: (() => void) | null): void {
+    this.onWritten = callback;
   }
 
   /**
@@ -246,6 +278,32 @@ export class WorkerPool {
       w.pinged = w.alive && w.load > 0;
       w.heard = false;
     }
+  }
+
+  /** After a round of frames, on every worker that was sent some. */
+  mark(): void {
+    for (const w of this.workers) w.mark();
+  }
+
+  /**
+   * Resolves once every worker has written the rounds marked so far, or after `maxMs` (a worker
+   * that stopped reading is the heartbeat's to end, not every client's to wait for).
+   */
+  written(maxMs: number): Promise<void> {
+    if (!this.workers.some((w) => w.writing)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        if (this.workers.some((w) => w.writing)) return;
+        clearTimeout(timer);
+        for (const w of this.workers) w.whenWritten(null);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        for (const w of this.workers) w.whenWritten(null);
+        resolve();
+      }, maxMs);
+      for (const w of this.workers) w.whenWritten(done);
+    });
   }
 
   close(): Promise<void> {
