@@ -4,7 +4,7 @@ import { PATHS, double, encryptRequestCode, fromFields, toFields, type CallableN
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readLedgerEntry } from '../src/ledger.ts';
+import { listLedger, readLedgerEntry } from '../src/ledger.ts';
 import { CONVERSION_CURRENT_PATH, CONVERSION_STATE_PATH } from '../src/callables/conversion.ts';
 import { creationFields, freshTestDatabase, killServerProcesses, startServerProcess, startTestServer, testStoreKind, useTestServer, type ServerProcess } from '../src/testing.ts';
 import { PgStore } from '../src/store/pg/pg.ts';
@@ -264,8 +264,8 @@ describe.runIf(testStoreKind() === 'postgres')('three server processes on one da
     expect(spent).toHaveLength(25);
     expect(results.filter((r) => r.status !== 200).every((r) => /no tickets left/.test(r.body.error.message))).toBe(true);
     expect((await userFields(cluster.store, user.email)).ticket).toBe(0);
-    const ledger = await cluster.store.read((tx) => tx.whereEquals('ledger', 'user', { stringValue: user.email }));
-    expect(ledger.docs.map(readLedgerEntry).filter((e) => e.source === 'ticketSpent')).toHaveLength(25);
+    const ledger = await cluster.store.read((tx) => listLedger(tx, user.email));
+    expect(ledger.filter((e) => e.source === 'ticketSpent')).toHaveLength(25);
   });
 
   it('never let concurrent payouts spread over them overdraw', async () => {

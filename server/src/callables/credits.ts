@@ -5,7 +5,7 @@ import type { Tx } from '../store/tx.ts';
 import type { Rule, Rules } from './ruleTypes.ts';
 import { readServerState, writeServerState, type UserServerState } from './serverState.ts';
 import { account, acceptRequestCode, dailyCapText, refuseFlagged, waitText, type Account } from './shared.ts';
-import { recordLedger } from '../ledger.ts';
+import { addLedgerLine, recordLedger } from '../ledger.ts';
 
 // Credits: tickets spent and collected, game and scratch coins, ad views, and the one-time coin
 // rewards for rating the app and following it on a social platform.
@@ -48,7 +48,7 @@ export function creditRules(settings: Settings): CreditRules {
   async function payTickets(tx: Tx, email: string, user: Account, state: UserServerState, code: number): Promise<number> {
     const ticket = user.record.ticket + TICKETS_PER_AD;
     await tx.update(user.path, writeFields('user', { ticket }));
-    await recordLedger(tx, { user: email, source: 'ticketEarned', amount: TICKETS_PER_AD, unit: 'tickets', reference: `boostTickets:${code}` });
+    await addLedgerLine(tx, state.ledgerLines, { user: email, source: 'ticketEarned', amount: TICKETS_PER_AD, unit: 'tickets', reference: `boostTickets:${code}` });
     state.ticketBoostsToday += 1;
     return ticket;
   }
@@ -68,7 +68,7 @@ export function creditRules(settings: Settings): CreditRules {
       state.openCredits.push(now);
       if (state.openCredits.length > settings.maxOpenCredits) state.openCredits.splice(0, state.openCredits.length - settings.maxOpenCredits);
       await tx.update(user.path, writeFields('user', { ticket: ticket - 1 }));
-      await recordLedger(tx, { user: caller.email, source: 'ticketSpent', amount: -1, unit: 'tickets', reference: `boostTickets:${input.requestTime}` });
+      await addLedgerLine(tx, state.ledgerLines, { user: caller.email, source: 'ticketSpent', amount: -1, unit: 'tickets', reference: `boostTickets:${input.requestTime}` });
       await writeServerState(tx, caller.email, state);
       return { ticket: ticket - 1 };
     }
@@ -111,7 +111,7 @@ export function creditRules(settings: Settings): CreditRules {
     state.gameCreditsToday += 1;
     const coins = user.record.coins + input.increase;
     await tx.update(user.path, writeFields('user', { coins }));
-    await recordLedger(tx, { user: caller.email, source: 'game', amount: input.increase, unit: 'coins', reference: `boostCoins:${input.requestTime}` });
+    await addLedgerLine(tx, state.ledgerLines, { user: caller.email, source: 'game', amount: input.increase, unit: 'coins', reference: `boostCoins:${input.requestTime}` });
     await writeServerState(tx, caller.email, state);
     return { coins };
   };

@@ -2,6 +2,7 @@ import { SERVER_PATHS, docId, numberOf, type Fields, type Value } from '@zento/c
 import type { TransactionalStore, Tx } from '../store/tx.ts';
 import { runJob } from '../store/jobs.ts';
 import { intValue } from '../balances.ts';
+import { stateLineFields, stateLines } from '../ledger.ts';
 
 // Per-user bookkeeping that only server code reads: request codes already accepted, coin credits
 // opened by spent tickets, ad views and ticket collections waiting for their pair, the day's
@@ -9,12 +10,15 @@ import { intValue } from '../balances.ts';
 // lives outside the user's records, in a collection no client may read, so a client can neither
 // see nor reset it.
 //
-// Each accepted request code is a document of its own in `usedRequestCodes`, named by the time it
-// carries, its callable and its user, so that judging a code is one read by key and one write,
-// however many codes the user has used before and however fast they come. The time leads the
-// name, so the collection in name order is oldest first and a sweep removes the expired ones from
-// its start. Older servers kept the codes as a list in the state document; that list is still read
-// until its codes are past the window, and no longer added to.
+// An accepted request code is marked in this state, which every credit that takes a code writes
+// anyway, so that judging a code costs no row of its own; the marks are dropped once their codes
+// are refused as expired (a window late, and a little more for another node's clock), so the state
+// holds only the codes of the last few minutes. Servers before this one wrote each code as a
+// document of its own in `usedRequestCodes`, and before that as a list here: both are still read
+// until their codes are past the window, and the documents swept.
+//
+// The marks and the times are kept compact (one text each, times in base 36): the state is
+// rewritten by every credit, and a row that outgrows SQLite's page spills into pages of its own.
 
 export const DAY_MS = 86_400_000;
 
@@ -28,11 +32,12 @@ export interface TicketClaim {
 
 export interface UserServerState {
   /**
-   * Request codes that an older server accepted, as "callable:time", read until they are past the
-   * window. Codes are kept per callable: one reward builds a code for each of two credits in the
-   * same instant, and both must count.
+   * The request codes accepted within the last windows (`codeMark`). Codes are kept per callable:
+   * one reward builds a code for each of two credits in the same instant, and both must count.
    */
   usedCodes: string[];
+  /** The ledger lines of credits not yet moved to a page (../ledger.ts). */
+  ledgerLines: string[];
   /** When each open coin credit was opened by a spent ticket, oldest first. */
   openCredits: number[];
   /** When each counted ad view that has not paid a ticket collection yet was counted, oldest first. */
@@ -51,8 +56,45 @@ export interface UserServerState {
 
 export const serverStatePath = SERVER_PATHS.serverState;
 
-/** One document per accepted request code; server code alone reads it. */
+/** Where servers before this one kept one document per accepted request code. */
 export const USED_CODES = 'usedRequestCodes';
+
+/**
+ * Whether documents of `usedRequestCodes` may still be stored, so that a code is also looked up
+ * there: true until a sweep finds the collection empty, and again whenever one finds it not.
+ */
+let legacyCodes = true;
+
+/** The kinds of the credits that take codes, a letter each in the marks. */
+const KIND_LETTERS: Readonly<Record<string, string>> = { boostTickets: 't', boostCoins: 'c', boostAds: 'a' };
+
+/** A used code in the state: its callable and the time it carries. */
+export function codeMark(kind: string, requestTime: number): string {
+  return `${KIND_LETTERS[kind] ?? kind}:${requestTime.toString(36)}`;
+}
+
+const markTime = (mark: string): number => parseInt(mark.slice(mark.lastIndexOf(':') + 1), 36);
+
+/** An older server's list wrote the callable in full and the time in decimal. */
+function legacyMark(mark: string): string {
+  const at = mark.lastIndexOf(':');
+  return codeMark(mark.slice(0, at), Number(mark.slice(at + 1)));
+}
+
+/**
+ * Whether this user already used the code, and if not marks it in `state`, dropping the marks no
+ * longer needed: those older than `keepMs` before now, refused as expired by every node by then.
+ */
+export async function markCode(tx: Tx, state: UserServerState, email: string, kind: string, requestTime: number, keepMs: number): Promise<boolean> {
+  const mark = codeMark(kind, requestTime);
+  if (state.usedCodes.includes(mark)) return false;
+  if (legacyCodes && (await tx.get(usedCodePath(email, kind, requestTime)))) return false;
+  const cutoff = tx.now - keepMs;
+  const kept = state.usedCodes.filter((m) => markTime(m) >= cutoff);
+  kept.push(mark);
+  state.usedCodes = kept;
+  return true;
+}
 
 /** Digits enough for any time in milliseconds that a request code can carry. */
 const TIME_DIGITS = 16;
@@ -94,6 +136,7 @@ export async function sweepUsedCodes(store: TransactionalStore, keepMs: number):
 /** One page of `sweepUsedCodes`, in the caller's transaction: how many it removed, and whether more may be due. */
 export async function sweepUsedCodesPage(tx: Tx, keepMs: number): Promise<{ count: number; more: boolean }> {
   const page = await tx.list(USED_CODES, { limit: SWEEP_PAGE });
+  legacyCodes = page.length > 0;
   const cutoff = tx.now - keepMs;
   let count = 0;
   for (const doc of page) {
@@ -121,16 +164,23 @@ const optionalTime = (v: Value | undefined): number | null => {
 
 const listOf = (v: Value | undefined): Value[] => (v && 'arrayValue' in v ? (v.arrayValue.values ?? []) : []);
 
-const times = (v: Value | undefined): number[] => listOf(v).flatMap((t) => {
-  const n = numberOf(t);
-  return n === null ? [] : [n];
-});
+const textOf = (v: Value | undefined): string | null => (v && 'stringValue' in v ? v.stringValue : null);
 
-const timeList = (list: readonly number[]): Value => ({ arrayValue: { values: list.map(intValue) } });
+/** Times written by `timeText`, or as the list of integers that older servers wrote. */
+const times = (v: Value | undefined): number[] => {
+  const text = textOf(v);
+  if (text !== null) return text === '' ? [] : text.split(' ').map((t) => parseInt(t, 36));
+  return listOf(v).flatMap((t) => {
+    const n = numberOf(t);
+    return n === null ? [] : [n];
+  });
+};
+
+const timeText = (list: readonly number[]): Value => ({ stringValue: list.map((t) => t.toString(36)).join(' ') });
 
 function openCreditsOf(v: Value | undefined, now: number): number[] {
   // An older server kept only a count; its credits are taken as opened now, so they expire in time.
-  const count = numberOf(v);
+  const count = v && ('integerValue' in v || 'doubleValue' in v) ? numberOf(v) : null;
   if (count !== null) return Array.from({ length: Math.max(0, Math.trunc(count)) }, () => now);
   return times(v);
 }
@@ -141,7 +191,11 @@ export async function readServerState(tx: Tx, email: string): Promise<UserServer
   const sameDay = numberOf(f.countDay) === today;
   const count = (name: string): number => (sameDay ? (numberOf(f[name]) ?? 0) : 0);
   return {
-    usedCodes: listOf(f.usedCodes).flatMap((v) => ('stringValue' in v ? [v.stringValue] : [])),
+    usedCodes: [
+      ...listOf(f.usedCodes).flatMap((v) => ('stringValue' in v ? [legacyMark(v.stringValue)] : [])),
+      ...(textOf(f.codes) || '').split(' ').filter((m) => m !== ''),
+    ],
+    ledgerLines: stateLines(f),
     openCredits: openCreditsOf(f.openCredits, tx.now),
     unpairedAdViews: times(f.unpairedAdViews),
     ticketClaims: listOf(f.ticketClaims).flatMap((v) => {
@@ -162,8 +216,8 @@ export async function readServerState(tx: Tx, email: string): Promise<UserServer
 
 export async function writeServerState(tx: Tx, email: string, state: UserServerState): Promise<void> {
   const fields: Fields = {
-    openCredits: timeList(state.openCredits),
-    unpairedAdViews: timeList(state.unpairedAdViews),
+    openCredits: timeText(state.openCredits),
+    unpairedAdViews: timeText(state.unpairedAdViews),
     ticketClaims: {
       arrayValue: { values: state.ticketClaims.map((c) => ({ mapValue: { fields: { at: intValue(c.at), code: intValue(c.code) } } })) },
     },
@@ -172,9 +226,9 @@ export async function writeServerState(tx: Tx, email: string, state: UserServerS
     ticketBoostsToday: intValue(state.ticketBoostsToday),
     gameCreditsToday: intValue(state.gameCreditsToday),
   };
-  if (state.usedCodes.length > 0) fields.usedCodes = { arrayValue: { values: state.usedCodes.map((stringValue) => ({ stringValue })) } };
+  if (state.usedCodes.length > 0) fields.codes = { stringValue: state.usedCodes.join(' ') };
   if (state.lastTicketBoost !== null) fields.lastTicketBoost = intValue(state.lastTicketBoost);
   if (state.lastAdBoost !== null) fields.lastAdBoost = intValue(state.lastAdBoost);
   if (state.lastPayout !== null) fields.lastPayout = intValue(state.lastPayout);
-  await tx.set(serverStatePath(email), fields);
+  await tx.set(serverStatePath(email), { ...fields, ...stateLineFields(state.ledgerLines) });
 }

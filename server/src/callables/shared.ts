@@ -3,9 +3,9 @@ import type { Caller } from '../auth/sessions.ts';
 import { denied, precondition } from '../errors.ts';
 import { countryOfAddress } from '../geo.ts';
 import type { Settings } from '../settings.ts';
-import { createDoc, type Tx } from '../store/tx.ts';
+import type { Tx } from '../store/tx.ts';
 import type { CallContext } from './ruleTypes.ts';
-import { usedCodePath, type UserServerState } from './serverState.ts';
+import { markCode, type UserServerState } from './serverState.ts';
 
 // What the rule families share: the caller's account record, the judging of request codes, the
 // country a call comes from, and the texts of refusals that several rules give.
@@ -51,7 +51,8 @@ export function dailyCapText(cap: number, what: string): string {
 
 /**
  * Accepts a request code of this kind once per user, and only within the window around the server
- * clock. Its mark is written in the caller's transaction, so it is kept exactly when the credit is.
+ * clock. Its mark is kept in the caller's state, which the caller writes in its transaction, so it
+ * is kept exactly when the credit is.
  */
 export async function acceptRequestCode(
   tx: Tx,
@@ -64,10 +65,9 @@ export async function acceptRequestCode(
   const now = tx.now;
   if (requestTime < now - windowMs) throw precondition('the request code has expired; sync the clock and try again');
   if (requestTime > now + windowMs) throw precondition('the request code carries a time ahead of the server clock');
-  const path = usedCodePath(email, kind, requestTime);
-  if (state.usedCodes.includes(`${kind}:${requestTime}`) || !(await createDoc(tx, path, {}))) throw precondition('this request code was already used');
-  // An older server's list: its codes older than the window are refused as expired anyway.
-  if (state.usedCodes.length > 0) state.usedCodes = state.usedCodes.filter((c) => Number(c.slice(c.lastIndexOf(':') + 1)) >= now - windowMs);
+  // Marks stay a second window (at most a minute) after their codes expire here, for another node
+  // whose clock runs behind this one's.
+  if (!(await markCode(tx, state, email, kind, requestTime, windowMs + Math.min(windowMs, 60_000)))) throw precondition('this request code was already used');
 }
 
 export function waitText(ms: number): string {
