@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { IndexSpec } from '../fieldIndex.ts';
-import { makeSyncTx, readStatements, writeStatements, type ReadStatements, type SyncTx, type TxParts, type WriteStatements } from './sqliteTx.ts';
+import { DocCache, makeSyncTx, readStatements, writeStatements, type ReadStatements, type SyncTx, type TxParts, type WriteStatements } from './sqliteTx.ts';
 import { TransactionEndedError, type Change } from '../tx.ts';
 
 // Group commit on one writing connection. Transactions handed in while a batch is being committed
@@ -24,6 +24,8 @@ export interface Outcome {
 }
 
 const MAX_BATCH = 512;
+/** Documents the writing connection keeps parsed: the records of the users crediting lately. */
+const CACHED_DOCS = 20_000;
 
 class BatchLostError extends Error {
   constructor() {
@@ -35,6 +37,7 @@ class BatchLostError extends Error {
 export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
   readonly writes: WriteStatements;
   readonly counter: { seq: number };
+  readonly cache = new DocCache(CACHED_DOCS);
   /** The sequence number of the last durable commit. */
   committedSeq: number;
   /** Set while a batch's transaction is open on the connection. */
@@ -78,12 +81,15 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
     try {
       result = this.db.transaction(() => {
         this.catchUp();
-        const out = fn(makeSyncTx(this, this.batchReads, this.clock(), changes));
+        const tx = makeSyncTx(this, this.batchReads, this.clock(), changes);
+        const out = fn(tx);
         if (this.counter.seq !== this.committedSeq) this.writes.metaPut.run('seq', String(this.counter.seq));
+        tx.succeeded();
         return out;
       }).immediate();
     } catch (error) {
       this.counter.seq = this.committedSeq;
+      this.cache.clear();
       throw error;
     }
     this.committedSeq = this.counter.seq;
@@ -97,7 +103,10 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
    */
   private catchUp(): void {
     const stored = Number(this.writes.metaGet.get('seq')?.value ?? 0);
-    if (stored > this.counter.seq) this.counter.seq = this.committedSeq = stored;
+    if (stored > this.counter.seq) {
+      this.counter.seq = this.committedSeq = stored;
+      this.cache.clear();
+    }
   }
 
   private async runBatches(): Promise<void> {
@@ -130,13 +139,15 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
         const seqAtStart = this.counter.seq;
         this.savepoint.begin.run();
         const gate = { open: true };
+        const tx = makeSyncTx(this, this.batchReads, job.now ?? batchNow, changes);
         try {
-          const value = await this.timeLimited(job.run(makeSyncTx(this, this.batchReads, job.now ?? batchNow, changes), gate));
+          const value = await this.timeLimited(job.run(tx, gate));
           gate.open = false;
           // A transaction that caught a write's failure and went on, after SQLite had rolled the
           // batch back: what it wrote since went to disk on its own, and nothing of the batch may be acknowledged.
           if (!this.db.inTransaction) throw new BatchLostError();
           this.savepoint.release.run();
+          tx.succeeded();
           outcomes.push({ ok: true, value, changes });
         } catch (error) {
           gate.open = false;
@@ -160,6 +171,7 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
         // Left open; the next batch rolls it back before it begins.
       }
       this.counter.seq = this.committedSeq;
+      this.cache.clear();
       failAll(error);
       return;
     } finally {
