@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -440,6 +440,20 @@ describe.each(['worker', 'inline'] as const)('document store on sqlite (%s), of 
     // Another connection's commit, which the writing one hears of only by the sequence on disk.
     store.writeNow((tx) => tx.update('users/a', toFields({ coins: 7 })));
     expect(await store.transaction(coins)).toBe(7);
+  });
+
+  it('copies its commits from the WAL into the database file once its batches pause, not inside them', async () => {
+    open();
+    const file = join(dir, 'db.sqlite');
+    const before = statSync(file).size;
+    const filler = 'x'.repeat(2_000);
+    for (let round = 0; round < 5; round++) {
+      await Promise.all(Array.from({ length: 100 }, (_, i) => store.transaction((tx) => tx.set(`users/u${round}-${i}`, toFields({ filler })))));
+    }
+    // Less than SQLite's own 1,000 pages, which it would have left in the WAL: the file grows by the pause's checkpoint.
+    const deadline = Date.now() + 10_000;
+    while (statSync(file).size < before + 500 * 2_000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(statSync(file).size).toBeGreaterThanOrEqual(before + 500 * 2_000);
   });
 
   it('records its schema steps once, adopts a database made before them, and refuses a newer one', async () => {
