@@ -268,6 +268,26 @@ describe.runIf(testStoreKind() === 'postgres')('three server processes on one da
     expect(ledger.filter((e) => e.source === 'ticketSpent')).toHaveLength(25);
   });
 
+  it('take a request code sent to all of them at once on one alone, and keep the ledger equal to the balances', async () => {
+    const user = await newUser(node(0), 'one-code@example.com');
+    const code = codes();
+    for (let i = 0; i < 8; i++) {
+      for (const [name, data] of [
+        ['boostTickets', { increase: -1, secretCode: await code() }],
+        ['boostCoins', { increase: 50, secretCode: await code() }],
+      ] as const) {
+        const results = await Promise.all([0, 1, 2].map((n) => call(node(n), name, data, user.token)));
+        expect(results.filter((r) => r.status === 200), `${name} ${i}`).toHaveLength(1);
+        for (const r of results.filter((r) => r.status !== 200)) expect(r.body.error.message).toMatch(/already used/);
+      }
+    }
+    const balances = await userFields(cluster.store, user.email);
+    expect(balances).toMatchObject({ ticket: 25 - 8, coins: 8 * 50 });
+    const ledger = await cluster.store.read((tx) => listLedger(tx, user.email));
+    const total = (source: string) => ledger.filter((e) => e.source === source).reduce((a, e) => a + e.amount, 0);
+    expect([total('ticketSpent'), total('game')]).toEqual([-8, balances.coins]);
+  });
+
   it('never let concurrent payouts spread over them overdraw', async () => {
     const user = await newUser(node(0), 'payer@example.com');
     await cluster.store.transaction((tx) => tx.update(PATHS.user(user.email), toFields({ cash: double(5) })));
