@@ -263,6 +263,9 @@ describe('request codes', () => {
       );
       tx.set(usedCodePath(u.email, 'boostCoins', stored), {});
     });
+    // As at the start on a data folder of an older server: the sweep finds its documents, and
+    // from then on each code is looked up among them too.
+    expect(await sweepUsedCodes(server.ctx.store, 2 * window)).toBe(0);
     const spend = async (time: number) => server.call('boostTickets', { increase: -1, secretCode: await codeAt(time) }, u.token);
     const game = async (time: number) => server.call('boostCoins', { increase: 5, secretCode: await codeAt(time) }, u.token);
     for (const [label, call] of [
