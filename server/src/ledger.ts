@@ -10,6 +10,7 @@ import {
   type Value,
 } from '@zento/contract';
 import { roundCash } from './balances.ts';
+import { step, type Steps } from './store/steps.ts';
 import type { ReadTx, StoredDoc, Tx } from './store/tx.ts';
 
 // The ledger of every credit and debit of coins, tickets and cash. Each entry is written through
@@ -108,16 +109,16 @@ type PackedLine = [id: string, source: LedgerSource, amount: number, unit: Ledge
 const lineTime = (id: string): number => Number(id.slice(0, 15));
 
 /**
- * Adds a credit's ledger line to `lines` (a user's server state, written in `tx` by the caller),
+ * Adds a credit's ledger line to `lines` (a user's server state, written by the caller at `now`),
  * first moving the lines to a page when they are due; answers the line's id, or null for an amount
  * of 0. The line commits exactly when the state does.
  */
-export async function addLedgerLine(tx: Tx, lines: string[], line: Omit<LedgerLine, 'unrecovered'>): Promise<string | null> {
+export function* addLedgerLine(now: number, lines: string[], line: Omit<LedgerLine, 'unrecovered'>): Steps<string | null> {
   if (!checkedLine(line)) return null;
-  if (lines.length > 0 && tx.now - lineTime(JSON.parse(lines[0]!)[0] as string) >= LEDGER_PAGE_SPAN_MS) await writeLedgerPage(tx, line.user, lines);
-  const id = entryId(tx.now);
+  if (lines.length > 0 && now - lineTime(JSON.parse(lines[0]!)[0] as string) >= LEDGER_PAGE_SPAN_MS) yield* writeLedgerPage(line.user, lines);
+  const id = entryId(now);
   lines.push(JSON.stringify([id, line.source, line.amount, line.unit, line.reference ?? null] satisfies PackedLine));
-  if (lines.length >= LEDGER_PAGE_LINES) await writeLedgerPage(tx, line.user, lines);
+  if (lines.length >= LEDGER_PAGE_LINES) yield* writeLedgerPage(line.user, lines);
   return id;
 }
 
@@ -136,13 +137,14 @@ export function stateLines(fields: Fields): string[] {
   return v && 'arrayValue' in v ? (v.arrayValue.values ?? []).flatMap((x) => ('stringValue' in x ? [x.stringValue] : [])) : [];
 }
 
-async function writeLedgerPage(tx: Tx, user: string, lines: string[]): Promise<void> {
+function* writeLedgerPage(user: string, lines: string[]): Steps<void> {
   const first = JSON.parse(lines[0]!)[0] as string;
-  await tx.set(SERVER_PATHS.ledgerPage(first), {
+  const page: Fields = {
     user: { stringValue: user },
     time: { timestampValue: new Date(lineTime(first)).toISOString() },
     lines: { arrayValue: { values: lines.map((stringValue) => ({ stringValue })) } },
-  });
+  };
+  yield* step((tx) => tx.set(SERVER_PATHS.ledgerPage(first), page));
   lines.length = 0;
 }
 

@@ -1,6 +1,7 @@
 import { SERVER_PATHS, docId, numberOf, type Fields, type Value } from '@zento/contract';
 import type { TransactionalStore, Tx } from '../store/tx.ts';
 import { runJob } from '../store/jobs.ts';
+import { runAsync, step, type Steps } from '../store/steps.ts';
 import { intValue } from '../balances.ts';
 import { stateLineFields, stateLines } from '../ledger.ts';
 
@@ -85,11 +86,14 @@ function legacyMark(mark: string): string {
  * Whether this user already used the code, and if not marks it in `state`, dropping the marks no
  * longer needed: those older than `keepMs` before now, refused as expired by every node by then.
  */
-export async function markCode(tx: Tx, state: UserServerState, email: string, kind: string, requestTime: number, keepMs: number): Promise<boolean> {
+export function* markCode(now: number, state: UserServerState, email: string, kind: string, requestTime: number, keepMs: number): Steps<boolean> {
   const mark = codeMark(kind, requestTime);
   if (state.usedCodes.includes(mark)) return false;
-  if (legacyCodes && (await tx.get(usedCodePath(email, kind, requestTime)))) return false;
-  const cutoff = tx.now - keepMs;
+  if (legacyCodes) {
+    const path = usedCodePath(email, kind, requestTime);
+    if (yield* step((tx) => tx.get(path))) return false;
+  }
+  const cutoff = now - keepMs;
   const kept = state.usedCodes.filter((m) => markTime(m) >= cutoff);
   kept.push(mark);
   state.usedCodes = kept;
@@ -185,9 +189,19 @@ function openCreditsOf(v: Value | undefined, now: number): number[] {
   return times(v);
 }
 
-export async function readServerState(tx: Tx, email: string): Promise<UserServerState> {
-  const f = (await tx.get(serverStatePath(email)))?.fields ?? {};
-  const today = dayOf(tx.now);
+export function readServerState(tx: Tx, email: string): Promise<UserServerState> {
+  return runAsync(tx, serverStateSteps(tx.now, email));
+}
+
+export function writeServerState(tx: Tx, email: string, state: UserServerState): Promise<void> {
+  return runAsync(tx, writeServerStateSteps(email, state));
+}
+
+/** The user's server state as of `now` (the day's counts start again each UTC day). */
+export function* serverStateSteps(now: number, email: string): Steps<UserServerState> {
+  const path = serverStatePath(email);
+  const f = (yield* step((tx) => tx.get(path)))?.fields ?? {};
+  const today = dayOf(now);
   const sameDay = numberOf(f.countDay) === today;
   const count = (name: string): number => (sameDay ? (numberOf(f[name]) ?? 0) : 0);
   return {
@@ -196,7 +210,7 @@ export async function readServerState(tx: Tx, email: string): Promise<UserServer
       ...(textOf(f.codes) || '').split(' ').filter((m) => m !== ''),
     ],
     ledgerLines: stateLines(f),
-    openCredits: openCreditsOf(f.openCredits, tx.now),
+    openCredits: openCreditsOf(f.openCredits, now),
     unpairedAdViews: times(f.unpairedAdViews),
     ticketClaims: listOf(f.ticketClaims).flatMap((v) => {
       const m = 'mapValue' in v ? (v.mapValue.fields ?? {}) : {};
@@ -214,7 +228,7 @@ export async function readServerState(tx: Tx, email: string): Promise<UserServer
   };
 }
 
-export async function writeServerState(tx: Tx, email: string, state: UserServerState): Promise<void> {
+export function* writeServerStateSteps(email: string, state: UserServerState): Steps<void> {
   const fields: Fields = {
     openCredits: timeText(state.openCredits),
     unpairedAdViews: timeText(state.unpairedAdViews),
@@ -230,5 +244,6 @@ export async function writeServerState(tx: Tx, email: string, state: UserServerS
   if (state.lastTicketBoost !== null) fields.lastTicketBoost = intValue(state.lastTicketBoost);
   if (state.lastAdBoost !== null) fields.lastAdBoost = intValue(state.lastAdBoost);
   if (state.lastPayout !== null) fields.lastPayout = intValue(state.lastPayout);
-  await tx.set(serverStatePath(email), { ...fields, ...stateLineFields(state.ledgerLines) });
+  const all = { ...fields, ...stateLineFields(state.ledgerLines) };
+  yield* step((tx) => tx.set(serverStatePath(email), all));
 }

@@ -3,6 +3,7 @@ import type { Caller } from '../auth/sessions.ts';
 import { denied, precondition } from '../errors.ts';
 import { countryOfAddress } from '../geo.ts';
 import type { Settings } from '../settings.ts';
+import { runAsync, step, type Steps } from '../store/steps.ts';
 import type { Tx } from '../store/tx.ts';
 import type { CallContext } from './ruleTypes.ts';
 import { markCode, type UserServerState } from './serverState.ts';
@@ -18,15 +19,23 @@ export interface Account {
 }
 
 /** The caller's account record, or null when there is none. */
-export async function findAccount(tx: Tx, caller: Caller): Promise<Account | null> {
-  const path = PATHS.user(caller.email);
-  const doc = isDocumentPath(path) ? await tx.get(path) : null;
-  return doc ? { path, record: readAccount(doc.fields), createTime: doc.createTime } : null;
+export function findAccount(tx: Tx, caller: Caller): Promise<Account | null> {
+  return runAsync(tx, findAccountSteps(caller));
 }
 
 /** The caller's account record; a caller without one is refused. */
-export async function account(tx: Tx, caller: Caller): Promise<Account> {
-  const found = await findAccount(tx, caller);
+export function account(tx: Tx, caller: Caller): Promise<Account> {
+  return runAsync(tx, accountSteps(caller));
+}
+
+export function* findAccountSteps(caller: Caller): Steps<Account | null> {
+  const path = PATHS.user(caller.email);
+  const doc = isDocumentPath(path) ? yield* step((tx) => tx.get(path)) : null;
+  return doc ? { path, record: readAccount(doc.fields), createTime: doc.createTime } : null;
+}
+
+export function* accountSteps(caller: Caller): Steps<Account> {
+  const found = yield* findAccountSteps(caller);
   if (!found) throw precondition('the account record does not exist yet; finish signing in first');
   return found;
 }
@@ -54,20 +63,19 @@ export function dailyCapText(cap: number, what: string): string {
  * clock. Its mark is kept in the caller's state, which the caller writes in its transaction, so it
  * is kept exactly when the credit is.
  */
-export async function acceptRequestCode(
-  tx: Tx,
+export function* acceptRequestCode(
+  now: number,
   state: UserServerState,
   email: string,
   kind: string,
   requestTime: number,
   windowMs: number,
-): Promise<void> {
-  const now = tx.now;
+): Steps<void> {
   if (requestTime < now - windowMs) throw precondition('the request code has expired; sync the clock and try again');
   if (requestTime > now + windowMs) throw precondition('the request code carries a time ahead of the server clock');
   // Marks stay a second window (at most a minute) after their codes expire here, for another node
   // whose clock runs behind this one's.
-  if (!(await markCode(tx, state, email, kind, requestTime, windowMs + Math.min(windowMs, 60_000)))) throw precondition('this request code was already used');
+  if (!(yield* markCode(now, state, email, kind, requestTime, windowMs + Math.min(windowMs, 60_000)))) throw precondition('this request code was already used');
 }
 
 export function waitText(ms: number): string {
