@@ -33,7 +33,7 @@ const CHECKPOINT_MS = 100;
 const CHECKPOINT_MAX_MS = 1_000;
 
 /** Documents the writing connection keeps parsed: the records of the users crediting lately. */
-const CACHED_DOCS = 20_000;
+const CACHED_DOCS = 4_096;
 
 class BatchLostError extends Error {
   constructor() {
