@@ -30,7 +30,8 @@ async function user(extra: Record<string, Plain> = {}): Promise<TestUser> {
 /** How many used request codes are kept for the user. */
 const usedCodesOf = async (u: TestUser) => {
   const codes = (await server.doc(`serverState/${u.email}`))?.fields.codes;
-  return codes && 'stringValue' in codes ? codes.stringValue.split(' ').length : 0;
+  // Each callable's times, "t:…,… c:…".
+  return codes && 'stringValue' in codes ? codes.stringValue.split(' ').reduce((n, part) => n + part.split(',').length, 0) : 0;
 };
 const record = async (u: TestUser) => fromFields((await server.doc(PATHS.user(u.email)))!.fields);
 const rawRecord = async (u: TestUser): Promise<Fields> => (await server.doc(PATHS.user(u.email)))!.fields;

@@ -33,10 +33,11 @@ export interface TicketClaim {
 
 export interface UserServerState {
   /**
-   * The request codes accepted within the last windows (`codeMark`). Codes are kept per callable:
-   * one reward builds a code for each of two credits in the same instant, and both must count.
+   * The times of the request codes accepted within the last windows, by callable (a letter for
+   * each credit's, `KIND_LETTERS`). Codes are kept per callable: one reward builds a code for each
+   * of two credits in the same instant, and both must count.
    */
-  usedCodes: string[];
+  usedCodes: Record<string, number[]>;
   /** The ledger lines of credits not yet moved to a page (../ledger.ts). */
   ledgerLines: string[];
   /** When each open coin credit was opened by a spent ticket, oldest first. */
@@ -69,17 +70,38 @@ let legacyCodes = true;
 /** The kinds of the credits that take codes, a letter each in the marks. */
 const KIND_LETTERS: Readonly<Record<string, string>> = { boostTickets: 't', boostCoins: 'c', boostAds: 'a' };
 
-/** A used code in the state: its callable and the time it carries. */
-export function codeMark(kind: string, requestTime: number): string {
-  return `${KIND_LETTERS[kind] ?? kind}:${requestTime.toString(36)}`;
+const kindKey = (kind: string): string => KIND_LETTERS[kind] ?? kind;
+
+/** Times as text: the first in base 36, then each as its step from the one before, so that times close together take a character or two. */
+function packTimes(times: readonly number[]): string {
+  let out = '';
+  let previous = 0;
+  for (const [i, t] of times.entries()) {
+    out += (i > 0 ? ',' : '') + (t - previous).toString(36);
+    previous = t;
+  }
+  return out;
 }
 
-const markTime = (mark: string): number => parseInt(mark.slice(mark.lastIndexOf(':') + 1), 36);
+function unpackTimes(text: string): number[] {
+  if (text === '') return [];
+  let previous = 0;
+  return text.split(',').map((step) => (previous += parseInt(step, 36)));
+}
 
-/** An older server's list wrote the callable in full and the time in decimal. */
-function legacyMark(mark: string): string {
-  const at = mark.lastIndexOf(':');
-  return codeMark(mark.slice(0, at), Number(mark.slice(at + 1)));
+/** The marks as stored: each callable's key and its times, "c:… t:…". */
+function packCodes(codes: Record<string, number[]>): string {
+  return Object.entries(codes)
+    .filter(([, times]) => times.length > 0)
+    .map(([key, times]) => `${key}:${packTimes(times)}`)
+    .join(' ');
+}
+
+function unpackCodes(text: string, into: Record<string, number[]>): void {
+  for (const part of text.split(' ')) {
+    const at = part.indexOf(':');
+    if (at > 0) (into[part.slice(0, at)] ??= []).push(...unpackTimes(part.slice(at + 1)));
+  }
 }
 
 /**
@@ -87,16 +109,15 @@ function legacyMark(mark: string): string {
  * longer needed: those older than `keepMs` before now, refused as expired by every node by then.
  */
 export function* markCode(now: number, state: UserServerState, email: string, kind: string, requestTime: number, keepMs: number): Steps<boolean> {
-  const mark = codeMark(kind, requestTime);
-  if (state.usedCodes.includes(mark)) return false;
+  const key = kindKey(kind);
+  if (state.usedCodes[key]?.includes(requestTime)) return false;
   if (legacyCodes) {
     const path = usedCodePath(email, kind, requestTime);
     if (yield* step((tx) => tx.get(path))) return false;
   }
   const cutoff = now - keepMs;
-  const kept = state.usedCodes.filter((m) => markTime(m) >= cutoff);
-  kept.push(mark);
-  state.usedCodes = kept;
+  for (const [k, times] of Object.entries(state.usedCodes)) state.usedCodes[k] = times.filter((t) => t >= cutoff);
+  (state.usedCodes[key] ??= []).push(requestTime);
   return true;
 }
 
@@ -173,20 +194,32 @@ const textOf = (v: Value | undefined): string | null => (v && 'stringValue' in v
 /** Times written by `timeText`, or as the list of integers that older servers wrote. */
 const times = (v: Value | undefined): number[] => {
   const text = textOf(v);
-  if (text !== null) return text === '' ? [] : text.split(' ').map((t) => parseInt(t, 36));
+  if (text !== null) return unpackTimes(text);
   return listOf(v).flatMap((t) => {
     const n = numberOf(t);
     return n === null ? [] : [n];
   });
 };
 
-const timeText = (list: readonly number[]): Value => ({ stringValue: list.map((t) => t.toString(36)).join(' ') });
+const timeText = (list: readonly number[]): Value => ({ stringValue: packTimes(list) });
 
 function openCreditsOf(v: Value | undefined, now: number): number[] {
   // An older server kept only a count; its credits are taken as opened now, so they expire in time.
   const count = v && ('integerValue' in v || 'doubleValue' in v) ? numberOf(v) : null;
   if (count !== null) return Array.from({ length: Math.max(0, Math.trunc(count)) }, () => now);
   return times(v);
+}
+
+function usedCodesOf(f: Fields): Record<string, number[]> {
+  const codes: Record<string, number[]> = {};
+  // An older server's list wrote each code as "callable:time", the time in decimal.
+  for (const v of listOf(f.usedCodes)) {
+    if (!('stringValue' in v)) continue;
+    const at = v.stringValue.lastIndexOf(':');
+    (codes[kindKey(v.stringValue.slice(0, at))] ??= []).push(Number(v.stringValue.slice(at + 1)));
+  }
+  unpackCodes(textOf(f.codes) ?? '', codes);
+  return codes;
 }
 
 export function readServerState(tx: Tx, email: string): Promise<UserServerState> {
@@ -205,10 +238,7 @@ export function* serverStateSteps(now: number, email: string): Steps<UserServerS
   const sameDay = numberOf(f.countDay) === today;
   const count = (name: string): number => (sameDay ? (numberOf(f[name]) ?? 0) : 0);
   return {
-    usedCodes: [
-      ...listOf(f.usedCodes).flatMap((v) => ('stringValue' in v ? [legacyMark(v.stringValue)] : [])),
-      ...(textOf(f.codes) || '').split(' ').filter((m) => m !== ''),
-    ],
+    usedCodes: usedCodesOf(f),
     ledgerLines: stateLines(f),
     openCredits: openCreditsOf(f.openCredits, now),
     unpairedAdViews: times(f.unpairedAdViews),
@@ -240,7 +270,8 @@ export function* writeServerStateSteps(email: string, state: UserServerState): S
     ticketBoostsToday: intValue(state.ticketBoostsToday),
     gameCreditsToday: intValue(state.gameCreditsToday),
   };
-  if (state.usedCodes.length > 0) fields.codes = { stringValue: state.usedCodes.join(' ') };
+  const codes = packCodes(state.usedCodes);
+  if (codes !== '') fields.codes = { stringValue: codes };
   if (state.lastTicketBoost !== null) fields.lastTicketBoost = intValue(state.lastTicketBoost);
   if (state.lastAdBoost !== null) fields.lastAdBoost = intValue(state.lastAdBoost);
   if (state.lastPayout !== null) fields.lastPayout = intValue(state.lastPayout);
