@@ -97,16 +97,19 @@ export async function recordLedger(tx: Tx, line: LedgerLine): Promise<string | n
 // readers by time look only that far back. Each line keeps an entry id of the same sequence as the
 // entries', so the three forms list as one ledger.
 
-/** The ledger lines a user's server state holds, each the JSON text of [id, source, amount, unit, reference]. */
+/**
+ * The ledger lines a user's server state holds, as one text: a line each, "id source amount unit
+ * reference", the reference URI-encoded (so it holds no space) and empty for none.
+ */
 export const STATE_LINES_FIELD = 'ledgerLines';
 /** The time of a state's oldest open line, indexed for the readers by time; absent while it holds none. */
 export const STATE_LINES_FROM_FIELD = 'ledgerFrom';
 export const LEDGER_PAGE_LINES = 12;
 export const LEDGER_PAGE_SPAN_MS = 3_600_000;
 
-type PackedLine = [id: string, source: LedgerSource, amount: number, unit: LedgerUnit, reference: string | null];
-
 const lineTime = (id: string): number => Number(id.slice(0, 15));
+/** The id a packed line begins with. */
+const lineId = (line: string): string => line.slice(0, line.indexOf(' '));
 
 /**
  * Adds a credit's ledger line to `lines` (a user's server state, written by the caller at `now`),
@@ -115,9 +118,9 @@ const lineTime = (id: string): number => Number(id.slice(0, 15));
  */
 export function* addLedgerLine(now: number, lines: string[], line: Omit<LedgerLine, 'unrecovered'>): Steps<string | null> {
   if (!checkedLine(line)) return null;
-  if (lines.length > 0 && now - lineTime(JSON.parse(lines[0]!)[0] as string) >= LEDGER_PAGE_SPAN_MS) yield* writeLedgerPage(line.user, lines);
+  if (lines.length > 0 && now - lineTime(lineId(lines[0]!)) >= LEDGER_PAGE_SPAN_MS) yield* writeLedgerPage(line.user, lines);
   const id = entryId(now);
-  lines.push(JSON.stringify([id, line.source, line.amount, line.unit, line.reference ?? null] satisfies PackedLine));
+  lines.push(`${id} ${line.source} ${line.amount} ${line.unit} ${line.reference == null ? '' : encodeURIComponent(line.reference)}`);
   if (lines.length >= LEDGER_PAGE_LINES) yield* writeLedgerPage(line.user, lines);
   return id;
 }
@@ -126,23 +129,23 @@ export function* addLedgerLine(now: number, lines: string[], line: Omit<LedgerLi
 export function stateLineFields(lines: readonly string[]): Fields {
   if (lines.length === 0) return {};
   return {
-    [STATE_LINES_FIELD]: { arrayValue: { values: lines.map((stringValue) => ({ stringValue })) } },
-    [STATE_LINES_FROM_FIELD]: { timestampValue: new Date(lineTime(JSON.parse(lines[0]!)[0] as string)).toISOString() },
+    [STATE_LINES_FIELD]: { stringValue: lines.join('\n') },
+    [STATE_LINES_FROM_FIELD]: { timestampValue: new Date(lineTime(lineId(lines[0]!))).toISOString() },
   };
 }
 
 /** The lines a state's fields hold. */
 export function stateLines(fields: Fields): string[] {
   const v = fields[STATE_LINES_FIELD];
-  return v && 'arrayValue' in v ? (v.arrayValue.values ?? []).flatMap((x) => ('stringValue' in x ? [x.stringValue] : [])) : [];
+  return v && 'stringValue' in v && v.stringValue !== '' ? v.stringValue.split('\n') : [];
 }
 
 function* writeLedgerPage(user: string, lines: string[]): Steps<void> {
-  const first = JSON.parse(lines[0]!)[0] as string;
+  const first = lineId(lines[0]!);
   const page: Fields = {
     user: { stringValue: user },
     time: { timestampValue: new Date(lineTime(first)).toISOString() },
-    lines: { arrayValue: { values: lines.map((stringValue) => ({ stringValue })) } },
+    lines: { stringValue: lines.join('\n') },
   };
   yield* step((tx) => tx.set(SERVER_PATHS.ledgerPage(first), page));
   lines.length = 0;
@@ -150,8 +153,8 @@ function* writeLedgerPage(user: string, lines: string[]): Steps<void> {
 
 function unpackLines(user: string, lines: readonly string[]): LedgerEntry[] {
   return lines.map((text) => {
-    const [id, source, amount, unit, reference] = JSON.parse(text) as PackedLine;
-    return { id, user, source, amount, unit, time: lineTime(id), reference };
+    const [id = '', source, amount, unit, reference = ''] = text.split(' ');
+    return { id, user, source: source as LedgerSource, amount: Number(amount), unit: unit as LedgerUnit, time: lineTime(id), reference: reference === '' ? null : decodeURIComponent(reference) };
   });
 }
 
