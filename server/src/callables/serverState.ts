@@ -235,6 +235,33 @@ export function* serverStateSteps(now: number, email: string): Steps<UserServerS
   const path = serverStatePath(email);
   const f = (yield* step((tx) => tx.get(path)))?.fields ?? {};
   const today = dayOf(now);
+  const known = parsedStates.get(f);
+  if (known && known.countDay === today) return copyState(known);
+  const state = parseState(f, now, today);
+  parsedStates.set(f, copyState(state));
+  return state;
+}
+
+// SQLite's writer keeps the documents it wrote, parsed (sqliteTx.ts DocCache): the state a credit
+// wrote is what the next credit reads, and the state it was written from is kept with it, so it
+// is not parsed back from the text again. A rule changes the state it is handed, so each gets a
+// copy; a credit that fails leaves the kept one as it was, with the fields it belongs to.
+const parsedStates = new WeakMap<Fields, UserServerState>();
+
+function copyState(s: UserServerState): UserServerState {
+  const usedCodes: Record<string, number[]> = {};
+  for (const [key, times] of Object.entries(s.usedCodes)) usedCodes[key] = [...times];
+  return {
+    ...s,
+    usedCodes,
+    ledgerLines: [...s.ledgerLines],
+    openCredits: [...s.openCredits],
+    unpairedAdViews: [...s.unpairedAdViews],
+    ticketClaims: s.ticketClaims.map((c) => ({ ...c })),
+  };
+}
+
+function parseState(f: Fields, now: number, today: number): UserServerState {
   const sameDay = numberOf(f.countDay) === today;
   const count = (name: string): number => (sameDay ? (numberOf(f[name]) ?? 0) : 0);
   return {
@@ -276,5 +303,6 @@ export function* writeServerStateSteps(email: string, state: UserServerState): S
   if (state.lastAdBoost !== null) fields.lastAdBoost = intValue(state.lastAdBoost);
   if (state.lastPayout !== null) fields.lastPayout = intValue(state.lastPayout);
   const all = { ...fields, ...stateLineFields(state.ledgerLines) };
+  parsedStates.set(all, copyState(state));
   yield* step((tx) => tx.set(serverStatePath(email), all));
 }
