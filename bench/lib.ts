@@ -197,13 +197,23 @@ export function cpuMeter(pid: number): { stop(): number } {
   return { stop: () => (cpuMs(pid) - c) / (now() - t) };
 }
 
+/** A thread's time on the CPU so far, in milliseconds (the scheduler's own count, finer than ticks). */
+function threadCpuMs(pid: number, tid: number): number {
+  try {
+    return Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+  } catch {
+    return 0;
+  }
+}
+
 /**
  * Share of the time a process's main thread was running or waiting on the disk (states R and D),
  * sampled every 2 ms: the event loop's busy share, with the time it spends blocked in a synchronous
  * disk commit counted, which CPU time leaves out. The same for the busiest of its other threads
- * (SQLite's writer thread, when a server has one).
+ * (SQLite's writer thread, when a server has one). Beside them, the CPU time of the main thread
+ * and of the other thread that used the most.
  */
-export function busyMeter(pid: number): { stop(): { busy: number; cpu: number; otherBusy: number } } {
+export function busyMeter(pid: number): { stop(): { busy: number; cpu: number; otherBusy: number; mainCpuMs: number; otherCpuMs: number } } {
   let tids: number[] = [];
   try {
     tids = readdirSync(`/proc/${pid}/task`).map(Number);
@@ -211,6 +221,7 @@ export function busyMeter(pid: number): { stop(): { busy: number; cpu: number; o
     /* the process is gone */
   }
   const busy = new Map<number, number>(tids.map((t) => [t, 0]));
+  const cpuAtStart = new Map<number, number>(tids.map((t) => [t, threadCpuMs(pid, t)]));
   let samples = 0;
   const cpu = cpuMeter(pid);
   const timer = setInterval(() => {
@@ -230,7 +241,9 @@ export function busyMeter(pid: number): { stop(): { busy: number; cpu: number; o
       clearInterval(timer);
       const share = (n: number) => (samples ? n / samples : NaN);
       const others = [...busy].filter(([tid]) => tid !== pid).map(([, n]) => n);
-      return { busy: share(busy.get(pid) ?? 0), cpu: cpu.stop(), otherBusy: share(Math.max(0, ...others)) };
+      const used = (tid: number) => threadCpuMs(pid, tid) - cpuAtStart.get(tid)!;
+      const otherCpuMs = Math.max(0, ...tids.filter((t) => t !== pid).map(used));
+      return { busy: share(busy.get(pid) ?? 0), cpu: cpu.stop(), otherBusy: share(Math.max(0, ...others)), mainCpuMs: used(pid), otherCpuMs };
     },
   };
 }

@@ -108,15 +108,29 @@ interface Set_ {
   writerBusy: number;
   loadCpuMax: number;
   loadLoopMax: number;
+  calls: number;
+  /** CPU time of the server's main thread and of its busiest other thread (SQLite's writer), over the set. */
+  mainCpuMs: number;
+  writerCpuMs: number;
 }
 
 async function closedSet(loads: Worker[], d: Deployment, kind: CallKind, ms: number, perUser = Number.MAX_SAFE_INTEGER): Promise<Set_> {
   const meter = busyMeter(d.servers[0]!.pid);
   const results = await Promise.all(loads.map((w) => w.call({ cmd: 'closed', target: d.name, kind, loops: LOOPS_PER_WORKER, ms, perUser })));
-  const { busy: serverBusy, cpu: serverCpu, otherBusy: writerBusy } = meter.stop();
+  const { busy: serverBusy, cpu: serverCpu, otherBusy: writerBusy, mainCpuMs, otherCpuMs: writerCpuMs } = meter.stop();
   const calls = results.reduce((a, r) => a + r.calls, 0);
   const wall = Math.max(...results.map((r) => r.ms));
-  return { rate: calls / (wall / 1000), serverBusy, serverCpu, writerBusy, loadCpuMax: Math.max(...results.map((r) => r.cpuShare)), loadLoopMax: Math.max(...results.map((r) => r.loopP99)) };
+  return {
+    rate: calls / (wall / 1000),
+    serverBusy,
+    serverCpu,
+    writerBusy,
+    loadCpuMax: Math.max(...results.map((r) => r.cpuShare)),
+    loadLoopMax: Math.max(...results.map((r) => r.loopP99)),
+    calls,
+    mainCpuMs,
+    writerCpuMs,
+  };
 }
 
 /** Spends `perUser` tickets of every caller, so that as many credits have a game to pay for. */
@@ -140,8 +154,15 @@ const sum = (sets: Set_[]) => {
     writerBusy: Math.min(...sets.map((s) => s.writerBusy)),
     loadCpuMax: Math.max(...sets.map((s) => s.loadCpuMax)),
     loadLoopMax: Math.max(...sets.map((s) => s.loadLoopMax)),
+    calls: sets.reduce((a, s) => a + s.calls, 0),
+    mainCpuMs: sets.reduce((a, s) => a + s.mainCpuMs, 0),
+    writerCpuMs: sets.reduce((a, s) => a + s.writerCpuMs, 0),
   };
 };
+
+/** CPU time of the server's threads per call, in microseconds. */
+const perCall = (s: ReturnType<typeof sum>) =>
+  `main thread ${fmt((s.mainCpuMs * 1000) / s.calls, 0)} µs a call, busiest other thread (SQLite's writer) ${fmt((s.writerCpuMs * 1000) / s.calls, 0)} µs a call`;
 
 function bottleneck(name: string, s: ReturnType<typeof sum>): string {
   const server =
@@ -182,6 +203,7 @@ async function throughputAndSize(loads: Worker[], small: Deployment, large: Depl
     `coin credits (boostCoins after a spent ticket), ${ROUNDS} interleaved rounds of ${ROUND_MS} ms, ${LOAD_WORKERS} load processes x ${LOOPS_PER_WORKER} callers over ${CALL_USERS} users:`,
   );
   console.log(`  boostCoins ${fmt(credit.rate, 0)}/s; getServerTime with a session ${fmt(time.rate, 0)}/s; own-record read ${fmt(read.rate, 0)}/s`);
+  console.log(`  server CPU per credit: ${perCall(credit)}; per getServerTime: ${perCall(time)}`);
   const spread = (a: Set_[], b: Set_[]) => {
     const r = a.map((s, i) => s.rate / b[i]!.rate).sort((x, y) => x - y);
     return `rounds ${fmt(r[0]!)} to ${fmt(r.at(-1)!)}`;

@@ -117,9 +117,13 @@ export const QUERIES = {
 export const SERVER_PATHS = {
   /** Per-user bookkeeping of the callables (request codes used, open credits, rate limits). */
   serverState: (email: string) => `serverState/${email}`,
+  serverStates: 'serverState',
   /** Every credit and debit of coins, tickets and cash. */
   ledger: 'ledger',
   ledgerEntry: (id: string) => `ledger/${id}`,
+  /** Credits' ledger lines, a page of them per document (see the server's ledger). */
+  ledgerPages: 'ledgerPages',
+  ledgerPage: (firstId: string) => `ledgerPages/${firstId}`,
   /** Who referred whom, kept from the referred user, who sees only the code they named. */
   referrals: 'referrals',
   referral: (email: string) => `referrals/${email}`,
@@ -143,4 +147,4 @@ export const SERVER_PATHS = {
 } as const;
 
 /** The top-level collections of SERVER_PATHS. */
-export const SERVER_COLLECTIONS = ['serverState', 'ledger', 'referrals', 'audit', 'conversionState', 'conversionRuns', 'offerPostbacks', 'offerProviders', 'offerProviderLogs', 'config'] as const;
+export const SERVER_COLLECTIONS = ['serverState', 'ledger', 'ledgerPages', 'referrals', 'audit', 'conversionState', 'conversionRuns', 'offerPostbacks', 'offerProviders', 'offerProviderLogs', 'config'] as const;

@@ -2,7 +2,7 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { PATHS, RequestCodeError, SOCIAL_PLATFORMS, decryptRequestCode, encryptRequestCode, fromFields, toFields, type Fields, type Plain } from '@zento/contract';
 import { requestCodeDecrypter } from '../src/callables/index.ts';
-import { USED_CODES, sweepUsedCodes } from '../src/callables/serverState.ts';
+import { USED_CODES, sweepUsedCodes, usedCodePath } from '../src/callables/serverState.ts';
 import { useTestServer, type TestCall, type TestUser } from '../src/testing.ts';
 
 // The callables over HTTP against a real server on a real SQLite file, with an injected clock.
@@ -28,7 +28,11 @@ async function user(extra: Record<string, Plain> = {}): Promise<TestUser> {
 }
 
 /** How many used request codes are kept for the user. */
-const usedCodesOf = async (u: TestUser) => (await server.ctx.store.read((tx) => tx.list(USED_CODES))).filter((d) => d.path.endsWith(`~${u.email}`)).length;
+const usedCodesOf = async (u: TestUser) => {
+  const codes = (await server.doc(`serverState/${u.email}`))?.fields.codes;
+  // Each callable's times, "t:…,… c:…".
+  return codes && 'stringValue' in codes ? codes.stringValue.split(' ').reduce((n, part) => n + part.split(',').length, 0) : 0;
+};
 const record = async (u: TestUser) => fromFields((await server.doc(PATHS.user(u.email)))!.fields);
 const rawRecord = async (u: TestUser): Promise<Fields> => (await server.doc(PATHS.user(u.email)))!.fields;
 
@@ -223,17 +227,14 @@ describe('request codes', () => {
     expect(await usedCodesOf(u)).toBe(6);
     now += 2 * server.settings.requestCodeWindowMs + 1;
     expect((await server.call('boostTickets', { increase: -1, secretCode: await fresh() }, u.token)).status).toBe(200);
-    expect(await usedCodesOf(u)).toBe(7);
-    expect(await sweepUsedCodes(server.ctx.store, 2 * server.settings.requestCodeWindowMs)).toBeGreaterThanOrEqual(6);
     expect(await usedCodesOf(u)).toBe(1);
-    // The state lives where no client can read it.
-    const read = await server.post('/api/docs/get', { path: `serverState/${u.email}` }, u.token);
-    expect(read.status).toBe(403);
-    const [mark] = (await server.ctx.store.read((tx) => tx.list(USED_CODES)));
-    expect((await server.post('/api/docs/get', { path: mark!.path }, u.token)).status).toBe(403);
+    // The state lives where no client can read it, nor the pages of its ledger lines.
+    for (const path of [`serverState/${u.email}`, 'ledgerPages/1']) {
+      expect((await server.post('/api/docs/get', { path }, u.token)).status, path).toBe(403);
+    }
   });
 
-  it('refuses a replayed code after many earlier ones, with a state that does not grow with them', async () => {
+  it('refuses a replayed code after many earlier ones, and keeps only the codes of the last windows', async () => {
     const u = await user({ ticket: 1000 });
     const codes: string[] = [];
     const spend = async () => {
@@ -241,33 +242,37 @@ describe('request codes', () => {
       codes.push(secretCode);
       expect((await server.call('boostTickets', { increase: -1, secretCode }, u.token)).status).toBe(200);
     };
-    const stateSize = async () => JSON.stringify((await server.doc(`serverState/${u.email}`))!.fields).length;
-    for (let i = 0; i < 5; i++) await spend();
-    const early = await stateSize();
-    for (let i = 0; i < 295; i++) await spend();
-    // Open credits are capped and the day's count gains a digit or two; nothing keeps the codes.
-    expect(await stateSize()).toBeLessThanOrEqual(early + 4);
-    expect((await server.doc(`serverState/${u.email}`))!.fields.usedCodes).toBeUndefined();
+    for (let i = 0; i < 300; i++) await spend();
+    expect(await usedCodesOf(u)).toBe(300);
     for (const replay of [codes[0]!, codes[150]!, codes[299]!]) {
       await expectRefused(u, () => server.call('boostTickets', { increase: -1, secretCode: replay }, u.token), 'FAILED_PRECONDITION', 400);
     }
-    expect((await record(u)).ticket).toBe(700);
+    now += 2 * server.settings.requestCodeWindowMs + 1;
+    await spend();
+    expect(await usedCodesOf(u)).toBe(1);
+    expect((await record(u)).ticket).toBe(699);
   });
 
-  it('goes on refusing the codes that an older server listed in the state, until they are past the window', async () => {
+  it('goes on refusing the codes that older servers kept, in the state or as documents, until they are past the window', async () => {
     const u = await user({ ticket: 10 });
     const window = server.settings.requestCodeWindowMs;
-    const [listedSpend, listedAd, unlisted] = [now - 11, now - 12, now - 13];
-    await server.write(async (tx) =>
+    const [listedSpend, listedAd, unlisted, stored] = [now - 11, now - 12, now - 13, now - 14];
+    await server.write(async (tx) => {
       tx.set(
         `serverState/${u.email}`,
         toFields({ usedCodes: [`boostTickets:${now - window - 5}`, `boostTickets:${listedSpend}`, `boostAds:${listedAd}`], openCredits: [] }),
-      ),
-    );
+      );
+      tx.set(usedCodePath(u.email, 'boostCoins', stored), {});
+    });
+    // As at the start on a data folder of an older server: the sweep finds its documents, and
+    // from then on each code is looked up among them too.
+    expect(await sweepUsedCodes(server.ctx.store, 2 * window)).toBe(0);
     const spend = async (time: number) => server.call('boostTickets', { increase: -1, secretCode: await codeAt(time) }, u.token);
+    const game = async (time: number) => server.call('boostCoins', { increase: 5, secretCode: await codeAt(time) }, u.token);
     for (const [label, call] of [
       ['a listed spend', () => spend(listedSpend)],
       ['a listed ad view', async () => server.call('boostAds', { secretCode: await codeAt(listedAd) }, u.token)],
+      ['a stored game credit', () => game(stored)],
     ] as const) {
       const res = await call();
       expect(res.body.error?.message, label).toMatch(/already used/);
@@ -276,11 +281,14 @@ describe('request codes', () => {
     expect((await server.call('boostAds', { secretCode: await codeAt(listedSpend) }, u.token)).status).toBe(200);
     expect((await spend(unlisted)).status).toBe(200);
     expect((await spend(unlisted)).body.error?.message).toMatch(/already used/);
-    // The first write keeps only the listed codes still inside the window, and none once it is past.
-    expect(fromFields((await server.doc(`serverState/${u.email}`))!.fields).usedCodes).toEqual([`boostTickets:${listedSpend}`, `boostAds:${listedAd}`]);
-    now += window;
-    expect((await spend(now - 1)).status).toBe(200);
+    // The first write moves the listed codes into the marks, and they are still refused.
     expect((await server.doc(`serverState/${u.email}`))!.fields.usedCodes).toBeUndefined();
+    expect((await spend(listedSpend)).body.error?.message).toMatch(/already used/);
+    expect((await game(stored)).body.error?.message).toMatch(/already used/);
+    now += 2 * window + 1;
+    expect(await sweepUsedCodes(server.ctx.store, 2 * window)).toBe(1);
+    expect(await server.ctx.store.read((tx) => tx.list(USED_CODES))).toEqual([]);
+    expect((await spend(now - 1)).status).toBe(200);
     expect((await record(u)).ticket).toBe(8);
   });
 

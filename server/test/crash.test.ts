@@ -1,26 +1,46 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PATHS, encryptRequestCode, fromFields, toFields, type CallableName, type CallablePayload } from '@zento/contract';
+import { listLedger } from '../src/ledger.ts';
+import { freshDatabase, testDatabase } from '../src/store/pg/pgCluster.ts';
+import { PgStore } from '../src/store/pg/pg.ts';
+import { Store } from '../src/store/sqlite/store.ts';
+import type { TransactionalStore } from '../src/store/tx.ts';
 import { creationFields, killServerProcesses, startServerProcess } from '../src/testing.ts';
 
 // A server process killed with SIGKILL in the middle of a load of credits keeps every credit it
-// acknowledged: a credit is answered only after its commit is on disk. The same for the writer
-// thread (where the rules run, and where the writes of every other transaction go) and for
-// commits on the event loop's thread.
+// acknowledged, with its ledger line and its used code: a credit is answered only after its commit
+// is on disk. The same for the writer thread (where the rules run, and where the writes of every
+// other transaction go), for commits on the event loop's thread, and for a node on PostgreSQL.
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zento-crash-'));
 const secrets = { key: 'CrashKeyCrashKeyCrashKeyCrashKey', iv: 'CrashIvCrashIv16' };
 
+let cluster: { url: string; drop: () => Promise<void> } | null = null;
+let database: { url: string; drop: () => Promise<void> } | null = null;
+beforeAll(async () => {
+  cluster = await testDatabase();
+  database = await freshDatabase(cluster.url);
+}, 60_000);
 afterAll(async () => {
   await killServerProcesses();
+  await database?.drop();
+  await cluster?.drop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const startProcess = (writer: string) =>
+const engineEnv = (engine: string): Record<string, string> =>
+  engine === 'postgres' ? { ZENTO_DATABASE_URL: database!.url } : { ZENTO_SQLITE_WORKER: engine === 'sqlite, writer thread' ? 'on' : 'off' };
+
+/** The store the processes used, opened by the test once they are gone. */
+const openStore = (engine: string): Promise<TransactionalStore> =>
+  engine === 'postgres' ? PgStore.open({ url: database!.url, poolSize: 2 }) : Promise.resolve(new Store({ file: join(dataDir, 'zento.sqlite') }));
+
+const startProcess = (engine: string) =>
   startServerProcess(dataDir, {
-    ZENTO_SQLITE_WORKER: writer,
+    ...engineEnv(engine),
     ZENTO_DEV_ACCOUNTS: 'on',
     ZENTO_REQUEST_KEY: secrets.key,
     ZENTO_REQUEST_IV: secrets.iv,
@@ -39,10 +59,10 @@ async function post(url: string, path: string, body: unknown, token?: string): P
   return { status: res.status, body: await res.json() };
 }
 
-describe.each(['on', 'off'])('a server killed during a credit load, writer thread %s', (writer) => {
+describe.each(['sqlite, writer thread', 'sqlite, no writer thread', 'postgres'])('a server killed during a credit load, on %s', (writer) => {
   it('keeps every acknowledged credit and record write after a restart, and never more than were sent', async () => {
     const first = await startProcess(writer);
-    const email = `crash-${writer}@example.com`;
+    const email = `crash-${writer.replace(/[^a-z]+/g, '-')}@example.com`;
     const { credential } = (await post(first.url, '/dev/accounts', { name: 'Crash Test', email })).body;
     const signIn = (await post(first.url, '/auth/signIn', credential)).body;
     const token = signIn.sessionToken as string;
@@ -137,7 +157,17 @@ describe.each(['on', 'off'])('a server killed during a credit load, writer threa
     }
     const after = (await post(second.url, '/api/docs/get', { path: PATHS.user(email) }, token)).body.document;
     expect(fromFields(after.fields)).toMatchObject({ adSeen: user.adSeen, ticket: user.ticket, coins: user.coins });
-
     await second.kill();
+
+    // Each balance change kept has its ledger line, and none more.
+    const store = await openStore(writer);
+    try {
+      const ledger = await store.read((tx) => listLedger(tx, email));
+      const total = (source: string) => ledger.filter((e) => e.source === source).reduce((a, e) => a + e.amount, 0);
+      expect(total('ticketSpent')).toBe(user.ticket - 25);
+      expect(total('game')).toBe(user.coins);
+    } finally {
+      await store.close();
+    }
   });
 });

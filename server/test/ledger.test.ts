@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PATHS, double, encryptRequestCode, fromFields, toFields, type CallableName, type CallableResult, type LedgerEntry } from '@zento/contract';
-import { listLedger, recordLedger } from '../src/ledger.ts';
+import { LEDGER_PAGE_LINES, LEDGER_PAGE_SPAN_MS, listLedger, listLedgerBetween, recordLedger } from '../src/ledger.ts';
 import { useTestServer, type TestCallArgs, type TestPayload, type TestUser } from '../src/testing.ts';
 
 // The ledger against a real server: every credit and debit of coins, tickets and cash leaves an
@@ -90,6 +90,55 @@ describe('ledger entries', () => {
     const b = await balances(u);
     expect(b).toMatchObject({ coins: 235, ticket: 11 });
     expect(sums(list)).toEqual({ coins: b.coins, tickets: b.ticket - 10, cash: Math.round((b.cash - 3) * 1e9) / 1e9 });
+  });
+
+  it('adds up to the balances after a run of random credits, listed by user and by time alike', async () => {
+    const u = await server.newUser(`random${++users}@example.com`);
+    await server.write(async (tx) => tx.update(PATHS.user(u.email), toFields({ ticket: 10 })));
+    // A fixed seed, so that a failure can be run again; the run spans pages, their hour and the
+    // lines still open in the state.
+    let seed = 0x2545f491;
+    const random = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+    const from = now;
+    const acked = { coins: 0, tickets: 0 };
+    for (let i = 0; i < 160; i++) {
+      const r = random();
+      const step = r < 0.05 ? LEDGER_PAGE_SPAN_MS + 60_000 : Math.floor(random() * 120_000);
+      if (now + step < D + 23 * 3_600_000) now += step;
+      const kind = Math.floor(random() * 4);
+      const call =
+        kind === 0
+          ? server.call('boostTickets', { increase: -1, secretCode: (await fresh()).secretCode }, u.token)
+          : kind === 1
+            ? server.call('boostCoins', { increase: 1 + Math.floor(random() * 50), secretCode: (await fresh()).secretCode }, u.token)
+            : kind === 2
+              ? server.call('boostAds', { secretCode: (await fresh()).secretCode }, u.token)
+              : server.call('boostTickets', { increase: 2, secretCode: (await fresh()).secretCode }, u.token);
+      const before = await balances(u);
+      const res = await call;
+      const after = await balances(u);
+      if (res.status === 200) {
+        acked.coins += after.coins - before.coins;
+        acked.tickets += after.ticket - before.ticket;
+      } else {
+        expect(after).toEqual(before);
+      }
+    }
+    const b = await balances(u);
+    const list = await entries(u);
+    expect(new Set(list.map((e) => e.id)).size).toBe(list.length);
+    expect(sums(list)).toEqual({ coins: b.coins, tickets: b.ticket - 10, cash: 0 });
+    expect(acked).toEqual({ coins: b.coins, tickets: b.ticket - 10 });
+    expect(list.length).toBeGreaterThan(LEDGER_PAGE_LINES * 2);
+    // Newest first by user; oldest first by time, the same entries.
+    expect(list.map((e) => e.time)).toEqual([...list.map((e) => e.time)].sort((x, y) => y - x));
+    const byTime = (await server.ctx.store.read((tx) => listLedgerBetween(tx, from, now + 1))).filter((e) => e.user === u.email);
+    expect(byTime.map((e) => e.id)).toEqual(list.map((e) => e.id).reverse());
+    // Spans that begin inside a page or inside the lines still open, which began before them.
+    for (const start of byTime.filter((_, i) => i % 5 === 2).map((e) => e.time + 1)) {
+      const part = (await server.ctx.store.read((tx) => listLedgerBetween(tx, start, start + 1_200_000))).filter((e) => e.user === u.email);
+      expect(part.map((e) => e.id)).toEqual(byTime.filter((e) => e.time >= start && e.time < start + 1_200_000).map((e) => e.id));
+    }
   });
 
   it('writes nothing for a refused call, and nothing of a transaction that fails after its entry', async () => {

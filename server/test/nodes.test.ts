@@ -4,7 +4,7 @@ import { PATHS, double, encryptRequestCode, fromFields, toFields, type CallableN
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readLedgerEntry } from '../src/ledger.ts';
+import { listLedger, readLedgerEntry } from '../src/ledger.ts';
 import { CONVERSION_CURRENT_PATH, CONVERSION_STATE_PATH } from '../src/callables/conversion.ts';
 import { creationFields, freshTestDatabase, killServerProcesses, startServerProcess, startTestServer, testStoreKind, useTestServer, type ServerProcess } from '../src/testing.ts';
 import { PgStore } from '../src/store/pg/pg.ts';
@@ -226,11 +226,12 @@ describe.runIf(testStoreKind() === 'postgres')('three server processes on one da
   });
   const node = (i: number) => cluster.nodes[i % 3]!;
 
-  it('accept a session made on any of them, and refuse it on all at once after a sign-out on one', async () => {
+  it('accept a session made on any of them, and refuse it on all once they hear of a sign-out on one', async () => {
     const user = await newUser(node(0), 'session-across@example.com');
     for (const i of [1, 2, 0, 1, 2]) expect(await sessionStatus(node(i).url, user.token), `node ${i}`).toBe(200);
     expect((await post(node(1).url, '/auth/signOut', {}, user.token)).status).toBe(200);
-    for (const i of [0, 2, 1]) expect(await sessionStatus(node(i).url, user.token), `node ${i}`).toBe(401);
+    // The others forget the session they kept once the commit's notice reaches them.
+    for (const i of [0, 2, 1]) while ((await sessionStatus(node(i).url, user.token)) !== 401);
     expect((await call(node(2), 'countryOrigin', null, user.token)).body.error.status).toBe('UNAUTHENTICATED');
   });
 
@@ -264,8 +265,28 @@ describe.runIf(testStoreKind() === 'postgres')('three server processes on one da
     expect(spent).toHaveLength(25);
     expect(results.filter((r) => r.status !== 200).every((r) => /no tickets left/.test(r.body.error.message))).toBe(true);
     expect((await userFields(cluster.store, user.email)).ticket).toBe(0);
-    const ledger = await cluster.store.read((tx) => tx.whereEquals('ledger', 'user', { stringValue: user.email }));
-    expect(ledger.docs.map(readLedgerEntry).filter((e) => e.source === 'ticketSpent')).toHaveLength(25);
+    const ledger = await cluster.store.read((tx) => listLedger(tx, user.email));
+    expect(ledger.filter((e) => e.source === 'ticketSpent')).toHaveLength(25);
+  });
+
+  it('take a request code sent to all of them at once on one alone, and keep the ledger equal to the balances', async () => {
+    const user = await newUser(node(0), 'one-code@example.com');
+    const code = codes();
+    for (let i = 0; i < 8; i++) {
+      for (const [name, data] of [
+        ['boostTickets', { increase: -1, secretCode: await code() }],
+        ['boostCoins', { increase: 50, secretCode: await code() }],
+      ] as const) {
+        const results = await Promise.all([0, 1, 2].map((n) => call(node(n), name, data, user.token)));
+        expect(results.filter((r) => r.status === 200), `${name} ${i}`).toHaveLength(1);
+        for (const r of results.filter((r) => r.status !== 200)) expect(r.body.error.message).toMatch(/already used/);
+      }
+    }
+    const balances = await userFields(cluster.store, user.email);
+    expect(balances).toMatchObject({ ticket: 25 - 8, coins: 8 * 50 });
+    const ledger = await cluster.store.read((tx) => listLedger(tx, user.email));
+    const total = (source: string) => ledger.filter((e) => e.source === source).reduce((a, e) => a + e.amount, 0);
+    expect([total('ticketSpent'), total('game')]).toEqual([-8, balances.coins]);
   });
 
   it('never let concurrent payouts spread over them overdraw', async () => {

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { numberOf, toFields } from '@zento/contract';
+import { Sessions } from '../src/auth/sessions.ts';
 import { PgStore, type PgStoreOptions } from '../src/store/pg/pg.ts';
 import { freshDatabase, testDatabase } from '../src/store/pg/pgCluster.ts';
 import { createDoc, type Change, type TransactionalStore, type Tx } from '../src/store/tx.ts';
@@ -223,6 +224,42 @@ describe('two nodes on one PostgreSQL database', () => {
     }
   });
 });
+
+describe('sessions kept in memory on two nodes on one database', () => {
+  it('are refused on one once the other ends them, and forgotten while and after its listening connection was down', async () => {
+    const [a, b] = await twoNodes();
+    const [here, there] = [new Sessions(a, 'shared-secret'), new Sessions(b, 'shared-secret')];
+    const user = await here.userFor({ sub: 'g-kept', email: 'kept@example.com', name: 'Kept', picture: '' });
+    const [first, second] = [await here.start(user), await here.start(user)];
+    for (const token of [first, second]) expect(await here.verify(token)).toMatchObject({ email: 'kept@example.com' });
+
+    // Ended on the other node: refused here once its notice arrives.
+    await there.end((await there.verify(first))!.sid);
+    await waitForAsync(async () => (await here.verify(first)) === null);
+
+    // Ended while this node's listening connection is down, when no notice reaches it.
+    const admin = new pg.Client({ connectionString: db!.url });
+    await admin.connect();
+    try {
+      await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'zento-listener' AND datname = current_database()");
+      await waitFor(() => a.commitFeed() === null);
+      await there.end((await there.verify(second))!.sid);
+      expect(await here.verify(second)).toBeNull();
+      await waitFor(() => a.commitFeed() !== null);
+      expect(await here.verify(second)).toBeNull();
+    } finally {
+      await admin.end();
+    }
+  });
+});
+
+async function waitForAsync(condition: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 async function waitFor(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
   const end = Date.now() + timeoutMs;

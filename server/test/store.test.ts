@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -401,6 +401,59 @@ describe.each(['worker', 'inline'] as const)('document store on sqlite (%s), of 
     await store.transaction((tx) => tx.set('users/c', toFields({ coins: 3 })));
     expect(heard.map((c) => c.seq)).toEqual([3]);
     expect(store.lastSeq).toBe(3);
+  });
+
+  it('reads in each transaction what the ones before it committed, never what a failed one wrote, nor an old copy after another connection wrote', async () => {
+    open();
+    const coins = async (tx: { get(path: string): Promise<StoredDoc | null> }) => numberOf((await tx.get('users/a'))?.fields.coins);
+    await store.transaction((tx) => tx.set('users/a', toFields({ coins: 1 })));
+    // One batch: a success, a failure after its write, a read, a deletion that fails, and reads.
+    const seen = await Promise.allSettled([
+      store.transaction(async (tx) => {
+        await tx.update('users/a', toFields({ coins: (await coins(tx))! + 1 }));
+        return coins(tx);
+      }),
+      store.transaction(async (tx) => {
+        await tx.update('users/a', toFields({ coins: 100 }));
+        throw new Error('refused');
+      }),
+      store.transaction(coins),
+      store.transaction(async (tx) => {
+        await tx.delete('users/a');
+        throw new Error('refused');
+      }),
+      store.transaction(coins),
+    ]);
+    expect(seen.map((s) => (s.status === 'fulfilled' ? s.value : 'refused'))).toEqual([2, 'refused', 2, 'refused', 2]);
+    expect(await store.transaction(coins)).toBe(2);
+    // A full disk fails a write in a batch, and may take the whole batch with it: what the
+    // transactions then read is what is on disk.
+    store.limitPagesForTesting(true);
+    const big = toFields({ coins: 3, filler: 'x'.repeat(20_000) });
+    await Promise.allSettled([
+      store.transaction((tx) => tx.update('users/a', toFields({ coins: 3 }))),
+      store.transaction((tx) => tx.set('users/b', big)),
+    ]);
+    store.limitPagesForTesting(false);
+    const onDisk = numberOf(store.readTx().get('users/a')!.fields.coins);
+    expect(await store.transaction(coins)).toBe(onDisk);
+    // Another connection's commit, which the writing one hears of only by the sequence on disk.
+    store.writeNow((tx) => tx.update('users/a', toFields({ coins: 7 })));
+    expect(await store.transaction(coins)).toBe(7);
+  });
+
+  it('copies its commits from the WAL into the database file once its batches pause, not inside them', async () => {
+    open();
+    const file = join(dir, 'db.sqlite');
+    const before = statSync(file).size;
+    const filler = 'x'.repeat(2_000);
+    for (let round = 0; round < 5; round++) {
+      await Promise.all(Array.from({ length: 100 }, (_, i) => store.transaction((tx) => tx.set(`users/u${round}-${i}`, toFields({ filler })))));
+    }
+    // Less than SQLite's own 1,000 pages, which it would have left in the WAL: the file grows by the pause's checkpoint.
+    const deadline = Date.now() + 10_000;
+    while (statSync(file).size < before + 500 * 2_000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(statSync(file).size).toBeGreaterThanOrEqual(before + 500 * 2_000);
   });
 
   it('records its schema steps once, adopts a database made before them, and refuses a newer one', async () => {

@@ -15,10 +15,17 @@ import { readDoc, type ReadTx, type StoredDoc, type TransactionalStore, type Tx 
 // Checking a signature costs far more than the rest of a cheap call, so each process remembers the
 // tokens whose signature it has checked, in a bounded least-recently-used cache. What the cache
 // holds is only what the token itself proves (its session id and expiry), which no change in the
-// store can make untrue. Whether the session still stands is read from the store on every call, as
-// one read of its document, which carries the account's uid and address: a session ended by any process sharing the store (sign-out, the chooser turned
-// off at another's start) is refused by every other process at its very next call, and nothing
-// that decides access lives only in one process's memory.
+// store can make untrue.
+//
+// Whether the session still stands is read from the store once and then kept in memory, with the
+// account's uid and address, for as long as the store tells of no change to it: every commit of
+// every process sharing the store is heard here (on PostgreSQL by its notice, a few milliseconds
+// after the commit), and a change to a session's document forgets it, so a session ended by any
+// process (sign-out, the chooser turned off at another's start) is refused here once the notice
+// arrives. A store that may have missed other processes' commits (PostgreSQL's listening
+// connection broke; on SQLite, another process wrote the file) says so (`commitFeed`), and then
+// everything kept is forgotten; while it cannot tell, every call reads its session from the store.
+// A read that a change to any session overtook is not kept, as it may be older than the change.
 
 export interface Caller {
   uid: string;
@@ -111,6 +118,12 @@ export class Sessions {
   private readonly tokenOfSession = new Map<string, string>();
   private readonly maxChecked: number;
   private readonly developmentChooser: boolean;
+  /** Standing sessions as last read, least recently used first. */
+  private readonly standing = new Map<string, Caller>();
+  /** The store's `commitFeed` answer that `standing` was kept under. */
+  private feedEpoch: number | null = null;
+  /** Counts the session changes heard, so that a read overtaken by one is not kept. */
+  private sessionChanges = 0;
 
   constructor(
     private readonly store: TransactionalStore,
@@ -120,6 +133,13 @@ export class Sessions {
     this.developmentChooser = options.developmentChooser;
     this.maxChecked = Math.max(1, options.verifiedTokens ?? VERIFIED_TOKENS);
     this.key = new TextEncoder().encode(secret);
+    store.onCommit((changes) => {
+      for (const c of changes) {
+        if (c.collection !== APP_SESSIONS) continue;
+        this.sessionChanges++;
+        this.standing.delete(c.path.slice(APP_SESSIONS.length + 1));
+      }
+    });
   }
 
   /**
@@ -241,6 +261,19 @@ export class Sessions {
       this.forget(checked.sid);
       return null;
     }
+    const epoch = this.store.commitFeed?.() ?? null;
+    if (epoch !== this.feedEpoch) {
+      this.feedEpoch = epoch;
+      this.sessionChanges++;
+      this.standing.clear();
+    }
+    const kept = epoch === null ? undefined : this.standing.get(checked.sid);
+    if (kept) {
+      this.remember(token, checked);
+      this.keep(checked.sid, kept);
+      return { ...kept, sid: checked.sid };
+    }
+    const changesBefore = this.sessionChanges;
     const doc = await readDoc(this.store, sessionPath(checked.sid));
     const row = doc ? readSession(doc.fields) : null;
     if (row === null || row.ended !== null || (row.dev && !this.developmentChooser)) {
@@ -248,11 +281,21 @@ export class Sessions {
       return null;
     }
     this.remember(token, checked);
-    return { uid: row.uid, email: row.email, sid: checked.sid };
+    const caller = { uid: row.uid, email: row.email };
+    if (epoch !== null && this.sessionChanges === changesBefore) this.keep(checked.sid, caller);
+    return { ...caller, sid: checked.sid };
+  }
+
+  /** Keeps a standing session as the most recently used, dropping the least recently used past the bound. */
+  private keep(sid: string, caller: Caller): void {
+    this.standing.delete(sid);
+    this.standing.set(sid, caller);
+    if (this.standing.size > this.maxChecked) this.standing.delete(this.standing.keys().next().value!);
   }
 
   async end(sid: string): Promise<void> {
     this.forget(sid);
+    this.standing.delete(sid);
     await this.store.transaction(async (tx) => {
       const doc = await tx.get(sessionPath(sid));
       if (doc) await endIn(tx, doc);
@@ -282,6 +325,7 @@ export class Sessions {
   }
 
   private forget(sid: string): void {
+    this.standing.delete(sid);
     const token = this.tokenOfSession.get(sid);
     if (token === undefined) return;
     this.tokenOfSession.delete(sid);

@@ -1,11 +1,13 @@
-import { SOCIAL_PLATFORMS, writeFields } from '@zento/contract';
+import { SOCIAL_PLATFORMS, writeFields, type Fields } from '@zento/contract';
 import { exhausted, invalid, precondition } from '../errors.ts';
 import type { Settings } from '../settings.ts';
-import type { Tx } from '../store/tx.ts';
-import type { Rule, Rules } from './ruleTypes.ts';
-import { readServerState, writeServerState, type UserServerState } from './serverState.ts';
-import { account, acceptRequestCode, dailyCapText, refuseFlagged, waitText, type Account } from './shared.ts';
-import { recordLedger } from '../ledger.ts';
+import { runAsync, step, type Steps } from '../store/steps.ts';
+import type { Rule, Rules, StepRule, StepRules } from './ruleTypes.ts';
+import { serverStateSteps, writeServerStateSteps, type UserServerState } from './serverState.ts';
+import { account, acceptRequestCode, accountSteps, dailyCapText, refuseFlagged, waitText, type Account } from './shared.ts';
+
+const update = (path: string, fields: Fields) => step((tx) => tx.update(path, fields));
+import { addLedgerLine, recordLedger } from '../ledger.ts';
 
 // Credits: tickets spent and collected, game and scratch coins, ad views, and the one-time coin
 // rewards for rating the app and following it on a social platform.
@@ -28,7 +30,11 @@ export const MAX_TICKETS_TO_COLLECT = 19;
 
 export type CreditRules = Pick<Rules, 'boostTickets' | 'boostCoins' | 'boostAds' | 'rateUsReward' | 'socialReward'>;
 
-export function creditRules(settings: Settings): CreditRules {
+/**
+ * The credits' rules, and those of the credits that come many times a minute also as steps
+ * (../store/steps.ts), which SQLite's writer runs with no promise between them.
+ */
+export function creditRules(settings: Settings): { rules: CreditRules; steps: Pick<StepRules, 'boostTickets' | 'boostCoins' | 'boostAds'> } {
   const window = settings.requestCodeWindowMs;
 
   /** Forgets ad views and collections that waited longer than the pairing window. */
@@ -45,19 +51,19 @@ export function creditRules(settings: Settings): CreditRules {
   }
 
   /** Pays one ticket collection; `code` is the time its request code carried. */
-  async function payTickets(tx: Tx, email: string, user: Account, state: UserServerState, code: number): Promise<number> {
+  function* payTickets(now: number, email: string, user: Account, state: UserServerState, code: number): Steps<number> {
     const ticket = user.record.ticket + TICKETS_PER_AD;
-    await tx.update(user.path, writeFields('user', { ticket }));
-    await recordLedger(tx, { user: email, source: 'ticketEarned', amount: TICKETS_PER_AD, unit: 'tickets', reference: `boostTickets:${code}` });
+    yield* update(user.path, writeFields('user', { ticket }));
+    yield* addLedgerLine(now, state.ledgerLines, { user: email, source: 'ticketEarned', amount: TICKETS_PER_AD, unit: 'tickets', reference: `boostTickets:${code}` });
     state.ticketBoostsToday += 1;
     return ticket;
   }
 
-  const boostTickets: Rule<'boostTickets'> = async (input, { caller, tx, now }) => {
-    const user = await account(tx, caller);
+  const boostTickets: StepRule<'boostTickets'> = function* (input, { caller, now }) {
+    const user = yield* accountSteps(caller);
     refuseFlagged(user);
-    const state = await readServerState(tx, caller.email);
-    await acceptRequestCode(tx, state, caller.email, 'boostTickets', input.requestTime, window);
+    const state = yield* serverStateSteps(now, caller.email);
+    yield* acceptRequestCode(now, state, caller.email, 'boostTickets', input.requestTime, window);
     const ticket = user.record.ticket;
 
     if (input.increase === -1) {
@@ -67,9 +73,9 @@ export function creditRules(settings: Settings): CreditRules {
       dropExpiredCredits(state, now);
       state.openCredits.push(now);
       if (state.openCredits.length > settings.maxOpenCredits) state.openCredits.splice(0, state.openCredits.length - settings.maxOpenCredits);
-      await tx.update(user.path, writeFields('user', { ticket: ticket - 1 }));
-      await recordLedger(tx, { user: caller.email, source: 'ticketSpent', amount: -1, unit: 'tickets', reference: `boostTickets:${input.requestTime}` });
-      await writeServerState(tx, caller.email, state);
+      yield* update(user.path, writeFields('user', { ticket: ticket - 1 }));
+      yield* addLedgerLine(now, state.ledgerLines, { user: caller.email, source: 'ticketSpent', amount: -1, unit: 'tickets', reference: `boostTickets:${input.requestTime}` });
+      yield* writeServerStateSteps(caller.email, state);
       return { ticket: ticket - 1 };
     }
 
@@ -85,19 +91,19 @@ export function creditRules(settings: Settings): CreditRules {
     const adView = state.unpairedAdViews.shift();
     if (adView === undefined) {
       state.ticketClaims.push({ at: now, code: input.requestTime });
-      await writeServerState(tx, caller.email, state);
+      yield* writeServerStateSteps(caller.email, state);
       return { ticket, pending: true };
     }
-    const paid = await payTickets(tx, caller.email, user, state, input.requestTime);
-    await writeServerState(tx, caller.email, state);
+    const paid = yield* payTickets(now, caller.email, user, state, input.requestTime);
+    yield* writeServerStateSteps(caller.email, state);
     return { ticket: paid };
   };
 
-  const boostCoins: Rule<'boostCoins'> = async (input, { caller, tx, now }) => {
-    const user = await account(tx, caller);
+  const boostCoins: StepRule<'boostCoins'> = function* (input, { caller, now }) {
+    const user = yield* accountSteps(caller);
     refuseFlagged(user);
-    const state = await readServerState(tx, caller.email);
-    await acceptRequestCode(tx, state, caller.email, 'boostCoins', input.requestTime, window);
+    const state = yield* serverStateSteps(now, caller.email);
+    yield* acceptRequestCode(now, state, caller.email, 'boostCoins', input.requestTime, window);
     const expired = dropExpiredCredits(state, now);
     if (state.openCredits.length === 0) {
       throw precondition(
@@ -110,17 +116,17 @@ export function creditRules(settings: Settings): CreditRules {
     state.openCredits.shift();
     state.gameCreditsToday += 1;
     const coins = user.record.coins + input.increase;
-    await tx.update(user.path, writeFields('user', { coins }));
-    await recordLedger(tx, { user: caller.email, source: 'game', amount: input.increase, unit: 'coins', reference: `boostCoins:${input.requestTime}` });
-    await writeServerState(tx, caller.email, state);
+    yield* update(user.path, writeFields('user', { coins }));
+    yield* addLedgerLine(now, state.ledgerLines, { user: caller.email, source: 'game', amount: input.increase, unit: 'coins', reference: `boostCoins:${input.requestTime}` });
+    yield* writeServerStateSteps(caller.email, state);
     return { coins };
   };
 
-  const boostAds: Rule<'boostAds'> = async (input, { caller, tx, now }) => {
-    const user = await account(tx, caller);
+  const boostAds: StepRule<'boostAds'> = function* (input, { caller, now }) {
+    const user = yield* accountSteps(caller);
     refuseFlagged(user);
-    const state = await readServerState(tx, caller.email);
-    await acceptRequestCode(tx, state, caller.email, 'boostAds', input.requestTime, window);
+    const state = yield* serverStateSteps(now, caller.email);
+    yield* acceptRequestCode(now, state, caller.email, 'boostAds', input.requestTime, window);
     if (state.lastAdBoost !== null && now < state.lastAdBoost + settings.adBoostIntervalMs) {
       throw exhausted(`an ad view was just counted; try again in ${waitText(state.lastAdBoost + settings.adBoostIntervalMs - now)}`);
     }
@@ -128,18 +134,18 @@ export function creditRules(settings: Settings): CreditRules {
     state.lastAdBoost = now;
     state.adViewsToday += 1;
     const adSeen = user.record.adSeen + 1;
-    await tx.update(user.path, writeFields('user', { adSeen }));
+    yield* update(user.path, writeFields('user', { adSeen }));
     dropUnpaired(state, now);
     const claim = state.ticketClaims.shift();
     // A collection held since then past the ticket limit (another ad paid it up) is dropped, and
     // this view stays free for the next collection.
     if (claim && user.record.ticket <= MAX_TICKETS_TO_COLLECT) {
-      const ticket = await payTickets(tx, caller.email, user, state, claim.code);
-      await writeServerState(tx, caller.email, state);
+      const ticket = yield* payTickets(now, caller.email, user, state, claim.code);
+      yield* writeServerStateSteps(caller.email, state);
       return { adSeen, ticket };
     }
     state.unpairedAdViews.push(now);
-    await writeServerState(tx, caller.email, state);
+    yield* writeServerStateSteps(caller.email, state);
     return { adSeen };
   };
 
@@ -165,5 +171,10 @@ export function creditRules(settings: Settings): CreditRules {
     return { coins };
   };
 
-  return { boostTickets, boostCoins, boostAds, rateUsReward, socialReward };
+  const steps = { boostTickets, boostCoins, boostAds };
+  const async = <N extends keyof typeof steps>(rule: StepRule<N>): Rule<N> => (input, call) => runAsync(call.tx, rule(input, call));
+  return {
+    rules: { boostTickets: async(boostTickets), boostCoins: async(boostCoins), boostAds: async(boostAds), rateUsReward, socialReward },
+    steps,
+  };
 }

@@ -75,7 +75,7 @@ export function requestCodeDecrypter(secrets: RequestCodeSecrets): (code: string
 function sweepUsedCodesPeriodically(app: FastifyInstance, ctx: ServerContext): void {
   const window = ctx.settings.requestCodeWindowMs;
   let sweeping = false;
-  const timer = setInterval(() => {
+  const sweep = () => {
     if (sweeping) return;
     sweeping = true;
     sweepUsedCodes(ctx.store, 2 * window)
@@ -83,9 +83,17 @@ function sweepUsedCodesPeriodically(app: FastifyInstance, ctx: ServerContext): v
       .finally(() => {
         sweeping = false;
       });
-  }, Math.min(Math.max(window, 1_000), 60_000));
+  };
+  const timer = setInterval(sweep, Math.min(Math.max(window, 1_000), 60_000));
   timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  // At once too: until a sweep finds none of the documents that older servers wrote, each credit
+  // looks its code up among them.
+  const first = setTimeout(sweep, 0);
+  first.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    clearTimeout(first);
+  });
 }
 
 export function callableRoutes(app: FastifyInstance, ctx: ServerContext): void {

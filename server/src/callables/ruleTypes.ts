@@ -1,5 +1,6 @@
 import type { CALLABLE_TABLE, CallableName, CallablePayload, CallableResult, RequestCodeCallable } from '@zento/contract';
 import type { Caller } from '../auth/sessions.ts';
+import type { Steps } from '../store/steps.ts';
 import type { Tx } from '../store/tx.ts';
 
 // The shape every callable rule has: a plain function of its input and the call, run inside one
@@ -34,3 +35,8 @@ export type RuleInput<N extends CallableName> = N extends RequestCodeCallable
 export type Rule<N extends CallableName> = (input: RuleInput<N>, call: CallContext<N>) => Promise<CallableResult<N>>;
 
 export type Rules = { [N in CallableName]: Rule<N> };
+
+/** A rule as steps (../store/steps.ts): the same work, run with or without promises between its reads and writes. */
+export type StepRule<N extends CallableName> = (input: RuleInput<N>, call: Omit<CallContext<N>, 'tx'>) => Steps<CallableResult<N>>;
+
+export type StepRules = { [N in CallableName]: StepRule<N> };

@@ -1,7 +1,9 @@
 import { SERVER_PATHS, docId, numberOf, type Fields, type Value } from '@zento/contract';
 import type { TransactionalStore, Tx } from '../store/tx.ts';
 import { runJob } from '../store/jobs.ts';
+import { runAsync, step, type Steps } from '../store/steps.ts';
 import { intValue } from '../balances.ts';
+import { stateLineFields, stateLines } from '../ledger.ts';
 
 // Per-user bookkeeping that only server code reads: request codes already accepted, coin credits
 // opened by spent tickets, ad views and ticket collections waiting for their pair, the day's
@@ -9,12 +11,15 @@ import { intValue } from '../balances.ts';
 // lives outside the user's records, in a collection no client may read, so a client can neither
 // see nor reset it.
 //
-// Each accepted request code is a document of its own in `usedRequestCodes`, named by the time it
-// carries, its callable and its user, so that judging a code is one read by key and one write,
-// however many codes the user has used before and however fast they come. The time leads the
-// name, so the collection in name order is oldest first and a sweep removes the expired ones from
-// its start. Older servers kept the codes as a list in the state document; that list is still read
-// until its codes are past the window, and no longer added to.
+// An accepted request code is marked in this state, which every credit that takes a code writes
+// anyway, so that judging a code costs no row of its own; the marks are dropped once their codes
+// are refused as expired (a window late, and a little more for another node's clock), so the state
+// holds only the codes of the last few minutes. Servers before this one wrote each code as a
+// document of its own in `usedRequestCodes`, and before that as a list here: both are still read
+// until their codes are past the window, and the documents swept.
+//
+// The marks and the times are kept compact (one text each, times in base 36): the state is
+// rewritten by every credit, and a row that outgrows SQLite's page spills into pages of its own.
 
 export const DAY_MS = 86_400_000;
 
@@ -28,11 +33,13 @@ export interface TicketClaim {
 
 export interface UserServerState {
   /**
-   * Request codes that an older server accepted, as "callable:time", read until they are past the
-   * window. Codes are kept per callable: one reward builds a code for each of two credits in the
-   * same instant, and both must count.
+   * The times of the request codes accepted within the last windows, by callable (a letter for
+   * each credit's, `KIND_LETTERS`). Codes are kept per callable: one reward builds a code for each
+   * of two credits in the same instant, and both must count.
    */
-  usedCodes: string[];
+  usedCodes: Record<string, number[]>;
+  /** The ledger lines of credits not yet moved to a page (../ledger.ts). */
+  ledgerLines: string[];
   /** When each open coin credit was opened by a spent ticket, oldest first. */
   openCredits: number[];
   /** When each counted ad view that has not paid a ticket collection yet was counted, oldest first. */
@@ -51,8 +58,68 @@ export interface UserServerState {
 
 export const serverStatePath = SERVER_PATHS.serverState;
 
-/** One document per accepted request code; server code alone reads it. */
+/** Where servers before this one kept one document per accepted request code. */
 export const USED_CODES = 'usedRequestCodes';
+
+/**
+ * Whether documents of `usedRequestCodes` may still be stored, so that a code is also looked up
+ * there: true until a sweep finds the collection empty, and again whenever one finds it not.
+ */
+let legacyCodes = true;
+
+/** The kinds of the credits that take codes, a letter each in the marks. */
+const KIND_LETTERS: Readonly<Record<string, string>> = { boostTickets: 't', boostCoins: 'c', boostAds: 'a' };
+
+const kindKey = (kind: string): string => KIND_LETTERS[kind] ?? kind;
+
+/** Times as text: the first in base 36, then each as its step from the one before, so that times close together take a character or two. */
+function packTimes(times: readonly number[]): string {
+  let out = '';
+  let previous = 0;
+  for (const [i, t] of times.entries()) {
+    out += (i > 0 ? ',' : '') + (t - previous).toString(36);
+    previous = t;
+  }
+  return out;
+}
+
+function unpackTimes(text: string): number[] {
+  if (text === '') return [];
+  let previous = 0;
+  return text.split(',').map((step) => (previous += parseInt(step, 36)));
+}
+
+/** The marks as stored: each callable's key and its times, "c:… t:…". */
+function packCodes(codes: Record<string, number[]>): string {
+  return Object.entries(codes)
+    .filter(([, times]) => times.length > 0)
+    .map(([key, times]) => `${key}:${packTimes(times)}`)
+    .join(' ');
+}
+
+function unpackCodes(text: string, into: Record<string, number[]>): void {
+  for (const part of text.split(' ')) {
+    const at = part.indexOf(':');
+    if (at > 0) (into[part.slice(0, at)] ??= []).push(...unpackTimes(part.slice(at + 1)));
+  }
+}
+
+/**
+ * Whether this user already used the code, and if not marks it in `state`, dropping the marks no
+ * longer needed: those older than `keepMs` before now, refused as expired by every node by then.
+ */
+export function* markCode(now: number, state: UserServerState, email: string, kind: string, requestTime: number, keepMs: number): Steps<boolean> {
+  const key = kindKey(kind);
+  if (state.usedCodes[key]?.includes(requestTime)) return false;
+  if (legacyCodes) {
+    const path = usedCodePath(email, kind, requestTime);
+    if (yield* step((tx) => tx.get(path))) return false;
+  }
+  const cutoff = now - keepMs;
+  for (const [k, times] of Object.entries(state.usedCodes)) state.usedCodes[k] = times.filter((t) => t >= cutoff);
+  (state.usedCodes[key] ??= []).push(requestTime);
+  return true;
+}
 
 /** Digits enough for any time in milliseconds that a request code can carry. */
 const TIME_DIGITS = 16;
@@ -94,6 +161,7 @@ export async function sweepUsedCodes(store: TransactionalStore, keepMs: number):
 /** One page of `sweepUsedCodes`, in the caller's transaction: how many it removed, and whether more may be due. */
 export async function sweepUsedCodesPage(tx: Tx, keepMs: number): Promise<{ count: number; more: boolean }> {
   const page = await tx.list(USED_CODES, { limit: SWEEP_PAGE });
+  legacyCodes = page.length > 0;
   const cutoff = tx.now - keepMs;
   let count = 0;
   for (const doc of page) {
@@ -121,28 +189,85 @@ const optionalTime = (v: Value | undefined): number | null => {
 
 const listOf = (v: Value | undefined): Value[] => (v && 'arrayValue' in v ? (v.arrayValue.values ?? []) : []);
 
-const times = (v: Value | undefined): number[] => listOf(v).flatMap((t) => {
-  const n = numberOf(t);
-  return n === null ? [] : [n];
-});
+const textOf = (v: Value | undefined): string | null => (v && 'stringValue' in v ? v.stringValue : null);
 
-const timeList = (list: readonly number[]): Value => ({ arrayValue: { values: list.map(intValue) } });
+/** Times written by `timeText`, or as the list of integers that older servers wrote. */
+const times = (v: Value | undefined): number[] => {
+  const text = textOf(v);
+  if (text !== null) return unpackTimes(text);
+  return listOf(v).flatMap((t) => {
+    const n = numberOf(t);
+    return n === null ? [] : [n];
+  });
+};
+
+const timeText = (list: readonly number[]): Value => ({ stringValue: packTimes(list) });
 
 function openCreditsOf(v: Value | undefined, now: number): number[] {
   // An older server kept only a count; its credits are taken as opened now, so they expire in time.
-  const count = numberOf(v);
+  const count = v && ('integerValue' in v || 'doubleValue' in v) ? numberOf(v) : null;
   if (count !== null) return Array.from({ length: Math.max(0, Math.trunc(count)) }, () => now);
   return times(v);
 }
 
-export async function readServerState(tx: Tx, email: string): Promise<UserServerState> {
-  const f = (await tx.get(serverStatePath(email)))?.fields ?? {};
-  const today = dayOf(tx.now);
+function usedCodesOf(f: Fields): Record<string, number[]> {
+  const codes: Record<string, number[]> = {};
+  // An older server's list wrote each code as "callable:time", the time in decimal.
+  for (const v of listOf(f.usedCodes)) {
+    if (!('stringValue' in v)) continue;
+    const at = v.stringValue.lastIndexOf(':');
+    (codes[kindKey(v.stringValue.slice(0, at))] ??= []).push(Number(v.stringValue.slice(at + 1)));
+  }
+  unpackCodes(textOf(f.codes) ?? '', codes);
+  return codes;
+}
+
+export function readServerState(tx: Tx, email: string): Promise<UserServerState> {
+  return runAsync(tx, serverStateSteps(tx.now, email));
+}
+
+export function writeServerState(tx: Tx, email: string, state: UserServerState): Promise<void> {
+  return runAsync(tx, writeServerStateSteps(email, state));
+}
+
+/** The user's server state as of `now` (the day's counts start again each UTC day). */
+export function* serverStateSteps(now: number, email: string): Steps<UserServerState> {
+  const path = serverStatePath(email);
+  const f = (yield* step((tx) => tx.get(path)))?.fields ?? {};
+  const today = dayOf(now);
+  const known = parsedStates.get(f);
+  if (known && known.countDay === today) return copyState(known);
+  const state = parseState(f, now, today);
+  parsedStates.set(f, copyState(state));
+  return state;
+}
+
+// SQLite's writer keeps the documents it wrote, parsed (sqliteTx.ts DocCache): the state a credit
+// wrote is what the next credit reads, and the state it was written from is kept with it, so it
+// is not parsed back from the text again. A rule changes the state it is handed, so each gets a
+// copy; a credit that fails leaves the kept one as it was, with the fields it belongs to.
+const parsedStates = new WeakMap<Fields, UserServerState>();
+
+function copyState(s: UserServerState): UserServerState {
+  const usedCodes: Record<string, number[]> = {};
+  for (const [key, times] of Object.entries(s.usedCodes)) usedCodes[key] = [...times];
+  return {
+    ...s,
+    usedCodes,
+    ledgerLines: [...s.ledgerLines],
+    openCredits: [...s.openCredits],
+    unpairedAdViews: [...s.unpairedAdViews],
+    ticketClaims: s.ticketClaims.map((c) => ({ ...c })),
+  };
+}
+
+function parseState(f: Fields, now: number, today: number): UserServerState {
   const sameDay = numberOf(f.countDay) === today;
   const count = (name: string): number => (sameDay ? (numberOf(f[name]) ?? 0) : 0);
   return {
-    usedCodes: listOf(f.usedCodes).flatMap((v) => ('stringValue' in v ? [v.stringValue] : [])),
-    openCredits: openCreditsOf(f.openCredits, tx.now),
+    usedCodes: usedCodesOf(f),
+    ledgerLines: stateLines(f),
+    openCredits: openCreditsOf(f.openCredits, now),
     unpairedAdViews: times(f.unpairedAdViews),
     ticketClaims: listOf(f.ticketClaims).flatMap((v) => {
       const m = 'mapValue' in v ? (v.mapValue.fields ?? {}) : {};
@@ -160,10 +285,10 @@ export async function readServerState(tx: Tx, email: string): Promise<UserServer
   };
 }
 
-export async function writeServerState(tx: Tx, email: string, state: UserServerState): Promise<void> {
+export function* writeServerStateSteps(email: string, state: UserServerState): Steps<void> {
   const fields: Fields = {
-    openCredits: timeList(state.openCredits),
-    unpairedAdViews: timeList(state.unpairedAdViews),
+    openCredits: timeText(state.openCredits),
+    unpairedAdViews: timeText(state.unpairedAdViews),
     ticketClaims: {
       arrayValue: { values: state.ticketClaims.map((c) => ({ mapValue: { fields: { at: intValue(c.at), code: intValue(c.code) } } })) },
     },
@@ -172,9 +297,12 @@ export async function writeServerState(tx: Tx, email: string, state: UserServerS
     ticketBoostsToday: intValue(state.ticketBoostsToday),
     gameCreditsToday: intValue(state.gameCreditsToday),
   };
-  if (state.usedCodes.length > 0) fields.usedCodes = { arrayValue: { values: state.usedCodes.map((stringValue) => ({ stringValue })) } };
+  const codes = packCodes(state.usedCodes);
+  if (codes !== '') fields.codes = { stringValue: codes };
   if (state.lastTicketBoost !== null) fields.lastTicketBoost = intValue(state.lastTicketBoost);
   if (state.lastAdBoost !== null) fields.lastAdBoost = intValue(state.lastAdBoost);
   if (state.lastPayout !== null) fields.lastPayout = intValue(state.lastPayout);
-  await tx.set(serverStatePath(email), fields);
+  const all = { ...fields, ...stateLineFields(state.ledgerLines) };
+  parsedStates.set(all, copyState(state));
+  yield* step((tx) => tx.set(serverStatePath(email), all));
 }

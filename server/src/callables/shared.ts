@@ -3,9 +3,10 @@ import type { Caller } from '../auth/sessions.ts';
 import { denied, precondition } from '../errors.ts';
 import { countryOfAddress } from '../geo.ts';
 import type { Settings } from '../settings.ts';
-import { createDoc, type Tx } from '../store/tx.ts';
+import { runAsync, step, type Steps } from '../store/steps.ts';
+import type { Tx } from '../store/tx.ts';
 import type { CallContext } from './ruleTypes.ts';
-import { usedCodePath, type UserServerState } from './serverState.ts';
+import { markCode, type UserServerState } from './serverState.ts';
 
 // What the rule families share: the caller's account record, the judging of request codes, the
 // country a call comes from, and the texts of refusals that several rules give.
@@ -18,15 +19,23 @@ export interface Account {
 }
 
 /** The caller's account record, or null when there is none. */
-export async function findAccount(tx: Tx, caller: Caller): Promise<Account | null> {
-  const path = PATHS.user(caller.email);
-  const doc = isDocumentPath(path) ? await tx.get(path) : null;
-  return doc ? { path, record: readAccount(doc.fields), createTime: doc.createTime } : null;
+export function findAccount(tx: Tx, caller: Caller): Promise<Account | null> {
+  return runAsync(tx, findAccountSteps(caller));
 }
 
 /** The caller's account record; a caller without one is refused. */
-export async function account(tx: Tx, caller: Caller): Promise<Account> {
-  const found = await findAccount(tx, caller);
+export function account(tx: Tx, caller: Caller): Promise<Account> {
+  return runAsync(tx, accountSteps(caller));
+}
+
+export function* findAccountSteps(caller: Caller): Steps<Account | null> {
+  const path = PATHS.user(caller.email);
+  const doc = isDocumentPath(path) ? yield* step((tx) => tx.get(path)) : null;
+  return doc ? { path, record: readAccount(doc.fields), createTime: doc.createTime } : null;
+}
+
+export function* accountSteps(caller: Caller): Steps<Account> {
+  const found = yield* findAccountSteps(caller);
   if (!found) throw precondition('the account record does not exist yet; finish signing in first');
   return found;
 }
@@ -51,23 +60,22 @@ export function dailyCapText(cap: number, what: string): string {
 
 /**
  * Accepts a request code of this kind once per user, and only within the window around the server
- * clock. Its mark is written in the caller's transaction, so it is kept exactly when the credit is.
+ * clock. Its mark is kept in the caller's state, which the caller writes in its transaction, so it
+ * is kept exactly when the credit is.
  */
-export async function acceptRequestCode(
-  tx: Tx,
+export function* acceptRequestCode(
+  now: number,
   state: UserServerState,
   email: string,
   kind: string,
   requestTime: number,
   windowMs: number,
-): Promise<void> {
-  const now = tx.now;
+): Steps<void> {
   if (requestTime < now - windowMs) throw precondition('the request code has expired; sync the clock and try again');
   if (requestTime > now + windowMs) throw precondition('the request code carries a time ahead of the server clock');
-  const path = usedCodePath(email, kind, requestTime);
-  if (state.usedCodes.includes(`${kind}:${requestTime}`) || !(await createDoc(tx, path, {}))) throw precondition('this request code was already used');
-  // An older server's list: its codes older than the window are refused as expired anyway.
-  if (state.usedCodes.length > 0) state.usedCodes = state.usedCodes.filter((c) => Number(c.slice(c.lastIndexOf(':') + 1)) >= now - windowMs);
+  // Marks stay a second window (at most a minute) after their codes expire here, for another node
+  // whose clock runs behind this one's.
+  if (!(yield* markCode(now, state, email, kind, requestTime, windowMs + Math.min(windowMs, 60_000)))) throw precondition('this request code was already used');
 }
 
 export function waitText(ms: number): string {

@@ -19,6 +19,9 @@ export const DEFAULT_INDEXES: IndexSpec[] = [
   { collection: PATHS.transactions('*'), field: 'state' },
   { collection: SERVER_PATHS.ledger, field: 'user' },
   { collection: SERVER_PATHS.ledger, field: 'time' },
+  { collection: SERVER_PATHS.ledgerPages, field: 'user' },
+  { collection: SERVER_PATHS.ledgerPages, field: 'time' },
+  { collection: SERVER_PATHS.serverStates, field: 'ledgerFrom' },
   // Server-only collections of the messaging service.
   { collection: 'messagingTokens', field: 'uid' },
   { collection: 'topicSubscriptions', field: 'topic' },

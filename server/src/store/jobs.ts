@@ -1,3 +1,4 @@
+import type { SyncTxOps } from './steps.ts';
 import type { TransactionalStore, Tx } from './tx.ts';
 
 // Server work that a store may run beside its data instead of on the server's thread: each job is
@@ -8,8 +9,15 @@ import type { TransactionalStore, Tx } from './tx.ts';
 // threads. Any other store runs the same job here, as an ordinary transaction. The store knows the
 // jobs by name alone, so it depends on nothing of the server's above it.
 
-/** One job: its reads and writes in `tx`, and its answer. */
-export type Job<I = never, O = unknown> = (tx: Tx, input: I) => Promise<O>;
+/**
+ * One job: its reads and writes in `tx`, and its answer. A job may also offer itself for a
+ * transaction that answers synchronously (`sync`), which SQLite's writer runs instead, with no
+ * promise between its steps; it answers RUN_ASYNC for an input it has no synchronous form of.
+ */
+export type Job<I = never, O = unknown> = ((tx: Tx, input: I) => Promise<O>) & { sync?: (tx: SyncTxOps, input: I) => O | typeof RUN_ASYNC };
+
+/** What a job's `sync` answers to have its promise form run instead; one symbol on every module copy of a thread. */
+export const RUN_ASYNC: unique symbol = Symbol.for('zento.job.runAsync') as typeof RUN_ASYNC;
 
 /** Jobs by name. */
 export type JobTable = Readonly<Record<string, Job>>;

@@ -115,6 +115,13 @@ export interface TransactionalStore {
   runJob?(name: string, input: unknown): Promise<unknown>;
   /** Hears every commit's changes, in commit order, after the commit is durable. */
   onCommit(listener: CommitListener): () => void;
+  /**
+   * Whether `onCommit` hears every commit of every process sharing the store, for a process that
+   * keeps what it read until it hears of a change: null while it may not (the connection that hears
+   * them is down), else a number that changes whenever commits may have gone unheard since it last
+   * answered, so that what was kept must be forgotten. A store without it promises neither.
+   */
+  commitFeed?(): number | null;
   /** The sequence number of the last durable commit. */
   readonly lastSeq: number;
   /** Lets the transactions already handed in finish, then closes. */

@@ -199,6 +199,14 @@ export class PgStore implements TransactionalStore {
     return () => this.listeners.delete(listener);
   }
 
+  /** Counts the times the commit listener was lost; null while it is. */
+  private feedEpoch: number | null = 0;
+  private feedLosses = 0;
+
+  commitFeed(): number | null {
+    return this.feedEpoch;
+  }
+
   private connectionFailed(error: unknown): void {
     if (!this.outage.failure(error)) console.error('postgres connection failed', logText(error));
   }
@@ -262,6 +270,8 @@ export class PgStore implements TransactionalStore {
       client.removeAllListeners('end');
       client.end().catch(() => undefined);
       if (this.closed) return;
+      this.feedEpoch = null;
+      this.feedLosses++;
       if (error) this.backgroundFailed('postgres commit listener lost its connection', error);
       this.reconnectTimer = setTimeout(() => void this.relisten(), 500);
     };
@@ -286,7 +296,9 @@ export class PgStore implements TransactionalStore {
       await this.listen();
       // Commits made while nobody listened: read up to the newest.
       const { rows } = await this.pool.query<{ xid: string | null }>('SELECT max(xid)::text AS xid FROM commits');
-      if (rows[0]?.xid) this.want(BigInt(rows[0].xid));
+      if (rows[0]?.xid) await this.heardUpTo(BigInt(rows[0].xid));
+      // Only once the commits made meanwhile are heard: what was kept before the loss is not trusted.
+      if (this.listener) this.feedEpoch = this.feedLosses;
     } catch (error) {
       this.backgroundFailed('postgres commit listener could not reconnect', error);
       this.reconnectTimer ??= setTimeout(() => void this.relisten(), 1000);

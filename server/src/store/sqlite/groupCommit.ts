@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { IndexSpec } from '../fieldIndex.ts';
-import { makeSyncTx, readStatements, writeStatements, type ReadStatements, type SyncTx, type TxParts, type WriteStatements } from './sqliteTx.ts';
+import { DocCache, makeSyncTx, readStatements, writeStatements, type ReadStatements, type SyncTx, type TxParts, type WriteStatements } from './sqliteTx.ts';
 import { TransactionEndedError, type Change } from '../tx.ts';
 
 // Group commit on one writing connection. Transactions handed in while a batch is being committed
@@ -24,6 +24,16 @@ export interface Outcome {
 }
 
 const MAX_BATCH = 512;
+// SQLite would checkpoint the WAL inside whichever commit takes it past 1,000 pages: that commit
+// copies the pages to the database file and syncs it before it is answered. Batches check point
+// instead between them, once the queue is empty and CHECKPOINT_MS have passed since the last (a
+// page written by many batches in between is copied once), and at the latest after
+// CHECKPOINT_MAX_MS under load that never lets up, which bounds the WAL.
+const CHECKPOINT_MS = 100;
+const CHECKPOINT_MAX_MS = 1_000;
+
+/** Documents the writing connection keeps parsed: the records of the users crediting lately. */
+const CACHED_DOCS = 4_096;
 
 class BatchLostError extends Error {
   constructor() {
@@ -35,6 +45,7 @@ class BatchLostError extends Error {
 export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
   readonly writes: WriteStatements;
   readonly counter: { seq: number };
+  readonly cache = new DocCache(CACHED_DOCS);
   /** The sequence number of the last durable commit. */
   committedSeq: number;
   /** Set while a batch's transaction is open on the connection. */
@@ -43,6 +54,11 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
   /** Each transaction's savepoint, prepared once as a batch opens hundreds of them. */
   private readonly savepoint;
   private queue: J[] = [];
+  /** When the WAL was last checkpointed, and whether batches have committed since. */
+  private lastCheckpoint = 0;
+  private walPending = false;
+  private checkpointTimer: NodeJS.Timeout | null = null;
+  private checkpointsOwned = false;
   /** The batches under way, or null while none is. */
   running: Promise<void> | null = null;
 
@@ -78,12 +94,15 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
     try {
       result = this.db.transaction(() => {
         this.catchUp();
-        const out = fn(makeSyncTx(this, this.batchReads, this.clock(), changes));
+        const tx = makeSyncTx(this, this.batchReads, this.clock(), changes);
+        const out = fn(tx);
         if (this.counter.seq !== this.committedSeq) this.writes.metaPut.run('seq', String(this.counter.seq));
+        tx.succeeded();
         return out;
       }).immediate();
     } catch (error) {
       this.counter.seq = this.committedSeq;
+      this.cache.clear();
       throw error;
     }
     this.committedSeq = this.counter.seq;
@@ -97,14 +116,57 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
    */
   private catchUp(): void {
     const stored = Number(this.writes.metaGet.get('seq')?.value ?? 0);
-    if (stored > this.counter.seq) this.counter.seq = this.committedSeq = stored;
+    if (stored > this.counter.seq) {
+      this.counter.seq = this.committedSeq = stored;
+      this.cache.clear();
+    }
   }
 
   private async runBatches(): Promise<void> {
+    if (!this.checkpointsOwned) {
+      // A connection that only ever writes now and then (start-up work beside the writer thread)
+      // keeps SQLite's own checkpoints.
+      this.db.pragma('wal_autocheckpoint = 0');
+      this.checkpointsOwned = true;
+    }
     try {
-      while (this.queue.length > 0) await this.runBatch(this.queue.splice(0, MAX_BATCH));
+      while (this.queue.length > 0) {
+        await this.runBatch(this.queue.splice(0, MAX_BATCH));
+        this.checkpointWhenDue(this.queue.length === 0);
+      }
     } finally {
       this.running = null;
+    }
+  }
+
+  private checkpointWhenDue(idle: boolean): void {
+    if (!this.walPending) return;
+    const since = Date.now() - this.lastCheckpoint;
+    if (since >= CHECKPOINT_MAX_MS || (idle && since >= CHECKPOINT_MS)) {
+      this.checkpoint();
+      return;
+    }
+    // Batches that stop before one is due leave the last ones to a timer, so the WAL does not
+    // wait for the next busy moment.
+    if (idle && !this.checkpointTimer) {
+      this.checkpointTimer = setTimeout(() => {
+        this.checkpointTimer = null;
+        if (!this.running && this.db.open && !this.db.inTransaction) this.checkpoint();
+      }, CHECKPOINT_MS - since);
+      this.checkpointTimer.unref();
+    }
+  }
+
+  private checkpoint(): void {
+    this.lastCheckpoint = Date.now();
+    this.walPending = false;
+    try {
+      // PASSIVE: readers on other connections go on; what they still use is copied next time.
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (error) {
+      // The commits are durable in the WAL; a checkpoint that fails (a full disk) is tried again later.
+      this.walPending = true;
+      if (!(error instanceof Error && 'code' in error)) throw error;
     }
   }
 
@@ -130,13 +192,15 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
         const seqAtStart = this.counter.seq;
         this.savepoint.begin.run();
         const gate = { open: true };
+        const tx = makeSyncTx(this, this.batchReads, job.now ?? batchNow, changes);
         try {
-          const value = await this.timeLimited(job.run(makeSyncTx(this, this.batchReads, job.now ?? batchNow, changes), gate));
+          const value = await this.timeLimited(job.run(tx, gate));
           gate.open = false;
           // A transaction that caught a write's failure and went on, after SQLite had rolled the
           // batch back: what it wrote since went to disk on its own, and nothing of the batch may be acknowledged.
           if (!this.db.inTransaction) throw new BatchLostError();
           this.savepoint.release.run();
+          tx.succeeded();
           outcomes.push({ ok: true, value, changes });
         } catch (error) {
           gate.open = false;
@@ -160,11 +224,13 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
         // Left open; the next batch rolls it back before it begins.
       }
       this.counter.seq = this.committedSeq;
+      this.cache.clear();
       failAll(error);
       return;
     } finally {
       this.batchOpen = false;
     }
+    if (this.counter.seq !== this.committedSeq) this.walPending = true;
     this.committedSeq = this.counter.seq;
     this.settle(jobs, outcomes);
   }
@@ -181,5 +247,7 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
   /** Lets the batches under way and the transactions queued for them finish. */
   async drain(): Promise<void> {
     while (this.running) await this.running;
+    if (this.checkpointTimer) clearTimeout(this.checkpointTimer);
+    this.checkpointTimer = null;
   }
 }

@@ -33,6 +33,35 @@ export interface TxParts {
   indexes: IndexSpec[];
   /** The sequence number of the last write, committed or in the open batch. */
   counter: { seq: number };
+  /** The writing connection's documents as its batch holds them, when it keeps them. */
+  cache?: DocCache;
+}
+
+/**
+ * Documents as the writing connection last read or wrote them, parsed, so that the records a
+ * credit reads (the account, the server state) are not read and parsed again from the row it
+ * wrote a moment before. Only that connection writes while it holds the lock, so its own writes
+ * keep the cache right: a transaction's writes go in once it has succeeded (its savepoint
+ * released), a batch that fails as a whole empties it, and so does a commit of another
+ * connection, seen when the lock is taken (`GroupCommit.catchUp`). Rules only read the documents
+ * they are handed, as within one transaction.
+ */
+export class DocCache {
+  private readonly docs = new Map<string, { doc: StoredDoc; text: string }>();
+  constructor(private readonly max: number) {}
+  get(path: string): { doc: StoredDoc; text: string } | undefined {
+    return this.docs.get(path);
+  }
+  put(path: string, doc: StoredDoc, text: string): void {
+    if (this.docs.size >= this.max && !this.docs.has(path)) this.docs.delete(this.docs.keys().next().value!);
+    this.docs.set(path, { doc, text });
+  }
+  delete(path: string): void {
+    this.docs.delete(path);
+  }
+  clear(): void {
+    this.docs.clear();
+  }
 }
 
 /** Opens a connection that writes: WAL, and every commit on disk before it returns. */
@@ -186,13 +215,19 @@ function readRow(row: Row): StoredDoc {
   return { path: row.path, fields: JSON.parse(row.fields) as Fields, seq: row.seq, createTime: row.create_time, updateTime: row.update_time };
 }
 
+/** A writing transaction, and what its success hands to the connection's cache. */
+export interface BatchTx extends SyncTx {
+  /** Puts what the transaction wrote into the connection's cache; called once it has succeeded. */
+  succeeded(): void;
+}
+
 /** A transaction on one connection's statements; read-only without a list of changes to add to. */
-export function makeSyncTx(store: TxParts, s: ReadStatements, now: number, changes: Change[] | null): SyncTx {
+export function makeSyncTx(store: TxParts, s: ReadStatements, now: number, changes: Change[] | null): BatchTx {
   return new SqliteTx(store, s, now, changes);
 }
 
 // A class rather than an object of closures: a batch makes one per transaction, hundreds a second.
-class SqliteTx implements SyncTx {
+class SqliteTx implements BatchTx {
   /**
    * Each document as this transaction last read or wrote it. A rule reads a record, then updates
    * it, and a write needs what it replaces: one read of each serves them all, as nothing else
@@ -202,6 +237,9 @@ class SqliteTx implements SyncTx {
   private readonly docs: Map<string, StoredDoc | null> | null;
   /** The stored text of each document in `docs`. */
   private readonly texts: Map<string, string | null> | null;
+  /** The paths this transaction wrote. */
+  private readonly written: Set<string> | null;
+  private readonly cache: DocCache | null;
 
   constructor(
     private readonly store: TxParts,
@@ -211,17 +249,39 @@ class SqliteTx implements SyncTx {
   ) {
     this.docs = changes ? new Map() : null;
     this.texts = changes ? new Map() : null;
+    this.written = changes ? new Set() : null;
+    // Reads outside a transaction go to another connection, which the cache knows nothing of.
+    this.cache = changes ? (store.cache ?? null) : null;
   }
 
   get(path: string): StoredDoc | null {
     const known = this.docs?.get(path);
     if (known !== undefined) return known;
+    const cached = this.cache?.get(path);
+    if (cached) {
+      this.docs!.set(path, cached.doc);
+      this.texts!.set(path, cached.text);
+      return cached.doc;
+    }
     if (!isDocumentPath(path)) throw new InvalidPathError(path, 'document');
     const row = this.s.get.get(path);
     const doc = row ? readRow(row) : null;
     this.docs?.set(path, doc);
     this.texts?.set(path, row ? row.fields : null);
+    // What the batch holds now: this transaction has not written it, or it would be in `docs`.
+    // Absent documents are not kept; they are as cheap to look up again as to remember.
+    if (doc) this.cache?.put(path, doc, row!.fields);
     return doc;
+  }
+
+  succeeded(): void {
+    const { cache, written } = this;
+    if (!cache || !written) return;
+    for (const path of written) {
+      const doc = this.docs!.get(path);
+      if (doc) cache.put(path, doc, this.texts!.get(path)!);
+      else cache.delete(path);
+    }
   }
 
   private mustWrite(): Change[] {
@@ -252,6 +312,7 @@ class SqliteTx implements SyncTx {
     if (beforeText !== undefined) changeTexts.set(change, { before: beforeText, after: text });
     this.docs?.set(path, { path, fields, seq, createTime, updateTime: now });
     this.texts?.set(path, text);
+    this.written?.add(path);
   }
 
   private pathsToDocs(rows: { path: string }[]): StoredDoc[] {
@@ -283,6 +344,7 @@ class SqliteTx implements SyncTx {
     if (beforeText !== undefined) changeTexts.set(change, { before: beforeText, after: null });
     this.docs?.set(path, null);
     this.texts?.set(path, null);
+    this.written?.add(path);
   }
 
   whereEquals(collection: string, field: string, value: Value, limit?: number): QueryResult {

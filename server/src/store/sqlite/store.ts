@@ -77,6 +77,10 @@ export class Store implements TransactionalStore {
   readonly health: () => Promise<void>;
   /** The writing connection's page limit as SQLite set it, which `limitPagesForTesting` puts back. */
   private readonly maxPages: number;
+  /** The newest commit known of, this process's or another's; and how often another's was seen. */
+  private seenSeq: number;
+  private othersSeen = 0;
+  private readonly diskSeq: Database.Statement<[], { value: string }>;
 
   constructor(opts: StoreOptions) {
     const inMemory = opts.file === ':memory:';
@@ -102,6 +106,8 @@ export class Store implements TransactionalStore {
     this.reads = readStatements(this.reader);
     this.local = new GroupCommit<LocalJob>(this.db, indexes, timeoutMs, this.clock, (jobs, outcomes) => this.settleLocal(jobs, outcomes));
     this.committedSeq = this.local.committedSeq;
+    this.seenSeq = this.committedSeq;
+    this.diskSeq = this.reader.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'seq'");
     // An in-memory database is this connection's alone.
     const onThread = opts.writer === 'worker' && !inMemory;
     this.writer = onThread
@@ -209,7 +215,26 @@ export class Store implements TransactionalStore {
     });
   }
 
+  /**
+   * Another process on the same file commits unheard here. Its commits show as a gap in the
+   * numbering of this process's next batch, which numbers on from them, and while this process has
+   * nothing under way, as a number on disk past the last it heard; while it has, what comes of it
+   * shows the gap within a batch.
+   */
+  commitFeed(): number {
+    if ((this.writer?.inFlight ?? 0) === 0 && !this.local.running && !this.closed) {
+      const disk = Number(this.diskSeq.get()?.value ?? 0);
+      if (disk > this.seenSeq) {
+        this.seenSeq = disk;
+        this.othersSeen++;
+      }
+    }
+    return this.othersSeen;
+  }
+
   private heard(seq: number, changes: Change[]): void {
+    if (changes.length > 0 && changes[0]!.seq > this.seenSeq + 1) this.othersSeen++;
+    this.seenSeq = Math.max(this.seenSeq, seq, changes.at(-1)?.seq ?? 0);
     if (seq > this.committedSeq) this.committedSeq = seq;
     if (changes.length === 0) return;
     for (const listener of this.listeners) {

@@ -3,8 +3,8 @@ import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from '
 import { GroupCommit, type BatchJob, type Outcome } from './groupCommit.ts';
 import { configureWriter, gatedTx, promiseTx, type SyncTx } from './sqliteTx.ts';
 import { packError } from './threadErrors.ts';
-import type { JobModule, JobTable } from '../jobs.ts';
-import { TransactionEndedError, type Tx } from '../tx.ts';
+import { RUN_ASYNC, type Job as StoreJob, type JobModule, type JobTable } from '../jobs.ts';
+import { TransactionEndedError } from '../tx.ts';
 import { IDLE, REQUEST, STATE, WAITING, type FromWriter, type JobMessage, type JobOutcome, type OpAnswer, type OpCall, type ToWriter, type WriterSetup, packChanges, waitWhile } from './writerProtocol.ts';
 
 // The writer thread: it owns the SQLite writing connection and its group commit, runs the jobs of
@@ -155,7 +155,7 @@ function enqueue(message: JobMessage): void {
     waitingForJobs.push(message);
     return;
   }
-  const job = jobs?.[message.name] as ((tx: Tx, input: unknown) => Promise<unknown>) | undefined;
+  const job = jobs?.[message.name] as StoreJob<unknown> | undefined;
   const { input } = message;
   commits.enqueue({
     id: message.id,
@@ -164,7 +164,12 @@ function enqueue(message: JobMessage): void {
     run: (sync, gate) => {
       if (jobsFailed) throw jobsFailed;
       if (!job) throw new Error(`the writer has no job ${message.name}`);
-      return job(promiseTx(gatedTx(sync, gate)), input);
+      const tx = gatedTx(sync, gate);
+      if (job.sync) {
+        const answer = job.sync(tx, input);
+        if (answer !== RUN_ASYNC) return answer;
+      }
+      return job(promiseTx(tx), input);
     },
   });
 }
