@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '@zento/server/testing';
+import { textFrame } from '../server/src/live/sockets.ts';
 
 export { freePort };
 
@@ -330,24 +331,9 @@ export function versus(value: number, target: number, unit: string, better: 'low
 
 // The bare relay's frames (see bare-ws.ts).
 
-/** A whole, unmasked WebSocket text frame carrying `text`, the template with its seq set. */
+/** A whole, unmasked WebSocket text frame carrying the template with its seq set, framed as the server frames. */
 export function relayFrame(template: string, seq: number): Buffer {
-  const text = template.replace(/"seq":\d+/, `"seq":${seq}`);
-  const length = Buffer.byteLength(text);
-  const head = length < 126 ? 2 : length < 65536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(head + length);
-  frame[0] = 0x81;
-  if (head === 2) frame[1] = length;
-  else if (head === 4) {
-    frame[1] = 126;
-    frame.writeUInt16BE(length, 2);
-  } else {
-    frame[1] = 127;
-    frame.writeUInt32BE(0, 2);
-    frame.writeUInt32BE(length, 6);
-  }
-  frame.write(text, head, 'utf8');
-  return frame;
+  return textFrame(template.replace(/"seq":\d+/, `"seq":${seq}`));
 }
 
 /** Straight to the socket under the WebSocket, as the server writes its framed frames. */

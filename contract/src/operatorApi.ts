@@ -13,7 +13,9 @@ export const OPERATOR_API = '/operator';
 /** A conversion the operator ran: what it converted and paid. */
 export interface ConversionRun {
   periodEnd: number;
+  /** When the period was frozen: its places and its set of accounts are as they were then. */
   frozenAt: number;
+  /** When its last batch committed. */
   ranAt: number;
   trigger: 'schedule' | 'operator';
   /** Accounts that held coins and were converted. */
@@ -22,7 +24,7 @@ export interface ConversionRun {
   prizes: number;
   prizeCash: number;
   cash: number;
-  /** Flagged accounts left as they were. */
+  /** Flagged accounts left as they were: passed over for a place, their coins not converted. */
   flagged: number;
 }
 

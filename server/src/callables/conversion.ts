@@ -1,4 +1,4 @@
-import { PRIZED_PLACES, double, fromFields, numberOf, placePrize, toFields, writeFields, type Fields } from '@zento/contract';
+import { PRIZED_PLACES, double, fromFields, numberOf, placePrize, toFields, writeFields, type ConversionRun, type Fields } from '@zento/contract';
 import type { ServerContext } from '../context.ts';
 import type { Settings } from '../settings.ts';
 import { runJob } from '../store/jobs.ts';
@@ -65,22 +65,8 @@ export function nextPeriodEnd(now: number, conversionUtc: string): number {
   return periodEndAtOrBefore(now, conversionUtc) + DAY_MS;
 }
 
-export interface ConversionReport {
-  periodEnd: number;
-  /** When the period was frozen: its places and its set of accounts are as they were then. */
-  frozenAt: number;
-  /** When its last batch committed. */
-  ranAt: number;
-  trigger: 'schedule' | 'operator';
-  /** Accounts that held coins and were converted. */
-  users: number;
-  coins: number;
-  prizes: number;
-  prizeCash: number;
-  cash: number;
-  /** Flagged accounts left as they were: passed over for a place, their coins not converted. */
-  flagged: number;
-}
+/** What a conversion converted and paid, as the operator's answer and the run's record carry it. */
+export type ConversionReport = ConversionRun;
 
 export async function lastConvertedPeriod(tx: ReadTx): Promise<number | null> {
   return numberOf((await tx.get(CONVERSION_STATE_PATH))?.fields.periodEnd);
