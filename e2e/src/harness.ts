@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -175,5 +175,19 @@ export function useBrowserAndServer(ready: (browser: Browser, server: TestServer
   afterAll(async () => {
     await browser?.close();
     await server?.stop();
+  });
+}
+
+/** The operator command line's add-operator on a server's data folder, the password on stdin. */
+export function addOperator(server: TestServer, email: string, role: 'admin' | 'viewer', password: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'operator', 'cli.ts'), 'add-operator', email, '--role', role], {
+      env: { ...process.env, ZENTO_DATA_DIR: server.dataDir, ZENTO_PUBLIC_URL: server.url, ZENTO_OPERATOR_KEY: server.settings.operatorKey },
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`add-operator: ${out}`))));
+    child.stdin.end(password + '\n');
   });
 }

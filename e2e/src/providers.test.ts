@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -6,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fromFields, type Plain } from '@zento/contract';
 import { startTestServer, type TestServer } from '@zento/server/testing';
-import { distDir, ensureAppBuilt, ensureBuilt, launchBrowser, openApp, root, signInThroughChooser } from './harness.ts';
+import { addOperator as addOperatorTo, distDir, ensureAppBuilt, ensureBuilt, launchBrowser, openApp, root, signInThroughChooser } from './harness.ts';
 
 // The console's Offer providers page in Chromium beside the app: the address to paste into a
 // provider's dashboard, and a test postback that pays the account through the provider's own
@@ -22,18 +21,8 @@ let server: TestServer;
 const ADMIN = { email: 'pia@ops.example', password: 'admin-secret-pass' };
 const VIEWER = { email: 'val@ops.example', password: 'viewer-secret-pass' };
 
-function addOperator(email: string, role: 'admin' | 'viewer', password: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'operator', 'cli.ts'), 'add-operator', email, '--role', role], {
-      env: { ...process.env, ZENTO_DATA_DIR: server.dataDir, ZENTO_PUBLIC_URL: server.url, ZENTO_OPERATOR_KEY: server.settings.operatorKey },
-    });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`add-operator: ${out}`))));
-    child.stdin.end(password + '\n');
-  });
-}
+/** Adds an operator to the server the tests use now. */
+const addOperator = (email: string, role: 'admin' | 'viewer', password: string) => addOperatorTo(server, email, role, password);
 
 beforeAll(async () => {
   ensureAppBuilt();
