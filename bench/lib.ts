@@ -145,11 +145,17 @@ function processCpuMs(pid: number): number {
   }
 }
 
+/** The CPU time in ms these processes (all their threads) used together between `start` and `stop()`. */
+export function cpuTimeMeter(pids: readonly number[]): { stop(): number } {
+  const before = pids.map(processCpuMs);
+  return { stop: () => pids.reduce((a, p, i) => a + processCpuMs(p) - before[i]!, 0) };
+}
+
 /** The cores these processes (all their threads) used together between `start` and `stop()`. */
 export function processesMeter(pids: readonly number[]): { stop(): number } {
-  const before = pids.map(processCpuMs);
+  const time = cpuTimeMeter(pids);
   const t = now();
-  return { stop: () => pids.reduce((a, p, i) => a + processCpuMs(p) - before[i]!, 0) / (now() - t) };
+  return { stop: () => time.stop() / (now() - t) };
 }
 
 /** Every process of the machine now, with the CPU time in ms (all threads) it has used so far. */
@@ -167,12 +173,13 @@ function allProcessesCpuMs(): Map<number, number> {
  * The cores that processes other than the bench's own used meanwhile: the CPU time
  * (`/proc/<pid>/stat`) of every process of the machine but this one and those below it (servers,
  * their live workers, load, subscribers, relay), read at the start and at the end; `extra`
- * (spinners the bench started to make the machine busy) counted as others'. A process that started
- * meanwhile counts whole; one that ended meanwhile is missed.
+ * (spinners the bench started to make the machine busy) counted as others'; `alsoOwn` names, at
+ * the end, the bench's processes that are not below it (a database server that detached itself).
+ * A process that started meanwhile counts whole; one that ended meanwhile is missed.
  */
-export function othersMeter(extra: readonly number[] = []): { stop(): number } {
+export function othersMeter(extra: readonly number[] = [], alsoOwn: () => readonly number[] = () => []): { stop(): number } {
   const skip = new Set(extra);
-  const own = () => new Set([process.pid, ...descendants(process.pid)].filter((p) => !skip.has(p)));
+  const own = () => new Set([process.pid, ...descendants(process.pid), ...alsoOwn()].filter((p) => !skip.has(p)));
   const before = allProcessesCpuMs();
   const t = now();
   return {
@@ -184,6 +191,14 @@ export function othersMeter(extra: readonly number[] = []): { stop(): number } {
       return others / (now() - t);
     },
   };
+}
+
+/** A machine is called quiet while the processes other than the bench's use less than this many cores. */
+export const QUIET_CORES = 0.5;
+
+/** How busy the rest of the machine was during a figure, as each figure line says it. */
+export function othersNote(cores: number): string {
+  return `other processes used ${fmt(cores, 2)} cores meanwhile (${cores < QUIET_CORES ? 'quiet' : 'busy'})`;
 }
 
 export function rssBytes(pid: number): number {

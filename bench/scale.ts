@@ -1,19 +1,40 @@
 // Scale benchmarks: the same durable coin credits (`boostCoins` after a spent ticket) against
 // (a) one node on SQLite, (b) one node on PostgreSQL and (c) three nodes on one PostgreSQL database
 // with the load spread over them, all three up at once and their rounds interleaved, each as a ratio
-// to (a); then credit-to-snapshot latency to 1,000 top-40 leaderboard subscribers spread over the
+// to (a). On PostgreSQL beside their targets: the CPU a credit costs the nodes' processes and the
+// database's, the share of the database's transactions rolled back, and three nodes' credits/s
+// over one node's; each with the cores the machine's other processes used meanwhile. Then
+// credit-to-snapshot latency to 1,000 top-40 leaderboard subscribers spread over the
 // three nodes, the credits sent to one of them, beside the same subscribers on the SQLite node.
 //
 // PostgreSQL runs on a throw-away cluster with fsync on, so a credit is on the disk when it is
 // answered, as on SQLite. Its users are seeded into a SQLite data folder as in the server bench and
 // moved into the database as an operator would (`move-to-postgres`), then the folder's file removed.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { moveToPostgres } from '../server/src/operator/move.ts';
 import { freshDatabase, startPgCluster, type PgCluster } from '../server/src/store/pg/pgCluster.ts';
-import { busyMeter, CLOCK_TICK_MS, count, cpuMs, fmt, histPercentile, merge, startServers, startWorker, type Histogram, type ServerProcess, type Worker } from './lib.ts';
+import {
+  busyMeter,
+  CLOCK_TICK_MS,
+  count,
+  cpuMs,
+  cpuTimeMeter,
+  descendants,
+  fmt,
+  histPercentile,
+  merge,
+  othersMeter,
+  othersNote,
+  startServers,
+  startWorker,
+  versus,
+  type Histogram,
+  type ServerProcess,
+  type Worker,
+} from './lib.ts';
 import type { BenchUser, SentCredit } from './load-worker.ts';
 import { benchEnv, callUser, LISTENERS, listener, runner, RUNNERS, secrets, seed, signIn } from './server-common.ts';
 
@@ -34,6 +55,12 @@ const SERIAL = num('BENCH_SERIAL', 200, 60);
 const PACED_RATES = [50, 200];
 const PACED_MS = num('BENCH_PACED_MS', 5000, 2000);
 const TOP = 40;
+// On PostgreSQL: CPU a credit costs the node and the database, three nodes' credits/s over one
+// node's, and the share of the database's transactions rolled back.
+const NODE_CPU_TARGET_MS = 0.7;
+const DB_CPU_TARGET_MS = 1;
+const SCALE_TARGET = 2;
+const ROLLBACK_TARGET_PERCENT = 3;
 
 // With the same closed-loop load as SQLite, a call to PostgreSQL can wait seconds in the queue
 // before its turn; its request code must still be valid then. Every deployment gets the same window.
@@ -85,49 +112,97 @@ async function undeploy(d: Deployment): Promise<void> {
   rmSync(d.dataDir, { recursive: true, force: true });
 }
 
+/** The postmaster of the cluster and every process it started (its backends and helpers), read from /proc. */
+function postgresPids(cluster: PgCluster): { master: number; children: number[] } | null {
+  const pidFile = join(cluster.dir, 'data', 'postmaster.pid');
+  if (!existsSync(pidFile)) return null;
+  const master = Number(readFileSync(pidFile, 'utf8').split('\n')[0]);
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === master) children.push(Number(entry));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return { master, children };
+}
+
 /**
  * CPU time of every process of the PostgreSQL server: the postmaster and its children, those that
  * ended included (the postmaster's count of its reaped children), so a session that closes between
  * two readings does not take its time with it.
  */
 function postgresCpuMs(cluster: PgCluster): number {
-  const pidFile = join(cluster.dir, 'data', 'postmaster.pid');
-  if (!existsSync(pidFile)) return NaN;
-  const master = Number(readFileSync(pidFile, 'utf8').split('\n')[0]);
+  const found = postgresPids(cluster);
+  if (!found) return NaN;
   let total = 0;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
+  try {
+    const stat = readFileSync(`/proc/${found.master}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    total += cpuMs(found.master, false) + (Number(fields[13]) + Number(fields[14])) * CLOCK_TICK_MS;
+  } catch {
+    return NaN;
+  }
+  for (const pid of found.children) {
     try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(entry) === master) total += cpuMs(master, false) + (Number(fields[13]) + Number(fields[14])) * CLOCK_TICK_MS;
-      else if (Number(fields[1]) === master) total += cpuMs(Number(entry), false);
+      total += cpuMs(pid, false);
     } catch {
-      /* gone meanwhile */
+      /* ended meanwhile: its time is in the postmaster's count of its reaped children */
     }
   }
   return total;
 }
 
+/** The PostgreSQL server's processes, which the bench started but which are not below it (pg_ctl detaches them). */
+const postgresOwn = (cluster: PgCluster) => () => {
+  const found = postgresPids(cluster);
+  return found ? [found.master, ...found.children] : [];
+};
+
+const databaseOf = (url: string) => decodeURIComponent(new URL(url).pathname.slice(1));
+
+/**
+ * Transactions of one database that committed and that rolled back so far (`pg_stat_database`),
+ * read over a connection to another database so that the reading is not among them. A backend
+ * reports its counts at most once a second, so they are read once the database has been left
+ * alone for longer than that (see `STATS_SETTLE_MS`).
+ */
+async function transactionCounts(cluster: PgCluster, database: string): Promise<{ committed: number; rolledBack: number }> {
+  const client = new pg.Client({ connectionString: cluster.url, application_name: 'bench-counts' });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ c: string; r: string }>('SELECT xact_commit AS c, xact_rollback AS r FROM pg_stat_database WHERE datname = $1', [database]);
+    return { committed: Number(rows[0]!.c), rolledBack: Number(rows[0]!.r) };
+  } finally {
+    await client.end();
+  }
+}
+/** Longer than the second a backend may keep its counts before it reports them. */
+const STATS_SETTLE_MS = 1200;
+const settleStats = () => new Promise((r) => setTimeout(r, STATS_SETTLE_MS));
+
 /**
  * What the database's sessions of the nodes are doing, sampled every 5 ms from pg_stat_activity:
- * running, waiting on a lock or on the WAL's flush, or in a transaction waiting for its node.
+ * running, waiting on a lock or on the WAL's flush, or in a transaction waiting for its node. It
+ * reads from another database of the cluster, so that its own queries are not among the bench
+ * database's transactions; its session's CPU (`backendPid`) is left out of the database's.
  */
-async function waitSampler(url: string): Promise<{ stop(): Promise<string> }> {
-  const client = new pg.Client({ connectionString: url, application_name: 'bench-sampler' });
+async function waitSampler(cluster: PgCluster, database: string): Promise<{ backendPid: number; stop(): Promise<string> }> {
+  const client = new pg.Client({ connectionString: cluster.url, application_name: 'bench-sampler' });
   await client.connect();
+  const backendPid = Number((await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!.pid);
   const seen = new Map<string, number>();
   let samples = 0;
   let running = true;
-  // Rolled-back transactions are the serialization failures rerun (and any refusals).
-  const ends = async () =>
-    (await client.query<{ c: string; r: string }>('SELECT xact_commit AS c, xact_rollback AS r FROM pg_stat_database WHERE datname = current_database()')).rows[0]!;
-  const before = await ends();
   const loop = (async () => {
     while (running) {
       const { rows } = await client.query<{ w: string; n: string }>(
         `SELECT CASE WHEN state = 'active' THEN coalesce(wait_event_type || ' ' || wait_event, 'on the CPU') ELSE state END AS w, count(*) AS n
-           FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'zento' AND state <> 'idle' GROUP BY 1`,
+           FROM pg_stat_activity WHERE datname = $1 AND application_name = 'zento' AND state <> 'idle' GROUP BY 1`,
+        [database],
       );
       samples++;
       for (const r of rows) seen.set(r.w, (seen.get(r.w) ?? 0) + Number(r.n));
@@ -135,16 +210,13 @@ async function waitSampler(url: string): Promise<{ stop(): Promise<string> }> {
     }
   })();
   return {
+    backendPid,
     async stop() {
       running = false;
       await loop;
-      const after = await ends();
       await client.end();
-      const committed = Number(after.c) - Number(before.c);
-      const rolledBack = Number(after.r) - Number(before.r);
       const top = [...seen].sort((a, b) => b[1] - a[1]).slice(0, 4);
-      const share = `; ${fmt((100 * rolledBack) / Math.max(1, committed + rolledBack), 1)} % of its transactions rolled back`;
-      return (top.length ? top.map(([w, n]) => `${w} ${fmt(n / samples, 1)}`).join(', ') : 'none busy') + share;
+      return top.length ? top.map(([w, n]) => `${w} ${fmt(n / samples, 1)}`).join(', ') : 'none busy';
     },
   };
 }
@@ -153,9 +225,15 @@ async function waitSampler(url: string): Promise<{ stop(): Promise<string> }> {
 
 interface Set_ {
   rate: number;
+  /** Credits (or spends) answered in the set. */
+  calls: number;
   /** The busiest node's event loop, busy share and CPU share. */
   serverBusy: number;
   serverCpu: number;
+  /** CPU time of every node's process, its live workers included, over the set. */
+  nodeCpuMs: number;
+  /** CPU time of the PostgreSQL server's processes over the set, the bench's own sampling session left out. */
+  dbCpuMs: number;
   /** Cores used by the PostgreSQL processes together. */
   dbCores: number;
   /** The busiest other thread of a node's process: SQLite's writer, where a node has one. */
@@ -163,27 +241,50 @@ interface Set_ {
   loadCpuMax: number;
   /** The database's sessions by what they were doing, on average over the round. */
   waits: string;
+  /** The bench database's transactions over the set (rolled back: serialization failures rerun, and refusals). */
+  committed: number;
+  rolledBack: number;
+  /** Cores the machine's other processes used over the set. */
+  others: number;
 }
 
 async function closedSet(loads: Worker[], d: Deployment, cluster: PgCluster | null, kind: 'credit' | 'spend', ms: number, perUser: number): Promise<Set_> {
+  const measured = kind === 'credit';
+  const database = cluster && d.databaseUrl && measured ? databaseOf(d.databaseUrl) : null;
+  const sampler = database ? await waitSampler(cluster!, database) : null;
+  if (database) await settleStats();
+  const counts0 = database ? await transactionCounts(cluster!, database) : null;
+  const samplerCpu = sampler ? cpuTimeMeter([sampler.backendPid]) : null;
+  const others = othersMeter([], cluster ? postgresOwn(cluster) : () => []);
   const meters = d.servers.map((s) => busyMeter(s.pid));
+  const nodeCpu = cpuTimeMeter(d.servers.flatMap((s) => [s.pid, ...descendants(s.pid)]));
   const db0 = cluster ? postgresCpuMs(cluster) : NaN;
-  const sampler = d.databaseUrl && kind === 'credit' ? await waitSampler(d.databaseUrl) : null;
   const t0 = performance.now();
   const results = await Promise.all(loads.map((w) => w.call({ cmd: 'closed', target: d.name, kind, loops: LOOPS_PER_WORKER, ms, perUser })));
-  const dbCores = cluster ? (postgresCpuMs(cluster) - db0) / (performance.now() - t0) : NaN;
+  const dbCpuMs = cluster ? postgresCpuMs(cluster) - db0 - (samplerCpu?.stop() ?? 0) : NaN;
+  const dbCores = dbCpuMs / (performance.now() - t0);
+  const nodeCpuMs = nodeCpu.stop();
   const nodes = meters.map((m) => m.stop());
+  const othersCores = others.stop();
   const waits = sampler ? await sampler.stop() : '';
+  if (database) await settleStats();
+  const counts1 = database ? await transactionCounts(cluster!, database) : null;
   const calls = results.reduce((a, r) => a + r.calls, 0);
   const wall = Math.max(...results.map((r) => r.ms));
   return {
     rate: calls / (wall / 1000),
+    calls,
     serverBusy: Math.max(...nodes.map((n) => n.busy)),
     serverCpu: Math.max(...nodes.map((n) => n.cpu)),
+    nodeCpuMs,
+    dbCpuMs,
     writerBusy: Math.max(...nodes.map((n) => n.otherBusy)),
     dbCores,
     loadCpuMax: Math.max(...results.map((r) => r.cpuShare)),
     waits,
+    committed: counts0 && counts1 ? counts1.committed - counts0.committed : NaN,
+    rolledBack: counts0 && counts1 ? counts1.rolledBack - counts0.rolledBack : NaN,
+    others: othersCores,
   };
 }
 
@@ -193,16 +294,24 @@ async function creditSet(loads: Worker[], d: Deployment, cluster: PgCluster | nu
   return closedSet(loads, d, cluster, 'credit', ms, perUser);
 }
 
+/** Rates and shares averaged over the rounds; CPU times and transactions summed, so that per credit they weigh each credit alike. */
 function mean(sets: Set_[]): Set_ {
   const avg = (f: (s: Set_) => number) => sets.reduce((a, s) => a + f(s), 0) / sets.length;
+  const total = (f: (s: Set_) => number) => sets.reduce((a, s) => a + f(s), 0);
   return {
     rate: avg((s) => s.rate),
+    calls: total((s) => s.calls),
     serverBusy: avg((s) => s.serverBusy),
     serverCpu: avg((s) => s.serverCpu),
+    nodeCpuMs: total((s) => s.nodeCpuMs),
+    dbCpuMs: total((s) => s.dbCpuMs),
     writerBusy: avg((s) => s.writerBusy),
     dbCores: avg((s) => s.dbCores),
     loadCpuMax: Math.max(...sets.map((s) => s.loadCpuMax)),
     waits: sets.at(-1)!.waits,
+    committed: total((s) => s.committed),
+    rolledBack: total((s) => s.rolledBack),
+    others: avg((s) => s.others),
   };
 }
 
@@ -248,12 +357,40 @@ async function throughput(loads: Worker[], ds: Deployment[], cluster: PgCluster)
     `durable coin credits (boostCoins after a spent ticket), ${ROUNDS} interleaved rounds of ${ROUND_MS} ms, ` +
       `${LOAD_WORKERS} load processes x ${LOOPS_PER_WORKER} callers over ${CALL_USERS} users, all deployments up at once:`,
   );
+  const spreadOf = (xs: number[]) => {
+    const sorted = [...xs].sort((a, b) => a - b);
+    return `rounds ${fmt(sorted[0]!)} to ${fmt(sorted.at(-1)!)}`;
+  };
+  const machine = (xs: Set_[]) => `${othersNote(mean(xs).others)}, ${spreadOf(xs.map((x) => x.others))} by round`;
   for (const d of ds) {
     const s = mean(sets.get(d.name)!);
-    const ratios = sets.get(d.name)!.map((x, i) => x.rate / base[i]!.rate).sort((a, b) => a - b);
-    const ratio = d.name === 'sqlite' ? 'the baseline' : `${fmt(s.rate / baseRate)} x (a) (rounds ${fmt(ratios[0]!)} to ${fmt(ratios.at(-1)!)})`;
-    console.log(`  ${d.label}: ${fmt(s.rate, 0)}/s, ${ratio}`);
-    console.log(`    ${verdict(s, d.servers.length, d.name !== 'sqlite')}`);
+    const onPg = d.name !== 'sqlite';
+    const ratios = sets.get(d.name)!.map((x, i) => x.rate / base[i]!.rate);
+    const ratio = d.name === 'sqlite' ? 'the baseline' : `${fmt(s.rate / baseRate)} x (a) (${spreadOf(ratios)})`;
+    console.log(`  ${d.label}: ${fmt(s.rate, 0)}/s, ${ratio}; ${machine(sets.get(d.name)!)}`);
+    console.log(`    ${verdict(s, d.servers.length, onPg)}`);
+    const nodeMs = s.nodeCpuMs / s.calls;
+    const nodeWhat = `CPU per credit, ${d.servers.length > 1 ? `the ${d.servers.length} nodes' processes together` : "the node's process"} with their live workers: `;
+    if (!onPg) {
+      console.log(`    ${nodeWhat}${fmt(nodeMs, 2)} ms`);
+      continue;
+    }
+    console.log(`    ${nodeWhat}${versus(nodeMs, NODE_CPU_TARGET_MS, ' ms', 'lower', 2)}`);
+    console.log(`    CPU per credit, PostgreSQL's processes (the postmaster and its children): ${versus(s.dbCpuMs / s.calls, DB_CPU_TARGET_MS, ' ms', 'lower', 2)}`);
+    const ended = s.committed + s.rolledBack;
+    console.log(
+      `    transactions rolled back (pg_stat_database): ${versus((100 * s.rolledBack) / ended, ROLLBACK_TARGET_PERCENT, ' %', 'lower', 1)} ` +
+        `(${s.rolledBack} of ${ended}; ${fmt(ended / s.calls, 1)} transactions and ${fmt(s.rolledBack / s.calls, 3)} rollbacks a credit)`,
+    );
+  }
+  const one = sets.get('pg1');
+  const three = sets.get('pg3');
+  if (one && three) {
+    const perRound = three.map((x, i) => x.rate / one[i]!.rate);
+    console.log(
+      `  ${NODES} nodes against one, PostgreSQL, (c) / (b) on this machine's ${availableParallelism()} cores: ` +
+        `${versus(mean(three).rate / mean(one).rate, SCALE_TARGET, ' x', 'higher', 2)} (${spreadOf(perRound)}); ${machine([...one, ...three])}`,
+    );
   }
   return new Map(ds.map((d) => [d.name, mean(sets.get(d.name)!).rate]));
 }

@@ -22,6 +22,7 @@ import {
   descendants,
   freePort,
   othersMeter,
+  othersNote,
   processesMeter,
   heapAfterGc,
   startServers,
@@ -56,8 +57,6 @@ const TOP = 40;
 const MEMORY_STEPS = 4;
 // BENCH_BUSY=N: the latency figures once more with N processes spinning on the CPU meanwhile.
 const BUSY = Number(process.env.BENCH_BUSY ?? 0);
-// A machine is called quiet while the processes other than the bench's use less than this many cores.
-const QUIET_CORES = 0.5;
 
 function slope(points: [number, number][]): number {
   const n = points.length;
@@ -238,7 +237,7 @@ function latencyLine(name: string, h: Histogram): string {
 /** The p99 beside its targets: in ms (when it has one) and as a ratio to the relay's p99. */
 function targetLine(h: Histogram, relayP99: number, ratioTarget: number, msTarget: number | null, others: number): string {
   const p99 = histPercentile(h, 99);
-  const machine = `other processes used ${fmt(others, 2)} cores meanwhile (${others < QUIET_CORES ? 'quiet' : 'busy'})`;
+  const machine = othersNote(others);
   return (
     `    p99 ${msTarget === null ? `${fmt(p99)} ms` : versus(p99, msTarget, ' ms', 'lower')}; ` +
     `p99 / relay p99 (${fmt(relayP99)} ms): ${versus(p99 / relayP99, ratioTarget, ' x', 'lower', 2)}; ${machine}`
