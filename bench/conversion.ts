@@ -3,21 +3,28 @@
 // same server with no conversion running, as a ratio. The server runs in its own process; this
 // process seeds the store, probes and starts the conversion through the operator route. For
 // comparison the same is measured with every account in one batch, as one transaction over all
-// accounts would behave.
+// accounts would behave. The ratio is measured twice in one run: on the machine as it is, and
+// with `BENCH_BUSY` processes (half the cores unless set) spinning on the CPU through both the
+// idle and the conversion probes, each beside its target and the cores other processes used.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { writeFields } from '@zento/contract';
 import { creationFields } from '@zento/server/testing';
 import { Store } from '../server/src/store/sqlite/store.ts';
-import { fmt, percentile, startServerProcess } from './lib.ts';
+import { fmt, othersMeter, percentile, startServerProcess, versus } from './lib.ts';
 
 const quick = process.argv.includes('--quick');
 const ACCOUNTS = Number(process.env.BENCH_CONVERSION_USERS ?? (quick ? 10_000 : 100_000));
 const PROBERS = Number(process.env.BENCH_CONVERSION_PROBERS ?? 2);
 const IDLE_REQUESTS = Number(process.env.BENCH_CONVERSION_IDLE_REQUESTS ?? (quick ? 1000 : 4000));
+const BUSY = Number(process.env.BENCH_BUSY ?? Math.floor(cpus().length / 2));
+const TARGET_RATIO = 2;
+// A machine is called quiet while the processes other than the bench's use less than this many cores.
+const QUIET_CORES = 0.5;
 const operatorKey = 'bench-conversion-operator-key';
 
 async function post(url: string, path: string, body: unknown, token?: string): Promise<any> {
@@ -114,7 +121,17 @@ function proberLimited(p: Probe): boolean {
   return p.cpuShare > 0.9 || p.loopP99 - TIMER_MS > 0.5 * percentile(p.samples, 99);
 }
 
-async function measure(batch: number | null): Promise<{ idle: Probe; during: Probe; seconds: number; users: number }> {
+interface Measured {
+  idle: Probe;
+  during: Probe;
+  seconds: number;
+  users: number;
+  /** Cores that processes other than the bench's used during the idle probe and during the conversion. */
+  othersIdle: number;
+  othersDuring: number;
+}
+
+async function measure(batch: number | null, spinners: readonly number[] = []): Promise<Measured> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zento-bench-conversion-'));
   seedAccounts(dataDir, ACCOUNTS);
   const server = await startServerProcess({
@@ -130,35 +147,57 @@ async function measure(batch: number | null): Promise<{ idle: Probe; during: Pro
     await post(server.url, '/api/docs/set', { path, fields: creationFields(user), serverTimestamps: ['timestamp'] }, sessionToken);
 
     await probe(server.url, sessionToken, path, (n) => n >= 500);
+    const idleOthers = othersMeter(spinners);
     const idle = await probe(server.url, sessionToken, path, (n) => n >= IDLE_REQUESTS);
+    const othersIdle = idleOthers.stop();
 
     let finished = false;
+    const duringOthers = othersMeter(spinners);
     const t = performance.now();
     const conversion = post(server.url, '/operator/conversions/run', undefined, operatorKey).finally(() => (finished = true));
     const during = await probe(server.url, sessionToken, path, () => finished);
     const answer = await conversion;
     const seconds = (performance.now() - t) / 1000;
-    return { idle, during, seconds, users: answer.run?.users ?? 0 };
+    const othersDuring = duringOthers.stop();
+    return { idle, during, seconds, users: answer.run?.users ?? 0, othersIdle, othersDuring };
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-console.log(`== conversion${quick ? ' (quick: fewer accounts, no one-batch comparison)' : ''}`);
+const machine = (cores: number) => `${fmt(cores, 2)} cores (${cores < QUIET_CORES ? 'quiet' : 'busy'})`;
+
+function report(label: string, m: Measured): number {
+  console.log(`  ${label}: the conversion of ${m.users} accounts in batches (the default size) took ${fmt(m.seconds, 1)} s; own-record reads by ${PROBERS} probers:`);
+  console.log(line('  no conversion running', m.idle));
+  console.log(line('  during the conversion', m.during));
+  const ratio = percentile(m.during.samples, 99) / percentile(m.idle.samples, 99);
+  console.log(
+    `    p99 during / p99 with none: ${versus(ratio, TARGET_RATIO, ' x', 'lower', 2)}; ` +
+      `other processes used ${machine(m.othersIdle)} with none running, ${machine(m.othersDuring)} during it`,
+  );
+  for (const [name, p] of [['no conversion', m.idle], ['conversion', m.during]] as const) {
+    const own = `its own event loop p99 ${fmt(p.loopP99, 2)} ms, ${fmt(p.cpuShare * 100, 0)} % of a core`;
+    if (proberLimited(p)) {
+      console.log(`    note: in the ${name} run the prober, not the server, is the bottleneck (${own}): that p99 is partly the prober's own delay` +
+        (name === 'no conversion' ? ', so the ratio understates the slowdown' : ''));
+    } else {
+      console.log(`    the prober kept up in the ${name} run (${own})`);
+    }
+  }
+  return ratio;
+}
+
+console.log(`== conversion${quick ? ' (quick: fewer accounts, no one-batch comparison)' : ''}: p99 of an unrelated request during a conversion versus none (1.00 = unaffected)`);
 const batched = await measure(null);
-console.log(`conversion of ${batched.users} accounts in batches (the default size) took ${fmt(batched.seconds, 1)} s; own-record reads by ${PROBERS} probers:`);
-console.log(line('no conversion running', batched.idle));
-console.log(line('during the conversion', batched.during));
-const ratio = percentile(batched.during.samples, 99) / percentile(batched.idle.samples, 99);
-console.log(`p99 of an unrelated request during a conversion of ${batched.users} accounts versus none: ratio ${fmt(ratio)} (1.00 = unaffected)`);
-for (const [name, p] of [['no conversion', batched.idle], ['conversion', batched.during]] as const) {
-  const own = `its own event loop p99 ${fmt(p.loopP99, 2)} ms, ${fmt(p.cpuShare * 100, 0)} % of a core`;
-  if (proberLimited(p)) {
-    console.log(`  note: in the ${name} run the prober, not the server, is the bottleneck (${own}): that p99 is partly the prober's own delay` +
-      (name === 'no conversion' ? ', so the ratio understates the slowdown' : ''));
-  } else {
-    console.log(`  the prober kept up in the ${name} run (${own})`);
+const ratio = report('quiet (nothing started by the bench besides its own processes)', batched);
+if (BUSY > 0) {
+  const spinners = Array.from({ length: BUSY }, () => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+  try {
+    report(`busy (${BUSY} processes spinning on the CPU meanwhile, on ${cpus().length} cores)`, await measure(null, spinners.map((c) => c.pid!)));
+  } finally {
+    for (const c of spinners) c.kill('SIGKILL');
   }
 }
 
