@@ -1,6 +1,8 @@
-// The daily conversion's cost to everyone else: the p99 of an unrelated authenticated request (a
-// user reading their own record) while 100,000 accounts convert, against the same request on the
-// same server with no conversion running, as a ratio. The server runs in its own process; this
+// The daily conversion's cost to everyone else: the p99 of unrelated authenticated requests while
+// 100,000 accounts convert, against the same requests on the same server with no conversion
+// running, as a ratio: a user reading their own record (answered on the main thread from the
+// store's reader) and `getServerTime` (a callable: it queues in SQLite's writer thread with the
+// conversion's batches, as every credit does). The server runs in its own process; this
 // process seeds the store, probes and starts the conversion through the operator route. For
 // comparison the same is measured with every account in one batch, as one transaction over all
 // accounts would behave. The ratio is measured twice in one run: on the machine as it is, and
@@ -19,7 +21,8 @@ import { fmt, othersMeter, percentile, startServerProcess, versus } from './lib.
 
 const quick = process.argv.includes('--quick');
 const ACCOUNTS = Number(process.env.BENCH_CONVERSION_USERS ?? (quick ? 10_000 : 100_000));
-const PROBERS = Number(process.env.BENCH_CONVERSION_PROBERS ?? 2);
+/** Loops of each kind of request, one request in flight each. */
+const PROBERS = Number(process.env.BENCH_CONVERSION_PROBERS ?? 1);
 const IDLE_REQUESTS = Number(process.env.BENCH_CONVERSION_IDLE_REQUESTS ?? (quick ? 1000 : 4000));
 const BUSY = Number(process.env.BENCH_BUSY ?? Math.floor(cpus().length / 2));
 const TARGET_RATIO = 2;
@@ -40,16 +43,18 @@ async function post(url: string, path: string, body: unknown, token?: string): P
 
 const agent = new Agent({ keepAlive: true });
 
+type Kind = 'read' | 'call';
+
 /** The prober's request, on node:http with kept-alive connections: far lighter than fetch, so the prober stays out of the way. */
-function read(url: string, token: string, path: string): Promise<void> {
-  const body = JSON.stringify({ path });
+function send(url: string, token: string, kind: Kind, path: string): Promise<void> {
+  const body = JSON.stringify(kind === 'read' ? { path } : { data: null });
   return new Promise((resolve, reject) => {
     const req = request(
-      `${url}/api/docs/get`,
+      `${url}${kind === 'read' ? '/api/docs/get' : '/fn/getServerTime'}`,
       { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${token}` } },
       (res) => {
         res.resume();
-        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`document read: ${res.statusCode}`))));
+        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`${kind}: ${res.statusCode}`))));
       },
     );
     req.on('error', reject);
@@ -76,37 +81,41 @@ function seedAccounts(dataDir: string, count: number): void {
 }
 
 interface Probe {
-  samples: number[];
+  /** Each kind's latencies in ms, sorted. */
+  samples: Record<Kind, number[]>;
   /** This process's own event-loop delay p99 and CPU share over the probe, to tell when the prober is the limit. */
   loopP99: number;
   cpuShare: number;
 }
 
-/** `PROBERS` loops, one request in flight each, until `until` says stop. */
+/** `PROBERS` loops of each kind, one request in flight each, until `until` says stop. */
 async function probe(url: string, token: string, path: string, until: (done: number) => boolean): Promise<Probe> {
-  const samples: number[] = [];
+  const samples: Record<Kind, number[]> = { read: [], call: [] };
+  let done = 0;
   const loop = monitorEventLoopDelay({ resolution: 1 });
   loop.enable();
   const cpu = process.cpuUsage();
   const start = performance.now();
   await Promise.all(
-    Array.from({ length: PROBERS }, async () => {
-      while (!until(samples.length)) {
-        const t = performance.now();
-        await read(url, token, path);
-        samples.push(performance.now() - t);
-      }
-    }),
+    (['read', 'call'] as const).flatMap((kind) =>
+      Array.from({ length: PROBERS }, async () => {
+        while (!until(done)) {
+          const t = performance.now();
+          await send(url, token, kind, path);
+          samples[kind].push(performance.now() - t);
+          done++;
+        }
+      }),
+    ),
   );
   loop.disable();
   const used = process.cpuUsage(cpu);
   const wall = performance.now() - start;
-  samples.sort((a, b) => a - b);
+  for (const s of Object.values(samples)) s.sort((a, b) => a - b);
   return { samples, loopP99: loop.percentile(99) / 1e6, cpuShare: (used.user + used.system) / 1000 / wall };
 }
 
-function line(name: string, p: Probe): string {
-  const s = p.samples;
+function line(name: string, s: number[]): string {
   return `  ${name}: ${s.length} requests, p50 ${fmt(percentile(s, 50), 2)} ms, p99 ${fmt(percentile(s, 99), 2)} ms, max ${fmt(s.at(-1)!, 1)} ms`;
 }
 
@@ -118,7 +127,7 @@ const TIMER_MS = 1;
  * much as half the p99 it measured: then part of that p99 is the prober's and not the server's.
  */
 function proberLimited(p: Probe): boolean {
-  return p.cpuShare > 0.9 || p.loopP99 - TIMER_MS > 0.5 * percentile(p.samples, 99);
+  return p.cpuShare > 0.9 || p.loopP99 - TIMER_MS > 0.5 * percentile(p.samples.read, 99);
 }
 
 interface Measured {
@@ -169,14 +178,15 @@ async function measure(batch: number | null, spinners: readonly number[] = []): 
 const machine = (cores: number) => `${fmt(cores, 2)} cores (${cores < QUIET_CORES ? 'quiet' : 'busy'})`;
 
 function report(label: string, m: Measured): number {
-  console.log(`  ${label}: the conversion of ${m.users} accounts in batches (the default size) took ${fmt(m.seconds, 1)} s; own-record reads by ${PROBERS} probers:`);
-  console.log(line('  no conversion running', m.idle));
-  console.log(line('  during the conversion', m.during));
-  const ratio = percentile(m.during.samples, 99) / percentile(m.idle.samples, 99);
-  console.log(
-    `    p99 during / p99 with none: ${versus(ratio, TARGET_RATIO, ' x', 'lower', 2)}; ` +
-      `other processes used ${machine(m.othersIdle)} with none running, ${machine(m.othersDuring)} during it`,
-  );
+  console.log(`  ${label}: the conversion of ${m.users} accounts took ${fmt(m.seconds, 1)} s; other processes used ${machine(m.othersIdle)} with none running, ${machine(m.othersDuring)} during it`);
+  const ratios = (['read', 'call'] as const).map((kind) => {
+    console.log(`    ${kind === 'read' ? 'own-record reads' : 'getServerTime calls (through the writer)'}, ${PROBERS} loop(s):`);
+    console.log(line('    no conversion running', m.idle.samples[kind]));
+    console.log(line('    during the conversion', m.during.samples[kind]));
+    const ratio = percentile(m.during.samples[kind], 99) / percentile(m.idle.samples[kind], 99);
+    console.log(`      p99 during / p99 with none: ${versus(ratio, TARGET_RATIO, ' x', 'lower', 2)}`);
+    return ratio;
+  });
   for (const [name, p] of [['no conversion', m.idle], ['conversion', m.during]] as const) {
     const own = `its own event loop p99 ${fmt(p.loopP99, 2)} ms, ${fmt(p.cpuShare * 100, 0)} % of a core`;
     if (proberLimited(p)) {
@@ -186,7 +196,7 @@ function report(label: string, m: Measured): number {
       console.log(`    the prober kept up in the ${name} run (${own})`);
     }
   }
-  return ratio;
+  return ratios[0]!;
 }
 
 console.log(`== conversion${quick ? ' (quick: fewer accounts, no one-batch comparison)' : ''}: p99 of an unrelated request during a conversion versus none (1.00 = unaffected)`);
@@ -203,9 +213,9 @@ if (BUSY > 0) {
 
 if (process.env.BENCH_CONVERSION_ONE_BATCH !== 'off' && !quick) {
   const whole = await measure(ACCOUNTS + 10);
-  const wholeRatio = percentile(whole.during.samples, 99) / percentile(whole.idle.samples, 99);
+  const wholeRatio = percentile(whole.during.samples.read, 99) / percentile(whole.idle.samples.read, 99);
   console.log(
-    `the same with every account in one batch: ${fmt(whole.seconds, 1)} s, p99 ${fmt(percentile(whole.during.samples, 99), 1)} ms, ` +
-      `max ${fmt(whole.during.samples.at(-1)!, 0)} ms, ratio ${fmt(wholeRatio)}; batches cut the p99 by a factor of ${fmt(wholeRatio / ratio, 1)}`,
+    `the same with every account in one batch: ${fmt(whole.seconds, 1)} s, read p99 ${fmt(percentile(whole.during.samples.read, 99), 1)} ms, ` +
+      `max ${fmt(whole.during.samples.read.at(-1)!, 0)} ms, ratio ${fmt(wholeRatio)}; batches cut the p99 by a factor of ${fmt(wholeRatio / ratio, 1)}`,
   );
 }
