@@ -51,6 +51,8 @@ export interface Settings {
   conversionUtc: string;
   /** Account records one conversion step reads and converts in a transaction of its own. */
   conversionBatch: number;
+  /** How long one conversion step may run in SQLite's writer before it commits what it has converted (0: no bound). */
+  conversionBatchMs: number;
   coinsPerDollar: number;
   ticketBoostIntervalMs: number;
   adBoostIntervalMs: number;
@@ -288,6 +290,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: bool(env, 'ZENTO_TRUST_PROXY', false),
     conversionUtc,
     conversionBatch: int(env, 'ZENTO_CONVERSION_BATCH', 50, 1),
+    conversionBatchMs: num(env, 'ZENTO_CONVERSION_BATCH_MS', 2),
     coinsPerDollar,
     ticketBoostIntervalMs: int(env, 'ZENTO_TICKET_BOOST_INTERVAL_MS', 20_000),
     adBoostIntervalMs: int(env, 'ZENTO_AD_BOOST_INTERVAL_MS', 10_000),

@@ -56,20 +56,23 @@ describe('period ends', async () => {
 /** A server whose data folder began a minute before the period end D, with its clock in the test's hands. */
 async function serverBeforeD(env: Record<string, string> = {}): Promise<{ server: TestServer; at: (t: number) => void }> {
   let now = D - 60_000;
-  const server = await startTestServer({ ZENTO_COINS_PER_DOLLAR: '1000', ...env }, { clock: () => now });
+  // Batches of the accounts a test sets, not cut short by time, unless it says otherwise.
+  const server = await startTestServer({ ZENTO_COINS_PER_DOLLAR: '1000', ZENTO_CONVERSION_BATCH_MS: '0', ...env }, { clock: () => now });
   expect(await server.conversions.runDue()).toEqual([]);
   return { server, at: (t) => (now = t) };
 }
 
 describe.each([
-  ['one account a batch', '1'],
-  ['five accounts a batch', '5'],
-  ['every account in one batch', '500'],
-])('the conversion, %s', (_name, batch) => {
+  ['one account a batch', '1', '0'],
+  ['five accounts a batch', '5', '0'],
+  ['every account in one batch', '500', '0'],
+  // On SQLite each batch stops after the account it reaches the bound in, wherever that falls.
+  ['batches cut short by time', '500', '0.05'],
+])('the conversion, %s', (_name, batch, batchMs) => {
   let server: TestServer;
   let at: (t: number) => void;
   beforeAll(async () => {
-    ({ server, at } = await serverBeforeD({ ZENTO_CONVERSION_BATCH: batch }));
+    ({ server, at } = await serverBeforeD({ ZENTO_CONVERSION_BATCH: batch, ZENTO_CONVERSION_BATCH_MS: batchMs }));
   });
   afterAll(async () => {
     await server.stop();
@@ -119,7 +122,8 @@ describe.each([
     expect(record.cash).toBeCloseTo(cash, 9);
     expect(record.places.map((p) => p.path)).toEqual(ranked.slice(0, 33).map((e) => PATHS.user(e)));
     expect(record.places.map((p) => p.prize)).toEqual(PRIZES);
-    expect(record.batches).toBe(Math.floor(38 / Number(batch)) + 1);
+    if (batchMs === '0' || server.engine !== 'sqlite') expect(record.batches).toBe(Math.floor(38 / Number(batch)) + 1);
+    else expect(record.batches).toBeGreaterThan(1);
 
     // One ledger entry per debit and credit: the coins out, their cash in, and the prize.
     const entries = await ledger(server);

@@ -20,7 +20,11 @@ import { cashOf, countOf, intValue, roundCash } from '../balances.ts';
 //    passed over, so that the place goes to the next holder) are read and written with the
 //    freeze time and an empty cursor to `conversionState/current`. Places are final from then on.
 // 2. Batches, one transaction each: the next `conversionBatch` account records in path order
-//    after the cursor are converted, and the cursor moves past them in the same commit. A batch
+//    after the cursor are converted, and the cursor moves past them in the same commit. Where
+//    the store runs every write in one queue (SQLite's writer thread), a batch also stops after
+//    the account during which it has run `conversionBatchMs`: every request that writes waits
+//    for the batch under way, so its length in time, not in accounts, is what they wait (on a
+//    busy machine, where the writer shares its core, the same accounts take longer). A batch
 //    commits whole with its cursor or not at all, so every account converts once per period,
 //    whatever stops the process and wherever. The walk goes by path, not by coins: converting
 //    sets coins to 0 and users go on earning, which would reorder a walk by coins so that it
@@ -205,13 +209,20 @@ export async function convertBatch(
   settings: Pick<Settings, 'coinsPerDollar'>,
   periodEnd: number,
   batch: number,
+  /** Stop after the account during which the batch has run this long; none when not given. */
+  budgetMs?: number,
 ): Promise<ConversionReport | 'more' | null> {
+  const started = performance.now();
   const doc = await tx.get(CONVERSION_CURRENT_PATH);
   if (!doc || numberOf(doc.fields.periodEnd) !== periodEnd) return null;
   const p = readProgress(doc);
   const placeOf = new Map(p.places.map((pl) => [pl.path, pl]));
-  const accounts = await tx.list('users', { after: p.cursor, limit: batch });
-  for (const account of accounts) {
+  const listed = await tx.list('users', { after: p.cursor, limit: batch });
+  let walked = 0;
+  for (const account of listed) {
+    // The cursor moves past exactly the accounts walked, so those left go to the next batch.
+    if (walked > 0 && budgetMs !== undefined && performance.now() - started >= budgetMs) break;
+    walked += 1;
     // Accounts made after the freeze belong to the next period.
     if (account.createTime > p.frozenAt) continue;
     const coins = countOf(account.fields, 'coins');
@@ -234,8 +245,8 @@ export async function convertBatch(
   }
   p.batches += 1;
   p.ranAt = tx.now;
-  if (accounts.length === batch) {
-    p.cursor = accounts.at(-1)!.path;
+  if (walked < listed.length || listed.length === batch) {
+    p.cursor = listed[walked - 1]!.path;
     await tx.set(CONVERSION_CURRENT_PATH, progressFields(p));
     return 'more';
   }
@@ -252,7 +263,8 @@ export async function convertBatch(
 export function conversionJobs(settings: Pick<Settings, 'coinsPerDollar'>) {
   return {
     freezePeriod: (tx: Tx, input: { periodEnd: number; trigger: ConversionReport['trigger'] }) => freezePeriod(tx, input.periodEnd, input.trigger),
-    convertBatch: (tx: Tx, input: { periodEnd: number; batch: number }) => convertBatch(tx, settings, input.periodEnd, input.batch),
+    convertBatch: (tx: Tx, input: { periodEnd: number; batch: number; budgetMs?: number }) =>
+      convertBatch(tx, settings, input.periodEnd, input.batch, input.budgetMs),
   };
 }
 
@@ -388,7 +400,10 @@ export class ConversionScheduler {
       if (this.stopped) throw new ConversionStoppedError();
       const started = performance.now();
       const batch = settings.conversionBatch;
-      const step = await runJob(this.ctx.store, this.jobs, 'convertBatch', { periodEnd, batch });
+      // Elsewhere (PostgreSQL) other transactions run beside a batch rather than after it, and
+      // each account costs round trips: a bound in time would only make batches of one account.
+      const budget = this.ctx.store.runJob && settings.conversionBatchMs > 0 ? { budgetMs: settings.conversionBatchMs } : {};
+      const step = await runJob(this.ctx.store, this.jobs, 'convertBatch', { periodEnd, batch, ...budget });
       if (step !== 'more') return step;
       // A request takes several turns of the event loop (its body, the session check, the
       // answer), and a batch run on this thread holds one turn. Resting as long as the batch took
