@@ -57,8 +57,10 @@ export interface LiveStats {
   querySubscriptions: number;
   /** Distinct live queries; identical subscriptions share one. */
   queryGroups: number;
-  /** Query reads so far, at subscription and after commits. */
+  /** Queries judged again so far, at subscription and after commits that can alter them. */
   evaluations: number;
+  /** Reads of query results from the store so far; most commits are applied to the results held. */
+  queryReads: number;
   /** Changes heard from commits and not yet sent out. */
   undelivered: number;
   /** Reads waiting in the queue or running: subscriptions, resends and commit deliveries. */
@@ -212,6 +214,7 @@ export class LiveHub implements MessageSink {
       querySubscriptions: this.queries.subscriptionCount,
       queryGroups: this.queries.groupCount,
       evaluations: this.queries.evaluations,
+      queryReads: this.queries.reads,
       undelivered: this.heardChanges.length,
       queued: this.queue.size,
     };
