@@ -9,7 +9,7 @@
 // 4. credit-to-snapshot latency to 1,000 leaderboard subscribers: one credit at a time, at a steady
 //    200 credits/s and at saturation, against a bare WebSocket relay to the same subscribers.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -246,6 +246,21 @@ function targetLine(h: Histogram, relayP99: number, ratioTarget: number, msTarge
 }
 
 /**
+ * The server's live worker processes: the descendants running the live worker. Others may be
+ * below it too (the TypeScript loader's own helper process under each worker), which write to no
+ * socket and must not count as one of the relay's processes.
+ */
+function liveWorkerPids(pid: number): number[] {
+  return descendants(pid).filter((p) => {
+    try {
+      return /live\/worker\.[jt]s\b/.test(readFileSync(`/proc/${p}/cmdline`, 'utf8'));
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
  * `memory`: the heap per connection, on a server whose connections all live in its own process
  * (no live workers), so that one heap holds all of a connection's cost. `latency`: delivery, on a
  * server as it starts by default.
@@ -255,7 +270,7 @@ async function live(load: Worker, d: Deployment, mode: 'memory' | 'latency'): Pr
   const bareInspect = await freePort();
   const bare = await startWorker('bare-ws.ts', bareInspect);
   // The relay writes from as many processes as the server has live workers (its only children).
-  const liveWorkers = mode === 'memory' ? 0 : descendants(server.pid).length;
+  const liveWorkers = mode === 'memory' ? 0 : liveWorkerPids(server.pid).length;
   const relay = await bare.call<{ sendUrl: string; subUrls: string[] }>({ cmd: 'listen', processes: liveWorkers });
   const subsWorkers = await Promise.all(Array.from({ length: SUB_WORKERS }, () => startWorker('subs-worker.ts')));
   const all = <T = any>(msg: Record<string, unknown>) => Promise.all(subsWorkers.map((w) => w.call<T>(msg)));
@@ -381,7 +396,7 @@ async function live(load: Worker, d: Deployment, mode: 'memory' | 'latency'): Pr
       await all({ cmd: 'resetStats' });
       const meter = busyMeter(server.pid);
       const pacedOthers = othersMeter(spinners);
-      const liveWorkerCpu = processesMeter(descendants(server.pid));
+      const liveWorkerCpu = processesMeter(liveWorkerPids(server.pid));
       const paced = await load.call<{ sent: SentCredit[]; lateMax: number; cpuShare: number }>({ cmd: 'paced', target: 'live', kind: 'credit', rate: PACED_RATE, ms: PACED_MS });
       const pacedCpu = meter.stop();
       const pacedOthersCores = pacedOthers.stop();
