@@ -411,6 +411,13 @@ async function live(load: Worker, d: Deployment, mode: 'memory' | 'latency'): Pr
           (steady.closed ? `; ${steady.closed} subscribers cut off by the server` : ''),
       );
       console.log(targetLine(steady.hist, relayP99, 1.5, null, pacedOthersCores) + ' (the relay one message at a time: its floor)');
+      // The relay at the same steady rate, for what of the figure is the sockets' at that rate.
+      const relayPaced = await load.call<[number, number][]>({ cmd: 'pacedBare', from: seq, rate: PACED_RATE, ms: PACED_MS });
+      seq += relayPaced.length;
+      await new Promise((r) => setTimeout(r, 1000));
+      bareSeqs.push(...relayPaced);
+      const relaySteady = await collect([]);
+      console.log(latencyLine(`    the relay at the same ${PACED_RATE}/s (beside, not the target's floor)`, relaySteady.bareHist));
       console.log(
         `    main server process's event loop busy ${fmt(pacedCpu.busy * 100, 0)} % of the time, its busiest other thread ${fmt(pacedCpu.otherBusy * 100, 0)} %; ` +
           `the live workers ${fmt(workerCpu, 2)} cores together; the sender was at most ${fmt(paced.lateMax, 1)} ms late`,
