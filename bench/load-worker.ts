@@ -179,6 +179,30 @@ serveCommands({
     return null;
   },
 
+  /**
+   * Open loop to the bare relay at `rate` messages/s, numbered from `from`, each leaving on time
+   * whether or not the last one was answered; answers each message's number and when it was sent.
+   */
+  async pacedBare(msg: { from: number; rate: number; ms: number }) {
+    const sent: [seq: number, sentAt: number][] = [];
+    const inFlight: Promise<unknown>[] = [];
+    const start = now();
+    const total = Math.round((msg.rate * msg.ms) / 1000);
+    for (let i = 0; i < total; i++) {
+      const due = start + (i * 1000) / msg.rate;
+      const wait = due - now();
+      if (wait > 1) await new Promise((r) => setTimeout(r, wait - 0.5));
+      while (now() < due) {
+        /* the last half millisecond, to the due time */
+      }
+      const seq = msg.from + i;
+      sent.push([seq, now()]);
+      inFlight.push(post(bare!, '/send', { seq }, ''));
+    }
+    await Promise.all(inFlight);
+    return sent;
+  },
+
   /** Asks the bare relay to send message `seq` to its subscribers; answers when it was sent, once the relay answered. */
   async bareSend(msg: { seq: number }) {
     const sentAt = now();

@@ -9,7 +9,7 @@
 // 4. credit-to-snapshot latency to 1,000 leaderboard subscribers: one credit at a time, at a steady
 //    200 credits/s and at saturation, against a bare WebSocket relay to the same subscribers.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -245,6 +245,21 @@ function targetLine(h: Histogram, relayP99: number, ratioTarget: number, msTarge
 }
 
 /**
+ * The server's live worker processes: the descendants running the live worker. Others may be
+ * below it too (the TypeScript loader's own helper process under each worker), which write to no
+ * socket and must not count as one of the relay's processes.
+ */
+function liveWorkerPids(pid: number): number[] {
+  return descendants(pid).filter((p) => {
+    try {
+      return /live\/worker\.[jt]s\b/.test(readFileSync(`/proc/${p}/cmdline`, 'utf8'));
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
  * `memory`: the heap per connection, on a server whose connections all live in its own process
  * (no live workers), so that one heap holds all of a connection's cost. `latency`: delivery, on a
  * server as it starts by default.
@@ -254,7 +269,7 @@ async function live(load: Worker, d: Deployment, mode: 'memory' | 'latency'): Pr
   const bareInspect = await freePort();
   const bare = await startWorker('bare-ws.ts', bareInspect);
   // The relay writes from as many processes as the server has live workers (its only children).
-  const liveWorkers = mode === 'memory' ? 0 : descendants(server.pid).length;
+  const liveWorkers = mode === 'memory' ? 0 : liveWorkerPids(server.pid).length;
   const relay = await bare.call<{ sendUrl: string; subUrls: string[] }>({ cmd: 'listen', processes: liveWorkers });
   const subsWorkers = await Promise.all(Array.from({ length: SUB_WORKERS }, () => startWorker('subs-worker.ts')));
   const all = <T = any>(msg: Record<string, unknown>) => Promise.all(subsWorkers.map((w) => w.call<T>(msg)));
@@ -380,7 +395,7 @@ async function live(load: Worker, d: Deployment, mode: 'memory' | 'latency'): Pr
       await all({ cmd: 'resetStats' });
       const meter = busyMeter(server.pid);
       const pacedOthers = othersMeter(spinners);
-      const liveWorkerCpu = processesMeter(descendants(server.pid));
+      const liveWorkerCpu = processesMeter(liveWorkerPids(server.pid));
       const paced = await load.call<{ sent: SentCredit[]; lateMax: number; cpuShare: number }>({ cmd: 'paced', target: 'live', kind: 'credit', rate: PACED_RATE, ms: PACED_MS });
       const pacedCpu = meter.stop();
       const pacedOthersCores = pacedOthers.stop();
@@ -395,6 +410,13 @@ async function live(load: Worker, d: Deployment, mode: 'memory' | 'latency'): Pr
           (steady.closed ? `; ${steady.closed} subscribers cut off by the server` : ''),
       );
       console.log(targetLine(steady.hist, relayP99, 1.5, null, pacedOthersCores) + ' (the relay one message at a time: its floor)');
+      // The relay at the same steady rate, for what of the figure is the sockets' at that rate.
+      const relayPaced = await load.call<[number, number][]>({ cmd: 'pacedBare', from: seq, rate: PACED_RATE, ms: PACED_MS });
+      seq += relayPaced.length;
+      await new Promise((r) => setTimeout(r, 1000));
+      bareSeqs.push(...relayPaced);
+      const relaySteady = await collect([]);
+      console.log(latencyLine(`    the relay at the same ${PACED_RATE}/s (beside, not the target's floor)`, relaySteady.bareHist));
       console.log(
         `    main server process's event loop busy ${fmt(pacedCpu.busy * 100, 0)} % of the time, its busiest other thread ${fmt(pacedCpu.otherBusy * 100, 0)} %; ` +
           `the live workers ${fmt(workerCpu, 2)} cores together; the sender was at most ${fmt(paced.lateMax, 1)} ms late`,

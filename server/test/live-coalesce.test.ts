@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { PATHS, applyQueryDelta, toFields, type Plain, type WireDocument } from '@zento/contract';
+import { PATHS, USER_PUBLIC_FIELDS, applyQueryDelta, toFields, type Plain, type WireDocument } from '@zento/contract';
 import { useTestServer, type TestServer, type TestUser } from '../src/testing.ts';
 import { LiveClient } from './liveClient.ts';
 
@@ -100,6 +100,20 @@ describe.each(MODES)('coalesced live delivery, $name', ({ workers }) => {
     }
   }
 
+  /**
+   * The leaderboard as the store answers it, in the form its live subscribers see it: the live
+   * result is kept between commits, and a fresh subscription shares it, so only this tells it from
+   * what is stored.
+   */
+  async function stored(): Promise<WireDocument[]> {
+    const answer = await server.post('/api/docs/query', top.query, alice.token);
+    return (answer.body as { documents: WireDocument[] }).documents.map((d) => ({
+      publicId: d.publicId!,
+      exists: true,
+      fields: Object.fromEntries(Object.entries(d.fields ?? {}).filter(([f]) => (USER_PUBLIC_FIELDS as readonly string[]).includes(f))),
+    }));
+  }
+
   it.each([1, 2, 3])('a stream of changes applied to the first snapshot equals a fresh snapshot, over random credits (seed %i)', async (seed) => {
     const next = random(seed);
     const pick = (n: number) => Math.floor(next() * n);
@@ -141,6 +155,7 @@ describe.each(MODES)('coalesced live delivery, $name', ({ workers }) => {
         await f.catchUp();
         const now = await fresh();
         expect(f.rows).toEqual(now.rows);
+        expect(f.rows).toEqual(await stored());
         expect(f.seq).toBeLessThanOrEqual(now.seq);
         expect(f.me).toEqual(now.me);
       }

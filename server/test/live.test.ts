@@ -120,6 +120,8 @@ describe.each(MODES)('$name', ({ workers }) => {
         const res = await server.post('/api/docs/update', { path: PATHS.user(alice.email), fields: toFields({ username: name }) }, alice.token);
         seqs.push(res.body.seq);
       }
+      // A ping overtakes a delivery still waiting for its round: the last one is sent out first.
+      await server.hub.settled();
       const got = await c.untilQuiet();
       // Each answer went out before its commit reached the subscriber, so the commits may arrive
       // together; whatever arrives is in commit order and ends at the last one.
@@ -419,8 +421,10 @@ describe.each(MODES)('$name', ({ workers }) => {
 
       let fortieth = (await expectedTop())[39]!;
       const coins = (n: number) => toFields({ coins: n });
-      // `sends: false`: the query is read again, but what the viewers may see has not changed.
-      const steps: { name: string; change: (tx: SceneTx) => unknown; wakes: boolean; sends?: boolean }[] = [
+      // `sends: false`: the query is judged again, but what the viewers may see has not changed.
+      // `reads`: a change is placed into the result held, unless a row fell past the last place
+      // (or left), where only the store knows which row comes next.
+      const steps: { name: string; change: (tx: SceneTx) => unknown; wakes: boolean; sends?: boolean; reads?: boolean }[] = [
         { name: 'a credit inside the top 40', change: (tx) => tx.update(player(3), coins(9750)), wakes: true },
         { name: 'a credit far below the 40th place', change: (tx) => tx.update(player(58), coins(4201)), wakes: false },
         { name: 'a new account far below', change: (tx) => tx.set(PATHS.user('newbie@zento.test'), toFields({ username: 'N', profileImg: '', coins: 0 })), wakes: false },
@@ -430,16 +434,23 @@ describe.each(MODES)('$name', ({ workers }) => {
         // Equal coins stand in path order, so a tie enters only with a path before the 40th's.
         { name: 'a tie with the 40th place by a later path', change: (tx) => tx.update(player(59), coins(fortieth.coins)), wakes: false },
         { name: 'a tie with the 40th place by an earlier path', change: (tx) => tx.update(PATHS.user('newbie@zento.test'), coins(fortieth.coins)), wakes: true },
-        { name: 'a fall out of the top 40', change: (tx) => tx.update(player(0), coins(1)), wakes: true },
-        { name: 'a removed account in the top 40', change: (tx) => tx.delete(player(1)), wakes: true },
+        { name: 'a fall out of the top 40', change: (tx) => tx.update(player(0), coins(1)), wakes: true, reads: true },
+        { name: 'a removed account in the top 40', change: (tx) => tx.delete(player(1)), wakes: true, reads: true },
+        { name: 'a fall to just past the 40th place', change: (tx) => tx.update(player(6), coins(fortieth.coins - 1)), wakes: true, reads: true },
+        { name: 'a fall within the top 40', change: (tx) => tx.update(player(7), coins(fortieth.coins + 1)), wakes: true },
         { name: 'a public field of an account in the top 40', change: (tx) => tx.update(player(2), toFields({ username: 'Renamed' })), wakes: true },
         { name: 'a private field of another account in the top 40', change: (tx) => tx.update(player(4), toFields({ ticket: 3 })), wakes: true, sends: false },
       ];
       for (const step of steps) {
-        const evaluations = server.hub.stats().evaluations;
+        const { evaluations, queryReads } = server.hub.stats();
         fortieth = (await expectedTop())[39]!;
         await serverWrite(server, step.change);
-        expect({ step: step.name, evaluations: server.hub.stats().evaluations - evaluations }).toEqual({ step: step.name, evaluations: step.wakes ? 1 : 0 });
+        const after = server.hub.stats();
+        expect({ step: step.name, evaluations: after.evaluations - evaluations, reads: after.queryReads - queryReads }).toEqual({
+          step: step.name,
+          evaluations: step.wakes ? 1 : 0,
+          reads: step.reads ? 1 : 0,
+        });
         if (step.sends ?? step.wakes) {
           // Both viewers get the same frame.
           const [ma, mb] = [await a.next(), await b.next()];

@@ -97,8 +97,10 @@ export class QueryFanout {
   private readonly groups = new Map<string, QueryGroup<QuerySubscription>>();
   private readonly byCollection = new Map<string, Set<QueryGroup<QuerySubscription>>>();
   private readonly followers = new Map<QueryGroup<QuerySubscription>, Followers>();
-  /** Query reads so far, at subscription and after commits. */
+  /** Queries judged again so far, at subscription and after commits that can alter them. */
   evaluations = 0;
+  /** Reads of query results from the store so far (one read may serve several groups). */
+  reads = 0;
   private streams = 0;
 
   constructor(
@@ -167,16 +169,33 @@ export class QueryFanout {
       for (const group of this.byCollection.get(collection) ?? []) if (group.affectedBy(list)) affected.push(group);
     }
     if (affected.length === 0) return;
-    const changed = await this.store.read(async (tx) => {
-      const out: QueryGroup<QuerySubscription>[] = [];
-      for (const group of affected) {
-        this.evaluations++;
-        if (await group.evaluate(tx)) out.push(group);
-      }
-      return out;
-    });
+    // Most changes are placed into the results held; only the groups that cannot tell are read.
+    const feed = this.store.commitFeed?.() ?? null;
+    const changed = new Set<QueryGroup<QuerySubscription>>();
+    const unsure: QueryGroup<QuerySubscription>[] = [];
+    for (const group of affected) {
+      this.evaluations++;
+      const moved = feed !== null && group.feed === feed ? group.apply(byCollection.get(group.query.collection)!) : null;
+      if (moved === null) unsure.push(group);
+      else if (moved) changed.add(group);
+    }
+    if (unsure.length > 0) await this.read(unsure, changed);
     const seq = this.store.lastSeq;
-    for (const group of changed) this.publish(group, seq);
+    for (const group of affected) if (changed.has(group)) this.publish(group, seq);
+  }
+
+  /** Reads these groups' results afresh, all in one read so that they show the same moment; adds those that changed. */
+  private async read(groups: QueryGroup<QuerySubscription>[], changed: Set<QueryGroup<QuerySubscription>>): Promise<void> {
+    const feed = this.store.commitFeed?.() ?? null;
+    const at = this.store.lastSeq;
+    this.reads++;
+    await this.store.read(async (tx) => {
+      for (const group of groups) if (await group.evaluate(tx)) changed.add(group);
+    });
+    for (const group of groups) {
+      group.readAt = at;
+      group.feed = feed;
+    }
   }
 
   private async groupFor(query: LiveQuery, shape: QueryShape): Promise<QueryGroup<QuerySubscription>> {
@@ -185,7 +204,7 @@ export class QueryFanout {
     if (group) return group;
     group = new QueryGroup<QuerySubscription>(key, query, shape, `q${++this.streams}`);
     this.evaluations++;
-    await this.store.read((tx) => group.evaluate(tx));
+    await this.read([group], new Set());
     group.rows = this.render(group);
     group.seq = this.store.lastSeq;
     this.groups.set(key, group);

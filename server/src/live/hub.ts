@@ -57,8 +57,10 @@ export interface LiveStats {
   querySubscriptions: number;
   /** Distinct live queries; identical subscriptions share one. */
   queryGroups: number;
-  /** Query reads so far, at subscription and after commits. */
+  /** Queries judged again so far, at subscription and after commits that can alter them. */
   evaluations: number;
+  /** Reads of query results from the store so far; most commits are applied to the results held. */
+  queryReads: number;
   /** Changes heard from commits and not yet sent out. */
   undelivered: number;
   /** Reads waiting in the queue or running: subscriptions, resends and commit deliveries. */
@@ -74,6 +76,11 @@ const LANE_BURST_MS = 20;
 // How long a round of delivery waits at most for the live workers to write the last one: a worker
 // that stopped reading is ended by the heartbeat, and the others' clients do not wait for that.
 const MAX_WRITE_WAIT_MS = 100;
+// Rounds a live worker may have left to write when the next is made. One: the next round is made
+// while the worker writes the last and waits in its channel, so that the worker goes on to it
+// without the round trip of telling it is done; a worker further behind than that has the
+// commits heard meanwhile wait and go out together.
+const ROUNDS_AHEAD = 1;
 
 export class LiveHub implements MessageSink {
   private readonly docs: DocSubscriptions;
@@ -135,11 +142,11 @@ export class LiveHub implements MessageSink {
     // The first commit after a quiet moment goes out on the next turn; those that follow a round
     // closely wait for the window's end and go out as one, so that a steady stream of credits costs
     // each socket one write per window rather than one per credit.
-    // A round also waits for the live workers to have written the last one: commits heard while
-    // they write join the next round instead of queueing one frame each behind it.
+    // A round also waits for the live workers to have written all but the last one: commits heard
+    // while they fall behind join the next round instead of queueing one frame each behind it.
     const wait = this.lastRound + this.ctx.settings.liveCoalesceMs - performance.now();
     this.delivery = new Promise<void>((resolve) => (wait > 0 ? setTimeout(resolve, wait) : setImmediate(resolve)))
-      .then(() => this.transport.written(MAX_WRITE_WAIT_MS))
+      .then(() => this.transport.written(MAX_WRITE_WAIT_MS, ROUNDS_AHEAD))
       .then(() =>
         this.serial(COMMIT_LANE, () => {
           this.delivery = null;
@@ -212,6 +219,7 @@ export class LiveHub implements MessageSink {
       querySubscriptions: this.queries.subscriptionCount,
       queryGroups: this.queries.groupCount,
       evaluations: this.queries.evaluations,
+      queryReads: this.queries.reads,
       undelivered: this.heardChanges.length,
       queued: this.queue.size,
     };

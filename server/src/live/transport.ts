@@ -160,11 +160,11 @@ export class Transport {
   }
 
   /**
-   * Resolves once the live workers have written every round marked so far (at once without
-   * workers), or after `maxMs`. One caller at a time: the hub's delivery rounds.
+   * Resolves once no live worker has more than `ahead` of the rounds marked so far left to write
+   * (at once without workers), or after `maxMs`. One caller at a time: the hub's delivery rounds.
    */
-  written(maxMs: number): Promise<void> {
-    return this.pool?.written(maxMs) ?? Promise.resolve();
+  written(maxMs: number, ahead: number): Promise<void> {
+    return this.pool?.written(maxMs, ahead) ?? Promise.resolve();
   }
 
   /** The process ids of the live workers running now. */

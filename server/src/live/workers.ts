@@ -93,7 +93,7 @@ export class LiveWorker {
             break;
           case 'written':
             this.writtenMark = m.n;
-            if (!this.writing) this.onWritten?.();
+            this.onWritten?.();
             break;
         }
       }
@@ -128,12 +128,12 @@ export class LiveWorker {
     this.send({ t: 'mark', n: ++this.marks });
   }
 
-  /** Whether frames sent down are not yet written to the sockets. */
-  get writing(): boolean {
-    return !this.exited && this.writtenMark < this.marks;
+  /** Rounds of frames sent down and not yet written to the sockets. */
+  get behind(): number {
+    return this.exited ? 0 : this.marks - this.writtenMark;
   }
 
-  /** Called each time the worker has written everything marked (and when it ends). */
+  /** Called each time the worker tells it has written a round (and when it ends). */
   whenWritten(callback: (() => void) | null): void {
     this.onWritten = callback;
   }
@@ -286,14 +286,16 @@ export class WorkerPool {
   }
 
   /**
-   * Resolves once every worker has written the rounds marked so far, or after `maxMs` (a worker
-   * that stopped reading is the heartbeat's to end, not every client's to wait for).
+   * Resolves once no worker has more than `ahead` of the rounds marked so far left to write, or
+   * after `maxMs` (a worker that stopped reading is the heartbeat's to end, not every client's to
+   * wait for).
    */
-  written(maxMs: number): Promise<void> {
-    if (!this.workers.some((w) => w.writing)) return Promise.resolve();
+  written(maxMs: number, ahead: number): Promise<void> {
+    const waiting = () => this.workers.some((w) => w.behind > ahead);
+    if (!waiting()) return Promise.resolve();
     return new Promise((resolve) => {
       const done = () => {
-        if (this.workers.some((w) => w.writing)) return;
+        if (waiting()) return;
         clearTimeout(timer);
         for (const w of this.workers) w.whenWritten(null);
         resolve();
