@@ -133,6 +133,9 @@ export function writeStatements(db: Database.Database) {
       `INSERT INTO docs (path, coll, fields, seq, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, seq = excluded.seq, update_time = excluded.update_time`,
     ),
+    // A document known to be there is rewritten in place: one look-up of its row, where the upsert
+    // first tries the insert.
+    update: db.prepare('UPDATE docs SET fields = ?, seq = ?, update_time = ? WHERE path = ?'),
     delete: db.prepare('DELETE FROM docs WHERE path = ?'),
     indexDelete: db.prepare('DELETE FROM field_index WHERE path = ?'),
     indexDeleteField: db.prepare('DELETE FROM field_index WHERE path = ? AND field = ?'),
@@ -297,7 +300,7 @@ class SqliteTx implements BatchTx {
     const seq = ++store.counter.seq;
     const createTime = before?.createTime ?? now;
     const text = JSON.stringify(fields);
-    w.upsert.run(path, collection, text, seq, createTime, now);
+    if (!before || w.update.run(text, seq, now, path).changes !== 1) w.upsert.run(path, collection, text, seq, createTime, now);
     for (const field of indexedFields(store.indexes, collection)) {
       const v = fields[field];
       const prev = before?.fields[field];
