@@ -291,6 +291,7 @@ function parseState(f: Fields, now: number, today: number): UserServerState {
   };
 }
 
+/** Writes the user's server state; `state` is the caller's no more, and is not to be changed after. */
 export function* writeServerStateSteps(email: string, state: UserServerState): Steps<void> {
   const fields: Fields = {
     openCredits: timeText(state.openCredits),
@@ -309,6 +310,7 @@ export function* writeServerStateSteps(email: string, state: UserServerState): S
   if (state.lastAdBoost !== null) fields.lastAdBoost = intValue(state.lastAdBoost);
   if (state.lastPayout !== null) fields.lastPayout = intValue(state.lastPayout);
   const all = { ...fields, ...stateLineFields(state.ledgerLines) };
-  parsedStates.set(all, copyState(state));
+  // Kept as it was handed in, not copied: a rule writes its state as its last change to it.
+  parsedStates.set(all, state);
   yield* step((tx) => tx.set(serverStatePath(email), all));
 }
