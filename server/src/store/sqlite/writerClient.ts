@@ -82,6 +82,7 @@ export class WriterClient {
   private readonly outbox: JobMessage[] = [];
   private broken: Error | null = null;
   private closing = false;
+  private gone = false;
   private readonly exited: Promise<void>;
   private readonly wal: WalLog;
   /** Batches waiting for a sync of the log (theirs, or one before them in line), in the order they committed. */
@@ -111,6 +112,7 @@ export class WriterClient {
     this.worker.on('message', (message: FromWriter) => this.onMessage(message));
     this.worker.on('error', (error) => this.fail(error));
     this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
+    this.worker.once('exit', () => (this.gone = true));
     this.worker.once('exit', (code) => this.fail(new Error(`the writer thread stopped (exit code ${code})`)));
   }
 
@@ -172,7 +174,7 @@ export class WriterClient {
           }
         }
         for (const batch of batches) this.settle(batch, error);
-        if (error) this.fail(error);
+        if (error) this.fail(error, 'the SQLite log could not be synced: no write is answered until the server starts again');
       }
     } finally {
       this.syncing = null;
@@ -269,9 +271,9 @@ export class WriterClient {
     throw error;
   }
 
-  /** The writer is gone: every job not settled fails, and so does every later one. */
-  private fail(error: Error): void {
-    if (!this.broken && !this.closing) console.error('the SQLite writer thread failed', logText(error));
+  /** The writer is gone, or cannot be trusted: every job not settled fails, and so does every later one. */
+  private fail(error: Error, what = 'the SQLite writer thread failed'): void {
+    if (!this.broken && !this.closing) console.error(what, logText(error));
     this.broken ??= error;
     for (const job of this.pending.values()) job.reject(this.broken);
     this.pending.clear();
@@ -286,7 +288,8 @@ export class WriterClient {
   /** Lets the jobs handed in finish, then stops the writer. */
   async close(): Promise<void> {
     this.closing = true;
-    if (!this.broken) {
+    // A writer refused after a failed sync is still there, and closes its connection as any other.
+    if (!this.gone && (!this.broken || this.syncFailed)) {
       this.flush();
       this.worker.ref();
       this.worker.postMessage({ type: 'close' } satisfies ToWriter);
