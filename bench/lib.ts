@@ -1,5 +1,6 @@
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import type { Readable } from 'node:stream';
 import WebSocket from 'ws';
 import { dirname, join } from 'node:path';
@@ -47,6 +48,8 @@ export interface ServerSpec {
   nodes?: number;
   /** Each node listens for the inspector on a port of its own (see `heapAfterGc`). */
   inspect?: boolean;
+  /** The source tree whose server runs: this one unless another commit's (`referenceTree`). */
+  tree?: string;
 }
 
 /** Passes a child's error output on, without the inspector's own notices. */
@@ -65,13 +68,13 @@ function forwardErrors(stream: Readable | null): void {
  * The real server as its own process, so no load generator shares its event loop. With
  * `inspectPort` it listens for the inspector there, for `heapAfterGc`.
  */
-export async function startServerProcess(env: Record<string, string>, inspectPort?: number): Promise<ServerProcess> {
+export async function startServerProcess(env: Record<string, string>, inspectPort?: number, tree = root): Promise<ServerProcess> {
   const port = await freePort();
   // node with the TypeScript loader, not the tsx wrapper: the pid is then the server's own.
   // BENCH_CPU_PROF=<folder>: each server writes a V8 CPU profile there when it stops, for finding where a figure goes.
   const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
   const child = spawn(process.execPath, [...(inspectPort ? [`--inspect=127.0.0.1:${inspectPort}`] : []), ...profile, '--import', tsxLoader, 'server/src/main.ts'], {
-    cwd: root,
+    cwd: tree,
     env: { ...process.env, ZENTO_PORT: String(port), ZENTO_PUBLIC_URL: `http://127.0.0.1:${port}`, ZENTO_DEV_ACCOUNTS: 'on', ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -96,7 +99,30 @@ export async function startServerProcess(env: Record<string, string>, inspectPor
 
 /** Every node of one deployment; see `ServerSpec`. */
 export async function startServers(spec: ServerSpec): Promise<ServerProcess[]> {
-  return Promise.all(Array.from({ length: spec.nodes ?? 1 }, async () => startServerProcess(spec.env, spec.inspect ? await freePort() : undefined)));
+  return Promise.all(Array.from({ length: spec.nodes ?? 1 }, async () => startServerProcess(spec.env, spec.inspect ? await freePort() : undefined, spec.tree)));
+}
+
+/**
+ * The sources of another commit in a folder of their own, to run its server beside this one's in
+ * the same bench: its packages of the workspace are its own, the installed ones this tree's.
+ * Answers the folder, or null when git cannot give the commit (a copy without its history).
+ */
+export function referenceTree(commit: string): string | null {
+  const dir = mkdtempSync(join(tmpdir(), 'zento-bench-reference-'));
+  const unpacked = spawnSync('sh', ['-c', 'git -C "$0" archive --format=tar "$1" | tar -x -C "$2"', root, commit, dir], { stdio: ['ignore', 'ignore', 'pipe'] });
+  if (unpacked.status !== 0 || !existsSync(join(dir, 'server', 'src', 'main.ts'))) {
+    rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+  const modules = join(root, 'node_modules');
+  mkdirSync(join(dir, 'node_modules', '@zento'), { recursive: true });
+  for (const entry of readdirSync(modules)) {
+    if (entry !== '@zento') symlinkSync(join(modules, entry), join(dir, 'node_modules', entry));
+  }
+  for (const name of readdirSync(join(modules, '@zento'))) {
+    if (existsSync(join(dir, name))) symlinkSync(join(dir, name), join(dir, 'node_modules', '@zento', name));
+  }
+  return dir;
 }
 
 // CPU and memory of a process, read from /proc (Linux).

@@ -3,15 +3,18 @@
 // figure beside its target as a ratio measured in this run:
 // 1. coin credits (`boostCoins` after a spent ticket) per second against `getServerTime` with a
 //    session and against a read of the caller's own record, in interleaved rounds;
+//    and against the same credits on the server of an earlier commit (`BENCH_REFERENCE`), its rounds
+//    interleaved with this one's;
 // 2. the same credits with 10^3 and with 10^6 other users in the store, two servers up at once and
 //    their rounds interleaved;
 // 3. memory per idle and per subscribed live connection, against a bare `ws` server's;
 // 4. credit-to-snapshot latency to 1,000 leaderboard subscribers: one credit at a time, at a steady
 //    200 credits/s and at saturation, against a bare WebSocket relay to the same subscribers.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   busyMeter,
   fmt,
@@ -25,6 +28,7 @@ import {
   othersNote,
   processesMeter,
   heapAfterGc,
+  referenceTree,
   startServers,
   startWorker,
   versus,
@@ -57,6 +61,11 @@ const TOP = 40;
 const MEMORY_STEPS = 4;
 // BENCH_BUSY=N: the latency figures once more with N processes spinning on the CPU meanwhile.
 const BUSY = Number(process.env.BENCH_BUSY ?? 0);
+// The commit whose credits/s this one's is held against: the last one before the credit's write set
+// was cut to its state row (its credits as they were, the live delivery of the one after it aside).
+// BENCH_REFERENCE=<commit> picks another; "none" leaves it out.
+const REFERENCE = process.env.BENCH_REFERENCE ?? '22ca8fd';
+const CREDIT_TARGET = 2;
 
 function slope(points: [number, number][]): number {
   const n = points.length;
@@ -77,10 +86,19 @@ interface Deployment {
   listeners: BenchUser[];
 }
 
+/** Seeds with another tree's own code, in a process of its own, so that its server opens a store its own code wrote. */
+function seedIn(tree: string, dataDir: string, fillers: number): void {
+  const module = pathToFileURL(join(tree, 'bench', 'server-common.ts')).href;
+  const code = `const m = await import(${JSON.stringify(module)}); m.seed(${JSON.stringify(dataDir)}, ${fillers}, ${CALL_USERS});`;
+  const r = spawnSync(process.execPath, ['--import', import.meta.resolve('tsx/esm'), '--input-type=module', '-e', code], { cwd: tree, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error(`seeding with the code of ${tree} failed (${r.status})`);
+}
+
 async function deploy(name: string, fillers: number, spec: Omit<ServerSpec, 'env'> & { env?: Record<string, string>; callers?: number } = {}): Promise<Deployment> {
   const dataDir = mkdtempSync(join(tmpdir(), `zento-bench-${name}-`));
   const t = performance.now();
-  seed(dataDir, fillers, CALL_USERS);
+  if (spec.tree) seedIn(spec.tree, dataDir, fillers);
+  else seed(dataDir, fillers, CALL_USERS);
   console.log(`  seeded ${name}: ${fillers} other users in ${fmt((performance.now() - t) / 1000, 1)} s`);
   const servers = await startServers({ ...spec, env: { ...benchEnv, ZENTO_DATA_DIR: dataDir, ...spec.env } });
   const url = servers[0]!.url;
@@ -111,12 +129,16 @@ interface Set_ {
   /** CPU time of the server's main thread and of its busiest other thread (SQLite's writer), over the set. */
   mainCpuMs: number;
   writerCpuMs: number;
+  /** The cores that processes other than the bench's used meanwhile. */
+  others: number;
 }
 
 async function closedSet(loads: Worker[], d: Deployment, kind: CallKind, ms: number, perUser = Number.MAX_SAFE_INTEGER): Promise<Set_> {
   const meter = busyMeter(d.servers[0]!.pid);
+  const othersMeterOfSet = othersMeter();
   const results = await Promise.all(loads.map((w) => w.call({ cmd: 'closed', target: d.name, kind, loops: LOOPS_PER_WORKER, ms, perUser })));
   const { busy: serverBusy, cpu: serverCpu, otherBusy: writerBusy, mainCpuMs, otherCpuMs: writerCpuMs } = meter.stop();
+  const others = othersMeterOfSet.stop();
   const calls = results.reduce((a, r) => a + r.calls, 0);
   const wall = Math.max(...results.map((r) => r.ms));
   return {
@@ -129,6 +151,7 @@ async function closedSet(loads: Worker[], d: Deployment, kind: CallKind, ms: num
     calls,
     mainCpuMs,
     writerCpuMs,
+    others,
   };
 }
 
@@ -156,6 +179,7 @@ const sum = (sets: Set_[]) => {
     calls: sets.reduce((a, s) => a + s.calls, 0),
     mainCpuMs: sets.reduce((a, s) => a + s.mainCpuMs, 0),
     writerCpuMs: sets.reduce((a, s) => a + s.writerCpuMs, 0),
+    others: sets.reduce((a, s) => a + s.others, 0) / sets.length,
   };
 };
 
@@ -174,13 +198,14 @@ function bottleneck(name: string, s: ReturnType<typeof sum>): string {
   return `    ${name}: NOT server-bound: a load process ran a core flat out (${server}; ${load}): the figure is partly the clients'`;
 }
 
-async function throughputAndSize(loads: Worker[], small: Deployment, large: Deployment): Promise<void> {
-  // Warm-up on both: code paths, caches, and a first rate to size the ticket spends.
+async function throughputAndSize(loads: Worker[], small: Deployment, large: Deployment, reference: Deployment | null): Promise<void> {
+  // Warm-up on all: code paths, caches, and a first rate to size the ticket spends.
   let smallRate = (await creditSet(loads, small, 500, 2000)).rate;
   let largeRate = (await creditSet(loads, large, 500, 2000)).rate;
+  let referenceRate = reference ? (await creditSet(loads, reference, 500, 2000)).rate : 0;
   await closedSet(loads, small, 'time', 500);
   await closedSet(loads, small, 'read', 500);
-  const sets = { credit: [] as Set_[], time: [] as Set_[], read: [] as Set_[], large: [] as Set_[] };
+  const sets = { credit: [] as Set_[], time: [] as Set_[], read: [] as Set_[], large: [] as Set_[], reference: [] as Set_[] };
   for (let r = 0; r < ROUNDS; r++) {
     // The order turns every round, so drift in the machine's load falls on each alike.
     const steps: (() => Promise<void>)[] = [
@@ -188,10 +213,12 @@ async function throughputAndSize(loads: Worker[], small: Deployment, large: Depl
       async () => void sets.time.push(await closedSet(loads, small, 'time', ROUND_MS)),
       async () => void sets.read.push(await closedSet(loads, small, 'read', ROUND_MS)),
       async () => void sets.large.push(await creditSet(loads, large, ROUND_MS, largeRate)),
+      ...(reference ? [async () => void sets.reference.push(await creditSet(loads, reference, ROUND_MS, referenceRate))] : []),
     ];
     for (let i = 0; i < steps.length; i++) await steps[(i + r) % steps.length]!();
     smallRate = sets.credit.at(-1)!.rate;
     largeRate = sets.large.at(-1)!.rate;
+    referenceRate = sets.reference.at(-1)?.rate ?? 0;
   }
   const credit = sum(sets.credit);
   const time = sum(sets.time);
@@ -212,6 +239,15 @@ async function throughputAndSize(loads: Worker[], small: Deployment, large: Depl
       `credits / authenticated read: ${fmt(credit.rate / read.rate)} (${spread(sets.credit, sets.read)})`,
   );
   console.log(`  credits / cheapest authenticated call: ${versus(credit.rate / cheapest, 0.6, 'x', 'higher', 2)}`);
+  const others = othersNote(credit.others);
+  if (reference) {
+    const earlier = sum(sets.reference);
+    console.log(
+      `  boostCoins against the server of commit ${REFERENCE} (the same bench and machine, its rounds interleaved with these): ${fmt(credit.rate, 0)}/s / ${fmt(earlier.rate, 0)}/s = ` +
+        `${versus(credit.rate / earlier.rate, CREDIT_TARGET, 'x', 'higher', 2)} (${spread(sets.credit, sets.reference)}); ${others}; ${REFERENCE}'s server CPU per credit: ${perCall(earlier)}`,
+    );
+    console.log(bottleneck(`boostCoins on ${REFERENCE}`, earlier));
+  } else console.log(`  boostCoins against an earlier commit: not measured (${REFERENCE === 'none' ? 'BENCH_REFERENCE=none' : `git could not give ${REFERENCE}`}); ${others}`);
   console.log(bottleneck('boostCoins', credit));
   console.log(bottleneck('getServerTime', time));
   console.log(bottleneck('own-record read', read));
@@ -476,20 +512,25 @@ console.log(
 const parts = new Set((process.env.BENCH_SERVER_PARTS ?? 'throughput,memory,latency').split(','));
 const loads = await Promise.all(Array.from({ length: LOAD_WORKERS }, () => startWorker('load-worker.ts')));
 const deployed: Deployment[] = [];
+const trees: string[] = [];
 try {
   if (parts.has('throughput')) {
     const small = await deploy('small', SMALL);
     deployed.push(small);
     const large = await deploy('large', LARGE);
     deployed.push(large);
-    for (const d of [small, large]) {
+    const tree = REFERENCE === 'none' ? null : referenceTree(REFERENCE);
+    if (tree) trees.push(tree);
+    const reference = tree ? await deploy('reference', SMALL, { tree }) : null;
+    if (reference) deployed.push(reference);
+    for (const d of [small, large, ...(reference ? [reference] : [])]) {
       await Promise.all(
         loads.map((w, i) =>
           w.call({ cmd: 'init', target: d.name, url: d.servers[0]!.url, users: d.callers.filter((_, j) => j % loads.length === i), secrets, sockets: LOOPS_PER_WORKER }),
         ),
       );
     }
-    await throughputAndSize(loads, small, large);
+    await throughputAndSize(loads, small, large, reference);
     await Promise.all(deployed.splice(0).map(undeploy));
   }
   // Live delivery on a server of its own, the small store again, listening for the inspector so
@@ -513,4 +554,5 @@ try {
 } finally {
   for (const w of loads) w.stop();
   await Promise.allSettled(deployed.map(undeploy));
+  for (const tree of trees) rmSync(tree, { recursive: true, force: true });
 }

@@ -45,9 +45,10 @@ export function creditRules(settings: Settings): { rules: CreditRules; steps: Pi
   }
 
   function dropExpiredCredits(state: UserServerState, now: number): boolean {
-    const before = state.openCredits.length;
-    state.openCredits = state.openCredits.filter((t) => now - t < settings.creditTtlMs);
-    return state.openCredits.length < before;
+    const live = (t: number) => now - t < settings.creditTtlMs;
+    if (state.openCredits.every(live)) return false;
+    state.openCredits = state.openCredits.filter(live);
+    return true;
   }
 
   /** Pays one ticket collection; `code` is the time its request code carried. */

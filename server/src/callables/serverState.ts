@@ -72,14 +72,18 @@ const KIND_LETTERS: Readonly<Record<string, string>> = { boostTickets: 't', boos
 
 const kindKey = (kind: string): string => KIND_LETTERS[kind] ?? kind;
 
+// The steps between the times a state keeps are mostly under a few seconds, and every credit
+// writes its state's times out again: their texts are kept instead of worked out each time.
+const STEP_TEXTS = 1 << 13;
+const stepTexts: string[] = [];
+const stepText = (step: number): string =>
+  step >= 0 && step < STEP_TEXTS && Number.isInteger(step) ? (stepTexts[step] ??= step.toString(36)) : step.toString(36);
+
 /** Times as text: the first in base 36, then each as its step from the one before, so that times close together take a character or two. */
 function packTimes(times: readonly number[]): string {
-  let out = '';
-  let previous = 0;
-  for (const [i, t] of times.entries()) {
-    out += (i > 0 ? ',' : '') + (t - previous).toString(36);
-    previous = t;
-  }
+  if (times.length === 0) return '';
+  let out = times[0]!.toString(36);
+  for (let i = 1; i < times.length; i++) out += ',' + stepText(times[i]! - times[i - 1]!);
   return out;
 }
 
@@ -116,7 +120,9 @@ export function* markCode(now: number, state: UserServerState, email: string, ki
     if (yield* step((tx) => tx.get(path))) return false;
   }
   const cutoff = now - keepMs;
-  for (const [k, times] of Object.entries(state.usedCodes)) state.usedCodes[k] = times.filter((t) => t >= cutoff);
+  for (const [k, times] of Object.entries(state.usedCodes)) {
+    if (times.some((t) => t < cutoff)) state.usedCodes[k] = times.filter((t) => t >= cutoff);
+  }
   (state.usedCodes[key] ??= []).push(requestTime);
   return true;
 }
@@ -285,6 +291,7 @@ function parseState(f: Fields, now: number, today: number): UserServerState {
   };
 }
 
+/** Writes the user's server state; `state` is the caller's no more, and is not to be changed after. */
 export function* writeServerStateSteps(email: string, state: UserServerState): Steps<void> {
   const fields: Fields = {
     openCredits: timeText(state.openCredits),
@@ -303,6 +310,7 @@ export function* writeServerStateSteps(email: string, state: UserServerState): S
   if (state.lastAdBoost !== null) fields.lastAdBoost = intValue(state.lastAdBoost);
   if (state.lastPayout !== null) fields.lastPayout = intValue(state.lastPayout);
   const all = { ...fields, ...stateLineFields(state.ledgerLines) };
-  parsedStates.set(all, copyState(state));
+  // Kept as it was handed in, not copied: a rule writes its state as its last change to it.
+  parsedStates.set(all, state);
   yield* step((tx) => tx.set(serverStatePath(email), all));
 }

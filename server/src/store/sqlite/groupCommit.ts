@@ -8,6 +8,11 @@ import { TransactionEndedError, type Change } from '../tx.ts';
 // inside one BEGIN ... COMMIT, each in a savepoint of its own so that one failing leaves the others
 // alone; each is settled only once the COMMIT is on disk. The same loop runs on the store's own
 // thread or on the writer thread.
+//
+// On the writer thread the disk sync is taken out of the COMMIT (`syncApart`): the connection
+// commits with synchronous = NORMAL, which in WAL mode writes the batch's frames to the log without
+// syncing it, and the store's thread syncs the log before it answers the batch (writerClient.ts).
+// The writer meanwhile goes on with the next batch instead of waiting for the disk.
 
 export interface BatchJob {
   /** The time the transaction runs at; when not given, the batch's. */
@@ -61,6 +66,11 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
   private checkpointsOwned = false;
   /** The batches under way, or null while none is. */
   running: Promise<void> | null = null;
+  /** Whether each COMMIT syncs the log itself; if not, whoever settles a batch that wrote syncs it first. */
+  readonly syncedByCommit: boolean = true;
+  /** Whether the last batch settled wrote to the log. */
+  lastBatchWrote = false;
+  private readonly totalChanges;
 
   constructor(
     readonly db: Database.Database,
@@ -71,7 +81,14 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
     private readonly settle: (jobs: J[], outcomes: Outcome[]) => void,
     /** Hears, after each transaction of a batch has ended, which one runs next (null: the batch commits). */
     private readonly between?: (next: J | null) => void,
+    /** Commits without a sync of the log, which the batches' settler then owes (see above); in WAL mode only. */
+    syncApart = false,
   ) {
+    if (syncApart && String(db.pragma('journal_mode', { simple: true })) === 'wal') {
+      db.pragma('synchronous = NORMAL');
+      this.syncedByCommit = false;
+    }
+    this.totalChanges = db.prepare<[], { n: number }>('SELECT total_changes() AS n');
     this.writes = writeStatements(db);
     this.batchReads = readStatements(db);
     this.savepoint = { begin: db.prepare('SAVEPOINT job'), release: db.prepare('RELEASE job'), rollback: db.prepare('ROLLBACK TO job') };
@@ -173,12 +190,17 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
   private async runBatch(jobs: J[]): Promise<void> {
     const outcomes: Outcome[] = [];
     const batchNow = this.clock();
-    const failAll = (error: unknown) => this.settle(jobs, jobs.map(() => ({ ok: false, value: error, changes: [] })));
+    const failAll = (error: unknown) => {
+      this.lastBatchWrote = false;
+      this.settle(jobs, jobs.map(() => ({ ok: false, value: error, changes: [] })));
+    };
+    let changesAtStart = 0;
     try {
       // A batch whose COMMIT and ROLLBACK both failed (a disk failing mid-write) left its
       // transaction open. None of it was acknowledged; it goes now, or this batch fails as well.
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.db.exec('BEGIN IMMEDIATE');
+      if (!this.syncedByCommit) changesAtStart = this.totalChanges.get()!.n;
     } catch (error) {
       failAll(error);
       return;
@@ -216,6 +238,8 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
       this.between?.(null);
       // A batch that changed nothing writes nothing, so it costs no disk commit.
       if (this.counter.seq !== this.committedSeq) this.writes.metaPut.run('seq', String(this.counter.seq));
+      // Rows written and rolled back to a savepoint count too: at worst a sync more.
+      this.lastBatchWrote = this.syncedByCommit || this.totalChanges.get()!.n !== changesAtStart;
       this.db.exec('COMMIT');
     } catch (error) {
       try {

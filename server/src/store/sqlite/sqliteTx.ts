@@ -133,10 +133,16 @@ export function writeStatements(db: Database.Database) {
       `INSERT INTO docs (path, coll, fields, seq, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, seq = excluded.seq, update_time = excluded.update_time`,
     ),
+    // A document known to be there is rewritten in place: one look-up of its row, where the upsert
+    // first tries the insert.
+    update: db.prepare('UPDATE docs SET fields = ?, seq = ?, update_time = ? WHERE path = ?'),
     delete: db.prepare('DELETE FROM docs WHERE path = ?'),
     indexDelete: db.prepare('DELETE FROM field_index WHERE path = ?'),
     indexDeleteField: db.prepare('DELETE FROM field_index WHERE path = ? AND field = ?'),
     indexPut: db.prepare('INSERT OR REPLACE INTO field_index (path, field, coll, num, txt) VALUES (?, ?, ?, ?, ?)'),
+    // A field's key that changed (a user's coins on every credit) is rewritten in its row, where
+    // the replace deletes the row and inserts it again.
+    indexUpdate: db.prepare('UPDATE field_index SET num = ?, txt = ? WHERE path = ? AND field = ?'),
     metaPut: db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
     metaGet: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
     auditPut: db.prepare(`INSERT INTO audit_log (${INSERT_AUDIT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`),
@@ -297,14 +303,17 @@ class SqliteTx implements BatchTx {
     const seq = ++store.counter.seq;
     const createTime = before?.createTime ?? now;
     const text = JSON.stringify(fields);
-    w.upsert.run(path, collection, text, seq, createTime, now);
+    if (!before || w.update.run(text, seq, now, path).changes !== 1) w.upsert.run(path, collection, text, seq, createTime, now);
     for (const field of indexedFields(store.indexes, collection)) {
       const v = fields[field];
       const prev = before?.fields[field];
-      if (prev !== undefined && v !== undefined && JSON.stringify(prev) === JSON.stringify(v)) continue;
+      // The row holds only the key: a value that keeps its key keeps its row.
+      const prevKey = indexKey(prev);
       const key = indexKey(v);
-      if (key) w.indexPut.run(path, field, collection, key.num, key.txt);
-      else if (prev !== undefined) w.indexDeleteField.run(path, field);
+      if (prevKey && key && prevKey.num === key.num && prevKey.txt === key.txt) continue;
+      if (key) {
+        if (!prevKey || w.indexUpdate.run(key.num, key.txt, path, field).changes !== 1) w.indexPut.run(path, field, collection, key.num, key.txt);
+      } else if (prev !== undefined) w.indexDeleteField.run(path, field);
     }
     const change: Change = { path, collection, before: before?.fields ?? null, after: fields, seq };
     log.push(change);

@@ -1,3 +1,4 @@
+import { closeSync, fdatasync, fstatSync, openSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
@@ -10,7 +11,15 @@ import { REQUEST, STATE, WAITING, type FromWriter, type JobMessage, type OpAnswe
 
 // The store's side of the writer thread (writerThread.ts): hands jobs over, runs the functions of
 // transactions when their turn comes with a transaction whose calls go to the writer, and settles
-// each job once the writer says its batch is on disk.
+// each job once its batch is on disk.
+//
+// The writer commits without syncing the log (groupCommit.ts, `syncApart`) and goes on with the
+// next batch; this thread syncs the log, from a thread of the pool, before it settles a batch that
+// wrote or tells its changes. One sync covers every batch that the writer had committed when it
+// began, so what is acknowledged is on disk exactly as with a sync inside each COMMIT: it survives
+// a power cut, not only a killed process. The log's frames carry checksums, so after a power cut
+// the frames of batches whose sync had not returned are there whole or dropped with all that
+// follows them. Reads on other connections may see such a batch a millisecond before its answer.
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -38,6 +47,32 @@ function bootCode(): string {
   return `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); });`;
 }
 
+/** The write-ahead log of the writer's database, synced apart from the commits that wrote it. */
+class WalLog {
+  private fd: number | null = null;
+  constructor(private readonly path: string) {}
+
+  async sync(): Promise<void> {
+    let fd: number;
+    try {
+      if (this.fd !== null && fstatSync(this.fd).ino !== statSync(this.path).ino) this.close();
+      fd = this.fd ??= openSync(this.path, 'r');
+    } catch (error) {
+      // No log: its last connection closed, which checkpoints it into the database and syncs that first.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    await new Promise<void>((resolve, reject) => fdatasync(fd, (error) => (error ? reject(error) : resolve())));
+  }
+
+  close(): void {
+    if (this.fd !== null) closeSync(this.fd);
+    this.fd = null;
+  }
+}
+
+type Committed = FromWriter & { type: 'committed' };
+
 export class WriterClient {
   private readonly worker: Worker;
   private readonly ops: MessagePort;
@@ -47,13 +82,21 @@ export class WriterClient {
   private readonly outbox: JobMessage[] = [];
   private broken: Error | null = null;
   private closing = false;
+  private gone = false;
   private readonly exited: Promise<void>;
+  private readonly wal: WalLog;
+  /** Batches waiting for a sync of the log (theirs, or one before them in line), in the order they committed. */
+  private readonly unsynced: Committed[] = [];
+  private syncing: Promise<void> | null = null;
+  /** A failed sync: the kernel may have dropped what it could not write, so nothing later is acknowledged. */
+  private syncFailed: Error | null = null;
 
   constructor(
     setup: Omit<WriterSetup, 'control'>,
     /** Hears each batch once it is on disk, before its jobs are settled. */
     private readonly committed: (seq: number, changes: Change[]) => void,
   ) {
+    this.wal = new WalLog(`${setup.file}-wal`);
     const control = new SharedArrayBuffer(4 * Int32Array.BYTES_PER_ELEMENT);
     this.control = new Int32Array(control);
     const channel = new MessageChannel();
@@ -69,6 +112,7 @@ export class WriterClient {
     this.worker.on('message', (message: FromWriter) => this.onMessage(message));
     this.worker.on('error', (error) => this.fail(error));
     this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
+    this.worker.once('exit', () => (this.gone = true));
     this.worker.once('exit', (code) => this.fail(new Error(`the writer thread stopped (exit code ${code})`)));
   }
 
@@ -109,20 +153,53 @@ export class WriterClient {
       return;
     }
     if (message.type === 'committed') {
-      this.committed(message.seq, unpackChanges(message.changes));
-      for (const outcome of message.outcomes) {
-        const job = this.pending.get(outcome.id);
-        if (!job) continue;
-        this.pending.delete(outcome.id);
-        job.ended = true;
-        if (!outcome.ok) {
-          // A function that failed here failed with its own error; one the writer gave up on, or
-          // whose batch did not commit, with the writer's.
-          job.reject(outcome.failedHere && job.here ? job.here.value : unpackError(outcome.error!));
-        } else job.resolve(job.fn ? job.here?.value : outcome.value);
-      }
-      if (this.pending.size === 0) this.worker.unref();
+      if (message.unsynced || this.unsynced.length > 0 || this.syncFailed) {
+        this.unsynced.push(message);
+        this.syncing ??= this.syncBatches();
+      } else this.settle(message, null);
     }
+  }
+
+  /** Syncs the log while batches wait for it, then settles them in order. */
+  private async syncBatches(): Promise<void> {
+    try {
+      while (this.unsynced.length > 0) {
+        const batches = this.unsynced.splice(0);
+        let error = this.syncFailed;
+        if (!error && batches.some((b) => b.unsynced)) {
+          try {
+            await this.wal.sync();
+          } catch (cause) {
+            error = this.syncFailed = new Error(`syncing the SQLite write-ahead log failed: ${logText(cause)}`, { cause });
+          }
+        }
+        for (const batch of batches) this.settle(batch, error);
+        if (error) this.fail(error, 'the SQLite log could not be synced: no write is answered until the server starts again');
+      }
+    } finally {
+      this.syncing = null;
+    }
+  }
+
+  /**
+   * Tells a batch's changes and settles its jobs; with `error`, a batch committed but not known to
+   * be on disk, its jobs fail (its changes are told all the same, as reads see them).
+   */
+  private settle(message: Committed, error: Error | null): void {
+    this.committed(message.seq, unpackChanges(message.changes));
+    for (const outcome of message.outcomes) {
+      const job = this.pending.get(outcome.id);
+      if (!job) continue;
+      this.pending.delete(outcome.id);
+      job.ended = true;
+      if (error) job.reject(error);
+      else if (!outcome.ok) {
+        // A function that failed here failed with its own error; one the writer gave up on, or
+        // whose batch did not commit, with the writer's.
+        job.reject(outcome.failedHere && job.here ? job.here.value : unpackError(outcome.error!));
+      } else job.resolve(job.fn ? job.here?.value : outcome.value);
+    }
+    if (this.pending.size === 0) this.worker.unref();
   }
 
   private runHere(id: number): void {
@@ -194,9 +271,9 @@ export class WriterClient {
     throw error;
   }
 
-  /** The writer is gone: every job not settled fails, and so does every later one. */
-  private fail(error: Error): void {
-    if (!this.broken && !this.closing) console.error('the SQLite writer thread failed', logText(error));
+  /** The writer is gone, or cannot be trusted: every job not settled fails, and so does every later one. */
+  private fail(error: Error, what = 'the SQLite writer thread failed'): void {
+    if (!this.broken && !this.closing) console.error(what, logText(error));
     this.broken ??= error;
     for (const job of this.pending.values()) job.reject(this.broken);
     this.pending.clear();
@@ -211,12 +288,15 @@ export class WriterClient {
   /** Lets the jobs handed in finish, then stops the writer. */
   async close(): Promise<void> {
     this.closing = true;
-    if (!this.broken) {
+    // A writer refused after a failed sync is still there, and closes its connection as any other.
+    if (!this.gone && (!this.broken || this.syncFailed)) {
       this.flush();
       this.worker.ref();
       this.worker.postMessage({ type: 'close' } satisfies ToWriter);
     }
     await this.exited;
+    while (this.syncing) await this.syncing;
+    this.wal.close();
     this.ops.close();
   }
 }

@@ -69,7 +69,7 @@ export interface JobOutcome {
 
 export type FromWriter =
   | { type: 'turn'; id: number }
-  | { type: 'committed'; seq: number; changes: PackedChanges; outcomes: JobOutcome[] };
+  | { type: 'committed'; seq: number; changes: PackedChanges; outcomes: JobOutcome[]; unsynced: boolean };
 
 /**
  * A batch's changes, five entries each: path, collection, seq, and the documents before and after

@@ -53,6 +53,8 @@ const commits = new GroupCommit<Job>(db, setup.indexes, setup.timeoutMs, Date.no
   const message: FromWriter & { type: 'committed' } = {
     type: 'committed',
     seq: commits.committedSeq,
+    // Written to the log, and not yet synced: the store's thread syncs it before anything is answered.
+    unsynced: commits.lastBatchWrote && !commits.syncedByCommit,
     changes: packChanges(outcomes.flatMap((o) => o.changes)),
     outcomes: jobs.map((job, i): JobOutcome => {
       const o = outcomes[i]!;
@@ -75,7 +77,7 @@ const commits = new GroupCommit<Job>(db, setup.indexes, setup.timeoutMs, Date.no
     });
     send(message);
   }
-}, between);
+}, between, true);
 
 /** Whether the end of the last function of the store's thread waits for its answer. */
 let endUnanswered = false;
