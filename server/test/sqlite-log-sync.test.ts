@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Store, type Change } from '../src/store/sqlite/store.ts';
+import { StoreUnavailableError } from '../src/store/unavailable.ts';
 
 // The writer thread commits without syncing the log and the store's thread syncs it before it
 // answers: these hold that sync back, or fail it, where the store's thread calls it.
@@ -68,11 +69,31 @@ describe.skipIf(process.env.ZENTO_TEST_STORE === 'postgres')('the SQLite log syn
     expect(sync.calls).toBe(calls);
   });
 
-  it('refuses the batch whose sync failed and every write after it', async () => {
+  it('refuses the batch whose sync failed and every write after it as unavailable, until a new writer thread has the file', async () => {
     await store.write((tx) => tx.set('things/warm', value(0)));
     sync.fail = Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
-    await expect(store.write((tx) => tx.set('things/a', value(1)))).rejects.toThrow(/syncing the SQLite write-ahead log failed/);
+    const failed = await store.write((tx) => tx.set('things/a', value(1))).catch((error: unknown) => error);
+    expect(failed).toBeInstanceOf(StoreUnavailableError);
+    expect((failed as StoreUnavailableError).reason).toMatch(/syncing the SQLite write-ahead log failed: .*EIO/);
     sync.fail = null;
-    await expect(store.write((tx) => tx.set('things/b', value(2)))).rejects.toThrow(/syncing the SQLite write-ahead log failed/);
+    // Refused while the failed writer is there, whatever the disk does meanwhile.
+    await expect(store.write((tx) => tx.set('things/b', value(2)))).rejects.toBeInstanceOf(StoreUnavailableError);
+    expect(store.outage.down).toBe(true);
+    let written = false;
+    for (let i = 0; i < 300 && !written; i++) {
+      written = await store.write((tx) => tx.set('things/c', value(3))).then(
+        () => true,
+        (error: unknown) => {
+          expect(error).toBeInstanceOf(StoreUnavailableError);
+          return new Promise<boolean>((r) => setTimeout(() => r(false), 20));
+        },
+      );
+    }
+    expect(written).toBe(true);
+    expect(store.get('things/c')?.fields).toEqual(value(3));
+    // The new writer numbers on from what is on disk.
+    const before = store.lastSeq;
+    await store.write((tx) => tx.set('things/d', value(4)));
+    expect(store.lastSeq).toBeGreaterThan(before);
   });
 });

@@ -11,6 +11,7 @@ import { creationFields } from '../src/testing.ts';
 import { packError, unpackError } from '../src/store/sqlite/threadErrors.ts';
 import { PG_MIGRATIONS, PgStore } from '../src/store/pg/pg.ts';
 import { freshDatabase, testDatabase } from '../src/store/pg/pgCluster.ts';
+import { StoreUnavailableError } from '../src/store/unavailable.ts';
 import {
   InvalidPathError,
   NotFoundError,
@@ -509,7 +510,7 @@ describe('document store on sqlite, with the server\'s jobs in its writer thread
     expect(fromFields(store.get(`users/${caller.email}`)!.fields)).toMatchObject({ isActivated: true });
   });
 
-  it('fails what is under way and what comes later, rather than hanging, when its writer thread is gone', async () => {
+  it('fails what is under way as unavailable, rather than hanging, when its writer thread is gone, and starts another', async () => {
     dir = mkdtempSync(join(tmpdir(), 'zento-store-'));
     store = new Store({ file: join(dir, 'db.sqlite'), writer: 'worker' });
     await store.transaction((tx) => tx.set('users/a', toFields({ coins: 1 })));
@@ -517,10 +518,24 @@ describe('document store on sqlite, with the server\'s jobs in its writer thread
     const stopped = writer.terminate();
     const underWay = store.transaction((tx) => tx.set('users/b', toFields({ coins: 2 })));
     await stopped;
-    await expect(underWay).rejects.toThrow(/writer thread stopped/);
-    await expect(store.transaction((tx) => tx.set('users/c', toFields({ coins: 3 })))).rejects.toThrow(/writer thread stopped/);
+    const failed = await underWay.catch((error: unknown) => error);
+    expect(failed).toBeInstanceOf(StoreUnavailableError);
+    expect((failed as StoreUnavailableError).reason).toMatch(/writer thread stopped/);
     // What was acknowledged is there; nothing else is.
     expect(pathsOf(store.readTx().list('users'))).toEqual(['users/a']);
+    // Refused as unavailable until another writer thread has the file, then written.
+    let written = false;
+    for (let i = 0; i < 300 && !written; i++) {
+      written = await store.transaction((tx) => tx.set('users/c', toFields({ coins: 3 }))).then(
+        () => true,
+        (error: unknown) => {
+          expect(error).toBeInstanceOf(StoreUnavailableError);
+          return new Promise<boolean>((r) => setTimeout(() => r(false), 20));
+        },
+      );
+    }
+    expect(written).toBe(true);
+    expect(pathsOf(store.readTx().list('users'))).toEqual(['users/a', 'users/c']);
     await store.close();
   });
 

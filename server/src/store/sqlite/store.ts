@@ -8,7 +8,7 @@ import { configureWriter, gatedTx, makeSyncTx, migrateSqlite, promiseTx, readSta
 import type { JobSource } from '../jobs.ts';
 import { type Change, type CommitListener, type ReadTx, type StoredDoc, type TransactionalStore, type Tx } from '../tx.ts';
 import { movedMark, StoreMoved } from './moved.ts';
-import { HEALTH_PROBE_PATH, healthCheck, StoreOutage } from '../unavailable.ts';
+import { HEALTH_PROBE_PATH, healthCheck, StoreOutage, StoreUnavailableError } from '../unavailable.ts';
 import { WriterClient } from './writerClient.ts';
 
 export * from '../tx.ts';
@@ -53,6 +53,9 @@ interface LocalJob extends BatchJob {
   reject: (e: unknown) => void;
 }
 
+/** How long a failed writer thread is given to close, and how soon after it started another may replace it. */
+const WRITER_RESTART_MS = 1000;
+
 export class Store implements TransactionalStore {
   /**
    * A writing connection of this thread: the batches' own when they run here; beside the writer
@@ -67,7 +70,12 @@ export class Store implements TransactionalStore {
   private readonly reads: ReadStatements;
   /** The group commit of this thread's connection: every batch when there is no writer thread, else `writeNow`'s. */
   private readonly local: GroupCommit<LocalJob>;
-  private readonly writer: WriterClient | null;
+  /** The writer thread's client; a new one replaces it once it has failed (`writing`). */
+  private writer: WriterClient | null;
+  private readonly startWriter: (() => WriterClient) | null;
+  /** A failed writer being closed before its successor opens the file, and when the last one was started. */
+  private replacing: Promise<void> | null = null;
+  private writerStarted = 0;
   /**
    * Runs a job of the store's jobs module in the writer thread, in a transaction of its batch, and
    * answers what it answers or fails as it failed. Only with a writer thread and `jobs`.
@@ -110,14 +118,15 @@ export class Store implements TransactionalStore {
     this.diskSeq = this.reader.prepare<[], { value: string }>("SELECT value FROM meta WHERE key = 'seq'");
     // An in-memory database is this connection's alone.
     const onThread = opts.writer === 'worker' && !inMemory;
-    this.writer = onThread
-      ? new WriterClient({ file: opts.file, indexes, timeoutMs, jobs: opts.jobs ?? null }, (seq, changes) => this.heard(seq, changes))
+    this.startWriter = onThread
+      ? () => new WriterClient({ file: opts.file, indexes, timeoutMs, jobs: opts.jobs ?? null }, (seq, changes) => this.heard(seq, changes))
       : null;
-    const writer = this.writer;
-    if (writer && opts.jobs) {
+    this.writer = this.startWriter?.() ?? null;
+    this.writerStarted = Date.now();
+    if (this.writer && opts.jobs) {
       this.runJob = (name, input) => {
         if (this.closed) return Promise.reject(new Error('the store is closed'));
-        return this.noted(writer.job(this.clock(), name, input));
+        return this.noted(this.onWriter((writer) => writer.job(this.clock(), name, input)));
       };
     }
     this.maxPages = Number(this.db.pragma('max_page_count', { simple: true }));
@@ -184,7 +193,7 @@ export class Store implements TransactionalStore {
    */
   write<T>(fn: (tx: SyncTx) => T): Promise<Awaited<T>> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
-    if (this.writer) return this.noted(this.writer.transaction(this.clock(), fn));
+    if (this.writer) return this.noted(this.onWriter((writer) => writer.transaction(this.clock(), fn)));
     return this.noted(
       new Promise<Awaited<T>>((resolve, reject) => {
         this.local.enqueue({ run: (tx, gate) => fn(gatedTx(tx, gate)), resolve: resolve as (v: unknown) => void, reject });
@@ -204,6 +213,37 @@ export class Store implements TransactionalStore {
     const { result, changes } = this.local.writeNow(fn);
     this.heard(this.local.committedSeq, changes);
     return result;
+  }
+
+  /**
+   * The writer thread's client, or a fresh one in place of one that failed (its thread died, or a
+   * sync of the log failed, after which nothing it committed since can be trusted to be on disk).
+   * The new thread opens the file again, which recovers what the log holds. Until it is up, and at
+   * most once a second while the disk keeps failing, writes are refused as unavailable.
+   */
+  private onWriter<T>(hand: (writer: WriterClient) => Promise<T>): Promise<T> {
+    let writer: WriterClient;
+    try {
+      writer = this.writing();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return hand(writer);
+  }
+
+  private writing(): WriterClient {
+    const writer = this.writer!;
+    if (!writer.failed) return writer;
+    if (!this.replacing && Date.now() - this.writerStarted >= WRITER_RESTART_MS) {
+      this.replacing = (async () => {
+        await writer.close(WRITER_RESTART_MS);
+        if (this.closed) return;
+        this.writer = this.startWriter!();
+        this.writerStarted = Date.now();
+        console.error('the SQLite writer thread was started again');
+      })().finally(() => (this.replacing = null));
+    }
+    throw new StoreUnavailableError(`the SQLite writer failed: ${logText(writer.failed)}`);
   }
 
   private settleLocal(jobs: LocalJob[], outcomes: Outcome[]): void {
@@ -250,6 +290,7 @@ export class Store implements TransactionalStore {
     if (this.closed) return;
     this.closed = true;
     await this.local.drain();
+    await this.replacing;
     await this.writer?.close();
     if (this.reader !== this.db) this.reader.close();
     this.db.close();

@@ -7,6 +7,7 @@ import { siblingModule } from '../../siblings.ts';
 import type { SyncTx } from './sqliteTx.ts';
 import { unpackError } from './threadErrors.ts';
 import { TransactionEndedError, type Change } from '../tx.ts';
+import { StoreUnavailableError } from '../unavailable.ts';
 import { REQUEST, STATE, WAITING, type FromWriter, type JobMessage, type OpAnswer, type OpCall, type ToWriter, type WriterSetup, unpackChanges, waitWhile } from './writerProtocol.ts';
 
 // The store's side of the writer thread (writerThread.ts): hands jobs over, runs the functions of
@@ -113,7 +114,12 @@ export class WriterClient {
     this.worker.on('error', (error) => this.fail(error));
     this.exited = new Promise((resolve) => this.worker.once('exit', () => resolve()));
     this.worker.once('exit', () => (this.gone = true));
-    this.worker.once('exit', (code) => this.fail(new Error(`the writer thread stopped (exit code ${code})`)));
+    this.worker.once('exit', (code) => this.fail(new StoreUnavailableError(`the writer thread stopped (exit code ${code})`)));
+  }
+
+  /** Why this writer can no longer be used, or null while it can. */
+  get failed(): Error | null {
+    return this.broken;
   }
 
   /** Jobs handed in and not yet settled. */
@@ -170,11 +176,11 @@ export class WriterClient {
           try {
             await this.wal.sync();
           } catch (cause) {
-            error = this.syncFailed = new Error(`syncing the SQLite write-ahead log failed: ${logText(cause)}`, { cause });
+            error = this.syncFailed = new StoreUnavailableError(`syncing the SQLite write-ahead log failed: ${logText(cause)}`);
           }
         }
         for (const batch of batches) this.settle(batch, error);
-        if (error) this.fail(error, 'the SQLite log could not be synced: no write is answered until the server starts again');
+        if (error) this.fail(error, 'the SQLite log could not be synced: no write is answered until the writer thread is started again');
       }
     } finally {
       this.syncing = null;
@@ -285,8 +291,8 @@ export class WriterClient {
     this.worker.postMessage({ type: 'pageLimit', pages } satisfies ToWriter);
   }
 
-  /** Lets the jobs handed in finish, then stops the writer. */
-  async close(): Promise<void> {
+  /** Lets the jobs handed in finish, then stops the writer; one that has not stopped within `limitMs` is terminated. */
+  async close(limitMs?: number): Promise<void> {
     this.closing = true;
     // A writer refused after a failed sync is still there, and closes its connection as any other.
     if (!this.gone && (!this.broken || this.syncFailed)) {
@@ -294,7 +300,14 @@ export class WriterClient {
       this.worker.ref();
       this.worker.postMessage({ type: 'close' } satisfies ToWriter);
     }
-    await this.exited;
+    if (limitMs === undefined) await this.exited;
+    else {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), limitMs)));
+      if (await Promise.race([this.exited.then(() => false), late])) await this.worker.terminate();
+      clearTimeout(timer);
+      await this.exited;
+    }
     while (this.syncing) await this.syncing;
     this.wal.close();
     this.ops.close();
