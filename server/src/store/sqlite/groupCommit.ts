@@ -12,7 +12,8 @@ import { TransactionEndedError, type Change } from '../tx.ts';
 // On the writer thread the disk sync is taken out of the COMMIT (`syncApart`): the connection
 // commits with synchronous = NORMAL, which in WAL mode writes the batch's frames to the log without
 // syncing it, and the store's thread syncs the log before it answers the batch (writerClient.ts).
-// The writer meanwhile goes on with the next batch instead of waiting for the disk.
+// The writer meanwhile goes on with the next batch instead of waiting for the disk. Checkpoints
+// are taken out of its way too: another thread's connection runs them (writerClient.ts).
 
 export interface BatchJob {
   /** The time the transaction runs at; when not given, the batch's. */
@@ -157,7 +158,7 @@ export class GroupCommit<J extends BatchJob = BatchJob> implements TxParts {
   }
 
   private checkpointWhenDue(idle: boolean): void {
-    if (!this.walPending) return;
+    if (!this.walPending || !this.syncedByCommit) return;
     const since = Date.now() - this.lastCheckpoint;
     if (since >= CHECKPOINT_MAX_MS || (idle && since >= CHECKPOINT_MS)) {
       this.checkpoint();

@@ -72,6 +72,39 @@ class WalLog {
   }
 }
 
+/**
+ * Checkpoints the writer's WAL from a connection and thread of their own, so that copying pages
+ * into the database file and syncing it (milliseconds after a run of big batches) never holds up
+ * the writer: a PASSIVE checkpoint lets it go on appending to the log meanwhile, and SQLite starts
+ * the log over at the writer's next transaction once all of it has been copied. Plain script, so
+ * that it needs neither a loader nor a file of its own in the build.
+ */
+const CHECKPOINT_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 0');
+db.pragma('wal_autocheckpoint = 0');
+db.pragma('synchronous = FULL');
+let timer = null;
+const tick = () => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Busy or a full disk: the commits are in the log all the same, and the next tick tries again.
+  }
+  timer = setTimeout(tick, workerData.everyMs);
+};
+tick();
+parentPort.on('message', () => {
+  clearTimeout(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+const CHECKPOINT_EVERY_MS = 100;
+const sqliteDriver = createRequire(import.meta.url).resolve('better-sqlite3');
+
 type Committed = FromWriter & { type: 'committed' };
 
 export class WriterClient {
@@ -86,6 +119,8 @@ export class WriterClient {
   private gone = false;
   private readonly exited: Promise<void>;
   private readonly wal: WalLog;
+  private readonly checkpointer: Worker;
+  private readonly checkpointerExited: Promise<unknown>;
   /** Batches waiting for a sync of the log (theirs, or one before them in line), in the order they committed. */
   private readonly unsynced: Committed[] = [];
   private syncing: Promise<void> | null = null;
@@ -98,6 +133,11 @@ export class WriterClient {
     private readonly committed: (seq: number, changes: Change[]) => void,
   ) {
     this.wal = new WalLog(`${setup.file}-wal`);
+    this.checkpointer = new Worker(CHECKPOINT_CODE, { eval: true, workerData: { driver: sqliteDriver, file: setup.file, everyMs: CHECKPOINT_EVERY_MS } });
+    this.checkpointer.unref();
+    this.checkpointerExited = new Promise((resolve) => this.checkpointer.once('exit', resolve));
+    // A checkpoint that cannot run leaves the log to grow, which the writer's own commits survive.
+    this.checkpointer.on('error', (error) => console.error('the SQLite checkpoint thread failed', logText(error)));
     const control = new SharedArrayBuffer(4 * Int32Array.BYTES_PER_ELEMENT);
     this.control = new Int32Array(control);
     const channel = new MessageChannel();
@@ -294,6 +334,10 @@ export class WriterClient {
   /** Lets the jobs handed in finish, then stops the writer; one that has not stopped within `limitMs` is terminated. */
   async close(limitMs?: number): Promise<void> {
     this.closing = true;
+    // Before the writer closes, as the last connection to close checkpoints and removes the log.
+    this.checkpointer.postMessage('close');
+    await Promise.race([this.checkpointerExited, new Promise((resolve) => setTimeout(resolve, 2_000).unref())]);
+    await this.checkpointer.terminate();
     // A writer refused after a failed sync is still there, and closes its connection as any other.
     if (!this.gone && (!this.broken || this.syncFailed)) {
       this.flush();
