@@ -170,6 +170,8 @@ describe('two nodes on one PostgreSQL database', () => {
     const written = new Promise<void>((resolve) => (wrote = resolve));
     const slow = a.transaction(async (tx) => {
       await tx.set('docs/slow', toFields({ n: 1 }));
+      // Read back, the write goes out now rather than with the commit, and draws its id now.
+      await tx.get('docs/slow');
       wrote();
       await gate;
     });
