@@ -146,6 +146,20 @@ const LOCK = {
 const UNLOCK = { name: 'zento_unlock', text: 'SELECT pg_advisory_unlock_all()' };
 const GET_DOC = { name: 'zento_get', text: `SELECT ${DOC_COLUMNS} FROM docs d WHERE d.path = $1` };
 const DRAIN_PAGE = 200;
+
+/**
+ * Runs `send`, which queues statements on the connection, and writes them to the socket in one
+ * go: on loopback a write costs about as much as the statement it carries.
+ */
+function together<T>(client: pg.PoolClient, send: () => T): T {
+  const stream = (client as unknown as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } }).connection?.stream;
+  stream?.cork?.();
+  try {
+    return send();
+  } finally {
+    stream?.uncork?.();
+  }
+}
 /**
  * The commits below the horizon, from one statement's snapshot: the horizon and the commits under
  * it. The changes of this process's own commits ($2), which it holds already, and of commits of no
@@ -675,11 +689,13 @@ export class PgStore implements TransactionalStore {
     let unlocking: Promise<unknown> | null = null;
     const tx = new PgTx(client, this.clock(), state, this.indexes);
     try {
-      const start: Promise<unknown>[] = [];
-      if (locked) start.push(client.query({ ...LOCK, values: [[...turns]] }));
-      start.push(client.query('BEGIN ISOLATION LEVEL SERIALIZABLE'));
-      if (reads.length > 0) start.push(tx.prefetch(reads));
-      const begun = Promise.all(start);
+      const begun = Promise.all(
+        together(client, () => [
+          ...(locked ? [client.query({ ...LOCK, values: [[...turns]] })] : []),
+          client.query('BEGIN ISOLATION LEVEL SERIALIZABLE'),
+          ...(reads.length > 0 ? [tx.prefetch(reads)] : []),
+        ]),
+      );
       begun.catch(() => undefined);
       // A run that declared nothing sends its first statement behind BEGIN without waiting for it.
       if (locked || reads.length > 0) {
@@ -705,13 +721,15 @@ export class PgStore implements TransactionalStore {
         await client.query('ROLLBACK');
         return { ok: false, error: state.aborted.error, retry: state.retry, written: state.written };
       }
-      const flushed = tx.wrote ? tx.flush(true) : null;
+      // COMMIT is answered with a rollback when the statement before it failed.
+      const [flushed, committed, unlocked] = together(
+        client,
+        () => [tx.wrote ? tx.flush(true) : null, client.query('COMMIT'), locked ? client.query(UNLOCK) : null] as const,
+      );
       flushed?.catch(() => undefined);
-      // Answered with a rollback when the statement before it failed.
-      const committed = client.query('COMMIT');
       committed.catch(() => undefined);
-      if (locked) unlocking = client.query(UNLOCK);
-      unlocking?.catch(() => undefined);
+      unlocked?.catch(() => undefined);
+      unlocking = unlocked;
       let xid: Xid | null = null;
       let changes: Change[] = [];
       if (flushed) {

@@ -92,42 +92,59 @@ const PREFETCH = { name: 'zento_prefetch', text: `SELECT ${DOC_COLUMNS} FROM doc
  * fills in from the row it replaces and whose text it joins from the pieces sent (so a change
  * costs no second serialisation here). A row set without being read and found already there when
  * this run's snapshot did not show it fails as a serialization failure, which reruns.
+ *
+ * Removals (of documents, or of index entries of fields a write dropped) are rare, and have a
+ * form of the statement of their own: every read in it must go by index, as a scan of a whole
+ * table would count, for the serializable check, as a read of every row of it.
  */
-const FLUSH = {
-  name: 'zento_flush',
-  text: `WITH w AS (
-    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bool[]) WITH ORDINALITY AS w(path, coll, fields, head, unknown, ord)
+function flushStatement(removes: boolean): { name: string; text: string; params: readonly string[] } {
+  const text = `WITH w AS (
+    SELECT w.*, '{"path":' || to_json(w.path)::text || ',"collection":' || to_json(w.coll)::text || ',"before":' AS head
+    FROM unnest(:paths::text[], :colls::text[], string_to_array(:texts::text, chr(31), ''), :unknown::bool[]) WITH ORDINALITY AS w(path, coll, fields, unknown, ord)
   ),
-  old AS (SELECT d.path, d.fields FROM docs d WHERE d.path = ANY($1::text[])),
-  del AS (DELETE FROM docs d WHERE d.path IN (SELECT path FROM w WHERE fields IS NULL)),
+  old AS (SELECT d.path, d.fields FROM docs d WHERE d.path = ANY(:paths::text[])),
   up AS (
     INSERT INTO docs AS d (path, coll, fields, seq, create_time, update_time)
-    SELECT path, coll, fields, nextval('doc_seq'), $6, $6 FROM w WHERE fields IS NOT NULL ORDER BY ord
+    SELECT path, coll, fields, nextval('doc_seq'), :now, :now FROM w WHERE fields IS NOT NULL ORDER BY ord
     ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, seq = excluded.seq, update_time = excluded.update_time
     RETURNING d.path, d.seq, d.create_time
   ),
-  ds AS (SELECT path, nextval('doc_seq') AS seq FROM w WHERE fields IS NULL),
   ix AS (
     INSERT INTO field_index (path, field, coll, num, txt)
-    SELECT * FROM unnest($7::text[], $8::text[], $9::text[], $10::float8[], $11::text[])
+    SELECT * FROM unnest(:ixPaths::text[], :ixFields::text[], :ixColls::text[], :ixNums::float8[], :ixTexts::text[])
     ON CONFLICT (path, field) DO UPDATE SET coll = excluded.coll, num = excluded.num, txt = excluded.txt
-  ),
+  ),${
+    removes
+      ? `
+  del AS (DELETE FROM docs d WHERE d.path = ANY(:deleted::text[])),
+  ds AS (SELECT p AS path, nextval('doc_seq') AS seq FROM unnest(:deleted::text[]) AS p),
   unix AS (
-    DELETE FROM field_index f USING unnest($12::text[], $13::text[]) AS g(path, field)
-    WHERE f.path = g.path AND (g.field IS NULL OR f.field = g.field)
-  ),
+    DELETE FROM field_index f USING unnest(:gonePaths::text[], :goneFields::text[]) AS g(path, field)
+    WHERE f.path = ANY(:gonePaths::text[]) AND f.path = g.path AND (g.field IS NULL OR f.field = g.field)
+  ),`
+      : ''
+  }
   s AS (
-    SELECT w.ord, w.head, w.fields, w.unknown, coalesce(up.seq, ds.seq) AS seq, up.create_time, old.fields AS before
-    FROM w LEFT JOIN up ON up.path = w.path LEFT JOIN ds ON ds.path = w.path LEFT JOIN old ON old.path = w.path
+    SELECT w.ord, w.head, w.fields, w.unknown, ${removes ? 'coalesce(up.seq, ds.seq)' : 'up.seq'} AS seq, up.create_time, old.fields AS before
+    FROM w LEFT JOIN up ON up.path = w.path ${removes ? 'LEFT JOIN ds ON ds.path = w.path' : ''} LEFT JOIN old ON old.path = w.path
   ),
   c AS (
     INSERT INTO commits (seq, xid, colls, changes)
-    SELECT greatest($15::bigint, max(s.seq)), pg_current_xact_id(), $16::text[],
-      '[' || concat_ws(',', $14::text, string_agg(s.head || coalesce(s.before, 'null') || ',"after":' || coalesce(s.fields, 'null') || ',"seq":' || s.seq || '}', ',' ORDER BY s.ord)) || ']'
-    FROM s HAVING $17::bool
+    SELECT greatest(:sentTop::bigint, max(s.seq)), pg_current_xact_id(), :collections::text[],
+      '[' || concat_ws(',', :sent::text, string_agg(s.head || coalesce(s.before, 'null') || ',"after":' || coalesce(s.fields, 'null') || ',"seq":' || s.seq || '}', ',' ORDER BY s.ord)) || ']'
+    FROM s HAVING :commit::bool
   )
-  SELECT s.ord, s.seq, s.create_time, CASE WHEN s.unknown THEN s.before END AS before, pg_current_xact_id()::text AS xid FROM s ORDER BY s.ord`,
-};
+  SELECT s.ord, s.seq, s.create_time, CASE WHEN s.unknown THEN s.before END AS before, pg_current_xact_id()::text AS xid FROM s ORDER BY s.ord`;
+  const params: string[] = [];
+  const numbered = text.replace(/(?<!:):([a-zA-Z]+)\b/g, (_m, name: string) => {
+    if (!params.includes(name)) params.push(name);
+    return `$${params.indexOf(name) + 1}`;
+  });
+  return { name: removes ? 'zento_flush_removes' : 'zento_flush', text: numbered, params };
+}
+
+const FLUSH = flushStatement(false);
+const FLUSH_REMOVES = flushStatement(true);
 
 export class PgTx implements Tx {
   /**
@@ -265,7 +282,9 @@ export class PgTx implements Tx {
   flush(commit: boolean): Promise<void> {
     const paths: string[] = [];
     const colls: string[] = [];
-    const texts: (string | null)[] = [];
+    // The documents' texts as one parameter, each after a unit separator (which JSON text never
+    // holds) and a deletion as nothing: an array of them would be escaped here and parsed there.
+    let texts = '';
     const heads: string[] = [];
     const unknown: boolean[] = [];
     const ix = { path: [] as string[], field: [] as string[], coll: [] as string[], num: [] as (number | null)[], txt: [] as (string | null)[] };
@@ -276,7 +295,7 @@ export class PgTx implements Tx {
     for (const [path, w] of held) {
       paths.push(path);
       colls.push(w.collection);
-      texts.push(w.text);
+      texts += paths.length > 1 ? `\u001f${w.text ?? ''}` : (w.text ?? '');
       heads.push(`{"path":${JSON.stringify(path)},"collection":${JSON.stringify(w.collection)},"before":`);
       unknown.push(w.base === undefined);
       collections.add(w.collection);
@@ -302,26 +321,33 @@ export class PgTx implements Tx {
         }
       }
     }
-    const values = [
+    const deleted = held.filter(([, w]) => w.after === null).map(([path]) => path);
+    const named: Record<string, unknown> = {
       paths,
       colls,
       texts,
-      heads,
       unknown,
-      Math.floor(this.now),
-      ix.path,
-      ix.field,
-      ix.coll,
-      ix.num,
-      ix.txt,
-      gone.path,
-      gone.field,
-      this.sentText,
-      this.sentText === null ? null : this.sentTop,
-      [...collections],
+      now: Math.floor(this.now),
+      ixPaths: ix.path,
+      ixFields: ix.field,
+      ixColls: ix.coll,
+      ixNums: ix.num,
+      ixTexts: ix.txt,
+      deleted,
+      gonePaths: gone.path,
+      goneFields: gone.field,
+      sent: this.sentText,
+      sentTop: this.sentText === null ? null : this.sentTop,
+      collections: [...collections],
       commit,
-    ];
-    const sent = this.client.query<{ ord: string; seq: string; create_time: string | null; before: string | null; xid: string }>({ ...FLUSH, values });
+    };
+    const statement = deleted.length > 0 || gone.path.length > 0 ? FLUSH_REMOVES : FLUSH;
+    const values = statement.params.map((name) => named[name]);
+    const sent = this.client.query<{ ord: string; seq: string; create_time: string | null; before: string | null; xid: string }>({
+      name: statement.name,
+      text: statement.text,
+      values,
+    });
     return sent.then(
       ({ rows }) => {
         const items: string[] = [];
