@@ -492,6 +492,8 @@ export class PgStore implements TransactionalStore {
         values: [this.horizon.toString(), [...this.own.keys()].map(String), followed && [...followed]],
       });
       const found = rows.filter((r) => r.xid !== null);
+      // What is followed now, which may be more than when the statement went out.
+      const following = found.some((r) => r.changes === null) ? this.followed() : null;
       for (const row of found) {
         const xid = BigInt(row.xid!);
         this.horizon = xid + 1n;
@@ -501,7 +503,7 @@ export class PgStore implements TransactionalStore {
           this.emit(mine);
         } else if (row.changes !== null) {
           this.emit(JSON.parse(row.changes) as Change[]);
-        } else if (!row.colls || this.follows(row.colls)) {
+        } else if (!row.colls || following === null || row.colls.some((c) => following.has(c))) {
           // Followed since the statement went out: its changes are read after all.
           const again = await this.pool.query<{ changes: string }>('SELECT changes FROM commits WHERE xid = $1::xid8', [row.xid]);
           if (again.rows[0]) this.emit(JSON.parse(again.rows[0].changes) as Change[]);
@@ -536,12 +538,6 @@ export class PgStore implements TransactionalStore {
       });
       pause = Math.min(pause * 2, 200);
     }
-  }
-
-  /** Whether some listener here follows one of `collections` now. */
-  private follows(collections: readonly string[]): boolean {
-    const followed = this.followed();
-    return followed === null || collections.some((c) => followed.has(c));
   }
 
   private wake(): void {
