@@ -138,12 +138,28 @@ export const PG_MIGRATIONS: readonly { version: number; name: string; sql: strin
 
 type Attempt<T> = { ok: true; value: T; seq: number; xid: Xid | null } | { ok: false; error: unknown; retry: boolean; written: Set<string> };
 
-/** Takes a session lock for each key of a set, in one order, so that two takers cannot wait on each other. */
-const LOCK = {
-  name: 'zento_lock',
-  text: `SELECT pg_advisory_lock(${DOCUMENT_LOCK_SPACE}, k) FROM (SELECT DISTINCT hashtext(p) AS k FROM unnest($1::text[]) AS p ORDER BY k) keys`,
-};
 const UNLOCK = { name: 'zento_unlock', text: 'SELECT pg_advisory_unlock_all()' };
+
+/** A document's lock key: a 32-bit hash of its path (two paths sharing one only take turns needlessly). */
+function lockKey(path: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < path.length; i++) hash = Math.imul(hash ^ path.charCodeAt(i), 0x01000193);
+  return hash | 0;
+}
+
+/**
+ * The start of a run that takes turns, as one message: a session lock for each document, taken in
+ * one order so that two runs cannot wait on each other (the keys are numbers of our own making,
+ * the only values written into the text), then BEGIN, so that the snapshot the run's first read
+ * takes comes once the locks are held.
+ */
+function lockedBegin(paths: Iterable<string>): string {
+  const keys = [...new Set([...paths].map(lockKey))].sort((a, b) => a - b);
+  return `SELECT ${keys.map((k) => `pg_advisory_lock(${DOCUMENT_LOCK_SPACE}, ${k})`).join(', ')}; COMMIT; ${BEGIN}`;
+}
+const BEGIN = 'BEGIN ISOLATION LEVEL SERIALIZABLE';
+/** COMMIT, and the locks let go of once it is done; an error of COMMIT skips the rest, which the run's end makes up for. */
+const COMMIT_UNLOCK = 'COMMIT; SELECT pg_advisory_unlock_all()';
 const GET_DOC = { name: 'zento_get', text: `SELECT ${DOC_COLUMNS} FROM docs d WHERE d.path = $1` };
 const DRAIN_PAGE = 200;
 
@@ -682,13 +698,12 @@ export class PgStore implements TransactionalStore {
     const state = this.freshState(true);
     let broken = false;
     const locked = turns.size > 0;
-    let unlocking: Promise<unknown> | null = null;
+    let unlocked = false;
     const tx = new PgTx(client, this.clock(), state, this.indexes);
     try {
       const begun = Promise.all(
         together(client, () => [
-          ...(locked ? [client.query({ ...LOCK, values: [[...turns]] })] : []),
-          client.query('BEGIN ISOLATION LEVEL SERIALIZABLE'),
+          client.query(locked ? lockedBegin(turns) : BEGIN),
           ...(reads.length > 0 ? [tx.prefetch(reads)] : []),
         ]),
       );
@@ -718,14 +733,9 @@ export class PgStore implements TransactionalStore {
         return { ok: false, error: state.aborted.error, retry: state.retry, written: state.written };
       }
       // COMMIT is answered with a rollback when the statement before it failed.
-      const [flushed, committed, unlocked] = together(
-        client,
-        () => [tx.wrote ? tx.flush(true) : null, client.query('COMMIT'), locked ? client.query(UNLOCK) : null] as const,
-      );
+      const [flushed, committed] = together(client, () => [tx.wrote ? tx.flush(true) : null, client.query(locked ? COMMIT_UNLOCK : 'COMMIT')] as const);
       flushed?.catch(() => undefined);
       committed.catch(() => undefined);
-      unlocked?.catch(() => undefined);
-      unlocking = unlocked;
       let xid: Xid | null = null;
       let changes: Change[] = [];
       if (flushed) {
@@ -737,6 +747,7 @@ export class PgStore implements TransactionalStore {
       }
       try {
         await committed;
+        unlocked = locked;
       } catch (error) {
         if (xid !== null) this.own.delete(xid);
         throw error;
@@ -750,7 +761,7 @@ export class PgStore implements TransactionalStore {
       // Committed or not, its end may let other processes read commits that waited for it.
       if (state.xid !== null) this.announce(state.xid);
       // A connection that cannot let go of its locks is closed, which lets go of them.
-      if (locked && !broken) await (unlocking ?? client.query(UNLOCK)).catch(() => (broken = true));
+      if (locked && !unlocked && !broken) await client.query(UNLOCK).catch(() => (broken = true));
       client.release(broken);
     }
   }
