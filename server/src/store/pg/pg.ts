@@ -32,19 +32,24 @@ import { DOC_COLUMNS, isRetryable, PgTx, readRow, txtKey, type AttemptState, typ
 // writes a document another one changed must have begun after that one committed.
 //
 // Commits of every process reach `onCommit`: each commit stores its changes in `commits` with its
-// transaction id, and once it is durable its process announces that id with NOTIFY (a number,
-// whatever the size of the changes, well below NOTIFY's 8000-byte limit; see `announce`). Transaction ids are drawn in the order transactions start
+// transaction id, and once it is durable its process announces that id with NOTIFY (a number and
+// the names of the collections changed, whatever the size of the changes, well below NOTIFY's
+// 8000-byte limit; see `announce`). Transaction ids are drawn in the order transactions start
 // writing, not in the order they commit, so a process reads only the commits below the oldest
 // transaction still running (the horizon of a fresh snapshot): every transaction under it has
 // ended, so no commit can turn up under it later, and nothing is missed. Reading in transaction id
 // order keeps the order of two commits that wrote the same document. A commit is heard once every
 // transaction that began writing before it has ended, a few milliseconds under credit load, and a
 // transaction is answered once its own process has heard it; each process rereads from its
-// horizon after a lost connection.
+// horizon after a lost connection. A process reads the changes only of the collections some
+// listener of its own follows (the others stay in the database, and their announcements wait for
+// the next look), and takes those of its own commits from memory.
 //
 // A transaction that failed on a conflict reruns after taking, for its session, a lock on each
 // document it wrote: transactions that keep colliding on one hot document then take turns on it,
 // and each costs at most one wasted run there, while transactions on other documents go on.
+// A transaction may also name the documents it takes turns on from its first run (a credit, on its
+// account), and those it will read, which are fetched with its BEGIN (see `attempt`).
 
 export interface PgStoreOptions {
   /** postgres://user@host:port/database */
@@ -209,6 +214,10 @@ export class PgStore implements TransactionalStore {
   private notifier: pg.Client | null = null;
   /** The newest commit not yet announced to the other processes, and whether an announcement is on its way. */
   private unannounced: Xid | null = null;
+  /** The collections the commits not yet announced changed. */
+  private unannouncedColls = new Set<string>();
+  /** The newest transaction id announced for collections no listener here followed, not yet read. */
+  private later: Xid = 0n;
   private announcing = false;
   private probeTimer: NodeJS.Timeout | null = null;
   private closing = false;
@@ -360,7 +369,9 @@ export class PgStore implements TransactionalStore {
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.opts.url, application_name: 'zento-listener', connectionTimeoutMillis: 10_000 });
     client.on('notification', (message) => {
-      if (message.channel === CHANNEL && message.payload && /^\d+$/.test(message.payload)) this.want(BigInt(message.payload));
+      if (message.channel !== CHANNEL || !message.payload) return;
+      const announced = /^(\d+)(?: (\[.*\]))?$/.exec(message.payload);
+      if (announced) this.heardOf(BigInt(announced[1]!), announced[2] === undefined ? null : (JSON.parse(announced[2]) as string[]));
     });
     const lost = (error?: unknown) => {
       if (this.listener !== client) return;
@@ -410,17 +421,22 @@ export class PgStore implements TransactionalStore {
    * a connection of its own without waiting for the disk, it holds that lock for a moment. Commits
    * made meanwhile go out in the next announcement, which names the newest of them.
    */
-  private announce(xid: Xid): void {
+  private announce(xid: Xid, collections: Iterable<string>): void {
     if (this.unannounced === null || xid > this.unannounced) this.unannounced = xid;
+    for (const c of collections) this.unannouncedColls.add(c);
     if (this.announcing || this.closed) return;
     this.announcing = true;
     void (async () => {
       try {
         while (this.unannounced !== null && !this.closed) {
           const next = this.unannounced;
+          const collections = [...this.unannouncedColls];
           this.unannounced = null;
+          this.unannouncedColls.clear();
           const client = await this.notifierClient();
-          await client.query('SELECT pg_notify($1, $2)', [CHANNEL, next.toString()]);
+          // The id, and the collections changed up to it, so that a process that follows none of
+          // them need not look now.
+          await client.query('SELECT pg_notify($1, $2)', [CHANNEL, `${next} ${JSON.stringify(collections)}`]);
         }
       } catch (error) {
         const client = this.notifier;
@@ -457,16 +473,35 @@ export class PgStore implements TransactionalStore {
     return client;
   }
 
+  /**
+   * An announcement of commits up to `xid` of `collections` (null: not said). Commits of
+   * collections no listener here follows are read later, with the next that are, or by the probe;
+   * unless this process waits for the horizon to pass a commit of its own, which any transaction's
+   * end may let it do.
+   */
+  private heardOf(xid: Xid, collections: readonly string[] | null): void {
+    if (collections !== null && this.waiters.length === 0 && this.signal === null) {
+      const followed = this.followed();
+      if (followed !== null && !collections.some((c) => followed.has(c))) {
+        if (xid > this.later) this.later = xid;
+        return;
+      }
+    }
+    this.want(xid);
+  }
+
   /** One look for commits beyond the horizon, in case an announcement was lost. */
   private probe(): void {
     if (!this.ready || this.closed || this.pumping || this.pumpRetry) return;
     if (this.wanted < this.horizon) this.wanted = this.horizon;
+    if (this.later > this.wanted) this.wanted = this.later;
     this.pump(this.wanted);
   }
 
   /** An announcement: commits up to `xid` exist, and a transaction has ended, which may move the horizon. */
   private want(xid: Xid): void {
     if (xid > this.wanted) this.wanted = xid;
+    if (this.later > this.wanted) this.wanted = this.later;
     const signal = this.signal;
     this.signal = null;
     signal?.();
@@ -759,7 +794,7 @@ export class PgStore implements TransactionalStore {
       return { ok: false, error, retry: isRetryable(error), written: state.written };
     } finally {
       // Committed or not, its end may let other processes read commits that waited for it.
-      if (state.xid !== null) this.announce(state.xid);
+      if (state.xid !== null) this.announce(state.xid, state.changes.map((c) => c.collection));
       // A connection that cannot let go of its locks is closed, which lets go of them.
       if (locked && !unlocked && !broken) await client.query(UNLOCK).catch(() => (broken = true));
       client.release(broken);
