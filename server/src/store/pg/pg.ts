@@ -165,7 +165,7 @@ function lockedBegin(paths: Iterable<string>): string {
 const BEGIN = 'BEGIN ISOLATION LEVEL SERIALIZABLE';
 /** COMMIT, and the locks let go of once it is done; an error of COMMIT skips the rest, which the run's end makes up for. */
 const COMMIT_UNLOCK = 'COMMIT; SELECT pg_advisory_unlock_all()';
-const GET_DOC = { name: 'zento_get', text: `SELECT ${DOC_COLUMNS} FROM docs d WHERE d.path = $1` };
+const GET_DOC = { name: 'zento_get_doc', text: `SELECT ${DOC_COLUMNS} FROM docs d WHERE d.path = $1` };
 const DRAIN_PAGE = 200;
 
 /**
