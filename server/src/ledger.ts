@@ -143,6 +143,17 @@ export function stateLines(fields: Fields): string[] {
   return v && 'stringValue' in v && v.stringValue !== '' ? v.stringValue.split('\n') : [];
 }
 
+/**
+ * A page's name: its first line's id behind two characters drawn from its user, so that pages of
+ * many users written at once land at many places of the documents' index rather than all at its
+ * end, where on PostgreSQL they would take turns on one page. Readers go by a page's fields alone.
+ */
+function pageName(user: string, first: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < user.length; i++) hash = Math.imul(hash ^ user.charCodeAt(i), 0x01000193);
+  return `${((hash >>> 0) % 1296).toString(36).padStart(2, '0')}-${first}`;
+}
+
 function* writeLedgerPage(user: string, lines: string[]): Steps<void> {
   const first = lineId(lines[0]!);
   const page: Fields = {
@@ -150,7 +161,7 @@ function* writeLedgerPage(user: string, lines: string[]): Steps<void> {
     time: { timestampValue: new Date(lineTime(first)).toISOString() },
     lines: { stringValue: lines.join('\n') },
   };
-  yield* step((tx) => tx.set(SERVER_PATHS.ledgerPage(first), page));
+  yield* step((tx) => tx.set(SERVER_PATHS.ledgerPage(pageName(user, first)), page));
   lines.length = 0;
 }
 

@@ -289,6 +289,21 @@ describe.runIf(testStoreKind() === 'postgres')('three server processes on one da
     expect([total('ticketSpent'), total('game')]).toEqual([-8, balances.coins]);
   });
 
+  it('take every credit of one account sent to all of them at once, each once, with the ledger equal to the balances', async () => {
+    const user = await newUser(node(0), 'all-at-once@example.com');
+    await cluster.store.transaction((tx) => tx.update(PATHS.user(user.email), toFields({ ticket: 25, adSeen: 0 })));
+    const code = codes();
+    const sends = [
+      ...(await Promise.all(Array.from({ length: 45 }, async () => ['boostAds', { secretCode: await code() }] as const))),
+      ...(await Promise.all(Array.from({ length: 20 }, async () => ['boostTickets', { increase: -1, secretCode: await code() }] as const))),
+    ];
+    const results = await Promise.all(sends.map(([name, data], i) => call(node(i), name, data, user.token)));
+    expect(results.filter((r) => r.status !== 200).map((r) => r.body.error?.message)).toEqual([]);
+    expect(await userFields(cluster.store, user.email)).toMatchObject({ adSeen: 45, ticket: 5 });
+    const ledger = await cluster.store.read((tx) => listLedger(tx, user.email));
+    expect(ledger.filter((e) => e.source === 'ticketSpent').reduce((n, e) => n + e.amount, 0)).toBe(-20);
+  });
+
   it('never let concurrent payouts spread over them overdraw', async () => {
     const user = await newUser(node(0), 'payer@example.com');
     await cluster.store.transaction((tx) => tx.update(PATHS.user(user.email), toFields({ cash: double(5) })));

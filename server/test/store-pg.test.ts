@@ -170,6 +170,8 @@ describe('two nodes on one PostgreSQL database', () => {
     const written = new Promise<void>((resolve) => (wrote = resolve));
     const slow = a.transaction(async (tx) => {
       await tx.set('docs/slow', toFields({ n: 1 }));
+      // Read back, the write goes out now rather than with the commit, and draws its id now.
+      await tx.get('docs/slow');
       wrote();
       await gate;
     });
@@ -188,6 +190,53 @@ describe('two nodes on one PostgreSQL database', () => {
     await Promise.all([slow, quick]);
     await waitFor(() => heard.every((h) => h.length === 2));
     for (const h of heard) expect(h).toEqual(['docs/slow', 'docs/quick']);
+  });
+
+  it('queues transactions that take turns on a document, on either node, instead of running them again', async () => {
+    const nodes = await twoNodes();
+    await nodes[0].transaction((tx) => tx.set('counters/turns', toFields({ n: 0 })));
+    const plan = { reads: ['counters/turns', 'counters/none'], turns: ['counters/turns'] };
+    const runs = nodes.flatMap((store) =>
+      Array.from({ length: 25 }, () =>
+        store.transaction(async (tx) => {
+          const n = Number(numberOf((await tx.get('counters/turns'))!.fields.n));
+          expect(await tx.get('counters/none')).toBeNull();
+          await tx.update('counters/turns', toFields({ n: n + 1 }));
+          return n + 1;
+        }, plan),
+      ),
+    );
+    const values = (await Promise.all(runs)).sort((a, b) => a - b);
+    expect(values).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    expect(await intOf(nodes[1], 'counters/turns', 'n')).toBe(50);
+    // Each waited for the one before it to end before it took its snapshot: none collided.
+    expect(nodes[0].reruns + nodes[1].reruns).toBe(0);
+  });
+
+  it('leaves unread the commits of collections nobody on a node follows, and still hears every session ended elsewhere', async () => {
+    const [a, b] = await twoNodes();
+    const heard: string[] = [];
+    let followed = ['users'];
+    b.onCommit((changes) => heard.push(...changes.map((c) => c.path)), { collections: () => followed });
+    const [there, here] = [new Sessions(a, 'shared-secret'), new Sessions(b, 'shared-secret')];
+    const user = await there.userFor({ sub: 'g-skip', email: 'skip@example.com', name: 'Skip', picture: '' });
+    const token = await there.start(user);
+    expect(await here.verify(token)).toMatchObject({ email: 'skip@example.com' });
+
+    const skippedBefore = b.skipped;
+    await a.transaction((tx) => tx.set('ledgerPages/p1', toFields({ n: 1 })));
+    await a.transaction((tx) => tx.set('users/u1', toFields({ coins: 1 })));
+    await waitFor(() => heard.includes('users/u1'));
+    expect(heard).not.toContain('ledgerPages/p1');
+    expect(b.skipped).toBeGreaterThan(skippedBefore);
+
+    // Followed from now on: heard like any other.
+    followed = ['users', 'ledgerPages'];
+    await a.transaction((tx) => tx.set('ledgerPages/p2', toFields({ n: 2 })));
+    await waitFor(() => heard.includes('ledgerPages/p2'));
+
+    await there.end((await there.verify(token))!.sid);
+    await waitForAsync(async () => (await here.verify(token)) === null);
   });
 
   it('hears a commit whose announcement never came, within a few seconds', async () => {

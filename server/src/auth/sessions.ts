@@ -133,13 +133,16 @@ export class Sessions {
     this.developmentChooser = options.developmentChooser;
     this.maxChecked = Math.max(1, options.verifiedTokens ?? VERIFIED_TOKENS);
     this.key = new TextEncoder().encode(secret);
-    store.onCommit((changes) => {
-      for (const c of changes) {
-        if (c.collection !== APP_SESSIONS) continue;
-        this.sessionChanges++;
-        this.standing.delete(c.path.slice(APP_SESSIONS.length + 1));
-      }
-    });
+    store.onCommit(
+      (changes) => {
+        for (const c of changes) {
+          if (c.collection !== APP_SESSIONS) continue;
+          this.sessionChanges++;
+          this.standing.delete(c.path.slice(APP_SESSIONS.length + 1));
+        }
+      },
+      { collections: () => [APP_SESSIONS] },
+    );
   }
 
   /**

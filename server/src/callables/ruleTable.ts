@@ -1,14 +1,15 @@
-import type { CallableName } from '@zento/contract';
+import { PATHS, type CallableName } from '@zento/contract';
 import type { Settings } from '../settings.ts';
 import { RUN_ASYNC, type Job } from '../store/jobs.ts';
 import { runSync, type SyncTxOps } from '../store/steps.ts';
-import type { Tx } from '../store/tx.ts';
+import type { TransactionPlan, Tx } from '../store/tx.ts';
 import { accountRules } from './account.ts';
 import { creditRules } from './credits.ts';
 import { leaderboardRules } from './leaderboard.ts';
 import { payoutRules } from './payouts.ts';
 import type { CallContext, CallData, Rule, RuleInput, Rules, StepRule } from './ruleTypes.ts';
 import { referralRules } from './referral.ts';
+import { codeReads, serverStatePath } from './serverState.ts';
 
 // Every callable's rule, gathered from the families. The type asks for one rule per callable of
 // the contract's table, so a callable added there without its rule does not compile.
@@ -40,6 +41,18 @@ export function callableJobs(settings: Settings) {
         const rule = steps[name];
         if (!rule) return RUN_ASYNC;
         return runSync(tx, rule(input as RuleInput<CallableName>, { ...call, now: tx.now } as Omit<CallContext, 'tx'>));
+      },
+      // The credits written as steps read the caller's account, its server state and, while older
+      // marks may be stored, its code's mark, and nothing else: a store that runs them as ordinary
+      // transactions fetches those with the transaction's start, and credits of one account take
+      // turns on its record instead of colliding.
+      plan: ({ name, input, call }: CallableJobInput): TransactionPlan | undefined => {
+        const email = call.caller?.email;
+        if (!steps[name] || !email) return undefined;
+        const user = PATHS.user(email);
+        const requestTime = (input as { requestTime?: unknown }).requestTime;
+        const code = typeof requestTime === 'number' ? codeReads(email, name, requestTime) : [];
+        return { reads: [user, serverStatePath(email), ...code], turns: [user] };
       },
     },
   );

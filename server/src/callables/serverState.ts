@@ -127,6 +127,11 @@ export function* markCode(now: number, state: UserServerState, email: string, ki
   return true;
 }
 
+/** The documents `markCode` reads besides the state: a code's older mark, while there may be any. */
+export function codeReads(email: string, kind: string, requestTime: number): string[] {
+  return legacyCodes ? [usedCodePath(email, kind, requestTime)] : [];
+}
+
 /** Digits enough for any time in milliseconds that a request code can carry. */
 const TIME_DIGITS = 16;
 

@@ -155,6 +155,11 @@ export class QueryFanout {
    * can alter is read again, all in one read so that they show the same moment, and each whose
    * rows changed sends what changed to its followers.
    */
+  /** The collections someone follows a query of. */
+  collections(): Iterable<string> {
+    return this.byCollection.keys();
+  }
+
   async deliver(finals: ReadonlyMap<string, Change>): Promise<void> {
     const byCollection = new Map<string, Change[]>();
     for (const c of finals.values()) {

@@ -12,6 +12,7 @@ import { DocSubscriptions } from './subscriptions.ts';
 import { QueryFanout } from './fanout.ts';
 import { Frame, PONG, type Encoded } from './frames.ts';
 import { PushListeners } from './push.ts';
+import { PENDING_PUSHES } from '../messaging/pending.ts';
 import { Transport } from './transport.ts';
 import { AccountRates, FairQueue } from './limits.ts';
 import { refusalFrame, refusalText, type GateOptions } from './gate.ts';
@@ -122,7 +123,14 @@ export class LiveHub implements MessageSink {
       spent: (conn, n) => void this.admit(conn, n),
       gone: (conn) => this.drop(conn),
     });
-    this.stopCommits = ctx.store.onCommit((changes) => this.heard(changes));
+    // Commits of collections no client here follows are left unread where the store can do that.
+    this.stopCommits = ctx.store.onCommit((changes) => this.heard(changes), { collections: () => this.followedCollections() });
+  }
+
+  private *followedCollections(): Iterable<string> {
+    yield* this.docs.collections();
+    yield* this.queries.collections();
+    if (this.pushes.listening) yield PENDING_PUSHES;
   }
 
   /** Runs `task` in the read queue, in the turn of `lane`; resolves when it has run. */

@@ -76,6 +76,11 @@ export class PushListeners {
    * A round of commits: a push kept for a device that listens here (by this process or another
    * sharing the store) is handed over at once.
    */
+  /** Whether a connection here listens for push messages, and so for the pending ones of its tokens. */
+  get listening(): boolean {
+    return this.listeners.size > 0;
+  }
+
   committed(changes: readonly Change[]): void {
     const waiting: string[] = [];
     for (const c of changes) {

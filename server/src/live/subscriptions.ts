@@ -1,4 +1,4 @@
-import type { WireDocument } from '@zento/contract';
+import { parentCollection, type WireDocument } from '@zento/contract';
 import type { Caller } from '../auth/sessions.ts';
 import { assertReadable, present } from '../access.ts';
 import type { Change, StoredDoc, TransactionalStore } from '../store/tx.ts';
@@ -48,6 +48,8 @@ class DocSubscription implements Subscription {
 
 export class DocSubscriptions {
   private readonly byPath = new Map<string, Set<DocSubscription>>();
+  /** How many of the paths followed each collection holds. */
+  private readonly byCollection = new Map<string, number>();
 
   constructor(private readonly store: TransactionalStore) {}
 
@@ -71,7 +73,11 @@ export class DocSubscriptions {
     const sub = new DocSubscription(this, conn, id, path);
     conn.subs.set(id, sub);
     let set = this.byPath.get(path);
-    if (!set) this.byPath.set(path, (set = new Set()));
+    if (!set) {
+      this.byPath.set(path, (set = new Set()));
+      const collection = parentCollection(path);
+      this.byCollection.set(collection, (this.byCollection.get(collection) ?? 0) + 1);
+    }
     set.add(sub);
     const doc = await this.read(path);
     if (conn.subs.get(id) === sub) sub.send(doc);
@@ -80,7 +86,18 @@ export class DocSubscriptions {
   forget(sub: DocSubscription): void {
     const set = this.byPath.get(sub.path);
     set?.delete(sub);
-    if (set?.size === 0) this.byPath.delete(sub.path);
+    if (set?.size === 0) {
+      this.byPath.delete(sub.path);
+      const collection = parentCollection(sub.path);
+      const left = (this.byCollection.get(collection) ?? 1) - 1;
+      if (left > 0) this.byCollection.set(collection, left);
+      else this.byCollection.delete(collection);
+    }
+  }
+
+  /** The collections of the documents someone follows. */
+  collections(): Iterable<string> {
+    return this.byCollection.keys();
   }
 
   /** The final state of each path a round of commits changed, to the subscribers of that path. */

@@ -108,7 +108,7 @@ export async function loadProviderSettings(ctx: ServerContext): Promise<void> {
           const stored = route ? readStored(route, c.after) : null;
           if (route && stored) configs.apply(route, stored);
         }
-      }),
+      }, { collections: () => [SERVER_PATHS.offerProviders] }),
     );
   }
   const started = ctx.clock();

@@ -1,5 +1,5 @@
 import type { SyncTxOps } from './steps.ts';
-import type { TransactionalStore, Tx } from './tx.ts';
+import type { TransactionalStore, TransactionPlan, Tx } from './tx.ts';
 
 // Server work that a store may run beside its data instead of on the server's thread: each job is
 // the reads and writes of one transaction, named, with an input and an answer that can cross to
@@ -14,7 +14,11 @@ import type { TransactionalStore, Tx } from './tx.ts';
  * transaction that answers synchronously (`sync`), which SQLite's writer runs instead, with no
  * promise between its steps; it answers RUN_ASYNC for an input it has no synchronous form of.
  */
-export type Job<I = never, O = unknown> = ((tx: Tx, input: I) => Promise<O>) & { sync?: (tx: SyncTxOps, input: I) => O | typeof RUN_ASYNC };
+export type Job<I = never, O = unknown> = ((tx: Tx, input: I) => Promise<O>) & {
+  sync?: (tx: SyncTxOps, input: I) => O | typeof RUN_ASYNC;
+  /** What the job's transaction will read and take turns on, for a store that runs it as an ordinary transaction. */
+  plan?: (input: I) => TransactionPlan | undefined;
+};
 
 /** What a job's `sync` answers to have its promise form run instead; one symbol on every module copy of a thread. */
 export const RUN_ASYNC: unique symbol = Symbol.for('zento.job.runAsync') as typeof RUN_ASYNC;
@@ -53,6 +57,6 @@ export function runJob<J extends JobTable, N extends keyof J & string>(
   input: JobInput<J[N]>,
 ): Promise<JobResult<J[N]>> {
   if (store.runJob) return store.runJob(name, input) as Promise<JobResult<J[N]>>;
-  const job = jobs[name] as unknown as (tx: Tx, input: JobInput<J[N]>) => Promise<JobResult<J[N]>>;
-  return store.transaction((tx) => job(tx, input));
+  const job = jobs[name] as unknown as Job<JobInput<J[N]>, JobResult<J[N]>>;
+  return store.transaction((tx) => job(tx, input), job.plan?.(input));
 }

@@ -95,12 +95,31 @@ export interface Tx extends ReadTx {
 
 export type CommitListener = (changes: Change[]) => void;
 
+/**
+ * Which commits a listener needs, for an engine that can skip the rest unread (another process's
+ * commits on PostgreSQL): those that change a document of one of the collections it answers at
+ * the moment. It may be handed commits of other collections all the same.
+ */
+export interface CommitInterest {
+  collections(): Iterable<string>;
+}
+
+/**
+ * What a transaction knows of itself before it runs, for an engine that can use it: the documents
+ * it will read, fetched before its function runs (on PostgreSQL in the round trip that begins it),
+ * and the documents whose transactions take turns rather than collide (`turns`).
+ */
+export interface TransactionPlan {
+  reads?: readonly string[];
+  turns?: readonly string[];
+}
+
 export interface TransactionalStore {
   /**
    * Runs `fn` in a transaction and resolves with its answer once the commit is durable. When `fn`
    * throws or rejects, nothing it wrote is kept and the promise rejects with that error.
    */
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Tx) => Promise<T>, plan?: TransactionPlan): Promise<T>;
   /** Reads of committed data only; each read sees at least every commit acknowledged before it. */
   read<T>(fn: (tx: ReadTx) => Promise<T>): Promise<T>;
   /**
@@ -113,8 +132,8 @@ export interface TransactionalStore {
    * place there (jobs.ts); `runJob` falls back to an ordinary transaction on this thread.
    */
   runJob?(name: string, input: unknown): Promise<unknown>;
-  /** Hears every commit's changes, in commit order, after the commit is durable. */
-  onCommit(listener: CommitListener): () => void;
+  /** Hears every commit's changes (or at least those `interest` names), in commit order, after the commit is durable. */
+  onCommit(listener: CommitListener, interest?: CommitInterest): () => void;
   /**
    * Whether `onCommit` hears every commit of every process sharing the store, for a process that
    * keeps what it read until it hears of a change: null while it may not (the connection that hears

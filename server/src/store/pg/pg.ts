@@ -4,7 +4,18 @@ import { logText } from '../../errors.ts';
 import { PG_AUDIT_SCHEMA } from '../audit.ts';
 import { DEFAULT_INDEXES, indexKey, indexedFields, type IndexSpec } from '../fieldIndex.ts';
 import { HEALTH_PROBE_PATH, healthCheck, StoreOutage } from '../unavailable.ts';
-import { InvalidPathError, TransactionEndedError, type Change, type CommitListener, type ReadTx, type StoredDoc, type TransactionalStore, type Tx } from '../tx.ts';
+import {
+  InvalidPathError,
+  TransactionEndedError,
+  type Change,
+  type CommitInterest,
+  type CommitListener,
+  type ReadTx,
+  type StoredDoc,
+  type TransactionalStore,
+  type TransactionPlan,
+  type Tx,
+} from '../tx.ts';
 import { DOC_COLUMNS, isRetryable, PgTx, readRow, txtKey, type AttemptState, type Row, type Xid } from './pgTx.ts';
 
 // The document store on PostgreSQL, for several server processes sharing one database.
@@ -21,19 +32,24 @@ import { DOC_COLUMNS, isRetryable, PgTx, readRow, txtKey, type AttemptState, typ
 // writes a document another one changed must have begun after that one committed.
 //
 // Commits of every process reach `onCommit`: each commit stores its changes in `commits` with its
-// transaction id, and once it is durable its process announces that id with NOTIFY (a number,
-// whatever the size of the changes, well below NOTIFY's 8000-byte limit; see `announce`). Transaction ids are drawn in the order transactions start
+// transaction id, and once it is durable its process announces that id with NOTIFY (a number and
+// the names of the collections changed, whatever the size of the changes, well below NOTIFY's
+// 8000-byte limit; see `announce`). Transaction ids are drawn in the order transactions start
 // writing, not in the order they commit, so a process reads only the commits below the oldest
 // transaction still running (the horizon of a fresh snapshot): every transaction under it has
 // ended, so no commit can turn up under it later, and nothing is missed. Reading in transaction id
 // order keeps the order of two commits that wrote the same document. A commit is heard once every
 // transaction that began writing before it has ended, a few milliseconds under credit load, and a
 // transaction is answered once its own process has heard it; each process rereads from its
-// horizon after a lost connection.
+// horizon after a lost connection. A process reads the changes only of the collections some
+// listener of its own follows (the others stay in the database, and their announcements wait for
+// the next look), and takes those of its own commits from memory.
 //
 // A transaction that failed on a conflict reruns after taking, for its session, a lock on each
 // document it wrote: transactions that keep colliding on one hot document then take turns on it,
 // and each costs at most one wasted run there, while transactions on other documents go on.
+// A transaction may also name the documents it takes turns on from its first run (a credit, on its
+// account), and those it will read, which are fetched with its BEGIN (see `attempt`).
 
 export interface PgStoreOptions {
   /** postgres://user@host:port/database */
@@ -106,9 +122,79 @@ export const PG_MIGRATIONS: readonly { version: number; name: string; sql: strin
       CREATE INDEX commits_xid ON commits (xid) WHERE xid IS NOT NULL;
     `,
   },
+  {
+    version: 4,
+    name: 'commits named by collection, one ordered index on the commit path',
+    // A process skips the changes of collections nobody on it follows by `colls` (absent on older
+    // rows: read). Commits are found by transaction id alone and pruned by time, which a block
+    // range index serves without a B-tree page that every commit inserts into; their number needs
+    // no index. Documents are rewritten in place by most commits (a balance, a server state): room
+    // left on their pages keeps those updates off the indexes.
+    sql: `
+      ALTER TABLE commits ADD COLUMN colls text[];
+      ALTER TABLE commits DROP CONSTRAINT commits_pkey;
+      DROP INDEX commits_time;
+      CREATE INDEX commits_time ON commits USING brin (time);
+      ALTER TABLE docs SET (fillfactor = 80);
+      ALTER TABLE field_index SET (fillfactor = 80);
+    `,
+  },
 ];
 
 type Attempt<T> = { ok: true; value: T; seq: number; xid: Xid | null } | { ok: false; error: unknown; retry: boolean; written: Set<string> };
+
+const UNLOCK = { name: 'zento_unlock', text: 'SELECT pg_advisory_unlock_all()' };
+
+/** A document's lock key: a 32-bit hash of its path (two paths sharing one only take turns needlessly). */
+function lockKey(path: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < path.length; i++) hash = Math.imul(hash ^ path.charCodeAt(i), 0x01000193);
+  return hash | 0;
+}
+
+/**
+ * The start of a run that takes turns, as one message: a session lock for each document, taken in
+ * one order so that two runs cannot wait on each other (the keys are numbers of our own making,
+ * the only values written into the text), then BEGIN, so that the snapshot the run's first read
+ * takes comes once the locks are held.
+ */
+function lockedBegin(paths: Iterable<string>): string {
+  const keys = [...new Set([...paths].map(lockKey))].sort((a, b) => a - b);
+  return `SELECT ${keys.map((k) => `pg_advisory_lock(${DOCUMENT_LOCK_SPACE}, ${k})`).join(', ')}; COMMIT; ${BEGIN}`;
+}
+const BEGIN = 'BEGIN ISOLATION LEVEL SERIALIZABLE';
+/** COMMIT, and the locks let go of once it is done; an error of COMMIT skips the rest, which the run's end makes up for. */
+const COMMIT_UNLOCK = 'COMMIT; SELECT pg_advisory_unlock_all()';
+const GET_DOC = { name: 'zento_get_doc', text: `SELECT ${DOC_COLUMNS} FROM docs d WHERE d.path = $1` };
+const DRAIN_PAGE = 200;
+
+/**
+ * Runs `send`, which queues statements on the connection, and writes them to the socket in one
+ * go: on loopback a write costs about as much as the statement it carries.
+ */
+function together<T>(client: pg.PoolClient, send: () => T): T {
+  const stream = (client as unknown as { connection?: { stream?: { cork?: () => void; uncork?: () => void } } }).connection?.stream;
+  stream?.cork?.();
+  try {
+    return send();
+  } finally {
+    stream?.uncork?.();
+  }
+}
+/**
+ * The commits below the horizon, from one statement's snapshot: the horizon and the commits under
+ * it. The changes of this process's own commits ($2), which it holds already, and of commits of no
+ * collection it follows ($3, null for every one) stay in the database.
+ */
+const DRAIN = {
+  name: 'zento_drain',
+  text: `WITH h AS (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS x)
+    SELECT h.x::text AS horizon, c.xid::text AS xid, c.seq::text AS seq, c.colls,
+      CASE WHEN c.xid = ANY($2::xid8[]) OR NOT ($3::text[] IS NULL OR c.colls IS NULL OR c.colls && $3::text[]) THEN NULL ELSE c.changes END AS changes
+    FROM h LEFT JOIN LATERAL (
+      SELECT xid, seq, colls, changes FROM commits WHERE xid >= $1::xid8 AND xid < h.x ORDER BY xid LIMIT ${DRAIN_PAGE}
+    ) c ON true`,
+};
 
 export class PgStore implements TransactionalStore {
   private readonly pool: pg.Pool;
@@ -117,12 +203,21 @@ export class PgStore implements TransactionalStore {
   private readonly timeoutMs: number;
   private readonly maxAttempts: number;
   private readonly retentionMs: number;
-  private readonly listeners = new Set<CommitListener>();
+  /** Each listener with the commits it needs; null for every one. */
+  private readonly listeners = new Map<CommitListener, CommitInterest | null>();
+  /** The changes of this process's commits whose transaction id the drain has not reached, by that id. */
+  private readonly own = new Map<Xid, Change[]>();
+  /** Commits heard whose changes were skipped unread, as no listener here followed their collections. */
+  skipped = 0;
   private readonly inFlight = new Set<Promise<unknown>>();
   private listener: pg.Client | null = null;
   private notifier: pg.Client | null = null;
   /** The newest commit not yet announced to the other processes, and whether an announcement is on its way. */
   private unannounced: Xid | null = null;
+  /** The collections the commits not yet announced changed. */
+  private unannouncedColls = new Set<string>();
+  /** The newest transaction id announced for collections no listener here followed, not yet read. */
+  private later: Xid = 0n;
   private announcing = false;
   private probeTimer: NodeJS.Timeout | null = null;
   private closing = false;
@@ -148,7 +243,9 @@ export class PgStore implements TransactionalStore {
   readonly health: () => Promise<void>;
 
   private constructor(private readonly opts: PgStoreOptions) {
-    this.pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10, application_name: 'zento' });
+    // Pipelined: statements queued together on a connection go out together, so that BEGIN and a
+    // run's first reads share a round trip, and so do its writes and COMMIT.
+    this.pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10, application_name: 'zento', pipeline: true } as pg.PoolConfig);
     // A connection the server ends (a restart, an operator's pg_terminate_backend, a network cut)
     // reports an 'error' event, which with no listener ends the process. The pool listens while a
     // connection is idle and drops it; a connection checked out when it breaks has no listener of
@@ -194,9 +291,19 @@ export class PgStore implements TransactionalStore {
     return this.top;
   }
 
-  onCommit(listener: CommitListener): () => void {
-    this.listeners.add(listener);
+  onCommit(listener: CommitListener, interest?: CommitInterest): () => void {
+    this.listeners.set(listener, interest ?? null);
     return () => this.listeners.delete(listener);
+  }
+
+  /** The collections some listener follows now; null when one follows every collection. */
+  private followed(): Set<string> | null {
+    const all = new Set<string>();
+    for (const interest of this.listeners.values()) {
+      if (!interest) return null;
+      for (const c of interest.collections()) all.add(c);
+    }
+    return all;
   }
 
   /** Counts the times the commit listener was lost; null while it is. */
@@ -262,7 +369,9 @@ export class PgStore implements TransactionalStore {
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.opts.url, application_name: 'zento-listener', connectionTimeoutMillis: 10_000 });
     client.on('notification', (message) => {
-      if (message.channel === CHANNEL && message.payload && /^\d+$/.test(message.payload)) this.want(BigInt(message.payload));
+      if (message.channel !== CHANNEL || !message.payload) return;
+      const announced = /^(\d+)(?: (\[.*\]))?$/.exec(message.payload);
+      if (announced) this.heardOf(BigInt(announced[1]!), announced[2] === undefined ? null : (JSON.parse(announced[2]) as string[]));
     });
     const lost = (error?: unknown) => {
       if (this.listener !== client) return;
@@ -312,17 +421,22 @@ export class PgStore implements TransactionalStore {
    * a connection of its own without waiting for the disk, it holds that lock for a moment. Commits
    * made meanwhile go out in the next announcement, which names the newest of them.
    */
-  private announce(xid: Xid): void {
+  private announce(xid: Xid, collections: Iterable<string>): void {
     if (this.unannounced === null || xid > this.unannounced) this.unannounced = xid;
+    for (const c of collections) this.unannouncedColls.add(c);
     if (this.announcing || this.closed) return;
     this.announcing = true;
     void (async () => {
       try {
         while (this.unannounced !== null && !this.closed) {
           const next = this.unannounced;
+          const collections = [...this.unannouncedColls];
           this.unannounced = null;
+          this.unannouncedColls.clear();
           const client = await this.notifierClient();
-          await client.query('SELECT pg_notify($1, $2)', [CHANNEL, next.toString()]);
+          // The id, and the collections changed up to it, so that a process that follows none of
+          // them need not look now.
+          await client.query('SELECT pg_notify($1, $2)', [CHANNEL, `${next} ${JSON.stringify(collections)}`]);
         }
       } catch (error) {
         const client = this.notifier;
@@ -359,16 +473,35 @@ export class PgStore implements TransactionalStore {
     return client;
   }
 
+  /**
+   * An announcement of commits up to `xid` of `collections` (null: not said). Commits of
+   * collections no listener here follows are read later, with the next that are, or by the probe;
+   * unless this process waits for the horizon to pass a commit of its own, which any transaction's
+   * end may let it do.
+   */
+  private heardOf(xid: Xid, collections: readonly string[] | null): void {
+    if (collections !== null && this.waiters.length === 0 && this.signal === null) {
+      const followed = this.followed();
+      if (followed !== null && !collections.some((c) => followed.has(c))) {
+        if (xid > this.later) this.later = xid;
+        return;
+      }
+    }
+    this.want(xid);
+  }
+
   /** One look for commits beyond the horizon, in case an announcement was lost. */
   private probe(): void {
     if (!this.ready || this.closed || this.pumping || this.pumpRetry) return;
     if (this.wanted < this.horizon) this.wanted = this.horizon;
+    if (this.later > this.wanted) this.wanted = this.later;
     this.pump(this.wanted);
   }
 
   /** An announcement: commits up to `xid` exist, and a transaction has ended, which may move the horizon. */
   private want(xid: Xid): void {
     if (xid > this.wanted) this.wanted = xid;
+    if (this.later > this.wanted) this.wanted = this.later;
     const signal = this.signal;
     this.signal = null;
     signal?.();
@@ -397,7 +530,6 @@ export class PgStore implements TransactionalStore {
    * set) looks once, unless an announcement comes meanwhile.
    */
   private async drain(probing?: Xid): Promise<void> {
-    const PAGE = 200;
     // A commit announced while a transaction that began writing before it still runs is read once
     // that one ends. Every transaction of ours announces its end, committed or not, so the next
     // announcement is the moment to look again; the timer is for transactions of other clients of
@@ -405,27 +537,39 @@ export class PgStore implements TransactionalStore {
     const FIRST_PAUSE = 5;
     let pause = FIRST_PAUSE;
     while (this.horizon <= this.wanted && !this.closed) {
-      // The horizon and the commits under it come from one statement's snapshot, so every commit
-      // below the horizon is in what the statement reads.
-      const { rows } = await this.pool.query<{ horizon: string; xid: string | null; changes: string | null }>(
-        `WITH h AS (SELECT pg_snapshot_xmin(pg_current_snapshot()) AS x)
-         SELECT h.x::text AS horizon, c.xid::text AS xid, c.changes
-         FROM h LEFT JOIN LATERAL (
-           SELECT xid, changes FROM commits WHERE xid >= $1::xid8 AND xid < h.x ORDER BY xid LIMIT ${PAGE}
-         ) c ON true`,
-        [this.horizon.toString()],
-      );
+      const followed = this.followed();
+      const { rows } = await this.pool.query<{ horizon: string; xid: string | null; seq: string | null; colls: string[] | null; changes: string | null }>({
+        ...DRAIN,
+        values: [this.horizon.toString(), [...this.own.keys()].map(String), followed && [...followed]],
+      });
       const found = rows.filter((r) => r.xid !== null);
+      // What is followed now, which may be more than when the statement went out.
+      const following = found.some((r) => r.changes === null) ? this.followed() : null;
       for (const row of found) {
-        this.horizon = BigInt(row.xid!) + 1n;
-        this.emit(JSON.parse(row.changes!) as Change[]);
+        const xid = BigInt(row.xid!);
+        this.horizon = xid + 1n;
+        const mine = this.own.get(xid);
+        if (mine) {
+          this.own.delete(xid);
+          this.emit(mine);
+        } else if (row.changes !== null) {
+          this.emit(JSON.parse(row.changes) as Change[]);
+        } else if (!row.colls || following === null || row.colls.some((c) => following.has(c))) {
+          // Followed since the statement went out: its changes are read after all.
+          const again = await this.pool.query<{ changes: string }>('SELECT changes FROM commits WHERE xid = $1::xid8', [row.xid]);
+          if (again.rows[0]) this.emit(JSON.parse(again.rows[0].changes) as Change[]);
+        } else {
+          this.skipped++;
+          const seq = Number(row.seq);
+          if (seq > this.top) this.top = seq;
+        }
       }
-      if (found.length < PAGE) {
+      if (found.length < DRAIN_PAGE) {
         const horizon = BigInt(rows[0]!.horizon);
         if (horizon > this.horizon) this.horizon = horizon;
       }
       this.wake();
-      if (this.horizon > this.wanted || found.length === PAGE) {
+      if (this.horizon > this.wanted || found.length === DRAIN_PAGE) {
         pause = FIRST_PAUSE;
         continue;
       }
@@ -469,7 +613,7 @@ export class PgStore implements TransactionalStore {
   private emit(changes: Change[]): void {
     if (changes.length === 0) return;
     for (const c of changes) if (c.seq > this.top) this.top = c.seq;
-    for (const listener of this.listeners) {
+    for (const listener of this.listeners.keys()) {
       try {
         listener(changes);
       } catch (error) {
@@ -494,11 +638,13 @@ export class PgStore implements TransactionalStore {
       const client = await this.pool.connect();
       let broken = false;
       try {
-        // One snapshot for all of the function's reads.
-        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        // One snapshot for all of the function's reads; BEGIN goes out with the first of them.
+        const begun = client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        begun.catch(() => undefined);
         const state = this.freshState(false);
         const value = await fn(new PgTx(client, this.clock(), state, this.indexes));
         state.open = false;
+        await begun;
         await client.query('COMMIT');
         return value;
       } catch (error) {
@@ -514,17 +660,17 @@ export class PgStore implements TransactionalStore {
   getDoc(path: string): Promise<StoredDoc | null> {
     if (!isDocumentPath(path)) return Promise.reject(new InvalidPathError(path, 'document'));
     return this.track(false, async () => {
-      const { rows } = await this.pool.query<Row>(`SELECT ${DOC_COLUMNS} FROM docs d WHERE d.path = $1`, [path]);
+      const { rows } = await this.pool.query<Row>({ ...GET_DOC, values: [path] });
       return rows[0] ? readRow(rows[0]) : null;
     });
   }
 
-  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Tx) => Promise<T>, plan?: TransactionPlan): Promise<T> {
     return this.track(true, async () => {
       // The documents earlier runs wrote: a rerun holds their locks.
-      const hot = new Set<string>();
+      const hot = new Set<string>(plan?.turns);
       for (let attempt = 1; ; attempt++) {
-        const outcome = await this.attempt(fn, hot);
+        const outcome = await this.attempt(fn, hot, plan?.reads ?? []);
         if (outcome.ok) {
           if (outcome.seq > this.top) this.top = outcome.seq;
           // Heard here before it is answered, as on the embedded store: a client that sees the
@@ -568,62 +714,89 @@ export class PgStore implements TransactionalStore {
   }
 
   /**
-   * One run of a transaction. A rerun first takes the locks of the documents its earlier runs wrote,
-   * in one order so that two reruns cannot wait on each other, and only then takes its snapshot:
-   * the transaction it collided with on them has ended by then, and the ones that collided with it
-   * wait their turn. The locks belong to the connection's session and are let go after the end.
+   * One run of a transaction, in as few round trips as it allows: the locks it takes turns on,
+   * BEGIN and the documents it declared it reads go out together, and its held writes, the commit
+   * record and COMMIT go out together (pgTx.ts), so that a run that reads only what it declared
+   * costs two.
+   *
+   * A run that takes turns (a rerun, on the documents its earlier runs wrote; a job, on those it
+   * names) first takes their locks, in one order so that two such runs cannot wait on each other,
+   * and only then its snapshot: the statements go out together, but PostgreSQL takes the snapshot
+   * at the first read, once the locks are held. The transaction it collided with has ended by
+   * then, and the ones that would collide with it wait their turn, rather than each failing a
+   * serializable check and running again; every run stays SERIALIZABLE, so the locks decide only
+   * who goes first, never what is correct. They belong to the connection's session and are let go
+   * after the end.
    */
-  private async attempt<T>(fn: (tx: Tx) => Promise<T>, hot: ReadonlySet<string>): Promise<Attempt<T>> {
+  private async attempt<T>(fn: (tx: Tx) => Promise<T>, turns: ReadonlySet<string>, reads: readonly string[]): Promise<Attempt<T>> {
     const client = await this.pool.connect();
     const state = this.freshState(true);
     let broken = false;
-    let locked = false;
+    const locked = turns.size > 0;
+    let unlocked = false;
+    const tx = new PgTx(client, this.clock(), state, this.indexes);
     try {
-      if (hot.size > 0) {
-        locked = true;
-        await client.query(
-          `SELECT pg_advisory_lock(${DOCUMENT_LOCK_SPACE}, k) FROM (SELECT DISTINCT hashtext(p) AS k FROM unnest($1::text[]) AS p) keys ORDER BY k`,
-          [[...hot]],
-        );
+      const begun = Promise.all(
+        together(client, () => [
+          client.query(locked ? lockedBegin(turns) : BEGIN),
+          ...(reads.length > 0 ? [tx.prefetch(reads)] : []),
+        ]),
+      );
+      begun.catch(() => undefined);
+      // A run that declared nothing sends its first statement behind BEGIN without waiting for it.
+      if (locked || reads.length > 0) {
+        await begun;
+        // The run's time is taken once its turn has come, so that runs of one account that took
+        // turns carry their times in the order they ran.
+        if (locked) tx.startAt(this.clock());
       }
-      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
       let value: T;
       try {
-        value = await this.timeLimited(state, () => fn(new PgTx(client, this.clock(), state, this.indexes)));
+        value = await this.timeLimited(state, () => fn(tx));
       } catch (error) {
         state.open = false;
+        await begun.catch(() => undefined);
         await client.query('ROLLBACK');
         return { ok: false, error, retry: state.retry, written: state.written };
       }
       state.open = false;
+      await begun;
       // A function that caught a failed statement and went on: PostgreSQL would answer COMMIT with a
       // silent rollback, so it fails here, and reruns when that statement hit a conflict.
       if (state.aborted) {
         await client.query('ROLLBACK');
         return { ok: false, error: state.aborted.error, retry: state.retry, written: state.written };
       }
-      let seq = 0;
+      // COMMIT is answered with a rollback when the statement before it failed.
+      const [flushed, committed] = together(client, () => [tx.wrote ? tx.flush(true) : null, client.query(locked ? COMMIT_UNLOCK : 'COMMIT')] as const);
+      flushed?.catch(() => undefined);
+      committed.catch(() => undefined);
       let xid: Xid | null = null;
-      if (state.changes.length > 0) {
-        const changes = [...state.changes].sort((a, b) => a.seq - b.seq);
-        seq = changes.at(-1)!.seq;
-        const { rows } = await client.query<{ xid: string }>(
-          'INSERT INTO commits (seq, xid, changes) VALUES ($1, pg_current_xact_id(), $2) RETURNING xid::text',
-          [seq, JSON.stringify(changes)],
-        );
-        xid = BigInt(rows[0]!.xid);
+      let changes: Change[] = [];
+      if (flushed) {
+        await flushed;
+        xid = state.xid;
+        changes = [...state.changes].sort((a, b) => a.seq - b.seq);
+        // Kept for the drain, which then need not read them back.
+        if (xid !== null && xid >= this.horizon) this.own.set(xid, changes);
       }
-      await client.query('COMMIT');
-      return { ok: true, value, seq, xid };
+      try {
+        await committed;
+        unlocked = locked;
+      } catch (error) {
+        if (xid !== null) this.own.delete(xid);
+        throw error;
+      }
+      return { ok: true, value, seq: changes.at(-1)?.seq ?? 0, xid };
     } catch (error) {
       // BEGIN, the commit's own statements or COMMIT failed; a serialization failure at COMMIT reruns.
       await client.query('ROLLBACK').catch(() => (broken = true));
       return { ok: false, error, retry: isRetryable(error), written: state.written };
     } finally {
       // Committed or not, its end may let other processes read commits that waited for it.
-      if (state.xid !== null) this.announce(state.xid);
+      if (state.xid !== null) this.announce(state.xid, state.changes.map((c) => c.collection));
       // A connection that cannot let go of its locks is closed, which lets go of them.
-      if (locked && !broken) await client.query('SELECT pg_advisory_unlock_all()').catch(() => (broken = true));
+      if (locked && !unlocked && !broken) await client.query(UNLOCK).catch(() => (broken = true));
       client.release(broken);
     }
   }
