@@ -21,8 +21,8 @@ import { cashOf, countOf, intValue, roundCash } from '../balances.ts';
 //    freeze time and an empty cursor to `conversionState/current`. Places are final from then on.
 // 2. Batches, one transaction each: the next `conversionBatch` account records in path order
 //    after the cursor are converted, and the cursor moves past them in the same commit. Where
-//    the store runs every write in one queue (SQLite's writer thread), a batch also stops after
-//    the account during which it has run `conversionBatchMs`: every request that writes waits
+//    the store runs every write in one queue (SQLite, on its writer thread or not), a batch also
+//    stops after the account during which it has run `conversionBatchMs`: every request that writes waits
 //    for the batch under way, so its length in time, not in accounts, is what they wait (on a
 //    busy machine, where the writer shares its core, the same accounts take longer). A batch
 //    commits whole with its cursor or not at all, so every account converts once per period,
@@ -402,7 +402,8 @@ export class ConversionScheduler {
       const batch = settings.conversionBatch;
       // Elsewhere (PostgreSQL) other transactions run beside a batch rather than after it, and
       // each account costs round trips: a bound in time would only make batches of one account.
-      const budget = this.ctx.store.runJob && settings.conversionBatchMs > 0 ? { budgetMs: settings.conversionBatchMs } : {};
+      // On SQLite every write waits for the batch, on its writer thread or on this one.
+      const budget = !settings.databaseUrl && settings.conversionBatchMs > 0 ? { budgetMs: settings.conversionBatchMs } : {};
       const step = await runJob(this.ctx.store, this.jobs, 'convertBatch', { periodEnd, batch, ...budget });
       if (step !== 'more') return step;
       // A request takes several turns of the event loop (its body, the session check, the
