@@ -106,6 +106,8 @@ describe('ledger entries', () => {
       const step = r < 0.05 ? LEDGER_PAGE_SPAN_MS + 60_000 : Math.floor(random() * 120_000);
       if (now + step < D + 23 * 3_600_000) now += step;
       const kind = Math.floor(random() * 4);
+      // Read before the call is sent: a quick answer may otherwise commit before this read.
+      const before = await balances(u);
       const call =
         kind === 0
           ? server.call('boostTickets', { increase: -1, secretCode: (await fresh()).secretCode }, u.token)
@@ -114,7 +116,6 @@ describe('ledger entries', () => {
             : kind === 2
               ? server.call('boostAds', { secretCode: (await fresh()).secretCode }, u.token)
               : server.call('boostTickets', { increase: 2, secretCode: (await fresh()).secretCode }, u.token);
-      const before = await balances(u);
       const res = await call;
       const after = await balances(u);
       if (res.status === 200) {
