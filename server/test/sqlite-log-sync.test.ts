@@ -69,6 +69,20 @@ describe.skipIf(process.env.ZENTO_TEST_STORE === 'postgres')('the SQLite log syn
     expect(sync.calls).toBe(calls);
   });
 
+  it('answers a transaction that wrote nothing while the sync of a write beside it is under way', async () => {
+    await store.write((tx) => tx.set('things/warm', value(0)));
+    sync.hold = true;
+    let answered = false;
+    const write = store.write((tx) => tx.set('things/a', value(1))).then(() => (answered = true));
+    const read = store.write((tx) => tx.get('things/warm')?.fields);
+    expect(await read).toEqual(value(0));
+    await until(() => sync.held.length === 1);
+    expect(answered).toBe(false);
+    sync.hold = false;
+    sync.held.shift()!(null);
+    await write;
+  });
+
   it('refuses the batch whose sync failed and every write after it as unavailable, until a new writer thread has the file', async () => {
     await store.write((tx) => tx.set('things/warm', value(0)));
     sync.fail = Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });

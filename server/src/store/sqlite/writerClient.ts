@@ -8,7 +8,7 @@ import type { SyncTx } from './sqliteTx.ts';
 import { unpackError } from './threadErrors.ts';
 import { TransactionEndedError, type Change } from '../tx.ts';
 import { StoreUnavailableError } from '../unavailable.ts';
-import { REQUEST, STATE, WAITING, type FromWriter, type JobMessage, type OpAnswer, type OpCall, type ToWriter, type WriterSetup, unpackChanges, waitWhile } from './writerProtocol.ts';
+import { REQUEST, STATE, WAITING, type FromWriter, type JobMessage, type JobOutcome, type OpAnswer, type OpCall, type ToWriter, type WriterSetup, unpackChanges, waitWhile } from './writerProtocol.ts';
 
 // The store's side of the writer thread (writerThread.ts): hands jobs over, runs the functions of
 // transactions when their turn comes with a transaction whose calls go to the writer, and settles
@@ -200,6 +200,12 @@ export class WriterClient {
     }
     if (message.type === 'committed') {
       if (message.unsynced || this.unsynced.length > 0 || this.syncFailed) {
+        // A job that wrote nothing has nothing to wait for on the disk (a refusal, a read, the
+        // clock), however many pages the batch it ran in wrote: it is answered at once.
+        if (!this.syncFailed) {
+          for (const outcome of message.outcomes) if (!outcome.wrote) this.settleJob(outcome, null);
+          if (this.pending.size === 0) this.worker.unref();
+        }
         this.unsynced.push(message);
         this.syncing ??= this.syncBatches();
       } else this.settle(message, null);
@@ -233,19 +239,22 @@ export class WriterClient {
    */
   private settle(message: Committed, error: Error | null): void {
     this.committed(message.seq, unpackChanges(message.changes));
-    for (const outcome of message.outcomes) {
-      const job = this.pending.get(outcome.id);
-      if (!job) continue;
-      this.pending.delete(outcome.id);
-      job.ended = true;
-      if (error) job.reject(error);
-      else if (!outcome.ok) {
-        // A function that failed here failed with its own error; one the writer gave up on, or
-        // whose batch did not commit, with the writer's.
-        job.reject(outcome.failedHere && job.here ? job.here.value : unpackError(outcome.error!));
-      } else job.resolve(job.fn ? job.here?.value : outcome.value);
-    }
+    for (const outcome of message.outcomes) this.settleJob(outcome, error);
     if (this.pending.size === 0) this.worker.unref();
+  }
+
+  /** Settles one job of a committed batch, unless it is settled already. */
+  private settleJob(outcome: JobOutcome, error: Error | null): void {
+    const job = this.pending.get(outcome.id);
+    if (!job) return;
+    this.pending.delete(outcome.id);
+    job.ended = true;
+    if (error) job.reject(error);
+    else if (!outcome.ok) {
+      // A function that failed here failed with its own error; one the writer gave up on, or
+      // whose batch did not commit, with the writer's.
+      job.reject(outcome.failedHere && job.here ? job.here.value : unpackError(outcome.error!));
+    } else job.resolve(job.fn ? job.here?.value : outcome.value);
   }
 
   private runHere(id: number): void {

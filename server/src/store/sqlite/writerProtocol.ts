@@ -65,6 +65,8 @@ export interface JobOutcome {
   error?: PackedError;
   /** A function of the store's thread failed there, with the error it keeps. */
   failedHere?: true;
+  /** It wrote: its answer waits for the log's sync. */
+  wrote?: true;
 }
 
 export type FromWriter =

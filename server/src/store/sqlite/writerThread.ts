@@ -59,7 +59,8 @@ const commits = new GroupCommit<Job>(db, setup.indexes, setup.timeoutMs, Date.no
     outcomes: jobs.map((job, i): JobOutcome => {
       const o = outcomes[i]!;
       if (!o.ok) return o.value instanceof FailedThere ? { id: job.id, ok: false, failedHere: true } : { id: job.id, ok: false, error: packError(o.value) };
-      return job.remote ? { id: job.id, ok: true } : { id: job.id, ok: true, value: o.value };
+      const wrote = o.changes.length > 0 ? { wrote: true as const } : {};
+      return job.remote ? { id: job.id, ok: true, ...wrote } : { id: job.id, ok: true, value: o.value, ...wrote };
     }),
   };
   try {
