@@ -146,7 +146,8 @@ async function measure(batch: number | null, spinners: readonly number[] = []): 
   const server = await startServerProcess({
     ZENTO_DATA_DIR: dataDir,
     ZENTO_OPERATOR_KEY: operatorKey,
-    ...(batch !== null ? { ZENTO_CONVERSION_BATCH: String(batch) } : {}),
+    // One batch means one transaction, whatever time it takes.
+    ...(batch !== null ? { ZENTO_CONVERSION_BATCH: String(batch), ZENTO_CONVERSION_BATCH_MS: '0' } : {}),
   });
   try {
     const email = 'prober@bench.local';

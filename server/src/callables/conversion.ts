@@ -204,6 +204,9 @@ async function creditConversion(tx: Tx, account: StoredDoc, credit: ConversionCr
  * "more" while accounts remain, the period's report once it is done, and null when no conversion
  * of this period is under way (another driver finished it).
  */
+/** How many accounts a batch bounded in time reads at once. */
+const BUDGETED_READ = 16;
+
 export async function convertBatch(
   tx: Tx,
   settings: Pick<Settings, 'coinsPerDollar'>,
@@ -217,36 +220,50 @@ export async function convertBatch(
   if (!doc || numberOf(doc.fields.periodEnd) !== periodEnd) return null;
   const p = readProgress(doc);
   const placeOf = new Map(p.places.map((pl) => [pl.path, pl]));
-  const listed = await tx.list('users', { after: p.cursor, limit: batch });
+  // Bounded in time, a batch reads its accounts a few at a time, so that one stopped early has
+  // not read the many it leaves to the next.
+  const chunk = budgetMs === undefined ? batch : Math.min(batch, BUDGETED_READ);
   let walked = 0;
-  for (const account of listed) {
-    // The cursor moves past exactly the accounts walked, so those left go to the next batch.
-    if (walked > 0 && budgetMs !== undefined && performance.now() - started >= budgetMs) break;
-    walked += 1;
-    // Accounts made after the freeze belong to the next period.
-    if (account.createTime > p.frozenAt) continue;
-    const coins = countOf(account.fields, 'coins');
-    const place = placeOf.get(account.path);
-    const prize = place?.prize ?? 0;
-    if (coins <= 0 && prize === 0) continue;
-    if (isFlagged(account.fields)) {
-      p.flagged += 1;
-      continue;
+  let last: string | null = null;
+  let stopped = false;
+  let exhausted = false;
+  while (walked < batch && !stopped && !exhausted) {
+    const limit = Math.min(chunk, batch - walked);
+    const listed = await tx.list('users', { after: last ?? p.cursor, limit });
+    exhausted = listed.length < limit;
+    for (const account of listed) {
+      // The cursor moves past exactly the accounts walked, so those left go to the next batch.
+      if (walked > 0 && budgetMs !== undefined && performance.now() - started >= budgetMs) {
+        stopped = true;
+        break;
+      }
+      walked += 1;
+      last = account.path;
+      // Accounts made after the freeze belong to the next period.
+      if (account.createTime > p.frozenAt) continue;
+      const coins = countOf(account.fields, 'coins');
+      const place = placeOf.get(account.path);
+      const prize = place?.prize ?? 0;
+      if (coins <= 0 && prize === 0) continue;
+      if (isFlagged(account.fields)) {
+        p.flagged += 1;
+        continue;
+      }
+      const coinsCash = coins > 0 ? coins / settings.coinsPerDollar : 0;
+      await creditConversion(tx, account, { periodEnd, coins: Math.max(0, coins), coinsCash, prize, place: place?.place ?? null });
+      if (coins > 0) {
+        p.users += 1;
+        p.coins += coins;
+      }
+      if (prize > 0) p.prizes += 1;
+      p.prizeCash = roundCash(p.prizeCash + prize);
+      p.cash = roundCash(p.cash + coinsCash + prize);
     }
-    const coinsCash = coins > 0 ? coins / settings.coinsPerDollar : 0;
-    await creditConversion(tx, account, { periodEnd, coins: Math.max(0, coins), coinsCash, prize, place: place?.place ?? null });
-    if (coins > 0) {
-      p.users += 1;
-      p.coins += coins;
-    }
-    if (prize > 0) p.prizes += 1;
-    p.prizeCash = roundCash(p.prizeCash + prize);
-    p.cash = roundCash(p.cash + coinsCash + prize);
   }
   p.batches += 1;
   p.ranAt = tx.now;
-  if (walked < listed.length || listed.length === batch) {
-    p.cursor = listed[walked - 1]!.path;
+  if (stopped || !exhausted) {
+    p.cursor = last!;
     await tx.set(CONVERSION_CURRENT_PATH, progressFields(p));
     return 'more';
   }
