@@ -78,6 +78,10 @@ describe.each(['sqlite, writer thread', 'sqlite, no writer thread', 'postgres'])
     const ackedCalls: { [N in CallableName]: [N, CallablePayload<N>] }[CallableName][] = [];
     const KILL_AFTER = 400;
     let killed = false;
+    // Calls go on until the process is gone, so that some are sure to go unanswered: a batch may
+    // answer every call under way at the moment of the kill.
+    let dead = false;
+    void first.exited.then(() => (dead = true));
     const call = async <N extends CallableName>(name: N, data: CallablePayload<N>): Promise<boolean> => {
       try {
         return (await post(first.url, `/fn/${name}`, { data }, token)).status === 200;
@@ -87,7 +91,7 @@ describe.each(['sqlite, writer thread', 'sqlite, no writer thread', 'postgres'])
     };
 
     const ads = async () => {
-      while (!killed && sent.ads < 3000) {
+      while (!dead && sent.ads < 3000) {
         sent.ads++;
         const secretCode = await code();
         if (await call('boostAds', { secretCode })) {
@@ -101,7 +105,7 @@ describe.each(['sqlite, writer thread', 'sqlite, no writer thread', 'postgres'])
       }
     };
     const games = async () => {
-      while (!killed && sent.spends < 25) {
+      while (!dead && sent.spends < 25) {
         sent.spends++;
         const spend = { increase: -1 as const, secretCode: await code() };
         if (!(await call('boostTickets', spend))) continue;
@@ -119,7 +123,7 @@ describe.each(['sqlite, writer thread', 'sqlite, no writer thread', 'postgres'])
     // one after it that was under way, is what the record holds after the restart.
     const names = { sent: 0, acked: 0 };
     const renames = async () => {
-      while (!killed) {
+      while (!dead) {
         const n = ++names.sent;
         try {
           const res = await post(first.url, '/api/docs/update', { path: PATHS.user(email), fields: toFields({ username: `name ${n}` }) }, token);
