@@ -165,6 +165,8 @@ async function measure(batch: number | null, spinners: readonly number[] = []): 
     const duringOthers = othersMeter(spinners);
     const t = performance.now();
     const conversion = post(server.url, '/operator/conversions/run', undefined, operatorKey).finally(() => (finished = true));
+    // Held until awaited below, so that a failed run stops the server rather than leaving it behind.
+    conversion.catch(() => undefined);
     const during = await probe(server.url, sessionToken, path, () => finished);
     const answer = await conversion;
     const seconds = (performance.now() - t) / 1000;
